@@ -1,0 +1,65 @@
+// The cloud-services port: what the app asks of its document store and its authentication service.
+// Two adapters implement it: `local` (our embedded server) and `firebase`.
+import type { Fields } from '../values';
+
+/** A document as read: `fields` is absent when the document does not exist. */
+export interface Snapshot {
+  readonly exists: boolean;
+  readonly fields?: Fields;
+}
+
+export type BatchWrite =
+  | { op: 'update'; collection: string; id: string; fields: Fields }
+  | { op: 'set'; collection: string; id: string; fields: Fields };
+
+export interface DocumentStore {
+  /** Read once; reflects every write of this device that completed before the read began. */
+  get(collection: string, id: string): Promise<Snapshot>;
+  /**
+   * Follow a document: first the current state, then one snapshot after every change (own writes
+   * included). Reconnects by itself. Returns the function that stops following.
+   */
+  follow(
+    collection: string,
+    id: string,
+    onSnapshot: (snap: Snapshot) => void,
+    onError?: (err: CloudError) => void,
+  ): () => void;
+  /** Write the whole document. With mustNotExist, fails with code `already-exists` if it exists. */
+  set(collection: string, id: string, fields: Fields, options?: { mustNotExist?: boolean }): Promise<void>;
+  /** Update the given fields; fails with code `not-found` when the document does not exist. */
+  update(collection: string, id: string, fields: Fields): Promise<void>;
+  /** All or nothing. */
+  batch(writes: BatchWrite[]): Promise<void>;
+}
+
+export interface AccountUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface AuthService {
+  /** The signed-in account, or null. Survives a restart of the app. */
+  currentUser(): Promise<AccountUser | null>;
+  createAccount(email: string, password: string): Promise<AccountUser>;
+  signIn(email: string, password: string): Promise<AccountUser>;
+  signOut(): Promise<void>;
+}
+
+export interface CloudServices {
+  readonly auth: AuthService;
+  readonly store: DocumentStore;
+}
+
+/** Every failure of the port: a stable code and a message fit to show a user. */
+export class CloudError extends Error {
+  readonly code: string;
+  readonly status?: number;
+
+  constructor(code: string, message: string, status?: number) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+    this.status = status;
+  }
+}
