@@ -6,6 +6,9 @@ export interface PreferencesStore {
   getBool(key: string): Promise<boolean | undefined>;
   /** Resolves when the value is saved; reads see it before that. */
   setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 /** Opens links in the external browser. */
