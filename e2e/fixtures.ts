@@ -1,0 +1,190 @@
+// Shared fixtures of the browser tests: a real server per worker, serving the built app, and a few
+// helpers that set up users the way the app itself would.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/src/app';
+import { Timestamp, type Fields } from '../src/platform/values';
+
+const DIST = resolve(process.env.ORVANTA_E2E_DIST ?? 'dist');
+
+/** A real server that a test can stop and start again on the same port and database file. */
+export interface TestServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataFile: string;
+  /** The server's own data layer, outside the access rules; throws while the server is stopped. */
+  readonly data: RunningServer['data'];
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+async function launchServer(): Promise<{ server: TestServer; dispose: () => Promise<void> }> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error(`No built app in ${DIST}: run "npx vite build" first (or set ORVANTA_E2E_DIST).`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+  const dataFile = join(dir, 'orvanta.sqlite');
+  let running: RunningServer | undefined = await startServer({
+    dataFile,
+    port: 0,
+    staticDir: DIST,
+    logger: false,
+  });
+  const port = running.port;
+  const server: TestServer = {
+    url: running.url,
+    port,
+    dataFile,
+    get data() {
+      if (!running) throw new Error('The server is stopped');
+      return running.data;
+    },
+    async stop() {
+      const r = running;
+      running = undefined;
+      await r?.close();
+    },
+    async start() {
+      if (running) return;
+      running = await startServer({ dataFile, port, staticDir: DIST, logger: false });
+    },
+  };
+  return {
+    server,
+    dispose: async () => {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let emailCounter = 0;
+/** An address no other test uses. */
+export function uniqueEmail(prefix = 'user'): string {
+  emailCounter += 1;
+  return `${prefix}.${process.pid}.${Date.now().toString(36)}.${emailCounter}@example.com`;
+}
+
+/** The record the app writes at sign-up, with optional overrides. */
+export function signUpRecord(opts: {
+  uid: string;
+  email: string;
+  username?: string;
+  refferId?: string;
+  refferedUser?: string;
+  now?: Date;
+}): Fields {
+  const now = () => Timestamp.fromDate(opts.now ?? new Date());
+  return {
+    username: opts.username ?? 'Test User',
+    email: opts.email,
+    uid: opts.uid,
+    totalAmount: 0,
+    totalPoints: 0,
+    refferedAmount: 0,
+    refferedUser: opts.refferedUser ?? '',
+    mathQuizCount: 15n,
+    onCompleteMathQuiz: now(),
+    watchAdsCount: 15n,
+    onCompleteWatchAds: now(),
+    clickAdsCount: 2n,
+    onCompleteClickAds: now(),
+    localNewsCount: 2n,
+    onCompleteLocalNews: now(),
+    globalNewsCount: 2n,
+    onCompleteGlobalNews: now(),
+    refferId: opts.refferId ?? String(Math.floor(Math.random() * 1_000_000)),
+    timestamp: now(),
+  };
+}
+
+export interface CreatedUser {
+  uid: string;
+  email: string;
+  password: string;
+  username: string;
+  refferId: string;
+}
+
+/**
+ * An account made through the API and its record written through the server's data layer,
+ * so a test can start from a signed-up user without driving the sign-up screen.
+ */
+export async function createUser(
+  server: TestServer,
+  opts: { email?: string; password?: string; username?: string; fields?: Fields; refferedUser?: string } = {},
+): Promise<CreatedUser> {
+  const email = opts.email ?? uniqueEmail();
+  const password = opts.password ?? 'secret123';
+  const username = opts.username ?? 'Test User';
+  const res = await fetch(`${server.url}/api/v1/accounts/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`signup failed: ${res.status} ${await res.text()}`);
+  const { uid } = (await res.json()) as { uid: string };
+  const refferId = String(100000 + Math.floor(Math.random() * 900000));
+  server.data.set('users', uid, {
+    ...signUpRecord({ uid, email, username, refferId, refferedUser: opts.refferedUser }),
+    ...opts.fields,
+  });
+  server.data.set('referIds', refferId, { referId: BigInt(refferId), uid });
+  return { uid, email, password, username, refferId };
+}
+
+/** Signs in through the login screen, as a person would, and waits for the home screen. */
+export async function loginUi(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Total Points')).toBeVisible();
+}
+
+/** Creates an account through the sign-up screen. Does not wait for the home screen. */
+export async function signUpUi(
+  page: Page,
+  opts: { name: string; email: string; password: string; code?: string },
+): Promise<void> {
+  await page.goto('/');
+  await page.getByText('Signup', { exact: true }).click();
+  await page.getByLabel('Full Name', { exact: true }).fill(opts.name);
+  await page.getByLabel('Email', { exact: true }).fill(opts.email);
+  await page.getByLabel('password', { exact: true }).fill(opts.password);
+  if (opts.code !== undefined) await page.getByLabel('Reffer Code(Optional)', { exact: true }).fill(opts.code);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+}
+
+/** Sets the test ad network's timing and fill for every page of the test. */
+export async function useTestAds(
+  page: Page,
+  opts: { rewardedSeconds?: number; fill?: 'always' | 'never' | number },
+): Promise<void> {
+  await page.addInitScript((o) => localStorage.setItem('orvanta.testAds', JSON.stringify(o)), opts);
+}
+
+export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, dispose } = await launchServer();
+      await use(server);
+      await dispose();
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ workerServer }, use) => {
+    // A test that stopped the server must not leave it stopped for the next one.
+    await workerServer.start();
+    await use(workerServer);
+    await workerServer.start();
+  },
+  baseURL: async ({ workerServer }, use) => {
+    await use(workerServer.url);
+  },
+});
+
+export { expect };
