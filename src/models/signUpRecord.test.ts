@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { CloudError, type DocumentStore, type Snapshot } from '../platform/cloud/port';
+import type { Clock, RandomSource } from '../platform/device/port';
+import { Timestamp, type Fields } from '../platform/values';
+import { claimReferralCode, initialUserFields, writeSignUpRecords, REFERRAL_CODE_ATTEMPTS } from './signUpRecord';
+
+/** A document store in memory that keeps the create-only rule of the real one. */
+class MemoryStore implements DocumentStore {
+  readonly docs = new Map<string, Fields>();
+  async get(collection: string, id: string): Promise<Snapshot> {
+    const fields = this.docs.get(`${collection}/${id}`);
+    return fields ? { exists: true, fields: { ...fields } } : { exists: false };
+  }
+  follow(): () => void {
+    return () => {};
+  }
+  async set(collection: string, id: string, fields: Fields, options?: { mustNotExist?: boolean }): Promise<void> {
+    const key = `${collection}/${id}`;
+    if (options?.mustNotExist && this.docs.has(key)) throw new CloudError('already-exists', 'Document already exists', 409);
+    this.docs.set(key, { ...fields });
+  }
+  async update(): Promise<void> {
+    throw new Error('not used');
+  }
+  async batch(): Promise<void> {
+    throw new Error('not used');
+  }
+}
+
+function fixedRandom(...draws: number[]): RandomSource & { calls: number[] } {
+  const calls: number[] = [];
+  return {
+    calls,
+    nextInt(max: number) {
+      calls.push(max);
+      const v = draws.shift();
+      if (v === undefined) throw new Error('no more draws');
+      return v;
+    },
+  };
+}
+
+/** A clock that moves one millisecond on every reading, so each field's instant is its own. */
+function tickingClock(start = Date.UTC(2021, 2, 5, 14, 7, 31)): Clock {
+  let t = start;
+  return { now: () => new Date(t++) };
+}
+
+const owner = { uid: 'owner-uid', email: 'owner@example.com' };
+const newcomer = { uid: 'new-uid', email: 'new@example.com' };
+
+describe('the sign-up records', () => {
+  it('writes the initial record with kinds kept, fields in order and one clock reading per instant', () => {
+    const fields = initialUserFields(newcomer, 4711n, { username: 'Ann Lee', email: 'new@example.com', refferedUser: '' }, tickingClock());
+    expect(Object.keys(fields)).toEqual([
+      'username', 'email', 'uid', 'totalAmount', 'totalPoints', 'refferedAmount', 'refferedUser',
+      'mathQuizCount', 'onCompleteMathQuiz', 'watchAdsCount', 'onCompleteWatchAds', 'clickAdsCount',
+      'onCompleteClickAds', 'localNewsCount', 'onCompleteLocalNews', 'globalNewsCount', 'onCompleteGlobalNews',
+      'refferId', 'timestamp',
+    ]);
+    expect(fields).toMatchObject({
+      username: 'Ann Lee', uid: 'new-uid', refferedUser: '', refferId: '4711',
+      totalAmount: 0, totalPoints: 0, refferedAmount: 0,
+      mathQuizCount: 15n, watchAdsCount: 15n, clickAdsCount: 2n, localNewsCount: 2n, globalNewsCount: 2n,
+    });
+    const instants = Object.values(fields).filter((v) => v instanceof Timestamp) as Timestamp[];
+    expect(instants).toHaveLength(6);
+    expect(new Set(instants.map((t) => t.micros)).size).toBe(6);
+  });
+
+  it('draws again when the code is taken, and leaves the first owner alone', async () => {
+    const store = new MemoryStore();
+    await store.set('referIds', '4711', { referId: 4711n, uid: owner.uid });
+    const random = fixedRandom(4711, 42);
+
+    const code = await writeSignUpRecords({ store, random, clock: tickingClock() }, newcomer, {
+      username: 'Ann Lee',
+      email: newcomer.email,
+      refferedUser: owner.uid,
+    });
+
+    expect(code).toBe(42n);
+    expect(random.calls).toEqual([1_000_000, 1_000_000]);
+    expect(store.docs.get('referIds/4711')).toEqual({ referId: 4711n, uid: owner.uid });
+    expect(store.docs.get('referIds/42')).toEqual({ referId: 42n, uid: newcomer.uid });
+    expect(store.docs.get('users/new-uid')).toMatchObject({ refferId: '42', refferedUser: owner.uid });
+  });
+
+  it('gives up after a run of taken codes without writing the user record', async () => {
+    const store = new MemoryStore();
+    await store.set('referIds', '7', { referId: 7n, uid: owner.uid });
+    const random = fixedRandom(...Array(REFERRAL_CODE_ATTEMPTS).fill(7));
+    await expect(claimReferralCode({ store, random, clock: tickingClock() }, newcomer)).rejects.toMatchObject({
+      code: 'already-exists',
+    });
+    expect(store.docs.get('referIds/7')).toEqual({ referId: 7n, uid: owner.uid });
+  });
+
+  it('passes on any other failure at once', async () => {
+    const store = new MemoryStore();
+    store.set = async () => {
+      throw new CloudError('permission-denied', 'Not allowed', 403);
+    };
+    const random = fixedRandom(1, 2, 3);
+    await expect(claimReferralCode({ store, random, clock: tickingClock() }, newcomer)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(random.calls).toHaveLength(1);
+  });
+});
