@@ -1,4 +1,46 @@
-// Placeholder until this screen is built.
-export function OfferWallPage() {
-  return <div>Offer Wall</div>;
+// Offer Wall: one tile that opens the offer site; the app itself awards nothing for it.
+import { useMemo, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
+import { useApp, useWatch } from '../../AppContext';
+import { kAppBar, kShowImageBanner } from '../../Constants';
+import { useScreenContext } from '../../platform/ui/navigation';
+import { ListItemWidget } from '../../Widgets/ListItemWiget';
+import type { UserProvider } from '../../Providers/UserProvider';
+import { settings } from '../../settings';
+import { EIGHT_BLANKS, ScreenFrame, TEAM_LINE, TileTapArea, launchLink, useInFlight } from '../WatchAds/earning';
+
+const OFFER_WALL_COLOR = '#FF4081';
+
+export const OFFER_WALL_HELP = `${EIGHT_BLANKS}Complete offers, Do surveys, Install apps and get unlimited points.  Get more points, Earn more money.\n\n${TEAM_LINE}\n${EIGHT_BLANKS}`;
+
+export function OfferWallPage(): ReactElement {
+  const { userProvider, adProvider, services } = useApp();
+  useWatch(userProvider);
+  const context = useScreenContext();
+  const inFlight = useInFlight();
+  const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
+
+  const handleReadLocalNews = async (_up: UserProvider) => {
+    await launchLink(services.links, settings.links.offer);
+  };
+
+  const tapOffer = () => {
+    if (!inFlight.begin('offer')) return;
+    handleReadLocalNews(userProvider)
+      .catch((err: unknown) => console.error(err))
+      .finally(() => inFlight.end('offer'));
+  };
+
+  return (
+    <ScreenFrame appBar={kAppBar('Offer Wall', { color: OFFER_WALL_COLOR, context, text: OFFER_WALL_HELP })}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 2, pb: 1 }}>
+        {kShowImageBanner('images/off.png')}
+        <TileTapArea label="Install Apps, +100 points" onTap={tapOffer}>
+          <ListItemWidget title="Install Apps" subtitle="+100 points" icon={<InstallMobileIcon />} color={OFFER_WALL_COLOR} />
+        </TileTapArea>
+        {banner}
+      </Box>
+    </ScreenFrame>
+  );
 }

@@ -1,4 +1,84 @@
-// Placeholder until this screen is built.
-export function VideoWallPage() {
-  return <div>Video Wall</div>;
+// Video Wall: every rewarded video watched to its end pays 3 points, with no quota.
+import { useMemo, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import { useApp, useWatch } from '../../AppContext';
+import { kAppBar, kShowErrorToast, kShowImageBanner, kShowSuccessToast } from '../../Constants';
+import { useScreenContext } from '../../platform/ui/navigation';
+import { useToastPresenter } from '../../platform/ui/toast';
+import { LoadingOverlay } from '../../platform/ui/LoadingOverlay';
+import { ListItemWidget } from '../../Widgets/ListItemWiget';
+import type { UserProvider } from '../../Providers/UserProvider';
+import { addKeepingKind, isNumberValue } from '../../platform/values';
+import {
+  EIGHT_BLANKS,
+  SAVE_FAILED_TEXT,
+  ScreenFrame,
+  TEAM_LINE,
+  TileTapArea,
+  useInFlight,
+  useSerial,
+} from '../WatchAds/earning';
+
+const VIDEO_WALL_COLOR = '#FFEB3B';
+
+export const VIDEO_WALL_HELP = `${EIGHT_BLANKS}Watch Unlimited Videos and earn points.\nGet more poins, Earn more money.\n\n${TEAM_LINE}\n${EIGHT_BLANKS}`;
+
+export function VideoWallPage(): ReactElement {
+  const { userProvider, adProvider } = useApp();
+  useWatch(userProvider);
+  const context = useScreenContext();
+  const toast = useToastPresenter();
+  const serial = useSerial();
+  const inFlight = useInFlight();
+  const [loading, setLoading] = useState(false);
+  const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
+
+  const handleVideoWall = (up: UserProvider) =>
+    serial(async () => {
+      setLoading(true);
+      try {
+        const user = up.user;
+        const held = user?.totalPoints;
+        if (!user?.uid || !isNumberValue(held)) throw new Error('No points balance to add to');
+        await up.services.cloud.store.update('users', user.uid, { totalPoints: addKeepingKind(held, 3n) });
+      } catch (err) {
+        console.error(err);
+        kShowErrorToast(toast, SAVE_FAILED_TEXT);
+        setLoading(false);
+        return;
+      }
+      // The points are saved; a failed reload only delays the new balance until the next load.
+      try {
+        await up.refetchUserdata();
+      } catch (err) {
+        console.error(err);
+      }
+      kShowSuccessToast(toast);
+      setLoading(false);
+    });
+
+  const tapVideo = () => {
+    if (!inFlight.begin('video')) return;
+    setLoading(true);
+    adProvider.playVideoAd({
+      onDisplayed: () => handleVideoWall(userProvider),
+      onEnded: () => inFlight.end('video'),
+    });
+    setLoading(false);
+  };
+
+  return (
+    <ScreenFrame appBar={kAppBar('Video Wall', { color: VIDEO_WALL_COLOR, context, text: VIDEO_WALL_HELP })}>
+      <LoadingOverlay loading={loading}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 2, pb: 1 }}>
+          {kShowImageBanner('images/vid.jpg')}
+          <TileTapArea label="Watch Video, +3 points" onTap={tapVideo}>
+            <ListItemWidget title="Watch Video" subtitle="+3 points" icon={<VideoLibraryIcon />} color={VIDEO_WALL_COLOR} />
+          </TileTapArea>
+          {banner}
+        </Box>
+      </LoadingOverlay>
+    </ScreenFrame>
+  );
 }

@@ -1,0 +1,126 @@
+// What the earning screens share: one count at a time per screen, a block on repeated taps while an
+// ad or a link is still under way, the save-failure toast, and the tap area around a tile.
+import { useCallback, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
+import type { LinkOpener } from '../../platform/device/port';
+
+export const SAVE_FAILED_TEXT = 'Could not save. Check your connection and try again.';
+
+export const EIGHT_BLANKS = '        ';
+export const TEAM_LINE =
+  '👉 Mind it Your Team is your Power, So Joining more and tell them to work properly And Earn Real Money💸';
+
+/** Redraws the calling screen. */
+export function useRedraw(): () => void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  return bump;
+}
+
+/**
+ * The tile's `onDone`: redraws, and when the countdown ended a hair before the stored time, looks
+ * again once that time has passed, so the tile cannot stay closed.
+ */
+export function reopenWhenPassed(redraw: () => void, remaining: () => number | undefined): () => void {
+  return () => {
+    redraw();
+    const left = remaining();
+    if (left !== undefined) setTimeout(redraw, left + 20);
+  };
+}
+
+/**
+ * Runs the screen's counts one after another. Every count computes its values from the record the
+ * previous one reloaded, so two that overlapped would count only once.
+ */
+export function useSerial(): <T>(job: () => Promise<T>) => Promise<T> {
+  const tail = useRef<Promise<unknown>>(Promise.resolve());
+  return useCallback(<T,>(job: () => Promise<T>): Promise<T> => {
+    const run = tail.current.then(job);
+    tail.current = run.catch(() => undefined);
+    return run;
+  }, []);
+}
+
+/**
+ * A block per action: `begin` says whether the action may start (and marks it started), `end` lifts
+ * the block. A tap that finds its action still under way does nothing.
+ */
+export function useInFlight(): { begin(action: string): boolean; end(action: string): void } {
+  const busy = useRef(new Set<string>());
+  return useRef({
+    begin(action: string): boolean {
+      if (busy.current.has(action)) return false;
+      busy.current.add(action);
+      return true;
+    },
+    end(action: string): void {
+      busy.current.delete(action);
+    },
+  }).current;
+}
+
+/**
+ * True when the engine reports that the document update went through and only the reload after it
+ * failed: the action was counted and the record catches up with the next load.
+ */
+export function isReloadFailure(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { stage?: unknown }).stage === 'reload';
+}
+
+/**
+ * Waits for a count and says whether it was counted. A failed update is not; a failed reload after a
+ * good update is. Failures go to the developer console.
+ */
+export async function settleCount(count: Promise<void>): Promise<boolean> {
+  try {
+    await count;
+    return true;
+  } catch (err) {
+    console.error(err);
+    return isReloadFailure(err);
+  }
+}
+
+/** Hands the link to the platform's browser, or fails with "Could not launch " and the link. */
+export async function launchLink(links: LinkOpener, url: string): Promise<void> {
+  if (!(await links.canOpen(url))) throw new Error(`Could not launch ${url}`);
+  await links.open(url);
+}
+
+/** The screen's own tap area around a tile: keyboard-usable, named, inert while the tile is closed. */
+export function TileTapArea(props: {
+  label: string;
+  disabled?: boolean;
+  onTap: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <ButtonBase
+      component="div"
+      aria-label={props.label}
+      aria-disabled={props.disabled ? true : undefined}
+      disabled={props.disabled}
+      onClick={props.disabled ? undefined : props.onTap}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'inherit',
+        borderRadius: 3,
+        '&.Mui-focusVisible': { outline: '3px solid #1976d2', outlineOffset: -3 },
+      }}
+    >
+      {props.children}
+    </ButtonBase>
+  );
+}
+
+/** The frame of an earning screen: app bar on top, body scrolling beneath it. */
+export function ScreenFrame(props: { appBar: ReactElement; children: ReactNode }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh', bgcolor: '#fafafa' }}>
+      {props.appBar}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
+    </Box>
+  );
+}
