@@ -1,0 +1,386 @@
+// The `local` adapter: the cloud-services port over our embedded server's HTTP API.
+import type { PreferencesStore } from '../device/port';
+import { fieldsFromWire, fieldsToWire, type Fields, type WireFields } from '../values';
+import { cloudError, MESSAGES, unavailable, type KnownCode } from './messages';
+import {
+  CloudError,
+  type AccountUser,
+  type AuthService,
+  type BatchWrite,
+  type CloudServices,
+  type DocumentStore,
+  type Snapshot,
+} from './port';
+import { SseParser } from './sse';
+
+export const SESSION_KEY = 'orvanta.session';
+
+/** Reconnect delays of a follow stream: from 0.5 s, doubling, at most 10 s. */
+export const RECONNECT_MIN_MS = 500;
+export const RECONNECT_MAX_MS = 10_000;
+/** The server sends a keep-alive every 15 s; a stream silent for this long is taken as dead. */
+export const STREAM_IDLE_MS = 45_000;
+/** How long sign-out waits for the server to revoke the token before giving up on it. */
+const SIGNOUT_TIMEOUT_MS = 5_000;
+
+interface Session {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export interface LocalCloudOptions {
+  baseUrl: string;
+  prefs: PreferencesStore;
+  fetchImpl?: typeof fetch;
+}
+
+function parseSession(text: string | undefined): Session | null {
+  if (!text) return null;
+  try {
+    const s = JSON.parse(text) as Partial<Session>;
+    if (typeof s.uid === 'string' && typeof s.email === 'string' && typeof s.token === 'string') {
+      return { uid: s.uid, email: s.email, token: s.token };
+    }
+  } catch {
+    // A damaged entry counts as signed out.
+  }
+  return null;
+}
+
+function codeForStatus(status: number): KnownCode {
+  if (status === 400 || status === 413 || status === 422) return 'invalid-argument';
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 409) return 'already-exists';
+  if (status === 429) return 'too-many-requests';
+  if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  return 'internal';
+}
+
+async function errorFromResponse(res: Response): Promise<CloudError> {
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    body = undefined;
+  }
+  const err = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+  if (err && typeof err.code === 'string' && typeof err.message === 'string') {
+    return new CloudError(err.code, err.message, res.status);
+  }
+  return cloudError(codeForStatus(res.status), res.status);
+}
+
+function encode(fields: Fields): WireFields {
+  try {
+    return fieldsToWire(fields);
+  } catch (e) {
+    throw new CloudError('invalid-argument', e instanceof Error ? e.message : MESSAGES['invalid-argument']);
+  }
+}
+
+function decode(wire: unknown): Fields {
+  try {
+    return fieldsFromWire(wire ?? {});
+  } catch {
+    throw cloudError('internal');
+  }
+}
+
+/** A stream event's data as a snapshot, or the error it reports. */
+function snapshotFromEvent(data: string): Snapshot | CloudError {
+  let body: unknown;
+  try {
+    body = JSON.parse(data);
+  } catch {
+    return cloudError('internal');
+  }
+  if (typeof body !== 'object' || body === null) return cloudError('internal');
+  const b = body as { exists?: unknown; fields?: unknown; error?: { code?: unknown; message?: unknown } };
+  if (b.error) {
+    return typeof b.error.code === 'string' && typeof b.error.message === 'string'
+      ? new CloudError(b.error.code, b.error.message)
+      : cloudError('internal');
+  }
+  if (b.exists === false) return { exists: false };
+  try {
+    return { exists: true, fields: fieldsFromWire(b.fields ?? {}) };
+  } catch {
+    return cloudError('internal');
+  }
+}
+
+function docPath(collection: string, id: string): string {
+  return `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+}
+
+/** Throws a thrown-in-callback error outside our loop, so it is seen but does not break the stream. */
+function rethrowLater(e: unknown): void {
+  setTimeout(() => {
+    throw e;
+  }, 0);
+}
+
+export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
+  const api = `${opts.baseUrl.replace(/\/+$/, '')}/api/v1`;
+  const prefs = opts.prefs;
+  const doFetch: typeof fetch = opts.fetchImpl ?? ((input, init) => fetch(input, init));
+
+  let session: Session | null | undefined; // undefined: not read from the preferences yet
+  let loading: Promise<Session | null> | undefined;
+  let verified = false;
+  let verifying: Promise<AccountUser | null> | undefined;
+
+  async function loadSession(): Promise<Session | null> {
+    if (session !== undefined) return session;
+    loading ??= prefs.getString(SESSION_KEY).then((text) => {
+      if (session === undefined) session = parseSession(text);
+      return session;
+    });
+    return loading;
+  }
+
+  async function saveSession(s: Session | null): Promise<void> {
+    session = s;
+    if (s) await prefs.setString(SESSION_KEY, JSON.stringify(s));
+    else await prefs.remove(SESSION_KEY);
+  }
+
+  async function send(
+    method: string,
+    path: string,
+    body?: unknown,
+    extra?: { accept?: string; signal?: AbortSignal },
+  ): Promise<Response> {
+    const s = await loadSession();
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (extra?.accept) headers.Accept = extra.accept;
+    if (s) headers.Authorization = `Bearer ${s.token}`;
+    try {
+      return await doFetch(`${api}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: extra?.signal,
+      });
+    } catch (e) {
+      if (e instanceof CloudError) throw e;
+      throw unavailable();
+    }
+  }
+
+  /** Sends a call; resolves with the parsed body (undefined for 204), throws CloudError otherwise. */
+  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const res = await send(method, path, body);
+    if (!res.ok) throw await errorFromResponse(res);
+    if (res.status === 204) return undefined;
+    const text = await res.text().catch(() => {
+      throw unavailable();
+    });
+    if (text === '') return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw cloudError('internal', res.status);
+    }
+  }
+
+  async function signInWith(path: string, email: string, password: string): Promise<AccountUser> {
+    const body = (await call('POST', path, { email, password })) as Partial<Session> | undefined;
+    if (
+      !body ||
+      typeof body.uid !== 'string' ||
+      typeof body.email !== 'string' ||
+      typeof body.token !== 'string'
+    ) {
+      throw cloudError('internal');
+    }
+    await saveSession({ uid: body.uid, email: body.email, token: body.token });
+    verified = true;
+    return { uid: body.uid, email: body.email };
+  }
+
+  async function verify(s: Session): Promise<AccountUser | null> {
+    let res: Response;
+    try {
+      res = await send('GET', '/accounts/me');
+    } catch {
+      // Offline start: trust the stored session, check again on the next call.
+      return { uid: s.uid, email: s.email };
+    }
+    if (session !== s) return session ? { uid: session.uid, email: session.email } : null;
+    if (res.status === 401) {
+      await saveSession(null);
+      return null;
+    }
+    if (res.ok) verified = true;
+    return { uid: s.uid, email: s.email };
+  }
+
+  const auth: AuthService = {
+    async currentUser() {
+      const s = await loadSession();
+      if (!s) return null;
+      if (verified) return { uid: s.uid, email: s.email };
+      verifying ??= verify(s).finally(() => {
+        verifying = undefined;
+      });
+      return verifying;
+    },
+    createAccount(email, password) {
+      return signInWith('/accounts/signup', email, password);
+    },
+    signIn(email, password) {
+      return signInWith('/accounts/signin', email, password);
+    },
+    async signOut() {
+      const s = await loadSession();
+      verified = false;
+      await saveSession(null);
+      if (!s) return;
+      // Best effort: the local sign-out stands whatever the server says.
+      const ctl = new AbortController();
+      const timer = setTimeout(() => ctl.abort(), SIGNOUT_TIMEOUT_MS);
+      try {
+        await doFetch(`${api}/accounts/signout`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${s.token}` },
+          signal: ctl.signal,
+        });
+      } catch {
+        // Offline or gone: the token expires on its own.
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+
+  const store: DocumentStore = {
+    async get(collection, id) {
+      try {
+        const body = (await call('GET', docPath(collection, id))) as { fields?: unknown } | undefined;
+        return { exists: true, fields: decode(body?.fields) };
+      } catch (e) {
+        if (e instanceof CloudError && e.code === 'not-found') return { exists: false };
+        throw e;
+      }
+    },
+    async set(collection, id, fields, options) {
+      const body: { fields: WireFields; mustNotExist?: boolean } = { fields: encode(fields) };
+      if (options?.mustNotExist) body.mustNotExist = true;
+      await call('PUT', docPath(collection, id), body);
+    },
+    async update(collection, id, fields) {
+      await call('PATCH', docPath(collection, id), { fields: encode(fields) });
+    },
+    async batch(writes: BatchWrite[]) {
+      if (writes.length === 0) return;
+      const wire = writes.map((w) => ({
+        op: w.op,
+        collection: w.collection,
+        id: w.id,
+        fields: encode(w.fields),
+      }));
+      await call('POST', '/batch', { writes: wire });
+    },
+    follow(collection, id, onSnapshot, onError) {
+      let stopped = false;
+      let delay = RECONNECT_MIN_MS;
+      let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let current: AbortController | undefined;
+
+      const report = (err: CloudError) => {
+        if (stopped || !onError) return;
+        try {
+          onError(err);
+        } catch (e) {
+          rethrowLater(e);
+        }
+      };
+      const deliver = (snap: Snapshot) => {
+        if (stopped) return;
+        try {
+          onSnapshot(snap);
+        } catch (e) {
+          rethrowLater(e);
+        }
+      };
+      const retry = () => {
+        if (stopped) return;
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined;
+          void connect();
+        }, delay);
+        delay = Math.min(delay * 2, RECONNECT_MAX_MS);
+      };
+
+      async function connect(): Promise<void> {
+        if (stopped) return;
+        const ctl = new AbortController();
+        current = ctl;
+        let idle: ReturnType<typeof setTimeout> | undefined;
+        const touch = () => {
+          clearTimeout(idle);
+          idle = setTimeout(() => ctl.abort(), STREAM_IDLE_MS);
+        };
+        try {
+          touch();
+          const res = await send('GET', `${docPath(collection, id)}/listen`, undefined, {
+            accept: 'text/event-stream',
+            signal: ctl.signal,
+          });
+          if (!res.ok) {
+            const err = await errorFromResponse(res);
+            report(err);
+            // A refusal that retrying cannot mend ends the follow.
+            if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
+              stopped = true;
+              return;
+            }
+            retry();
+            return;
+          }
+          if (!res.body) throw unavailable();
+          const reader = res.body.getReader();
+          const decoder = new TextDecoder();
+          const parser = new SseParser();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            touch();
+            for (const ev of parser.push(decoder.decode(value, { stream: true }))) {
+              const snap = snapshotFromEvent(ev.data);
+              if (snap instanceof CloudError) report(snap);
+              else {
+                delay = RECONNECT_MIN_MS;
+                deliver(snap);
+              }
+            }
+          }
+          report(unavailable());
+          retry();
+        } catch (e) {
+          if (stopped) return;
+          // A stream cut by the network, the server or the idle watchdog: say so and come back.
+          report(e instanceof CloudError ? e : unavailable());
+          retry();
+        } finally {
+          clearTimeout(idle);
+          if (current === ctl) current = undefined;
+        }
+      }
+
+      void connect();
+      return () => {
+        stopped = true;
+        clearTimeout(retryTimer);
+        current?.abort();
+      };
+    },
+  };
+
+  return { auth, store };
+}
