@@ -1,0 +1,160 @@
+// The app's one entry to its two ad networks. Keeps no ad state beyond the counter that makes
+// rewarded-video requests alternate between the networks; never notifies.
+import { createElement, type ReactElement } from 'react';
+import { ChangeNotifier } from './ChangeNotifier';
+import type { AdPorts, AudienceNetworkAd, AudienceNetworkEvent, AudienceNetworkListener } from '../platform/ads/port';
+import { StartApp } from '../platform/ads/StartApp';
+import type { Settings } from '../settings';
+import { debugLog } from '../debugLog';
+
+export interface AdCallbacks {
+  onClicked?: () => unknown;
+  onDisplayed?: () => unknown;
+  /** Called exactly once when the request is over, however it ended. */
+  onEnded?: () => void;
+}
+
+/** Wraps onEnded so that it runs at most once. */
+function once(onEnded: (() => void) | undefined): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    onEnded?.();
+  };
+}
+
+/** Loads a full-screen ad and shows it once loaded, even if the client reports loaded before returning. */
+function loadAndShow(
+  load: (listener: AudienceNetworkListener) => AudienceNetworkAd,
+  onEvent: (e: AudienceNetworkEvent) => void,
+): void {
+  let ad: AudienceNetworkAd | undefined;
+  let loadedEarly = false as boolean;
+  ad = load((e) => {
+    if (e.type === 'loaded') {
+      if (ad) ad.show();
+      else loadedEarly = true;
+    }
+    onEvent(e);
+  });
+  if (loadedEarly) ad.show();
+}
+
+export class AdProvider extends ChangeNotifier {
+  private readonly ports: AdPorts;
+  private readonly placements: Settings['placements'];
+  /** Odd: the next rewarded video comes from Audience Network; even: from StartApp. */
+  private counter = 1;
+
+  constructor(ports: AdPorts, s: Settings) {
+    super();
+    this.ports = ports;
+    this.placements = s.placements;
+    StartApp.use(ports.startAppChannel);
+  }
+
+  fbBannerAd(): ReactElement {
+    const banner = this.ports.audienceNetwork.banner(this.placements.banner, (e: AudienceNetworkEvent) => {
+      const label =
+        e.type === 'error'
+          ? 'Error: '
+          : e.type === 'loaded'
+            ? 'Loaded: '
+            : e.type === 'clicked'
+              ? 'Clicked: '
+              : e.type === 'loggingImpression'
+                ? 'Logging Impression: '
+                : undefined;
+      if (label) debugLog(label + String(e.value));
+    });
+    return createElement(
+      'div',
+      {
+        style: {
+          display: 'flex',
+          flex: '1 0 auto',
+          justifyContent: 'center',
+          alignItems: 'flex-end',
+          width: '100%',
+          minHeight: 50,
+        },
+      },
+      banner,
+    );
+  }
+
+  fbInterstitialAd(cb: AdCallbacks = {}): void {
+    const ended = once(cb.onEnded);
+    const an = this.ports.audienceNetwork;
+    loadAndShow((l) => an.loadInterstitial(this.placements.interstitial, l), (e) => {
+      switch (e.type) {
+        case 'clicked':
+          cb.onClicked?.();
+          break;
+        case 'displayed':
+          cb.onDisplayed?.();
+          break;
+        case 'dismissed':
+        case 'error':
+          ended();
+          break;
+        default:
+          break;
+      }
+    });
+  }
+
+  fbRewardedAd(cb: AdCallbacks = {}): void {
+    const ended = once(cb.onEnded);
+    const an = this.ports.audienceNetwork;
+    loadAndShow((l) => an.loadRewardedVideo(this.placements.rewarded, l), (e) => {
+      switch (e.type) {
+        case 'clicked':
+          cb.onClicked?.();
+          break;
+        case 'videoComplete':
+          cb.onDisplayed?.();
+          break;
+        case 'dismissed':
+        case 'videoClosed':
+        case 'error':
+          ended();
+          break;
+        default:
+          break;
+      }
+    });
+  }
+
+  async startAppVideoAd(cb: AdCallbacks = {}): Promise<void> {
+    const ended = once(cb.onEnded);
+    try {
+      // The native side answers the show request once the video is over or could not be shown.
+      await StartApp.showRewardedAd({
+        onVideoCompleted: cb.onDisplayed,
+        onReceiveAd: () => {},
+        onFailedToReceiveAd: () => {},
+      });
+    } finally {
+      ended();
+    }
+  }
+
+  playVideoAd(cb: AdCallbacks = {}): void {
+    const only = { onDisplayed: cb.onDisplayed, onEnded: cb.onEnded };
+    const odd = this.counter % 2 === 1;
+    // Raised on every call, whatever happens to the ad afterwards.
+    this.counter += 1;
+    if (odd) {
+      this.fbRewardedAd(only);
+    } else {
+      // Nobody waits for it; a failed channel call ends the request and nothing more.
+      this.startAppVideoAd(only).catch((err: unknown) => debugLog(String(err)));
+    }
+  }
+
+  async startappIntestitalAd(): Promise<void> {
+    await StartApp.showInterstitialAd();
+  }
+}

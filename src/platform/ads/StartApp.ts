@@ -1,0 +1,47 @@
+// Bridge to the StartApp native ad code over the named message channel.
+import type { MessageChannel } from './port';
+
+export interface StartAppRewardedCallbacks {
+  onFailedToReceiveAd?: (error: string) => unknown;
+  onReceiveAd?: () => unknown;
+  onVideoCompleted?: () => unknown;
+}
+
+export class StartApp {
+  private static channel: MessageChannel | undefined;
+  /** The one current video-completed callback; the latest rewarded request replaces it. */
+  private static onVideoCompleted: (() => unknown) | undefined;
+
+  /** Sets the channel to the native side (done once, when the ad service is created). */
+  static use(channel: MessageChannel): void {
+    StartApp.channel = channel;
+    StartApp.onVideoCompleted = undefined;
+  }
+
+  private static requireChannel(): MessageChannel {
+    if (!StartApp.channel) throw new Error('StartApp channel is not set');
+    return StartApp.channel;
+  }
+
+  static async showRewardedAd(callbacks: StartAppRewardedCallbacks = {}): Promise<void> {
+    const channel = StartApp.requireChannel();
+    // onReceiveAd and onFailedToReceiveAd are not kept: the app does nothing on them.
+    StartApp.onVideoCompleted = callbacks.onVideoCompleted;
+    channel.setIncomingHandler(StartApp.handleMethod);
+    await channel.invoke('showRewardedAd');
+  }
+
+  static async showInterstitialAd(): Promise<void> {
+    await StartApp.requireChannel().invoke('showAd');
+  }
+
+  static handleMethod = async (method: string, _args?: unknown): Promise<void> => {
+    if (method === 'onVideoCompleted') {
+      StartApp.onVideoCompleted?.();
+    } else if (method === 'onReceiveAd') {
+      // nothing to do
+    } else if (method === 'onFailedToReceiveAd') {
+      // nothing to do; the held callback stays
+    }
+  };
+}
