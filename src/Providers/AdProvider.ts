@@ -29,16 +29,15 @@ function loadAndShow(
   load: (listener: AudienceNetworkListener) => AudienceNetworkAd,
   onEvent: (e: AudienceNetworkEvent) => void,
 ): void {
-  let ad: AudienceNetworkAd | undefined;
-  let loadedEarly = false as boolean;
-  ad = load((e) => {
+  const request: { ad?: AudienceNetworkAd; loadedEarly?: boolean } = {};
+  request.ad = load((e) => {
     if (e.type === 'loaded') {
-      if (ad) ad.show();
-      else loadedEarly = true;
+      if (request.ad) request.ad.show();
+      else request.loadedEarly = true;
     }
     onEvent(e);
   });
-  if (loadedEarly) ad.show();
+  if (request.loadedEarly) request.ad.show();
 }
 
 export class AdProvider extends ChangeNotifier {
@@ -51,7 +50,7 @@ export class AdProvider extends ChangeNotifier {
     super();
     this.ports = ports;
     this.placements = s.placements;
-    StartApp.use(ports.startAppChannel);
+    StartApp.connect(ports.startAppChannel);
   }
 
   fbBannerAd(): ReactElement {

@@ -13,7 +13,7 @@ export class StartApp {
   private static onVideoCompleted: (() => unknown) | undefined;
 
   /** Sets the channel to the native side (done once, when the ad service is created). */
-  static use(channel: MessageChannel): void {
+  static connect(channel: MessageChannel): void {
     StartApp.channel = channel;
     StartApp.onVideoCompleted = undefined;
   }

@@ -115,10 +115,10 @@ export interface InterstitialLayerOptions {
 }
 
 export function showInterstitialLayer(opts: InterstitialLayerOptions): LayerHandle {
-  let handle: LayerHandle | undefined;
+  const ref: { handle?: LayerHandle } = {};
   const close = () => {
-    if (!handle?.element.isConnected) return;
-    handle.remove();
+    if (!ref.handle?.element.isConnected) return;
+    ref.handle.remove();
     opts.onClose();
   };
   const buttons: HTMLButtonElement[] = [];
@@ -127,13 +127,13 @@ export function showInterstitialLayer(opts: InterstitialLayerOptions): LayerHand
     buttons.push(button('Visit advertiser', true, () => onVisit()));
   }
   buttons.push(button('Close ad', false, close));
-  handle = createLayer({
+  ref.handle = createLayer({
     title: 'Test ad',
     description: `An interstitial ad from the test ad network (${opts.network}).`,
     buttons,
     onEscape: close,
   });
-  return handle;
+  return ref.handle;
 }
 
 export interface RewardedLayerOptions {
@@ -149,7 +149,7 @@ export function showRewardedLayer(opts: RewardedLayerOptions): LayerHandle {
   let left = Math.max(0, Math.ceil(opts.seconds));
   let completed = false;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let handle: LayerHandle | undefined;
+  const ref: { handle?: LayerHandle } = {};
 
   const screen = document.createElement('div');
   screen.style.cssText =
@@ -167,29 +167,41 @@ export function showRewardedLayer(opts: RewardedLayerOptions): LayerHandle {
   };
 
   const complete = () => {
-    if (completed || !handle?.element.isConnected) return;
+    if (completed || !ref.handle?.element.isConnected) return;
     completed = true;
-    if (timer !== undefined) clearInterval(timer);
+    stop();
     render();
     status.textContent = 'Reward earned. You can close the ad.';
     opts.onComplete();
   };
 
-  const close = () => {
-    if (!handle?.element.isConnected) return;
+  const stop = () => {
     if (timer !== undefined) clearInterval(timer);
-    handle.remove();
+    timer = undefined;
+  };
+
+  const close = () => {
+    if (!ref.handle?.element.isConnected) return;
+    stop();
+    ref.handle.remove();
     opts.onClose(completed);
   };
 
   render();
-  handle = createLayer({
+  const layer = createLayer({
     title: 'Test video',
     description: `A rewarded video from the test ad network (${opts.network}). Watch it to the end for the reward.`,
     body: screen,
     buttons: [button('Close ad', false, close)],
     onEscape: close,
   });
+  ref.handle = {
+    element: layer.element,
+    remove() {
+      stop();
+      layer.remove();
+    },
+  };
 
   if (left === 0) {
     setTimeout(complete, 0);
@@ -200,5 +212,5 @@ export function showRewardedLayer(opts: RewardedLayerOptions): LayerHandle {
       else render();
     }, 1000);
   }
-  return handle;
+  return ref.handle;
 }
