@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { FirebaseError } from 'firebase/app';
+import { Timestamp as SdkTimestamp } from 'firebase/firestore';
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type Value } from '../values';
+import { fromSdkFields, mapFirebaseError, parseHostPort, toSdkFields, toSdkValue } from './firebase';
+import { CloudError } from './port';
+
+describe('firebase value kinds', () => {
+  it.each<[string, Value, unknown, Value]>([
+    ['a whole number', 5n, 5, 5n],
+    ['a negative whole number', -7n, -7, -7n],
+    ['a decimal with a fraction', 12.5, 12.5, 12.5],
+    // The SDK cannot tell 5.0 from 5: an integral decimal reads back whole.
+    ['an integral decimal', 5, 5, 5n],
+    ['text', 'x', 'x', 'x'],
+    ['a flag', true, true, true],
+    [
+      'a timestamp with microseconds',
+      new Timestamp(1614953251000123n),
+      new SdkTimestamp(1614953251, 123000),
+      new Timestamp(1614953251000123n),
+    ],
+    ['a timestamp before 1970', new Timestamp(-1n), new SdkTimestamp(-1, 999999000), new Timestamp(-1n)],
+  ])('%s', (_name, value, sdk, back) => {
+    const written = toSdkFields({ f: value }, SdkTimestamp);
+    expect(written).toEqual({ f: sdk });
+    expect(fromSdkFields(written, SdkTimestamp)).toEqual({ f: back });
+  });
+
+  it('reads null and kinds the app never writes as absent', () => {
+    expect(fromSdkFields({ a: null, b: [1], c: { x: 1 }, d: 'kept' }, SdkTimestamp)).toEqual({ d: 'kept' });
+  });
+
+  it('refuses a whole number it cannot keep exactly', () => {
+    expect(() => toSdkValue(2n ** 60n, SdkTimestamp)).toThrow(CloudError);
+  });
+});
+
+describe('firebase errors', () => {
+  const fb = (code: string) => new FirebaseError(code, `Firebase: Error (${code}).`);
+  it.each<[string, 'createAccount' | 'signIn' | undefined, string, string]>([
+    [
+      'auth/email-already-in-use',
+      'createAccount',
+      'email-already-in-use',
+      'The email address is already in use by another account.',
+    ],
+    ['auth/invalid-email', 'signIn', 'invalid-email', 'The email address is badly formatted.'],
+    ['auth/weak-password', 'createAccount', 'weak-password', 'Password should be at least 6 characters.'],
+    ['auth/missing-password', 'createAccount', 'weak-password', 'Password should be at least 6 characters.'],
+    ['auth/missing-password', 'signIn', 'invalid-credential', 'The email or password is incorrect.'],
+    ['auth/invalid-credential', 'signIn', 'invalid-credential', 'The email or password is incorrect.'],
+    ['auth/user-not-found', 'signIn', 'invalid-credential', 'The email or password is incorrect.'],
+    ['auth/wrong-password', 'signIn', 'invalid-credential', 'The email or password is incorrect.'],
+    ['auth/too-many-requests', 'signIn', 'too-many-requests', 'Too many attempts. Try again later.'],
+    [
+      'auth/network-request-failed',
+      'signIn',
+      'unavailable',
+      'No connection. Check your network and try again.',
+    ],
+    ['auth/internal-error', 'signIn', 'internal-error', 'Something went wrong. Try again.'],
+    ['not-found', undefined, 'not-found', 'The document does not exist.'],
+    ['permission-denied', undefined, 'permission-denied', 'You are not allowed to do that.'],
+  ])('%s during %s reads as %s', (code, during, ours, message) => {
+    const e = mapFirebaseError(fb(code), during);
+    expect([e.code, e.message]).toEqual([ours, message]);
+    expect(e.message).not.toMatch(/Firebase/);
+  });
+
+  it('passes our own errors through', () => {
+    const own = new CloudError('already-exists', 'The document already exists.');
+    expect(mapFirebaseError(own)).toBe(own);
+  });
+});
+
+describe('emulator addresses', () => {
+  it.each([
+    ['127.0.0.1:9099', { host: '127.0.0.1', port: 9099 }],
+    ['http://localhost:8081/', { host: 'localhost', port: 8081 }],
+    ['[::1]:8080', { host: '[::1]', port: 8080 }],
+  ])('%s', (text, parts) => {
+    expect(parseHostPort(text)).toEqual(parts);
+  });
+  it('refuses an address without a port', () => {
+    expect(() => parseHostPort('localhost')).toThrow();
+  });
+});

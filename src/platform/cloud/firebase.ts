@@ -1,0 +1,244 @@
+// The `firebase` adapter: Firebase Authentication and Cloud Firestore through the official SDK.
+// The SDK is imported inside createFirebaseCloud so that the default (local) build carries none of it.
+//
+// Kinds: the SDK has one JavaScript number for Firestore's integer and double. It writes an integral
+// number (5, or a decimal 5.0) as an integer and reads both back as the same number, so this adapter
+// reads every integral number as a whole number (bigint) and every other number as a decimal. A
+// balance written as the decimal 5.0 therefore reads back whole (5). Whole numbers beyond 2^53 are
+// refused rather than rounded. Timestamps keep microseconds (Firestore keeps nanoseconds).
+import type { FirebaseError } from 'firebase/app';
+import type { Auth, User as FirebaseUser } from 'firebase/auth';
+import type { DocumentData, Firestore, Timestamp as SdkTimestamp } from 'firebase/firestore';
+import type { Settings } from '../../settings';
+import { Timestamp, type Fields, type Value } from '../values';
+import { cloudError, MESSAGES } from './messages';
+import { CloudError, type AccountUser, type CloudServices, type DocumentStore, type Snapshot } from './port';
+
+type FirebaseConfig = Settings['firebase'];
+type TimestampClass = typeof SdkTimestamp;
+
+// ---- Values ----
+
+const MICROS_PER_SECOND = 1_000_000n;
+
+export function toSdkValue(v: Value, Ts: TimestampClass): unknown {
+  if (typeof v === 'bigint') {
+    const n = Number(v);
+    if (!Number.isSafeInteger(n)) {
+      throw new CloudError('invalid-argument', 'Whole numbers beyond 2^53 cannot be stored in this backend.');
+    }
+    return n;
+  }
+  if (v instanceof Timestamp) {
+    let seconds = v.micros / MICROS_PER_SECOND;
+    let rest = v.micros % MICROS_PER_SECOND;
+    if (rest < 0n) {
+      seconds -= 1n;
+      rest += MICROS_PER_SECOND;
+    }
+    return new Ts(Number(seconds), Number(rest) * 1000);
+  }
+  return v;
+}
+
+export function toSdkFields(fields: Fields, Ts: TimestampClass): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = toSdkValue(v, Ts);
+  return out;
+}
+
+/** A stored value in our model; undefined for null and for kinds the app never writes. */
+export function fromSdkValue(v: unknown, Ts: TimestampClass): Value | undefined {
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isInteger(v) ? BigInt(v) : v;
+  if (v instanceof Ts) {
+    return new Timestamp(BigInt(v.seconds) * MICROS_PER_SECOND + BigInt(Math.floor(v.nanoseconds / 1000)));
+  }
+  return undefined;
+}
+
+export function fromSdkFields(data: DocumentData, Ts: TimestampClass): Fields {
+  const out: Fields = {};
+  for (const [k, raw] of Object.entries(data)) {
+    const v = fromSdkValue(raw, Ts);
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+// ---- Errors ----
+
+const AUTH_CODES: Record<string, keyof typeof MESSAGES> = {
+  'auth/email-already-in-use': 'email-already-in-use',
+  'auth/invalid-email': 'invalid-email',
+  'auth/missing-email': 'invalid-email',
+  'auth/weak-password': 'weak-password',
+  'auth/invalid-credential': 'invalid-credential',
+  'auth/invalid-login-credentials': 'invalid-credential',
+  'auth/user-not-found': 'invalid-credential',
+  'auth/wrong-password': 'invalid-credential',
+  'auth/too-many-requests': 'too-many-requests',
+  'auth/network-request-failed': 'unavailable',
+};
+
+/** Maps an SDK failure to a CloudError whose text can be shown (the SDK's read "Firebase: Error (auth/…)"). */
+export function mapFirebaseError(e: unknown, during?: 'createAccount' | 'signIn'): CloudError {
+  if (e instanceof CloudError) return e;
+  const code = typeof (e as FirebaseError | undefined)?.code === 'string' ? (e as FirebaseError).code : '';
+  if (code === 'auth/missing-password') {
+    return cloudError(during === 'createAccount' ? 'weak-password' : 'invalid-credential');
+  }
+  const known = AUTH_CODES[code];
+  if (known) return cloudError(known);
+  if (code === 'auth/user-disabled')
+    return new CloudError('user-disabled', 'This account has been disabled.');
+  if (code.startsWith('auth/')) return new CloudError(code.slice(5), MESSAGES.internal);
+  // Firestore codes are already ours: not-found, already-exists, permission-denied, unavailable, ...
+  if (code in MESSAGES) return cloudError(code as keyof typeof MESSAGES);
+  if (code === 'unauthenticated') return cloudError('unauthenticated');
+  return new CloudError(code || 'internal', MESSAGES.internal);
+}
+
+// ---- Emulators ----
+
+/** "host:port" or "http://host:port" to its parts. */
+export function parseHostPort(text: string): { host: string; port: number } {
+  const m = /^(?:https?:\/\/)?(\[[^\]]+\]|[^:/]+):(\d+)\/?$/.exec(text.trim());
+  if (!m) throw new Error(`Not host:port: ${text}`);
+  return { host: m[1], port: Number(m[2]) };
+}
+
+const connected = new WeakSet<object>();
+
+// ---- The adapter ----
+
+export async function createFirebaseCloud(
+  config: FirebaseConfig,
+  opts: { appName?: string } = {},
+): Promise<CloudServices> {
+  const [appSdk, authSdk, fs] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/auth'),
+    import('firebase/firestore'),
+  ]);
+  const name = opts.appName ?? '[DEFAULT]';
+  const app =
+    appSdk.getApps().find((a) => a.name === name) ??
+    appSdk.initializeApp(
+      {
+        apiKey: config.apiKey,
+        authDomain: config.authDomain,
+        projectId: config.projectId,
+        appId: config.appId,
+      },
+      name,
+    );
+
+  let auth: Auth;
+  if (typeof indexedDB !== 'undefined') {
+    // No popup resolver: email and password only, and it keeps a Capacitor web view from loading one.
+    try {
+      auth = authSdk.initializeAuth(app, {
+        persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence],
+      });
+    } catch {
+      auth = authSdk.getAuth(app); // already initialised by an earlier call
+    }
+  } else {
+    auth = authSdk.getAuth(app);
+  }
+  const db: Firestore = fs.getFirestore(app);
+  if (config.authEmulator && !connected.has(auth)) {
+    const { host, port } = parseHostPort(config.authEmulator);
+    authSdk.connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
+    connected.add(auth);
+  }
+  if (config.firestoreEmulator && !connected.has(db)) {
+    const { host, port } = parseHostPort(config.firestoreEmulator);
+    fs.connectFirestoreEmulator(db, host, port);
+    connected.add(db);
+  }
+
+  const Ts = fs.Timestamp;
+  const account = (u: FirebaseUser): AccountUser => ({ uid: u.uid, email: u.email ?? '' });
+  const ref = (collection: string, id: string) => fs.doc(db, collection, id);
+  const snapshot = (s: { exists(): boolean; data(): DocumentData | undefined }): Snapshot =>
+    s.exists() ? { exists: true, fields: fromSdkFields(s.data() ?? {}, Ts) } : { exists: false };
+  // Field names are taken literally (updateDoc would read "a.b" as a path).
+  const updateArgs = (fields: Fields): [InstanceType<typeof fs.FieldPath>, unknown, ...unknown[]] | null => {
+    const data = toSdkFields(fields, Ts);
+    const flat: unknown[] = [];
+    for (const [k, v] of Object.entries(data)) flat.push(new fs.FieldPath(k), v);
+    return flat.length === 0 ? null : (flat as [InstanceType<typeof fs.FieldPath>, unknown, ...unknown[]]);
+  };
+  async function guard<T>(work: () => Promise<T>, during?: 'createAccount' | 'signIn'): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      throw mapFirebaseError(e, during);
+    }
+  }
+
+  const store: DocumentStore = {
+    get: (collection, id) => guard(async () => snapshot(await fs.getDoc(ref(collection, id)))),
+    follow(collection, id, onSnapshot, onError) {
+      // The SDK reconnects by itself; an error it reports ends the listener.
+      return fs.onSnapshot(
+        ref(collection, id),
+        (s) => onSnapshot(snapshot(s)),
+        (e) => onError?.(mapFirebaseError(e)),
+      );
+    },
+    set: (collection, id, fields, options) =>
+      guard(async () => {
+        const r = ref(collection, id);
+        const data = toSdkFields(fields, Ts);
+        if (!options?.mustNotExist) return fs.setDoc(r, data);
+        await fs.runTransaction(db, async (tx) => {
+          if ((await tx.get(r)).exists()) throw cloudError('already-exists');
+          tx.set(r, data);
+        });
+      }),
+    update: (collection, id, fields) =>
+      guard(async () => {
+        const args = updateArgs(fields);
+        await (args ? fs.updateDoc(ref(collection, id), ...args) : fs.updateDoc(ref(collection, id), {}));
+      }),
+    batch: (writes) =>
+      guard(async () => {
+        if (writes.length === 0) return;
+        const b = fs.writeBatch(db);
+        for (const w of writes) {
+          const r = ref(w.collection, w.id);
+          if (w.op === 'set') b.set(r, toSdkFields(w.fields, Ts));
+          else {
+            const args = updateArgs(w.fields);
+            if (args) b.update(r, ...args);
+            else b.update(r, {});
+          }
+        }
+        await b.commit();
+      }),
+  };
+
+  return {
+    store,
+    auth: {
+      async currentUser() {
+        await auth.authStateReady();
+        return auth.currentUser ? account(auth.currentUser) : null;
+      },
+      createAccount: (email, password) =>
+        guard(
+          async () => account((await authSdk.createUserWithEmailAndPassword(auth, email, password)).user),
+          'createAccount',
+        ),
+      signIn: (email, password) =>
+        guard(
+          async () => account((await authSdk.signInWithEmailAndPassword(auth, email, password)).user),
+          'signIn',
+        ),
+      signOut: () => guard(() => authSdk.signOut(auth)),
+    },
+  };
+}
