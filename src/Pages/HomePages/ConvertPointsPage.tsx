@@ -1,4 +1,137 @@
-// Placeholder until this screen is built.
-export function ConvertPoints() {
-  return <div>Convert Points</div>;
+// Turns one block of 1000 points into 0.15 dollars, paying the referrer its share.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useApp } from '../../AppContext';
+import { kAppBar, kShowCircularProgressIndicator, kShowErrorToast, kShowSuccessToast } from '../../Constants';
+import { debugLog } from '../../debugLog';
+import type { UserProvider } from '../../Providers/UserProvider';
+import { compareNumbers, isNumberValue, textForm, type Value } from '../../platform/values';
+import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
+import { POINTS_PER_CONVERSION, convertPointsOnce } from './wallet';
+
+type DocRead = { state: 'pending' } | { state: 'read'; points?: Value; amount?: Value } | { state: 'failed' };
+
+export function lessPoints() {
+  return (
+    <Typography sx={{ fontSize: 25, textAlign: 'center', px: 2 }}>
+      You must have atleast 1000 points to covert into dollers
+    </Typography>
+  );
+}
+
+/**
+ * The conversion: writes, reloads the record, then says so (on `toastAfter`) and goes back. A failure leaves the
+ * screen as it was, overlay lowered, with a red toast.
+ */
+export async function handleConvertPoints(
+  userProvider: UserProvider,
+  points: Value,
+  amount: Value,
+  screen: { setLoading: (on: boolean) => void; toast: ToastPresenter; toastAfter: ToastPresenter; context: ScreenContext },
+): Promise<void> {
+  const user = userProvider.user;
+  if (!user?.uid) return;
+  screen.setLoading(true);
+  try {
+    await convertPointsOnce(
+      userProvider.services.cloud.store,
+      { uid: user.uid, refferedUser: user.refferedUser },
+      points,
+      amount,
+    );
+  } catch (err) {
+    debugLog('conversion failed', err);
+    screen.setLoading(false);
+    kShowErrorToast(screen.toast, 'Could not convert your points. Try again.');
+    return;
+  }
+  try {
+    await userProvider.refetchUserdata();
+  } catch (err) {
+    // The conversion is stored; the followed document brings the record up to date anyway.
+    debugLog('reload after conversion failed', err);
+  }
+  screen.setLoading(false);
+  kShowSuccessToast(screen.toastAfter, { label: 'Added 0.15$' });
+  screen.context.pop();
+}
+
+/**
+ * `toastBelow`: the presenter of the screen this one returns to, so that the success toast is still
+ * seen after the pop; without it the toast goes to this screen.
+ */
+export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = {}) {
+  const { userProvider } = useApp();
+  const toast = useToastPresenter();
+  const context = useScreenContext();
+  const [loading, setLoading] = useState(false);
+  const [doc, setDoc] = useState<DocRead>({ state: 'pending' });
+  const user = userProvider.user;
+  const uid = user?.uid;
+
+  // The amounts written come from a fresh read of the document, taken on every redraw of the screen.
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    setDoc({ state: 'pending' });
+    userProvider.services.cloud.store.get('users', uid).then(
+      (snap) => {
+        if (live) setDoc({ state: 'read', points: snap.fields?.totalPoints, amount: snap.fields?.totalAmount });
+      },
+      (err: unknown) => {
+        debugLog('points read failed', err);
+        if (live) setDoc({ state: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [userProvider, uid, loading]);
+
+  const heldPoints = user?.totalPoints;
+  const enough = isNumberValue(heldPoints) && compareNumbers(heldPoints, POINTS_PER_CONVERSION) >= 0;
+
+  const onConvert = () => {
+    if (doc.state !== 'read' || doc.points === undefined || doc.amount === undefined) return;
+    void handleConvertPoints(userProvider, doc.points, doc.amount, { setLoading, toast, toastAfter: toastBelow ?? toast, context });
+  };
+
+  return (
+    <LoadingOverlay loading={loading}>
+      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>
+        {kAppBar('Convert Points')}
+        {doc.state === 'pending' ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {kShowCircularProgressIndicator()}
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 6 }}>
+            <Typography sx={{ color: '#FF5252', fontSize: 25 }}>{`Your Points ${textForm(heldPoints)}`}</Typography>
+            {enough ? (
+              <Button
+                variant="contained"
+                onClick={onConvert}
+                sx={{
+                  width: 200,
+                  height: 60,
+                  bgcolor: '#4CAF50',
+                  color: '#fff',
+                  textTransform: 'none',
+                  fontSize: 18,
+                  '&:hover': { bgcolor: '#43A047' },
+                }}
+              >
+                Get 0.15 dollors
+              </Button>
+            ) : (
+              lessPoints()
+            )}
+          </Box>
+        )}
+      </Box>
+    </LoadingOverlay>
+  );
 }

@@ -1,4 +1,342 @@
-// Placeholder until this screen is built.
+// The signed-in user's home: balances in a collapsing header, the six activities, the referral
+// banner and the side drawer.
+import { memo, useCallback, useState, type ReactElement, type ReactNode, type UIEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import StarsIcon from '@mui/icons-material/Stars';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import CalculateIcon from '@mui/icons-material/Calculate';
+import NewspaperIcon from '@mui/icons-material/Newspaper';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import HomeIcon from '@mui/icons-material/Home';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import RedeemIcon from '@mui/icons-material/Redeem';
+import YouTubeIcon from '@mui/icons-material/YouTube';
+import FacebookIcon from '@mui/icons-material/Facebook';
+import GroupsIcon from '@mui/icons-material/Groups';
+import ShareIcon from '@mui/icons-material/Share';
+import StarRateIcon from '@mui/icons-material/StarRate';
+import InfoIcon from '@mui/icons-material/Info';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useApp, useWatch, type App } from '../../AppContext';
+import { kRoute } from '../../Constants';
+import { settings } from '../../settings';
+import { textForm } from '../../platform/values';
+import type { LinkOpener } from '../../platform/device/port';
+import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
+import { useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { ListItemWidget } from '../../Widgets/ListItemWiget';
+import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
+import { WatchAdPage } from '../WatchAds/WatchAdPage';
+import { MathQuizPage } from '../MathQuiz/MathQuizPage';
+import { ReadNewsPage } from '../ReadNews/ReadNewsPage';
+import { OfferWallPage } from '../OfferWall/OfferWallPage';
+import { VideoWallPage } from '../VideoWall/VideoWallPage';
+import { ShoppingPage } from '../Shopping/ShoppingPage';
+import { ReferAFriendPage } from './ReferAFriend';
+import { RedeemPage } from './RedeemPage';
+import { AboutUsPage } from './AboutUsPage';
+import { totalEarningsText } from './homeFigures';
+
+const ACCENT = '#FF5252';
+const HEADER_HEIGHT = 190;
+const BAR_HEIGHT = 56;
+
+/** Asks the platform first; a link it cannot open is a developer's problem, never shown. */
+async function launchLink(links: LinkOpener, url: string): Promise<void> {
+  if (await links.canOpen(url)) {
+    await links.open(url);
+  } else {
+    throw new Error(`Could not launch ${url}`);
+  }
+}
+
 export function HomePage() {
-  return <div>Home</div>;
+  const app = useApp();
+  const { user } = useWatch(app.userProvider);
+  const context = useScreenContext();
+  const toast = useToastPresenter();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // The back buttons close an open drawer before they leave the screen.
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
+  const [collapsed, setCollapsed] = useState(false);
+
+  // Only crossing the fold re-renders; the header itself collapses by plain scrolling.
+  const onScroll = useCallback((e: UIEvent<HTMLElement>) => {
+    const next = e.currentTarget.scrollTop >= HEADER_HEIGHT - BAR_HEIGHT;
+    setCollapsed((was) => (was === next ? was : next));
+  }, []);
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#fafafa' }}>
+      <Box
+        component="main"
+        onScroll={onScroll}
+        sx={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
+        data-testid="home-scroll"
+      >
+        <Box
+          component="header"
+          sx={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 2,
+            height: BAR_HEIGHT,
+            display: 'flex',
+            alignItems: 'center',
+            px: 0.5,
+            color: '#fff',
+            bgcolor: collapsed ? ACCENT : 'transparent',
+            boxShadow: collapsed ? 3 : 0,
+            transition: 'background-color 150ms, box-shadow 150ms',
+          }}
+        >
+          <IconButton color="inherit" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ ml: 2, fontWeight: 500 }}>
+            Home
+          </Typography>
+        </Box>
+        <TotalsPanel
+          totalEarnings={totalEarningsText(user?.totalAmount)}
+          totalPoints={textForm(user?.totalPoints)}
+          referEarnings={textForm(user?.refferdAmount)}
+        />
+        <Box sx={{ height: 30 }} />
+        <ActivityTiles />
+        <ReferBanner context={context} />
+      </Box>
+      <HomeDrawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        username={user?.username ?? ''}
+        email={user?.email ?? ''}
+        context={context}
+        app={app}
+        toast={toast}
+      />
+    </Box>
+  );
+}
+
+function TotalsPanel(props: { totalEarnings: string; totalPoints: string; referEarnings: string }) {
+  return (
+    <Box
+      role="region"
+      aria-label="Balances"
+      sx={{
+        height: HEADER_HEIGHT,
+        mt: `-${BAR_HEIGHT}px`,
+        position: 'relative',
+        bgcolor: ACCENT,
+        backgroundImage: 'url(images/bg2.png)',
+        backgroundSize: '100% 100%',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 80,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          alignItems: 'center',
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          px: 1,
+        }}
+      >
+        <Figure icon={<AccountBalanceWalletIcon />} value={props.totalEarnings} label="Total Earnings" />
+        <FigureSeparator />
+        <Figure icon={<StarsIcon />} value={props.totalPoints} label="Total Points" />
+        <FigureSeparator />
+        <Figure icon={<GroupAddIcon />} value={props.referEarnings} label="Refer Earnings" />
+      </Box>
+    </Box>
+  );
+}
+
+function Figure(props: { icon: ReactElement; value: string; label: string }) {
+  return (
+    <Box role="group" aria-label={props.label} sx={{ flex: '0 0 auto', px: 1.5, color: '#fff', textAlign: 'center' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+        <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 26 } }}>
+          {props.icon}
+        </Box>
+        <Typography
+          component="span"
+          sx={{ fontSize: 35, fontWeight: 700, lineHeight: 1.1, color: '#fff', whiteSpace: 'nowrap' }}
+        >
+          {props.value}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 18, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>{props.label}</Typography>
+    </Box>
+  );
+}
+
+function FigureSeparator() {
+  return <Box aria-hidden sx={{ flex: '0 0 auto', width: 2, height: 80, bgcolor: 'rgba(255,255,255,0.6)' }} />;
+}
+
+interface Activity {
+  title: string;
+  subtitle: string;
+  color: string;
+  icon: ReactElement;
+  page: () => ReactElement;
+}
+
+const ACTIVITIES: Activity[] = [
+  { title: 'Watch Ads', subtitle: 'Earn Points daily', color: '#FFAB40', icon: <OndemandVideoIcon />, page: () => <WatchAdPage /> },
+  { title: 'Math Quiz', subtitle: 'Play Daily Quiz', color: '#448AFF', icon: <CalculateIcon />, page: () => <MathQuizPage /> },
+  { title: 'Read News', subtitle: 'Read Daily News', color: '#69F0AE', icon: <NewspaperIcon />, page: () => <ReadNewsPage /> },
+  { title: 'Offer Wall', subtitle: 'View all exotic offers', color: '#FF4081', icon: <LocalOfferIcon />, page: () => <OfferWallPage /> },
+  { title: 'Video Wall', subtitle: 'Watch unilimited videos', color: '#FFEB3B', icon: <VideoLibraryIcon />, page: () => <VideoWallPage /> },
+  { title: 'Shopping', subtitle: 'Add to card', color: '#009688', icon: <ShoppingCartIcon />, page: () => <ShoppingPage /> },
+];
+
+// The tiles never change with the record, so a notification redraws the figures only.
+const ActivityTiles = memo(function ActivityTiles() {
+  return (
+    <Box component="section" aria-label="Activities">
+      {ACTIVITIES.map((a) => (
+        <ListItemWidget key={a.title} title={a.title} subtitle={a.subtitle} color={a.color} icon={a.icon} page={a.page()} />
+      ))}
+    </Box>
+  );
+});
+
+const ReferBanner = memo(function ReferBanner(props: { context: ScreenContext }) {
+  return (
+    <ButtonBase
+      onClick={() => void kRoute(<ReferAFriendPage />, props.context)}
+      aria-label="Refer And Earn 1$"
+      sx={{
+        display: 'flex',
+        height: 130,
+        m: '10px',
+        p: '10px',
+        width: 'calc(100% - 20px)',
+        borderRadius: '20px',
+        overflow: 'hidden',
+        backgroundImage: 'url(images/refer.jpeg)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        bgcolor: '#eee',
+      }}
+    >
+      <Box sx={{ bgcolor: 'rgba(255,255,255,0.7)', px: 1.5, py: 0.5, borderRadius: 1 }}>
+        <Typography sx={{ color: ACCENT, fontSize: 30, fontWeight: 700 }}>Refer And Earn 1$</Typography>
+      </Box>
+    </ButtonBase>
+  );
+});
+
+function DrawerEntry(props: { icon: ReactElement; label: string; selected?: boolean; onClick?: () => void }) {
+  return (
+    <ListItemButton
+      selected={props.selected}
+      onClick={props.onClick}
+      aria-current={props.selected ? 'page' : undefined}
+      sx={{
+        '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'rgba(158,158,158,0.5)' },
+      }}
+    >
+      <ListItemIcon sx={{ minWidth: 40, color: 'rgba(0,0,0,0.54)', '& svg': { fontSize: 20 } }}>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.label} slotProps={{ primary: { sx: { color: '#000', fontSize: 15, fontWeight: 500 } } }} />
+    </ListItemButton>
+  );
+}
+
+function HomeDrawer(props: {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  username: string;
+  email: string;
+  context: ScreenContext;
+  app: App;
+  toast: ToastPresenter;
+}): ReactNode {
+  const { context, app, onClose } = props;
+  const links = app.services.links;
+  const openLink = (url: string) => {
+    launchLink(links, url).catch((err: unknown) => console.error(err));
+  };
+  const closeThenPush = (page: ReactElement) => {
+    onClose();
+    void kRoute(page, context);
+  };
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={props.open}
+      onOpen={props.onOpen}
+      onClose={onClose}
+      // Kept inside this screen so a screen pushed over it (About Us) covers the open drawer.
+      disablePortal
+      disableEnforceFocus
+      disableDiscovery
+      slotProps={{ paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' } as object }}
+    >
+      <Box
+        sx={{
+          height: 230,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          px: 2,
+          color: '#fff',
+          bgcolor: '#555',
+          backgroundImage: 'url(images/bg.jpg)',
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          flex: '0 0 auto',
+        }}
+      >
+        <Box
+          component="img"
+          src="images/boy.jpg"
+          alt=""
+          sx={{ width: 100, height: 100, borderRadius: '50%', bgcolor: ACCENT, objectFit: 'cover', mb: 1.5 }}
+        />
+        <Typography sx={{ color: '#fff', fontSize: 19, fontWeight: 700 }}>{props.username}</Typography>
+        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 15 }}>{props.email}</Typography>
+      </Box>
+      <Divider />
+      <List component="nav" aria-label="Main menu" disablePadding>
+        <DrawerEntry icon={<HomeIcon />} label="Home" selected />
+        <DrawerEntry icon={<PersonAddIcon />} label="Refer Friend" onClick={() => closeThenPush(<ReferAFriendPage />)} />
+        <DrawerEntry icon={<RedeemIcon />} label="Redeem" onClick={() => closeThenPush(<RedeemPage toastBelow={props.toast} />)} />
+        <Divider />
+        <ListSubheader disableSticky sx={{ color: ACCENT, bgcolor: 'transparent', lineHeight: '40px' }}>
+          Communicate
+        </ListSubheader>
+        <DrawerEntry icon={<YouTubeIcon />} label="How to work" onClick={() => openLink(settings.links.videoChannel)} />
+        <DrawerEntry icon={<FacebookIcon />} label="Facebook Page" onClick={() => openLink(settings.links.socialPage)} />
+        <DrawerEntry icon={<GroupsIcon />} label="Facebook Group" onClick={() => openLink(settings.links.socialGroup)} />
+        <DrawerEntry icon={<ShareIcon />} label="Share" />
+        <DrawerEntry icon={<StarRateIcon />} label="Rate Us" />
+        <DrawerEntry icon={<InfoIcon />} label="About Us" onClick={() => void kRoute(<AboutUsPage />, context)} />
+        <DrawerEntry icon={<LogoutIcon />} label="Logout" onClick={() => void UserAuthWidget.logoutUser(context, app)} />
+      </List>
+    </SwipeableDrawer>
+  );
 }

@@ -1,4 +1,169 @@
-// Placeholder until this screen is built.
-export function RedeemPage() {
-  return <div>Transfer Payment</div>;
+// "Transfer Payment": opens the conversion and files payout requests by one of four methods.
+import { useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useApp } from '../../AppContext';
+import { kAppBar, kButton, kRoute, kShowErrorToast, kShowSuccessToast } from '../../Constants';
+import { debugLog } from '../../debugLog';
+import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { useScreenContext } from '../../platform/ui/navigation';
+import { ConvertPoints } from './ConvertPointsPage';
+import { writePayoutRequest } from './wallet';
+
+const PAYMENT_NOTICE = [
+  'Payment Notice: You can withdraw money every last of the month. We pay through PayPal, Bitcoin, ' +
+    'Paytm and bKash. The minimum withdrawal is usually 10 dollars, but it can change, so keep an eye ' +
+    'on this notice box and join our Facebook group for the latest information.',
+  '👇 Attention 👇',
+  'নিয়ম মেনে কাজ করুন, তাহলে আপনি পুরো পেমেন্ট পাবেন। তাড়াহুড়ো না করে সময় নিয়ে কাজ করুন। বিজ্ঞাপন লোড না হলে VPN ব্যবহার করুন। Orvanta মাসে একবার পেমেন্ট দেয়।',
+  'আপনার ব্যালেন্স ২ ডলার বা তার বেশি হলে তবেই পেমেন্ট রিকোয়েস্ট পাঠান।',
+  'পেমেন্ট দেওয়া হয় সেই দিনের ডলার রেট অনুযায়ী।',
+  'মাসের ২৫ থেকে ৩০ তারিখের মধ্যে পেমেন্ট রিকোয়েস্ট পাঠান, এর আগে নয়।',
+  'পেমেন্ট ক্লিয়ার করা হয় পরের মাসের ১ থেকে ৫ তারিখের মধ্যে।',
+  'রিকোয়েস্ট পাঠানোর পরেও আপনার ব্যালেন্স দেখা যাবে; পেমেন্ট ক্লিয়ার হলে ব্যালেন্স আপডেট করা হবে।',
+  'চাইলে রিকোয়েস্ট পাঠানোর পর আপনার ইউজার নাম এবং ইমেইল অথবা রেফার কোড আমাদের ফেসবুক পেজে মেসেজ করে জানাতে পারেন।',
+  'বার বার রিকোয়েস্ট পাঠাবেন না: এক মাসে একাধিক রিকোয়েস্ট পাঠালে অ্যাকাউন্ট ব্যান করা হবে। তাই সারা মাস আয় করুন এবং ২৫ থেকে ৩০ তারিখের মধ্যে একবারই রিকোয়েস্ট পাঠান।',
+  'পেমেন্টের প্রমাণ আমাদের ফেসবুক গ্রুপে দেখতে পাবেন।',
+  'শুধু নিজে কাজ করে আয় কম হয়: রেফার করলে ১০% রেফারেল আয় পাবেন, তাই বেশি বেশি রেফার করুন।',
+  'আমাদের ফেসবুক গ্রুপে প্রায়ই প্রতিযোগিতা হয় এবং বিজয়ীরা পুরস্কার পান। এখনই গ্রুপে যোগ দিন।',
+];
+
+const METHODS: { hint: string; via: string }[] = [
+  { hint: 'Email', via: 'paypal' },
+  { hint: 'Email/BTC ID', via: 'bitcoin' },
+  { hint: 'Paytm Number', via: 'paytm' },
+  { hint: 'Bkash Number', via: 'BKash' },
+];
+
+type Submit = (amount: string, account: string, via: string) => void;
+
+/** One payment method: its heading, the account and amount fields (kept as typed), and Submit. */
+export function paymentPanel(hint: string, via: string, onSubmit: Submit) {
+  return <PaymentPanel key={via} hint={hint} via={via} onSubmit={onSubmit} />;
+}
+
+function PaymentPanel(props: { hint: string; via: string; onSubmit: Submit }) {
+  const [account, setAccount] = useState('');
+  const [amount, setAmount] = useState('');
+  const headingId = useId();
+  const heading = props.via.toUpperCase();
+  return (
+    <Paper
+      component="section"
+      aria-labelledby={headingId}
+      elevation={2}
+      sx={{ m: '10px', p: 2, borderRadius: '10px', bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <Typography id={headingId} component="h2" sx={{ fontSize: 30 }}>
+        {heading}
+      </Typography>
+      <TextField
+        label={props.hint}
+        value={account}
+        onChange={(e) => setAccount(e.target.value)}
+        fullWidth
+        margin="dense"
+        autoComplete="off"
+      />
+      <TextField
+        label="Withdraw Amount"
+        value={amount}
+        onChange={(e) => setAmount(e.target.value)}
+        fullWidth
+        margin="dense"
+        autoComplete="off"
+      />
+      {kButton('Submit', () => props.onSubmit(amount, account, props.via))}
+    </Paper>
+  );
+}
+
+/** `toastBelow`: the home screen's presenter, so "Request recived" is still seen after the pop. */
+export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {}) {
+  const { userProvider } = useApp();
+  const toast = useToastPresenter();
+  const context = useScreenContext();
+  const [loading, setLoading] = useState(false);
+
+  /** Files the request with the held record's uid and waits until it is stored. */
+  const hanldeSubmit = async (amount: string, account: string, via: string): Promise<void> => {
+    const uid = userProvider.user?.uid;
+    if (!uid) throw new Error('No signed-in record');
+    await writePayoutRequest(userProvider.services.cloud.store, uid, { amount, account, via });
+  };
+
+  const onSubmit: Submit = (amount, account, via) => {
+    // Blanks count as typed text; only an empty field holds the request back.
+    if (account === '' || amount === '' || loading) return;
+    setLoading(true);
+    hanldeSubmit(amount, account, via).then(
+      () => {
+        setLoading(false);
+        kShowSuccessToast(toastBelow ?? toast, { label: 'Request recived' });
+        context.pop();
+      },
+      (err: unknown) => {
+        debugLog('payout request failed', err);
+        setLoading(false);
+        kShowErrorToast(toast, 'Could not send your request. Try again.');
+      },
+    );
+  };
+
+  return (
+    <LoadingOverlay loading={loading}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>
+        {kAppBar('Transfer Payment')}
+        <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+          <Box
+            component="img"
+            src="images/refer.jpeg"
+            alt=""
+            sx={{ display: 'block', width: '100%', height: 150, objectFit: 'cover', bgcolor: '#eee' }}
+          />
+          <Divider />
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2, gap: 1.5 }}>
+            <Typography component="h2" sx={{ fontSize: 25 }}>
+              Covert points into money?
+            </Typography>
+            <Button
+              variant="contained"
+              onClick={() => void kRoute(<ConvertPoints toastBelow={toast} />, context)}
+              sx={{
+                width: 200,
+                height: 60,
+                bgcolor: '#4CAF50',
+                color: '#fff',
+                textTransform: 'none',
+                fontSize: 18,
+                '&:hover': { bgcolor: '#43A047' },
+              }}
+            >
+              Click Here
+            </Button>
+          </Box>
+          <Divider />
+          <Typography component="h2" sx={{ fontSize: 25, textAlign: 'center', pt: 2 }}>
+            WithDraw money?
+          </Typography>
+          <Box
+            role="note"
+            aria-label="Payment notice"
+            sx={{ m: '10px', p: '12px', bgcolor: '#FF5252', borderRadius: '10px', color: '#fff' }}
+          >
+            {PAYMENT_NOTICE.map((line, i) => (
+              <Typography key={i} sx={{ color: '#fff', fontSize: 18, mb: 1, textAlign: i === 1 ? 'center' : 'left' }}>
+                {line}
+              </Typography>
+            ))}
+          </Box>
+          {METHODS.map((m) => paymentPanel(m.hint, m.via, onSubmit))}
+        </Box>
+      </Box>
+    </LoadingOverlay>
+  );
 }
