@@ -1,4 +1,86 @@
-// Placeholder until this screen is built.
-export function LoginPage() {
-  return <div>Login</div>;
+// The sign-in screen of a signed-out user.
+import { createElement, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { useApp, useWatch } from '../../AppContext';
+import { kPrimaryColor, kReplaceRoute } from '../../Constants';
+import type { AuthProvider } from '../../Providers/AuthProvider';
+import { useFrameHandle } from '../../platform/ui';
+import { useScreenContext } from '../../platform/ui/navigation';
+import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
+import { AuthButton, AuthField, AuthHeading, AuthScaffold, AuthSwitchRow } from './AuthForm';
+import { SignupPage } from './SignUpPage';
+import { isValidEmail, isValidPassword, trimmedText } from './validators';
+
+export function LoginPage(): ReactElement {
+  const app = useApp();
+  const authProvider = useWatch(app.authProvider);
+  const context = useScreenContext();
+  const frame = useFrameHandle();
+  UserAuthWidget.bind(app);
+
+  const [emailValid, setEmailValid] = useState(true);
+  const [passwordValid, setPasswordValid] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  // What the fields last stored; a sign-in uses the texts as of its start.
+  const email = useRef('');
+  const password = useRef('');
+
+  const mailValidate = (value: string) => {
+    email.current = trimmedText(value);
+    setEmailValid(isValidEmail(email.current));
+  };
+
+  const passwordValidate = (value: string) => {
+    password.current = trimmedText(value);
+    setPasswordValid(isValidPassword(password.current));
+  };
+
+  const handleLogin = async (auth: AuthProvider) => {
+    setLoading(true);
+    try {
+      await new UserAuthWidget(app).loginUser(email.current, password.current, frame);
+      await auth.logInUser(context);
+    } catch {
+      // The message bar has already said why.
+      setLoading(false);
+    }
+  };
+
+  const inputField = (label: string, icon: ReactElement, onChange: (value: string) => void, valid: boolean) => (
+    <AuthField
+      label={label}
+      icon={icon}
+      onChange={onChange}
+      valid={valid}
+      hidden={passwordHidden}
+      onToggleHidden={() => setPasswordHidden((h) => !h)}
+      autoComplete={label === 'password' ? 'current-password' : 'username'}
+    />
+  );
+
+  const buttonContainer = (auth: AuthProvider) => (
+    <AuthButton label="Login" loading={loading} onTap={() => void handleLogin(auth)} />
+  );
+
+  return (
+    <AuthScaffold>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '80px' }}>
+        <Box component="img" src="images/login.png" alt="" sx={{ width: 200, height: 200, objectFit: 'contain' }} />
+      </Box>
+      <AuthHeading title="Login" subtitle="Please Login to continue." />
+      {inputField('Email', <EmailOutlined />, mailValidate, emailValid)}
+      {inputField('password', <LockOutlined />, passwordValidate, passwordValid)}
+      {buttonContainer(authProvider)}
+      <Typography sx={{ color: kPrimaryColor, textAlign: 'center' }}>Forgot Password?</Typography>
+      <AuthSwitchRow
+        question="Don't Have an Account?"
+        link="Signup"
+        onTap={() => kReplaceRoute(createElement(SignupPage), context)}
+      />
+    </AuthScaffold>
+  );
 }

@@ -1,4 +1,117 @@
-// Placeholder until this screen is built.
-export function ReferAFriendPage() {
-  return <div>Refer And Earn</div>;
+// Shows the user's own referral code, explains the offer and shares the code.
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useApp, useWatch } from '../../AppContext';
+import { kAppBar, kShowErrorToast, kShowSuccessToast, kSoftShadow } from '../../Constants';
+import { debugLog } from '../../debugLog';
+import type { AppServices } from '../../AppContext';
+import type { UserProvider } from '../../Providers/UserProvider';
+import { useToastPresenter, type ToastPresenter } from '../../platform/ui';
+
+const mutedText = 'rgba(0, 0, 0, 0.54)';
+
+export const shareMessagePrefix = 'Hello there! The Refer Code for Orvanta App is : ';
+
+function col(imagePath: string, text: string): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+      <Box sx={{ width: 20, flexShrink: 0 }} />
+      <Box
+        sx={{
+          width: 50,
+          height: 50,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: '#fff',
+          boxShadow: kSoftShadow,
+          overflow: 'hidden',
+        }}
+      >
+        <Box component="img" src={imagePath} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      </Box>
+      <Typography sx={{ color: mutedText, m: '10px', flex: 1, minWidth: 0 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** Opens the share sheet with the code; where there is none the text was copied, and we say so. */
+async function share(userProvider: UserProvider, services: AppServices, toast: ToastPresenter): Promise<void> {
+  const code = userProvider.user?.refferId;
+  if (code === undefined) return;
+  try {
+    const outcome = await services.share.share(shareMessagePrefix + code);
+    if (outcome === 'copied') kShowSuccessToast(toast, { label: 'Copied to clipboard' });
+  } catch (err) {
+    // Closing the share sheet without choosing counts as a failure on some platforms.
+    debugLog('Share did not complete', err instanceof Error ? err.message : String(err));
+    if (err instanceof Error && /cancel/i.test(err.message)) return;
+    kShowErrorToast(toast, 'Could not share the code');
+  }
+}
+
+export function ReferAFriendPage(): ReactElement {
+  const app = useApp();
+  const userProvider = useWatch(app.userProvider);
+  const toast = useToastPresenter();
+  const code = userProvider.user?.refferId ?? '';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', minHeight: '100%', bgcolor: '#fff' }}>
+      {kAppBar('Refer And Earn')}
+      <Box component="main" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1 }}>
+        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <Box
+          component="img"
+          src="images/refer.jpeg"
+          alt=""
+          sx={{ alignSelf: 'stretch', height: 150, m: '10px', objectFit: 'cover', flexShrink: 0, minWidth: 0 }}
+        />
+        <Box sx={{ height: 50, flexShrink: 0 }} />
+        <Typography component="h2" sx={{ color: mutedText, fontSize: 24, fontWeight: 600 }}>
+          Referral Code
+        </Typography>
+        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <Box
+          sx={{
+            width: 220,
+            height: 60,
+            flexShrink: 0,
+            borderRadius: '30px',
+            bgcolor: '#fff',
+            boxShadow: kSoftShadow,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Typography sx={{ color: mutedText }}>{`Your Refer Code : ${code}`}</Typography>
+        </Box>
+        <Box sx={{ height: 30, flexShrink: 0 }} />
+        {col('images/in.png', 'Invite your firend and earn money!')}
+        <Box sx={{ height: 10, flexShrink: 0 }} />
+        {col(
+          'images/work.jpg',
+          'When your firend register on app using your Referral Code,and Start work here then you got 10% earning commission.',
+        )}
+        <ButtonBase
+          onClick={() => void share(userProvider, app.services, toast)}
+          sx={{
+            alignSelf: 'stretch',
+            height: 60,
+            flexShrink: 0,
+            m: '25px',
+            borderRadius: '30px',
+            background: 'linear-gradient(to bottom, #F44336, #FF9800)',
+            boxShadow: kSoftShadow,
+            color: '#fff',
+            fontSize: 20,
+          }}
+        >
+          Share Now
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,193 @@
+// Accounts as a newcomer meets them: sign-up with and without a friend's code, sign-in, logout.
+import type { Page } from '@playwright/test';
+import { createUser, expect, signUpUi, test, uniqueEmail, type TestServer } from './fixtures';
+import { Timestamp } from '../src/platform/values';
+
+const referralError = 'Please enter a valid Reffer Code(Optional)';
+
+/** The signed-in path has shown the home screen with the new record loaded. */
+async function expectHome(page: Page): Promise<void> {
+  await expect(page.getByText('Total Points')).toBeVisible();
+}
+
+/** The account of an address, once the server has made it. */
+async function accountOf(server: TestServer, email: string): Promise<{ uid: string }> {
+  let account: { uid: string } | undefined;
+  await expect.poll(() => (account = server.data.accountByEmail(email))).toBeTruthy();
+  return account!;
+}
+
+/** The user's record, once the sign-up has written it. */
+async function recordOf(server: TestServer, uid: string) {
+  await expect.poll(() => server.data.get('users', uid)).toBeTruthy();
+  return server.data.get('users', uid)!;
+}
+
+function messageBar(page: Page) {
+  return page.getByRole('alert');
+}
+
+test('a sign-up without a code writes the initial record and shows 0.0 three times', async ({ page, server }) => {
+  const email = uniqueEmail('plain');
+  await signUpUi(page, { name: 'Ann Lee', email, password: 'secret123' });
+  await expectHome(page);
+  await expect(page.getByText('0.0', { exact: true })).toHaveCount(3);
+
+  const { uid } = await accountOf(server, email);
+  const record = await recordOf(server, uid);
+  expect(record).toMatchObject({
+    username: 'Ann Lee',
+    email,
+    uid,
+    totalAmount: 0,
+    totalPoints: 0,
+    refferedAmount: 0,
+    refferedUser: '',
+    mathQuizCount: 15n,
+    watchAdsCount: 15n,
+    clickAdsCount: 2n,
+    localNewsCount: 2n,
+    globalNewsCount: 2n,
+  });
+  for (const f of ['onCompleteMathQuiz', 'onCompleteWatchAds', 'onCompleteClickAds', 'onCompleteLocalNews', 'onCompleteGlobalNews', 'timestamp']) {
+    expect(record[f]).toBeInstanceOf(Timestamp);
+  }
+  // The code is stored three times: as the user's text, as the id and as a whole number.
+  const code = record.refferId as string;
+  expect(code).toMatch(/^(0|[1-9]\d{0,5})$/);
+  expect(server.data.get('referIds', code)).toEqual({ referId: BigInt(code), uid });
+});
+
+test("a sign-up with a friend's code records the friend as referrer", async ({ page, browser, server }) => {
+  const firstEmail = uniqueEmail('first');
+  await signUpUi(page, { name: 'First Friend', email: firstEmail, password: 'secret123' });
+  await expectHome(page);
+  const first = await accountOf(server, firstEmail);
+  const firstCode = (await recordOf(server, first.uid)).refferId as string;
+  const firstReferDoc = server.data.get('referIds', firstCode);
+
+  const context = await browser.newContext({ baseURL: server.url });
+  const second = await context.newPage();
+  const secondEmail = uniqueEmail('second');
+  await signUpUi(second, { name: 'Second Friend', email: secondEmail, password: 'secret123', code: ` ${firstCode} ` });
+  await expectHome(second);
+  const { uid } = await accountOf(server, secondEmail);
+  const record = await recordOf(server, uid);
+  expect(record.refferedUser).toBe(first.uid);
+  expect(record.refferId).not.toBe(firstCode);
+  // The inviter's documents are untouched.
+  expect(server.data.get('referIds', firstCode)).toEqual(firstReferDoc);
+  expect(server.data.get('users', first.uid)?.totalPoints).toBe(0);
+  await context.close();
+});
+
+test('an unknown code stops the sign-up; once corrected it proceeds with the error still shown', async ({ page, server }) => {
+  const friend = await createUser(server);
+  let unknown = 0;
+  while (server.data.get('referIds', String(unknown))) unknown += 1;
+  const email = uniqueEmail('unknown');
+
+  await signUpUi(page, { name: 'Ann Lee', email, password: 'secret123', code: String(unknown) });
+  await expect(page.getByText(referralError)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+  expect(server.data.accountByEmail(email)).toBeUndefined();
+
+  await page.getByLabel('Reffer Code(Optional)', { exact: true }).fill(friend.refferId);
+  await expect(page.getByText(referralError)).toBeVisible();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expectHome(page);
+  const { uid } = await accountOf(server, email);
+  expect((await recordOf(server, uid)).refferedUser).toBe(friend.uid);
+});
+
+test('a code typed with a leading zero finds no one', async ({ page, server }) => {
+  const friend = await createUser(server);
+  const email = uniqueEmail('zero');
+  await signUpUi(page, { name: 'Ann Lee', email, password: 'secret123', code: `0${friend.refferId}` });
+  await expect(page.getByText(referralError)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+  expect(server.data.accountByEmail(email)).toBeUndefined();
+});
+
+test('the service refuses a used email and a short password in the red bar', async ({ page, server }) => {
+  const taken = await createUser(server);
+  await signUpUi(page, { name: 'Ann Lee', email: taken.email, password: 'secret123' });
+  await expect(messageBar(page)).toContainText('The email address is already in use by another account.');
+  await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+
+  const email = uniqueEmail('short');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('password', { exact: true }).fill('12345');
+  await expect(page.getByText('Please enter a valid password')).toBeVisible();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(messageBar(page)).toContainText('Password should be at least 6 characters.');
+  expect(server.data.accountByEmail(email)).toBeUndefined();
+});
+
+test('an empty name stops the sign-up before any service is asked', async ({ page, server }) => {
+  const email = uniqueEmail('noname');
+  await signUpUi(page, { name: '   ', email, password: 'secret123' });
+  await expect(page.getByText('Please enter a valid Full Name')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+  expect(server.data.accountByEmail(email)).toBeUndefined();
+});
+
+test('a wrong password shows the bar, brings the button back and keeps the texts', async ({ page, server }) => {
+  const user = await createUser(server);
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('password', { exact: true }).fill('not-the-password');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(messageBar(page)).toContainText('The email or password is incorrect.');
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue(user.email);
+  await expect(page.getByLabel('password', { exact: true })).toHaveValue('not-the-password');
+});
+
+test('the right password signs in', async ({ page, server }) => {
+  const user = await createUser(server, { username: 'Known User' });
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(`  ${user.email} `);
+  await page.getByLabel('password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectHome(page);
+});
+
+test('show and hide keep the typed password', async ({ page }) => {
+  await page.goto('/');
+  const field = page.getByLabel('password', { exact: true });
+  await field.fill('hunter22');
+  await expect(field).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await expect(field).toHaveAttribute('type', 'text');
+  await expect(field).toHaveValue('hunter22');
+  await page.getByRole('button', { name: 'Hide password' }).click();
+  await expect(field).toHaveAttribute('type', 'password');
+  await expect(field).toHaveValue('hunter22');
+});
+
+test('the links switch between login and sign-up', async ({ page }) => {
+  await page.goto('/');
+  await page.getByText('Signup', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back to login' }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByText('Signup', { exact: true }).click();
+  await page.getByText('Login', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+});
+
+test('a referrer found once is kept when the field is emptied before the next attempt', async ({ page, server }) => {
+  const friend = await createUser(server);
+  const taken = await createUser(server);
+  await signUpUi(page, { name: 'Ann Lee', email: taken.email, password: 'secret123', code: friend.refferId });
+  await expect(messageBar(page)).toContainText('already in use');
+
+  const email = uniqueEmail('kept');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Reffer Code(Optional)', { exact: true }).fill('');
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expectHome(page);
+  const { uid } = await accountOf(server, email);
+  expect((await recordOf(server, uid)).refferedUser).toBe(friend.uid);
+});

@@ -1,0 +1,160 @@
+// The pieces the login and sign-up screens share: the dark page, the text field with its
+// hint and error texts, the password's show/hide button and the rounded action button.
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { kPrimaryColor, kShowCircularProgressIndicator } from '../../Constants';
+import { FadeAnimation } from '../../Animations/FadeAnimation';
+
+const kAccent = kPrimaryColor;
+/** The account screens' background; also the colour of the action button's label. */
+export const kDarkBackground = '#1D1E33';
+const fieldText = 'rgba(255, 255, 255, 0.54)';
+
+/** The dark, vertically scrolling page with side margins of 40, entering with the fade. */
+export function AuthScaffold(props: { children: ReactNode }): ReactElement {
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: kDarkBackground,
+        color: '#fff',
+        px: '40px',
+        pb: '40px',
+      }}
+    >
+      <FadeAnimation delay={1.5}>{props.children}</FadeAnimation>
+    </Box>
+  );
+}
+
+/** The title and the line under it. */
+export function AuthHeading(props: { title: string; subtitle: string }): ReactElement {
+  return (
+    <Box>
+      <Typography component="h1" sx={{ color: '#fff', fontSize: 35, fontWeight: 700, lineHeight: 1.2 }}>
+        {props.title}
+      </Typography>
+      <Typography sx={{ color: 'rgba(255, 255, 255, 0.4)', fontSize: 13, fontWeight: 700 }}>{props.subtitle}</Typography>
+    </Box>
+  );
+}
+
+export interface AuthFieldProps {
+  label: string;
+  icon: ReactElement;
+  onChange: (value: string) => void;
+  valid: boolean;
+  /** Only for the field labelled "password": whether it shows dots. */
+  hidden?: boolean;
+  onToggleHidden?: () => void;
+  autoComplete?: string;
+}
+
+/**
+ * One single-line field. It keeps its own text; the screen keeps what onChange stores. The field
+ * labelled exactly "password" is masked and carries the show/hide button.
+ */
+export function AuthField(props: AuthFieldProps): ReactElement {
+  const { label, icon, onChange, valid } = props;
+  const isPassword = label === 'password';
+  const hidden = isPassword && (props.hidden ?? true);
+  return (
+    <TextField
+      fullWidth
+      variant="outlined"
+      label={label}
+      placeholder={`Enter your ${label}`}
+      error={!valid}
+      helperText={valid ? undefined : `Please enter a valid ${label}`}
+      type={hidden ? 'password' : 'text'}
+      autoComplete={props.autoComplete}
+      onChange={(e) => onChange(e.target.value)}
+      sx={{
+        my: '10px',
+        '& .MuiOutlinedInput-root': {
+          borderRadius: '4px',
+          color: fieldText,
+          fontSize: 20,
+          '& fieldset': { borderColor: 'rgba(255, 255, 255, 0.3)' },
+          '&:hover fieldset': { borderColor: 'rgba(255, 255, 255, 0.6)' },
+          '&.Mui-focused fieldset': { borderColor: kAccent },
+        },
+        '& .MuiInputLabel-root': { color: fieldText },
+        '& .MuiInputLabel-root.Mui-focused': { color: kAccent },
+        '& .MuiInputBase-input::placeholder': { color: 'rgba(255, 255, 255, 0.4)', opacity: 1 },
+      }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: kAccent }}>
+              {icon}
+            </InputAdornment>
+          ),
+          endAdornment: isPassword ? (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={hidden ? 'Show password' : 'Hide password'}
+                onClick={props.onToggleHidden}
+                edge="end"
+                sx={{ color: fieldText }}
+              >
+                {hidden ? <Visibility /> : <VisibilityOff />}
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** The action button: a rounded red box 150 by 60, or the progress indicator while loading. */
+export function AuthButton(props: { label: string; loading: boolean; onTap: () => void }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 60, my: '10px' }}>
+      {props.loading ? (
+        kShowCircularProgressIndicator()
+      ) : (
+        <ButtonBase
+          onClick={props.onTap}
+          sx={{
+            width: 150,
+            height: 60,
+            borderRadius: '30px',
+            bgcolor: kAccent,
+            color: kDarkBackground,
+            fontSize: 18,
+            fontWeight: 700,
+          }}
+        >
+          {props.label}
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+/** "Question?" in white, a gap of 5, then the red link; 60 below what precedes it. */
+export function AuthSwitchRow(props: { question: string; link: string; onTap: () => void }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '5px', mt: '60px' }}>
+      <Typography sx={{ color: '#fff' }}>{props.question}</Typography>
+      <ButtonBase
+        onClick={props.onTap}
+        sx={{ color: kAccent, fontWeight: 700, fontSize: '1rem', fontFamily: 'inherit', lineHeight: 1.5 }}
+      >
+        {props.link}
+      </ButtonBase>
+    </Box>
+  );
+}
