@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import InputBase from '@mui/material/InputBase';
 import CalculateIcon from '@mui/icons-material/Calculate';
+import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import {
   kAppBar,
@@ -18,13 +19,10 @@ import {
   kShowWaitingToast,
   localDateText,
 } from '../../Constants';
-import { useScreenContext } from '../../platform/ui/navigation';
-import { useToastPresenter } from '../../platform/ui/toast';
-import { LoadingOverlay } from '../../platform/ui/LoadingOverlay';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { textForm } from '../../platform/values';
-import { EIGHT_BLANKS, SAVE_FAILED_TEXT, ScreenFrame, TEAM_LINE, settleCount, useInFlight, useSerial } from '../WatchAds/earning';
+import { EIGHT_BLANKS, SAVE_FAILED_TEXT, ScreenFrame, TEAM_LINE, markingReloadFailures, settleCount, useInFlight, useSerial } from '../WatchAds/earning';
 
 const MATH_QUIZ_COLOR = '#448AFF';
 
@@ -76,7 +74,7 @@ export function MathQuizPage(): ReactElement {
         const [a, b] = questionRef.current;
         if (given !== undefined && given === BigInt(a + b)) {
           const count = up.user?.mathQuizCount ?? 15n;
-          if (await settleCount(kHandleIncriment(count, up, 'onCompleteMathQuiz', 'mathQuizCount', 5n))) {
+          if (await settleCount(kHandleIncriment(count, markingReloadFailures(up), 'onCompleteMathQuiz', 'mathQuizCount', 5n))) {
             hanldeMathQuiz(up);
             kShowSuccessToast(toast);
           } else {
@@ -109,7 +107,7 @@ export function MathQuizPage(): ReactElement {
   return (
     <LoadingOverlay loading={loading}>
       <ScreenFrame appBar={kAppBar('Math Quiz', { color: MATH_QUIZ_COLOR, context, text: MATH_QUIZ_HELP })}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1, pb: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 1, pb: 1 }}>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1.25 }}>
             {kLeftLifesContainer(count === undefined ? '' : textForm(count))}
           </Box>

@@ -2,9 +2,9 @@
 import { useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import InstallMobileIcon from '@mui/icons-material/InstallMobile';
+import { useScreenContext } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
-import { useScreenContext } from '../../platform/ui/navigation';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { settings } from '../../settings';
@@ -34,7 +34,7 @@ export function OfferWallPage(): ReactElement {
 
   return (
     <ScreenFrame appBar={kAppBar('Offer Wall', { color: OFFER_WALL_COLOR, context, text: OFFER_WALL_HELP })}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 2, pb: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
         {kShowImageBanner('images/off.png')}
         <TileTapArea label="Install Apps, +100 points" onTap={tapOffer}>
           <ListItemWidget title="Install Apps" subtitle="+100 points" icon={<InstallMobileIcon />} color={OFFER_WALL_COLOR} />

@@ -2,11 +2,9 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import NewspaperIcon from '@mui/icons-material/Newspaper';
+import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kHandleCount, kShowErrorToast, kShowImageBanner, kShowSuccessToast } from '../../Constants';
-import { useScreenContext } from '../../platform/ui/navigation';
-import { useToastPresenter } from '../../platform/ui/toast';
-import { LoadingOverlay } from '../../platform/ui/LoadingOverlay';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { settings } from '../../settings';
@@ -17,6 +15,7 @@ import {
   TEAM_LINE,
   TileTapArea,
   launchLink,
+  markingReloadFailures,
   settleCount,
   useInFlight,
   reopenWhenPassed,
@@ -49,7 +48,7 @@ export function ReadNewsPage(): ReactElement {
     serial(async () => {
       setLoading(true);
       const held = up.user?.[field] ?? 2n;
-      const counted = await settleCount(kHandleCount(held, up, onComplete, field, 5n, 2n));
+      const counted = await settleCount(kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, 2n));
       if (counted) kShowSuccessToast(toast);
       else kShowErrorToast(toast, SAVE_FAILED_TEXT);
       setLoading(false);
@@ -80,7 +79,7 @@ export function ReadNewsPage(): ReactElement {
   return (
     <ScreenFrame appBar={kAppBar('Read News', { color: READ_NEWS_COLOR, context, text: READ_NEWS_HELP })}>
       <LoadingOverlay loading={loading}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 2, pb: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/ads.jpg')}
           <TileTapArea
             label="Read Global News, +5 points"

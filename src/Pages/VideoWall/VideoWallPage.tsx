@@ -2,11 +2,9 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowErrorToast, kShowImageBanner, kShowSuccessToast } from '../../Constants';
-import { useScreenContext } from '../../platform/ui/navigation';
-import { useToastPresenter } from '../../platform/ui/toast';
-import { LoadingOverlay } from '../../platform/ui/LoadingOverlay';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { addKeepingKind, isNumberValue } from '../../platform/values';
@@ -71,7 +69,7 @@ export function VideoWallPage(): ReactElement {
   return (
     <ScreenFrame appBar={kAppBar('Video Wall', { color: VIDEO_WALL_COLOR, context, text: VIDEO_WALL_HELP })}>
       <LoadingOverlay loading={loading}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 2, pb: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/vid.jpg')}
           <TileTapArea label="Watch Video, +3 points" onTap={tapVideo}>
             <ListItemWidget title="Watch Video" subtitle="+3 points" icon={<VideoLibraryIcon />} color={VIDEO_WALL_COLOR} />

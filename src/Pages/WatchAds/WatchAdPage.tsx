@@ -3,6 +3,7 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import {
   kAppBar,
@@ -11,15 +12,13 @@ import {
   kShowImageBanner,
   kShowSuccessToast,
 } from '../../Constants';
-import { useScreenContext } from '../../platform/ui/navigation';
-import { useToastPresenter } from '../../platform/ui/toast';
-import { LoadingOverlay } from '../../platform/ui/LoadingOverlay';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import {
   SAVE_FAILED_TEXT,
   ScreenFrame,
   TileTapArea,
+  markingReloadFailures,
   settleCount,
   useInFlight,
   reopenWhenPassed,
@@ -60,7 +59,7 @@ export function WatchAdPage(): ReactElement {
     serial(async () => {
       setLoading(true);
       const held = up.user?.[field] ?? limit;
-      const counted = await settleCount(kHandleCount(held, up, onComplete, field, 5n, limit));
+      const counted = await settleCount(kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, limit));
       if (counted) kShowSuccessToast(toast);
       else kShowErrorToast(toast, SAVE_FAILED_TEXT);
       setLoading(false);
@@ -89,7 +88,7 @@ export function WatchAdPage(): ReactElement {
   return (
     <ScreenFrame appBar={kAppBar('Watch Ads', { color: WATCH_ADS_COLOR, context, text: WATCH_ADS_HELP })}>
       <LoadingOverlay loading={loading}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 2, pb: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/ads.jpg')}
           <TileTapArea label="Watch Ads, +5 points" disabled={watchClosed} onTap={tapWatch}>
             <ListItemWidget

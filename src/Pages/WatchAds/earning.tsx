@@ -4,6 +4,7 @@ import { useCallback, useReducer, useRef, type ReactElement, type ReactNode } fr
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import type { LinkOpener } from '../../platform/device/port';
+import type { UserProvider } from '../../Providers/UserProvider';
 
 export const SAVE_FAILED_TEXT = 'Could not save. Check your connection and try again.';
 
@@ -60,17 +61,35 @@ export function useInFlight(): { begin(action: string): boolean; end(action: str
   }).current;
 }
 
+/** The document was saved; only the reload after it failed. */
+export class ReloadFailure extends Error {
+  readonly cause: unknown;
+  constructor(cause: unknown) {
+    super(`Saved, but the record could not be reloaded: ${String(cause)}`);
+    this.name = 'ReloadFailure';
+    this.cause = cause;
+  }
+}
+
 /**
- * True when the engine reports that the document update went through and only the reload after it
- * failed: the action was counted and the record catches up with the next load.
+ * The same holder for the engine, except that a failing reload is marked as such: the engine runs
+ * the update and the reload back to back and throws whichever failed as it came.
  */
-export function isReloadFailure(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { stage?: unknown }).stage === 'reload';
+export function markingReloadFailures(up: UserProvider): UserProvider {
+  const marked = Object.create(up) as UserProvider;
+  marked.refetchUserdata = async () => {
+    try {
+      await up.refetchUserdata();
+    } catch (err) {
+      throw new ReloadFailure(err);
+    }
+  };
+  return marked;
 }
 
 /**
  * Waits for a count and says whether it was counted. A failed update is not; a failed reload after a
- * good update is. Failures go to the developer console.
+ * good update is, and the record catches up with the next load. Failures go to the developer console.
  */
 export async function settleCount(count: Promise<void>): Promise<boolean> {
   try {
@@ -78,7 +97,7 @@ export async function settleCount(count: Promise<void>): Promise<boolean> {
     return true;
   } catch (err) {
     console.error(err);
-    return isReloadFailure(err);
+    return err instanceof ReloadFailure;
   }
 }
 
@@ -118,9 +137,9 @@ export function TileTapArea(props: {
 /** The frame of an earning screen: app bar on top, body scrolling beneath it. */
 export function ScreenFrame(props: { appBar: ReactElement; children: ReactNode }): ReactElement {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh', bgcolor: '#fafafa' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', bgcolor: '#fafafa' }}>
       {props.appBar}
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
+      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
     </Box>
   );
 }

@@ -1,0 +1,134 @@
+// Test kit for the earning screens: the real user holder over a document store in memory, an ad
+// service whose ads the test plays out by hand, a link opener, a fixed clock and scripted draws.
+import type { ReactElement } from 'react';
+import { render } from '@testing-library/react';
+import { AppRoot, type App, type AppServices } from '../../AppContext';
+import { NavigationStack } from '../../platform/ui';
+import { UserProvider } from '../../Providers/UserProvider';
+import type { AdCallbacks, AdProvider } from '../../Providers/AdProvider';
+import type { AuthProvider } from '../../Providers/AuthProvider';
+import { CloudError, type DocumentStore, type Snapshot } from '../../platform/cloud/port';
+import { Timestamp, type Fields } from '../../platform/values';
+
+export const UID = 'u1';
+
+/** A document store in memory; `failUpdates` / `failReads` make the next calls fail as offline. */
+export class MemoryStore implements DocumentStore {
+  readonly docs = new Map<string, Fields>();
+  readonly updates: Fields[] = [];
+  failUpdates = false;
+  failReads = false;
+
+  async get(collection: string, id: string): Promise<Snapshot> {
+    if (this.failReads) throw new CloudError('unavailable', 'offline');
+    const fields = this.docs.get(`${collection}/${id}`);
+    return fields ? { exists: true, fields: { ...fields } } : { exists: false };
+  }
+  follow(): () => void {
+    return () => {};
+  }
+  async set(collection: string, id: string, fields: Fields): Promise<void> {
+    this.docs.set(`${collection}/${id}`, { ...fields });
+  }
+  async update(collection: string, id: string, fields: Fields): Promise<void> {
+    if (this.failUpdates) throw new CloudError('unavailable', 'offline');
+    const key = `${collection}/${id}`;
+    const held = this.docs.get(key);
+    if (!held) throw new CloudError('not-found', 'missing');
+    this.updates.push(fields);
+    this.docs.set(key, { ...held, ...fields });
+  }
+  async batch(): Promise<void> {
+    throw new Error('not used here');
+  }
+  user(): Fields {
+    return this.docs.get(`users/${UID}`)!;
+  }
+}
+
+/** One ad request as the screen made it; the test decides how it ends. */
+export interface AdRequest {
+  kind: 'interstitial' | 'video';
+  cb: AdCallbacks;
+}
+
+export function signedUpFields(now: Date, over: Fields = {}): Fields {
+  const ts = Timestamp.fromDate(now);
+  return {
+    username: 'Ada',
+    email: 'ada@example.com',
+    uid: UID,
+    totalAmount: 0,
+    totalPoints: 0,
+    refferedAmount: 0,
+    refferedUser: '',
+    refferId: '123456',
+    timestamp: ts,
+    mathQuizCount: 15n,
+    onCompleteMathQuiz: ts,
+    watchAdsCount: 15n,
+    onCompleteWatchAds: ts,
+    clickAdsCount: 2n,
+    onCompleteClickAds: ts,
+    localNewsCount: 2n,
+    onCompleteLocalNews: ts,
+    globalNewsCount: 2n,
+    onCompleteGlobalNews: ts,
+    ...over,
+  };
+}
+
+export interface Kit {
+  store: MemoryStore;
+  userProvider: UserProvider;
+  ads: AdRequest[];
+  links: { canOpen: boolean; asked: string[]; opened: string[]; release?: () => void; hold: boolean };
+  clock: { now: Date };
+  draws: number[];
+}
+
+export async function renderEarning(
+  page: ReactElement,
+  opts: { fields?: Fields; now?: Date; draws?: number[] } = {},
+): Promise<Kit & ReturnType<typeof render>> {
+  const clock = { now: opts.now ?? new Date(2021, 2, 5, 10, 0, 0) };
+  const store = new MemoryStore();
+  store.docs.set(`users/${UID}`, signedUpFields(new Date(clock.now.getTime() - 60_000), opts.fields));
+  const draws = [...(opts.draws ?? [])];
+  const links: Kit['links'] = { canOpen: true, asked: [], opened: [], hold: false };
+  const services = {
+    cloud: { store, auth: { currentUser: async () => ({ uid: UID, email: 'ada@example.com' }) } },
+    links: {
+      canOpen: async (url: string) => {
+        links.asked.push(url);
+        return links.canOpen;
+      },
+      open: (url: string) =>
+        new Promise<void>((resolve) => {
+          links.opened.push(url);
+          if (links.hold) links.release = resolve;
+          else resolve();
+        }),
+    },
+    clock: { now: () => new Date(clock.now.getTime()) },
+    random: { nextInt: (max: number) => (draws.length ? draws.shift()! : Math.floor(max / 2)) },
+  } as unknown as AppServices;
+  const userProvider = new UserProvider(services);
+  await userProvider.loadUser();
+  const ads: AdRequest[] = [];
+  const adProvider = {
+    fbBannerAd: () => <div data-testid="banner" />,
+    fbInterstitialAd: (cb: AdCallbacks = {}) => ads.push({ kind: 'interstitial', cb }),
+    playVideoAd: (cb: AdCallbacks = {}) => ads.push({ kind: 'video', cb }),
+    fbRewardedAd: () => {},
+    startAppVideoAd: async () => {},
+    startappIntestitalAd: async () => {},
+  } as unknown as AdProvider;
+  const app: App = { authProvider: {} as AuthProvider, userProvider, adProvider, services };
+  const view = render(
+    <AppRoot app={app}>
+      <NavigationStack initial={page} />
+    </AppRoot>,
+  );
+  return { ...view, store, userProvider, ads, links, clock, draws };
+}
