@@ -1,0 +1,403 @@
+// The embedded server: accounts, documents, follow streams and the built app, in one process.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { z } from 'zod';
+import { fieldsFromWire, type Fields } from '../../src/platform/values';
+import { Accounts, defaultLimits, MAX_PASSWORD_LENGTH, emailKey, type Caller, type SigninLimits } from './auth';
+import { docKey, Store, timeText, type StoredDoc } from './db';
+import { ApiError, errorBody, type ErrorCode } from './errors';
+import { FollowHub, eventData } from './follow';
+import { authorizeWrites, canRead, type WriteRequest } from './rules';
+
+export interface ServerOptions {
+  dataFile: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The built app to serve at `/`; null serves no app. */
+  staticDir?: string | null;
+  corsOrigins?: string[];
+  logger?: boolean;
+  limits?: Partial<SigninLimits> & { heartbeatMs?: number; bodyLimitBytes?: number };
+}
+
+/** The server's own view of the data, outside the access rules: for seeding and inspecting in tests. */
+export interface DataLayer {
+  get(collection: string, id: string): Fields | undefined;
+  /** Writes the whole document; followers are told as for any write. */
+  set(collection: string, id: string, fields: Fields): void;
+  /** Updates the given fields; throws when the document does not exist. */
+  update(collection: string, id: string, fields: Fields): void;
+  accountByEmail(email: string): { uid: string; email: string } | undefined;
+  /** Creates an account as the sign-up call would (without signing it in). */
+  createAccount(email: string, password: string): Promise<{ uid: string; email: string }>;
+}
+
+export interface RunningServer {
+  /** http://HOST:PORT */
+  url: string;
+  port: number;
+  data: DataLayer;
+  close(): Promise<void>;
+}
+
+const API = '/api/v1';
+const MAX_BATCH_WRITES = 500;
+// No slashes, dots or control characters; at most 100 characters.
+const NAME_RE = /^[^/.\p{Cc}]{1,100}$/u;
+
+const wireFields = z.record(z.string().min(1).max(1500), z.unknown());
+const credentialsBody = z.strictObject({ email: z.string().max(1000), password: z.string().max(MAX_PASSWORD_LENGTH) });
+const putBody = z.strictObject({ fields: wireFields, mustNotExist: z.boolean().optional() });
+const patchBody = z.strictObject({ fields: wireFields });
+const batchBody = z.strictObject({
+  writes: z
+    .array(
+      z.strictObject({
+        op: z.enum(['update', 'set']),
+        collection: z.string().max(1000),
+        id: z.string().max(1000),
+        fields: wireFields,
+      }),
+    )
+    .max(MAX_BATCH_WRITES),
+});
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const where = issue && issue.path.length ? ` (${issue.path.join('.')})` : '';
+    throw new ApiError('invalid-argument', `The request is not valid${where}.`);
+  }
+  return r.data;
+}
+
+function checkName(value: string, what: 'collection' | 'document id'): string {
+  if (!NAME_RE.test(value)) {
+    throw new ApiError(
+      'invalid-argument',
+      `The ${what} must be 1 to 100 characters without slashes, dots or control characters.`,
+    );
+  }
+  return value;
+}
+
+function decodeFields(wire: Record<string, unknown>): Fields {
+  try {
+    return fieldsFromWire(wire);
+  } catch {
+    throw new ApiError('invalid-argument', 'A field value is not valid.');
+  }
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer ([^\s]+)$/i.exec(h.trim());
+  return m ? m[1] : undefined;
+}
+
+function docBody(doc: StoredDoc): string {
+  return `{"fields":${doc.wireJson},"updateTime":"${timeText(doc.updateTime)}"}`;
+}
+
+/** Maps Fastify's own errors (parser, limits) onto the catalogue. */
+function catalogueCode(err: { code?: string; statusCode?: number }): ErrorCode | undefined {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'payload-too-large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupported-media-type';
+    default:
+  }
+  const s = err.statusCode;
+  if (s === 404) return 'not-found';
+  if (s === 413) return 'payload-too-large';
+  if (s === 415) return 'unsupported-media-type';
+  if (s === 429) return 'too-many-requests';
+  if (s !== undefined && s >= 400 && s < 500) return 'invalid-argument';
+  return undefined;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const limits = { ...defaultLimits, ...opts.limits };
+  const heartbeatMs = opts.limits?.heartbeatMs ?? 15_000;
+  const store = new Store(opts.dataFile);
+  const accounts = new Accounts(store, limits);
+  const hub = new FollowHub(heartbeatMs);
+  let closing = false;
+
+  const app: FastifyInstance = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          // Never log a password, a token or a hash.
+          redact: {
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              'headers.authorization',
+              'body.password',
+              'req.body.password',
+              'password',
+              'token',
+              'password_hash',
+            ],
+            censor: '[redacted]',
+          },
+        }
+      : false,
+    bodyLimit: opts.limits?.bodyLimitBytes ?? 1024 * 1024,
+    routerOptions: { maxParamLength: 2000 },
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+
+  // Our own JSON parser: an empty body reads as nothing, and "__proto__" keys are refused.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(
+        null,
+        JSON.parse(text, (key, value: unknown) => {
+          if (key === '__proto__') throw new SyntaxError('Forbidden key');
+          return value;
+        }),
+      );
+    } catch {
+      done(new ApiError('invalid-argument', 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(errorBody(err.code, err.message));
+    const e = err as { code?: string; statusCode?: number };
+    const code = catalogueCode(e);
+    if (code) {
+      const status = code === 'invalid-argument' ? 400 : errorStatus(code);
+      return reply.code(status).send(errorBody(code));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(errorBody('internal'));
+  });
+
+  if (opts.corsOrigins && opts.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: opts.corsOrigins,
+      methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.addHook('onRequest', async () => {
+    if (closing) throw new ApiError('unavailable');
+  });
+
+  function callerOf(req: FastifyRequest): Caller | undefined {
+    return accounts.caller(bearer(req));
+  }
+
+  function requireCaller(req: FastifyRequest): Caller {
+    const c = callerOf(req);
+    if (!c) throw new ApiError('unauthenticated');
+    return c;
+  }
+
+  const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
+
+  function commit(caller: Caller | undefined, writes: WriteRequest[]): number {
+    const result = store.commit(writes, caller ? (before) => authorizeWrites(caller, writes, before, lookup) : undefined);
+    for (const d of result.docs) hub.publish(d.collection, d.id, d.doc);
+    return result.updateTime;
+  }
+
+  // ---- accounts ----
+
+  app.post(`${API}/accounts/signup`, async (req) => {
+    const b = parse(credentialsBody, req.body);
+    return accounts.signUp(b.email, b.password);
+  });
+
+  app.post(`${API}/accounts/signin`, async (req) => {
+    const b = parse(credentialsBody, req.body);
+    return accounts.signIn(b.email, b.password, req.ip);
+  });
+
+  app.post(`${API}/accounts/signout`, async (req, reply) => {
+    const c = requireCaller(req);
+    accounts.signOut(c.tokenHash);
+    hub.closeToken(c.tokenHash);
+    return reply.code(204).send();
+  });
+
+  app.get(`${API}/accounts/me`, async (req) => {
+    const c = requireCaller(req);
+    return { uid: c.uid, email: c.email };
+  });
+
+  app.get(`${API}/health`, async () => ({ ok: true }));
+
+  // ---- documents ----
+
+  interface DocParams {
+    collection: string;
+    id: string;
+  }
+
+  function docPath(req: FastifyRequest): DocParams {
+    const p = req.params as DocParams;
+    return { collection: checkName(p.collection, 'collection'), id: checkName(p.id, 'document id') };
+  }
+
+  app.get(`${API}/documents/:collection/:id`, async (req, reply) => {
+    const { collection, id } = docPath(req);
+    const caller = callerOf(req);
+    if (!caller && collection !== 'referIds') throw new ApiError('unauthenticated');
+    if (!canRead(caller, collection, id, lookup)) throw new ApiError('permission-denied');
+    const doc = store.getDoc(collection, id);
+    if (!doc) throw new ApiError('not-found');
+    return reply.type('application/json; charset=utf-8').send(docBody(doc));
+  });
+
+  app.put(`${API}/documents/:collection/:id`, async (req) => {
+    const { collection, id } = docPath(req);
+    const caller = requireCaller(req);
+    const b = parse(putBody, req.body);
+    const fields = decodeFields(b.fields);
+    const t = commit(caller, [{ op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true }]);
+    return { updateTime: timeText(t) };
+  });
+
+  app.patch(`${API}/documents/:collection/:id`, async (req) => {
+    const { collection, id } = docPath(req);
+    const caller = requireCaller(req);
+    const b = parse(patchBody, req.body);
+    const fields = decodeFields(b.fields);
+    const t = commit(caller, [{ op: 'update', collection, id, fields }]);
+    return { updateTime: timeText(t) };
+  });
+
+  app.post(`${API}/batch`, async (req) => {
+    const caller = requireCaller(req);
+    const b = parse(batchBody, req.body);
+    const seen = new Set<string>();
+    const writes: WriteRequest[] = b.writes.map((w) => {
+      const collection = checkName(w.collection, 'collection');
+      const id = checkName(w.id, 'document id');
+      const key = docKey(collection, id);
+      if (seen.has(key)) throw new ApiError('invalid-argument', 'A batch may write each document only once.');
+      seen.add(key);
+      return { op: w.op, collection, id, fields: decodeFields(w.fields) };
+    });
+    if (writes.length === 0) return { updateTime: null };
+    return { updateTime: timeText(commit(caller, writes)) };
+  });
+
+  app.get(`${API}/documents/:collection/:id/listen`, async (req, reply) => {
+    const { collection, id } = docPath(req);
+    const caller = requireCaller(req);
+    if (!canRead(caller, collection, id, lookup)) throw new ApiError('permission-denied');
+    reply.hijack();
+    const res = reply.raw;
+    // Headers set by plugins (CORS) live on the reply; a hijacked reply must carry them itself.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) res.setHeader(name, value as string | number | string[]);
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+    // Read and register in the same turn: no change can slip between the first event and the rest.
+    hub.add({ key: docKey(collection, id), tokenHash: caller.tokenHash, res }, store.getDoc(collection, id));
+  });
+
+  // ---- the app ----
+
+  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
+  const serveApp = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
+  if (staticDir !== null && !serveApp) app.log.warn(`No built app in ${staticDir}; serving the API only.`);
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const name = path.basename(filePath);
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
+          reply.header('Cache-Control', 'no-cache');
+        } else {
+          reply.header('Cache-Control', 'public, max-age=3600');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url.split('?')[0];
+    const last = url.slice(url.lastIndexOf('/') + 1);
+    const wantsPage =
+      serveApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      (!last.includes('.') || String(req.headers.accept ?? '').includes('text/html'));
+    if (wantsPage) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody('not-found'));
+  });
+
+  await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const host = opts.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+
+  const data: DataLayer = {
+    get: (collection, id) => store.getDoc(collection, id)?.fields,
+    set: (collection, id, fields) => void commit(undefined, [{ op: 'set', collection, id, fields }]),
+    update: (collection, id, fields) => void commit(undefined, [{ op: 'update', collection, id, fields }]),
+    accountByEmail: (email) => {
+      const row = store.accountByEmailKey(emailKey(email));
+      return row ? { uid: row.uid, email: row.email } : undefined;
+    },
+    createAccount: async (email, password) => {
+      const { uid, email: stored, token } = await accounts.signUp(email, password);
+      void token;
+      return { uid, email: stored };
+    },
+  };
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    data,
+    close: () =>
+      (closed ??= (async () => {
+        closing = true;
+        hub.closeAll();
+        accounts.stop();
+        await app.close();
+        store.close();
+      })()),
+  };
+}
+
+function errorStatus(code: ErrorCode): number {
+  return new ApiError(code).status;
+}
+
+export { eventData };

@@ -1,0 +1,190 @@
+// The SQLite file: accounts, sessions and documents. Every write runs in one transaction; WAL with
+// synchronous=FULL so that an acknowledged write survives a crash of the process or the machine.
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { fieldsFromWire, fieldsToWire, Timestamp, type Fields } from '../../src/platform/values';
+import { ApiError } from './errors';
+
+export const MAX_DOCUMENT_BYTES = 64 * 1024;
+
+export interface StoredDoc {
+  readonly fields: Fields;
+  /** Microseconds since the Unix epoch. */
+  readonly updateTime: number;
+  /** The stored wire JSON of the fields (kept so a read need not encode again). */
+  readonly wireJson: string;
+}
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+export interface DocWrite {
+  op: 'set' | 'update';
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+export function docKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+export function timeText(micros: number): string {
+  return new Timestamp(BigInt(micros)).toISOString();
+}
+
+export class Store {
+  readonly sql: BetterSqlite3.Database;
+  private lastTime = 0;
+  private readonly st: {
+    getDoc: BetterSqlite3.Statement<[string, string], { fields: string; update_time: number }>;
+    putDoc: BetterSqlite3.Statement<[string, string, string, number]>;
+    accountByKey: BetterSqlite3.Statement<[string], AccountRow>;
+    accountByUid: BetterSqlite3.Statement<[string], AccountRow>;
+    insertAccount: BetterSqlite3.Statement<[string, string, string, string, number]>;
+    insertSession: BetterSqlite3.Statement<[string, string, number, number]>;
+    session: BetterSqlite3.Statement<[string], { uid: string; email: string; expires_at: number }>;
+    deleteSession: BetterSqlite3.Statement<[string]>;
+    deleteExpired: BetterSqlite3.Statement<[number]>;
+  };
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const db = new BetterSqlite3(file);
+    this.sql = db;
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        update_time INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+    `);
+    this.st = {
+      getDoc: db.prepare('SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?'),
+      putDoc: db.prepare(
+        `INSERT INTO documents (collection, id, fields, update_time) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+      ),
+      accountByKey: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?'),
+      accountByUid: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE uid = ?'),
+      insertAccount: db.prepare(
+        'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      session: db.prepare(
+        `SELECT s.uid AS uid, a.email AS email, s.expires_at AS expires_at
+         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+    };
+  }
+
+  // ---- documents ----
+
+  getDoc(collection: string, id: string): StoredDoc | undefined {
+    const row = this.st.getDoc.get(collection, id);
+    if (!row) return undefined;
+    return { fields: fieldsFromWire(JSON.parse(row.fields)), updateTime: row.update_time, wireJson: row.fields };
+  }
+
+  /** A strictly increasing commit time in microseconds. */
+  private nextTime(): number {
+    const now = Date.now() * 1000;
+    this.lastTime = now > this.lastTime ? now : this.lastTime + 1;
+    return this.lastTime;
+  }
+
+  /**
+   * Applies the writes in one transaction. `authorize` sees the state before the writes (one entry per
+   * write) and throws to refuse; nothing is written then. Returns the documents as written.
+   */
+  commit(
+    writes: readonly DocWrite[],
+    authorize?: (before: ReadonlyArray<StoredDoc | undefined>) => void,
+  ): { updateTime: number; docs: Array<{ collection: string; id: string; doc: StoredDoc }> } {
+    return this.sql.transaction(() => {
+      const before = writes.map((w) => this.getDoc(w.collection, w.id));
+      authorize?.(before);
+      const updateTime = this.nextTime();
+      const docs = writes.map((w, i) => {
+        const old = before[i];
+        if (w.op === 'update' && !old) throw new ApiError('not-found');
+        const fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
+        const wireJson = JSON.stringify(fieldsToWire(fields));
+        if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
+          throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
+        }
+        this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
+        return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
+      });
+      return { updateTime, docs };
+    }).immediate();
+  }
+
+  // ---- accounts and sessions ----
+
+  accountByEmailKey(key: string): AccountRow | undefined {
+    return this.st.accountByKey.get(key);
+  }
+
+  accountByUid(uid: string): AccountRow | undefined {
+    return this.st.accountByUid.get(uid);
+  }
+
+  /** Returns false when the email is taken. */
+  insertAccount(uid: string, email: string, key: string, hash: string): boolean {
+    try {
+      this.st.insertAccount.run(uid, email, key, hash, Date.now());
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw err;
+    }
+  }
+
+  insertSession(tokenHash: string, uid: string, expiresAt: number): void {
+    this.st.insertSession.run(tokenHash, uid, Date.now(), expiresAt);
+  }
+
+  session(tokenHash: string): { uid: string; email: string; expires_at: number } | undefined {
+    return this.st.session.get(tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.st.deleteSession.run(tokenHash);
+  }
+
+  deleteExpiredSessions(now: number): void {
+    this.st.deleteExpired.run(now);
+  }
+
+  close(): void {
+    if (!this.sql.open) return;
+    this.sql.pragma('wal_checkpoint(TRUNCATE)');
+    this.sql.close();
+  }
+}

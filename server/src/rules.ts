@@ -1,0 +1,235 @@
+// Access rules: who may read which document, and the only writes the app makes. firestore.rules at
+// the repository root states the same rules for the hosted deployment; change both together.
+import { addKeepingKind, compareNumbers, isNumberValue, Timestamp, type Fields, type Value } from '../../src/platform/values';
+import { ApiError } from './errors';
+import type { StoredDoc } from './db';
+
+export interface RuleCaller {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export type Lookup = (collection: string, id: string) => StoredDoc | undefined;
+
+export interface WriteRequest {
+  op: 'set' | 'update';
+  collection: string;
+  id: string;
+  fields: Fields;
+  mustNotExist?: boolean;
+}
+
+const REFER_CODE_RE = /^(0|[1-9][0-9]{0,5})$/;
+const LOCAL_DATE_RE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
+const PAYMENT_METHODS = new Set(['paypal', 'bitcoin', 'paytm', 'BKash']);
+
+interface Quota {
+  counter: string;
+  onComplete: string;
+  limit: bigint;
+  /** The math quiz closes with a date text and also pays 0.1 dollars; the others close with a time. */
+  mathQuiz: boolean;
+}
+
+const QUOTAS: readonly Quota[] = [
+  { counter: 'watchAdsCount', onComplete: 'onCompleteWatchAds', limit: 15n, mathQuiz: false },
+  { counter: 'clickAdsCount', onComplete: 'onCompleteClickAds', limit: 2n, mathQuiz: false },
+  { counter: 'localNewsCount', onComplete: 'onCompleteLocalNews', limit: 2n, mathQuiz: false },
+  { counter: 'globalNewsCount', onComplete: 'onCompleteGlobalNews', limit: 2n, mathQuiz: false },
+  { counter: 'mathQuizCount', onComplete: 'onCompleteMathQuiz', limit: 15n, mathQuiz: true },
+];
+
+/** Same kind and same value. */
+function same(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined || typeof a !== typeof b) return false;
+  if (a instanceof Timestamp) return a.equals(b);
+  return a === b;
+}
+
+/** `next` equals `old` + `delta` with the kind kept; false when `old` is not a number. */
+function isSum(next: Value | undefined, old: Value | undefined, delta: bigint | number): boolean {
+  return isNumberValue(old) && same(next, addKeepingKind(old, delta));
+}
+
+function hasExactly(fields: Fields, keys: readonly string[]): boolean {
+  const given = Object.keys(fields);
+  return given.length === keys.length && keys.every((k) => Object.hasOwn(fields, k));
+}
+
+const SIGNUP_TIMESTAMPS = [
+  'onCompleteMathQuiz',
+  'onCompleteWatchAds',
+  'onCompleteClickAds',
+  'onCompleteLocalNews',
+  'onCompleteGlobalNews',
+  'timestamp',
+] as const;
+
+const SIGNUP_FIELDS = [
+  'username',
+  'email',
+  'uid',
+  'totalAmount',
+  'totalPoints',
+  'refferedAmount',
+  'refferedUser',
+  'mathQuizCount',
+  'watchAdsCount',
+  'clickAdsCount',
+  'localNewsCount',
+  'globalNewsCount',
+  'refferId',
+  ...SIGNUP_TIMESTAMPS,
+];
+
+export function isSignupRecord(f: Fields, caller: RuleCaller, lookup: Lookup): boolean {
+  if (!hasExactly(f, SIGNUP_FIELDS)) return false;
+  const ref = f.refferedUser;
+  return (
+    typeof f.username === 'string' &&
+    typeof f.email === 'string' &&
+    f.email.toLowerCase() === caller.email.toLowerCase() &&
+    f.uid === caller.uid &&
+    same(f.totalAmount, 0) &&
+    same(f.totalPoints, 0) &&
+    same(f.refferedAmount, 0) &&
+    typeof ref === 'string' &&
+    (ref === '' || (ref !== caller.uid && lookup('users', ref) !== undefined)) &&
+    f.mathQuizCount === 15n &&
+    f.watchAdsCount === 15n &&
+    f.clickAdsCount === 2n &&
+    f.localNewsCount === 2n &&
+    f.globalNewsCount === 2n &&
+    typeof f.refferId === 'string' &&
+    REFER_CODE_RE.test(f.refferId) &&
+    SIGNUP_TIMESTAMPS.every((k) => f[k] instanceof Timestamp)
+  );
+}
+
+/** One rewarded action of a quota-bound activity. */
+export function isQuotaCount(f: Fields, old: Fields): boolean {
+  const q = QUOTAS.find((x) => Object.hasOwn(f, x.counter));
+  if (!q) return false;
+  const was = old[q.counter];
+  const next = f[q.counter];
+  if (typeof was !== 'bigint' || typeof next !== 'bigint') return false;
+  if (!isSum(f.totalPoints, old.totalPoints, 5n)) return false;
+  if (was !== 1n) return next === was - 1n && hasExactly(f, [q.counter, 'totalPoints']);
+  // The last action of a run: refill, write the closing value, and for the quiz pay 0.1 dollars.
+  if (next !== q.limit) return false;
+  if (q.mathQuiz) {
+    const closing = f[q.onComplete];
+    return (
+      hasExactly(f, [q.counter, q.onComplete, 'totalPoints', 'totalAmount']) &&
+      typeof closing === 'string' &&
+      LOCAL_DATE_RE.test(closing) &&
+      isSum(f.totalAmount, old.totalAmount, 0.1)
+    );
+  }
+  return hasExactly(f, [q.counter, q.onComplete, 'totalPoints']) && f[q.onComplete] instanceof Timestamp;
+}
+
+export function isVideoWallReward(f: Fields, old: Fields): boolean {
+  return hasExactly(f, ['totalPoints']) && isSum(f.totalPoints, old.totalPoints, 3n);
+}
+
+export function isConversion(f: Fields, old: Fields): boolean {
+  return (
+    hasExactly(f, ['totalPoints', 'totalAmount']) &&
+    isSum(f.totalPoints, old.totalPoints, -1000n) &&
+    compareNumbers(f.totalPoints as bigint | number, 0n) >= 0 &&
+    isSum(f.totalAmount, old.totalAmount, 0.15)
+  );
+}
+
+export function isReferrerCredit(f: Fields, old: Fields): boolean {
+  return (
+    hasExactly(f, ['refferedAmount', 'totalPoints']) &&
+    isSum(f.refferedAmount, old.refferedAmount, 100n) &&
+    isSum(f.totalPoints, old.totalPoints, 100n)
+  );
+}
+
+function isPayment(f: Fields, caller: RuleCaller): boolean {
+  return (
+    hasExactly(f, ['amount', 'account', 'via', 'uid']) &&
+    typeof f.amount === 'string' &&
+    typeof f.account === 'string' &&
+    typeof f.via === 'string' &&
+    PAYMENT_METHODS.has(f.via) &&
+    f.uid === caller.uid
+  );
+}
+
+function isReferCode(f: Fields, id: string, caller: RuleCaller): boolean {
+  return REFER_CODE_RE.test(id) && hasExactly(f, ['referId', 'uid']) && f.referId === BigInt(id) && f.uid === caller.uid;
+}
+
+/** The referrer named in the caller's own record, if any. */
+function referrerOf(caller: RuleCaller, lookup: Lookup): string | undefined {
+  const ref = lookup('users', caller.uid)?.fields.refferedUser;
+  return typeof ref === 'string' && ref !== '' && ref !== caller.uid ? ref : undefined;
+}
+
+/** May the caller read (and follow) this document? Unauthenticated callers read referral codes only. */
+export function canRead(caller: RuleCaller | undefined, collection: string, id: string, lookup: Lookup): boolean {
+  if (collection === 'referIds') return true;
+  if (!caller) return false;
+  if (collection === 'users') return id === caller.uid || referrerOf(caller, lookup) === id;
+  if (collection === 'payment') return id === caller.uid;
+  return false;
+}
+
+/**
+ * Checks a whole set of writes (one request or one batch) against the state before them; throws
+ * the error to answer with. Each document may appear once.
+ */
+export function authorizeWrites(
+  caller: RuleCaller,
+  writes: readonly WriteRequest[],
+  before: ReadonlyArray<StoredDoc | undefined>,
+  lookup: Lookup,
+): void {
+  const ownIndex = writes.findIndex((w) => w.collection === 'users' && w.id === caller.uid);
+  const own = ownIndex >= 0 ? writes[ownIndex] : undefined;
+  const ownBefore = ownIndex >= 0 ? before[ownIndex] : undefined;
+  const convertsInBatch =
+    own !== undefined && own.op === 'update' && ownBefore !== undefined && isConversion(own.fields, ownBefore.fields);
+
+  writes.forEach((w, i) => {
+    const old = before[i];
+    if (w.mustNotExist && old && canRead(caller, w.collection, w.id, lookup)) throw new ApiError('already-exists');
+    if (w.op === 'update' && !old && canRead(caller, w.collection, w.id, lookup)) throw new ApiError('not-found');
+    if (!allowed(caller, w, old, lookup, convertsInBatch)) throw new ApiError('permission-denied');
+  });
+}
+
+function allowed(
+  caller: RuleCaller,
+  w: WriteRequest,
+  old: StoredDoc | undefined,
+  lookup: Lookup,
+  convertsInBatch: boolean,
+): boolean {
+  switch (w.collection) {
+    case 'users':
+      if (w.id === caller.uid) {
+        if (w.op === 'set') return !old && isSignupRecord(w.fields, caller, lookup);
+        if (!old) return false;
+        return isQuotaCount(w.fields, old.fields) || isVideoWallReward(w.fields, old.fields) || isConversion(w.fields, old.fields);
+      }
+      return (
+        w.op === 'update' &&
+        convertsInBatch &&
+        old !== undefined &&
+        referrerOf(caller, lookup) === w.id &&
+        isReferrerCredit(w.fields, old.fields)
+      );
+    case 'referIds':
+      return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller);
+    case 'payment':
+      return w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller);
+    default:
+      return false;
+  }
+}
