@@ -1,0 +1,66 @@
+// The app: its holders (created once, above every screen), theme and the navigation stack.
+import { useEffect, useState, type JSX } from 'react';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import { AppRoot, type App, type AppServices } from './AppContext';
+import { AuthProvider } from './Providers/AuthProvider';
+import { UserProvider } from './Providers/UserProvider';
+import { AdProvider } from './Providers/AdProvider';
+import { NavigationStack } from './platform/ui/navigation';
+import { SplashPage } from './Pages/AuthPages/SplashPage';
+import { settings as appSettings, type Settings } from './settings';
+import { kPrimaryColor } from './Constants';
+
+export const APP_TITLE = 'Orvanta';
+export const APP_LOCALE = 'en-US';
+/** The widest the app's column grows; wider screens show it centred. */
+export const PHONE_MAX_WIDTH = 480;
+
+export const theme = createTheme({
+  palette: { mode: 'light', primary: { main: kPrimaryColor } },
+  typography: {
+    fontFamily: '"SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+  },
+});
+
+/** The three app-wide holders over the given services. */
+export function createApp(services: AppServices, s: Settings = appSettings): App {
+  return {
+    authProvider: new AuthProvider(services.prefs),
+    userProvider: new UserProvider(services),
+    adProvider: new AdProvider(services.ads, s),
+    services,
+  };
+}
+
+export function MyApp(props: { services: AppServices; settings?: Settings } | { app: App }): JSX.Element {
+  const [app] = useState<App>(() => ('app' in props ? props.app : createApp(props.services, props.settings)));
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppRoot app={app}>
+        <Box sx={{ height: '100dvh', display: 'flex', justifyContent: 'center', bgcolor: '#212121' }}>
+          <Box
+            sx={{
+              position: 'relative',
+              width: '100%',
+              maxWidth: PHONE_MAX_WIDTH,
+              height: '100%',
+              overflow: 'hidden',
+              bgcolor: 'background.default',
+              // Screens' fixed-position parts stay inside the phone column.
+              transform: 'translateZ(0)',
+            }}
+          >
+            <NavigationStack initial={<SplashPage />} />
+          </Box>
+        </Box>
+      </AppRoot>
+    </ThemeProvider>
+  );
+}

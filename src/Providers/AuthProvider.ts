@@ -1,0 +1,62 @@
+// The sign-in flag: absent (never stored), false (signed out) or true (signed in). The gate looks at this
+// flag, not at the authentication service.
+import { createElement } from 'react';
+import { ChangeNotifier } from './ChangeNotifier';
+import type { PreferencesStore } from '../platform/device/port';
+import type { ScreenContext } from '../platform/ui/navigation';
+import { kReplaceRoute } from '../Constants';
+import { SplashPage } from '../Pages/AuthPages/SplashPage';
+import { debugLog } from '../debugLog';
+
+export const IS_AUTH_KEY = 'isAuth';
+
+export class AuthProvider extends ChangeNotifier {
+  private flag: boolean | undefined = undefined;
+  private readonly prefs: PreferencesStore;
+
+  constructor(prefs: PreferencesStore) {
+    super();
+    this.prefs = prefs;
+  }
+
+  get isAuth(): boolean | undefined {
+    return this.flag;
+  }
+
+  async loadIsAuth(): Promise<void> {
+    if (await this.prefs.has(IS_AUTH_KEY)) {
+      this.flag = await this.prefs.getBool(IS_AUTH_KEY);
+      this.notifyListeners();
+    } else {
+      this.flag = undefined;
+    }
+  }
+
+  async logInUser(context: ScreenContext): Promise<void> {
+    this.record(true);
+    kReplaceRoute(createElement(SplashPage), context);
+    this.notifyListeners();
+  }
+
+  async logoutUser(context: ScreenContext): Promise<void> {
+    debugLog('Yey');
+    this.record(false);
+    kReplaceRoute(createElement(SplashPage), context);
+    this.notifyListeners();
+  }
+
+  /**
+   * The flag says signed in but the authentication service has nobody: store false so the gate shows
+   * the login screen.
+   */
+  async clearStaleSignIn(): Promise<void> {
+    this.record(false);
+    this.notifyListeners();
+  }
+
+  private record(value: boolean): void {
+    // Not awaited: the store makes the value visible to reads at once.
+    this.prefs.setBool(IS_AUTH_KEY, value).catch((err: unknown) => debugLog('Could not save the sign-in flag', err));
+    this.flag = value;
+  }
+}

@@ -1,0 +1,216 @@
+// The signed-in path: finds the current account, follows its record, loads it on every change and then
+// shows the home screen. Waits (and says why after a while) when there is no record or no connection.
+import { useEffect, useState, type JSX } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useApp } from '../AppContext';
+import { HomePage } from '../Pages/HomePages/HomePage';
+import { WaitingIndicator } from '../platform/ui/WaitingIndicator';
+import { useScreenContext } from '../platform/ui/navigation';
+import { CloudError } from '../platform/cloud/port';
+import { repairMissingRecord } from '../models/repairRecord';
+import { kPrimaryColor } from '../Constants';
+import { debugLog } from '../debugLog';
+
+/** How long the indicator waits for a record before it says what is wrong. */
+export const RECORD_WAIT_MS = 15_000;
+/** Pause before asking the authentication service again after it could not be reached. */
+const AUTH_RETRY_MS = 2_000;
+
+type Problem = 'offline' | 'missing' | 'unreadable';
+type View = { kind: 'waiting' } | { kind: 'home'; build: number } | { kind: 'problem'; problem: Problem };
+
+function isConnectionError(err: unknown): boolean {
+  return err instanceof CloudError && err.code === 'unavailable';
+}
+
+export function LoadingWidget(): JSX.Element {
+  const app = useApp();
+  const { userProvider, authProvider, services } = app;
+  const context = useScreenContext();
+  const [view, setView] = useState<View>({ kind: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState('');
+
+  useEffect(() => {
+    let stopped = false;
+    let unfollow: (() => void) | undefined;
+    let authRetry: ReturnType<typeof setTimeout> | undefined;
+    let shownHome = false;
+    let problem: Problem = 'offline';
+    let loads = 0;
+    let builds = 0;
+
+    const showHome = () => {
+      shownHome = true;
+      builds += 1;
+      setView({ kind: 'home', build: builds });
+    };
+
+    const watchdog = setTimeout(() => {
+      if (!stopped && !shownHome) setView({ kind: 'problem', problem });
+    }, RECORD_WAIT_MS);
+
+    const onSnapshot = (exists: boolean, uid: string) => {
+      const seq = ++loads;
+      const holdsOwnRecord = () => userProvider.user?.uid === uid;
+      if (!exists) {
+        // Right after sign-up the record follows in the next snapshot.
+        problem = 'missing';
+        if (holdsOwnRecord()) showHome();
+        return;
+      }
+      if (shownHome) setView({ kind: 'waiting' });
+      userProvider.loadUser().then(
+        () => {
+          if (stopped || seq !== loads) return;
+          showHome();
+        },
+        (err: unknown) => {
+          if (stopped || seq !== loads) return;
+          debugLog('Could not load the user record', err);
+          // A failed reload keeps the record held before; a record of another account is never shown.
+          if (holdsOwnRecord()) {
+            showHome();
+            return;
+          }
+          problem = isConnectionError(err) ? 'offline' : err instanceof CloudError && err.code === 'not-found' ? 'missing' : 'unreadable';
+        },
+      );
+    };
+
+    const start = () => {
+      services.cloud.auth.currentUser().then(
+        (current) => {
+          if (stopped) return;
+          if (!current) {
+            void authProvider.clearStaleSignIn();
+            return;
+          }
+          debugLog(current.uid + ' ***********');
+          unfollow = services.cloud.store.follow(
+            'users',
+            current.uid,
+            (snap) => onSnapshot(snap.exists, current.uid),
+            (err) => {
+              if (isConnectionError(err)) problem = 'offline';
+              debugLog('Lost the user record', err);
+            },
+          );
+        },
+        (err: unknown) => {
+          if (stopped) return;
+          debugLog('Could not reach the authentication service', err);
+          problem = 'offline';
+          authRetry = setTimeout(start, AUTH_RETRY_MS);
+        },
+      );
+    };
+
+    setView({ kind: 'waiting' });
+    start();
+    return () => {
+      stopped = true;
+      clearTimeout(watchdog);
+      clearTimeout(authRetry);
+      unfollow?.();
+    };
+  }, [attempt, services, userProvider, authProvider]);
+
+  const retryMissing = async () => {
+    setBusy(true);
+    setNote('');
+    try {
+      await repairMissingRecord(app);
+      await userProvider.loadUser();
+      setView({ kind: 'home', build: Date.now() });
+    } catch (err) {
+      debugLog('Could not repair the user record', err);
+      setNote(err instanceof Error && err.message ? err.message : 'Still not found.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const logOut = async () => {
+    setBusy(true);
+    try {
+      await services.cloud.auth.signOut();
+    } catch (err) {
+      debugLog('Sign-out failed', err);
+    }
+    await authProvider.logoutUser(context);
+  };
+
+  if (view.kind === 'home') return <HomePage key={view.build} />;
+
+  return (
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', bgcolor: kPrimaryColor }}>
+      {view.kind === 'waiting' ? (
+        <WaitingIndicator />
+      ) : (
+        <ProblemMessage
+          problem={view.problem}
+          busy={busy}
+          note={note}
+          onRetry={() => {
+            if (view.problem === 'offline') setAttempt((a) => a + 1);
+            else void retryMissing();
+          }}
+          onLogOut={view.problem === 'offline' ? undefined : () => void logOut()}
+        />
+      )}
+    </Box>
+  );
+}
+
+const TEXTS: Record<Problem, { title: string; body: string }> = {
+  offline: { title: 'No connection', body: 'Check your internet connection and try again.' },
+  missing: { title: 'Account record not found', body: 'We could not find the record of your account.' },
+  unreadable: { title: 'Account record unreadable', body: 'The record of your account could not be read.' },
+};
+
+function ProblemMessage(props: {
+  problem: Problem;
+  busy: boolean;
+  note: string;
+  onRetry: () => void;
+  onLogOut?: () => void;
+}): JSX.Element {
+  const t = TEXTS[props.problem];
+  const buttonSx = { bgcolor: '#FFFFFF', color: kPrimaryColor, '&:hover': { bgcolor: '#FFEBEE' }, minWidth: 120 };
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: '1 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        color: '#FFFFFF',
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 600 }}>
+        {t.title}
+      </Typography>
+      <Typography>{t.body}</Typography>
+      {props.note && <Typography variant="body2">{props.note}</Typography>}
+      <Box sx={{ display: 'flex', gap: 2, mt: 1 }}>
+        <Button variant="contained" disabled={props.busy} onClick={props.onRetry} sx={buttonSx}>
+          Retry
+        </Button>
+        {props.onLogOut && (
+          <Button variant="contained" disabled={props.busy} onClick={props.onLogOut} sx={buttonSx}>
+            Log out
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+// The signed-in user's record, read whole from the "users" document. Never changed after it is built.
+import { textForm, type Fields, type Value } from '../platform/values';
+import { debugLog } from '../debugLog';
+
+export interface UserFields {
+  username?: string;
+  email?: string;
+  uid?: string;
+  mathQuizCount?: bigint;
+  onCompleteMathQuiz?: Value;
+  watchAdsCount?: bigint;
+  onCompleteWatchAds?: Value;
+  clickAdsCount?: bigint;
+  onCompleteClickAds?: Value;
+  localNewsCount?: bigint;
+  onCompleteLocalNews?: Value;
+  globalNewsCount?: bigint;
+  onCompleteGlobalNews?: Value;
+  totalAmount?: Value;
+  refferdAmount?: Value;
+  totalPoints?: Value;
+  refferId?: string;
+  refferedUser?: string;
+}
+
+const TEXT_FIELDS = ['username', 'email', 'uid', 'refferId', 'refferedUser'] as const;
+const COUNTERS = ['mathQuizCount', 'watchAdsCount', 'clickAdsCount', 'localNewsCount', 'globalNewsCount'] as const;
+
+function kindOf(v: unknown): string {
+  if (typeof v === 'number') return 'decimal';
+  if (typeof v === 'bigint') return 'whole number';
+  if (typeof v === 'string') return 'text';
+  return typeof v === 'object' && v !== null ? v.constructor.name : typeof v;
+}
+
+export class User {
+  readonly username?: string;
+  readonly email?: string;
+  readonly uid?: string;
+  readonly mathQuizCount?: bigint;
+  readonly onCompleteMathQuiz?: Value;
+  readonly watchAdsCount?: bigint;
+  readonly onCompleteWatchAds?: Value;
+  readonly clickAdsCount?: bigint;
+  readonly onCompleteClickAds?: Value;
+  readonly localNewsCount?: bigint;
+  readonly onCompleteLocalNews?: Value;
+  readonly globalNewsCount?: bigint;
+  readonly onCompleteGlobalNews?: Value;
+  readonly totalAmount?: Value;
+  readonly refferdAmount?: Value;
+  readonly totalPoints?: Value;
+  readonly refferId?: string;
+  readonly refferedUser?: string;
+
+  constructor(f: UserFields) {
+    this.username = f.username;
+    this.email = f.email;
+    this.uid = f.uid;
+    this.mathQuizCount = f.mathQuizCount;
+    this.onCompleteMathQuiz = f.onCompleteMathQuiz;
+    this.watchAdsCount = f.watchAdsCount;
+    this.onCompleteWatchAds = f.onCompleteWatchAds;
+    this.clickAdsCount = f.clickAdsCount;
+    this.onCompleteClickAds = f.onCompleteClickAds;
+    this.localNewsCount = f.localNewsCount;
+    this.onCompleteLocalNews = f.onCompleteLocalNews;
+    this.globalNewsCount = f.globalNewsCount;
+    this.onCompleteGlobalNews = f.onCompleteGlobalNews;
+    this.totalAmount = f.totalAmount;
+    this.refferdAmount = f.refferdAmount;
+    this.totalPoints = f.totalPoints;
+    this.refferId = f.refferId;
+    this.refferedUser = f.refferedUser;
+    Object.freeze(this);
+  }
+
+  /** Builds the record from a document's fields; throws a TypeError on a missing map or a value of the wrong kind. */
+  static formJson(map: Fields | undefined): User {
+    if (map === undefined || map === null) throw new TypeError('No user document to read');
+    debugLog(textForm(map['refferedAmount']));
+    for (const name of TEXT_FIELDS) {
+      const v = map[name];
+      if (v !== undefined && typeof v !== 'string') throw new TypeError(`${name} must be text, not ${kindOf(v)}`);
+    }
+    for (const name of COUNTERS) {
+      const v = map[name];
+      if (v !== undefined && typeof v !== 'bigint')
+        throw new TypeError(`${name} must be a whole number, not ${kindOf(v)}`);
+    }
+    const text = (k: string) => map[k] as string | undefined;
+    const whole = (k: string) => map[k] as bigint | undefined;
+    return new User({
+      username: text('username'),
+      email: text('email'),
+      uid: text('uid'),
+      mathQuizCount: whole('mathQuizCount'),
+      onCompleteMathQuiz: map['onCompleteMathQuiz'],
+      watchAdsCount: whole('watchAdsCount'),
+      onCompleteWatchAds: map['onCompleteWatchAds'],
+      clickAdsCount: whole('clickAdsCount'),
+      onCompleteClickAds: map['onCompleteClickAds'],
+      localNewsCount: whole('localNewsCount'),
+      onCompleteLocalNews: map['onCompleteLocalNews'],
+      globalNewsCount: whole('globalNewsCount'),
+      onCompleteGlobalNews: map['onCompleteGlobalNews'],
+      totalAmount: map['totalAmount'],
+      refferdAmount: map['refferedAmount'],
+      totalPoints: map['totalPoints'],
+      refferId: text('refferId'),
+      refferedUser: text('refferedUser'),
+    });
+  }
+}

@@ -1,0 +1,5 @@
+export { CachedPreferencesStore, MemoryPreferencesStore, capacitorPreferences, type PreferencesBackend } from './preferences';
+export { CapacitorLinkOpener } from './links';
+export { CapacitorShareSheet, capacitorShare, type ShareBackend } from './share';
+export { systemClock, FixedClock } from './clock';
+export { mathRandom, SequenceRandom } from './random';
