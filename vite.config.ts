@@ -1,6 +1,40 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+// Writes .br and .gz beside every text asset of the build, so the server can send them as they are
+// (a phone on a slow network gets about a third of the bytes) without compressing on each request.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? walk(join(dir, n)) : [join(dir, n)]));
+  return {
+    name: 'orvanta-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file) || statSync(file).size < 1024) continue;
+          const body = readFileSync(file);
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          );
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -35,6 +69,8 @@ export default defineConfig({
         // The app shell: scripts, styles, the page and the pictures, so a start without a network
         // reaches the login screen or the waiting indicator.
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
+        // The Firebase SDK is fetched only when that backend is chosen, which needs the network anyway.
+        globIgnores: ['**/firebase-sdk-*.js'],
         navigateFallback: 'index.html',
         // API calls always go to the network: no runtime caching and no shell fallback for them.
         navigateFallbackDenylist: [/^\/api\//],
@@ -44,13 +80,25 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   server: {
     host: '127.0.0.1',
     port: 5173,
     proxy: { '/api': { target: 'http://127.0.0.1:8080' } },
   },
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A named chunk for the lazily loaded Firebase SDK, so the service worker can leave it out.
+          groups: [{ name: 'firebase-sdk', test: /node_modules[\\/](firebase|@firebase)[\\/]/ }],
+        },
+      },
+    },
+  },
   test: {
     testTimeout: 20000,
     projects: [

@@ -1,0 +1,187 @@
+// `npm run bench`: every figure beside its reference measured in the same run, as a ratio.
+// Misses are printed, never hidden. Loopback only; every loop is bounded.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appChunks, buildApp, buildFloor, gzipBytes, precachedFiles, staticEntryClosure, sum } from './build';
+import { coldStart, launch, median, PROFILE, type ColdStart } from './browser';
+import { printRow, verdict, type Row } from './report';
+import { serve, type Served } from './serve';
+import { rewardedAction, homeRebuild } from './flows';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
+const REWARD_RUNS = Number(process.env.BENCH_REWARD_RUNS ?? 30);
+
+const rows: Row[] = [];
+const failures: string[] = [];
+function emit(row: Row) {
+  rows.push(row);
+  printRow(row);
+}
+function section(title: string) {
+  console.log(`\n== ${title}`);
+}
+async function attempt(what: string, fn: () => Promise<void>) {
+  try {
+    await fn();
+  } catch (e) {
+    const msg = `${what}: not measured (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`;
+    failures.push(msg);
+    console.log(`MISS  ${msg}`);
+  }
+}
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  const appDir = join(work, 'app');
+  const floorDir = join(work, 'floor');
+  const servers: Served[] = [];
+  const browser = await launch();
+  try {
+    section('Builds');
+    const t0 = performance.now();
+    await buildFloor(floorDir);
+    console.log(`floor page built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    let appBuilt = false;
+    await attempt('app build', async () => {
+      const t1 = performance.now();
+      await buildApp(appDir);
+      appBuilt = true;
+      console.log(`app built in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+    });
+
+    const floor = await serve(floorDir, join(work, 'floor.sqlite'));
+    servers.push(floor);
+    const app = appBuilt ? await serve(appDir, join(work, 'app.sqlite')) : undefined;
+    if (app) servers.push(app);
+    console.log(`servers: ${floor.kind} (floor ${floor.url}${app ? `, app ${app.url}` : ''})`);
+
+    section('Shipped JavaScript (gzip -9 of the files)');
+    const floorJs = sum(appChunks(floorDir).app.map((c) => c.gzip));
+    emit({ figure: 'floor page JS (React + MUI reference)', value: floorJs, unit: 'B' });
+    let appFirst: ColdStart | undefined;
+    if (app) {
+      await attempt('shipped JavaScript', async () => {
+        const { app: chunks, worker } = appChunks(appDir);
+        appFirst = await coldStart(browser, app.url, { throttled: false });
+        const loaded = appFirst.scripts.map((u) => new URL(u).pathname.replace(/^\//, ''));
+        const loginJs = sum(loaded.map((f) => (existsSync(join(appDir, f)) ? gzipBytes(join(appDir, f)) : 0)));
+        emit({
+          figure: 'login screen JS (loaded until "Login" can be tapped)',
+          value: loginJs,
+          unit: 'B',
+          reference: { label: 'floor', value: floorJs },
+          target: 'ratio<=1.2',
+          note: `${loaded.length} files`,
+        });
+        emit({
+          figure: 'whole app JS (every chunk)',
+          value: sum(chunks.map((c) => c.gzip)),
+          unit: 'B',
+          reference: { label: 'floor', value: floorJs },
+          note: `${chunks.length} chunks`,
+        });
+        emit({ figure: 'service worker + Workbox JS', value: sum(worker.map((c) => c.gzip)), unit: 'B' });
+        const closure = new Set(staticEntryClosure(appDir));
+        const fb = chunks.filter((c) => c.firebase);
+        const fbEager = fb.filter((c) => closure.has(c.file) || loaded.includes(c.file));
+        const precached = new Set(precachedFiles(appDir));
+        emit({
+          figure: 'Firebase SDK in the default start (static graph + loaded)',
+          value: sum(fbEager.map((c) => c.gzip)),
+          unit: 'B',
+          target: 'value<=0',
+          note:
+            fb.length === 0
+              ? 'no Firebase code in any chunk'
+              : `lazy chunk(s) only: ${fb.map((c) => `${c.file} ${(c.gzip / 1024).toFixed(1)} KB${precached.has(c.file) ? ' PRECACHED' : ''}`).join(', ')}`,
+        });
+        const big = [...chunks].sort((a, b) => b.gzip - a.gzip).slice(0, 8);
+        console.log('largest chunks: ' + big.map((c) => `${c.file} ${(c.gzip / 1024).toFixed(1)} KB${loaded.includes(c.file) ? '*' : ''}`).join(', '));
+        console.log('(* = loaded before "Login" can be tapped)');
+      });
+    }
+
+    section(
+      `Cold start: ${PROFILE.viewport.width}x${PROFILE.viewport.height}, CPU ${PROFILE.cpuSlowdown}x slower, ` +
+        `slow 4G (${PROFILE.latencyMs} ms, ${((PROFILE.downloadBytesPerSec * 8) / 1e6).toFixed(2)} Mbit/s down), median of ${COLD_RUNS}`,
+    );
+    if (app) {
+      await attempt('cold start', async () => {
+        const a: ColdStart[] = [];
+        const f: ColdStart[] = [];
+        for (let i = 0; i < COLD_RUNS; i++) {
+          // alternate, so a slow moment of the machine hits both sides alike
+          f.push(await coldStart(browser, floor.url, { throttled: true }));
+          a.push(await coldStart(browser, app.url, { throttled: true }));
+        }
+        const m = (xs: ColdStart[], k: keyof ColdStart) => median(xs.map((x) => x[k] as number));
+        emit({ figure: '"Login" can be tapped', value: m(a, 'usable'), unit: 'ms', reference: { label: 'floor', value: m(f, 'usable') }, target: 'ratio<=1.3' });
+        emit({ figure: 'LCP', value: m(a, 'lcp'), unit: 'ms', reference: { label: 'floor', value: m(f, 'lcp') }, target: 'value<=2500' });
+        emit({ figure: 'first contentful paint', value: m(a, 'fcp'), unit: 'ms', reference: { label: 'floor', value: m(f, 'fcp') } });
+        emit({
+          figure: '"Login" fully shown (after its entrance fade)',
+          value: m(a, 'shown'),
+          unit: 'ms',
+          reference: { label: 'floor', value: m(f, 'shown') },
+        });
+      });
+    }
+
+    section(`A rewarded action: right Math Quiz answer, ad shown and closed at once, ${REWARD_RUNS} runs`);
+    if (app) {
+      await attempt('rewarded action', async () => {
+        const r = await rewardedAction(browser, app, REWARD_RUNS);
+        emit({ figure: 'ad displayed -> "Good Job!" p50', value: r.p50, unit: 'ms', reference: { label: 'health GET', value: r.healthMs } });
+        emit({ figure: 'ad displayed -> "Good Job!" p95', value: r.p95, unit: 'ms', reference: { label: 'health GET', value: r.healthMs }, target: 'value<100' });
+        emit({ figure: 'HTTP requests per rewarded action (max)', value: r.maxRequests, unit: '', target: 'value<=3', note: r.requestKinds });
+      });
+      await attempt('home rebuild', async () => {
+        const r = await homeRebuild(browser, app, 10);
+        emit({ figure: 'home rebuild: write -> new balance drawn p50', value: r.p50, unit: 'ms', reference: { label: 'health GET', value: r.healthMs } });
+        emit({ figure: 'home rebuild: write -> new balance drawn p95', value: r.p95, unit: 'ms', reference: { label: 'health GET', value: r.healthMs } });
+      });
+    }
+
+    section('Server (bench/server.ts)');
+    if (existsSync(join(ROOT, 'bench', 'server.ts'))) {
+      await attempt('server bench', async () => {
+        const modPath = './server.ts';
+        const mod = (await import(modPath)) as { serverBench?: () => Promise<unknown> };
+        if (typeof mod.serverBench !== 'function') throw new Error('bench/server.ts exports no serverBench()');
+        printServerRows(await mod.serverBench());
+      });
+    } else {
+      const msg = 'server bench: not measured (bench/server.ts is missing)';
+      failures.push(msg);
+      console.log(`MISS  ${msg}`);
+    }
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const misses = rows.filter((r) => verdict(r) === 'MISS');
+  section('Summary');
+  console.log(`${rows.filter((r) => verdict(r) === 'ok').length} targets met, ${misses.length + failures.length} missed or not measured`);
+  for (const r of misses) console.log(`MISS  ${r.figure}`);
+  for (const f of failures) console.log(`MISS  ${f}`);
+}
+
+/** The server bench's own rows, in whatever shape it returns them. */
+function printServerRows(result: unknown) {
+  const list = Array.isArray(result) ? result : result && typeof result === 'object' && 'rows' in result ? (result as { rows: unknown[] }).rows : [result];
+  for (const r of list) {
+    if (r && typeof r === 'object' && 'figure' in r && 'value' in r && 'unit' in r) emit(r as Row);
+    else if (typeof r === 'string') console.log(r);
+    else console.log(JSON.stringify(r, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)));
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});

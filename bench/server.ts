@@ -1,0 +1,385 @@
+// Server benchmark, loopback only, bounded loops. The server runs in a child process (so its memory
+// can be read on its own) started from server/src/main.ts exactly as in production.
+//  - authenticated PATCH throughput and p99 beside GET /api/v1/health on the same server;
+//  - follow fan-out: 5,000 open listen streams, write -> every stream's event (p50, p99), server RSS.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerBenchRow {
+  figure: string;
+  value: number;
+  unit: string;
+  reference?: string;
+  referenceValue?: number;
+  ratio?: number;
+  target?: string;
+  met?: boolean;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 32);
+const REQUESTS = Number(process.env.BENCH_SERVER_REQUESTS ?? 20_000);
+const STREAMS = Number(process.env.BENCH_SERVER_STREAMS ?? 5_000);
+const FANOUT_WRITES = Number(process.env.BENCH_SERVER_FANOUT_WRITES ?? 20);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+interface Child {
+  proc: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startChild(dataFile: string): Promise<Child> {
+  const port = await freePort();
+  // Raise the descriptor limit for the child where the shell allows it.
+  const proc = spawn('bash', ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node --import tsx server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ORVANTA_PORT: String(port),
+      ORVANTA_DATA: dataFile,
+      ORVANTA_STATIC: '',
+      ORVANTA_LOG: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+  return {
+    proc,
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+        setTimeout(() => proc.kill('SIGKILL'), 10_000).unref();
+      }),
+  };
+}
+
+function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+function request(
+  agent: http.Agent,
+  base: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = {};
+    if (payload !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = String(Buffer.byteLength(payload));
+    }
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = http.request(`${base}${urlPath}`, { method, agent, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const now = () => ({ timestampValue: new Date().toISOString().replace('Z', '000Z') });
+
+function signupRecord(uid: string, email: string) {
+  return {
+    username: { stringValue: 'Bench User' },
+    email: { stringValue: email },
+    uid: { stringValue: uid },
+    totalAmount: { doubleValue: 0 },
+    totalPoints: { doubleValue: 0 },
+    refferedAmount: { doubleValue: 0 },
+    refferedUser: { stringValue: '' },
+    mathQuizCount: { integerValue: '15' },
+    onCompleteMathQuiz: now(),
+    watchAdsCount: { integerValue: '15' },
+    onCompleteWatchAds: now(),
+    clickAdsCount: { integerValue: '2' },
+    onCompleteClickAds: now(),
+    localNewsCount: { integerValue: '2' },
+    onCompleteLocalNews: now(),
+    globalNewsCount: { integerValue: '2' },
+    onCompleteGlobalNews: now(),
+    refferId: { stringValue: String(Math.floor(Math.random() * 1_000_000)) },
+    timestamp: now(),
+  };
+}
+
+interface BenchUser {
+  uid: string;
+  token: string;
+  points: number;
+}
+
+async function makeUser(agent: http.Agent, base: string, n: number): Promise<BenchUser> {
+  const email = `bench.${n}.${Date.now()}@example.com`;
+  const r = await request(agent, base, 'POST', '/api/v1/accounts/signup', { email, password: 'bench-password' });
+  if (r.status !== 200) throw new Error(`signup failed: ${r.status} ${r.body}`);
+  const { uid, token } = JSON.parse(r.body) as { uid: string; token: string };
+  const put = await request(agent, base, 'PUT', `/api/v1/documents/users/${uid}`, { fields: signupRecord(uid, email) }, token);
+  if (put.status !== 200) throw new Error(`record failed: ${put.status} ${put.body}`);
+  return { uid, token, points: 0 };
+}
+
+/** Runs `total` requests over `CONNECTIONS` keep-alive connections; returns requests/s and latencies. */
+async function load(
+  total: number,
+  one: (lane: number) => Promise<void>,
+): Promise<{ perSecond: number; latencies: number[] }> {
+  const latencies: number[] = [];
+  let started = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, lane) => {
+      while (started < total) {
+        started += 1;
+        const s = performance.now();
+        await one(lane);
+        latencies.push(performance.now() - s);
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { perSecond: total / seconds, latencies };
+}
+
+async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  try {
+    const users: BenchUser[] = [];
+    for (let i = 0; i < CONNECTIONS; i++) users.push(await makeUser(agent, base, i));
+    // Warm both paths.
+    await load(Math.min(2000, REQUESTS), async () => {
+      const r = await request(agent, base, 'GET', '/api/v1/health');
+      if (r.status !== 200) throw new Error(`health ${r.status}`);
+    });
+    const health = await load(REQUESTS, async () => {
+      const r = await request(agent, base, 'GET', '/api/v1/health');
+      if (r.status !== 200) throw new Error(`health ${r.status}`);
+    });
+    // Each lane has its own user, so every PATCH is a valid video-wall reward on top of the last.
+    const patch = await load(REQUESTS, async (lane) => {
+      const u = users[lane];
+      const next = u.points + 3;
+      const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${u.uid}`, { fields: { totalPoints: { doubleValue: next } } }, u.token);
+      if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
+      u.points = next;
+    });
+    const ratio = patch.perSecond / health.perSecond;
+    const healthP99 = percentile(health.latencies, 99);
+    const patchP99 = percentile(patch.latencies, 99);
+    return [
+      {
+        figure: `authenticated PATCH throughput (${CONNECTIONS} connections)`,
+        value: Math.round(patch.perSecond),
+        unit: 'req/s',
+        reference: 'GET /api/v1/health',
+        referenceValue: Math.round(health.perSecond),
+        ratio,
+        target: 'ratio >= 0.4',
+        met: ratio >= 0.4,
+      },
+      {
+        figure: 'authenticated PATCH p99 latency',
+        value: patchP99,
+        unit: 'ms',
+        reference: 'GET /api/v1/health p99',
+        referenceValue: healthP99,
+        ratio: patchP99 / healthP99,
+      },
+    ];
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function fanOut(child: Child): Promise<ServerBenchRow[]> {
+  const base = child.url;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const streamAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+  const user = await makeUser(agent, base, 9999);
+  const rssBefore = rssBytes(child.proc.pid!);
+  // Every stream records when it saw each value of totalPoints.
+  const seen: Array<Map<number, number>> = [];
+  const requests: http.ClientRequest[] = [];
+  let opened = 0;
+  await new Promise<void>((resolve, reject) => {
+    const openOne = (i: number) => {
+      const arrivals = new Map<number, number>();
+      seen.push(arrivals);
+      const req = http.request(
+        `${base}/api/v1/documents/users/${user.uid}/listen`,
+        { agent: streamAgent, headers: { authorization: `Bearer ${user.token}` } },
+        (res) => {
+          if (res.statusCode !== 200) return reject(new Error(`listen ${res.statusCode}`));
+          let buf = '';
+          let first = true;
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            const at = performance.now();
+            buf += chunk;
+            let cut: number;
+            while ((cut = buf.indexOf('\n\n')) >= 0) {
+              const event = buf.slice(0, cut);
+              buf = buf.slice(cut + 2);
+              if (!event.startsWith('data: ')) continue;
+              const m = /"totalPoints":\{"doubleValue":(-?[\d.e+]+)\}/.exec(event);
+              if (m) arrivals.set(Number(m[1]), at);
+              if (first) {
+                first = false;
+                opened += 1;
+                if (opened === STREAMS) resolve();
+              }
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end();
+      requests.push(req);
+    };
+    // Open in waves so the listen backlog is never overrun.
+    let i = 0;
+    const wave = () => {
+      for (let k = 0; k < 250 && i < STREAMS; k++) openOne(i++);
+      if (i < STREAMS) setTimeout(wave, 20);
+    };
+    wave();
+    setTimeout(() => reject(new Error(`only ${opened} of ${STREAMS} streams opened`)), 120_000).unref();
+  });
+
+  const latencies: number[] = [];
+  let missing = 0;
+  try {
+    for (let w = 0; w < FANOUT_WRITES; w++) {
+      const next = user.points + 3;
+      const t0 = performance.now();
+      const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${user.uid}`, { fields: { totalPoints: { doubleValue: next } } }, user.token);
+      if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
+      user.points = next;
+      // Wait (bounded) until every stream has the event.
+      const deadline = performance.now() + 5000;
+      while (seen.some((m) => !m.has(next)) && performance.now() < deadline) {
+        await new Promise((res) => setTimeout(res, 5));
+      }
+      for (const m of seen) {
+        const at = m.get(next);
+        if (at === undefined) missing += 1;
+        else latencies.push(at - t0);
+      }
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    latencies.sort((a, b) => a - b);
+    const rss = rssBytes(child.proc.pid!);
+    const p99 = percentile(latencies, 99);
+    return [
+      {
+        figure: `follow fan-out p50, write -> every one of ${STREAMS} streams`,
+        value: percentile(latencies, 50),
+        unit: 'ms',
+      },
+      {
+        figure: `follow fan-out p99 (${missing} events missing)`,
+        value: p99,
+        unit: 'ms',
+        target: 'value < 100',
+        met: p99 < 100 && missing === 0,
+      },
+      {
+        figure: `server memory with ${STREAMS} open streams`,
+        value: Math.round(rss / (1024 * 1024)),
+        unit: 'MB',
+        reference: 'server memory before the streams',
+        referenceValue: Math.round(rssBefore / (1024 * 1024)),
+        target: 'value < 300',
+        met: rss < 300 * 1024 * 1024,
+      },
+    ];
+  } finally {
+    for (const r of requests) r.destroy();
+    agent.destroy();
+    streamAgent.destroy();
+  }
+}
+
+export async function serverBench(): Promise<ServerBenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-bench-'));
+  const child = await startChild(path.join(dir, 'bench.sqlite'));
+  try {
+    const rows = await patchVersusHealth(child.url);
+    rows.push(...(await fanOut(child)));
+    return rows;
+  } finally {
+    await child.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  serverBench().then(
+    (rows) => {
+      for (const r of rows) {
+        const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';
+        const ratio = r.ratio !== undefined ? `  ratio ${r.ratio.toFixed(2)}` : '';
+        const target = r.target ? `  target ${r.target}: ${r.met ? 'ok' : 'MISS'}` : '';
+        console.log(`${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`);
+      }
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
