@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState, type JSX } from 'react';
+import { NavigationStack, useBackLayer, useScreenContext, type ScreenContext } from './navigation';
+import { kReplaceRoute, kRoute } from '../../Constants';
+
+let ctx: ScreenContext;
+
+function Counter({ name }: { name: string }): JSX.Element {
+  const [n, setN] = useState(0);
+  ctx = useScreenContext();
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={() => setN(n + 1)}>{`${name} count ${n}`}</button>
+    </div>
+  );
+}
+
+function WithDialog(): JSX.Element {
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
+  ctx = useScreenContext();
+  return (
+    <div>
+      <button onClick={() => setOpen(true)}>open</button>
+      {open && <p>dialog</p>}
+    </div>
+  );
+}
+
+function popState(): Promise<void> {
+  return act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+afterEach(cleanup);
+
+describe('navigation stack', () => {
+  it('keeps a covered screen mounted with its state, hidden, and shows it again on pop', async () => {
+    const user = userEvent.setup();
+    render(<NavigationStack initial={<Counter name="A" />} exitApp={() => {}} />);
+    await user.click(screen.getByRole('button', { name: 'A count 0' }));
+    await user.click(screen.getByRole('button', { name: 'A count 1' }));
+
+    let closed = false;
+    act(() => {
+      void kRoute(<Counter name="B" />, ctx).then(() => {
+        closed = true;
+      });
+    });
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+    expect(screen.getByText('A count 2', { selector: 'button' })).not.toBeVisible();
+    expect(screen.queryByRole('button', { name: 'A count 2' })).toBeNull(); // hidden from the accessibility tree
+
+    act(() => ctx.pop());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.getByRole('button', { name: 'A count 2' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'B' })).toBeNull();
+  });
+
+  it('replaces only the top screen; on the only screen the new one is the only one', async () => {
+    const exit = vi.fn();
+    render(<NavigationStack initial={<Counter name="A" />} exitApp={exit} />);
+    act(() => kReplaceRoute(<Counter name="B" />, ctx));
+    expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+    act(() => ctx.pop()); // nothing below: stays
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+
+    act(() => void ctx.push(<Counter name="C" />));
+    act(() => kReplaceRoute(<Counter name="D" />, ctx));
+    expect(screen.queryByRole('heading', { name: 'C' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'D' })).toBeVisible();
+    expect(screen.getByText('B', { selector: 'h1' })).not.toBeVisible();
+  });
+
+  it('the browser back button closes an open overlay first, then pops the screen', async () => {
+    const user = userEvent.setup();
+    render(<NavigationStack initial={<Counter name="A" />} exitApp={() => {}} />);
+    act(() => void ctx.push(<WithDialog />));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    expect(screen.getByText('dialog')).toBeVisible();
+
+    await popState();
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'open' })).toBeVisible();
+
+    await popState();
+    expect(screen.queryByRole('button', { name: 'open' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
+  });
+});
