@@ -1,6 +1,6 @@
 // Accounts as a newcomer meets them: sign-up with and without a friend's code, sign-in, logout.
 import type { Page } from '@playwright/test';
-import { createUser, expect, signUpUi, test, uniqueEmail, type TestServer } from './fixtures';
+import { createUser, expect, loginUi, signUpUi, test, uniqueEmail, type TestServer } from './fixtures';
 import { Timestamp } from '../src/platform/values';
 
 const referralError = 'Please enter a valid Reffer Code(Optional)';
@@ -190,4 +190,46 @@ test('a referrer found once is kept when the field is emptied before the next at
   await expectHome(page);
   const { uid } = await accountOf(server, email);
   expect((await recordOf(server, uid)).refferedUser).toBe(friend.uid);
+});
+
+test('Refer a Friend shows the code, follows the record and copies the message', async ({ page, server, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const user = await createUser(server);
+  await loginUi(page, user.email, user.password);
+  await page.getByRole('button', { name: 'Refer And Earn 1$' }).click();
+  await expect(page.getByRole('heading', { name: 'Referral Code' })).toBeVisible();
+  await expect(page.getByText(`Your Refer Code : ${user.refferId}`, { exact: true })).toBeVisible();
+  await expect(page.getByText('Invite your firend and earn money!')).toBeVisible();
+
+  // A change of the stored record redraws the open screen.
+  server.data.update('users', user.uid, { refferId: '4711' });
+  await expect(page.getByText('Your Refer Code : 4711', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Share Now' }).click();
+  await expect(page.getByText('Copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    'Hello there! The Refer Code for Orvanta App is : 4711',
+  );
+});
+
+test('logout leaves two gates on the login screen; back reveals the second one', async ({ page, server }) => {
+  const user = await createUser(server);
+  await loginUi(page, user.email, user.password);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+
+  const screens = page.locator('[data-screen]');
+  await expect(screens).toHaveCount(2);
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  // The covered gate, the one that had shown the home screen, follows the flag too.
+  await expect(screens.nth(0).getByText('Please Login to continue.')).toBeAttached();
+
+  await page.goBack();
+  await expect(screens).toHaveCount(1);
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  // And that login screen works.
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Total Points')).toBeVisible();
 });

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CloudError, type DocumentStore, type Snapshot } from '../platform/cloud/port';
 import type { Clock, RandomSource } from '../platform/device/port';
 import { Timestamp, type Fields } from '../platform/values';
-import { claimReferralCode, initialUserFields, writeSignUpRecords, REFERRAL_CODE_ATTEMPTS } from './signUpRecord';
+import { claimReferralCode, initialUserFields, REFERRAL_CODE_ATTEMPTS } from './signUpRecord';
+
+// The collision against the real server is in repairRecord.test.ts.
 
 /** A document store in memory that keeps the create-only rule of the real one. */
 class MemoryStore implements DocumentStore {
@@ -46,7 +48,7 @@ function tickingClock(start = Date.UTC(2021, 2, 5, 14, 7, 31)): Clock {
   return { now: () => new Date(t++) };
 }
 
-const owner = { uid: 'owner-uid', email: 'owner@example.com' };
+const owner = { uid: 'owner-uid' };
 const newcomer = { uid: 'new-uid', email: 'new@example.com' };
 
 describe('the sign-up records', () => {
@@ -66,24 +68,6 @@ describe('the sign-up records', () => {
     const instants = Object.values(fields).filter((v) => v instanceof Timestamp) as Timestamp[];
     expect(instants).toHaveLength(6);
     expect(new Set(instants.map((t) => t.micros)).size).toBe(6);
-  });
-
-  it('draws again when the code is taken, and leaves the first owner alone', async () => {
-    const store = new MemoryStore();
-    await store.set('referIds', '4711', { referId: 4711n, uid: owner.uid });
-    const random = fixedRandom(4711, 42);
-
-    const code = await writeSignUpRecords({ store, random, clock: tickingClock() }, newcomer, {
-      username: 'Ann Lee',
-      email: newcomer.email,
-      refferedUser: owner.uid,
-    });
-
-    expect(code).toBe(42n);
-    expect(random.calls).toEqual([1_000_000, 1_000_000]);
-    expect(store.docs.get('referIds/4711')).toEqual({ referId: 4711n, uid: owner.uid });
-    expect(store.docs.get('referIds/42')).toEqual({ referId: 42n, uid: newcomer.uid });
-    expect(store.docs.get('users/new-uid')).toMatchObject({ refferId: '42', refferedUser: owner.uid });
   });
 
   it('gives up after a run of taken codes without writing the user record', async () => {

@@ -17,15 +17,13 @@ const kAccent = kPrimaryColor;
 export const kDarkBackground = '#1D1E33';
 const fieldText = 'rgba(255, 255, 255, 0.54)';
 
-/** The dark, vertically scrolling page with side margins of 40, entering with the fade. */
+/** The dark page (the screen's own area scrolls it) with side margins of 40, entering with the fade. */
 export function AuthScaffold(props: { children: ReactNode }): ReactElement {
   return (
     <Box
       component="main"
       sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
+        flex: '1 0 auto',
         bgcolor: kDarkBackground,
         color: '#fff',
         px: '40px',

@@ -44,9 +44,7 @@ async function share(userProvider: UserProvider, services: AppServices, toast: T
     const outcome = await services.share.share(shareMessagePrefix + code);
     if (outcome === 'copied') kShowSuccessToast(toast, { label: 'Copied to clipboard' });
   } catch (err) {
-    // Closing the share sheet without choosing counts as a failure on some platforms.
     debugLog('Share did not complete', err instanceof Error ? err.message : String(err));
-    if (err instanceof Error && /cancel/i.test(err.message)) return;
     kShowErrorToast(toast, 'Could not share the code');
   }
 }
