@@ -1,7 +1,8 @@
 // Test kit for the earning screens: the real user holder over a document store in memory, an ad
 // service whose ads the test plays out by hand, a link opener, a fixed clock and scripted draws.
 import type { ReactElement } from 'react';
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, vi } from 'vitest';
 import { AppRoot, type App, type AppServices } from '../../AppContext';
 import { NavigationStack } from '../../platform/ui';
 import { UserProvider } from '../../Providers/UserProvider';
@@ -11,6 +12,9 @@ import { CloudError, type DocumentStore, type Snapshot } from '../../platform/cl
 import { Timestamp, type Fields } from '../../platform/values';
 
 export const UID = 'u1';
+
+// Vitest runs without globals, so Testing Library cannot unmount by itself between tests.
+afterEach(cleanup);
 
 /** A document store in memory; `failUpdates` / `failReads` make the next calls fail as offline. */
 export class MemoryStore implements DocumentStore {
@@ -83,17 +87,21 @@ export interface Kit {
   userProvider: UserProvider;
   ads: AdRequest[];
   links: { canOpen: boolean; asked: string[]; opened: string[]; release?: () => void; hold: boolean };
-  clock: { now: Date };
   draws: number[];
+}
+
+/** The screens read the device clock through Date: tests fake Date alone and keep real timers. */
+export function fixDate(d: Date): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(d);
 }
 
 export async function renderEarning(
   page: ReactElement,
-  opts: { fields?: Fields; now?: Date; draws?: number[] } = {},
+  opts: { fields?: Fields; draws?: number[] } = {},
 ): Promise<Kit & ReturnType<typeof render>> {
-  const clock = { now: opts.now ?? new Date(2021, 2, 5, 10, 0, 0) };
   const store = new MemoryStore();
-  store.docs.set(`users/${UID}`, signedUpFields(new Date(clock.now.getTime() - 60_000), opts.fields));
+  store.docs.set(`users/${UID}`, signedUpFields(new Date(Date.now() - 60_000), opts.fields));
   const draws = [...(opts.draws ?? [])];
   const links: Kit['links'] = { canOpen: true, asked: [], opened: [], hold: false };
   const services = {
@@ -110,7 +118,7 @@ export async function renderEarning(
           else resolve();
         }),
     },
-    clock: { now: () => new Date(clock.now.getTime()) },
+    clock: { now: () => new Date() },
     random: { nextInt: (max: number) => (draws.length ? draws.shift()! : Math.floor(max / 2)) },
   } as unknown as AppServices;
   const userProvider = new UserProvider(services);
@@ -130,5 +138,5 @@ export async function renderEarning(
       <NavigationStack initial={page} />
     </AppRoot>,
   );
-  return { ...view, store, userProvider, ads, links, clock, draws };
+  return { ...view, store, userProvider, ads, links, draws };
 }

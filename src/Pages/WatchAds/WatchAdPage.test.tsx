@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { WatchAdPage } from './WatchAdPage';
+import { fixDate, renderEarning } from './earningTestKit';
+import { Timestamp } from '../../platform/values';
+
+const NOW = new Date(2021, 2, 5, 10, 0, 0);
+const tile = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+
+beforeEach(() => fixDate(NOW));
+afterEach(() => vi.useRealTimers());
+
+describe('WatchAdPage', () => {
+  it('counts a video watched to its end, and nothing for one closed early', async () => {
+    const kit = await renderEarning(<WatchAdPage />);
+    expect(within(tile('Watch Ads')).getByText('15 Left')).toBeInTheDocument();
+    expect(within(tile('Click Ads')).getByText('2 Left')).toBeInTheDocument();
+
+    await userEvent.click(tile('Watch Ads'));
+    expect(kit.ads).toHaveLength(1);
+    expect(kit.ads[0].kind).toBe('video');
+    // Closed before its end: the ad service only reports the end.
+    act(() => kit.ads[0].cb.onEnded?.());
+    expect(kit.store.updates).toEqual([]);
+
+    await userEvent.click(tile('Watch Ads'));
+    act(() => void kit.ads[1].cb.onDisplayed?.());
+    expect(await screen.findByText('Good Job!')).toBeInTheDocument();
+    expect(kit.store.user()).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+    expect(within(tile('Watch Ads')).getByText('14 Left')).toBeInTheDocument();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('ignores taps on an action whose ad is still under way, and takes them again once it ended', async () => {
+    const kit = await renderEarning(<WatchAdPage />);
+    await userEvent.click(tile('Watch Ads'));
+    await userEvent.click(tile('Watch Ads'));
+    expect(kit.ads).toHaveLength(1);
+    // The other action is not blocked by it.
+    await userEvent.click(tile('Click Ads'));
+    expect(kit.ads.map((a) => a.kind)).toEqual(['video', 'interstitial']);
+
+    act(() => void kit.ads[0].cb.onDisplayed?.());
+    await screen.findByText('Good Job!');
+    await userEvent.click(tile('Watch Ads'));
+    expect(kit.ads).toHaveLength(2);
+    act(() => kit.ads[0].cb.onEnded?.());
+    await userEvent.click(tile('Watch Ads'));
+    expect(kit.ads).toHaveLength(3);
+    expect(kit.store.user().watchAdsCount).toBe(14n);
+  });
+
+  it('counts a click on the interstitial; the last click of a run closes Click Ads for 3 hours', async () => {
+    const kit = await renderEarning(<WatchAdPage />, { fields: { clickAdsCount: 1n, totalPoints: 20 } });
+    await userEvent.click(tile('Click Ads'));
+    // Being displayed is not a click.
+    act(() => void kit.ads[0].cb.onDisplayed?.());
+    expect(kit.store.updates).toEqual([]);
+    act(() => void kit.ads[0].cb.onClicked?.());
+    await screen.findByText('Good Job!');
+    act(() => kit.ads[0].cb.onEnded?.());
+
+    const fields = kit.store.user();
+    expect(fields.clickAdsCount).toBe(2n);
+    expect(fields.totalPoints).toBe(25);
+    expect((fields.onCompleteClickAds as Timestamp).toDate()).toEqual(new Date(2021, 2, 5, 13, 0, 0));
+
+    const click = tile('Click Ads');
+    expect(click).toHaveAttribute('aria-disabled', 'true');
+    expect(within(click).getByText('Come Back in')).toBeInTheDocument();
+    expect(within(click).getByRole('timer')).toHaveAccessibleName('03:00:00');
+    expect(within(click).getByText('2 Left')).toBeInTheDocument();
+    await userEvent.click(click, { pointerEventsCheck: 0 });
+    expect(kit.ads).toHaveLength(1);
+    // Watch Ads stays open.
+    expect(tile('Watch Ads')).not.toHaveAttribute('aria-disabled');
+    expect(within(tile('Watch Ads')).queryByText('Come Back in')).toBeNull();
+  });
+
+  it('opens a closed action again when its countdown reaches zero', async () => {
+    const kit = await renderEarning(<WatchAdPage />, {
+      fields: { onCompleteWatchAds: Timestamp.fromDate(new Date(NOW.getTime() + 1000)) },
+    });
+    expect(tile('Watch Ads')).toHaveAttribute('aria-disabled', 'true');
+    expect(within(tile('Watch Ads')).getByRole('timer')).toHaveAccessibleName('00:00:01');
+    vi.setSystemTime(NOW.getTime() + 1500);
+    await waitFor(() => expect(tile('Watch Ads')).not.toHaveAttribute('aria-disabled'), { timeout: 3000 });
+    expect(within(tile('Watch Ads')).queryByText('Come Back in')).toBeNull();
+    await userEvent.click(tile('Watch Ads'));
+    expect(kit.ads).toHaveLength(1);
+  });
+
+  it('shows a red toast and counts nothing when the save fails; a failed reload still counts', async () => {
+    const kit = await renderEarning(<WatchAdPage />);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    kit.store.failUpdates = true;
+    await userEvent.click(tile('Watch Ads'));
+    act(() => void kit.ads[0].cb.onDisplayed?.());
+    expect(await screen.findByText('Could not save. Check your connection and try again.')).toBeInTheDocument();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(kit.store.user().watchAdsCount).toBe(15n);
+    act(() => kit.ads[0].cb.onEnded?.());
+
+    kit.store.failUpdates = false;
+    kit.store.failReads = true;
+    await userEvent.click(tile('Watch Ads'));
+    act(() => void kit.ads[1].cb.onDisplayed?.());
+    expect(await screen.findByText('Good Job!')).toBeInTheDocument();
+    expect(kit.store.user()).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(errors).toHaveBeenCalled();
+  });
+});
