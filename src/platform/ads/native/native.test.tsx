@@ -8,15 +8,18 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 afterEach(() => cleanup());
 
+type Load = { adId: string; placementId: string };
+type Show = { adId: string };
+
 function fakeAnPlugin() {
   let emit: ((m: AdEventMessage) => void) | undefined;
   const plugin = {
-    loadInterstitial: vi.fn(async () => {}),
-    showInterstitial: vi.fn(async () => {}),
-    loadRewardedVideo: vi.fn(async () => {}),
-    showRewardedVideo: vi.fn(async () => {}),
-    showBanner: vi.fn(async () => {}),
-    hideBanner: vi.fn(async () => {}),
+    loadInterstitial: vi.fn(async (_o: Load) => {}),
+    showInterstitial: vi.fn(async (_o: Show) => {}),
+    loadRewardedVideo: vi.fn(async (_o: Load) => {}),
+    showRewardedVideo: vi.fn(async (_o: Show) => {}),
+    showBanner: vi.fn(async (_o: Load) => {}),
+    hideBanner: vi.fn(async (_o: Show) => {}),
     addListener: vi.fn(async (_name: string, l: (m: AdEventMessage) => void) => {
       emit = l;
       return { remove: async () => {} };
@@ -80,8 +83,8 @@ describe('native StartApp channel', () => {
   function fakeStartAppPlugin() {
     let incoming: ((c: IncomingCallMessage) => void) | undefined;
     const plugin = {
-      invoke: vi.fn(async () => ({ value: 'ok' })),
-      answerCall: vi.fn(async () => {}),
+      invoke: vi.fn(async (_o: { method: string }) => ({ value: 'ok' })),
+      answerCall: vi.fn(async (_o: { callId: string; value?: unknown; error?: string }) => {}),
       addListener: vi.fn(async (_n: string, l: (c: IncomingCallMessage) => void) => {
         incoming = l;
         return { remove: async () => {} };
@@ -97,7 +100,7 @@ describe('native StartApp channel', () => {
     expect(plugin.invoke).toHaveBeenCalledWith({ method: 'showAd' });
     expect(plugin.addListener).not.toHaveBeenCalled();
 
-    const handler = vi.fn(async () => undefined);
+    const handler = vi.fn(async (_m: string, _a: unknown): Promise<unknown> => undefined);
     channel.setIncomingHandler(handler);
     channel.setIncomingHandler(handler);
     expect(plugin.addListener).toHaveBeenCalledTimes(1);
