@@ -60,9 +60,9 @@ describe('firebase errors', () => {
       'unavailable',
       'No connection. Check your network and try again.',
     ],
-    ['auth/internal-error', 'signIn', 'internal-error', 'Something went wrong. Try again.'],
-    ['not-found', undefined, 'not-found', 'The document does not exist.'],
-    ['permission-denied', undefined, 'permission-denied', 'You are not allowed to do that.'],
+    ['auth/internal-error', 'signIn', 'internal-error', 'Something went wrong. Please try again.'],
+    ['not-found', undefined, 'not-found', 'The item was not found.'],
+    ['permission-denied', undefined, 'permission-denied', 'You are not allowed to do this.'],
   ])('%s during %s reads as %s', (code, during, ours, message) => {
     const e = mapFirebaseError(fb(code), during);
     expect([e.code, e.message]).toEqual([ours, message]);
@@ -70,7 +70,7 @@ describe('firebase errors', () => {
   });
 
   it('passes our own errors through', () => {
-    const own = new CloudError('already-exists', 'The document already exists.');
+    const own = new CloudError('already-exists', 'The item already exists.');
     expect(mapFirebaseError(own)).toBe(own);
   });
 });

@@ -112,7 +112,7 @@ describe('local auth', () => {
     [
       'a 200 without a session',
       () => json(200, { ok: true }),
-      ['internal', 'Something went wrong. Try again.', undefined],
+      ['internal', 'Something went wrong. Please try again.', undefined],
     ],
   ] as [string, Route, [string, string, number | undefined]][])(
     'createAccount reports %s',

@@ -1,4 +1,5 @@
-// The user-facing texts both adapters share, so a refusal reads the same whichever backend runs.
+// The user-facing texts both adapters share, the same as the server's own, so a refusal reads the
+// same whichever backend runs.
 import { CloudError } from './port';
 
 export const MESSAGES = {
@@ -8,12 +9,12 @@ export const MESSAGES = {
   'invalid-credential': 'The email or password is incorrect.',
   'too-many-requests': 'Too many attempts. Try again later.',
   unavailable: 'No connection. Check your network and try again.',
-  'not-found': 'The document does not exist.',
-  'already-exists': 'The document already exists.',
-  'permission-denied': 'You are not allowed to do that.',
-  'invalid-argument': 'The request was not valid.',
+  'not-found': 'The item was not found.',
+  'already-exists': 'The item already exists.',
+  'permission-denied': 'You are not allowed to do this.',
+  'invalid-argument': 'The request is not valid.',
   unauthenticated: 'Please sign in again.',
-  internal: 'Something went wrong. Try again.',
+  internal: 'Something went wrong. Please try again.',
 } as const;
 
 export type KnownCode = keyof typeof MESSAGES;

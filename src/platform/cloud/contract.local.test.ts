@@ -1,0 +1,30 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../../../server/src/app';
+import { describeCloudContract } from './contract';
+import { createLocalCloud } from './local';
+import { MemoryPrefs } from './testing';
+
+describeCloudContract('local server', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-contract-'));
+  const dataFile = path.join(dir, 'data.sqlite');
+  let server: RunningServer = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
+  const baseUrl = server.url;
+  return {
+    keepsDecimalKind: true,
+    async device() {
+      return createLocalCloud({ baseUrl, prefs: new MemoryPrefs() });
+    },
+    async restart() {
+      const port = server.port;
+      await server.close();
+      server = await startServer({ dataFile, port, staticDir: null, logger: false });
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
