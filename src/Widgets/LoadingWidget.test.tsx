@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useApp, useWatch } from '../AppContext';
+import { makeSignedInApp, renderApp } from '../test/app';
+import { signUpFields } from '../test/records';
+import { textForm } from '../platform/values';
+import { RECORD_WAIT_MS } from './LoadingWidget';
+import { repairMissingRecord } from '../models/repairRecord';
+import type { FakeCloud } from '../test/fakeCloud';
+import { CloudError } from '../platform/cloud/port';
+
+// Stand-ins for the screens the gate chooses between, so these tests see only the gate.
+vi.mock('../Pages/HomePages/HomePage', () => ({
+  HomePage: function HomePage() {
+    const user = useWatch(useApp().userProvider).user;
+    return <p>{`Home of ${user?.username} with ${textForm(user?.totalPoints)} points`}</p>;
+  },
+}));
+vi.mock('../Pages/AuthPages/LoginPage', () => ({ LoginPage: () => <p>Login screen</p> }));
+vi.mock('../models/repairRecord', () => ({ repairMissingRecord: vi.fn(async () => {}) }));
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const home = (points: string, name = 'Test User') => `Home of ${name} with ${points} points`;
+const waiting = () => screen.queryByRole('status', { name: 'Loading' });
+
+describe('the sign-in gate', () => {
+  it('first start shows the login screen and leaves the flag absent', async () => {
+    const { app } = await makeSignedInApp({ load: false });
+    await app.services.prefs.remove('isAuth');
+    renderApp(app);
+    expect(screen.getByText('Login screen')).toBeVisible();
+    await act(async () => {});
+    expect(app.authProvider.isAuth).toBeUndefined();
+    expect(await app.services.prefs.has('isAuth')).toBe(false);
+  });
+
+  it('with the flag true: login for a moment, the waiting indicator, then home; a change elsewhere reloads it', async () => {
+    const { app, cloud, uid } = await makeSignedInApp({ load: false });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const currentUser = cloud.auth.currentUser;
+    cloud.auth.currentUser = async () => {
+      await gate;
+      return currentUser();
+    };
+    renderApp(app);
+    expect(screen.getByText('Login screen')).toBeVisible();
+    await waitFor(() => expect(waiting()).toBeVisible());
+    release();
+    expect(await screen.findByText(home('0.0'))).toBeVisible();
+    expect(log).toHaveBeenCalledWith(`${uid} ***********`);
+
+    act(() => cloud.put('users', uid, { ...cloud.docs.get(`users/${uid}`)!, totalPoints: 105 }));
+    expect(await screen.findByText(home('105.0'))).toBeVisible();
+  });
+
+  it('flag true but nobody signed in: the flag becomes false and the login screen shows', async () => {
+    const { app, cloud } = await makeSignedInApp({ load: false });
+    await cloud.auth.signOut();
+    renderApp(app);
+    await waitFor(() => expect(app.authProvider.isAuth).toBe(false));
+    expect(screen.getByText('Login screen')).toBeVisible();
+    expect(await app.services.prefs.getBool('isAuth')).toBe(false);
+  });
+
+  it('waits while the record does not exist and shows home once it is written', async () => {
+    const { app, cloud, uid } = await makeSignedInApp({ load: false });
+    const record = cloud.docs.get(`users/${uid}`)!;
+    cloud.docs.delete(`users/${uid}`);
+    renderApp(app);
+    await waitFor(() => expect(cloud.followerCount()).toBe(1));
+    await act(async () => {});
+    expect(waiting()).toBeVisible();
+    act(() => cloud.put('users', uid, record));
+    expect(await screen.findByText(home('0.0'))).toBeVisible();
+  });
+
+  it('a failed reload keeps the last home screen', async () => {
+    const { app, cloud, uid } = await makeSignedInApp({ load: false });
+    renderApp(app);
+    expect(await screen.findByText(home('0.0'))).toBeVisible();
+    act(() => cloud.put('users', uid, signUpFields({ uid, overrides: { totalPoints: 50, watchAdsCount: 3.5 } })));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not load the user record', expect.any(TypeError)));
+    expect(screen.getByText(home('0.0'))).toBeVisible();
+  });
+
+  it('never shows the record of the account signed in before', async () => {
+    const { app, cloud, uid } = await makeSignedInApp();
+    expect(app.userProvider.user?.uid).toBe(uid);
+    cloud.addAccount('bob@example.com'); // signed in now, without a record yet
+    renderApp(app);
+    await waitFor(() => expect(cloud.followerCount()).toBe(1));
+    await act(async () => {});
+    expect(waiting()).toBeVisible();
+    expect(screen.queryByText(/Home of/)).toBeNull();
+  });
+});
+
+describe('after 15 seconds of waiting', () => {
+  async function startMissing(): Promise<{ cloud: FakeCloud; uid: string; app: Awaited<ReturnType<typeof makeSignedInApp>>['app'] }> {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, cloud, uid } = await makeSignedInApp({ load: false });
+    cloud.docs.delete(`users/${uid}`);
+    renderApp(app);
+    await waitFor(() => expect(cloud.followerCount()).toBe(1));
+    await act(() => vi.advanceTimersByTimeAsync(RECORD_WAIT_MS));
+    return { app, cloud, uid };
+  }
+
+  it('a missing record says so; Retry repairs it and shows home', async () => {
+    const { app, cloud, uid } = await startMissing();
+    expect(screen.getByRole('alert')).toHaveTextContent('Account record not found');
+    vi.mocked(repairMissingRecord).mockImplementationOnce(async () => {
+      cloud.docs.set(`users/${uid}`, signUpFields({ uid }));
+    });
+    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole('button', { name: 'Retry' }));
+    expect(repairMissingRecord).toHaveBeenCalledWith(app);
+    expect(await screen.findByText(home('0.0'))).toBeVisible();
+  });
+
+  it('Log out from the missing-record message signs out and shows the login screen', async () => {
+    const { app, cloud } = await startMissing();
+    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole('button', { name: 'Log out' }));
+    expect(await screen.findByText('Login screen')).toBeVisible();
+    expect(await cloud.auth.currentUser()).toBeNull();
+    expect(app.authProvider.isAuth).toBe(false);
+    expect(await app.services.prefs.getBool('isAuth')).toBe(false);
+  });
+
+  it('without a connection says "No connection"; the record arriving later shows home', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, cloud, uid } = await makeSignedInApp({ load: false });
+    const record = cloud.docs.get(`users/${uid}`)!;
+    const follow = cloud.store.follow;
+    // The stream cannot connect yet: only errors until the test lets it through.
+    let connected = false;
+    cloud.store.follow = (c, id, onSnap, onError) => {
+      if (!connected) queueMicrotask(() => onError?.(new CloudError('unavailable', 'No connection.')));
+      return follow(c, id, (s) => connected && onSnap(s), onError);
+    };
+    cloud.docs.delete(`users/${uid}`);
+    renderApp(app);
+    await act(() => vi.advanceTimersByTimeAsync(RECORD_WAIT_MS));
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection');
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeVisible();
+    connected = true;
+    act(() => cloud.put('users', uid, { ...record, totalPoints: 20 }));
+    expect(await screen.findByText(home('20.0'))).toBeVisible();
+  });
+});
