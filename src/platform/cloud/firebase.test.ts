@@ -87,3 +87,32 @@ describe('emulator addresses', () => {
     expect(() => parseHostPort('localhost')).toThrow();
   });
 });
+
+describe('firebase adapter wiring', () => {
+  // Emulator addresses where nothing listens: the SDK is really loaded and used, and fails offline.
+  const config = {
+    apiKey: 'test-key',
+    authDomain: '',
+    projectId: 'demo-orvanta',
+    appId: '',
+    authEmulator: '127.0.0.1:9',
+    firestoreEmulator: '127.0.0.1:9',
+  };
+
+  it('starts signed out and reports an unreachable service with our text', async () => {
+    const { createFirebaseCloud } = await import('./firebase');
+    const cloud = await createFirebaseCloud(config, { appName: 'wiring' });
+    expect(await cloud.auth.currentUser()).toBeNull();
+    const e = await cloud.auth.signIn('a@example.com', 'secret-pass').then(
+      () => undefined,
+      (err: unknown) => err as CloudError,
+    );
+    expect([e?.code, e?.message]).toEqual([
+      'unavailable',
+      'No connection. Check your network and try again.',
+    ]);
+    // A second start in the same page reuses the app instead of failing on a duplicate.
+    await expect(createFirebaseCloud(config, { appName: 'wiring' })).resolves.toBeDefined();
+    await cloud.auth.signOut();
+  });
+});
