@@ -233,3 +233,32 @@ test('logout leaves two gates on the login screen; back reveals the second one',
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByText('Total Points')).toBeVisible();
 });
+
+test('an account whose record never got written is repaired by Retry', async ({ page, server }) => {
+  const email = uniqueEmail('norecord');
+  const res = await fetch(`${server.url}/api/v1/accounts/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret123' }),
+  });
+  expect(res.ok).toBe(true);
+  const { uid } = (await res.json()) as { uid: string };
+
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('password', { exact: true }).fill('secret123');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  // The loading screen says what is wrong after its wait; skip the wait once it has started.
+  await expect(page.getByRole('heading', { name: 'Login' })).toHaveCount(0);
+  await expect(async () => {
+    await page.clock.fastForward(16_000);
+    await expect(page.getByText('Account record not found')).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expectHome(page);
+  const record = await recordOf(server, uid);
+  expect(record).toMatchObject({ username: email.split('@')[0], email, refferedUser: '', totalPoints: 0 });
+  expect(server.data.get('referIds', record.refferId as string)).toEqual({ referId: BigInt(record.refferId as string), uid });
+});
