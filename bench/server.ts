@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 export interface ServerBenchRow {
   figure: string;
@@ -245,79 +246,152 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
   }
 }
 
-async function fanOut(child: Child): Promise<ServerBenchRow[]> {
-  const base = child.url;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-  const streamAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-  const user = await makeUser(agent, base, 9999);
-  const rssBefore = rssBytes(child.proc.pid!);
-  // Every stream records when it saw each value of totalPoints.
+// ---- fan-out: the listen streams live in worker threads, so reading 5,000 streams does not
+// slow the clock of the thread that times the writes ----
+
+const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
+const clock = () => performance.timeOrigin + performance.now();
+// A worker does not get tsx's loader from the command line on Node 20: register it, then load this file.
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+interface StreamsData {
+  role: 'streams';
+  base: string;
+  uid: string;
+  token: string;
+  count: number;
+}
+
+type ToWorker = { type: 'collect'; value: number; deadline: number } | { type: 'stop' };
+type FromWorker =
+  | { type: 'open' }
+  | { type: 'error'; message: string }
+  | { type: 'arrivals'; times: number[]; missing: number };
+
+function streamsWorker(d: StreamsData): void {
+  const port = parentPort!;
+  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
   const seen: Array<Map<number, number>> = [];
   const requests: http.ClientRequest[] = [];
   let opened = 0;
-  await new Promise<void>((resolve, reject) => {
-    const openOne = (i: number) => {
-      const arrivals = new Map<number, number>();
-      seen.push(arrivals);
-      const req = http.request(
-        `${base}/api/v1/documents/users/${user.uid}/listen`,
-        { agent: streamAgent, headers: { authorization: `Bearer ${user.token}` } },
-        (res) => {
-          if (res.statusCode !== 200) return reject(new Error(`listen ${res.statusCode}`));
-          let buf = '';
-          let first = true;
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            const at = performance.now();
-            buf += chunk;
-            let cut: number;
-            while ((cut = buf.indexOf('\n\n')) >= 0) {
-              const event = buf.slice(0, cut);
-              buf = buf.slice(cut + 2);
-              if (!event.startsWith('data: ')) continue;
-              const m = /"totalPoints":\{"doubleValue":(-?[\d.e+]+)\}/.exec(event);
-              if (m) arrivals.set(Number(m[1]), at);
-              if (first) {
-                first = false;
-                opened += 1;
-                if (opened === STREAMS) resolve();
-              }
+  const openOne = () => {
+    const arrivals = new Map<number, number>();
+    seen.push(arrivals);
+    const req = http.request(
+      `${d.base}/api/v1/documents/users/${d.uid}/listen`,
+      { agent, headers: { authorization: `Bearer ${d.token}` } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          port.postMessage({ type: 'error', message: `listen answered ${res.statusCode}` } satisfies FromWorker);
+          return;
+        }
+        let buf = '';
+        let first = true;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          const at = clock();
+          buf += chunk;
+          let cut: number;
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const event = buf.slice(0, cut);
+            buf = buf.slice(cut + 2);
+            if (!event.startsWith('data: ')) continue;
+            const m = /"totalPoints":\{"doubleValue":(-?[\d.e+]+)\}/.exec(event);
+            if (m) arrivals.set(Number(m[1]), at);
+            if (first) {
+              first = false;
+              opened += 1;
+              if (opened === d.count) port.postMessage({ type: 'open' } satisfies FromWorker);
             }
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end();
-      requests.push(req);
+          }
+        });
+      },
+    );
+    req.on('error', (e) => port.postMessage({ type: 'error', message: e.message } satisfies FromWorker));
+    req.end();
+    requests.push(req);
+  };
+  // Open in waves so the server's listen backlog is never overrun.
+  let started = 0;
+  const wave = () => {
+    for (let k = 0; k < 100 && started < d.count; k++, started++) openOne();
+    if (started < d.count) setTimeout(wave, 10);
+  };
+  wave();
+  port.on('message', (msg: ToWorker) => {
+    if (msg.type === 'stop') {
+      for (const r of requests) r.destroy();
+      agent.destroy();
+      port.close();
+      return;
+    }
+    const check = () => {
+      if (seen.some((m) => !m.has(msg.value)) && clock() < msg.deadline) return void setTimeout(check, 2);
+      const times: number[] = [];
+      let missing = 0;
+      for (const m of seen) {
+        const at = m.get(msg.value);
+        if (at === undefined) missing += 1;
+        else times.push(at);
+      }
+      port.postMessage({ type: 'arrivals', times, missing } satisfies FromWorker);
     };
-    // Open in waves so the listen backlog is never overrun.
-    let i = 0;
-    const wave = () => {
-      for (let k = 0; k < 250 && i < STREAMS; k++) openOne(i++);
-      if (i < STREAMS) setTimeout(wave, 20);
-    };
-    wave();
-    setTimeout(() => reject(new Error(`only ${opened} of ${STREAMS} streams opened`)), 120_000).unref();
+    check();
   });
+}
 
-  const latencies: number[] = [];
-  let missing = 0;
+async function fanOut(child: Child): Promise<ServerBenchRow[]> {
+  const base = child.url;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const user = await makeUser(agent, base, 9999);
+  const rssBefore = rssBytes(child.proc.pid!);
+  const workers: Worker[] = [];
   try {
+    const per = Math.ceil(STREAMS / WORKERS);
+    const opened: Promise<void>[] = [];
+    for (let w = 0, left = STREAMS; w < WORKERS && left > 0; w++, left -= per) {
+      const data: StreamsData = { role: 'streams', base, uid: user.uid, token: user.token, count: Math.min(per, left) };
+      const worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
+      workers.push(worker);
+      opened.push(
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('the listen streams did not all open')), 120_000);
+          worker.on('error', reject);
+          worker.on('message', (m: FromWorker) => {
+            if (m.type === 'open') {
+              clearTimeout(timer);
+              resolve();
+            } else if (m.type === 'error') reject(new Error(m.message));
+          });
+        }),
+      );
+    }
+    await Promise.all(opened);
+
+    const ask = (worker: Worker, value: number, deadline: number) =>
+      new Promise<{ times: number[]; missing: number }>((resolve) => {
+        const on = (m: FromWorker) => {
+          if (m.type !== 'arrivals') return;
+          worker.off('message', on);
+          resolve(m);
+        };
+        worker.on('message', on);
+        worker.postMessage({ type: 'collect', value, deadline } satisfies ToWorker);
+      });
+
+    const latencies: number[] = [];
+    let missing = 0;
     for (let w = 0; w < FANOUT_WRITES; w++) {
       const next = user.points + 3;
-      const t0 = performance.now();
+      const t0 = clock();
       const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${user.uid}`, { fields: { totalPoints: { doubleValue: next } } }, user.token);
       if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
       user.points = next;
-      // Wait (bounded) until every stream has the event.
-      const deadline = performance.now() + 5000;
-      while (seen.some((m) => !m.has(next)) && performance.now() < deadline) {
-        await new Promise((res) => setTimeout(res, 5));
-      }
-      for (const m of seen) {
-        const at = m.get(next);
-        if (at === undefined) missing += 1;
-        else latencies.push(at - t0);
+      const answers = await Promise.all(workers.map((wk) => ask(wk, next, t0 + 5000)));
+      for (const a of answers) {
+        missing += a.missing;
+        for (const at of a.times) latencies.push(at - t0);
       }
       await new Promise((res) => setTimeout(res, 50));
     }
@@ -326,12 +400,12 @@ async function fanOut(child: Child): Promise<ServerBenchRow[]> {
     const p99 = percentile(latencies, 99);
     return [
       {
-        figure: `follow fan-out p50, write -> every one of ${STREAMS} streams`,
+        figure: `follow fan-out p50, write -> each of ${STREAMS} streams`,
         value: percentile(latencies, 50),
         unit: 'ms',
       },
       {
-        figure: `follow fan-out p99 (${missing} events missing)`,
+        figure: `follow fan-out p99 (${FANOUT_WRITES} writes, ${missing} events missing)`,
         value: p99,
         unit: 'ms',
         target: 'value < 100',
@@ -348,9 +422,12 @@ async function fanOut(child: Child): Promise<ServerBenchRow[]> {
       },
     ];
   } finally {
-    for (const r of requests) r.destroy();
+    for (const w of workers) {
+      w.postMessage({ type: 'stop' } satisfies ToWorker);
+      await Promise.race([new Promise((res) => w.once('exit', res)), new Promise((res) => setTimeout(res, 2000))]);
+      await w.terminate();
+    }
     agent.destroy();
-    streamAgent.destroy();
   }
 }
 
@@ -367,7 +444,9 @@ export async function serverBench(): Promise<ServerBenchRow[]> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (!isMainThread && (workerData as StreamsData | undefined)?.role === 'streams') {
+  streamsWorker(workerData as StreamsData);
+} else if (import.meta.url === `file://${process.argv[1]}`) {
   serverBench().then(
     (rows) => {
       for (const r of rows) {

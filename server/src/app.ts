@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
 import { fieldsFromWire, type Fields } from '../../src/platform/values';
 import { Accounts, defaultLimits, MAX_PASSWORD_LENGTH, emailKey, type Caller, type SigninLimits } from './auth';
-import { docKey, Store, timeText, type StoredDoc } from './db';
+import { docKey, Store, timeText, type CommitResult, type StoredDoc } from './db';
 import { ApiError, errorBody, type ErrorCode } from './errors';
 import { FollowHub, eventData } from './follow';
 import { authorizeWrites, canRead, type WriteRequest } from './rules';
@@ -212,10 +212,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 
-  function commit(caller: Caller | undefined, writes: WriteRequest[]): number {
-    const result = store.commit(writes, caller ? (before) => authorizeWrites(caller, writes, before, lookup) : undefined);
+  function publish(result: CommitResult): number {
     for (const d of result.docs) hub.publish(d.collection, d.id, d.doc);
     return result.updateTime;
+  }
+
+  /** A client's writes: checked against the rules, group-committed, fanned out once durable. */
+  async function commit(caller: Caller, writes: WriteRequest[]): Promise<number> {
+    return publish(await store.commitQueued(writes, (before) => authorizeWrites(caller, writes, before, lookup)));
   }
 
   // ---- accounts ----
@@ -271,7 +275,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = requireCaller(req);
     const b = parse(putBody, req.body);
     const fields = decodeFields(b.fields);
-    const t = commit(caller, [{ op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true }]);
+    const t = await commit(caller, [{ op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true }]);
     return { updateTime: timeText(t) };
   });
 
@@ -280,7 +284,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = requireCaller(req);
     const b = parse(patchBody, req.body);
     const fields = decodeFields(b.fields);
-    const t = commit(caller, [{ op: 'update', collection, id, fields }]);
+    const t = await commit(caller, [{ op: 'update', collection, id, fields }]);
     return { updateTime: timeText(t) };
   });
 
@@ -297,7 +301,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return { op: w.op, collection, id, fields: decodeFields(w.fields) };
     });
     if (writes.length === 0) return { updateTime: null };
-    return { updateTime: timeText(commit(caller, writes)) };
+    return { updateTime: timeText(await commit(caller, writes)) };
   });
 
   app.get(`${API}/documents/:collection/:id/listen`, async (req, reply) => {
@@ -367,8 +371,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const data: DataLayer = {
     get: (collection, id) => store.getDoc(collection, id)?.fields,
-    set: (collection, id, fields) => void commit(undefined, [{ op: 'set', collection, id, fields }]),
-    update: (collection, id, fields) => void commit(undefined, [{ op: 'update', collection, id, fields }]),
+    set: (collection, id, fields) => void publish(store.commit([{ op: 'set', collection, id, fields }])),
+    update: (collection, id, fields) => void publish(store.commit([{ op: 'update', collection, id, fields }])),
     accountByEmail: (email) => {
       const row = store.accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;

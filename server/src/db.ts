@@ -29,6 +29,20 @@ export interface DocWrite {
   fields: Fields;
 }
 
+export type Authorize = (before: ReadonlyArray<StoredDoc | undefined>) => void;
+
+export interface CommitResult {
+  updateTime: number;
+  docs: Array<{ collection: string; id: string; doc: StoredDoc }>;
+}
+
+interface QueuedCommit {
+  writes: readonly DocWrite[];
+  authorize?: Authorize;
+  resolve(r: CommitResult): void;
+  reject(e: unknown): void;
+}
+
 export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
@@ -40,6 +54,7 @@ export function timeText(micros: number): string {
 export class Store {
   readonly sql: BetterSqlite3.Database;
   private lastTime = 0;
+  private queue: QueuedCommit[] = [];
   private readonly st: {
     getDoc: BetterSqlite3.Statement<[string, string], { fields: string; update_time: number }>;
     putDoc: BetterSqlite3.Statement<[string, string, string, number]>;
@@ -50,6 +65,12 @@ export class Store {
     session: BetterSqlite3.Statement<[string], { uid: string; email: string; expires_at: number }>;
     deleteSession: BetterSqlite3.Statement<[string]>;
     deleteExpired: BetterSqlite3.Statement<[number]>;
+    begin: BetterSqlite3.Statement<[]>;
+    commit: BetterSqlite3.Statement<[]>;
+    rollback: BetterSqlite3.Statement<[]>;
+    savepoint: BetterSqlite3.Statement<[]>;
+    release: BetterSqlite3.Statement<[]>;
+    rollbackTo: BetterSqlite3.Statement<[]>;
   };
 
   constructor(file: string) {
@@ -100,6 +121,12 @@ export class Store {
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT one_write'),
+      release: db.prepare('RELEASE one_write'),
+      rollbackTo: db.prepare('ROLLBACK TO one_write'),
     };
   }
 
@@ -122,27 +149,69 @@ export class Store {
    * Applies the writes in one transaction. `authorize` sees the state before the writes (one entry per
    * write) and throws to refuse; nothing is written then. Returns the documents as written.
    */
-  commit(
-    writes: readonly DocWrite[],
-    authorize?: (before: ReadonlyArray<StoredDoc | undefined>) => void,
-  ): { updateTime: number; docs: Array<{ collection: string; id: string; doc: StoredDoc }> } {
-    return this.sql.transaction(() => {
-      const before = writes.map((w) => this.getDoc(w.collection, w.id));
-      authorize?.(before);
-      const updateTime = this.nextTime();
-      const docs = writes.map((w, i) => {
-        const old = before[i];
-        if (w.op === 'update' && !old) throw new ApiError('not-found');
-        const fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
-        const wireJson = JSON.stringify(fieldsToWire(fields));
-        if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
-          throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
+  commit(writes: readonly DocWrite[], authorize?: Authorize): CommitResult {
+    return this.sql.transaction(() => this.apply(writes, authorize)).immediate();
+  }
+
+  /**
+   * The same as `commit`, but concurrent requests share one transaction (group commit): each write
+   * set runs inside its own savepoint, so a refused one leaves the others alone, and the whole group
+   * costs one sync of the log. The promise settles once the group is durable.
+   */
+  commitQueued(writes: readonly DocWrite[], authorize?: Authorize): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, authorize, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const jobs = this.queue;
+    this.queue = [];
+    if (jobs.length === 0) return;
+    const outcomes: Array<{ ok: true; value: CommitResult } | { ok: false; error: unknown }> = [];
+    try {
+      this.st.begin.run();
+      for (const job of jobs) {
+        this.st.savepoint.run();
+        try {
+          outcomes.push({ ok: true, value: this.apply(job.writes, job.authorize) });
+          this.st.release.run();
+        } catch (error) {
+          this.st.rollbackTo.run();
+          this.st.release.run();
+          outcomes.push({ ok: false, error });
         }
-        this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
-        return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
-      });
-      return { updateTime, docs };
-    }).immediate();
+      }
+      this.st.commit.run();
+    } catch (error) {
+      if (this.sql.inTransaction) this.st.rollback.run();
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    });
+  }
+
+  private apply(writes: readonly DocWrite[], authorize?: Authorize): CommitResult {
+    const before = writes.map((w) => this.getDoc(w.collection, w.id));
+    authorize?.(before);
+    const updateTime = this.nextTime();
+    const docs = writes.map((w, i) => {
+      const old = before[i];
+      if (w.op === 'update' && !old) throw new ApiError('not-found');
+      const fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
+      const wireJson = JSON.stringify(fieldsToWire(fields));
+      if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
+        throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
+      }
+      this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
+      return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
+    });
+    return { updateTime, docs };
   }
 
   // ---- accounts and sessions ----
@@ -182,8 +251,14 @@ export class Store {
     this.st.deleteExpired.run(now);
   }
 
+  /** Writes still waiting for their group; `close` runs them first. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
   close(): void {
     if (!this.sql.open) return;
+    this.flush();
     this.sql.pragma('wal_checkpoint(TRUNCATE)');
     this.sql.close();
   }
