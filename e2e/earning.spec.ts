@@ -1,0 +1,335 @@
+// The earning screens as a user meets them: against the real server, with the in-page test ad
+// network, and Playwright's clock wherever the cool-down or the date matters.
+import type { Page } from '@playwright/test';
+import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
+import { Timestamp, type Fields } from '../src/platform/values';
+
+const SUBTITLES: Record<string, string> = {
+  'Watch Ads': 'Earn Points daily',
+  'Math Quiz': 'Play Daily Quiz',
+  'Read News': 'Read Daily News',
+  'Offer Wall': 'View all exotic offers',
+  'Video Wall': 'Watch unilimited videos',
+  Shopping: 'Add to card',
+};
+
+/** A fixed moment in the browser's local time, later than any record the fixtures write. */
+const T0 = new Date(2030, 2, 5, 10, 0, 0);
+// The default link settings (src/settings.ts reads Vite's env, which Node does not have).
+const LINKS = {
+  globalNews: 'https://www.bbc.com/news',
+  localNews: 'https://www.prothomalo.com',
+  offer: 'https://www.orvanta.app/offers',
+};
+const SAVE_FAILED = 'Could not save. Check your connection and try again.';
+
+function adDialog(page: Page, title: 'Test ad' | 'Test video') {
+  return page.getByRole('dialog', { name: title });
+}
+
+async function closeAd(page: Page, title: 'Test ad' | 'Test video'): Promise<void> {
+  await adDialog(page, title).getByRole('button', { name: 'Close ad' }).click();
+  await expect(adDialog(page, title)).toBeHidden();
+}
+
+/** A user with the given record fields, signed in, on the activity's screen. */
+async function openActivity(
+  page: Page,
+  server: TestServer,
+  title: string,
+  fields: Fields = {},
+  ads: { rewardedSeconds?: number; fill?: 'always' | 'never' } = {},
+): Promise<{ uid: string }> {
+  await useTestAds(page, { rewardedSeconds: 1, fill: 'always', ...ads });
+  const u = await createUser(server, { fields });
+  await loginUi(page, u.email, u.password);
+  await page.getByRole('button', { name: `${title}, ${SUBTITLES[title]}`, exact: true }).click();
+  // The home tile also asks for a StartApp interstitial.
+  await closeAd(page, 'Test ad');
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+  return u;
+}
+
+async function reopen(page: Page, title: string): Promise<void> {
+  await page.goBack();
+  await page.getByRole('button', { name: `${title}, ${SUBTITLES[title]}`, exact: true }).click();
+  await closeAd(page, 'Test ad');
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+const tile = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name},`) });
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+const record = (server: TestServer, uid: string) => server.data.get('users', uid)!;
+
+/** Sets the test network's fill for the requests still to come. */
+async function setFill(page: Page, fill: 'always' | 'never'): Promise<void> {
+  await page.evaluate((f) => localStorage.setItem('orvanta.testAds', JSON.stringify({ rewardedSeconds: 1, fill: f })), fill);
+}
+
+test.describe('Math Quiz', () => {
+  async function question(page: Page): Promise<number> {
+    const text = (await page.getByText(/^\d+ \+ \d+ = \?$/).textContent()) ?? '';
+    const [a, b] = text.split(/ \+ | = /).map(Number);
+    return a + b;
+  }
+
+  /** Types the answer and submits it through the interstitial. */
+  async function answer(page: Page, typed: string, button = 'Submit'): Promise<void> {
+    await page.getByRole('textbox', { name: 'Enter Answer' }).fill(typed);
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await closeAd(page, 'Test ad');
+  }
+
+  test('a right answer counts after the interstitial, a wrong one and letters do not', async ({ page, server }) => {
+    const { uid } = await openActivity(page, server, 'Math Quiz');
+    await expect(page.getByText('15 Left')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Enter Answer' })).toHaveAttribute('inputmode', 'numeric');
+
+    // Letters only: nothing stored yet, so the answer is wrong.
+    const sum = await question(page);
+    await answer(page, 'abc');
+    await expect(toast(page, 'Incorrect Answer')).toBeVisible();
+    await answer(page, String(sum + 1));
+    await expect(toast(page, 'Incorrect Answer')).toBeVisible();
+    expect(await question(page)).toBe(sum);
+    expect(record(server, uid)).toMatchObject({ mathQuizCount: 15n, totalPoints: 0 });
+
+    // The right number, then letters: the number stays the answer.
+    const field = page.getByRole('textbox', { name: 'Enter Answer' });
+    await field.fill(String(sum));
+    await field.pressSequentially('x');
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await closeAd(page, 'Test ad');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    await expect(field).toHaveValue('');
+    await expect(page.getByText('14 Left')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ mathQuizCount: 14n, totalPoints: 5 });
+  });
+
+  test('the 15th right answer pays 0.1 dollars; the rest of that day is closed, the next day counts', async ({ page, server }) => {
+    await page.clock.install({ time: T0 });
+    const { uid } = await openActivity(page, server, 'Math Quiz', { mathQuizCount: 1n, totalPoints: 70, totalAmount: 0 });
+    await answer(page, String(await question(page)), 'Earn 0.1 $');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    await expect(page.getByText('15 Left')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Submit', exact: true })).toBeVisible();
+    expect(record(server, uid)).toMatchObject({
+      mathQuizCount: 15n,
+      totalPoints: 75,
+      totalAmount: 0.1,
+      onCompleteMathQuiz: '2030-03-05',
+    });
+
+    await answer(page, String(await question(page)));
+    await expect(toast(page, 'Limit Exceeded. Come back tomorrow!')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ mathQuizCount: 15n, totalPoints: 75 });
+
+    await page.clock.setSystemTime(new Date(2030, 2, 6, 0, 0, 5));
+    await answer(page, String(await question(page)));
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ mathQuizCount: 14n, totalPoints: 80 });
+  });
+
+  test('without an ad to show, the tap does nothing, and the next one works', async ({ page, server }) => {
+    const { uid } = await openActivity(page, server, 'Math Quiz');
+    await setFill(page, 'never');
+    const sum = await question(page);
+    await page.getByRole('textbox', { name: 'Enter Answer' }).fill(String(sum));
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.waitForTimeout(300);
+    await expect(adDialog(page, 'Test ad')).toHaveCount(0);
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+    expect(record(server, uid).mathQuizCount).toBe(15n);
+
+    await setFill(page, 'always');
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await closeAd(page, 'Test ad');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    expect(record(server, uid).mathQuizCount).toBe(14n);
+  });
+});
+
+test.describe('Watch Ads', () => {
+  test('a video watched to its end counts; one closed early does not', async ({ page, server }) => {
+    const { uid } = await openActivity(page, server, 'Watch Ads');
+    await expect(tile(page, 'Watch Ads').getByText('15 Left')).toBeVisible();
+    await expect(tile(page, 'Click Ads').getByText('2 Left')).toBeVisible();
+
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+
+    await page.evaluate(() => localStorage.setItem('orvanta.testAds', JSON.stringify({ rewardedSeconds: 30, fill: 'always' })));
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await page.waitForTimeout(300);
+    await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+  });
+
+  test('rapid double taps start one video and count once', async ({ page, server }) => {
+    const { uid } = await openActivity(page, server, 'Watch Ads');
+    await tile(page, 'Watch Ads').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await closeAd(page, 'Test video');
+    await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+  });
+
+  test('the second click of a run closes Click Ads for 3 hours; the countdown survives leaving', async ({ page, server }) => {
+    await page.clock.install({ time: T0 });
+    const { uid } = await openActivity(page, server, 'Watch Ads', { clickAdsCount: 1n });
+    await tile(page, 'Click Ads').click();
+    await adDialog(page, 'Test ad').getByRole('button', { name: 'Visit advertiser' }).click();
+    await closeAd(page, 'Test ad');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+
+    const click = tile(page, 'Click Ads');
+    await expect(click).toHaveAttribute('aria-disabled', 'true');
+    await expect(click.getByText('Come Back in')).toBeVisible();
+    await expect(click.getByRole('timer')).toHaveAccessibleName(/^02:59:5\d$/);
+    await expect(click.getByText('2 Left')).toBeVisible();
+    await expect(tile(page, 'Watch Ads')).not.toHaveAttribute('aria-disabled');
+    const fields = record(server, uid);
+    expect(fields.clickAdsCount).toBe(2n);
+    const opensAt = (fields.onCompleteClickAds as Timestamp).toMillis();
+    expect(opensAt - T0.getTime()).toBeGreaterThan(3 * 3600_000 - 60_000);
+    expect(opensAt - T0.getTime()).toBeLessThanOrEqual(3 * 3600_000 + 60_000);
+
+    await page.clock.fastForward('01:00:00');
+    await reopen(page, 'Watch Ads');
+    await expect(tile(page, 'Click Ads').getByRole('timer')).toHaveAccessibleName(/^01:59:\d\d$/);
+    await expect(tile(page, 'Click Ads')).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  test('a closed action opens again at zero without leaving the screen', async ({ page, server }) => {
+    await page.clock.install({ time: T0 });
+    const { uid } = await openActivity(page, server, 'Watch Ads', {
+      onCompleteWatchAds: Timestamp.fromDate(new Date(T0.getTime() + 60_000)),
+    });
+    await expect(tile(page, 'Watch Ads')).toHaveAttribute('aria-disabled', 'true');
+    await page.clock.fastForward('01:05');
+    await expect(tile(page, 'Watch Ads')).not.toHaveAttribute('aria-disabled');
+    await expect(page.getByText('Come Back in')).toHaveCount(0);
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
+    expect(record(server, uid).watchAdsCount).toBe(14n);
+  });
+
+  test('a server stopped during a count: the overlay lowers, a red toast; after the restart it counts', async ({ page, server }) => {
+    const { uid } = await openActivity(page, server, 'Watch Ads', {}, { rewardedSeconds: 2 });
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video')).toBeVisible();
+    await server.stop();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(toast(page, SAVE_FAILED)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await expect(tile(page, 'Watch Ads').getByText('15 Left')).toBeVisible();
+
+    await server.start();
+    expect(record(server, uid).watchAdsCount).toBe(15n);
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible({ timeout: 20_000 });
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+  });
+});
+
+test.describe('Read News', () => {
+  test.beforeEach(async ({ context }) => {
+    for (const link of [LINKS.globalNews, LINKS.localNews, LINKS.offer]) {
+      await context.route(`${link}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>news</title>' }));
+    }
+  });
+
+  for (const [title, link, counted, other] of [
+    ['Read Global News', LINKS.globalNews, 'globalNewsCount', 'localNewsCount'],
+    ['Real Local News', LINKS.localNews, 'localNewsCount', 'globalNewsCount'],
+  ] as const) {
+    test(`"${title}" opens its own link and counts; the second read closes it for 3 hours`, async ({ page, context, server }) => {
+      const { uid } = await openActivity(page, server, 'Read News');
+      const [site] = await Promise.all([context.waitForEvent('page'), tile(page, title).click()]);
+      expect(site.url()).toContain(link);
+      await site.close();
+      await expect(toast(page, 'Good Job!')).toBeVisible();
+      await expect(tile(page, title).getByText('1 Left')).toBeVisible();
+      expect(record(server, uid)).toMatchObject({ [counted]: 1n, [other]: 2n, totalPoints: 5 });
+
+      const [again] = await Promise.all([context.waitForEvent('page'), tile(page, title).click()]);
+      await again.close();
+      await expect(tile(page, title)).toHaveAttribute('aria-disabled', 'true');
+      await expect(tile(page, title).getByRole('timer')).toHaveAccessibleName(/^(03:00:00|02:59:5\d)$/);
+      await expect(tile(page, title).getByText('2 Left')).toBeVisible();
+      expect(record(server, uid)).toMatchObject({ [counted]: 2n, totalPoints: 10 });
+      const otherTitle = title === 'Read Global News' ? 'Real Local News' : 'Read Global News';
+      await expect(tile(page, otherTitle)).not.toHaveAttribute('aria-disabled');
+    });
+  }
+
+  test('a link the browser fails to open counts nothing', async ({ page, server }) => {
+    await page.addInitScript(() => {
+      window.open = () => {
+        throw new Error('No browser for this link');
+      };
+    });
+    const { uid } = await openActivity(page, server, 'Read News');
+    const logged = page.waitForEvent('console', (m) => m.type() === 'error' && m.text().includes('No browser'));
+    await tile(page, 'Read Global News').click();
+    await logged;
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    expect(record(server, uid)).toMatchObject({ globalNewsCount: 2n, totalPoints: 0 });
+  });
+});
+
+test.describe('Video Wall, Offer Wall, Shopping', () => {
+  test('Video Wall: 10 points become 13, and every further video counts too', async ({ page, server }) => {
+    const { uid } = await openActivity(page, server, 'Video Wall', { totalPoints: 10 });
+    await expect(page.getByText(/ Left$/)).toHaveCount(0);
+    // The first video comes from one network, the next from the other.
+    for (const expected of [13, 16, 19]) {
+      await tile(page, 'Watch Video').click();
+      await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+      await closeAd(page, 'Test video');
+      await expect.poll(() => record(server, uid).totalPoints).toBe(expected);
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    }
+    await expect(page.getByText('Come Back in')).toHaveCount(0);
+  });
+
+  test('Offer Wall opens the offer link and changes no field', async ({ page, context, server }) => {
+    await context.route(`${LINKS.offer}**`, (route) => route.fulfill({ contentType: 'text/html', body: 'offers' }));
+    const { uid } = await openActivity(page, server, 'Offer Wall');
+    const before = record(server, uid);
+    await expect(page.getByText('+100 points')).toBeVisible();
+    const [site] = await Promise.all([context.waitForEvent('page'), tile(page, 'Install Apps').click()]);
+    expect(site.url()).toContain(LINKS.offer);
+    await site.close();
+    await page.waitForTimeout(300);
+    expect(record(server, uid)).toEqual(before);
+  });
+
+  test('Shopping has nothing to tap but its app bar (and the ad banner)', async ({ page, server }) => {
+    await openActivity(page, server, 'Shopping');
+    await expect(page.getByText('Comming Soon...')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Test banner (advertisement)' })).toBeVisible();
+    const names = await page.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(names.sort()).toEqual(['Help', 'Test banner (advertisement)']);
+    await page.getByRole('button', { name: 'Help' }).click();
+    await expect(page.getByRole('dialog')).toHaveText('Comming Soon.');
+  });
+});
