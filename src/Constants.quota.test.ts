@@ -47,9 +47,12 @@ type Case = {
   expected: Fields;
 };
 
-const watch = (count: bigint) => (p: UserProvider) => kHandleCount(count, p, 'onCompleteWatchAds', 'watchAdsCount', 5n, 15n);
-const click = (count: bigint) => (p: UserProvider) => kHandleCount(count, p, 'onCompleteClickAds', 'clickAdsCount', 5n, 2n);
-const quiz = (count: bigint) => (p: UserProvider) => kHandleIncriment(count, p, 'onCompleteMathQuiz', 'mathQuizCount', 5n);
+const watch = (count: bigint) => (p: UserProvider) =>
+  kHandleCount(count, p, 'onCompleteWatchAds', 'watchAdsCount', 5n, 15n);
+const click = (count: bigint) => (p: UserProvider) =>
+  kHandleCount(count, p, 'onCompleteClickAds', 'clickAdsCount', 5n, 2n);
+const quiz = (count: bigint) => (p: UserProvider) =>
+  kHandleIncriment(count, p, 'onCompleteMathQuiz', 'mathQuizCount', 5n);
 
 const cases: Case[] = [
   {
@@ -63,14 +66,23 @@ const cases: Case[] = [
     start: { clickAdsCount: 1n, totalPoints: 20 },
     at: new Date(2021, 2, 5, 10, 0, 0),
     run: click(1n),
-    expected: { clickAdsCount: 2n, totalPoints: 25, onCompleteClickAds: Timestamp.fromDate(new Date(2021, 2, 5, 13, 0, 0)) },
+    expected: {
+      clickAdsCount: 2n,
+      totalPoints: 25,
+      onCompleteClickAds: Timestamp.fromDate(new Date(2021, 2, 5, 13, 0, 0)),
+    },
   },
   {
     name: 'Math Quiz at 1 on 5 March 2021 closes with the date text and pays 0.1',
     start: { mathQuizCount: 1n, totalPoints: 70, totalAmount: 0.15 },
     at: new Date(2021, 2, 5, 23, 59, 0),
     run: quiz(1n),
-    expected: { mathQuizCount: 15n, onCompleteMathQuiz: '2021-03-05', totalPoints: 75, totalAmount: 0.15 + 0.1 },
+    expected: {
+      mathQuizCount: 15n,
+      onCompleteMathQuiz: '2021-03-05',
+      totalPoints: 75,
+      totalAmount: 0.15 + 0.1,
+    },
   },
   {
     name: 'Math Quiz at 7 goes to 6 and leaves the amount alone',
@@ -128,7 +140,9 @@ describe('quota engine', () => {
     intruder.user = new User({ ...held!, uid: 'someone-else', totalPoints: 0 });
     let notified = 0;
     intruder.subscribe(() => (notified += 1));
-    await expect(kHandleCount(5n, intruder, 'onCompleteWatchAds', 'watchAdsCount', 5n, 15n)).rejects.toMatchObject({
+    await expect(
+      kHandleCount(5n, intruder, 'onCompleteWatchAds', 'watchAdsCount', 5n, 15n),
+    ).rejects.toMatchObject({
       name: 'CloudError',
     });
     expect(notified).toBe(0);

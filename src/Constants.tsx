@@ -70,7 +70,10 @@ function KAppBar(props: { title: string; color?: string; text?: string }): JSX.E
 }
 
 /** A screen's top bar; with `text`, a help button that opens a dialog holding that text. */
-export function kAppBar(title: string, opts: { color?: string; context?: ScreenContext; text?: string } = {}): ReactElement {
+export function kAppBar(
+  title: string,
+  opts: { color?: string; context?: ScreenContext; text?: string } = {},
+): ReactElement {
   return <KAppBar title={title} color={opts.color} text={opts.text} />;
 }
 
@@ -146,7 +149,11 @@ export function kShowImageBanner(path: string): ReactElement {
         justifyContent: 'center',
       }}
     >
-      <img src={path} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      <img
+        src={path}
+        alt=""
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
     </Box>
   );
 }
@@ -185,11 +192,16 @@ export function localDateText(d: Date): string {
   return `${y}-${m}-${day}`;
 }
 
-function heldRecord(userProvider: UserProvider): { uid: string; totalPoints: bigint | number; totalAmount: Value | undefined } {
+function heldRecord(userProvider: UserProvider): {
+  uid: string;
+  totalPoints: bigint | number;
+  totalAmount: Value | undefined;
+} {
   const user = userProvider.user;
   if (!user || user.uid === undefined) throw new Error('No user record is held');
   const points = user.totalPoints;
-  if (typeof points !== 'bigint' && typeof points !== 'number') throw new TypeError('totalPoints is not a number');
+  if (typeof points !== 'bigint' && typeof points !== 'number')
+    throw new TypeError('totalPoints is not a number');
   return { uid: user.uid, totalPoints: points, totalAmount: user.totalAmount };
 }
 
@@ -231,7 +243,8 @@ export async function kHandleIncriment(
   fields.totalPoints = addKeepingKind(held.totalPoints, points);
   if (count === 1n) {
     const amount = held.totalAmount;
-    if (typeof amount !== 'bigint' && typeof amount !== 'number') throw new TypeError('totalAmount is not a number');
+    if (typeof amount !== 'bigint' && typeof amount !== 'number')
+      throw new TypeError('totalAmount is not a number');
     fields[onCompleteField] = localDateText(userProvider.services.clock.now());
     fields.totalAmount = addKeepingKind(amount, MATH_QUIZ_AMOUNT);
     fields[countField] = MATH_QUIZ_LIMIT;

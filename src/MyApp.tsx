@@ -20,7 +20,8 @@ export const PHONE_MAX_WIDTH = 480;
 export const theme = createTheme({
   palette: { mode: 'light', primary: { main: kPrimaryColor } },
   typography: {
-    fontFamily: '"SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+    fontFamily:
+      '"SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
   },
 });
 

@@ -56,7 +56,9 @@ export class AuthProvider extends ChangeNotifier {
 
   private record(value: boolean): void {
     // Not awaited: the store makes the value visible to reads at once.
-    this.prefs.setBool(IS_AUTH_KEY, value).catch((err: unknown) => debugLog('Could not save the sign-in flag', err));
+    this.prefs
+      .setBool(IS_AUTH_KEY, value)
+      .catch((err: unknown) => debugLog('Could not save the sign-in flag', err));
     this.flag = value;
   }
 }

@@ -94,7 +94,10 @@ describe('UserProvider', () => {
   });
 
   it.each<[string, (c: FakeCloud, uid: string) => void]>([
-    ['a counter stored as a decimal', (c, uid) => c.docs.set(`users/${uid}`, signUpFields({ uid, overrides: { mathQuizCount: 15 } }))],
+    [
+      'a counter stored as a decimal',
+      (c, uid) => c.docs.set(`users/${uid}`, signUpFields({ uid, overrides: { mathQuizCount: 15 } })),
+    ],
     ['an absent document', (c, uid) => c.docs.delete(`users/${uid}`)],
     ['a failed read', (c) => (c.failWith = new CloudError('unavailable', 'No connection.'))],
   ])('%s: both loads fail, the record stays, nobody is notified', async (_n, breakIt) => {

@@ -89,8 +89,12 @@ describe('the sign-in gate', () => {
     const { app, cloud, uid } = await makeSignedInApp({ load: false });
     renderApp(app);
     expect(await screen.findByText(home('0.0'))).toBeVisible();
-    act(() => cloud.put('users', uid, signUpFields({ uid, overrides: { totalPoints: 50, watchAdsCount: 3.5 } })));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not load the user record', expect.any(TypeError)));
+    act(() =>
+      cloud.put('users', uid, signUpFields({ uid, overrides: { totalPoints: 50, watchAdsCount: 3.5 } })),
+    );
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Could not load the user record', expect.any(TypeError)),
+    );
     expect(screen.getByText(home('0.0'))).toBeVisible();
   });
 
@@ -107,7 +111,11 @@ describe('the sign-in gate', () => {
 });
 
 describe('after 15 seconds of waiting', () => {
-  async function startMissing(): Promise<{ cloud: FakeCloud; uid: string; app: Awaited<ReturnType<typeof makeSignedInApp>>['app'] }> {
+  async function startMissing(): Promise<{
+    cloud: FakeCloud;
+    uid: string;
+    app: Awaited<ReturnType<typeof makeSignedInApp>>['app'];
+  }> {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { app, cloud, uid } = await makeSignedInApp({ load: false });
     cloud.docs.delete(`users/${uid}`);
@@ -123,14 +131,18 @@ describe('after 15 seconds of waiting', () => {
     vi.mocked(repairMissingRecord).mockImplementationOnce(async () => {
       cloud.docs.set(`users/${uid}`, signUpFields({ uid }));
     });
-    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole('button', { name: 'Retry' }));
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'Retry' }));
     expect(repairMissingRecord).toHaveBeenCalledWith(app);
     expect(await screen.findByText(home('0.0'))).toBeVisible();
   });
 
   it('Log out from the missing-record message signs out and shows the login screen', async () => {
     const { app, cloud } = await startMissing();
-    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole('button', { name: 'Log out' }));
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'Log out' }));
     expect(await screen.findByText('Login screen')).toBeVisible();
     expect(await cloud.auth.currentUser()).toBeNull();
     expect(app.authProvider.isAuth).toBe(false);

@@ -76,7 +76,11 @@ export function LoadingWidget(): JSX.Element {
             showHome();
             return;
           }
-          problem = isConnectionError(err) ? 'offline' : err instanceof CloudError && err.code === 'not-found' ? 'missing' : 'unreadable';
+          problem = isConnectionError(err)
+            ? 'offline'
+            : err instanceof CloudError && err.code === 'not-found'
+              ? 'missing'
+              : 'unreadable';
         },
       );
     };
@@ -180,7 +184,12 @@ function ProblemMessage(props: {
   onLogOut?: () => void;
 }): JSX.Element {
   const t = TEXTS[props.problem];
-  const buttonSx = { bgcolor: '#FFFFFF', color: kPrimaryColor, '&:hover': { bgcolor: '#FFEBEE' }, minWidth: 120 };
+  const buttonSx = {
+    bgcolor: '#FFFFFF',
+    color: kPrimaryColor,
+    '&:hover': { bgcolor: '#FFEBEE' },
+    minWidth: 120,
+  };
   return (
     <Box
       role="alert"

@@ -27,9 +27,21 @@ describe('User.formJson', () => {
         refferId: '123456',
       },
     ],
-    ['a closed quiz keeps its date text', { ...signedUp, onCompleteMathQuiz: '2021-03-05' }, { onCompleteMathQuiz: '2021-03-05' }],
-    ['balances keep a whole-number kind', { ...signedUp, totalPoints: 40n, totalAmount: 1n }, { totalPoints: 40n, totalAmount: 1n }],
-    ['a missing key is an absent field', { uid: 'u2' }, { uid: 'u2', username: undefined, mathQuizCount: undefined, refferdAmount: undefined }],
+    [
+      'a closed quiz keeps its date text',
+      { ...signedUp, onCompleteMathQuiz: '2021-03-05' },
+      { onCompleteMathQuiz: '2021-03-05' },
+    ],
+    [
+      'balances keep a whole-number kind',
+      { ...signedUp, totalPoints: 40n, totalAmount: 1n },
+      { totalPoints: 40n, totalAmount: 1n },
+    ],
+    [
+      'a missing key is an absent field',
+      { uid: 'u2' },
+      { uid: 'u2', username: undefined, mathQuizCount: undefined, refferdAmount: undefined },
+    ],
   ];
 
   it.each(ok)('reads %s', (_name, fields, expected) => {

@@ -24,7 +24,13 @@ export interface UserFields {
 }
 
 const TEXT_FIELDS = ['username', 'email', 'uid', 'refferId', 'refferedUser'] as const;
-const COUNTERS = ['mathQuizCount', 'watchAdsCount', 'clickAdsCount', 'localNewsCount', 'globalNewsCount'] as const;
+const COUNTERS = [
+  'mathQuizCount',
+  'watchAdsCount',
+  'clickAdsCount',
+  'localNewsCount',
+  'globalNewsCount',
+] as const;
 
 function kindOf(v: unknown): string {
   if (typeof v === 'number') return 'decimal';
@@ -81,7 +87,8 @@ export class User {
     debugLog(textForm(map['refferedAmount']));
     for (const name of TEXT_FIELDS) {
       const v = map[name];
-      if (v !== undefined && typeof v !== 'string') throw new TypeError(`${name} must be text, not ${kindOf(v)}`);
+      if (v !== undefined && typeof v !== 'string')
+        throw new TypeError(`${name} must be text, not ${kindOf(v)}`);
     }
     for (const name of COUNTERS) {
       const v = map[name];

@@ -39,7 +39,6 @@ export class RecordingShare implements ShareSheet {
   }
 }
 
-
 export function makeTestServices(overrides: Partial<AppServices> = {}): AppServices {
   return {
     cloud: new FakeCloud(),
@@ -62,7 +61,11 @@ export function makeTestApp(overrides: Partial<AppServices> = {}): App {
  * the UserProvider (unless `load` is false).
  */
 export async function makeSignedInApp(
-  opts: { fields?: Parameters<typeof signUpFields>[0]['overrides']; load?: boolean; services?: Partial<AppServices> } = {},
+  opts: {
+    fields?: Parameters<typeof signUpFields>[0]['overrides'];
+    load?: boolean;
+    services?: Partial<AppServices>;
+  } = {},
 ): Promise<{ app: App; cloud: FakeCloud; uid: string }> {
   const cloud = new FakeCloud();
   const { uid } = cloud.addAccount('user@example.com');

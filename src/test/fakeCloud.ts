@@ -1,8 +1,21 @@
 // An in-memory stand-in for the cloud services, for unit tests of holders and screens.
-import { CloudError, type AccountUser, type AuthService, type BatchWrite, type CloudServices, type DocumentStore, type Snapshot } from '../platform/cloud/port';
+import {
+  CloudError,
+  type AccountUser,
+  type AuthService,
+  type BatchWrite,
+  type CloudServices,
+  type DocumentStore,
+  type Snapshot,
+} from '../platform/cloud/port';
 import type { Fields } from '../platform/values';
 
-type Follower = { collection: string; id: string; onSnapshot: (s: Snapshot) => void; onError?: (e: CloudError) => void };
+type Follower = {
+  collection: string;
+  id: string;
+  onSnapshot: (s: Snapshot) => void;
+  onError?: (e: CloudError) => void;
+};
 
 export class FakeCloud implements CloudServices {
   readonly docs = new Map<string, Fields>();
@@ -30,7 +43,8 @@ export class FakeCloud implements CloudServices {
   }
 
   private changed(collection: string, id: string): void {
-    for (const f of [...this.followers]) if (f.collection === collection && f.id === id) f.onSnapshot(this.snap(collection, id));
+    for (const f of [...this.followers])
+      if (f.collection === collection && f.id === id) f.onSnapshot(this.snap(collection, id));
   }
 
   /** Writes a document as another client would: followers hear of it. */
@@ -40,7 +54,11 @@ export class FakeCloud implements CloudServices {
   }
 
   /** Makes an account (and signs it in unless told otherwise). */
-  addAccount(email: string, password = 'secret123', opts: { signIn?: boolean; uid?: string } = {}): AccountUser {
+  addAccount(
+    email: string,
+    password = 'secret123',
+    opts: { signIn?: boolean; uid?: string } = {},
+  ): AccountUser {
     const uid = opts.uid ?? `uid${this.nextUid++}`;
     this.accounts.set(email, { uid, email, password });
     if (opts.signIn !== false) this.signedIn = { uid, email };
@@ -63,14 +81,20 @@ export class FakeCloud implements CloudServices {
     },
     createAccount: async (email, password) => {
       this.check('createAccount');
-      if (this.accounts.has(email)) throw new CloudError('email-already-in-use', 'The email address is already in use by another account.');
-      if (password.length < 6) throw new CloudError('weak-password', 'Password should be at least 6 characters.');
+      if (this.accounts.has(email))
+        throw new CloudError(
+          'email-already-in-use',
+          'The email address is already in use by another account.',
+        );
+      if (password.length < 6)
+        throw new CloudError('weak-password', 'Password should be at least 6 characters.');
       return this.addAccount(email, password);
     },
     signIn: async (email, password) => {
       this.check('signIn');
       const a = this.accounts.get(email);
-      if (!a || a.password !== password) throw new CloudError('invalid-credential', 'The email or password is incorrect.');
+      if (!a || a.password !== password)
+        throw new CloudError('invalid-credential', 'The email or password is incorrect.');
       this.signedIn = { uid: a.uid, email: a.email };
       return this.signedIn;
     },

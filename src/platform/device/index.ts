@@ -1,4 +1,9 @@
-export { CachedPreferencesStore, MemoryPreferencesStore, capacitorPreferences, type PreferencesBackend } from './preferences';
+export {
+  CachedPreferencesStore,
+  MemoryPreferencesStore,
+  capacitorPreferences,
+  type PreferencesBackend,
+} from './preferences';
 export { CapacitorLinkOpener } from './links';
 export { CapacitorShareSheet, capacitorShare, type ShareBackend } from './share';
 export { systemClock, FixedClock } from './clock';

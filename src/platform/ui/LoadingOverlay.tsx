@@ -3,9 +3,18 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { JSX, ReactNode } from 'react';
 
-export function LoadingOverlay({ loading, children }: { loading: boolean; children?: ReactNode }): JSX.Element {
+export function LoadingOverlay({
+  loading,
+  children,
+}: {
+  loading: boolean;
+  children?: ReactNode;
+}): JSX.Element {
   return (
-    <Box aria-busy={loading} sx={{ position: 'relative', flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      aria-busy={loading}
+      sx={{ position: 'relative', flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}
+    >
       <Box inert={loading} sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>

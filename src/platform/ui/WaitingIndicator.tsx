@@ -8,7 +8,13 @@ const pulse = keyframes`
   50% { transform: scale(1); }
 `;
 
-export function WaitingIndicator({ size = 50, color = '#FFFFFF' }: { size?: number; color?: string }): JSX.Element {
+export function WaitingIndicator({
+  size = 50,
+  color = '#FFFFFF',
+}: {
+  size?: number;
+  color?: string;
+}): JSX.Element {
   const circle = {
     position: 'absolute',
     inset: 0,
@@ -23,7 +29,13 @@ export function WaitingIndicator({ size = 50, color = '#FFFFFF' }: { size?: numb
       role="status"
       aria-label="Loading"
       data-testid="waiting-indicator"
-      sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: size }}
+      sx={{
+        flex: '1 0 auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: size,
+      }}
     >
       <Box sx={{ position: 'relative', width: size, height: size }}>
         <Box sx={circle} />

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type JSX } from 'react';
-import { NavigationStack, useBackLayer, useScreenContext, type ScreenContext } from './navigation';
+import {
+  NavigationStack,
+  useBackLayer,
+  useScreenContext,
+  type Navigator,
+  type ScreenContext,
+} from './navigation';
 import { kReplaceRoute, kRoute } from '../../Constants';
 
 let ctx: ScreenContext;
@@ -91,6 +97,23 @@ describe('navigation stack', () => {
 
     await popState();
     expect(screen.queryByRole('button', { name: 'open' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
+  });
+});
+
+describe("the phone's back button", () => {
+  it('pops a pushed screen, and on the only screen leaves the app', async () => {
+    const exit = vi.fn();
+    render(<NavigationStack initial={<Counter name="A" />} exitApp={exit} />);
+    const nav = ctx as unknown as Navigator;
+    act(() => void ctx.push(<Counter name="B" />));
+    act(() => nav.handleHardwareBack());
+    expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
+    expect(exit).not.toHaveBeenCalled();
+    await act(() => new Promise((r) => setTimeout(r, 20))); // its history entry is given back, not taken as a second back
+    expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
+    act(() => nav.handleHardwareBack());
+    expect(exit).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
   });
 });

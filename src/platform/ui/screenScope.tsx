@@ -11,7 +11,12 @@ export function ScreenScope({ covered, children }: { covered: boolean; children:
       data-screen=""
       aria-hidden={covered || undefined}
       inert={covered}
-      style={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible', overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        visibility: covered ? 'hidden' : 'visible',
+        overflow: 'hidden',
+      }}
     >
       <ToastCtx.Provider value={toasts}>
         <FrameCtx.Provider value={frame}>
