@@ -1,6 +1,6 @@
 // The signed-in user's home: balances in a collapsing header, the six activities, the referral
 // banner and the side drawer.
-import { memo, useCallback, useState, type ReactElement, type ReactNode, type UIEvent } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -37,7 +37,7 @@ import { kRoute } from '../../Constants';
 import { settings } from '../../settings';
 import { textForm } from '../../platform/values';
 import type { LinkOpener } from '../../platform/device/port';
-import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
+import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
 import { useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
@@ -71,24 +71,38 @@ export function HomePage() {
   const context = useScreenContext();
   const toast = useToastPresenter();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // The back buttons close an open drawer before they leave the screen.
-  useBackLayer(drawerOpen, () => setDrawerOpen(false));
-  const [collapsed, setCollapsed] = useState(false);
+  const [collapse, setCollapse] = useState(0);
+  const panelRef = useRef<HTMLDivElement>(null);
 
-  // Only crossing the fold re-renders; the header itself collapses by plain scrolling.
-  const onScroll = useCallback((e: UIEvent<HTMLElement>) => {
-    const next = e.currentTarget.scrollTop >= HEADER_HEIGHT - BAR_HEIGHT;
-    setCollapsed((was) => (was === next ? was : next));
+  // How far the totals panel has slid under the pinned bar, in steps of 5 %: the panel fades out
+  // and the bar fills with red. Watched through the panel's visibility, not every scroll event.
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel || typeof IntersectionObserver === 'undefined') return;
+    const fold = HEADER_HEIGHT - BAR_HEIGHT;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        const shown = entry.isIntersecting ? entry.intersectionRect.height : 0;
+        const next = Math.round(Math.min(1, Math.max(0, 1 - shown / fold)) * 20) / 20;
+        setCollapse(next);
+      },
+      { rootMargin: `-${BAR_HEIGHT}px 0px 0px 0px`, threshold: Array.from({ length: 41 }, (_, i) => i / 40) },
+    );
+    observer.observe(panel);
+    return () => observer.disconnect();
   }, []);
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#fafafa' }}>
-      <Box
-        component="main"
-        onScroll={onScroll}
-        sx={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
-        data-testid="home-scroll"
-      >
+    // Always tall enough to collapse the header fully, however short the list.
+    <Box
+      sx={{
+        position: 'relative',
+        flex: '1 0 auto',
+        minHeight: `calc(100dvh + ${HEADER_HEIGHT - BAR_HEIGHT}px)`,
+        bgcolor: '#fafafa',
+      }}
+    >
+      <Box component="main">
         <Box
           component="header"
           sx={{
@@ -100,9 +114,8 @@ export function HomePage() {
             alignItems: 'center',
             px: 0.5,
             color: '#fff',
-            bgcolor: collapsed ? ACCENT : 'transparent',
-            boxShadow: collapsed ? 3 : 0,
-            transition: 'background-color 150ms, box-shadow 150ms',
+            bgcolor: `rgba(255, 82, 82, ${collapse})`,
+            boxShadow: collapse === 1 ? 3 : 0,
           }}
         >
           <IconButton color="inherit" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
@@ -113,6 +126,8 @@ export function HomePage() {
           </Typography>
         </Box>
         <TotalsPanel
+          panelRef={panelRef}
+          fade={Math.max(0, 1 - 1.6 * collapse)}
           totalEarnings={totalEarningsText(user?.totalAmount)}
           totalPoints={textForm(user?.totalPoints)}
           referEarnings={textForm(user?.refferdAmount)}
@@ -135,9 +150,16 @@ export function HomePage() {
   );
 }
 
-function TotalsPanel(props: { totalEarnings: string; totalPoints: string; referEarnings: string }) {
+function TotalsPanel(props: {
+  panelRef: RefObject<HTMLDivElement | null>;
+  fade: number;
+  totalEarnings: string;
+  totalPoints: string;
+  referEarnings: string;
+}) {
   return (
     <Box
+      ref={props.panelRef}
       role="region"
       aria-label="Balances"
       sx={{
@@ -160,6 +182,7 @@ function TotalsPanel(props: { totalEarnings: string; totalPoints: string; referE
           overflowX: 'auto',
           scrollbarWidth: 'none',
           px: 1,
+          opacity: props.fade,
         }}
       >
         <Figure icon={<AccountBalanceWalletIcon />} value={props.totalEarnings} label="Total Earnings" />
