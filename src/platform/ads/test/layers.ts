@@ -10,7 +10,7 @@ export interface LayerHandle {
 let nextId = 0;
 
 const BUTTON_STYLE =
-  'min-width:200px;min-height:48px;padding:10px 24px;border:0;border-radius:24px;font:600 16px/1.2 inherit;' +
+  'min-width:200px;min-height:48px;padding:10px 24px;border:0;border-radius:24px;font-family:inherit;font-weight:600;font-size:16px;line-height:1.2;' +
   'cursor:pointer;';
 
 function button(label: string, primary: boolean, onClick: () => void): HTMLButtonElement {
@@ -53,17 +53,17 @@ function createLayer(parts: LayerParts): LayerHandle {
   badge.setAttribute('aria-hidden', 'true');
   badge.style.cssText =
     'position:absolute;top:16px;left:16px;padding:2px 8px;border-radius:4px;background:#ffd54f;' +
-    'color:#212121;font:700 12px/1.5 inherit;';
+    'color:#212121;font-family:inherit;font-weight:700;font-size:12px;line-height:1.5;';
 
   const title = document.createElement('h2');
   title.id = `${id}-title`;
   title.textContent = parts.title;
-  title.style.cssText = 'margin:0;font:700 28px/1.2 inherit;';
+  title.style.cssText = 'margin:0;font-family:inherit;font-weight:700;font-size:28px;line-height:1.2;';
 
   const desc = document.createElement('p');
   desc.id = `${id}-desc`;
   desc.textContent = parts.description;
-  desc.style.cssText = 'margin:0;max-width:320px;font:400 16px/1.4 inherit;color:#d0d0d8;';
+  desc.style.cssText = 'margin:0;max-width:320px;font-family:inherit;font-weight:400;font-size:16px;line-height:1.4;color:#d0d0d8;';
 
   const actions = document.createElement('div');
   actions.style.cssText = 'display:flex;flex-direction:column;gap:12px;align-items:center;';
@@ -156,10 +156,10 @@ export function showRewardedLayer(opts: RewardedLayerOptions): LayerHandle {
     'display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;width:300px;' +
     'height:170px;border-radius:12px;background:linear-gradient(135deg,#ff5252,#7c4dff);';
   const count = document.createElement('div');
-  count.style.cssText = 'font:700 22px/1.3 inherit;';
+  count.style.cssText = 'font-family:inherit;font-weight:700;font-size:22px;line-height:1.3;';
   const status = document.createElement('div');
   status.setAttribute('role', 'status');
-  status.style.cssText = 'font:400 16px/1.3 inherit;min-height:1.3em;';
+  status.style.cssText = 'font-family:inherit;font-weight:400;font-size:16px;line-height:1.3;min-height:1.3em;';
   screen.append(count, status);
 
   const render = () => {
