@@ -63,7 +63,10 @@ const record = (server: TestServer, uid: string) => server.data.get('users', uid
 
 /** Sets the test network's fill for the requests still to come. */
 async function setFill(page: Page, fill: 'always' | 'never'): Promise<void> {
-  await page.evaluate((f) => localStorage.setItem('orvanta.testAds', JSON.stringify({ rewardedSeconds: 1, fill: f })), fill);
+  await page.evaluate(
+    (f) => localStorage.setItem('orvanta.testAds', JSON.stringify({ rewardedSeconds: 1, fill: f })),
+    fill,
+  );
 }
 
 test.describe('Math Quiz', () => {
@@ -80,7 +83,10 @@ test.describe('Math Quiz', () => {
     await closeAd(page, 'Test ad');
   }
 
-  test('a right answer counts after the interstitial, a wrong one and letters do not', async ({ page, server }) => {
+  test('a right answer counts after the interstitial, a wrong one and letters do not', async ({
+    page,
+    server,
+  }) => {
     const { uid } = await openActivity(page, server, 'Math Quiz');
     await expect(page.getByText('15 Left')).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Enter Answer' })).toHaveAttribute('inputmode', 'numeric');
@@ -106,9 +112,16 @@ test.describe('Math Quiz', () => {
     expect(record(server, uid)).toMatchObject({ mathQuizCount: 14n, totalPoints: 5 });
   });
 
-  test('the 15th right answer pays 0.1 dollars; the rest of that day is closed, the next day counts', async ({ page, server }) => {
+  test('the 15th right answer pays 0.1 dollars; the rest of that day is closed, the next day counts', async ({
+    page,
+    server,
+  }) => {
     await page.clock.install({ time: T0 });
-    const { uid } = await openActivity(page, server, 'Math Quiz', { mathQuizCount: 1n, totalPoints: 70, totalAmount: 0 });
+    const { uid } = await openActivity(page, server, 'Math Quiz', {
+      mathQuizCount: 1n,
+      totalPoints: 70,
+      totalAmount: 0,
+    });
     await answer(page, String(await question(page)), 'Earn 0.1 $');
     await expect(toast(page, 'Good Job!')).toBeVisible();
     await expect(page.getByText('15 Left')).toBeVisible();
@@ -162,7 +175,9 @@ test.describe('Watch Ads', () => {
     await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
 
-    await page.evaluate(() => localStorage.setItem('orvanta.testAds', JSON.stringify({ rewardedSeconds: 30, fill: 'always' })));
+    await page.evaluate(() =>
+      localStorage.setItem('orvanta.testAds', JSON.stringify({ rewardedSeconds: 30, fill: 'always' })),
+    );
     await tile(page, 'Watch Ads').click();
     await expect(adDialog(page, 'Test video')).toBeVisible();
     await closeAd(page, 'Test video');
@@ -185,7 +200,10 @@ test.describe('Watch Ads', () => {
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
 
-  test('the second click of a run closes Click Ads for 3 hours; the countdown survives leaving', async ({ page, server }) => {
+  test('the second click of a run closes Click Ads for 3 hours; the countdown survives leaving', async ({
+    page,
+    server,
+  }) => {
     await page.clock.install({ time: T0 });
     const { uid } = await openActivity(page, server, 'Watch Ads', { clickAdsCount: 1n });
     await tile(page, 'Click Ads').click();
@@ -227,7 +245,10 @@ test.describe('Watch Ads', () => {
     expect(record(server, uid).watchAdsCount).toBe(14n);
   });
 
-  test('a server stopped during a count: the overlay lowers, a red toast; after the restart it counts', async ({ page, server }) => {
+  test('a server stopped during a count: the overlay lowers, a red toast; after the restart it counts', async ({
+    page,
+    server,
+  }) => {
     const { uid } = await openActivity(page, server, 'Watch Ads', {}, { rewardedSeconds: 2 });
     await tile(page, 'Watch Ads').click();
     await expect(adDialog(page, 'Test video')).toBeVisible();
@@ -251,7 +272,9 @@ test.describe('Watch Ads', () => {
 test.describe('Read News', () => {
   test.beforeEach(async ({ context }) => {
     for (const link of [LINKS.globalNews, LINKS.localNews, LINKS.offer]) {
-      await context.route(`${link}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>news</title>' }));
+      await context.route(`${link}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>news</title>' }),
+      );
     }
   });
 
@@ -259,7 +282,11 @@ test.describe('Read News', () => {
     ['Read Global News', LINKS.globalNews, 'globalNewsCount', 'localNewsCount'],
     ['Real Local News', LINKS.localNews, 'localNewsCount', 'globalNewsCount'],
   ] as const) {
-    test(`"${title}" opens its own link and counts; the second read closes it for 3 hours`, async ({ page, context, server }) => {
+    test(`"${title}" opens its own link and counts; the second read closes it for 3 hours`, async ({
+      page,
+      context,
+      server,
+    }) => {
       const { uid } = await openActivity(page, server, 'Read News');
       const [site] = await Promise.all([context.waitForEvent('page'), tile(page, title).click()]);
       expect(site.url()).toContain(link);
@@ -286,7 +313,10 @@ test.describe('Read News', () => {
       };
     });
     const { uid } = await openActivity(page, server, 'Read News');
-    const logged = page.waitForEvent('console', (m) => m.type() === 'error' && m.text().includes('No browser'));
+    const logged = page.waitForEvent(
+      'console',
+      (m) => m.type() === 'error' && m.text().includes('No browser'),
+    );
     await tile(page, 'Read Global News').click();
     await logged;
     await page.waitForTimeout(300);
@@ -312,7 +342,9 @@ test.describe('Video Wall, Offer Wall, Shopping', () => {
   });
 
   test('Offer Wall opens the offer link and changes no field', async ({ page, context, server }) => {
-    await context.route(`${LINKS.offer}**`, (route) => route.fulfill({ contentType: 'text/html', body: 'offers' }));
+    await context.route(`${LINKS.offer}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: 'offers' }),
+    );
     const { uid } = await openActivity(page, server, 'Offer Wall');
     const before = record(server, uid);
     await expect(page.getByText('+100 points')).toBeVisible();
@@ -327,7 +359,9 @@ test.describe('Video Wall, Offer Wall, Shopping', () => {
     await openActivity(page, server, 'Shopping');
     await expect(page.getByText('Comming Soon...')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Test banner (advertisement)' })).toBeVisible();
-    const names = await page.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const names = await page
+      .getByRole('button')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(names.sort()).toEqual(['Help', 'Test banner (advertisement)']);
     await page.getByRole('button', { name: 'Help' }).click();
     await expect(page.getByRole('dialog')).toHaveText('Comming Soon.');

@@ -131,7 +131,9 @@ describe('MathQuizPage', () => {
     kit.store.failUpdates = true;
     await userEvent.type(field(), '19');
     await submitThroughAd(kit);
-    expect(await screen.findByText('Could not save. Check your connection and try again.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Could not save. Check your connection and try again.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('12 + 7 = ?')).toBeInTheDocument();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(within(document.body).getByText('15 Left')).toBeInTheDocument();

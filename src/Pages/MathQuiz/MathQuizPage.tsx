@@ -22,7 +22,16 @@ import {
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { textForm } from '../../platform/values';
-import { EIGHT_BLANKS, SAVE_FAILED_TEXT, ScreenFrame, TEAM_LINE, markingReloadFailures, settleCount, useInFlight, useSerial } from '../WatchAds/earning';
+import {
+  EIGHT_BLANKS,
+  SAVE_FAILED_TEXT,
+  ScreenFrame,
+  TEAM_LINE,
+  markingReloadFailures,
+  settleCount,
+  useInFlight,
+  useSerial,
+} from '../WatchAds/earning';
 
 const MATH_QUIZ_COLOR = '#448AFF';
 
@@ -74,7 +83,11 @@ export function MathQuizPage(): ReactElement {
         const [a, b] = questionRef.current;
         if (given !== undefined && given === BigInt(a + b)) {
           const count = up.user?.mathQuizCount ?? 15n;
-          if (await settleCount(kHandleIncriment(count, markingReloadFailures(up), 'onCompleteMathQuiz', 'mathQuizCount', 5n))) {
+          if (
+            await settleCount(
+              kHandleIncriment(count, markingReloadFailures(up), 'onCompleteMathQuiz', 'mathQuizCount', 5n),
+            )
+          ) {
             hanldeMathQuiz(up);
             kShowSuccessToast(toast);
           } else {

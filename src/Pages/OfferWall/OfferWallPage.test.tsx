@@ -22,7 +22,9 @@ describe('OfferWallPage', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     kit.links.canOpen = false;
     await userEvent.click(screen.getByRole('button', { name: /^Install Apps/ }));
-    await vi.waitFor(() => expect(String(errors.mock.calls[0]?.[0])).toContain(`Could not launch ${settings.links.offer}`));
+    await vi.waitFor(() =>
+      expect(String(errors.mock.calls[0]?.[0])).toContain(`Could not launch ${settings.links.offer}`),
+    );
     expect(kit.links.opened).toEqual([]);
     expect(screen.queryByTestId('toast')).toBeNull();
   });

@@ -8,7 +8,14 @@ import { kAppBar, kShowImageBanner } from '../../Constants';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { settings } from '../../settings';
-import { EIGHT_BLANKS, ScreenFrame, TEAM_LINE, TileTapArea, launchLink, useInFlight } from '../WatchAds/earning';
+import {
+  EIGHT_BLANKS,
+  ScreenFrame,
+  TEAM_LINE,
+  TileTapArea,
+  launchLink,
+  useInFlight,
+} from '../WatchAds/earning';
 
 const OFFER_WALL_COLOR = '#FF4081';
 
@@ -37,7 +44,12 @@ export function OfferWallPage(): ReactElement {
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
         {kShowImageBanner('images/off.png')}
         <TileTapArea label="Install Apps, +100 points" onTap={tapOffer}>
-          <ListItemWidget title="Install Apps" subtitle="+100 points" icon={<InstallMobileIcon />} color={OFFER_WALL_COLOR} />
+          <ListItemWidget
+            title="Install Apps"
+            subtitle="+100 points"
+            icon={<InstallMobileIcon />}
+            color={OFFER_WALL_COLOR}
+          />
         </TileTapArea>
         {banner}
       </Box>

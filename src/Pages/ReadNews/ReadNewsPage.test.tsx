@@ -15,18 +15,21 @@ describe('ReadNewsPage', () => {
   it.each([
     ['Read Global News', settings.links.globalNews, 'globalNewsCount', 'localNewsCount'],
     ['Real Local News', settings.links.localNews, 'localNewsCount', 'globalNewsCount'],
-  ] as const)('"%s" opens its own link and counts its own action', async (title, link, counted, untouched) => {
-    const kit = await renderEarning(<ReadNewsPage />);
-    expect(within(tile(title)).getByText('2 Left')).toBeInTheDocument();
-    await userEvent.click(tile(title));
-    expect(await screen.findByText('Good Job!')).toBeInTheDocument();
-    expect(kit.links.asked).toEqual([link]);
-    expect(kit.links.opened).toEqual([link]);
-    expect(kit.store.user()[counted]).toBe(1n);
-    expect(kit.store.user()[untouched]).toBe(2n);
-    expect(kit.store.user().totalPoints).toBe(5);
-    expect(within(tile(title)).getByText('1 Left')).toBeInTheDocument();
-  });
+  ] as const)(
+    '"%s" opens its own link and counts its own action',
+    async (title, link, counted, untouched) => {
+      const kit = await renderEarning(<ReadNewsPage />);
+      expect(within(tile(title)).getByText('2 Left')).toBeInTheDocument();
+      await userEvent.click(tile(title));
+      expect(await screen.findByText('Good Job!')).toBeInTheDocument();
+      expect(kit.links.asked).toEqual([link]);
+      expect(kit.links.opened).toEqual([link]);
+      expect(kit.store.user()[counted]).toBe(1n);
+      expect(kit.store.user()[untouched]).toBe(2n);
+      expect(kit.store.user().totalPoints).toBe(5);
+      expect(within(tile(title)).getByText('1 Left')).toBeInTheDocument();
+    },
+  );
 
   it('closes an action for 3 hours after its second read; the other one stays open', async () => {
     await renderEarning(<ReadNewsPage />, { fields: { globalNewsCount: 1n } });

@@ -17,6 +17,7 @@ import {
   launchLink,
   markingReloadFailures,
   settleCount,
+  tileLabel,
   useInFlight,
   reopenWhenPassed,
   useRedraw,
@@ -48,7 +49,9 @@ export function ReadNewsPage(): ReactElement {
     serial(async () => {
       setLoading(true);
       const held = up.user?.[field] ?? 2n;
-      const counted = await settleCount(kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, 2n));
+      const counted = await settleCount(
+        kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, 2n),
+      );
       if (counted) kShowSuccessToast(toast);
       else kShowErrorToast(toast, SAVE_FAILED_TEXT);
       setLoading(false);
@@ -75,14 +78,13 @@ export function ReadNewsPage(): ReactElement {
       .finally(() => inFlight.end(action));
   };
 
-
   return (
     <ScreenFrame appBar={kAppBar('Read News', { color: READ_NEWS_COLOR, context, text: READ_NEWS_HELP })}>
       <LoadingOverlay loading={loading}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/ads.jpg')}
           <TileTapArea
-            label="Read Global News, +5 points"
+            label={tileLabel('Read Global News', '+5 points', user?.globalNewsCount, globalClosed)}
             disabled={globalClosed}
             onTap={tap('global', globalClosed, handleReadLocalNews)}
           >
@@ -94,12 +96,14 @@ export function ReadNewsPage(): ReactElement {
               isClosed={globalClosed}
               isTimerShown={globalClosed}
               remaining={globalRemaining}
-              onDone={reopenWhenPassed(redraw, () => handleShowTimer(userProvider.user?.onCompleteGlobalNews, services.clock))}
+              onDone={reopenWhenPassed(redraw, () =>
+                handleShowTimer(userProvider.user?.onCompleteGlobalNews, services.clock),
+              )}
               lifes={user?.globalNewsCount}
             />
           </TileTapArea>
           <TileTapArea
-            label="Real Local News, +5 points"
+            label={tileLabel('Real Local News', '+5 points', user?.localNewsCount, localClosed)}
             disabled={localClosed}
             onTap={tap('local', localClosed, handleReadGlobalNews)}
           >
@@ -111,7 +115,9 @@ export function ReadNewsPage(): ReactElement {
               isClosed={localClosed}
               isTimerShown={localClosed}
               remaining={localRemaining}
-              onDone={reopenWhenPassed(redraw, () => handleShowTimer(userProvider.user?.onCompleteLocalNews, services.clock))}
+              onDone={reopenWhenPassed(redraw, () =>
+                handleShowTimer(userProvider.user?.onCompleteLocalNews, services.clock),
+              )}
               lifes={user?.localNewsCount}
             />
           </TileTapArea>

@@ -54,7 +54,9 @@ describe('VideoWallPage', () => {
     kit.store.failUpdates = true;
     await userEvent.click(tile());
     act(() => void kit.ads[0].cb.onDisplayed?.());
-    expect(await screen.findByText('Could not save. Check your connection and try again.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Could not save. Check your connection and try again.'),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(kit.store.user().totalPoints).toBe(10);
 

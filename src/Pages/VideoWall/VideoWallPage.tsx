@@ -72,7 +72,12 @@ export function VideoWallPage(): ReactElement {
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/vid.jpg')}
           <TileTapArea label="Watch Video, +3 points" onTap={tapVideo}>
-            <ListItemWidget title="Watch Video" subtitle="+3 points" icon={<VideoLibraryIcon />} color={VIDEO_WALL_COLOR} />
+            <ListItemWidget
+              title="Watch Video"
+              subtitle="+3 points"
+              icon={<VideoLibraryIcon />}
+              color={VIDEO_WALL_COLOR}
+            />
           </TileTapArea>
           {banner}
         </Box>

@@ -97,7 +97,9 @@ describe('WatchAdPage', () => {
     kit.store.failUpdates = true;
     await userEvent.click(tile('Watch Ads'));
     act(() => void kit.ads[0].cb.onDisplayed?.());
-    expect(await screen.findByText('Could not save. Check your connection and try again.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Could not save. Check your connection and try again.'),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(kit.store.user().watchAdsCount).toBe(15n);
     act(() => kit.ads[0].cb.onEnded?.());

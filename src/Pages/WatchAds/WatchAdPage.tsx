@@ -5,13 +5,7 @@ import Box from '@mui/material/Box';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
-import {
-  kAppBar,
-  kHandleCount,
-  kShowErrorToast,
-  kShowImageBanner,
-  kShowSuccessToast,
-} from '../../Constants';
+import { kAppBar, kHandleCount, kShowErrorToast, kShowImageBanner, kShowSuccessToast } from '../../Constants';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import {
@@ -20,6 +14,7 @@ import {
   TileTapArea,
   markingReloadFailures,
   settleCount,
+  tileLabel,
   useInFlight,
   reopenWhenPassed,
   useRedraw,
@@ -55,11 +50,18 @@ export function WatchAdPage(): ReactElement {
   const clickRemaining = handleShowTimer(user?.onCompleteClickAds, services.clock);
   const clickClosed = clickRemaining !== undefined;
 
-  const count = (field: 'watchAdsCount' | 'clickAdsCount', onComplete: string, limit: bigint, up: UserProvider) =>
+  const count = (
+    field: 'watchAdsCount' | 'clickAdsCount',
+    onComplete: string,
+    limit: bigint,
+    up: UserProvider,
+  ) =>
     serial(async () => {
       setLoading(true);
       const held = up.user?.[field] ?? limit;
-      const counted = await settleCount(kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, limit));
+      const counted = await settleCount(
+        kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, limit),
+      );
       if (counted) kShowSuccessToast(toast);
       else kShowErrorToast(toast, SAVE_FAILED_TEXT);
       setLoading(false);
@@ -67,7 +69,6 @@ export function WatchAdPage(): ReactElement {
 
   const handleWatchAds = (up: UserProvider) => count('watchAdsCount', 'onCompleteWatchAds', 15n, up);
   const handleClickAds = (up: UserProvider) => count('clickAdsCount', 'onCompleteClickAds', 2n, up);
-
 
   const tapWatch = () => {
     if (watchClosed || !inFlight.begin('watch')) return;
@@ -90,7 +91,11 @@ export function WatchAdPage(): ReactElement {
       <LoadingOverlay loading={loading}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/ads.jpg')}
-          <TileTapArea label="Watch Ads, +5 points" disabled={watchClosed} onTap={tapWatch}>
+          <TileTapArea
+            label={tileLabel('Watch Ads', '+5 points', user?.watchAdsCount, watchClosed)}
+            disabled={watchClosed}
+            onTap={tapWatch}
+          >
             <ListItemWidget
               title="Watch Ads"
               subtitle="+5 points"
@@ -99,11 +104,17 @@ export function WatchAdPage(): ReactElement {
               isClosed={watchClosed}
               isTimerShown={watchClosed}
               remaining={watchRemaining}
-              onDone={reopenWhenPassed(redraw, () => handleShowTimer(userProvider.user?.onCompleteWatchAds, services.clock))}
+              onDone={reopenWhenPassed(redraw, () =>
+                handleShowTimer(userProvider.user?.onCompleteWatchAds, services.clock),
+              )}
               lifes={user?.watchAdsCount}
             />
           </TileTapArea>
-          <TileTapArea label="Click Ads, +5 points" disabled={clickClosed} onTap={tapClick}>
+          <TileTapArea
+            label={tileLabel('Click Ads', '+5 points', user?.clickAdsCount, clickClosed)}
+            disabled={clickClosed}
+            onTap={tapClick}
+          >
             <ListItemWidget
               title="Click Ads"
               subtitle="+5 points"
@@ -112,7 +123,9 @@ export function WatchAdPage(): ReactElement {
               isClosed={clickClosed}
               isTimerShown={clickClosed}
               remaining={clickRemaining}
-              onDone={reopenWhenPassed(redraw, () => handleShowTimer(userProvider.user?.onCompleteClickAds, services.clock))}
+              onDone={reopenWhenPassed(redraw, () =>
+                handleShowTimer(userProvider.user?.onCompleteClickAds, services.clock),
+              )}
               lifes={user?.clickAdsCount}
             />
           </TileTapArea>

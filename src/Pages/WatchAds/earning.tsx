@@ -107,6 +107,14 @@ export async function launchLink(links: LinkOpener, url: string): Promise<void> 
   await links.open(url);
 }
 
+/** A tile's accessible name: what it is, what it pays, what is left, and whether it is closed. */
+export function tileLabel(title: string, subtitle: string, lifes?: bigint, closed?: boolean): string {
+  const parts = [title, subtitle];
+  if (lifes !== undefined) parts.push(`${lifes} Left`);
+  if (closed) parts.push('closed for now');
+  return parts.join(', ');
+}
+
 /** The screen's own tap area around a tile: keyboard-usable, named, inert while the tile is closed. */
 export function TileTapArea(props: {
   label: string;
