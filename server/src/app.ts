@@ -41,6 +41,8 @@ export interface RunningServer {
   url: string;
   port: number;
   data: DataLayer;
+  /** How many follow streams are open (for tests and probes). */
+  followers(): number;
   close(): Promise<void>;
 }
 
@@ -389,12 +391,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${urlHost}:${port}`,
     port,
     data,
+    followers: () => hub.size,
     close: () =>
       (closed ??= (async () => {
         closing = true;
         hub.closeAll();
         accounts.stop();
+        // Requests under way finish (writes take milliseconds); a connection that lingers after
+        // that, such as one a client opened but never used, is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), 300);
         await app.close();
+        clearTimeout(cut);
         store.close();
       })()),
   };

@@ -1,0 +1,190 @@
+// Shared pieces of the server tests: a real server on a free loopback port with a temporary
+// database, a small JSON client, and the records the app writes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { fieldsToWire, Timestamp, type Fields, type WireFields } from '../../src/platform/values';
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  dataFile: string;
+}
+
+export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-test-'));
+  const dataFile = path.join(dir, 'test.sqlite');
+  const running = await startServer({ dataFile, port: 0, staticDir: null, logger: false, ...extra });
+  return {
+    ...running,
+    dir,
+    dataFile,
+    close: async () => {
+      await running.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Headers;
+}
+
+export async function call(
+  server: { url: string },
+  method: string,
+  urlPath: string,
+  opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body: string | undefined;
+  if (opts.raw !== undefined) body = opts.raw;
+  else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['content-type'] = 'application/json';
+  }
+  const res = await fetch(`${server.url}/api/v1${urlPath}`, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+let counter = 0;
+export function uniqueEmail(name = 'user'): string {
+  counter += 1;
+  return `${name}.${counter}.${process.pid}@example.com`;
+}
+
+export async function signUp(server: { url: string }, email = uniqueEmail(), password = 'secret123'): Promise<Account> {
+  const r = await call(server, 'POST', '/accounts/signup', { body: { email, password } });
+  if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as Account;
+}
+
+/** The record the app writes at sign-up. */
+export function signupRecord(a: { uid: string; email: string }, over: Partial<Fields> = {}): Fields {
+  const now = () => Timestamp.fromDate(new Date());
+  const f: Fields = {
+    username: 'Ann Lee',
+    email: a.email,
+    uid: a.uid,
+    totalAmount: 0,
+    totalPoints: 0,
+    refferedAmount: 0,
+    refferedUser: '',
+    mathQuizCount: 15n,
+    onCompleteMathQuiz: now(),
+    watchAdsCount: 15n,
+    onCompleteWatchAds: now(),
+    clickAdsCount: 2n,
+    onCompleteClickAds: now(),
+    localNewsCount: 2n,
+    onCompleteLocalNews: now(),
+    globalNewsCount: 2n,
+    onCompleteGlobalNews: now(),
+    refferId: '4711',
+    timestamp: now(),
+  };
+  for (const [k, v] of Object.entries(over)) {
+    if (v === undefined) delete f[k];
+    else f[k] = v;
+  }
+  return f;
+}
+
+export const wire = (f: Fields): WireFields => fieldsToWire(f);
+
+/** An account with its sign-up record written through the API. */
+export async function member(server: { url: string }, over: Partial<Fields> = {}): Promise<Account> {
+  const a = await signUp(server);
+  const r = await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(signupRecord(a, over)) } });
+  if (r.status !== 200) throw new Error(`record failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return a;
+}
+
+export interface EventStream {
+  status: number;
+  headers: Headers;
+  /** The next data event, parsed; rejects after `ms`. */
+  next(ms?: number): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+export async function listen(server: { url: string }, urlPath: string, token?: string, headers: Record<string, string> = {}): Promise<EventStream> {
+  const ctrl = new AbortController();
+  const res = await fetch(`${server.url}/api/v1${urlPath}`, {
+    headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    signal: ctrl.signal,
+  });
+  const queue: unknown[] = [];
+  const waiters: Array<(v: unknown) => void> = [];
+  let endedResolve!: () => void;
+  const ended = new Promise<void>((r) => (endedResolve = r));
+  if (res.body) {
+    void (async () => {
+      const reader = res.body!.getReader();
+      const dec = new TextDecoder();
+      let buf = '';
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          buf += dec.decode(value, { stream: true });
+          let cut: number;
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const ev = buf.slice(0, cut);
+            buf = buf.slice(cut + 2);
+            if (!ev.startsWith('data: ')) continue;
+            const parsed = JSON.parse(ev.slice(6));
+            const w = waiters.shift();
+            if (w) w(parsed);
+            else queue.push(parsed);
+          }
+        }
+      } catch {
+        // aborted
+      }
+      endedResolve();
+    })();
+  }
+  return {
+    status: res.status,
+    headers: res.headers,
+    next: (ms = 3000) =>
+      queue.length > 0
+        ? Promise.resolve(queue.shift())
+        : new Promise((resolve, reject) => {
+            const t = setTimeout(() => reject(new Error('no event in time')), ms);
+            waiters.push((v) => {
+              clearTimeout(t);
+              resolve(v);
+            });
+          }),
+    ended,
+    close: () => ctrl.abort(),
+  };
+}
+
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
