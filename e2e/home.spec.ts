@@ -23,7 +23,10 @@ async function openDrawer(page: Page) {
   await expect(drawer(page)).toBeVisible();
 }
 
-test('a fresh user sees 0.0 three times, the six tiles without badges, and the referral banner', async ({ page, server }) => {
+test('a fresh user sees 0.0 three times, the six tiles without badges, and the referral banner', async ({
+  page,
+  server,
+}) => {
   const u = await createUser(server);
   await loginUi(page, u.email, u.password);
   for (const label of ['Total Earnings', 'Total Points', 'Refer Earnings']) {
@@ -73,7 +76,9 @@ test('the drawer: name and email, inert entries, About Us over it, and logout', 
 
   await drawer(page).getByRole('button', { name: 'About Us' }).click();
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
-  await expect(page.getByText(/Orvanta - is a {2}one of the best online earning application\./)).toBeVisible();
+  await expect(
+    page.getByText(/Orvanta - is a {2}one of the best online earning application\./),
+  ).toBeVisible();
   await expect(drawer(page)).toBeHidden();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeHidden();
@@ -139,8 +144,12 @@ test('the header collapses into the pinned bar as the list scrolls', async ({ pa
   await page.mouse.move(200, 600);
   await page.mouse.wheel(0, 2000);
   await expect(menu).toBeInViewport();
-  await expect(figure(page, 'Total Points')).not.toBeInViewport();
   await expect(bar).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+  // The figures have slid under the bar, which is drawn over them.
+  const figureBox = await figure(page, 'Total Points').boundingBox();
+  const barBox = await bar.boundingBox();
+  expect(figureBox!.y + figureBox!.height).toBeLessThanOrEqual(barBox!.y + barBox!.height);
+  expect(barBox!.y).toBe(0);
   await menu.click();
   await expect(drawer(page)).toBeVisible();
 });

@@ -76,7 +76,13 @@ export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
        WHERE p.collection = 'payment'
        ORDER BY p.update_time, p.id`,
     )
-    .all() as { id: string; fields: string; update_time: number; user_fields: string | null; email: string | null }[];
+    .all() as {
+    id: string;
+    fields: string;
+    update_time: number;
+    user_fields: string | null;
+    email: string | null;
+  }[];
   return rows.map((r) => {
     const f = parseFields(r.fields) ?? {};
     const user = parseFields(r.user_fields);
@@ -102,16 +108,16 @@ export interface UserReport {
 }
 
 export function findUser(db: BetterSqlite3.Database, email: string): UserReport | undefined {
-  const account = db.prepare('SELECT uid, email, created_at FROM accounts WHERE email_key = ?').get(emailKey(email)) as
-    | { uid: string; email: string; created_at: number }
-    | undefined;
+  const account = db
+    .prepare('SELECT uid, email, created_at FROM accounts WHERE email_key = ?')
+    .get(emailKey(email)) as { uid: string; email: string; created_at: number } | undefined;
   if (!account) return undefined;
   const doc = (collection: string) =>
     parseFields(
       (
-        db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?').get(collection, account.uid) as
-          | { fields: string }
-          | undefined
+        db
+          .prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?')
+          .get(collection, account.uid) as { fields: string } | undefined
       )?.fields,
     );
   return {
@@ -129,9 +135,10 @@ function table(rows: string[][]): string[] {
 }
 
 function fieldsReport(fields: Fields): string[] {
-  return table([['field', 'kind', 'value'], ...Object.entries(fields).map(([k, v]) => [k, kindOf(v), shown(v)])]).map(
-    (l) => `  ${l}`,
-  );
+  return table([
+    ['field', 'kind', 'value'],
+    ...Object.entries(fields).map(([k, v]) => [k, kindOf(v), shown(v)]),
+  ]).map((l) => `  ${l}`);
 }
 
 function fieldsJson(fields: Fields | undefined): unknown {

@@ -57,7 +57,12 @@ beforeAll(async () => {
     onCompleteWatchAds: Timestamp.parse('2021-03-05T14:07:31.000123Z'),
     refferedUser: '',
   });
-  server.data.set('payment', alice.uid, { amount: ' 5$', account: 'alice@pay.example', via: 'paypal', uid: alice.uid });
+  server.data.set('payment', alice.uid, {
+    amount: ' 5$',
+    account: 'alice@pay.example',
+    via: 'paypal',
+    uid: alice.uid,
+  });
   // A request from a user whose record is missing still lists.
   server.data.set('payment', bob.uid, { amount: '10', account: '0170000', via: 'BKash', uid: bob.uid });
 });
@@ -97,7 +102,12 @@ describe('admin payouts', () => {
   });
 
   it('shows a request written a moment ago by the running server', async () => {
-    server.data.set('payment', alice.uid, { amount: '7', account: 'a@b.example', via: 'bitcoin', uid: alice.uid });
+    server.data.set('payment', alice.uid, {
+      amount: '7',
+      account: 'a@b.example',
+      via: 'bitcoin',
+      uid: alice.uid,
+    });
     const text = admin(['payouts']).out.join('\n');
     expect(text).toMatch(/method\s+"bitcoin"/);
     expect(text).not.toContain('"paypal"');
@@ -130,16 +140,18 @@ describe('admin user', () => {
 
 describe('admin and the file', () => {
   it('never changes the database, while the server runs or after it stopped', async () => {
-    const files = [dataFile, `${dataFile}-wal`];
-    const before = files.map(digest);
+    const wal = `${dataFile}-wal`;
+    const before = [digest(dataFile), digest(wal)];
     admin(['payouts']);
     admin(['user', alice.email]);
-    expect(files.map(digest)).toEqual(before);
+    expect([digest(dataFile), digest(wal)]).toEqual(before);
 
     await server.close();
-    const stopped = files.map(digest);
-    admin(['payouts']);
-    expect(files.map(digest)).toEqual(stopped);
+    const stopped = digest(dataFile);
+    expect(admin(['payouts']).out[0]).toBe('Payout requests: 2');
+    expect(digest(dataFile)).toBe(stopped);
+    // A reader may leave SQLite's empty coordination files behind, never data.
+    if (existsSync(wal)) expect(readFileSync(wal).length).toBe(0);
     server = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
   });
 

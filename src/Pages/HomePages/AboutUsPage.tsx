@@ -22,7 +22,13 @@ export function AboutUsPage() {
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <Paper
           elevation={0}
-          sx={{ m: '10px', p: '10px', borderRadius: '10px', bgcolor: '#fff', boxShadow: '0 2px 6px rgba(0,0,0,0.12)' }}
+          sx={{
+            m: '10px',
+            p: '10px',
+            borderRadius: '10px',
+            bgcolor: '#fff',
+            boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
+          }}
         >
           <Typography component="p" sx={{ fontSize: 22, whiteSpace: 'pre-wrap' }}>
             {ABOUT_US_TEXT}

@@ -30,7 +30,12 @@ export async function handleConvertPoints(
   userProvider: UserProvider,
   points: Value,
   amount: Value,
-  screen: { setLoading: (on: boolean) => void; toast: ToastPresenter; toastAfter: ToastPresenter; context: ScreenContext },
+  screen: {
+    setLoading: (on: boolean) => void;
+    toast: ToastPresenter;
+    toastAfter: ToastPresenter;
+    context: ScreenContext;
+  },
 ): Promise<void> {
   const user = userProvider.user;
   if (!user?.uid) return;
@@ -79,7 +84,8 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
     setDoc({ state: 'pending' });
     userProvider.services.cloud.store.get('users', uid).then(
       (snap) => {
-        if (live) setDoc({ state: 'read', points: snap.fields?.totalPoints, amount: snap.fields?.totalAmount });
+        if (live)
+          setDoc({ state: 'read', points: snap.fields?.totalPoints, amount: snap.fields?.totalAmount });
       },
       (err: unknown) => {
         debugLog('points read failed', err);
@@ -96,7 +102,12 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
 
   const onConvert = () => {
     if (doc.state !== 'read' || doc.points === undefined || doc.amount === undefined) return;
-    void handleConvertPoints(userProvider, doc.points, doc.amount, { setLoading, toast, toastAfter: toastBelow ?? toast, context });
+    void handleConvertPoints(userProvider, doc.points, doc.amount, {
+      setLoading,
+      toast,
+      toastAfter: toastBelow ?? toast,
+      context,
+    });
   };
 
   return (
@@ -108,8 +119,12 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
             {kShowCircularProgressIndicator()}
           </Box>
         ) : (
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 6 }}>
-            <Typography sx={{ color: '#FF5252', fontSize: 25 }}>{`Your Points ${textForm(heldPoints)}`}</Typography>
+          <Box
+            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 6 }}
+          >
+            <Typography
+              sx={{ color: '#FF5252', fontSize: 25 }}
+            >{`Your Points ${textForm(heldPoints)}`}</Typography>
             {enough ? (
               <Button
                 variant="contained"

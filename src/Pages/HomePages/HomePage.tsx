@@ -197,7 +197,11 @@ function TotalsPanel(props: {
 
 function Figure(props: { icon: ReactElement; value: string; label: string }) {
   return (
-    <Box role="group" aria-label={props.label} sx={{ flex: '0 0 auto', px: 1.5, color: '#fff', textAlign: 'center' }}>
+    <Box
+      role="group"
+      aria-label={props.label}
+      sx={{ flex: '0 0 auto', px: 1.5, color: '#fff', textAlign: 'center' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
         <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 26 } }}>
           {props.icon}
@@ -209,13 +213,17 @@ function Figure(props: { icon: ReactElement; value: string; label: string }) {
           {props.value}
         </Typography>
       </Box>
-      <Typography sx={{ fontSize: 18, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>{props.label}</Typography>
+      <Typography sx={{ fontSize: 18, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
+        {props.label}
+      </Typography>
     </Box>
   );
 }
 
 function FigureSeparator() {
-  return <Box aria-hidden sx={{ flex: '0 0 auto', width: 2, height: 80, bgcolor: 'rgba(255,255,255,0.6)' }} />;
+  return (
+    <Box aria-hidden sx={{ flex: '0 0 auto', width: 2, height: 80, bgcolor: 'rgba(255,255,255,0.6)' }} />
+  );
 }
 
 interface Activity {
@@ -227,12 +235,48 @@ interface Activity {
 }
 
 const ACTIVITIES: Activity[] = [
-  { title: 'Watch Ads', subtitle: 'Earn Points daily', color: '#FFAB40', icon: <OndemandVideoIcon />, page: () => <WatchAdPage /> },
-  { title: 'Math Quiz', subtitle: 'Play Daily Quiz', color: '#448AFF', icon: <CalculateIcon />, page: () => <MathQuizPage /> },
-  { title: 'Read News', subtitle: 'Read Daily News', color: '#69F0AE', icon: <NewspaperIcon />, page: () => <ReadNewsPage /> },
-  { title: 'Offer Wall', subtitle: 'View all exotic offers', color: '#FF4081', icon: <LocalOfferIcon />, page: () => <OfferWallPage /> },
-  { title: 'Video Wall', subtitle: 'Watch unilimited videos', color: '#FFEB3B', icon: <VideoLibraryIcon />, page: () => <VideoWallPage /> },
-  { title: 'Shopping', subtitle: 'Add to card', color: '#009688', icon: <ShoppingCartIcon />, page: () => <ShoppingPage /> },
+  {
+    title: 'Watch Ads',
+    subtitle: 'Earn Points daily',
+    color: '#FFAB40',
+    icon: <OndemandVideoIcon />,
+    page: () => <WatchAdPage />,
+  },
+  {
+    title: 'Math Quiz',
+    subtitle: 'Play Daily Quiz',
+    color: '#448AFF',
+    icon: <CalculateIcon />,
+    page: () => <MathQuizPage />,
+  },
+  {
+    title: 'Read News',
+    subtitle: 'Read Daily News',
+    color: '#69F0AE',
+    icon: <NewspaperIcon />,
+    page: () => <ReadNewsPage />,
+  },
+  {
+    title: 'Offer Wall',
+    subtitle: 'View all exotic offers',
+    color: '#FF4081',
+    icon: <LocalOfferIcon />,
+    page: () => <OfferWallPage />,
+  },
+  {
+    title: 'Video Wall',
+    subtitle: 'Watch unilimited videos',
+    color: '#FFEB3B',
+    icon: <VideoLibraryIcon />,
+    page: () => <VideoWallPage />,
+  },
+  {
+    title: 'Shopping',
+    subtitle: 'Add to card',
+    color: '#009688',
+    icon: <ShoppingCartIcon />,
+    page: () => <ShoppingPage />,
+  },
 ];
 
 // The tiles never change with the record, so a notification redraws the figures only.
@@ -240,7 +284,14 @@ const ActivityTiles = memo(function ActivityTiles() {
   return (
     <Box component="section" aria-label="Activities">
       {ACTIVITIES.map((a) => (
-        <ListItemWidget key={a.title} title={a.title} subtitle={a.subtitle} color={a.color} icon={a.icon} page={a.page()} />
+        <ListItemWidget
+          key={a.title}
+          title={a.title}
+          subtitle={a.subtitle}
+          color={a.color}
+          icon={a.icon}
+          page={a.page()}
+        />
       ))}
     </Box>
   );
@@ -282,8 +333,13 @@ function DrawerEntry(props: { icon: ReactElement; label: string; selected?: bool
         '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'rgba(158,158,158,0.5)' },
       }}
     >
-      <ListItemIcon sx={{ minWidth: 40, color: 'rgba(0,0,0,0.54)', '& svg': { fontSize: 20 } }}>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} slotProps={{ primary: { sx: { color: '#000', fontSize: 15, fontWeight: 500 } } }} />
+      <ListItemIcon sx={{ minWidth: 40, color: 'rgba(0,0,0,0.54)', '& svg': { fontSize: 20 } }}>
+        {props.icon}
+      </ListItemIcon>
+      <ListItemText
+        primary={props.label}
+        slotProps={{ primary: { sx: { color: '#000', fontSize: 15, fontWeight: 500 } } }}
+      />
     </ListItemButton>
   );
 }
@@ -346,19 +402,47 @@ function HomeDrawer(props: {
       <Divider />
       <List component="nav" aria-label="Main menu" disablePadding>
         <DrawerEntry icon={<HomeIcon />} label="Home" selected />
-        <DrawerEntry icon={<PersonAddIcon />} label="Refer Friend" onClick={() => closeThenPush(<ReferAFriendPage />)} />
-        <DrawerEntry icon={<RedeemIcon />} label="Redeem" onClick={() => closeThenPush(<RedeemPage toastBelow={props.toast} />)} />
+        <DrawerEntry
+          icon={<PersonAddIcon />}
+          label="Refer Friend"
+          onClick={() => closeThenPush(<ReferAFriendPage />)}
+        />
+        <DrawerEntry
+          icon={<RedeemIcon />}
+          label="Redeem"
+          onClick={() => closeThenPush(<RedeemPage toastBelow={props.toast} />)}
+        />
         <Divider />
         <ListSubheader disableSticky sx={{ color: ACCENT, bgcolor: 'transparent', lineHeight: '40px' }}>
           Communicate
         </ListSubheader>
-        <DrawerEntry icon={<YouTubeIcon />} label="How to work" onClick={() => openLink(settings.links.videoChannel)} />
-        <DrawerEntry icon={<FacebookIcon />} label="Facebook Page" onClick={() => openLink(settings.links.socialPage)} />
-        <DrawerEntry icon={<GroupsIcon />} label="Facebook Group" onClick={() => openLink(settings.links.socialGroup)} />
+        <DrawerEntry
+          icon={<YouTubeIcon />}
+          label="How to work"
+          onClick={() => openLink(settings.links.videoChannel)}
+        />
+        <DrawerEntry
+          icon={<FacebookIcon />}
+          label="Facebook Page"
+          onClick={() => openLink(settings.links.socialPage)}
+        />
+        <DrawerEntry
+          icon={<GroupsIcon />}
+          label="Facebook Group"
+          onClick={() => openLink(settings.links.socialGroup)}
+        />
         <DrawerEntry icon={<ShareIcon />} label="Share" />
         <DrawerEntry icon={<StarRateIcon />} label="Rate Us" />
-        <DrawerEntry icon={<InfoIcon />} label="About Us" onClick={() => void kRoute(<AboutUsPage />, context)} />
-        <DrawerEntry icon={<LogoutIcon />} label="Logout" onClick={() => void UserAuthWidget.logoutUser(context, app)} />
+        <DrawerEntry
+          icon={<InfoIcon />}
+          label="About Us"
+          onClick={() => void kRoute(<AboutUsPage />, context)}
+        />
+        <DrawerEntry
+          icon={<LogoutIcon />}
+          label="Logout"
+          onClick={() => void UserAuthWidget.logoutUser(context, app)}
+        />
       </List>
     </SwipeableDrawer>
   );

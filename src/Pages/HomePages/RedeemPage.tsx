@@ -56,7 +56,15 @@ function PaymentPanel(props: { hint: string; via: string; onSubmit: Submit }) {
       component="section"
       aria-labelledby={headingId}
       elevation={2}
-      sx={{ m: '10px', p: 2, borderRadius: '10px', bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      sx={{
+        m: '10px',
+        p: 2,
+        borderRadius: '10px',
+        bgcolor: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
     >
       <Typography id={headingId} component="h2" sx={{ fontSize: 30 }}>
         {heading}
@@ -156,7 +164,10 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
             sx={{ m: '10px', p: '12px', bgcolor: '#FF5252', borderRadius: '10px', color: '#fff' }}
           >
             {PAYMENT_NOTICE.map((line, i) => (
-              <Typography key={i} sx={{ color: '#fff', fontSize: 18, mb: 1, textAlign: i === 1 ? 'center' : 'left' }}>
+              <Typography
+                key={i}
+                sx={{ color: '#fff', fontSize: 18, mb: 1, textAlign: i === 1 ? 'center' : 'left' }}
+              >
                 {line}
               </Typography>
             ))}

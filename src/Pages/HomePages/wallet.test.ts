@@ -31,7 +31,13 @@ function fakeStore(docs: Record<string, Fields>, opts: { failWrites?: boolean } 
   return { store, writes };
 }
 
-const referrer: Fields = { uid: 'r1', username: 'Ref', totalPoints: 7.0, refferedAmount: 200.0, totalAmount: 1.5 };
+const referrer: Fields = {
+  uid: 'r1',
+  username: 'Ref',
+  totalPoints: 7.0,
+  refferedAmount: 200.0,
+  totalAmount: 1.5,
+};
 
 describe('convertPointsOnce', () => {
   it('pays an existing referrer in the same batch as the conversion', async () => {
@@ -75,7 +81,9 @@ describe('convertPointsOnce', () => {
 
   it('passes a failed write on to the caller', async () => {
     const { store } = fakeStore({ 'users/r1': referrer }, { failWrites: true });
-    await expect(convertPointsOnce(store, { uid: 'u1', refferedUser: 'r1' }, 1000.0, 0.0)).rejects.toThrow('offline');
+    await expect(convertPointsOnce(store, { uid: 'u1', refferedUser: 'r1' }, 1000.0, 0.0)).rejects.toThrow(
+      'offline',
+    );
   });
 });
 
@@ -84,7 +92,12 @@ describe('writePayoutRequest', () => {
     const { store, writes } = fakeStore({});
     await writePayoutRequest(store, 'u1', { amount: ' 5$ ', account: '  ', via: 'BKash' });
     expect(writes).toEqual([
-      { op: 'set', collection: 'payment', id: 'u1', fields: { amount: ' 5$ ', account: '  ', via: 'BKash', uid: 'u1' } },
+      {
+        op: 'set',
+        collection: 'payment',
+        id: 'u1',
+        fields: { amount: ' 5$ ', account: '  ', via: 'BKash', uid: 'u1' },
+      },
     ]);
   });
 });

@@ -45,7 +45,10 @@ export async function convertPointsOnce(
           collection: 'users',
           id: referrerId,
           fields: {
-            refferedAmount: addKeepingKind(numberOrThrow(referrer.refferdAmount, 'refferedAmount'), REFERRER_REWARD),
+            refferedAmount: addKeepingKind(
+              numberOrThrow(referrer.refferdAmount, 'refferedAmount'),
+              REFERRER_REWARD,
+            ),
             totalPoints: addKeepingKind(numberOrThrow(referrer.totalPoints, 'totalPoints'), REFERRER_REWARD),
           },
         },
@@ -62,5 +65,10 @@ export async function writePayoutRequest(
   uid: string,
   request: { amount: string; account: string; via: string },
 ): Promise<void> {
-  await store.set('payment', uid, { amount: request.amount, account: request.account, via: request.via, uid });
+  await store.set('payment', uid, {
+    amount: request.amount,
+    account: request.account,
+    via: request.via,
+    uid,
+  });
 }
