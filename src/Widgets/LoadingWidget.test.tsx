@@ -18,7 +18,7 @@ vi.mock('../Pages/HomePages/HomePage', () => ({
   },
 }));
 vi.mock('../Pages/AuthPages/LoginPage', () => ({ LoginPage: () => <p>Login screen</p> }));
-vi.mock('../models/repairRecord', () => ({ repairMissingRecord: vi.fn(async () => {}) }));
+vi.mock('../models/repairRecord', () => ({ repairMissingRecord: vi.fn(async () => false) }));
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -130,6 +130,7 @@ describe('after 15 seconds of waiting', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Account record not found');
     vi.mocked(repairMissingRecord).mockImplementationOnce(async () => {
       cloud.docs.set(`users/${uid}`, signUpFields({ uid }));
+      return true;
     });
     await userEvent
       .setup({ advanceTimers: vi.advanceTimersByTime })
