@@ -1,5 +1,6 @@
 // Every setting of the app in one typed place, read from Vite env (VITE_...) with working defaults.
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside Vite (Node tools and tests) there is no import.meta.env: fall back to the defaults.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function text(name: string, fallback: string): string {
   const v = env[name];
