@@ -159,8 +159,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return503OnClosing: true,
   });
 
-  // Our own JSON parser: an empty body reads as nothing, and "__proto__" keys are refused.
-  app.removeContentTypeParser('application/json');
+  // JSON only, through our own parser: an empty body reads as nothing, "__proto__" keys are refused.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
