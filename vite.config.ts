@@ -36,6 +36,36 @@ function precompress(): Plugin {
   };
 }
 
+// Capacitor loads a plugin's web side with a dynamic import on its first call. These are called
+// before the first screen (the sign-in flag, the back button), so fetch them beside the entry
+// instead of one round trip after it.
+function preloadStartPlugins(packages: string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'orvanta-preload-start-plugins',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) =>
+            c.type === 'chunk' &&
+            c.isDynamicEntry &&
+            packages.some((p) => c.facadeModuleId?.includes(`/node_modules/${p}/`)),
+        );
+        return chunks.map((c) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -80,6 +110,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    preloadStartPlugins(['@capacitor/preferences', '@capacitor/app']),
     precompress(),
   ],
   server: {

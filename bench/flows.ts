@@ -94,6 +94,10 @@ export async function rewardedAction(browser: Browser, app: Served, runs: number
       seen.push(`${r.method()} ${new URL(r.url()).pathname.replace(/\/users\/[^/]+/, '/users/{uid}')}`);
     });
     for (let i = 0; i < runs; i++) {
+      // An ad from opening the screen (the tile's own interstitial) is not part of the action.
+      for (let n = 0; n < 5 && (await page.locator(AD_LAYER).count()) > 0; n++) {
+        await page.locator(AD_LAYER).first().getByRole('button', { name: AD_CLOSE }).click();
+      }
       const m = /^(\d+) \+ (\d+) = \?$/.exec((await question.textContent()) ?? '');
       if (!m) throw new Error('no question on the Math Quiz screen');
       await answer.fill(String(Number(m[1]) + Number(m[2])));
@@ -103,9 +107,11 @@ export async function rewardedAction(browser: Browser, app: Served, runs: number
           const w = window as unknown as { __rw: { displayed: number | null; toast: number | null } };
           w.__rw = { displayed: null, toast: null };
           const done = () => obs.disconnect();
-          const obs = new MutationObserver(() => {
+          const obs = new MutationObserver((records) => {
             if (w.__rw.displayed === null) {
-              const ad = document.querySelector<HTMLElement>(layer);
+              const ad = records
+                .flatMap((r) => [...r.addedNodes])
+                .find((n): n is HTMLElement => n instanceof HTMLElement && n.matches(layer));
               if (ad) {
                 w.__rw.displayed = performance.now();
                 const btn = [...ad.querySelectorAll<HTMLElement>('button')].find(
@@ -125,6 +131,7 @@ export async function rewardedAction(browser: Browser, app: Served, runs: number
       );
       seen = [];
       counting = true;
+
       await page.getByRole('button', { name: /^(Submit|Earn 0\.1 \$)\s*$/ }).click();
       await page.waitForFunction(() => (window as unknown as { __rw: { toast: number | null } }).__rw.toast !== null, null, {
         timeout: 10_000,

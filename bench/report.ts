@@ -7,6 +7,8 @@ export interface Row {
   /** 'ratio<=1.2' compares value/reference; 'value<=2500' compares the value itself. */
   target?: string;
   note?: string;
+  /** A verdict decided by the figure's own code (rows of the server bench), used as given. */
+  met?: boolean;
 }
 
 function fmt(v: number, unit: string): string {
@@ -17,6 +19,7 @@ function fmt(v: number, unit: string): string {
 }
 
 export function verdict(row: Row): 'ok' | 'MISS' | '' {
+  if (row.met !== undefined) return row.met ? 'ok' : 'MISS';
   if (!row.target) return '';
   const m = /^(ratio|value)(<=|<|>=|>)(-?[\d.]+)$/.exec(row.target);
   if (!m) return '';

@@ -175,7 +175,16 @@ async function main() {
 function printServerRows(result: unknown) {
   const list = Array.isArray(result) ? result : result && typeof result === 'object' && 'rows' in result ? (result as { rows: unknown[] }).rows : [result];
   for (const r of list) {
-    if (r && typeof r === 'object' && 'figure' in r && 'value' in r && 'unit' in r) emit(r as Row);
+    if (r && typeof r === 'object' && 'figure' in r && 'value' in r && 'unit' in r) {
+      const s = r as Row & { reference?: unknown; referenceValue?: number; met?: boolean };
+      const reference =
+        typeof s.reference === 'string' && typeof s.referenceValue === 'number'
+          ? { label: s.reference, value: s.referenceValue }
+          : typeof s.reference === 'object'
+            ? (s.reference as Row['reference'])
+            : undefined;
+      emit({ figure: s.figure, value: s.value, unit: s.unit, reference, target: s.target, met: s.met, note: s.note });
+    }
     else if (typeof r === 'string') console.log(r);
     else console.log(JSON.stringify(r, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)));
   }
