@@ -27,7 +27,9 @@ describe('who reads and writes what', () => {
 
   const payment = (uid: string) => wire({ amount: '5', account: 'x', via: 'paypal', uid });
 
-  it.each([
+  type Who = 'nobody' | 'stranger' | 'referred' | 'referrer';
+  type Body = unknown;
+  const matrix: Array<[Who, string, () => string, Body | (() => Body), number]> = [
     // [who, method, path, body?, status]
     ['nobody', 'GET', () => `/documents/referIds/4711`, undefined, 200],
     ['nobody', 'GET', () => `/documents/referIds/999999`, undefined, 404],
@@ -53,7 +55,8 @@ describe('who reads and writes what', () => {
     ['referred', 'GET', () => `/documents/payment/${referrer.uid}`, undefined, 403],
     ['referrer', 'GET', () => `/documents/users/${referred.uid}`, undefined, 403],
     ['referrer', 'GET', () => `/documents/payment/${referrer.uid}`, undefined, 200],
-  ] as const)('%s %s %s -> %s', async (who, method, urlPath, body, status) => {
+  ];
+  it.each(matrix)('%s %s %s -> %s', async (who, method, urlPath, body, status) => {
     const token = { nobody: undefined, stranger: stranger.token, referred: referred.token, referrer: referrer.token }[who];
     const before = server.data.get('users', referrer.uid);
     const r = urlPath().endsWith('/listen')
