@@ -3,5 +3,16 @@ import { MyApp } from './MyApp';
 import { createServices } from './platform';
 import { settings } from './settings';
 
-const services = await createServices(settings);
-createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+const root = createRoot(document.getElementById('root')!);
+try {
+  const services = await createServices(settings);
+  root.render(<MyApp services={services} />);
+} catch (err) {
+  // A broken configuration must not leave a blank page.
+  console.error(err);
+  root.render(
+    <p role="alert" style={{ fontFamily: 'sans-serif', padding: 24 }}>
+      Orvanta could not start. Please try again later.
+    </p>,
+  );
+}
