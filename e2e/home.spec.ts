@@ -83,6 +83,11 @@ test('the drawer: name and email, inert entries, About Us over it, and logout', 
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeHidden();
   await expect(drawer(page)).toBeVisible();
+  // With the drawer on top, back closes the drawer and stays home.
+  await page.goBack();
+  await expect(drawer(page)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
+  await openDrawer(page);
 
   await drawer(page).getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();

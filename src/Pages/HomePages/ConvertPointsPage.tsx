@@ -1,5 +1,5 @@
 // Turns one block of 1000 points into 0.15 dollars, paying the referrer its share.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -73,6 +73,8 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
   const toast = useToastPresenter();
   const context = useScreenContext();
   const [loading, setLoading] = useState(false);
+  // Two taps before the overlay is drawn must not start two conversions.
+  const busy = useRef(false);
   const [doc, setDoc] = useState<DocRead>({ state: 'pending' });
   const user = userProvider.user;
   const uid = user?.uid;
@@ -101,12 +103,15 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
   const enough = isNumberValue(heldPoints) && compareNumbers(heldPoints, POINTS_PER_CONVERSION) >= 0;
 
   const onConvert = () => {
-    if (doc.state !== 'read' || doc.points === undefined || doc.amount === undefined) return;
+    if (busy.current || doc.state !== 'read' || doc.points === undefined || doc.amount === undefined) return;
+    busy.current = true;
     void handleConvertPoints(userProvider, doc.points, doc.amount, {
       setLoading,
       toast,
       toastAfter: toastBelow ?? toast,
       context,
+    }).finally(() => {
+      busy.current = false;
     });
   };
 

@@ -1,6 +1,15 @@
 // The signed-in user's home: balances in a collapsing header, the six activities, the referral
 // banner and the side drawer.
-import { memo, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -37,7 +46,7 @@ import { kRoute } from '../../Constants';
 import { settings } from '../../settings';
 import { textForm } from '../../platform/values';
 import type { LinkOpener } from '../../platform/device/port';
-import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
+import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
 import { useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
@@ -71,6 +80,16 @@ export function HomePage() {
   const context = useScreenContext();
   const toast = useToastPresenter();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Screens pushed over the open drawer (About Us): while one is up, the back buttons are its own.
+  const [coveringScreens, setCoveringScreens] = useState(0);
+  useBackLayer(drawerOpen && coveringScreens === 0, () => setDrawerOpen(false));
+  const pushOverDrawer = useCallback(
+    (page: ReactElement) => {
+      setCoveringScreens((n) => n + 1);
+      void kRoute(page, context).finally(() => setCoveringScreens((n) => n - 1));
+    },
+    [context],
+  );
   const [collapse, setCollapse] = useState(0);
   const panelRef = useRef<HTMLDivElement>(null);
 
@@ -145,6 +164,7 @@ export function HomePage() {
         context={context}
         app={app}
         toast={toast}
+        pushOverDrawer={pushOverDrawer}
       />
     </Box>
   );
@@ -353,6 +373,7 @@ function HomeDrawer(props: {
   context: ScreenContext;
   app: App;
   toast: ToastPresenter;
+  pushOverDrawer: (page: ReactElement) => void;
 }): ReactNode {
   const { context, app, onClose } = props;
   const links = app.services.links;
@@ -436,7 +457,7 @@ function HomeDrawer(props: {
         <DrawerEntry
           icon={<InfoIcon />}
           label="About Us"
-          onClick={() => void kRoute(<AboutUsPage />, context)}
+          onClick={() => props.pushOverDrawer(<AboutUsPage />)}
         />
         <DrawerEntry
           icon={<LogoutIcon />}

@@ -1,5 +1,5 @@
 // "Transfer Payment": opens the conversion and files payout requests by one of four methods.
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -96,6 +96,8 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
   const toast = useToastPresenter();
   const context = useScreenContext();
   const [loading, setLoading] = useState(false);
+  // Two taps before the overlay is drawn must not file twice.
+  const busy = useRef(false);
 
   /** Files the request with the held record's uid and waits until it is stored. */
   const hanldeSubmit = async (amount: string, account: string, via: string): Promise<void> => {
@@ -106,16 +108,19 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
 
   const onSubmit: Submit = (amount, account, via) => {
     // Blanks count as typed text; only an empty field holds the request back.
-    if (account === '' || amount === '' || loading) return;
+    if (account === '' || amount === '' || busy.current) return;
+    busy.current = true;
     setLoading(true);
     hanldeSubmit(amount, account, via).then(
       () => {
+        busy.current = false;
         setLoading(false);
         kShowSuccessToast(toastBelow ?? toast, { label: 'Request recived' });
         context.pop();
       },
       (err: unknown) => {
         debugLog('payout request failed', err);
+        busy.current = false;
         setLoading(false);
         kShowErrorToast(toast, 'Could not send your request. Try again.');
       },
