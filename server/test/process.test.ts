@@ -1,0 +1,148 @@
+// The real process from server/src/main.ts: an acknowledged write survives SIGKILL, SIGTERM
+// checkpoints and exits cleanly, and the log never holds a password, a token or a hash.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { fieldsFromWire } from '../../src/platform/values';
+import { call, member, signUp, wire, type Account } from './helpers';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Proc {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+async function startMain(dataFile: string, port: number, env: Record<string, string> = {}): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ORVANTA_PORT: String(port), ORVANTA_DATA: dataFile, ORVANTA_STATIC: '', ORVANTA_LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const started = Date.now();
+  while (!out.includes('running at')) {
+    if (child.exitCode !== null || Date.now() - started > 20_000) throw new Error(`server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { child, url: `http://127.0.0.1:${port}`, output: () => out, exited };
+}
+
+function tempData(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-process-test-'));
+  dirs.push(dir);
+  return path.join(dir, 'nested', 'orvanta.sqlite');
+}
+
+it('keeps every acknowledged write through a SIGKILL in the middle of a stream of writes', async () => {
+  const dataFile = tempData();
+  const port = await freePort();
+  const first = await startMain(dataFile, port);
+  const users = await Promise.all(Array.from({ length: 4 }, () => member(first)));
+  const acked = new Map<string, number>(users.map((u) => [u.uid, 0]));
+  const codes: string[] = [];
+  let stop = false;
+
+  const pointsLoop = async (u: Account) => {
+    while (!stop) {
+      const next = acked.get(u.uid)! + 3;
+      const r = await call(first, 'PATCH', `/documents/users/${u.uid}`, { token: u.token, body: { fields: wire({ totalPoints: next }) } }).catch(() => undefined);
+      if (r?.status !== 200) return;
+      acked.set(u.uid, next);
+    }
+  };
+  const codesLoop = async (u: Account) => {
+    for (let code = 100_000; !stop; code++) {
+      const id = String(code);
+      const r = await call(first, 'PUT', `/documents/referIds/${id}`, { token: u.token, body: { fields: wire({ referId: BigInt(code), uid: u.uid }), mustNotExist: true } }).catch(() => undefined);
+      if (r?.status !== 200) return;
+      codes.push(id);
+    }
+  };
+  const loops = [...users.map(pointsLoop), codesLoop(users[0])];
+  await new Promise((r) => setTimeout(r, 600));
+  first.child.kill('SIGKILL');
+  stop = true;
+  await Promise.all(loops);
+  expect((await first.exited).signal).toBe('SIGKILL');
+  expect([...acked.values()].every((v) => v > 0)).toBe(true);
+  expect(codes.length).toBeGreaterThan(0);
+
+  const db = new BetterSqlite3(dataFile);
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  const points = (uid: string) => {
+    const row = db.prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?").get(uid) as { fields: string };
+    return fieldsFromWire(JSON.parse(row.fields)).totalPoints;
+  };
+  for (const [uid, value] of acked) {
+    // The write in flight at the kill may or may not have landed; every acknowledged one did.
+    expect([value, value + 3]).toContain(points(uid));
+  }
+  const stored = new Set((db.prepare("SELECT id FROM documents WHERE collection = 'referIds'").all() as Array<{ id: string }>).map((r) => r.id));
+  expect(codes.filter((c) => !stored.has(c))).toEqual([]);
+  db.close();
+
+  // The restarted server serves the same data.
+  const second = await startMain(dataFile, port);
+  const u = users[0];
+  const got = await call(second, 'GET', `/documents/users/${u.uid}`, { token: u.token });
+  expect(got.status).toBe(200);
+  expect([acked.get(u.uid), acked.get(u.uid)! + 3]).toContain(fieldsFromWire(got.body.fields).totalPoints);
+  second.child.kill('SIGTERM');
+  expect((await second.exited).code).toBe(0);
+  // SIGTERM checkpointed the log into the database file.
+  expect(fs.statSync(`${dataFile}-wal`, { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+});
+
+it('logs requests without passwords, tokens or hashes', async () => {
+  const dataFile = tempData();
+  const proc = await startMain(dataFile, await freePort(), { ORVANTA_LOG: '1' });
+  const password = 'Sup3r-Secret-Passw0rd';
+  const a = await signUp(proc, `log.${Date.now()}@example.com`, password);
+  await call(proc, 'POST', '/accounts/signin', { body: { email: a.email, password: `${password}-wrong` } });
+  const b = (await call(proc, 'POST', '/accounts/signin', { body: { email: a.email, password } })).body.token as string;
+  await call(proc, 'GET', `/documents/users/${a.uid}`, { token: b });
+  await call(proc, 'PUT', `/documents/users/${a.uid}`, { token: b, raw: '{broken' });
+  await call(proc, 'POST', '/accounts/signout', { token: a.token });
+  proc.child.kill('SIGTERM');
+  await proc.exited;
+
+  const log = proc.output();
+  expect(log).toContain('/api/v1/accounts/signin'); // requests are logged at all
+  const db = new BetterSqlite3(dataFile, { readonly: true });
+  const hash = (db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string }).password_hash;
+  db.close();
+  for (const secret of [password, a.token, b, crypto.createHash('sha256').update(b).digest('hex'), hash, '$argon2']) {
+    expect(log).not.toContain(secret);
+  }
+});
