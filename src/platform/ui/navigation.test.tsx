@@ -117,3 +117,17 @@ describe("the phone's back button", () => {
     expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
   });
 });
+
+describe('overlays left open under a pushed screen', () => {
+  it('back pops the pushed screen first, then closes the overlay below', async () => {
+    const user = userEvent.setup();
+    render(<NavigationStack initial={<WithDialog />} exitApp={() => {}} />);
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    act(() => void ctx.push(<Counter name="B" />));
+    await popState();
+    expect(screen.queryByRole('heading', { name: 'B' })).toBeNull();
+    expect(screen.getByText('dialog')).toBeVisible();
+    await popState();
+    expect(screen.queryByText('dialog')).toBeNull();
+  });
+});

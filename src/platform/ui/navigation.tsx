@@ -32,6 +32,8 @@ interface Entry {
 
 interface Layer {
   readonly onBack: () => void;
+  /** The stack depth when it opened: it belongs to the screen at that depth. */
+  readonly depth: number;
 }
 
 const HISTORY_MARK = 'orvanta';
@@ -83,7 +85,7 @@ export class Navigator implements ScreenContext {
 
   /** An overlay (dialog, drawer) that the back buttons close before any screen is popped. */
   openLayer(onBack: () => void): () => void {
-    const layer: Layer = { onBack };
+    const layer: Layer = { onBack, depth: this.entries.length };
     this.layers.push(layer);
     pushHistory();
     return () => {
@@ -105,7 +107,7 @@ export class Navigator implements ScreenContext {
 
   /** The phone's back button. */
   handleHardwareBack = (): void => {
-    if (this.layers.length === 0 && this.entries.length <= 1) {
+    if (this.topLayer() === undefined && this.entries.length <= 1) {
       this.exitApp();
       return;
     }
@@ -113,9 +115,16 @@ export class Navigator implements ScreenContext {
     this.historyBack();
   };
 
+  /** The most recent overlay of the top screen; overlays left open on covered screens wait their turn. */
+  private topLayer(): Layer | undefined {
+    const last = this.layers[this.layers.length - 1];
+    return last && last.depth >= this.entries.length ? last : undefined;
+  }
+
   private back(): void {
-    const layer = this.layers.pop();
+    const layer = this.topLayer();
     if (layer) {
+      this.layers.pop();
       layer.onBack();
       return;
     }
