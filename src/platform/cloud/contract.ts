@@ -123,35 +123,36 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
       it('refuses with the texts a user is shown', async () => {
         const taken = (await member({ record: false })).email;
         const cloud = await backend.device();
-        const cases: [Promise<unknown>, string, string][] = [
+        // Thunks: each request starts only when awaited, so no refusal goes unhandled meanwhile.
+        const cases: [() => Promise<unknown>, string, string][] = [
           [
-            cloud.auth.createAccount(taken, 'secret-pass'),
+            () => cloud.auth.createAccount(taken, 'secret-pass'),
             'email-already-in-use',
             'The email address is already in use by another account.',
           ],
           [
-            cloud.auth.createAccount('not an address', 'secret-pass'),
+            () => cloud.auth.createAccount('not an address', 'secret-pass'),
             'invalid-email',
             'The email address is badly formatted.',
           ],
           [
-            cloud.auth.createAccount(freshEmail(), '12345'),
+            () => cloud.auth.createAccount(freshEmail(), '12345'),
             'weak-password',
             'Password should be at least 6 characters.',
           ],
           [
-            cloud.auth.signIn(taken, 'wrong-pass'),
+            () => cloud.auth.signIn(taken, 'wrong-pass'),
             'invalid-credential',
             'The email or password is incorrect.',
           ],
           [
-            cloud.auth.signIn(freshEmail(), 'secret-pass'),
+            () => cloud.auth.signIn(freshEmail(), 'secret-pass'),
             'invalid-credential',
             'The email or password is incorrect.',
           ],
         ];
-        for (const [p, code, message] of cases) {
-          const e = await failure(p);
+        for (const [run, code, message] of cases) {
+          const e = await failure(run());
           expect([e.code, e.message]).toEqual([code, message]);
         }
         expect(await cloud.auth.currentUser()).toBeNull();
