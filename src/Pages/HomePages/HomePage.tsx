@@ -1,15 +1,6 @@
 // The signed-in user's home: balances in a collapsing header, the six activities, the referral
 // banner and the side drawer.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -80,16 +71,8 @@ export function HomePage() {
   const context = useScreenContext();
   const toast = useToastPresenter();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // Screens pushed over the open drawer (About Us): while one is up, the back buttons are its own.
-  const [coveringScreens, setCoveringScreens] = useState(0);
-  useBackLayer(drawerOpen && coveringScreens === 0, () => setDrawerOpen(false));
-  const pushOverDrawer = useCallback(
-    (page: ReactElement) => {
-      setCoveringScreens((n) => n + 1);
-      void kRoute(page, context).finally(() => setCoveringScreens((n) => n - 1));
-    },
-    [context],
-  );
+  // Back closes the open drawer first; a screen opened over it (About Us) takes its own backs.
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
   const [collapse, setCollapse] = useState(0);
   const panelRef = useRef<HTMLDivElement>(null);
 
@@ -164,7 +147,6 @@ export function HomePage() {
         context={context}
         app={app}
         toast={toast}
-        pushOverDrawer={pushOverDrawer}
       />
     </Box>
   );
@@ -373,7 +355,6 @@ function HomeDrawer(props: {
   context: ScreenContext;
   app: App;
   toast: ToastPresenter;
-  pushOverDrawer: (page: ReactElement) => void;
 }): ReactNode {
   const { context, app, onClose } = props;
   const links = app.services.links;
@@ -457,7 +438,7 @@ function HomeDrawer(props: {
         <DrawerEntry
           icon={<InfoIcon />}
           label="About Us"
-          onClick={() => props.pushOverDrawer(<AboutUsPage />)}
+          onClick={() => void kRoute(<AboutUsPage />, context)}
         />
         <DrawerEntry
           icon={<LogoutIcon />}
