@@ -9,12 +9,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineRounded';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import type { ScreenContext } from './platform/ui/navigation';
-import { useBackLayer } from './platform/ui/navigation';
+import { useBackLayer, useScreenContext } from './platform/ui/navigation';
+import { useHasScreenBelow } from './platform/ui/screenScope';
 import type { ToastPresenter } from './platform/ui/toast';
 import type { UserProvider } from './Providers/UserProvider';
 import { addKeepingKind, Timestamp, type Fields, type Value } from './platform/values';
@@ -48,9 +50,22 @@ export function kReplaceRoute(page: ReactElement, context: ScreenContext): void 
 function KAppBar(props: { title: string; color?: string; text?: string }): JSX.Element {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
+  const nav = useScreenContext();
+  // A pushed screen gets a back arrow: not every phone has a back button.
+  const hasBelow = useHasScreenBelow();
   return (
     <AppBar position="sticky" elevation={4} sx={{ bgcolor: props.color ?? kPrimaryColor, color: '#FFFFFF' }}>
       <Toolbar>
+        {hasBelow && (
+          <IconButton
+            aria-label="Back"
+            edge="start"
+            sx={{ color: '#FFFFFF', mr: 1 }}
+            onClick={() => nav.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        )}
         <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontWeight: 500 }} noWrap>
           {props.title}
         </Typography>
@@ -62,7 +77,7 @@ function KAppBar(props: { title: string; color?: string; text?: string }): JSX.E
       </Toolbar>
       {props.text !== undefined && (
         <Dialog open={open} onClose={() => setOpen(false)} aria-label="Help">
-          <Box sx={{ m: '20px', fontSize: 23 }}>{props.text}</Box>
+          <Box sx={{ m: '20px', fontSize: 23, whiteSpace: 'pre-wrap' }}>{props.text}</Box>
         </Dialog>
       )}
     </AppBar>

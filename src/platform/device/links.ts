@@ -1,5 +1,6 @@
 // Opens links in the external browser through @capacitor/app-launcher.
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 import type { LinkOpener } from './port';
 
 export class CapacitorLinkOpener implements LinkOpener {
@@ -8,6 +9,13 @@ export class CapacitorLinkOpener implements LinkOpener {
   }
 
   async open(url: string): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      // The plugin's web side reports success even when the browser blocked the new tab.
+      const tab = window.open(url, '_blank');
+      if (!tab) throw new Error(`Could not open ${url}`);
+      tab.opener = null;
+      return;
+    }
     const { completed } = await AppLauncher.openUrl({ url });
     if (!completed) throw new Error(`Could not open ${url}`);
   }

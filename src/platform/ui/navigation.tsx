@@ -179,7 +179,7 @@ export function NavigationStack(props: { initial: ReactElement; exitApp?: () => 
     <NavigatorCtx.Provider value={nav}>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
         {entries.map((e, i) => (
-          <ScreenScope key={e.key} covered={i < entries.length - 1}>
+          <ScreenScope key={e.key} covered={i < entries.length - 1} hasBelow={i > 0}>
             {e.page}
           </ScreenScope>
         ))}

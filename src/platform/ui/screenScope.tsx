@@ -1,9 +1,24 @@
 // What every screen on the stack gets: its own scroll area, toast presenter and frame handle.
-import { useMemo, type JSX, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type JSX, type ReactNode } from 'react';
 import { ToastChannel, ToastCtx, ToastHost } from './toast';
 import { FrameChannel, FrameCtx, MessageBarHost } from './messageBar';
 
-export function ScreenScope({ covered, children }: { covered: boolean; children: ReactNode }): JSX.Element {
+const BelowCtx = createContext(false);
+
+/** Whether the calling screen has another one below it, so a back button on it makes sense. */
+export function useHasScreenBelow(): boolean {
+  return useContext(BelowCtx);
+}
+
+export function ScreenScope({
+  covered,
+  hasBelow = false,
+  children,
+}: {
+  covered: boolean;
+  hasBelow?: boolean;
+  children: ReactNode;
+}): JSX.Element {
   const toasts = useMemo(() => new ToastChannel(), []);
   const frame = useMemo(() => new FrameChannel(), []);
   return (
@@ -18,24 +33,26 @@ export function ScreenScope({ covered, children }: { covered: boolean; children:
         overflow: 'hidden',
       }}
     >
-      <ToastCtx.Provider value={toasts}>
-        <FrameCtx.Provider value={frame}>
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              overflowX: 'hidden',
-              overflowY: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            {children}
-          </div>
-          <ToastHost channel={toasts} />
-          <MessageBarHost channel={frame} />
-        </FrameCtx.Provider>
-      </ToastCtx.Provider>
+      <BelowCtx.Provider value={hasBelow}>
+        <ToastCtx.Provider value={toasts}>
+          <FrameCtx.Provider value={frame}>
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                overflowX: 'hidden',
+                overflowY: 'auto',
+                display: 'flex',
+                flexDirection: 'column',
+              }}
+            >
+              {children}
+            </div>
+            <ToastHost channel={toasts} />
+            <MessageBarHost channel={frame} />
+          </FrameCtx.Provider>
+        </ToastCtx.Provider>
+      </BelowCtx.Provider>
     </div>
   );
 }
