@@ -221,6 +221,24 @@ function heldRecord(userProvider: UserProvider): {
 }
 
 /** Counts one rewarded action of a time-bound activity; the last one of a run closes it for 3 hours. */
+/** The count was saved; only the reload after it failed, so the action did count. */
+export class ReloadFailure extends Error {
+  readonly cause: unknown;
+  constructor(cause: unknown) {
+    super(`Saved, but the record could not be reloaded: ${String(cause)}`);
+    this.name = 'ReloadFailure';
+    this.cause = cause;
+  }
+}
+
+async function reloadAfterCount(userProvider: UserProvider): Promise<void> {
+  try {
+    await userProvider.refetchUserdata();
+  } catch (err) {
+    throw new ReloadFailure(err);
+  }
+}
+
 export async function kHandleCount(
   count: bigint,
   userProvider: UserProvider,
@@ -241,7 +259,7 @@ export async function kHandleCount(
   }
   fields.totalPoints = addKeepingKind(held.totalPoints, points);
   await store.update('users', held.uid, fields);
-  await userProvider.refetchUserdata();
+  await reloadAfterCount(userProvider);
 }
 
 /** Counts one right Math Quiz answer; the last one of a run closes the quiz for the day and pays 0.1. */
@@ -267,5 +285,5 @@ export async function kHandleIncriment(
     fields[countField] = count - 1n;
   }
   await store.update('users', held.uid, fields);
-  await userProvider.refetchUserdata();
+  await reloadAfterCount(userProvider);
 }

@@ -137,11 +137,11 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
                 sx={{
                   width: 200,
                   height: 60,
-                  bgcolor: '#4CAF50',
+                  bgcolor: '#2E7D32',
                   color: '#fff',
                   textTransform: 'none',
                   fontSize: 18,
-                  '&:hover': { bgcolor: '#43A047' },
+                  '&:hover': { bgcolor: '#1B5E20' },
                 }}
               >
                 Get 0.15 dollors

@@ -149,11 +149,11 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
               sx={{
                 width: 200,
                 height: 60,
-                bgcolor: '#4CAF50',
+                bgcolor: '#2E7D32',
                 color: '#fff',
                 textTransform: 'none',
                 fontSize: 18,
-                '&:hover': { bgcolor: '#43A047' },
+                '&:hover': { bgcolor: '#1B5E20' },
               }}
             >
               Click Here
@@ -166,7 +166,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
           <Box
             role="note"
             aria-label="Payment notice"
-            sx={{ m: '10px', p: '12px', bgcolor: '#FF5252', borderRadius: '10px', color: '#fff' }}
+            sx={{ m: '10px', p: '12px', bgcolor: '#C62828', borderRadius: '10px', color: '#fff' }}
           >
             {PAYMENT_NOTICE.map((line, i) => (
               <Typography

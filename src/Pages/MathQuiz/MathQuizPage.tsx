@@ -27,7 +27,6 @@ import {
   SAVE_FAILED_TEXT,
   ScreenFrame,
   TEAM_LINE,
-  markingReloadFailures,
   settleCount,
   useInFlight,
   useSerial,
@@ -85,7 +84,7 @@ export function MathQuizPage(): ReactElement {
           const count = up.user?.mathQuizCount ?? 15n;
           if (
             await settleCount(
-              kHandleIncriment(count, markingReloadFailures(up), 'onCompleteMathQuiz', 'mathQuizCount', 5n),
+              kHandleIncriment(count, up, 'onCompleteMathQuiz', 'mathQuizCount', 5n),
             )
           ) {
             hanldeMathQuiz(up);

@@ -15,7 +15,6 @@ import {
   TEAM_LINE,
   TileTapArea,
   launchLink,
-  markingReloadFailures,
   settleCount,
   tileLabel,
   useInFlight,
@@ -50,7 +49,7 @@ export function ReadNewsPage(): ReactElement {
       setLoading(true);
       const held = up.user?.[field] ?? 2n;
       const counted = await settleCount(
-        kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, 2n),
+        kHandleCount(held, up, onComplete, field, 5n, 2n),
       );
       if (counted) kShowSuccessToast(toast);
       else kShowErrorToast(toast, SAVE_FAILED_TEXT);

@@ -12,7 +12,6 @@ import {
   SAVE_FAILED_TEXT,
   ScreenFrame,
   TileTapArea,
-  markingReloadFailures,
   settleCount,
   tileLabel,
   useInFlight,
@@ -60,7 +59,7 @@ export function WatchAdPage(): ReactElement {
       setLoading(true);
       const held = up.user?.[field] ?? limit;
       const counted = await settleCount(
-        kHandleCount(held, markingReloadFailures(up), onComplete, field, 5n, limit),
+        kHandleCount(held, up, onComplete, field, 5n, limit),
       );
       if (counted) kShowSuccessToast(toast);
       else kShowErrorToast(toast, SAVE_FAILED_TEXT);

@@ -3,8 +3,8 @@
 import { useCallback, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
+import { ReloadFailure } from '../../Constants';
 import type { LinkOpener } from '../../platform/device/port';
-import type { UserProvider } from '../../Providers/UserProvider';
 
 export const SAVE_FAILED_TEXT = 'Could not save. Check your connection and try again.';
 
@@ -59,32 +59,6 @@ export function useInFlight(): { begin(action: string): boolean; end(action: str
       busy.current.delete(action);
     },
   }).current;
-}
-
-/** The document was saved; only the reload after it failed. */
-export class ReloadFailure extends Error {
-  readonly cause: unknown;
-  constructor(cause: unknown) {
-    super(`Saved, but the record could not be reloaded: ${String(cause)}`);
-    this.name = 'ReloadFailure';
-    this.cause = cause;
-  }
-}
-
-/**
- * The same holder for the engine, except that a failing reload is marked as such: the engine runs
- * the update and the reload back to back and throws whichever failed as it came.
- */
-export function markingReloadFailures(up: UserProvider): UserProvider {
-  const marked = Object.create(up) as UserProvider;
-  marked.refetchUserdata = async () => {
-    try {
-      await up.refetchUserdata();
-    } catch (err) {
-      throw new ReloadFailure(err);
-    }
-  };
-  return marked;
 }
 
 /**
