@@ -162,8 +162,6 @@ function TotalsPanel(props: {
   return (
     <Box
       ref={props.panelRef}
-      role="region"
-      aria-label="Balances"
       sx={{
         height: HEADER_HEIGHT,
         mt: `-${BAR_HEIGHT}px`,
@@ -173,7 +171,11 @@ function TotalsPanel(props: {
         backgroundSize: '100% 100%',
       }}
     >
+      {/* Scrolls sideways when the figures do not fit; focusable so keys can scroll it too. */}
       <Box
+        role="region"
+        aria-label="Balances"
+        tabIndex={0}
         sx={{
           position: 'absolute',
           top: 80,
