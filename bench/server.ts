@@ -258,7 +258,7 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 interface StreamsData {
   role: 'streams';
   base: string;
-  uid: string;
+  path: string;
   token: string;
   count: number;
 }
@@ -269,48 +269,46 @@ type FromWorker =
   | { type: 'error'; message: string }
   | { type: 'arrivals'; times: number[]; missing: number };
 
+// Plain sockets rather than http.request: at 5,000 streams the client's own HTTP machinery, not the
+// server, would otherwise set the figure. Events are found by their totalPoints value in the raw bytes.
 function streamsWorker(d: StreamsData): void {
   const port = parentPort!;
-  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+  const { hostname, port: serverPort } = new URL(d.base);
+  const request = `GET ${d.path} HTTP/1.1\r\nHost: ${hostname}:${serverPort}\r\nAuthorization: Bearer ${d.token}\r\nAccept: text/event-stream\r\n\r\n`;
   const seen: Array<Map<number, number>> = [];
-  const requests: http.ClientRequest[] = [];
+  const sockets: net.Socket[] = [];
+  const valueRe = /"totalPoints":\{"doubleValue":(-?[\d.e+]+)\}/g;
   let opened = 0;
   const openOne = () => {
     const arrivals = new Map<number, number>();
     seen.push(arrivals);
-    const req = http.request(
-      `${d.base}/api/v1/documents/users/${d.uid}/listen`,
-      { agent, headers: { authorization: `Bearer ${d.token}` } },
-      (res) => {
-        if (res.statusCode !== 200) {
-          port.postMessage({ type: 'error', message: `listen answered ${res.statusCode}` } satisfies FromWorker);
+    let head = true;
+    let tail = '';
+    const socket = net.connect(Number(serverPort), hostname, () => socket.write(request));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      const at = clock();
+      const text = tail + chunk;
+      if (head) {
+        if (!text.startsWith('HTTP/1.1 200')) {
+          port.postMessage({ type: 'error', message: `listen answered ${text.slice(0, 20)}` } satisfies FromWorker);
           return;
         }
-        let buf = '';
-        let first = true;
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          const at = clock();
-          buf += chunk;
-          let cut: number;
-          while ((cut = buf.indexOf('\n\n')) >= 0) {
-            const event = buf.slice(0, cut);
-            buf = buf.slice(cut + 2);
-            if (!event.startsWith('data: ')) continue;
-            const m = /"totalPoints":\{"doubleValue":(-?[\d.e+]+)\}/.exec(event);
-            if (m) arrivals.set(Number(m[1]), at);
-            if (first) {
-              first = false;
-              opened += 1;
-              if (opened === d.count) port.postMessage({ type: 'open' } satisfies FromWorker);
-            }
-          }
-        });
-      },
-    );
-    req.on('error', (e) => port.postMessage({ type: 'error', message: e.message } satisfies FromWorker));
-    req.end();
-    requests.push(req);
+        if (!text.includes('data: ')) {
+          tail = text;
+          return;
+        }
+        head = false;
+        opened += 1;
+        if (opened === d.count) port.postMessage({ type: 'open' } satisfies FromWorker);
+      }
+      valueRe.lastIndex = 0;
+      for (let m = valueRe.exec(text); m; m = valueRe.exec(text)) arrivals.set(Number(m[1]), at);
+      // Keep a little of the end: an event may be split across two reads.
+      tail = text.slice(-64);
+    });
+    socket.on('error', (e) => port.postMessage({ type: 'error', message: e.message } satisfies FromWorker));
+    sockets.push(socket);
   };
   // Open in waves so the server's listen backlog is never overrun.
   let started = 0;
@@ -321,8 +319,7 @@ function streamsWorker(d: StreamsData): void {
   wave();
   port.on('message', (msg: ToWorker) => {
     if (msg.type === 'stop') {
-      for (const r of requests) r.destroy();
-      agent.destroy();
+      for (const s of sockets) s.destroy();
       port.close();
       return;
     }
@@ -341,17 +338,23 @@ function streamsWorker(d: StreamsData): void {
   });
 }
 
-async function fanOut(child: Child): Promise<ServerBenchRow[]> {
-  const base = child.url;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-  const user = await makeUser(agent, base, 9999);
-  const rssBefore = rssBytes(child.proc.pid!);
+/** Where the streams listen and how a change is made there. */
+interface FanOutTarget {
+  base: string;
+  listenPath: string;
+  token: string;
+  /** Makes the followed value become `next`; resolves once acknowledged. */
+  write(next: number): Promise<void>;
+}
+
+/** Opens the streams, makes FANOUT_WRITES changes, returns every write -> event latency. */
+async function measureFanOut(target: FanOutTarget, afterOpen?: () => void): Promise<{ latencies: number[]; missing: number }> {
   const workers: Worker[] = [];
   try {
     const per = Math.ceil(STREAMS / WORKERS);
     const opened: Promise<void>[] = [];
     for (let w = 0, left = STREAMS; w < WORKERS && left > 0; w++, left -= per) {
-      const data: StreamsData = { role: 'streams', base, uid: user.uid, token: user.token, count: Math.min(per, left) };
+      const data: StreamsData = { role: 'streams', base: target.base, path: target.listenPath, token: target.token, count: Math.min(per, left) };
       const worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
       workers.push(worker);
       opened.push(
@@ -368,6 +371,7 @@ async function fanOut(child: Child): Promise<ServerBenchRow[]> {
       );
     }
     await Promise.all(opened);
+    afterOpen?.();
 
     const ask = (worker: Worker, value: number, deadline: number) =>
       new Promise<{ times: number[]; missing: number }>((resolve) => {
@@ -382,12 +386,10 @@ async function fanOut(child: Child): Promise<ServerBenchRow[]> {
 
     const latencies: number[] = [];
     let missing = 0;
-    for (let w = 0; w < FANOUT_WRITES; w++) {
-      const next = user.points + 3;
+    for (let w = 1; w <= FANOUT_WRITES; w++) {
+      const next = w * 3;
       const t0 = clock();
-      const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${user.uid}`, { fields: { totalPoints: { doubleValue: next } } }, user.token);
-      if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
-      user.points = next;
+      await target.write(next);
       const answers = await Promise.all(workers.map((wk) => ask(wk, next, t0 + 5000)));
       for (const a of answers) {
         missing += a.missing;
@@ -396,20 +398,107 @@ async function fanOut(child: Child): Promise<ServerBenchRow[]> {
       await new Promise((res) => setTimeout(res, 50));
     }
     latencies.sort((a, b) => a - b);
-    const rss = rssBytes(child.proc.pid!);
-    const p99 = percentile(latencies, 99);
+    return { latencies, missing };
+  } finally {
+    for (const w of workers) {
+      w.postMessage({ type: 'stop' } satisfies ToWorker);
+      await Promise.race([new Promise((res) => w.once('exit', res)), new Promise((res) => setTimeout(res, 2000))]);
+      await w.terminate();
+    }
+  }
+}
+
+// The floor of the fan-out: a bare Node HTTP server that holds the same number of event streams
+// and writes one event to each, with nothing else (no database, no rules). Same client, same run.
+const BARE_SSE = `
+const http = require('node:http');
+const subs = new Set();
+http.createServer((req, res) => {
+  if (req.url.startsWith('/write?v=')) {
+    const v = Number(req.url.slice(9));
+    const chunk = Buffer.from('data: {"exists":true,"fields":{"totalPoints":{"doubleValue":' + v + '}}}\\n\\n');
+    for (const s of subs) s.write(chunk);
+    return res.end('{}');
+  }
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  res.socket.setNoDelay(true);
+  res.write('data: {"exists":true,"fields":{"totalPoints":{"doubleValue":0}}}\\n\\n');
+  subs.add(res);
+  res.on('close', () => subs.delete(res));
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('running at'));
+`;
+
+async function bareFloor(): Promise<{ latencies: number[]; missing: number }> {
+  const port = await freePort();
+  const proc = spawn('bash', ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node -e "$BARE_SSE"'], {
+    env: { ...process.env, PORT: String(port), BARE_SSE },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout!.on('data', (b: Buffer) => b.toString().includes('running at') && resolve());
+      proc.once('exit', (c) => reject(new Error(`bare server exited ${c}`)));
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      return await measureFanOut({
+        base,
+        listenPath: '/listen',
+        token: 'none',
+        write: async (next) => void (await request(agent, base, 'GET', `/write?v=${next}`)),
+      });
+    } finally {
+      agent.destroy();
+    }
+  } finally {
+    proc.kill('SIGKILL');
+  }
+}
+
+async function fanOut(child: Child): Promise<ServerBenchRow[]> {
+  const base = child.url;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  try {
+    const user = await makeUser(agent, base, 9999);
+    const rssBefore = rssBytes(child.proc.pid!);
+    let rssOpen = NaN;
+    const ours = await measureFanOut(
+      {
+        base,
+        listenPath: `/api/v1/documents/users/${user.uid}/listen`,
+        token: user.token,
+        write: async (next) => {
+          const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${user.uid}`, { fields: { totalPoints: { doubleValue: next } } }, user.token);
+          if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
+        },
+      },
+      () => (rssOpen = rssBytes(child.proc.pid!)),
+    );
+    const rss = Math.max(rssOpen, rssBytes(child.proc.pid!));
+    const floor = await bareFloor();
+    const p50 = percentile(ours.latencies, 50);
+    const p99 = percentile(ours.latencies, 99);
+    const floorP50 = percentile(floor.latencies, 50);
+    const floorP99 = percentile(floor.latencies, 99);
     return [
       {
         figure: `follow fan-out p50, write -> each of ${STREAMS} streams`,
-        value: percentile(latencies, 50),
+        value: p50,
         unit: 'ms',
+        reference: 'bare Node event-stream server p50',
+        referenceValue: floorP50,
+        ratio: p50 / floorP50,
       },
       {
-        figure: `follow fan-out p99 (${FANOUT_WRITES} writes, ${missing} events missing)`,
+        figure: `follow fan-out p99 (${FANOUT_WRITES} writes, ${ours.missing} events missing)`,
         value: p99,
         unit: 'ms',
+        reference: 'bare Node event-stream server p99',
+        referenceValue: floorP99,
+        ratio: p99 / floorP99,
         target: 'value < 100',
-        met: p99 < 100 && missing === 0,
+        met: p99 < 100 && ours.missing === 0,
       },
       {
         figure: `server memory with ${STREAMS} open streams`,
@@ -422,11 +511,6 @@ async function fanOut(child: Child): Promise<ServerBenchRow[]> {
       },
     ];
   } finally {
-    for (const w of workers) {
-      w.postMessage({ type: 'stop' } satisfies ToWorker);
-      await Promise.race([new Promise((res) => w.once('exit', res)), new Promise((res) => setTimeout(res, 2000))]);
-      await w.terminate();
-    }
     agent.destroy();
   }
 }

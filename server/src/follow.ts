@@ -5,6 +5,7 @@ import { docKey, timeText, type StoredDoc } from './db';
 
 /** A stream that stops reading is dropped once this much is waiting to be sent. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+const HEARTBEAT = Buffer.from(':\n\n');
 
 export interface Follower {
   readonly key: string;
@@ -44,7 +45,8 @@ export class FollowHub {
   publish(collection: string, id: string, doc: StoredDoc | undefined): void {
     const set = this.byKey.get(docKey(collection, id));
     if (!set) return;
-    const chunk = `data: ${eventData(doc)}\n\n`;
+    // Encoded once for every follower of the document.
+    const chunk = Buffer.from(`data: ${eventData(doc)}\n\n`);
     for (const f of set) this.send(f, chunk);
   }
 
@@ -61,10 +63,10 @@ export class FollowHub {
   }
 
   private heartbeat(): void {
-    for (const set of this.byKey.values()) for (const f of set) this.send(f, ':\n\n');
+    for (const set of this.byKey.values()) for (const f of set) this.send(f, HEARTBEAT);
   }
 
-  private send(f: Follower, chunk: string): void {
+  private send(f: Follower, chunk: string | Buffer): void {
     if (f.res.writableEnded || f.res.destroyed) return;
     if (f.res.writableLength > MAX_BUFFERED_BYTES) {
       f.res.destroy();
