@@ -2,6 +2,7 @@
 // network, and Playwright's clock wherever the cool-down or the date matters.
 import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
+import { settings } from '../src/settings';
 import { Timestamp, type Fields } from '../src/platform/values';
 
 const SUBTITLES: Record<string, string> = {
@@ -16,11 +17,7 @@ const SUBTITLES: Record<string, string> = {
 /** A fixed moment in the browser's local time, later than any record the fixtures write. */
 const T0 = new Date(2030, 2, 5, 10, 0, 0);
 // The default link settings (src/settings.ts reads Vite's env, which Node does not have).
-const LINKS = {
-  globalNews: 'https://www.bbc.com/news',
-  localNews: 'https://www.prothomalo.com',
-  offer: 'https://www.orvanta.app/offers',
-};
+const LINKS = settings.links;
 const SAVE_FAILED = 'Could not save. Check your connection and try again.';
 
 function adDialog(page: Page, title: 'Test ad' | 'Test video') {
@@ -362,7 +359,7 @@ test.describe('Video Wall, Offer Wall, Shopping', () => {
     const names = await page
       .getByRole('button')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(names.sort()).toEqual(['Help', 'Test banner (advertisement)']);
+    expect(names.sort()).toEqual(['Back', 'Help', 'Test banner (advertisement)']);
     await page.getByRole('button', { name: 'Help' }).click();
     await expect(page.getByRole('dialog')).toHaveText('Comming Soon.');
   });

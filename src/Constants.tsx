@@ -47,14 +47,29 @@ export function kReplaceRoute(page: ReactElement, context: ScreenContext): void 
 
 // ---- Top bar ----
 
+function luminance(hex: string): number {
+  const n = parseInt(hex.replace('#', '').slice(0, 6), 16);
+  const channel = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+}
+
+/** White where it reaches the 3:1 that large text needs on `background`, else near-black. */
+export function readableTextOn(background: string): string {
+  return 1.05 / (luminance(background) + 0.05) >= 3 ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)';
+}
+
 function KAppBar(props: { title: string; color?: string; text?: string }): JSX.Element {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
   const nav = useScreenContext();
   // A pushed screen gets a back arrow: not every phone has a back button.
   const hasBelow = useHasScreenBelow();
+  const background = props.color ?? kPrimaryColor;
   return (
-    <AppBar position="sticky" elevation={4} sx={{ bgcolor: props.color ?? kPrimaryColor, color: '#FFFFFF' }}>
+    <AppBar position="sticky" elevation={4} sx={{ bgcolor: background, color: '#FFFFFF' }}>
       <Toolbar>
         {hasBelow && (
           <IconButton
@@ -66,7 +81,13 @@ function KAppBar(props: { title: string; color?: string; text?: string }): JSX.E
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontWeight: 500 }} noWrap>
+        <Typography
+          component="h1"
+          variant="h6"
+          // Bold at 20 counts as large text, so white stays readable on the red; light bars get dark text.
+          sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20, color: readableTextOn(background) }}
+          noWrap
+        >
           {props.title}
         </Typography>
         {props.text !== undefined && (
@@ -106,8 +127,9 @@ export function kButton(label: string, onTap: () => void): ReactElement {
         bgcolor: kPrimaryColor,
         boxShadow: kSoftShadow,
         color: '#FFFFFF',
-        fontSize: 18,
-        fontWeight: 500,
+        // Large bold text keeps white legible on the red fill.
+        fontSize: 19,
+        fontWeight: 700,
         fontFamily: 'inherit',
         flexShrink: 0,
       }}

@@ -42,7 +42,9 @@ export function AuthHeading(props: { title: string; subtitle: string }): ReactEl
       <Typography component="h1" sx={{ color: '#fff', fontSize: 35, fontWeight: 700, lineHeight: 1.2 }}>
         {props.title}
       </Typography>
-      <Typography sx={{ color: 'rgba(255, 255, 255, 0.4)', fontSize: 13, fontWeight: 700 }}>{props.subtitle}</Typography>
+      <Typography sx={{ color: 'rgba(255, 255, 255, 0.4)', fontSize: 13, fontWeight: 700 }}>
+        {props.subtitle}
+      </Typography>
     </Box>
   );
 }
@@ -89,6 +91,9 @@ export function AuthField(props: AuthFieldProps): ReactElement {
         },
         '& .MuiInputLabel-root': { color: fieldText },
         '& .MuiInputLabel-root.Mui-focused': { color: kAccent },
+        // MUI's error red is too dark on this background; a lighter red keeps the texts readable.
+        '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: '#FF8A80' },
+        '& .MuiOutlinedInput-root.Mui-error fieldset': { borderColor: '#FF8A80' },
         '& .MuiInputBase-input::placeholder': { color: 'rgba(255, 255, 255, 0.4)', opacity: 1 },
       }}
       slotProps={{

@@ -417,7 +417,11 @@ function HomeDrawer(props: {
           onClick={() => closeThenPush(<RedeemPage toastBelow={props.toast} />)}
         />
         <Divider />
-        <ListSubheader disableSticky sx={{ color: ACCENT, bgcolor: 'transparent', lineHeight: '40px' }}>
+        <ListSubheader
+          component="div"
+          disableSticky
+          sx={{ color: ACCENT, bgcolor: 'transparent', lineHeight: '40px', fontSize: 19, fontWeight: 700 }}
+        >
           Communicate
         </ListSubheader>
         <DrawerEntry

@@ -18,7 +18,7 @@ function button(label: string, primary: boolean, onClick: () => void): HTMLButto
   b.type = 'button';
   b.textContent = label;
   b.style.cssText =
-    BUTTON_STYLE + (primary ? 'background:#ff5252;color:#fff;' : 'background:#fff;color:#212121;');
+    BUTTON_STYLE + (primary ? 'background:#c62828;color:#fff;' : 'background:#fff;color:#212121;');
   b.addEventListener('click', onClick);
   return b;
 }
