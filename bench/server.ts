@@ -201,25 +201,37 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
   try {
     const users: BenchUser[] = [];
     for (let i = 0; i < CONNECTIONS; i++) users.push(await makeUser(agent, base, i));
-    // Warm both paths.
-    await load(Math.min(2000, REQUESTS), async () => {
+    const health = async () => {
       const r = await request(agent, base, 'GET', '/api/v1/health');
       if (r.status !== 200) throw new Error(`health ${r.status}`);
-    });
-    const health = await load(REQUESTS, async () => {
-      const r = await request(agent, base, 'GET', '/api/v1/health');
-      if (r.status !== 200) throw new Error(`health ${r.status}`);
-    });
+    };
     // Each lane has its own user, so every PATCH is a valid video-wall reward on top of the last.
-    const patch = await load(REQUESTS, async (lane) => {
+    const patchOne = async (lane: number) => {
       const u = users[lane];
       const next = u.points + 3;
       const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${u.uid}`, { fields: { totalPoints: { doubleValue: next } } }, u.token);
       if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
       u.points = next;
-    });
-    const ratio = patch.perSecond / health.perSecond;
-    const healthP99 = percentile(health.latencies, 99);
+    };
+    // Warm both paths, then alternate short rounds so a change in the machine's load falls on both.
+    await load(Math.min(1000, REQUESTS), health);
+    await load(Math.min(1000, REQUESTS), patchOne);
+    const rounds = 5;
+    const healthRounds: Array<{ perSecond: number; latencies: number[] }> = [];
+    const patchRounds: Array<{ perSecond: number; latencies: number[] }> = [];
+    for (let i = 0; i < rounds; i++) {
+      healthRounds.push(await load(Math.ceil(REQUESTS / rounds), health));
+      patchRounds.push(await load(Math.ceil(REQUESTS / rounds), patchOne));
+    }
+    const combine = (rs: Array<{ perSecond: number; latencies: number[] }>) => {
+      const n = Math.ceil(REQUESTS / rounds) * rs.length;
+      const seconds = rs.reduce((t, r) => t + Math.ceil(REQUESTS / rounds) / r.perSecond, 0);
+      return { perSecond: n / seconds, latencies: rs.flatMap((r) => r.latencies).sort((a, b) => a - b) };
+    };
+    const healthAll = combine(healthRounds);
+    const patch = combine(patchRounds);
+    const ratio = patch.perSecond / healthAll.perSecond;
+    const healthP99 = percentile(healthAll.latencies, 99);
     const patchP99 = percentile(patch.latencies, 99);
     return [
       {
@@ -227,7 +239,7 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
         value: Math.round(patch.perSecond),
         unit: 'req/s',
         reference: 'GET /api/v1/health',
-        referenceValue: Math.round(health.perSecond),
+        referenceValue: Math.round(healthAll.perSecond),
         ratio,
         target: 'ratio >= 0.4',
         met: ratio >= 0.4,

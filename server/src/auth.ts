@@ -72,10 +72,14 @@ interface IpFailures {
 }
 
 const MAX_TRACKED = 100_000;
+// Sessions found in the database are remembered this long, so a busy client costs no lookup per
+// request; a session removed by another process stops working within this time.
+const SESSION_CACHE_MS = 30_000;
 
 export class Accounts {
   private readonly accountFailures = new Map<string, AccountFailures>();
   private readonly ipFailures = new Map<string, IpFailures>();
+  private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
   private dummyHash: Promise<string> | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
 
@@ -129,16 +133,23 @@ export class Accounts {
   caller(token: string | undefined): Caller | undefined {
     if (!token || !TOKEN_RE.test(token)) return undefined;
     const tokenHash = tokenHashOf(token);
+    const now = Date.now();
+    const cached = this.sessions.get(tokenHash);
+    if (cached && now - cached.checkedAt < SESSION_CACHE_MS && now < cached.expiresAt) return cached.caller;
     const row = this.store.session(tokenHash);
-    if (!row) return undefined;
-    if (row.expires_at <= Date.now()) {
-      this.store.deleteSession(tokenHash);
+    if (!row || row.expires_at <= now) {
+      this.sessions.delete(tokenHash);
+      if (row) this.store.deleteSession(tokenHash);
       return undefined;
     }
-    return { uid: row.uid, email: row.email, tokenHash };
+    const caller = { uid: row.uid, email: row.email, tokenHash };
+    this.sessions.set(tokenHash, { caller, expiresAt: row.expires_at, checkedAt: now });
+    trim(this.sessions);
+    return caller;
   }
 
   signOut(tokenHash: string): void {
+    this.sessions.delete(tokenHash);
     this.store.deleteSession(tokenHash);
   }
 
@@ -175,6 +186,7 @@ export class Accounts {
       if (now - v.last > this.limits.windowMs && now >= v.lockedUntil) this.accountFailures.delete(k);
     }
     for (const [k, v] of this.ipFailures) if (now - v.since >= this.limits.windowMs) this.ipFailures.delete(k);
+    for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
     this.store.deleteExpiredSessions(now);
   }
 }
