@@ -179,8 +179,9 @@ draw('math.png', [
   circle(600, 90, 120),
   '-draw',
   circle(90, 440, 110),
-  ...text(150, '#FFFFFF', 'center', 0, -20, '7 + 5'),
-  ...text(110, '#FFD54F', 'center', 0, 130, '= ?'),
+  // Operators only: a sum here would read as the question being asked.
+  ...text(150, '#FFFFFF', 'center', 0, -20, '+  -  ='),
+  ...text(110, '#FFD54F', 'center', 0, 130, '?'),
   '+dither',
   '-colors',
   '64',
