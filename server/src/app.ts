@@ -306,7 +306,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return { updateTime: timeText(await commit(caller, writes)) };
   });
 
-  app.get(`${API}/documents/:collection/:id/listen`, async (req, reply) => {
+  app.get(`${API}/documents/:collection/:id/listen`, { exposeHeadRoute: false }, async (req, reply) => {
     const { collection, id } = docPath(req);
     const caller = requireCaller(req);
     if (!canRead(caller, collection, id, lookup)) throw new ApiError('permission-denied');
