@@ -47,17 +47,21 @@ interface Child {
 async function startChild(dataFile: string): Promise<Child> {
   const port = await freePort();
   // Raise the descriptor limit for the child where the shell allows it.
-  const proc = spawn('bash', ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node --import tsx server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORVANTA_PORT: String(port),
-      ORVANTA_DATA: dataFile,
-      ORVANTA_STATIC: '',
-      ORVANTA_LOG: '0',
+  const proc = spawn(
+    'bash',
+    ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node --import tsx server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ORVANTA_PORT: String(port),
+        ORVANTA_DATA: dataFile,
+        ORVANTA_STATIC: '',
+        ORVANTA_LOG: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let out = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
@@ -165,10 +169,20 @@ interface BenchUser {
 
 async function makeUser(agent: http.Agent, base: string, n: number): Promise<BenchUser> {
   const email = `bench.${n}.${Date.now()}@example.com`;
-  const r = await request(agent, base, 'POST', '/api/v1/accounts/signup', { email, password: 'bench-password' });
+  const r = await request(agent, base, 'POST', '/api/v1/accounts/signup', {
+    email,
+    password: 'bench-password',
+  });
   if (r.status !== 200) throw new Error(`signup failed: ${r.status} ${r.body}`);
   const { uid, token } = JSON.parse(r.body) as { uid: string; token: string };
-  const put = await request(agent, base, 'PUT', `/api/v1/documents/users/${uid}`, { fields: signupRecord(uid, email) }, token);
+  const put = await request(
+    agent,
+    base,
+    'PUT',
+    `/api/v1/documents/users/${uid}`,
+    { fields: signupRecord(uid, email) },
+    token,
+  );
   if (put.status !== 200) throw new Error(`record failed: ${put.status} ${put.body}`);
   return { uid, token, points: 0 };
 }
@@ -209,7 +223,14 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
     const patchOne = async (lane: number) => {
       const u = users[lane];
       const next = u.points + 3;
-      const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${u.uid}`, { fields: { totalPoints: { doubleValue: next } } }, u.token);
+      const r = await request(
+        agent,
+        base,
+        'PATCH',
+        `/api/v1/documents/users/${u.uid}`,
+        { fields: { totalPoints: { doubleValue: next } } },
+        u.token,
+      );
       if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
       u.points = next;
     };
@@ -303,7 +324,10 @@ function streamsWorker(d: StreamsData): void {
       const text = tail + chunk;
       if (head) {
         if (!text.startsWith('HTTP/1.1 200')) {
-          port.postMessage({ type: 'error', message: `listen answered ${text.slice(0, 20)}` } satisfies FromWorker);
+          port.postMessage({
+            type: 'error',
+            message: `listen answered ${text.slice(0, 20)}`,
+          } satisfies FromWorker);
           return;
         }
         if (!text.includes('data: ')) {
@@ -360,13 +384,22 @@ interface FanOutTarget {
 }
 
 /** Opens the streams, makes FANOUT_WRITES changes, returns every write -> event latency. */
-async function measureFanOut(target: FanOutTarget, afterOpen?: () => void): Promise<{ latencies: number[]; missing: number }> {
+async function measureFanOut(
+  target: FanOutTarget,
+  afterOpen?: () => void,
+): Promise<{ latencies: number[]; missing: number }> {
   const workers: Worker[] = [];
   try {
     const per = Math.ceil(STREAMS / WORKERS);
     const opened: Promise<void>[] = [];
     for (let w = 0, left = STREAMS; w < WORKERS && left > 0; w++, left -= per) {
-      const data: StreamsData = { role: 'streams', base: target.base, path: target.listenPath, token: target.token, count: Math.min(per, left) };
+      const data: StreamsData = {
+        role: 'streams',
+        base: target.base,
+        path: target.listenPath,
+        token: target.token,
+        count: Math.min(per, left),
+      };
       const worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
       workers.push(worker);
       opened.push(
@@ -414,7 +447,10 @@ async function measureFanOut(target: FanOutTarget, afterOpen?: () => void): Prom
   } finally {
     for (const w of workers) {
       w.postMessage({ type: 'stop' } satisfies ToWorker);
-      await Promise.race([new Promise((res) => w.once('exit', res)), new Promise((res) => setTimeout(res, 2000))]);
+      await Promise.race([
+        new Promise((res) => w.once('exit', res)),
+        new Promise((res) => setTimeout(res, 2000)),
+      ]);
       await w.terminate();
     }
   }
@@ -481,7 +517,14 @@ async function fanOut(child: Child): Promise<ServerBenchRow[]> {
         listenPath: `/api/v1/documents/users/${user.uid}/listen`,
         token: user.token,
         write: async (next) => {
-          const r = await request(agent, base, 'PATCH', `/api/v1/documents/users/${user.uid}`, { fields: { totalPoints: { doubleValue: next } } }, user.token);
+          const r = await request(
+            agent,
+            base,
+            'PATCH',
+            `/api/v1/documents/users/${user.uid}`,
+            { fields: { totalPoints: { doubleValue: next } } },
+            user.token,
+          );
           if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
         },
       },
@@ -549,7 +592,9 @@ if (!isMainThread && (workerData as StreamsData | undefined)?.role === 'streams'
         const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';
         const ratio = r.ratio !== undefined ? `  ratio ${r.ratio.toFixed(2)}` : '';
         const target = r.target ? `  target ${r.target}: ${r.met ? 'ok' : 'MISS'}` : '';
-        console.log(`${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`);
+        console.log(
+          `${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`,
+        );
       }
     },
     (err: unknown) => {

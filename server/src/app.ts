@@ -6,7 +6,14 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
 import { fieldsFromWire, type Fields } from '../../src/platform/values';
-import { Accounts, defaultLimits, MAX_PASSWORD_LENGTH, emailKey, type Caller, type SigninLimits } from './auth';
+import {
+  Accounts,
+  defaultLimits,
+  MAX_PASSWORD_LENGTH,
+  emailKey,
+  type Caller,
+  type SigninLimits,
+} from './auth';
 import { docKey, Store, timeText, type CommitResult, type StoredDoc } from './db';
 import { ApiError, errorBody, type ErrorCode } from './errors';
 import { FollowHub, eventData } from './follow';
@@ -52,7 +59,10 @@ const MAX_BATCH_WRITES = 500;
 const NAME_RE = /^[^/.\p{Cc}]{1,100}$/u;
 
 const wireFields = z.record(z.string().min(1).max(1500), z.unknown());
-const credentialsBody = z.strictObject({ email: z.string().max(1000), password: z.string().max(MAX_PASSWORD_LENGTH) });
+const credentialsBody = z.strictObject({
+  email: z.string().max(1000),
+  password: z.string().max(MAX_PASSWORD_LENGTH),
+});
 const putBody = z.strictObject({ fields: wireFields, mustNotExist: z.boolean().optional() });
 const patchBody = z.strictObject({ fields: wireFields });
 const batchBody = z.strictObject({
@@ -221,7 +231,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   /** A client's writes: checked against the rules, group-committed, fanned out once durable. */
   async function commit(caller: Caller, writes: WriteRequest[]): Promise<number> {
-    return publish(await store.commitQueued(writes, (before) => authorizeWrites(caller, writes, before, lookup)));
+    return publish(
+      await store.commitQueued(writes, (before) => authorizeWrites(caller, writes, before, lookup)),
+    );
   }
 
   // ---- accounts ----
@@ -277,7 +289,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = requireCaller(req);
     const b = parse(putBody, req.body);
     const fields = decodeFields(b.fields);
-    const t = await commit(caller, [{ op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true }]);
+    const t = await commit(caller, [
+      { op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true },
+    ]);
     return { updateTime: timeText(t) };
   });
 
@@ -374,7 +388,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const data: DataLayer = {
     get: (collection, id) => store.getDoc(collection, id)?.fields,
     set: (collection, id, fields) => void publish(store.commit([{ op: 'set', collection, id, fields }])),
-    update: (collection, id, fields) => void publish(store.commit([{ op: 'update', collection, id, fields }])),
+    update: (collection, id, fields) =>
+      void publish(store.commit([{ op: 'update', collection, id, fields }])),
     accountByEmail: (email) => {
       const row = store.accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;

@@ -6,7 +6,12 @@ import { ApiError } from './errors';
 import type { Store } from './db';
 
 // Argon2id (algorithm 2; the package's enum is a const enum that isolated modules cannot read).
-const ARGON2: Argon2Options = { algorithm: 2 as Argon2Options['algorithm'], memoryCost: 19456, timeCost: 2, parallelism: 1 };
+const ARGON2: Argon2Options = {
+  algorithm: 2 as Argon2Options['algorithm'],
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 // Loose on purpose: something, one @, a domain with a dot, no blanks.
@@ -108,7 +113,11 @@ export class Accounts {
     return { uid, email, token: this.openSession(uid) };
   }
 
-  async signIn(rawEmail: string, password: string, ip: string): Promise<{ uid: string; email: string; token: string }> {
+  async signIn(
+    rawEmail: string,
+    password: string,
+    ip: string,
+  ): Promise<{ uid: string; email: string; token: string }> {
     const key = emailKey(rawEmail);
     const now = Date.now();
     const acc = this.accountFailures.get(key);
@@ -119,7 +128,8 @@ export class Accounts {
     }
     const row = this.store.accountByEmailKey(key);
     // Verify against a throwaway hash for unknown emails so both answers take as long.
-    const stored = row?.password_hash ?? (await (this.dummyHash ??= hash(crypto.randomBytes(16).toString('hex'), ARGON2)));
+    const stored =
+      row?.password_hash ?? (await (this.dummyHash ??= hash(crypto.randomBytes(16).toString('hex'), ARGON2)));
     const ok = await verify(stored, password).catch(() => false);
     if (!row || !ok) {
       this.fail(key, ip, Date.now());
@@ -185,7 +195,8 @@ export class Accounts {
     for (const [k, v] of this.accountFailures) {
       if (now - v.last > this.limits.windowMs && now >= v.lockedUntil) this.accountFailures.delete(k);
     }
-    for (const [k, v] of this.ipFailures) if (now - v.since >= this.limits.windowMs) this.ipFailures.delete(k);
+    for (const [k, v] of this.ipFailures)
+      if (now - v.since >= this.limits.windowMs) this.ipFailures.delete(k);
     for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
     this.store.deleteExpiredSessions(now);
   }

@@ -114,7 +114,9 @@ export class Store {
       insertAccount: db.prepare(
         'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
       session: db.prepare(
         `SELECT s.uid AS uid, a.email AS email, s.expires_at AS expires_at
          FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
@@ -135,7 +137,11 @@ export class Store {
   getDoc(collection: string, id: string): StoredDoc | undefined {
     const row = this.st.getDoc.get(collection, id);
     if (!row) return undefined;
-    return { fields: fieldsFromWire(JSON.parse(row.fields)), updateTime: row.update_time, wireJson: row.fields };
+    return {
+      fields: fieldsFromWire(JSON.parse(row.fields)),
+      updateTime: row.update_time,
+      wireJson: row.fields,
+    };
   }
 
   /** A strictly increasing commit time in microseconds. */

@@ -32,6 +32,9 @@ export class ApiError extends Error {
   }
 }
 
-export function errorBody(code: ErrorCode, message?: string): { error: { code: ErrorCode; message: string } } {
+export function errorBody(
+  code: ErrorCode,
+  message?: string,
+): { error: { code: ErrorCode; message: string } } {
   return { error: { code, message: message ?? errorCatalogue[code].message } };
 }

@@ -1,6 +1,13 @@
 // Access rules: who may read which document, and the only writes the app makes. firestore.rules at
 // the repository root states the same rules for the hosted deployment; change both together.
-import { addKeepingKind, compareNumbers, isNumberValue, Timestamp, type Fields, type Value } from '../../src/platform/values';
+import {
+  addKeepingKind,
+  compareNumbers,
+  isNumberValue,
+  Timestamp,
+  type Fields,
+  type Value,
+} from '../../src/platform/values';
 import { ApiError } from './errors';
 import type { StoredDoc } from './db';
 
@@ -162,7 +169,12 @@ function isPayment(f: Fields, caller: RuleCaller): boolean {
 }
 
 function isReferCode(f: Fields, id: string, caller: RuleCaller): boolean {
-  return REFER_CODE_RE.test(id) && hasExactly(f, ['referId', 'uid']) && f.referId === BigInt(id) && f.uid === caller.uid;
+  return (
+    REFER_CODE_RE.test(id) &&
+    hasExactly(f, ['referId', 'uid']) &&
+    f.referId === BigInt(id) &&
+    f.uid === caller.uid
+  );
 }
 
 /** The referrer named in the caller's own record, if any. */
@@ -172,7 +184,12 @@ function referrerOf(caller: RuleCaller, lookup: Lookup): string | undefined {
 }
 
 /** May the caller read (and follow) this document? Unauthenticated callers read referral codes only. */
-export function canRead(caller: RuleCaller | undefined, collection: string, id: string, lookup: Lookup): boolean {
+export function canRead(
+  caller: RuleCaller | undefined,
+  collection: string,
+  id: string,
+  lookup: Lookup,
+): boolean {
   if (collection === 'referIds') return true;
   if (!caller) return false;
   if (collection === 'users') return id === caller.uid || referrerOf(caller, lookup) === id;
@@ -194,12 +211,17 @@ export function authorizeWrites(
   const own = ownIndex >= 0 ? writes[ownIndex] : undefined;
   const ownBefore = ownIndex >= 0 ? before[ownIndex] : undefined;
   const convertsInBatch =
-    own !== undefined && own.op === 'update' && ownBefore !== undefined && isConversion(own.fields, ownBefore.fields);
+    own !== undefined &&
+    own.op === 'update' &&
+    ownBefore !== undefined &&
+    isConversion(own.fields, ownBefore.fields);
 
   writes.forEach((w, i) => {
     const old = before[i];
-    if (w.mustNotExist && old && canRead(caller, w.collection, w.id, lookup)) throw new ApiError('already-exists');
-    if (w.op === 'update' && !old && canRead(caller, w.collection, w.id, lookup)) throw new ApiError('not-found');
+    if (w.mustNotExist && old && canRead(caller, w.collection, w.id, lookup))
+      throw new ApiError('already-exists');
+    if (w.op === 'update' && !old && canRead(caller, w.collection, w.id, lookup))
+      throw new ApiError('not-found');
     if (!allowed(caller, w, old, lookup, convertsInBatch)) throw new ApiError('permission-denied');
   });
 }
@@ -216,7 +238,11 @@ function allowed(
       if (w.id === caller.uid) {
         if (w.op === 'set') return !old && isSignupRecord(w.fields, caller, lookup);
         if (!old) return false;
-        return isQuotaCount(w.fields, old.fields) || isVideoWallReward(w.fields, old.fields) || isConversion(w.fields, old.fields);
+        return (
+          isQuotaCount(w.fields, old.fields) ||
+          isVideoWallReward(w.fields, old.fields) ||
+          isConversion(w.fields, old.fields)
+        );
       }
       return (
         w.op === 'update' &&

@@ -5,7 +5,18 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldsFromWire, Timestamp } from '../../src/platform/values';
-import { call, launch, listen, member, signUp, signupRecord, uniqueEmail, until, wire, type TestServer } from './helpers';
+import {
+  call,
+  launch,
+  listen,
+  member,
+  signUp,
+  signupRecord,
+  uniqueEmail,
+  until,
+  wire,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,14 +27,22 @@ afterAll(async () => server.close());
 describe('accounts', () => {
   it('signs up with a trimmed email, signs in case-insensitively and answers me', async () => {
     const email = uniqueEmail('Mixed.Case');
-    const up = await call(server, 'POST', '/accounts/signup', { body: { email: `  ${email}  `, password: 'secret1' } });
+    const up = await call(server, 'POST', '/accounts/signup', {
+      body: { email: `  ${email}  `, password: 'secret1' },
+    });
     expect(up.status).toBe(200);
-    expect(up.body).toEqual({ uid: expect.any(String), email, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(up.body).toEqual({
+      uid: expect.any(String),
+      email,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
 
     const me = await call(server, 'GET', '/accounts/me', { token: up.body.token });
     expect(me.body).toEqual({ uid: up.body.uid, email });
 
-    const inn = await call(server, 'POST', '/accounts/signin', { body: { email: email.toUpperCase(), password: 'secret1' } });
+    const inn = await call(server, 'POST', '/accounts/signin', {
+      body: { email: email.toUpperCase(), password: 'secret1' },
+    });
     expect(inn.status).toBe(200);
     expect(inn.body.uid).toBe(up.body.uid);
     expect(inn.body.token).not.toBe(up.body.token);
@@ -31,12 +50,42 @@ describe('accounts', () => {
   });
 
   it.each([
-    ['taken, in other letters and blanks', (e: string) => ` ${e.toUpperCase()} `, 'secret1', 'email-already-in-use', 'The email address is already in use by another account.'],
-    ['without @', () => 'ann.example.com', 'secret1', 'invalid-email', 'The email address is badly formatted.'],
-    ['without a domain dot', () => 'ann@example', 'secret1', 'invalid-email', 'The email address is badly formatted.'],
-    ['with a blank inside', () => 'ann lee@example.com', 'secret1', 'invalid-email', 'The email address is badly formatted.'],
+    [
+      'taken, in other letters and blanks',
+      (e: string) => ` ${e.toUpperCase()} `,
+      'secret1',
+      'email-already-in-use',
+      'The email address is already in use by another account.',
+    ],
+    [
+      'without @',
+      () => 'ann.example.com',
+      'secret1',
+      'invalid-email',
+      'The email address is badly formatted.',
+    ],
+    [
+      'without a domain dot',
+      () => 'ann@example',
+      'secret1',
+      'invalid-email',
+      'The email address is badly formatted.',
+    ],
+    [
+      'with a blank inside',
+      () => 'ann lee@example.com',
+      'secret1',
+      'invalid-email',
+      'The email address is badly formatted.',
+    ],
     ['empty', () => '   ', 'secret1', 'invalid-email', 'The email address is badly formatted.'],
-    ['with a 5-character password', () => uniqueEmail(), '12345', 'weak-password', 'Password should be at least 6 characters.'],
+    [
+      'with a 5-character password',
+      () => uniqueEmail(),
+      '12345',
+      'weak-password',
+      'Password should be at least 6 characters.',
+    ],
   ])('refuses a sign-up %s', async (_name, emailOf, password, code, message) => {
     const taken = uniqueEmail();
     await signUp(server, taken);
@@ -47,26 +96,45 @@ describe('accounts', () => {
 
   it('gives one answer for an unknown email and a wrong password', async () => {
     const a = await signUp(server);
-    const wrong = await call(server, 'POST', '/accounts/signin', { body: { email: a.email, password: 'nope-nope' } });
-    const unknown = await call(server, 'POST', '/accounts/signin', { body: { email: uniqueEmail('ghost'), password: 'secret123' } });
+    const wrong = await call(server, 'POST', '/accounts/signin', {
+      body: { email: a.email, password: 'nope-nope' },
+    });
+    const unknown = await call(server, 'POST', '/accounts/signin', {
+      body: { email: uniqueEmail('ghost'), password: 'secret123' },
+    });
     for (const r of [wrong, unknown]) {
       expect(r.status).toBe(400);
-      expect(r.body).toEqual({ error: { code: 'invalid-credential', message: 'The email or password is incorrect.' } });
+      expect(r.body).toEqual({
+        error: { code: 'invalid-credential', message: 'The email or password is incorrect.' },
+      });
     }
   });
 
   it('revokes only the signed-out token; me refuses missing, unknown, revoked and expired tokens', async () => {
     const a = await signUp(server);
-    const second = (await call(server, 'POST', '/accounts/signin', { body: { email: a.email, password: 'secret123' } })).body.token;
+    const second = (
+      await call(server, 'POST', '/accounts/signin', { body: { email: a.email, password: 'secret123' } })
+    ).body.token;
     expect((await call(server, 'POST', '/accounts/signout', { token: a.token })).status).toBe(204);
     expect((await call(server, 'GET', '/accounts/me', { token: second })).status).toBe(200);
 
-    const expired = (await call(server, 'POST', '/accounts/signin', { body: { email: a.email, password: 'secret123' } })).body.token;
+    const expired = (
+      await call(server, 'POST', '/accounts/signin', { body: { email: a.email, password: 'secret123' } })
+    ).body.token;
     const db = new BetterSqlite3(server.dataFile);
-    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, crypto.createHash('sha256').update(expired).digest('hex'));
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(
+      Date.now() - 1,
+      crypto.createHash('sha256').update(expired).digest('hex'),
+    );
     db.close();
 
-    for (const token of [undefined, 'garbage', crypto.randomBytes(32).toString('base64url'), a.token, expired]) {
+    for (const token of [
+      undefined,
+      'garbage',
+      crypto.randomBytes(32).toString('base64url'),
+      a.token,
+      expired,
+    ]) {
       const r = await call(server, 'GET', '/accounts/me', { token });
       expect(r.status).toBe(401);
       expect(r.body.error.code).toBe('unauthenticated');
@@ -76,8 +144,12 @@ describe('accounts', () => {
   it('stores an Argon2id hash and only the SHA-256 of a token, valid for 30 days', async () => {
     const a = await signUp(server);
     const db = new BetterSqlite3(server.dataFile, { readonly: true });
-    const acc = db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(a.uid) as { password_hash: string };
-    const sessions = db.prepare('SELECT token_hash, expires_at FROM sessions WHERE uid = ?').all(a.uid) as Array<{ token_hash: string; expires_at: number }>;
+    const acc = db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(a.uid) as {
+      password_hash: string;
+    };
+    const sessions = db
+      .prepare('SELECT token_hash, expires_at FROM sessions WHERE uid = ?')
+      .all(a.uid) as Array<{ token_hash: string; expires_at: number }>;
     db.close();
     expect(acc.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(sessions).toHaveLength(1);
@@ -88,11 +160,14 @@ describe('accounts', () => {
 
   it('slows an account down exponentially after failed sign-ins, even for the right password', async () => {
     const a = await signUp(server);
-    const attempt = (password: string) => call(server, 'POST', '/accounts/signin', { body: { email: a.email, password } });
+    const attempt = (password: string) =>
+      call(server, 'POST', '/accounts/signin', { body: { email: a.email, password } });
     for (let i = 0; i < 3; i++) expect((await attempt('wrong-one')).status).toBe(400);
     const locked = await attempt('secret123');
     expect(locked.status).toBe(429);
-    expect(locked.body).toEqual({ error: { code: 'too-many-requests', message: 'Too many attempts. Try again later.' } });
+    expect(locked.body).toEqual({
+      error: { code: 'too-many-requests', message: 'Too many attempts. Try again later.' },
+    });
     await new Promise((r) => setTimeout(r, 250));
     expect((await attempt('wrong-one')).status).toBe(400); // the 4th failure doubles the delay
     await new Promise((r) => setTimeout(r, 250));
@@ -109,9 +184,17 @@ describe('accounts', () => {
     try {
       const a = await signUp(s);
       for (let i = 0; i < 3; i++) {
-        expect((await call(s, 'POST', '/accounts/signin', { body: { email: uniqueEmail('x'), password: 'whatever1' } })).status).toBe(400);
+        expect(
+          (
+            await call(s, 'POST', '/accounts/signin', {
+              body: { email: uniqueEmail('x'), password: 'whatever1' },
+            })
+          ).status,
+        ).toBe(400);
       }
-      const r = await call(s, 'POST', '/accounts/signin', { body: { email: a.email, password: 'secret123' } });
+      const r = await call(s, 'POST', '/accounts/signin', {
+        body: { email: a.email, password: 'secret123' },
+      });
       expect(r.status).toBe(429);
       expect(r.body.error.code).toBe('too-many-requests');
     } finally {
@@ -132,7 +215,9 @@ describe('documents', () => {
 
     const micro = new Timestamp(1_614_953_251_000_123n);
     server.data.update('users', a.uid, { onCompleteWatchAds: micro, totalPoints: 5n });
-    const back = fieldsFromWire((await call(server, 'GET', `/documents/users/${a.uid}`, { token: a.token })).body.fields);
+    const back = fieldsFromWire(
+      (await call(server, 'GET', `/documents/users/${a.uid}`, { token: a.token })).body.fields,
+    );
     expect(back.onCompleteWatchAds).toEqual(micro);
     expect(back.totalPoints).toBe(5n);
     expect(back.totalAmount).toBe(0);
@@ -141,18 +226,27 @@ describe('documents', () => {
   it('answers 404 for reading or updating a missing document of the caller', async () => {
     const a = await signUp(server);
     const get = await call(server, 'GET', `/documents/users/${a.uid}`, { token: a.token });
-    const patch = await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire({ totalPoints: 3 }) } });
+    const patch = await call(server, 'PATCH', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire({ totalPoints: 3 }) },
+    });
     for (const r of [get, patch]) expect([r.status, r.body.error.code]).toEqual([404, 'not-found']);
   });
 
   it('PATCH changes the given fields only; PUT with mustNotExist refuses an existing document', async () => {
     const a = await member(server);
     const before = server.data.get('users', a.uid)!;
-    const r = await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire({ totalPoints: 3 }) } });
+    const r = await call(server, 'PATCH', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire({ totalPoints: 3 }) },
+    });
     expect(r.status).toBe(200);
     expect(server.data.get('users', a.uid)).toEqual({ ...before, totalPoints: 3 });
 
-    const again = await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(signupRecord(a)), mustNotExist: true } });
+    const again = await call(server, 'PUT', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire(signupRecord(a)), mustNotExist: true },
+    });
     expect([again.status, again.body.error.code]).toEqual([409, 'already-exists']);
   });
 
@@ -160,14 +254,30 @@ describe('documents', () => {
     const referrer = await member(server);
     const b = await member(server, { refferedUser: referrer.uid });
     server.data.update('users', b.uid, { totalPoints: 1000 });
-    const conversion = { op: 'update', collection: 'users', id: b.uid, fields: wire({ totalPoints: 0, totalAmount: 0.15 }) };
-    const badCredit = { op: 'update', collection: 'users', id: referrer.uid, fields: wire({ refferedAmount: 100, totalPoints: 1000 }) };
-    const refused = await call(server, 'POST', '/batch', { token: b.token, body: { writes: [conversion, badCredit] } });
+    const conversion = {
+      op: 'update',
+      collection: 'users',
+      id: b.uid,
+      fields: wire({ totalPoints: 0, totalAmount: 0.15 }),
+    };
+    const badCredit = {
+      op: 'update',
+      collection: 'users',
+      id: referrer.uid,
+      fields: wire({ refferedAmount: 100, totalPoints: 1000 }),
+    };
+    const refused = await call(server, 'POST', '/batch', {
+      token: b.token,
+      body: { writes: [conversion, badCredit] },
+    });
     expect(refused.status).toBe(403);
     expect(server.data.get('users', b.uid)!.totalPoints).toBe(1000);
 
     const credit = { ...badCredit, fields: wire({ refferedAmount: 100, totalPoints: 100 }) };
-    const ok = await call(server, 'POST', '/batch', { token: b.token, body: { writes: [conversion, credit] } });
+    const ok = await call(server, 'POST', '/batch', {
+      token: b.token,
+      body: { writes: [conversion, credit] },
+    });
     expect(ok.status).toBe(200);
     expect(server.data.get('users', b.uid)).toMatchObject({ totalPoints: 0, totalAmount: 0.15 });
     expect(server.data.get('users', referrer.uid)).toMatchObject({ totalPoints: 100, refferedAmount: 100 });
@@ -187,9 +297,16 @@ describe('follow', () => {
     expect(s.status).toBe(200);
     expect(s.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const first = await s.next();
-    expect(first).toMatchObject({ exists: true, fields: { totalPoints: { doubleValue: 0 } }, updateTime: expect.any(String) });
+    expect(first).toMatchObject({
+      exists: true,
+      fields: { totalPoints: { doubleValue: 0 } },
+      updateTime: expect.any(String),
+    });
 
-    await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire({ totalPoints: 3 }) } });
+    await call(server, 'PATCH', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire({ totalPoints: 3 }) },
+    });
     expect((await s.next()).fields.totalPoints).toEqual({ doubleValue: 3 });
     server.data.update('users', a.uid, { totalPoints: 6 });
     expect((await s.next()).fields.totalPoints).toEqual({ doubleValue: 6 });
@@ -200,7 +317,10 @@ describe('follow', () => {
     const a = await signUp(server);
     const s = await listen(server, `/documents/users/${a.uid}/listen`, a.token);
     expect(await s.next()).toEqual({ exists: false });
-    await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(signupRecord(a)) } });
+    await call(server, 'PUT', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire(signupRecord(a)) },
+    });
     expect((await s.next()).exists).toBe(true);
     s.close();
   });
@@ -226,7 +346,10 @@ describe('follow', () => {
     try {
       const a = await member(s);
       const ctrl = new AbortController();
-      const res = await fetch(`${s.url}/api/v1/documents/users/${a.uid}/listen`, { headers: { authorization: `Bearer ${a.token}` }, signal: ctrl.signal });
+      const res = await fetch(`${s.url}/api/v1/documents/users/${a.uid}/listen`, {
+        headers: { authorization: `Bearer ${a.token}` },
+        signal: ctrl.signal,
+      });
       const reader = res.body!.getReader();
       let text = '';
       while (!text.includes('\n:\n\n')) text += new TextDecoder().decode((await reader.read()).value);
@@ -268,13 +391,19 @@ describe('app serving and CORS', () => {
       const a = await member(s);
       const pre = await fetch(`${s.url}/api/v1/documents/users/${a.uid}`, {
         method: 'OPTIONS',
-        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
       expect(pre.status).toBeLessThan(300);
       expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
       expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
 
-      const st = await listen(s, `/documents/users/${a.uid}/listen`, a.token, { origin: 'capacitor://localhost' });
+      const st = await listen(s, `/documents/users/${a.uid}/listen`, a.token, {
+        origin: 'capacitor://localhost',
+      });
       expect(st.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
       st.close();
       const other = await call(s, 'GET', '/health', { headers: { origin: 'https://evil.example' } });

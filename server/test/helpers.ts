@@ -69,7 +69,11 @@ export function uniqueEmail(name = 'user'): string {
   return `${name}.${counter}.${process.pid}@example.com`;
 }
 
-export async function signUp(server: { url: string }, email = uniqueEmail(), password = 'secret123'): Promise<Account> {
+export async function signUp(
+  server: { url: string },
+  email = uniqueEmail(),
+  password = 'secret123',
+): Promise<Account> {
   const r = await call(server, 'POST', '/accounts/signup', { body: { email, password } });
   if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body as Account;
@@ -111,7 +115,10 @@ export const wire = (f: Fields): WireFields => fieldsToWire(f);
 /** An account with its sign-up record written through the API. */
 export async function member(server: { url: string }, over: Partial<Fields> = {}): Promise<Account> {
   const a = await signUp(server);
-  const r = await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(signupRecord(a, over)) } });
+  const r = await call(server, 'PUT', `/documents/users/${a.uid}`, {
+    token: a.token,
+    body: { fields: wire(signupRecord(a, over)) },
+  });
   if (r.status !== 200) throw new Error(`record failed: ${r.status} ${JSON.stringify(r.body)}`);
   return a;
 }
@@ -126,7 +133,12 @@ export interface EventStream {
   close(): void;
 }
 
-export async function listen(server: { url: string }, urlPath: string, token?: string, headers: Record<string, string> = {}): Promise<EventStream> {
+export async function listen(
+  server: { url: string },
+  urlPath: string,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
   const ctrl = new AbortController();
   const res = await fetch(`${server.url}/api/v1${urlPath}`, {
     headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },

@@ -40,7 +40,14 @@ interface Proc {
 async function startMain(dataFile: string, port: number, env: Record<string, string> = {}): Promise<Proc> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ORVANTA_PORT: String(port), ORVANTA_DATA: dataFile, ORVANTA_STATIC: '', ORVANTA_LOG: '0', ...env },
+    env: {
+      ...process.env,
+      ORVANTA_PORT: String(port),
+      ORVANTA_DATA: dataFile,
+      ORVANTA_STATIC: '',
+      ORVANTA_LOG: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -52,7 +59,8 @@ async function startMain(dataFile: string, port: number, env: Record<string, str
   );
   const started = Date.now();
   while (!out.includes('running at')) {
-    if (child.exitCode !== null || Date.now() - started > 20_000) throw new Error(`server did not start: ${out}`);
+    if (child.exitCode !== null || Date.now() - started > 20_000)
+      throw new Error(`server did not start: ${out}`);
     await new Promise((r) => setTimeout(r, 20));
   }
   return { child, url: `http://127.0.0.1:${port}`, output: () => out, exited };
@@ -76,7 +84,10 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
   const pointsLoop = async (u: Account) => {
     while (!stop) {
       const next = acked.get(u.uid)! + 3;
-      const r = await call(first, 'PATCH', `/documents/users/${u.uid}`, { token: u.token, body: { fields: wire({ totalPoints: next }) } }).catch(() => undefined);
+      const r = await call(first, 'PATCH', `/documents/users/${u.uid}`, {
+        token: u.token,
+        body: { fields: wire({ totalPoints: next }) },
+      }).catch(() => undefined);
       if (r?.status !== 200) return;
       acked.set(u.uid, next);
     }
@@ -84,7 +95,10 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
   const codesLoop = async (u: Account) => {
     for (let code = 100_000; !stop; code++) {
       const id = String(code);
-      const r = await call(first, 'PUT', `/documents/referIds/${id}`, { token: u.token, body: { fields: wire({ referId: BigInt(code), uid: u.uid }), mustNotExist: true } }).catch(() => undefined);
+      const r = await call(first, 'PUT', `/documents/referIds/${id}`, {
+        token: u.token,
+        body: { fields: wire({ referId: BigInt(code), uid: u.uid }), mustNotExist: true },
+      }).catch(() => undefined);
       if (r?.status !== 200) return;
       codes.push(id);
     }
@@ -101,14 +115,20 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
   const db = new BetterSqlite3(dataFile);
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
   const points = (uid: string) => {
-    const row = db.prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?").get(uid) as { fields: string };
+    const row = db.prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?").get(uid) as {
+      fields: string;
+    };
     return fieldsFromWire(JSON.parse(row.fields)).totalPoints;
   };
   for (const [uid, value] of acked) {
     // The write in flight at the kill may or may not have landed; every acknowledged one did.
     expect([value, value + 3]).toContain(points(uid));
   }
-  const stored = new Set((db.prepare("SELECT id FROM documents WHERE collection = 'referIds'").all() as Array<{ id: string }>).map((r) => r.id));
+  const stored = new Set(
+    (db.prepare("SELECT id FROM documents WHERE collection = 'referIds'").all() as Array<{ id: string }>).map(
+      (r) => r.id,
+    ),
+  );
   expect(codes.filter((c) => !stored.has(c))).toEqual([]);
   db.close();
 
@@ -130,7 +150,8 @@ it('logs requests without passwords, tokens or hashes', async () => {
   const password = 'Sup3r-Secret-Passw0rd';
   const a = await signUp(proc, `log.${Date.now()}@example.com`, password);
   await call(proc, 'POST', '/accounts/signin', { body: { email: a.email, password: `${password}-wrong` } });
-  const b = (await call(proc, 'POST', '/accounts/signin', { body: { email: a.email, password } })).body.token as string;
+  const b = (await call(proc, 'POST', '/accounts/signin', { body: { email: a.email, password } })).body
+    .token as string;
   await call(proc, 'GET', `/documents/users/${a.uid}`, { token: b });
   await call(proc, 'PUT', `/documents/users/${a.uid}`, { token: b, raw: '{broken' });
   await call(proc, 'POST', '/accounts/signout', { token: a.token });
@@ -140,9 +161,17 @@ it('logs requests without passwords, tokens or hashes', async () => {
   const log = proc.output();
   expect(log).toContain('/api/v1/accounts/signin'); // requests are logged at all
   const db = new BetterSqlite3(dataFile, { readonly: true });
-  const hash = (db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string }).password_hash;
+  const hash = (db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string })
+    .password_hash;
   db.close();
-  for (const secret of [password, a.token, b, crypto.createHash('sha256').update(b).digest('hex'), hash, '$argon2']) {
+  for (const secret of [
+    password,
+    a.token,
+    b,
+    crypto.createHash('sha256').update(b).digest('hex'),
+    hash,
+    '$argon2',
+  ]) {
     expect(log).not.toContain(secret);
   }
 });

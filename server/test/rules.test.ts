@@ -22,7 +22,12 @@ describe('who reads and writes what', () => {
     server.data.update('users', referred.uid, { refferedUser: referrer.uid });
     stranger = await member(server);
     server.data.set('referIds', '4711', { referId: 4711n, uid: referrer.uid });
-    server.data.set('payment', referrer.uid, { amount: '5', account: 'a@b.c', via: 'paypal', uid: referrer.uid });
+    server.data.set('payment', referrer.uid, {
+      amount: '5',
+      account: 'a@b.c',
+      via: 'paypal',
+      uid: referrer.uid,
+    });
   });
 
   const payment = (uid: string) => wire({ amount: '5', account: 'x', via: 'paypal', uid });
@@ -42,25 +47,60 @@ describe('who reads and writes what', () => {
     ['stranger', 'GET', () => `/documents/users/${referrer.uid}`, undefined, 403],
     ['stranger', 'GET', () => `/documents/users/${referrer.uid}/listen`, undefined, 403],
     ['stranger', 'GET', () => `/documents/users/no-such-user`, undefined, 403],
-    ['stranger', 'PATCH', () => `/documents/users/${referrer.uid}`, { fields: wire({ totalPoints: 3 }) }, 403],
+    [
+      'stranger',
+      'PATCH',
+      () => `/documents/users/${referrer.uid}`,
+      { fields: wire({ totalPoints: 3 }) },
+      403,
+    ],
     ['stranger', 'PATCH', () => `/documents/users/no-such-user`, { fields: wire({ totalPoints: 3 }) }, 403],
-    ['stranger', 'PUT', () => `/documents/users/${referrer.uid}`, () => ({ fields: wire(signupRecord(referrer)) }), 403],
+    [
+      'stranger',
+      'PUT',
+      () => `/documents/users/${referrer.uid}`,
+      () => ({ fields: wire(signupRecord(referrer)) }),
+      403,
+    ],
     ['stranger', 'GET', () => `/documents/payment/${referrer.uid}`, undefined, 403],
-    ['stranger', 'PUT', () => `/documents/payment/${referrer.uid}`, () => ({ fields: payment(referrer.uid) }), 403],
+    [
+      'stranger',
+      'PUT',
+      () => `/documents/payment/${referrer.uid}`,
+      () => ({ fields: payment(referrer.uid) }),
+      403,
+    ],
     ['stranger', 'GET', () => `/documents/referIds/4711`, undefined, 200],
     ['stranger', 'GET', () => `/documents/admins/x`, undefined, 403],
     ['stranger', 'PUT', () => `/documents/admins/x`, { fields: wire({ a: 'b' }) }, 403],
     ['referred', 'GET', () => `/documents/users/${referrer.uid}`, undefined, 200],
-    ['referred', 'PATCH', () => `/documents/users/${referrer.uid}`, { fields: wire({ refferedAmount: 100, totalPoints: 100 }) }, 403],
+    [
+      'referred',
+      'PATCH',
+      () => `/documents/users/${referrer.uid}`,
+      { fields: wire({ refferedAmount: 100, totalPoints: 100 }) },
+      403,
+    ],
     ['referred', 'GET', () => `/documents/payment/${referrer.uid}`, undefined, 403],
     ['referrer', 'GET', () => `/documents/users/${referred.uid}`, undefined, 403],
     ['referrer', 'GET', () => `/documents/payment/${referrer.uid}`, undefined, 200],
   ];
   it.each(matrix)('%s %s %s -> %s', async (who, method, urlPath, body, status) => {
-    const token = { nobody: undefined, stranger: stranger.token, referred: referred.token, referrer: referrer.token }[who];
+    const token = {
+      nobody: undefined,
+      stranger: stranger.token,
+      referred: referred.token,
+      referrer: referrer.token,
+    }[who];
     const before = server.data.get('users', referrer.uid);
     const r = urlPath().endsWith('/listen')
-      ? { status: (await fetch(`${server.url}/api/v1${urlPath()}`, { headers: token ? { authorization: `Bearer ${token}` } : {} })).status }
+      ? {
+          status: (
+            await fetch(`${server.url}/api/v1${urlPath()}`, {
+              headers: token ? { authorization: `Bearer ${token}` } : {},
+            })
+          ).status,
+        }
       : await call(server, method, urlPath(), { token, body: typeof body === 'function' ? body() : body });
     expect(r.status).toBe(status);
     expect(server.data.get('users', referrer.uid)).toEqual(before);
@@ -85,10 +125,18 @@ describe('who reads and writes what', () => {
     const refused = [
       ['a credit alone', referred, [credit()]],
       ['a credit beside a video-wall reward', referred, [conv(referred, { totalPoints: 2503 }), credit()]],
-      ['a credit beside a wrong conversion', referred, [conv(referred, { totalPoints: 1000, totalAmount: 0.15 }), credit()]],
+      [
+        'a credit beside a wrong conversion',
+        referred,
+        [conv(referred, { totalPoints: 1000, totalAmount: 0.15 }), credit()],
+      ],
       ['a credit by a user the referrer did not refer', stranger, [conv(stranger), credit()]],
       ['a credit of 200', referred, [conv(referred), credit({ refferedAmount: 200, totalPoints: 207 })]],
-      ['a credit touching another field', referred, [conv(referred), credit({ refferedAmount: 100, totalPoints: 107, username: 'x' })]],
+      [
+        'a credit touching another field',
+        referred,
+        [conv(referred), credit({ refferedAmount: 100, totalPoints: 107, username: 'x' })],
+      ],
       ['a credit written as a whole set', referred, [conv(referred), credit(signupRecord(referrer), 'set')]],
       ['the same document twice', referred, [conv(referred), conv(referred)]],
     ] as const;
@@ -99,7 +147,10 @@ describe('who reads and writes what', () => {
     expect(server.data.get('users', referrer.uid)).toMatchObject({ totalPoints: 7, refferedAmount: 0 });
     expect(server.data.get('users', referred.uid)).toMatchObject({ totalPoints: 2500 });
 
-    const ok = await call(server, 'POST', '/batch', { token: referred.token, body: { writes: [credit(), conv(referred)] } });
+    const ok = await call(server, 'POST', '/batch', {
+      token: referred.token,
+      body: { writes: [credit(), conv(referred)] },
+    });
     expect(ok.status).toBe(200);
     expect(server.data.get('users', referrer.uid)).toMatchObject({ totalPoints: 107, refferedAmount: 100 });
     expect(server.data.get('users', referred.uid)).toMatchObject({ totalPoints: 1500, totalAmount: 0.15 });
@@ -114,26 +165,91 @@ describe("the caller's own record", () => {
     ['counter down by two', {}, { watchAdsCount: 13n, totalPoints: 5 }, false],
     ['6 points', {}, { watchAdsCount: 14n, totalPoints: 6 }, false],
     ['counter without points', {}, { watchAdsCount: 14n }, false],
-    ['counter with its onComplete before the last action', {}, { watchAdsCount: 14n, totalPoints: 5, onCompleteWatchAds: later() }, false],
-    ['last watch ad: refill to 15 with the reopening time', { watchAdsCount: 1n }, { watchAdsCount: 15n, onCompleteWatchAds: later(), totalPoints: 5 }, true],
-    ['last watch ad without the reopening time', { watchAdsCount: 1n }, { watchAdsCount: 15n, totalPoints: 5 }, false],
+    [
+      'counter with its onComplete before the last action',
+      {},
+      { watchAdsCount: 14n, totalPoints: 5, onCompleteWatchAds: later() },
+      false,
+    ],
+    [
+      'last watch ad: refill to 15 with the reopening time',
+      { watchAdsCount: 1n },
+      { watchAdsCount: 15n, onCompleteWatchAds: later(), totalPoints: 5 },
+      true,
+    ],
+    [
+      'last watch ad without the reopening time',
+      { watchAdsCount: 1n },
+      { watchAdsCount: 15n, totalPoints: 5 },
+      false,
+    ],
     ['last watch ad written as 0', { watchAdsCount: 1n }, { watchAdsCount: 0n, totalPoints: 5 }, false],
-    ['last click ad refilled to 15', { clickAdsCount: 1n }, { clickAdsCount: 15n, onCompleteClickAds: later(), totalPoints: 5 }, false],
-    ['last local news: refill to 2', { localNewsCount: 1n }, { localNewsCount: 2n, onCompleteLocalNews: later(), totalPoints: 5 }, true],
-    ['last global news closing with a text', { globalNewsCount: 1n }, { globalNewsCount: 2n, onCompleteGlobalNews: '2021-03-05', totalPoints: 5 }, false],
+    [
+      'last click ad refilled to 15',
+      { clickAdsCount: 1n },
+      { clickAdsCount: 15n, onCompleteClickAds: later(), totalPoints: 5 },
+      false,
+    ],
+    [
+      'last local news: refill to 2',
+      { localNewsCount: 1n },
+      { localNewsCount: 2n, onCompleteLocalNews: later(), totalPoints: 5 },
+      true,
+    ],
+    [
+      'last global news closing with a text',
+      { globalNewsCount: 1n },
+      { globalNewsCount: 2n, onCompleteGlobalNews: '2021-03-05', totalPoints: 5 },
+      false,
+    ],
     ['a counter at 0 keeps going down', { clickAdsCount: 0n }, { clickAdsCount: -1n, totalPoints: 5 }, true],
     ['whole points stay whole', { totalPoints: 10n }, { globalNewsCount: 1n, totalPoints: 15n }, true],
     ['math quiz 7 -> 6', { mathQuizCount: 7n }, { mathQuizCount: 6n, totalPoints: 5 }, true],
-    ['math quiz 7 -> 6 paying dollars', { mathQuizCount: 7n }, { mathQuizCount: 6n, totalPoints: 5, totalAmount: 0.1 }, false],
-    ['last math quiz: date, 5 points, 0.1 dollars', { mathQuizCount: 1n, totalAmount: 0.2 }, { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, totalAmount: 0.2 + 0.1, mathQuizCount: 15n }, true],
-    ['last math quiz with a rounded balance', { mathQuizCount: 1n, totalAmount: 0.2 }, { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, totalAmount: 0.3, mathQuizCount: 15n }, false],
-    ['last math quiz closing with a time', { mathQuizCount: 1n }, { onCompleteMathQuiz: later(), totalPoints: 5, totalAmount: 0.1, mathQuizCount: 15n }, false],
-    ['last math quiz without dollars', { mathQuizCount: 1n }, { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, mathQuizCount: 15n }, false],
-    ['last math quiz with a bad date', { mathQuizCount: 1n }, { onCompleteMathQuiz: '2021-3-5', totalPoints: 5, totalAmount: 0.1, mathQuizCount: 15n }, false],
+    [
+      'math quiz 7 -> 6 paying dollars',
+      { mathQuizCount: 7n },
+      { mathQuizCount: 6n, totalPoints: 5, totalAmount: 0.1 },
+      false,
+    ],
+    [
+      'last math quiz: date, 5 points, 0.1 dollars',
+      { mathQuizCount: 1n, totalAmount: 0.2 },
+      { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, totalAmount: 0.2 + 0.1, mathQuizCount: 15n },
+      true,
+    ],
+    [
+      'last math quiz with a rounded balance',
+      { mathQuizCount: 1n, totalAmount: 0.2 },
+      { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, totalAmount: 0.3, mathQuizCount: 15n },
+      false,
+    ],
+    [
+      'last math quiz closing with a time',
+      { mathQuizCount: 1n },
+      { onCompleteMathQuiz: later(), totalPoints: 5, totalAmount: 0.1, mathQuizCount: 15n },
+      false,
+    ],
+    [
+      'last math quiz without dollars',
+      { mathQuizCount: 1n },
+      { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, mathQuizCount: 15n },
+      false,
+    ],
+    [
+      'last math quiz with a bad date',
+      { mathQuizCount: 1n },
+      { onCompleteMathQuiz: '2021-3-5', totalPoints: 5, totalAmount: 0.1, mathQuizCount: 15n },
+      false,
+    ],
     ['video wall: 3 points', { totalPoints: 10 }, { totalPoints: 13 }, true],
     ['video wall: 4 points', { totalPoints: 10 }, { totalPoints: 14 }, false],
     ['conversion of exactly 1000 points', { totalPoints: 1000 }, { totalPoints: 0, totalAmount: 0.15 }, true],
-    ['conversion of whole points', { totalPoints: 2500n, totalAmount: 0.15 }, { totalPoints: 1500n, totalAmount: 0.15 + 0.15 }, true],
+    [
+      'conversion of whole points',
+      { totalPoints: 2500n, totalAmount: 0.15 },
+      { totalPoints: 1500n, totalAmount: 0.15 + 0.15 },
+      true,
+    ],
     ['conversion below 0 points', { totalPoints: 999 }, { totalPoints: -1, totalAmount: 0.15 }, false],
     ['conversion paying 0.2', { totalPoints: 1000 }, { totalPoints: 0, totalAmount: 0.2 }, false],
     ['conversion without the dollars', { totalPoints: 1000 }, { totalPoints: 0 }, false],
@@ -147,7 +263,10 @@ describe("the caller's own record", () => {
     const a = await member(server);
     if (Object.keys(before).length) server.data.update('users', a.uid, before as Fields);
     const stored = server.data.get('users', a.uid)!;
-    const r = await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(patch) } });
+    const r = await call(server, 'PATCH', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire(patch) },
+    });
     expect(r.status).toBe(allowed ? 200 : 403);
     expect(server.data.get('users', a.uid)).toEqual(allowed ? { ...stored, ...patch } : stored);
   });
@@ -157,7 +276,10 @@ describe('the sign-up record', () => {
   it('is written once and never replaced', async () => {
     const a = await signUp(server);
     const put = (mustNotExist?: boolean) =>
-      call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(signupRecord(a)), mustNotExist } });
+      call(server, 'PUT', `/documents/users/${a.uid}`, {
+        token: a.token,
+        body: { fields: wire(signupRecord(a)), mustNotExist },
+      });
     expect((await put()).status).toBe(200);
     expect((await put()).status).toBe(403);
     expect((await put(true)).status).toBe(409);
@@ -183,7 +305,10 @@ describe('the sign-up record', () => {
   ])('%s', async (_name, change, allowed) => {
     const other = await member(server);
     const a = await signUp(server);
-    const r = await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(signupRecord(a, change(a, other))) } });
+    const r = await call(server, 'PUT', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire(signupRecord(a, change(a, other))) },
+    });
     expect(r.status).toBe(allowed ? 200 : 403);
     expect(server.data.get('users', a.uid) !== undefined).toBe(allowed);
   });
@@ -194,7 +319,10 @@ describe('referral codes and payout requests', () => {
     const a = await signUp(server);
     const b = await signUp(server);
     const put = (who: Account, id: string, fields: Fields, mustNotExist?: boolean) =>
-      call(server, 'PUT', `/documents/referIds/${id}`, { token: who.token, body: { fields: wire(fields), mustNotExist } });
+      call(server, 'PUT', `/documents/referIds/${id}`, {
+        token: who.token,
+        body: { fields: wire(fields), mustNotExist },
+      });
     for (const [id, fields] of [
       ['123456', { referId: 123457n, uid: a.uid }],
       ['123456', { referId: '123456', uid: a.uid }],
@@ -208,20 +336,46 @@ describe('referral codes and payout requests', () => {
     expect((await put(a, '123456', { referId: 123456n, uid: a.uid }, true)).status).toBe(200);
     expect((await put(b, '123456', { referId: 123456n, uid: b.uid }, true)).status).toBe(409);
     expect((await put(a, '123456', { referId: 123456n, uid: a.uid })).status).toBe(403);
-    expect((await call(server, 'PATCH', '/documents/referIds/123456', { token: a.token, body: { fields: wire({ uid: b.uid }) } })).status).toBe(403);
+    expect(
+      (
+        await call(server, 'PATCH', '/documents/referIds/123456', {
+          token: a.token,
+          body: { fields: wire({ uid: b.uid }) },
+        })
+      ).status,
+    ).toBe(403);
     expect(server.data.get('referIds', '123456')).toEqual({ referId: 123456n, uid: a.uid });
   });
 
   it('lets the owner replace the payout request, with one of the four methods', async () => {
     const a = await signUp(server);
-    const put = (fields: Fields) => call(server, 'PUT', `/documents/payment/${a.uid}`, { token: a.token, body: { fields: wire(fields) } });
-    const req = (over: Fields = {}): Fields => ({ amount: '5$', account: ' me@pay.pal ', via: 'paypal', uid: a.uid, ...over });
+    const put = (fields: Fields) =>
+      call(server, 'PUT', `/documents/payment/${a.uid}`, { token: a.token, body: { fields: wire(fields) } });
+    const req = (over: Fields = {}): Fields => ({
+      amount: '5$',
+      account: ' me@pay.pal ',
+      via: 'paypal',
+      uid: a.uid,
+      ...over,
+    });
     expect((await put(req())).status).toBe(200);
     expect((await put(req({ via: 'BKash', account: '017' }))).status).toBe(200);
-    for (const bad of [req({ via: 'bkash' }), req({ amount: 5 }), req({ uid: 'someone' }), req({ note: 'x' })]) {
+    for (const bad of [
+      req({ via: 'bkash' }),
+      req({ amount: 5 }),
+      req({ uid: 'someone' }),
+      req({ note: 'x' }),
+    ]) {
       expect((await put(bad)).status).toBe(403);
     }
-    expect((await call(server, 'PATCH', `/documents/payment/${a.uid}`, { token: a.token, body: { fields: wire({ amount: '6' }) } })).status).toBe(403);
+    expect(
+      (
+        await call(server, 'PATCH', `/documents/payment/${a.uid}`, {
+          token: a.token,
+          body: { fields: wire({ amount: '6' }) },
+        })
+      ).status,
+    ).toBe(403);
     const got = await call(server, 'GET', `/documents/payment/${a.uid}`, { token: a.token });
     expect(got.body.fields).toEqual(wire(req({ via: 'BKash', account: '017' })));
   });
