@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
-import { Timestamp, type Fields } from '../src/platform/values';
+import type { Fields } from '../src/platform/values';
+import { initialUserFields } from '../src/models/signUpRecord';
 
 const DIST = resolve(process.env.ORVANTA_E2E_DIST ?? 'dist');
 
@@ -76,28 +77,14 @@ export function signUpRecord(opts: {
   refferedUser?: string;
   now?: Date;
 }): Fields {
-  const now = () => Timestamp.fromDate(opts.now ?? new Date());
-  return {
-    username: opts.username ?? 'Test User',
-    email: opts.email,
-    uid: opts.uid,
-    totalAmount: 0,
-    totalPoints: 0,
-    refferedAmount: 0,
-    refferedUser: opts.refferedUser ?? '',
-    mathQuizCount: 15n,
-    onCompleteMathQuiz: now(),
-    watchAdsCount: 15n,
-    onCompleteWatchAds: now(),
-    clickAdsCount: 2n,
-    onCompleteClickAds: now(),
-    localNewsCount: 2n,
-    onCompleteLocalNews: now(),
-    globalNewsCount: 2n,
-    onCompleteGlobalNews: now(),
-    refferId: opts.refferId ?? String(Math.floor(Math.random() * 1_000_000)),
-    timestamp: now(),
-  };
+  const at = opts.now ?? new Date();
+  const code = BigInt(opts.refferId ?? Math.floor(Math.random() * 1_000_000));
+  return initialUserFields(
+    { uid: opts.uid, email: opts.email },
+    code,
+    { username: opts.username ?? 'Test User', email: opts.email, refferedUser: opts.refferedUser ?? '' },
+    { now: () => at },
+  );
 }
 
 export interface CreatedUser {
