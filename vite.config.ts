@@ -11,7 +11,9 @@ import type { Plugin } from 'vite';
 function precompress(): Plugin {
   let outDir = 'dist';
   const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? walk(join(dir, n)) : [join(dir, n)]));
+    readdirSync(dir).flatMap((n) =>
+      statSync(join(dir, n)).isDirectory() ? walk(join(dir, n)) : [join(dir, n)],
+    );
   return {
     name: 'orvanta-precompress',
     apply: 'build',
@@ -23,12 +25,18 @@ function precompress(): Plugin {
       order: 'post',
       handler() {
         for (const file of walk(outDir)) {
-          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file) || statSync(file).size < 1024) continue;
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file) || statSync(file).size < 1024)
+            continue;
           const body = readFileSync(file);
           writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
           writeFileSync(
             `${file}.br`,
-            brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            brotliCompressSync(body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 11,
+                [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
           );
         }
       },

@@ -15,11 +15,19 @@ export const PROFILE = {
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
 }
 
-export async function newContext(browser: Browser, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PROFILE.viewport,
     deviceScaleFactor: 3,
@@ -51,7 +59,14 @@ export async function throttle(page: Page): Promise<void> {
 // when it is fully shown, the scripts loaded by then, and the largest contentful paint.
 function startupProbe(): void {
   const w = window as unknown as { __probe: Record<string, unknown> };
-  const probe: Record<string, unknown> = { usable: null, shown: null, lcp: null, fcp: null, scriptsAtUsable: [] };
+  const probe: Record<string, unknown> = {
+    tappable: null,
+    usable: null,
+    shown: null,
+    lcp: null,
+    fcp: null,
+    scriptsAtUsable: [],
+  };
   w.__probe = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.lcp = e.startTime;
@@ -66,7 +81,10 @@ function startupProbe(): void {
   };
   const find = (): HTMLElement | undefined =>
     [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(
-      (b) => b.textContent?.trim() === 'Login' && !b.hasAttribute('disabled') && b.getAttribute('aria-disabled') !== 'true',
+      (b) =>
+        b.textContent?.trim() === 'Login' &&
+        !b.hasAttribute('disabled') &&
+        b.getAttribute('aria-disabled') !== 'true',
     );
   const tick = () => {
     const b = find();
@@ -74,6 +92,8 @@ function startupProbe(): void {
       const r = b.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       const op = opacity(b);
+      if (probe.tappable === null && r.width > 0 && hit && b.contains(hit))
+        probe.tappable = performance.now();
       if (probe.usable === null && r.width > 0 && hit && b.contains(hit) && op > 0) {
         probe.usable = performance.now();
         probe.scriptsAtUsable = performance
@@ -89,6 +109,7 @@ function startupProbe(): void {
 }
 
 export interface ColdStart {
+  tappable: number;
   usable: number;
   shown: number;
   lcp: number;
@@ -97,27 +118,43 @@ export interface ColdStart {
 }
 
 /** One cold start of `url` in a fresh context (no cache, no service worker) under the phone profile. */
-export async function coldStart(browser: Browser, url: string, opts: { throttled: boolean }): Promise<ColdStart> {
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  opts: { throttled: boolean },
+): Promise<ColdStart> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(startupProbe);
     if (opts.throttled) await throttle(page);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __probe: { shown: unknown } }).__probe.shown !== null, null, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: { shown: unknown } }).__probe.shown !== null,
+      null,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    );
     // LCP settles once painting stops; give it a moment past the last change.
     await page.waitForTimeout(1500);
     const p = (await page.evaluate(() => (window as unknown as { __probe: unknown }).__probe)) as {
+      tappable: number;
       usable: number;
       shown: number;
       lcp: number | null;
       fcp: number | null;
       scriptsAtUsable: string[];
     };
-    return { usable: p.usable, shown: p.shown, lcp: p.lcp ?? NaN, fcp: p.fcp ?? NaN, scripts: p.scriptsAtUsable };
+    return {
+      tappable: p.tappable,
+      usable: p.usable,
+      shown: p.shown,
+      lcp: p.lcp ?? NaN,
+      fcp: p.fcp ?? NaN,
+      scripts: p.scriptsAtUsable,
+    };
   } finally {
     await context.close();
   }

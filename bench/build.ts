@@ -47,7 +47,12 @@ export interface Chunk {
 }
 
 // Marks of the Firebase SDK that survive minification.
-const FIREBASE_MARKS = ['@firebase/', 'FirebaseError', 'firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
+const FIREBASE_MARKS = [
+  '@firebase/',
+  'FirebaseError',
+  'firestore.googleapis.com',
+  'identitytoolkit.googleapis.com',
+];
 
 /** Every script the page can load (the service worker and Workbox are counted apart). */
 export function appChunks(dir: string): { app: Chunk[]; worker: Chunk[] } {

@@ -12,7 +12,9 @@ export function composition(jsFile: string): Map<string, number> {
   const consumer = new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')));
   const lines = code.split('\n');
   const mappings: { line: number; col: number; source: string | null }[] = [];
-  consumer.eachMapping((m) => mappings.push({ line: m.generatedLine, col: m.generatedColumn, source: m.source }));
+  consumer.eachMapping((m) =>
+    mappings.push({ line: m.generatedLine, col: m.generatedColumn, source: m.source }),
+  );
   mappings.sort((a, b) => a.line - b.line || a.col - b.col);
   for (let i = 0; i < mappings.length; i++) {
     const m = mappings[i];

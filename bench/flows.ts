@@ -11,7 +11,11 @@ const AD_CLOSE = 'Close ad';
 let counter = 0;
 
 /** An account through the API and its sign-up record through the data layer, then a UI login. */
-async function signedIn(browser: Browser, app: Served, fields: Fields = {}): Promise<{ page: Page; uid: string; close: () => Promise<void> }> {
+async function signedIn(
+  browser: Browser,
+  app: Served,
+  fields: Fields = {},
+): Promise<{ page: Page; uid: string; close: () => Promise<void> }> {
   if (!app.data) throw new Error('needs our own server (its data layer)');
   counter += 1;
   const email = `bench.${process.pid}.${counter}@example.com`;
@@ -120,7 +124,11 @@ export async function rewardedAction(browser: Browser, app: Served, runs: number
                 btn?.click();
               }
             }
-            if (w.__rw.displayed !== null && w.__rw.toast === null && document.body.textContent?.includes('Good Job!')) {
+            if (
+              w.__rw.displayed !== null &&
+              w.__rw.toast === null &&
+              document.body.textContent?.includes('Good Job!')
+            ) {
               w.__rw.toast = performance.now();
               done();
             }
@@ -133,13 +141,19 @@ export async function rewardedAction(browser: Browser, app: Served, runs: number
       counting = true;
 
       await page.getByRole('button', { name: /^(Submit|Earn 0\.1 \$)\s*$/ }).click();
-      await page.waitForFunction(() => (window as unknown as { __rw: { toast: number | null } }).__rw.toast !== null, null, {
-        timeout: 10_000,
-      });
+      await page.waitForFunction(
+        () => (window as unknown as { __rw: { toast: number | null } }).__rw.toast !== null,
+        null,
+        {
+          timeout: 10_000,
+        },
+      );
       // Requests the action sets off after the toast (the followed document's reload) count too.
       await page.waitForTimeout(300);
       counting = false;
-      const rw = await page.evaluate(() => (window as unknown as { __rw: { displayed: number; toast: number } }).__rw);
+      const rw = await page.evaluate(
+        () => (window as unknown as { __rw: { displayed: number; toast: number } }).__rw,
+      );
       times.push(rw.toast - rw.displayed);
       requests.push(seen.length);
       for (const s of seen) kinds.set(s, (kinds.get(s) ?? 0) + 1);
@@ -170,7 +184,9 @@ export async function homeRebuild(browser: Browser, app: Served, runs: number) {
         const w = window as unknown as { __hb: number | null };
         w.__hb = null;
         const obs = new MutationObserver(() => {
-          const hit = [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent?.trim() === t);
+          const hit = [...document.querySelectorAll('body *')].some(
+            (el) => el.childElementCount === 0 && el.textContent?.trim() === t,
+          );
           if (hit) {
             w.__hb = performance.timeOrigin + performance.now();
             obs.disconnect();
@@ -180,7 +196,9 @@ export async function homeRebuild(browser: Browser, app: Served, runs: number) {
       }, text);
       const wrote = performance.timeOrigin + performance.now();
       app.data!.update('users', uid, { totalPoints: points });
-      await page.waitForFunction(() => (window as unknown as { __hb: number | null }).__hb !== null, null, { timeout: 10_000 });
+      await page.waitForFunction(() => (window as unknown as { __hb: number | null }).__hb !== null, null, {
+        timeout: 10_000,
+      });
       const drawn = await page.evaluate(() => (window as unknown as { __hb: number }).__hb);
       times.push(drawn - wrote);
       await page.waitForTimeout(200);

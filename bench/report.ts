@@ -26,7 +26,14 @@ export function verdict(row: Row): 'ok' | 'MISS' | '' {
   const subject = m[1] === 'ratio' ? (row.reference ? row.value / row.reference.value : NaN) : row.value;
   const limit = Number(m[3]);
   if (!Number.isFinite(subject)) return 'MISS';
-  const pass = m[2] === '<=' ? subject <= limit : m[2] === '<' ? subject < limit : m[2] === '>=' ? subject >= limit : subject > limit;
+  const pass =
+    m[2] === '<='
+      ? subject <= limit
+      : m[2] === '<'
+        ? subject < limit
+        : m[2] === '>='
+          ? subject >= limit
+          : subject > limit;
   return pass ? 'ok' : 'MISS';
 }
 
@@ -35,7 +42,9 @@ export function printRow(row: Row): void {
   const parts = [
     row.figure.padEnd(52),
     fmt(row.value, row.unit).padStart(11),
-    row.reference ? `vs ${row.reference.label} ${fmt(row.reference.value, row.unit)}`.padEnd(34) : ''.padEnd(34),
+    row.reference
+      ? `vs ${row.reference.label} ${fmt(row.reference.value, row.unit)}`.padEnd(34)
+      : ''.padEnd(34),
     ratio !== undefined ? `ratio ${ratio.toFixed(2)}`.padEnd(12) : ''.padEnd(12),
     row.target ? `target ${row.target}`.padEnd(20) : ''.padEnd(20),
     verdict(row),

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { appChunks, buildApp, buildFloor, gzipBytes, precachedFiles, staticEntryClosure, sum } from './build';
 import { coldStart, launch, median, PROFILE, type ColdStart } from './browser';
 import { printRow, verdict, type Row } from './report';
-import { serve, type Served } from './serve';
+import { ensureGzip, serve, type Served } from './serve';
 import { rewardedAction, homeRebuild } from './flows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,9 +67,11 @@ async function main() {
         const { app: chunks, worker } = appChunks(appDir);
         appFirst = await coldStart(browser, app.url, { throttled: false });
         const loaded = appFirst.scripts.map((u) => new URL(u).pathname.replace(/^\//, ''));
-        const loginJs = sum(loaded.map((f) => (existsSync(join(appDir, f)) ? gzipBytes(join(appDir, f)) : 0)));
+        const loginJs = sum(
+          loaded.map((f) => (existsSync(join(appDir, f)) ? gzipBytes(join(appDir, f)) : 0)),
+        );
         emit({
-          figure: 'login screen JS (loaded until "Login" can be tapped)',
+          figure: 'login screen JS (loaded until "Login" can be used)',
           value: loginJs,
           unit: 'B',
           reference: { label: 'floor', value: floorJs },
@@ -99,8 +101,13 @@ async function main() {
               : `lazy chunk(s) only: ${fb.map((c) => `${c.file} ${(c.gzip / 1024).toFixed(1)} KB${precached.has(c.file) ? ' PRECACHED' : ''}`).join(', ')}`,
         });
         const big = [...chunks].sort((a, b) => b.gzip - a.gzip).slice(0, 8);
-        console.log('largest chunks: ' + big.map((c) => `${c.file} ${(c.gzip / 1024).toFixed(1)} KB${loaded.includes(c.file) ? '*' : ''}`).join(', '));
-        console.log('(* = loaded before "Login" can be tapped)');
+        console.log(
+          'largest chunks: ' +
+            big
+              .map((c) => `${c.file} ${(c.gzip / 1024).toFixed(1)} KB${loaded.includes(c.file) ? '*' : ''}`)
+              .join(', '),
+        );
+        console.log('(* = loaded before "Login" can be used (tappable, showing))');
       });
     }
 
@@ -118,9 +125,32 @@ async function main() {
           a.push(await coldStart(browser, app.url, { throttled: true }));
         }
         const m = (xs: ColdStart[], k: keyof ColdStart) => median(xs.map((x) => x[k] as number));
-        emit({ figure: '"Login" can be tapped', value: m(a, 'usable'), unit: 'ms', reference: { label: 'floor', value: m(f, 'usable') }, target: 'ratio<=1.3' });
-        emit({ figure: 'LCP', value: m(a, 'lcp'), unit: 'ms', reference: { label: 'floor', value: m(f, 'lcp') }, target: 'value<=2500' });
-        emit({ figure: 'first contentful paint', value: m(a, 'fcp'), unit: 'ms', reference: { label: 'floor', value: m(f, 'fcp') } });
+        emit({
+          figure: '"Login" can be used (tappable, showing)',
+          value: m(a, 'usable'),
+          unit: 'ms',
+          reference: { label: 'floor', value: m(f, 'usable') },
+          target: 'ratio<=1.3',
+        });
+        emit({
+          figure: 'LCP',
+          value: m(a, 'lcp'),
+          unit: 'ms',
+          reference: { label: 'floor', value: m(f, 'lcp') },
+          target: 'value<=2500',
+        });
+        emit({
+          figure: 'first contentful paint',
+          value: m(a, 'fcp'),
+          unit: 'ms',
+          reference: { label: 'floor', value: m(f, 'fcp') },
+        });
+        emit({
+          figure: '"Login" tappable (may still be transparent)',
+          value: m(a, 'tappable'),
+          unit: 'ms',
+          reference: { label: 'floor', value: m(f, 'tappable') },
+        });
         emit({
           figure: '"Login" fully shown (after its entrance fade)',
           value: m(a, 'shown'),
@@ -130,18 +160,77 @@ async function main() {
       });
     }
 
+    if (app && floor.kind === 'orvanta server') {
+      await attempt('cold start, compressed', async () => {
+        // The same builds sent gzip-compressed (our server sends them as they are): what compressed
+        // serving would give. Reported beside the figures above, not instead of them.
+        ensureGzip(floorDir);
+        const gzFloor = await serve(floorDir, '', { bare: true });
+        const gzApp = await serve(appDir, '', { bare: true });
+        servers.push(gzFloor, gzApp);
+        const a: ColdStart[] = [];
+        const f: ColdStart[] = [];
+        for (let i = 0; i < COLD_RUNS; i++) {
+          f.push(await coldStart(browser, gzFloor.url, { throttled: true }));
+          a.push(await coldStart(browser, gzApp.url, { throttled: true }));
+        }
+        const m = (xs: ColdStart[], k: keyof ColdStart) => median(xs.map((x) => x[k] as number));
+        emit({
+          figure: 'what-if gzip: "Login" can be used (tappable, showing)',
+          value: m(a, 'usable'),
+          unit: 'ms',
+          reference: { label: 'floor', value: m(f, 'usable') },
+          target: 'ratio<=1.3',
+        });
+        emit({
+          figure: 'what-if gzip: LCP',
+          value: m(a, 'lcp'),
+          unit: 'ms',
+          reference: { label: 'floor', value: m(f, 'lcp') },
+          target: 'value<=2500',
+        });
+      });
+    }
+
     section(`A rewarded action: right Math Quiz answer, ad shown and closed at once, ${REWARD_RUNS} runs`);
     if (app) {
       await attempt('rewarded action', async () => {
         const r = await rewardedAction(browser, app, REWARD_RUNS);
-        emit({ figure: 'ad displayed -> "Good Job!" p50', value: r.p50, unit: 'ms', reference: { label: 'health GET', value: r.healthMs } });
-        emit({ figure: 'ad displayed -> "Good Job!" p95', value: r.p95, unit: 'ms', reference: { label: 'health GET', value: r.healthMs }, target: 'value<100' });
-        emit({ figure: 'HTTP requests per rewarded action (max)', value: r.maxRequests, unit: '', target: 'value<=3', note: r.requestKinds });
+        emit({
+          figure: 'ad displayed -> "Good Job!" p50',
+          value: r.p50,
+          unit: 'ms',
+          reference: { label: 'health GET', value: r.healthMs },
+        });
+        emit({
+          figure: 'ad displayed -> "Good Job!" p95',
+          value: r.p95,
+          unit: 'ms',
+          reference: { label: 'health GET', value: r.healthMs },
+          target: 'value<100',
+        });
+        emit({
+          figure: 'HTTP requests per rewarded action (max)',
+          value: r.maxRequests,
+          unit: '',
+          target: 'value<=3',
+          note: r.requestKinds,
+        });
       });
       await attempt('home rebuild', async () => {
         const r = await homeRebuild(browser, app, 10);
-        emit({ figure: 'home rebuild: write -> new balance drawn p50', value: r.p50, unit: 'ms', reference: { label: 'health GET', value: r.healthMs } });
-        emit({ figure: 'home rebuild: write -> new balance drawn p95', value: r.p95, unit: 'ms', reference: { label: 'health GET', value: r.healthMs } });
+        emit({
+          figure: 'home rebuild: write -> new balance drawn p50',
+          value: r.p50,
+          unit: 'ms',
+          reference: { label: 'health GET', value: r.healthMs },
+        });
+        emit({
+          figure: 'home rebuild: write -> new balance drawn p95',
+          value: r.p95,
+          unit: 'ms',
+          reference: { label: 'health GET', value: r.healthMs },
+        });
       });
     }
 
@@ -150,7 +239,8 @@ async function main() {
       await attempt('server bench', async () => {
         const modPath = './server.ts';
         const mod = (await import(modPath)) as { serverBench?: () => Promise<unknown> };
-        if (typeof mod.serverBench !== 'function') throw new Error('bench/server.ts exports no serverBench()');
+        if (typeof mod.serverBench !== 'function')
+          throw new Error('bench/server.ts exports no serverBench()');
         printServerRows(await mod.serverBench());
       });
     } else {
@@ -166,14 +256,20 @@ async function main() {
 
   const misses = rows.filter((r) => verdict(r) === 'MISS');
   section('Summary');
-  console.log(`${rows.filter((r) => verdict(r) === 'ok').length} targets met, ${misses.length + failures.length} missed or not measured`);
+  console.log(
+    `${rows.filter((r) => verdict(r) === 'ok').length} targets met, ${misses.length + failures.length} missed or not measured`,
+  );
   for (const r of misses) console.log(`MISS  ${r.figure}`);
   for (const f of failures) console.log(`MISS  ${f}`);
 }
 
 /** The server bench's own rows, in whatever shape it returns them. */
 function printServerRows(result: unknown) {
-  const list = Array.isArray(result) ? result : result && typeof result === 'object' && 'rows' in result ? (result as { rows: unknown[] }).rows : [result];
+  const list = Array.isArray(result)
+    ? result
+    : result && typeof result === 'object' && 'rows' in result
+      ? (result as { rows: unknown[] }).rows
+      : [result];
   for (const r of list) {
     if (r && typeof r === 'object' && 'figure' in r && 'value' in r && 'unit' in r) {
       const s = r as Row & { reference?: unknown; referenceValue?: number; met?: boolean };
@@ -183,9 +279,16 @@ function printServerRows(result: unknown) {
           : typeof s.reference === 'object'
             ? (s.reference as Row['reference'])
             : undefined;
-      emit({ figure: s.figure, value: s.value, unit: s.unit, reference, target: s.target, met: s.met, note: s.note });
-    }
-    else if (typeof r === 'string') console.log(r);
+      emit({
+        figure: s.figure,
+        value: s.value,
+        unit: s.unit,
+        reference,
+        target: s.target,
+        met: s.met,
+        note: s.note,
+      });
+    } else if (typeof r === 'string') console.log(r);
     else console.log(JSON.stringify(r, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)));
   }
 }

@@ -1,7 +1,9 @@
 // Serves a built folder on a free loopback port: through our own server when it is there (the app
-// and the floor page then meet the same static serving), else through a bare static server.
+// and the floor page then meet the same static serving), else through a bare static server that
+// sends precompressed files (also used to show what compressed serving gives).
 import { createServer } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -26,7 +28,18 @@ type StartServer = (o: { dataFile: string; port: number; staticDir: string; logg
   close(): Promise<void>;
 }>;
 
-export async function serve(dir: string, dataFile: string): Promise<Served> {
+/** Writes a .gz beside every script and page of a built folder that has none yet. */
+export function ensureGzip(dir: string): void {
+  const walk = (d: string): string[] =>
+    readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? walk(join(d, n)) : [join(d, n)]));
+  for (const f of walk(dir)) {
+    if (/\.(js|html|css|webmanifest|svg)$/.test(f) && !existsSync(`${f}.gz`))
+      writeFileSync(`${f}.gz`, gzipSync(readFileSync(f), { level: 9 }));
+  }
+}
+
+export async function serve(dir: string, dataFile: string, opts: { bare?: boolean } = {}): Promise<Served> {
+  if (opts.bare) return bareStatic(dir);
   if (existsSync(join(ROOT, 'server', 'src', 'app.ts'))) {
     // a path in a variable: this file must also compile while the server is not there yet
     const modPath = '../server/src/app.ts';
@@ -49,11 +62,20 @@ const TYPES: Record<string, string> = {
 
 async function bareStatic(dir: string): Promise<Served> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, 'index.html');
+    // Sends the precompressed twin when the browser takes gzip, as @fastify/static's preCompressed does.
+    const gz = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && existsSync(`${file}.gz`);
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      ...(gz ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
+    });
+    res.end(readFileSync(gz ? `${file}.gz` : file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;

@@ -21,7 +21,10 @@ async function signedIn(page: Page, server: TestServer): Promise<void> {
 }
 
 async function openTile(page: Page, title: string, heading: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${title}\\b`) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${title}\\b`) })
+    .first()
+    .click();
   await expect(page.getByRole('heading', { name: heading, exact: true }).last()).toBeVisible();
   // Opening a tile may show an interstitial first; the screen under it is what is checked here.
   await page.waitForTimeout(100);
@@ -144,12 +147,16 @@ for (const screen of screens) {
     // A long rewarded video keeps its layer up while it is checked.
     await useTestAds(page, { rewardedSeconds: 30, fill: 'always' });
     await screen.reach(page, server);
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze();
     const bad = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         ...v,
-        nodes: v.nodes.filter((n) => !(v.id === 'color-contrast' && FIXED_BY_DESIGN.some((t) => n.html.includes(`>${t}<`)))),
+        nodes: v.nodes.filter(
+          (n) => !(v.id === 'color-contrast' && FIXED_BY_DESIGN.some((t) => n.html.includes(`>${t}<`))),
+        ),
       }))
       .filter((v) => v.nodes.length > 0);
     const report = bad.map((v) => ({

@@ -10,7 +10,9 @@ function pngSize(buf: Buffer): [number, number] {
   return [buf.readUInt32BE(16), buf.readUInt32BE(20)];
 }
 
-test('Chromium reads the manifest: name, theme, standalone, icons that exist at their sizes', async ({ page }, testInfo) => {
+test('Chromium reads the manifest: name, theme, standalone, icons that exist at their sizes', async ({
+  page,
+}, testInfo) => {
   await page.goto('/');
   const cdp = await page.context().newCDPSession(page);
   const got = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
@@ -24,11 +26,17 @@ test('Chromium reads the manifest: name, theme, standalone, icons that exist at 
     start_url: string;
     icons: { src: string; sizes: string; type: string; purpose?: string }[];
   };
-  expect(manifest).toMatchObject({ name: 'Orvanta', short_name: 'Orvanta', theme_color: '#FF5252', display: 'standalone' });
+  expect(manifest).toMatchObject({
+    name: 'Orvanta',
+    short_name: 'Orvanta',
+    theme_color: '#FF5252',
+    display: 'standalone',
+  });
   expect(new URL(manifest.start_url, got.url).pathname).toBe('/');
 
   const purposes = new Set(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`));
-  for (const need of ['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']) expect(purposes).toContain(need);
+  for (const need of ['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable'])
+    expect(purposes).toContain(need);
   for (const icon of manifest.icons) {
     const res = await page.request.get(new URL(icon.src, got.url).href);
     expect(res.status(), icon.src).toBe(200);
@@ -40,12 +48,17 @@ test('Chromium reads the manifest: name, theme, standalone, icons that exist at 
   // Chromium's own verdict on installability, where this build still answers it. Test browsers run
   // every context like a private window, which alone blocks installing; nothing else may.
   const install = (await cdp.send('Page.getInstallabilityErrors').catch(() => undefined)) as
-    | { installabilityErrors: { errorId: string }[] }
-    | undefined;
-  if (install) expect(install.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    { installabilityErrors: { errorId: string }[] } | undefined;
+  if (install)
+    expect(install.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual(
+      [],
+    );
 
   // A picture of what Chromium parsed, for the record.
-  const icons = manifest.icons.map((i) => `<figure><img src="${new URL(i.src, got.url).href}" width="96" height="96"><figcaption>${i.sizes} ${i.purpose ?? 'any'}</figcaption></figure>`);
+  const icons = manifest.icons.map(
+    (i) =>
+      `<figure><img src="${new URL(i.src, got.url).href}" width="96" height="96"><figcaption>${i.sizes} ${i.purpose ?? 'any'}</figcaption></figure>`,
+  );
   const view = await page.context().newPage();
   await view.goto(got.url);
   await view.setContent(
@@ -60,10 +73,15 @@ test('Chromium reads the manifest: name, theme, standalone, icons that exist at 
   await testInfo.attach('manifest', { path: shot, contentType: 'image/png' });
 });
 
-test('the service worker activates, starts the app without a network and never keeps API answers', async ({ page, context }) => {
+test('the service worker activates, starts the app without a network and never keeps API answers', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
   // It takes over this page too (clientsClaim), so a reload below goes through it.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
@@ -71,7 +89,8 @@ test('the service worker activates, starts the app without a network and never k
   expect(await page.evaluate(async () => (await fetch('/api/v1/health')).status)).toBe(200);
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+    for (const name of await caches.keys())
+      for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
     return urls;
   });
   expect(cached.some((u) => /\/assets\/index-[\w-]+\.js/.test(u))).toBe(true);
@@ -81,7 +100,14 @@ test('the service worker activates, starts the app without a network and never k
   await page.reload();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   // Without a network the API is really unreachable: no stale answer from a cache.
-  expect(await page.evaluate(() => fetch('/api/v1/health').then(() => 'answered', () => 'failed'))).toBe('failed');
+  expect(
+    await page.evaluate(() =>
+      fetch('/api/v1/health').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    ),
+  ).toBe('failed');
   // Opening an API address is never answered with the app shell.
   const other = await context.newPage();
   await expect(other.goto('/api/v1/health')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
