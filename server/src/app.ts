@@ -14,10 +14,11 @@ import {
   type Caller,
   type SigninLimits,
 } from './auth';
-import { docKey, Store, timeText, type CommitResult, type StoredDoc } from './db';
+import { docKey, Store, timeText, type StoredDoc } from './db';
 import { ApiError, errorBody, type ErrorCode } from './errors';
-import { FollowHub, eventData } from './follow';
-import { authorizeWrites, canRead, type WriteRequest } from './rules';
+import { FollowHub, eventData, type DocState } from './follow';
+import { Writer } from './writer';
+import { canRead, type WriteRequest } from './rules';
 
 export interface ServerOptions {
   dataFile: string;
@@ -224,16 +225,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 
-  function publish(result: CommitResult): number {
-    for (const d of result.docs) hub.publish(d.collection, d.id, d.doc);
+  const writer = new Writer(opts.dataFile, (detail) => app.log.error({ detail }, 'write failed'));
+  await writer.started();
+
+  function publish(docs: ReadonlyArray<{ collection: string; id: string; doc: DocState }>): void {
+    for (const d of docs) hub.publish(d.collection, d.id, d.doc);
+  }
+
+  /** A client's writes: checked against the rules and group-committed by the writer, then fanned out. */
+  async function commit(caller: Caller, writes: WriteRequest[]): Promise<number> {
+    const result = await writer.commit(caller, writes);
+    publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
     return result.updateTime;
   }
 
-  /** A client's writes: checked against the rules, group-committed, fanned out once durable. */
-  async function commit(caller: Caller, writes: WriteRequest[]): Promise<number> {
-    return publish(
-      await store.commitQueued(writes, (before) => authorizeWrites(caller, writes, before, lookup)),
-    );
+  /** The data layer's writes: outside the rules, on this thread, done when the call returns. */
+  function writeDirect(op: 'set' | 'update', collection: string, id: string, fields: Fields): void {
+    publish(store.commit([{ op, collection, id, fields }]).docs);
   }
 
   // ---- accounts ----
@@ -387,9 +395,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const data: DataLayer = {
     get: (collection, id) => store.getDoc(collection, id)?.fields,
-    set: (collection, id, fields) => void publish(store.commit([{ op: 'set', collection, id, fields }])),
-    update: (collection, id, fields) =>
-      void publish(store.commit([{ op: 'update', collection, id, fields }])),
+    set: (collection, id, fields) => writeDirect('set', collection, id, fields),
+    update: (collection, id, fields) => writeDirect('update', collection, id, fields),
     accountByEmail: (email) => {
       const row = store.accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;
@@ -417,6 +424,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const cut = setTimeout(() => app.server.closeAllConnections(), 300);
         await app.close();
         clearTimeout(cut);
+        await writer.close();
         store.close();
       })()),
   };

@@ -262,6 +262,13 @@ export class Store {
     return this.queue.length;
   }
 
+  /** Closes this connection, leaving the checkpoint to the last one to close. */
+  closeWithoutCheckpoint(): void {
+    if (!this.sql.open) return;
+    this.flush();
+    this.sql.close();
+  }
+
   close(): void {
     if (!this.sql.open) return;
     this.flush();

@@ -13,7 +13,9 @@ export interface Follower {
   readonly res: ServerResponse;
 }
 
-export function eventData(doc: StoredDoc | undefined): string {
+export type DocState = Pick<StoredDoc, 'wireJson' | 'updateTime'>;
+
+export function eventData(doc: DocState | undefined): string {
   if (!doc) return '{"exists":false}';
   return `{"exists":true,"fields":${doc.wireJson},"updateTime":"${timeText(doc.updateTime)}"}`;
 }
@@ -35,14 +37,14 @@ export class FollowHub {
   }
 
   /** Registers the stream and sends it the current state at once. */
-  add(f: Follower, current: StoredDoc | undefined): void {
+  add(f: Follower, current: DocState | undefined): void {
     addTo(this.byKey, f.key, f);
     addTo(this.byToken, f.tokenHash, f);
     f.res.on('close', () => this.remove(f));
     this.send(f, `data: ${eventData(current)}\n\n`);
   }
 
-  publish(collection: string, id: string, doc: StoredDoc | undefined): void {
+  publish(collection: string, id: string, doc: DocState | undefined): void {
     const set = this.byKey.get(docKey(collection, id));
     if (!set) return;
     // Encoded once for every follower of the document.
