@@ -387,7 +387,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send(errorBody('not-found'));
   });
 
-  await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  try {
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  } catch (err) {
+    // Port taken or similar: release the database before giving up.
+    hub.closeAll();
+    accounts.stop();
+    await writer.close();
+    store.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   const host = opts.host ?? '127.0.0.1';
