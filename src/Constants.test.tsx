@@ -207,6 +207,12 @@ describe('FadeAnimation', () => {
       act(() => vi.advanceTimersByTime(1));
       expect(box).toHaveStyle({ opacity: '1', transform: 'translateY(0px)' });
       expect(box.style.transition).toBe('opacity 500ms linear, transform 500ms ease-out');
+      // Settled: nothing left animated or shifted, and it never runs again.
+      act(() => vi.advanceTimersByTime(500));
+      expect(box.style.transition).toBe('');
+      expect(box.style.transform).toBe('');
+      act(() => vi.advanceTimersByTime(5000));
+      expect(box.style.opacity).toBe('');
     },
   );
 });

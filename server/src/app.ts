@@ -358,6 +358,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
+      // The build writes .br and .gz beside each text file; serve those to clients that accept them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);

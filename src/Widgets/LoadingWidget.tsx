@@ -1,17 +1,19 @@
 // The signed-in path: finds the current account, follows its record, loads it on every change and then
 // shows the home screen. Waits (and says why after a while) when there is no record or no connection.
-import { useEffect, useState, type JSX } from 'react';
+import { lazy, Suspense, useEffect, useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useApp } from '../AppContext';
-import { HomePage } from '../Pages/HomePages/HomePage';
 import { WaitingIndicator } from '../platform/ui/WaitingIndicator';
 import { useScreenContext } from '../platform/ui/navigation';
 import { CloudError } from '../platform/cloud/port';
 import { repairMissingRecord } from '../models/repairRecord';
 import { kPrimaryColor } from '../Constants';
 import { debugLog } from '../debugLog';
+
+// The home screen and everything behind it load after sign-in, keeping the login screen light.
+const HomePage = lazy(() => import('../Pages/HomePages/HomePage').then((m) => ({ default: m.HomePage })));
 
 /** How long the indicator waits for a record before it says what is wrong. */
 export const RECORD_WAIT_MS = 15_000;
@@ -148,7 +150,12 @@ export function LoadingWidget(): JSX.Element {
     await authProvider.logoutUser(context);
   };
 
-  if (view.kind === 'home') return <HomePage key={view.build} />;
+  if (view.kind === 'home')
+    return (
+      <Suspense fallback={<WaitingIndicator />}>
+        <HomePage key={view.build} />
+      </Suspense>
+    );
 
   return (
     <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', bgcolor: kPrimaryColor }}>
