@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { appChunks, buildApp, buildFloor, gzipBytes, precachedFiles, staticEntryClosure, sum } from './build';
 import { coldStart, launch, median, PROFILE, type ColdStart } from './browser';
 import { printRow, verdict, type Row } from './report';
-import { ensureGzip, serve, type Served } from './serve';
+import { ensureCompressed, serve, type Served } from './serve';
 import { rewardedAction, homeRebuild } from './flows';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +52,8 @@ async function main() {
       console.log(`app built in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     });
 
+    // Both pages go out compressed alike: the app's build writes .br/.gz itself, the floor's gets them here.
+    ensureCompressed(floorDir);
     const floor = await serve(floorDir, join(work, 'floor.sqlite'));
     servers.push(floor);
     const app = appBuilt ? await serve(appDir, join(work, 'app.sqlite')) : undefined;
@@ -156,38 +158,6 @@ async function main() {
           value: m(a, 'shown'),
           unit: 'ms',
           reference: { label: 'floor', value: m(f, 'shown') },
-        });
-      });
-    }
-
-    if (app && floor.kind === 'orvanta server') {
-      await attempt('cold start, compressed', async () => {
-        // The same builds sent gzip-compressed (our server sends them as they are): what compressed
-        // serving would give. Reported beside the figures above, not instead of them.
-        ensureGzip(floorDir);
-        const gzFloor = await serve(floorDir, '', { bare: true });
-        const gzApp = await serve(appDir, '', { bare: true });
-        servers.push(gzFloor, gzApp);
-        const a: ColdStart[] = [];
-        const f: ColdStart[] = [];
-        for (let i = 0; i < COLD_RUNS; i++) {
-          f.push(await coldStart(browser, gzFloor.url, { throttled: true }));
-          a.push(await coldStart(browser, gzApp.url, { throttled: true }));
-        }
-        const m = (xs: ColdStart[], k: keyof ColdStart) => median(xs.map((x) => x[k] as number));
-        emit({
-          figure: 'what-if gzip: "Login" can be used (tappable, showing)',
-          value: m(a, 'usable'),
-          unit: 'ms',
-          reference: { label: 'floor', value: m(f, 'usable') },
-          target: 'ratio<=1.3',
-        });
-        emit({
-          figure: 'what-if gzip: LCP',
-          value: m(a, 'lcp'),
-          unit: 'ms',
-          reference: { label: 'floor', value: m(f, 'lcp') },
-          target: 'value<=2500',
         });
       });
     }

@@ -3,7 +3,7 @@
 // sends precompressed files (also used to show what compressed serving gives).
 import { createServer } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -28,13 +28,14 @@ type StartServer = (o: { dataFile: string; port: number; staticDir: string; logg
   close(): Promise<void>;
 }>;
 
-/** Writes a .gz beside every script and page of a built folder that has none yet. */
-export function ensureGzip(dir: string): void {
+/** Writes .gz and .br beside every script and page of a built folder that has none yet. */
+export function ensureCompressed(dir: string): void {
   const walk = (d: string): string[] =>
     readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? walk(join(d, n)) : [join(d, n)]));
   for (const f of walk(dir)) {
-    if (/\.(js|html|css|webmanifest|svg)$/.test(f) && !existsSync(`${f}.gz`))
-      writeFileSync(`${f}.gz`, gzipSync(readFileSync(f), { level: 9 }));
+    if (!/\.(js|html|css|webmanifest|svg)$/.test(f)) continue;
+    if (!existsSync(`${f}.gz`)) writeFileSync(`${f}.gz`, gzipSync(readFileSync(f), { level: 9 }));
+    if (!existsSync(`${f}.br`)) writeFileSync(`${f}.br`, brotliCompressSync(readFileSync(f)));
   }
 }
 

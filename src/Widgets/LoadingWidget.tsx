@@ -1,6 +1,6 @@
 // The signed-in path: finds the current account, follows its record, loads it on every change and then
 // shows the home screen. Waits (and says why after a while) when there is no record or no connection.
-import { lazy, Suspense, useEffect, useState, type JSX } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -45,10 +45,16 @@ export function LoadingWidget(): JSX.Element {
     let loads = 0;
     let builds = 0;
 
+    // Rebuilding the home screen after a change runs as a transition: the screen on top (a toast,
+    // a counter) is drawn first, and the home screen underneath follows.
+    const rebuild = (next: View) => startTransition(() => setView(next));
+
     const showHome = () => {
+      const first = !shownHome;
       shownHome = true;
       builds += 1;
-      setView({ kind: 'home', build: builds });
+      if (first) setView({ kind: 'home', build: builds });
+      else rebuild({ kind: 'home', build: builds });
     };
 
     const watchdog = setTimeout(() => {
@@ -64,7 +70,7 @@ export function LoadingWidget(): JSX.Element {
         if (holdsOwnRecord()) showHome();
         return;
       }
-      if (shownHome) setView({ kind: 'waiting' });
+      if (shownHome) rebuild({ kind: 'waiting' });
       userProvider.loadUser().then(
         () => {
           if (stopped || seq !== loads) return;
