@@ -1,6 +1,8 @@
 // Timings inside the running app, unthrottled on loopback: a rewarded action and a home rebuild.
 import type { Browser, Page } from '@playwright/test';
-import { Timestamp, type Fields } from '../src/platform/values';
+import type { Fields } from '../src/platform/values';
+import { initialUserFields } from '../src/models/signUpRecord';
+import { systemClock } from '../src/platform/device/clock';
 import { newContext, median, percentile } from './browser';
 import type { Served } from './serve';
 
@@ -27,28 +29,10 @@ async function signedIn(
   });
   if (!res.ok) throw new Error(`signup ${res.status}`);
   const { uid } = (await res.json()) as { uid: string };
-  const now = Timestamp.fromDate(new Date());
-  const refferId = String(100000 + counter);
+  const code = 100000n + BigInt(counter);
+  const refferId = String(code);
   app.data.set('users', uid, {
-    username: 'Bench User',
-    email,
-    uid,
-    totalAmount: 0,
-    totalPoints: 0,
-    refferedAmount: 0,
-    refferedUser: '',
-    mathQuizCount: 15n,
-    onCompleteMathQuiz: now,
-    watchAdsCount: 15n,
-    onCompleteWatchAds: now,
-    clickAdsCount: 2n,
-    onCompleteClickAds: now,
-    localNewsCount: 2n,
-    onCompleteLocalNews: now,
-    globalNewsCount: 2n,
-    onCompleteGlobalNews: now,
-    refferId,
-    timestamp: now,
+    ...initialUserFields({ uid, email }, code, { username: 'Bench User', email, refferedUser: '' }, systemClock),
     ...fields,
   });
   app.data.set('referIds', refferId, { referId: BigInt(refferId), uid });
