@@ -33,6 +33,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logInUser(context: ScreenContext): Promise<void> {
+    await this.store();
     this.record(true);
     kReplaceRoute(createElement(SplashPage), context);
     this.notifyListeners();
@@ -40,6 +41,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async logoutUser(context: ScreenContext): Promise<void> {
     debugLog('Yey');
+    await this.store();
     this.record(false);
     kReplaceRoute(createElement(SplashPage), context);
     this.notifyListeners();
@@ -52,6 +54,14 @@ export class AuthProvider extends ChangeNotifier {
   async clearStaleSignIn(): Promise<void> {
     this.record(false);
     this.notifyListeners();
+  }
+
+  /**
+   * The store is reached asynchronously, so a caller that goes on without waiting (the logout's
+   * push of a new gate) has its screen change in first, and that screen is the one replaced.
+   */
+  private async store(): Promise<PreferencesStore> {
+    return this.prefs;
   }
 
   private record(value: boolean): void {

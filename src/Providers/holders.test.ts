@@ -6,6 +6,11 @@ import { FakeCloud, makeTestServices } from '../test/app';
 import { signUpFields } from '../test/records';
 import type { ScreenContext } from '../platform/ui/navigation';
 import { CloudError } from '../platform/cloud/port';
+import { createElement } from 'react';
+import { Navigator } from '../platform/ui/navigation';
+import { SplashPage } from '../Pages/AuthPages/SplashPage';
+import { UserAuthWidget } from '../Widgets/UserAuthWidget';
+import type { App } from '../AppContext';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -53,6 +58,21 @@ describe('AuthProvider', () => {
     expect(ctx.replaced).toBe(2);
     expect(count()).toBe(2);
     await vi.waitFor(() => expect(prefs.saved.get('isAuth')).toBe('false'));
+  });
+
+  it('logout: the gate pushed by the sign-out is the one replaced; the home gate stays below', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const h = new AuthProvider(new MemoryPreferencesStore({ isAuth: true }));
+    const homeGate = createElement(SplashPage);
+    const nav = new Navigator(homeGate, () => {});
+    const app = { authProvider: h, services: { cloud: { auth: { signOut: async () => {} } } } } as unknown as App;
+
+    await UserAuthWidget.logoutUser(nav, app);
+    await vi.waitFor(() => expect(h.isAuth).toBe(false));
+    const pages = nav.getEntries().map((e) => e.page);
+    expect(pages).toHaveLength(2);
+    expect(pages[0]).toBe(homeGate);
+    expect(pages[1].type).toBe(SplashPage);
   });
 
   it('a failing preferences store ends loadIsAuth with the error and keeps the flag', async () => {
