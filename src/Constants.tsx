@@ -242,7 +242,6 @@ function heldRecord(userProvider: UserProvider): {
   return { uid: user.uid, totalPoints: points, totalAmount: user.totalAmount };
 }
 
-/** Counts one rewarded action of a time-bound activity; the last one of a run closes it for 3 hours. */
 /** The count was saved; only the reload after it failed, so the action did count. */
 export class ReloadFailure extends Error {
   readonly cause: unknown;
@@ -261,6 +260,7 @@ async function reloadAfterCount(userProvider: UserProvider): Promise<void> {
   }
 }
 
+/** Counts one rewarded action of a time-bound activity; the last one of a run closes it for 3 hours. */
 export async function kHandleCount(
   count: bigint,
   userProvider: UserProvider,
