@@ -168,6 +168,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // Addresses the router cannot take apart (a broken escape, an over-long part) never reach the
+    // error handler; they answer in the catalogue's shape all the same.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .send(errorBody('invalid-argument', 'The address of the request is not valid.'));
+    },
   });
 
   // JSON only, through our own parser: an empty body reads as nothing, "__proto__" keys are refused.

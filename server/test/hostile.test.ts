@@ -207,6 +207,15 @@ const cases: Case[] = [
     400,
     'invalid-argument',
   ],
+  [
+    "an id far over the router's limit",
+    'GET',
+    () => `/documents/users/${'x'.repeat(3000)}`,
+    () => ({}),
+    400,
+    'invalid-argument',
+  ],
+  ['a broken percent escape', 'GET', () => `/documents/users/%E0%A4%A`, () => ({}), 400, 'invalid-argument'],
   ['a collection with a dot', 'GET', () => `/documents/us.ers/x`, () => ({}), 400, 'invalid-argument'],
   ['a listen on a bad id', 'GET', () => `/documents/users/a%00/listen`, () => ({}), 400, 'invalid-argument'],
   [
