@@ -75,7 +75,7 @@ function KAppBar(props: { title: string; color?: string; text?: string }): JSX.E
           <IconButton
             aria-label="Back"
             edge="start"
-            sx={{ color: '#FFFFFF', mr: 1 }}
+            sx={{ color: readableTextOn(background), mr: 1 }}
             onClick={() => nav.pop()}
           >
             <ArrowBackIcon />
