@@ -167,7 +167,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     bodyLimit: opts.limits?.bodyLimitBytes ?? 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Requests that arrive while closing get the catalogue's "unavailable" from the hook below.
+    return503OnClosing: false,
     // Addresses the router cannot take apart (a broken escape, an over-long part) never reach the
     // error handler; they answer in the catalogue's shape all the same.
     frameworkErrors: (_err, _req, reply) => {

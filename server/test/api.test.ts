@@ -1,6 +1,7 @@
 // The HTTP API end to end: accounts, documents, batch, follow streams and the served app.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -409,6 +410,38 @@ describe('app serving and CORS', () => {
       const other = await call(s, 'GET', '/health', { headers: { origin: 'https://evil.example' } });
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('closing', () => {
+  it("answers a request that arrives while it closes with the catalogue's unavailable", async () => {
+    const s = await launch();
+    const sock = net.connect(s.port, '127.0.0.1');
+    await new Promise((resolve) => sock.once('connect', resolve));
+    let received = '';
+    sock.on('data', (d) => (received += String(d)));
+    sock.on('error', () => {});
+    try {
+      // A request still sending its body keeps the connection busy, so closing waits for it; the
+      // request queued behind it on the same connection arrives after closing has begun.
+      const body = '{"email":"a@b.co","password":"secret1"}';
+      sock.write(
+        `POST /api/v1/accounts/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const closed = s.close();
+      sock.write(`${body.slice(5)}GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await closed;
+      await until(() => /HTTP\/1\.1 503[\s\S]*\r\n\r\n\{[\s\S]*\}$/.test(received));
+      const last = received.slice(received.lastIndexOf('HTTP/1.1 503'));
+      expect(JSON.parse(last.slice(last.indexOf('\r\n\r\n') + 4))).toEqual({
+        error: { code: 'unavailable', message: expect.any(String) },
+      });
+    } finally {
+      sock.destroy();
       await s.close();
     }
   });
