@@ -1,5 +1,6 @@
 // The embedded server: accounts, documents, follow streams and the built app, in one process.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
@@ -175,6 +176,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       void (reply as FastifyReply)
         .code(400)
         .send(errorBody('invalid-argument', 'The address of the request is not valid.'));
+    },
+    // Requests that never become requests (broken HTTP, oversized headers, a stalled upload) are
+    // answered on the socket, in the catalogue's shape too.
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const code: ErrorCode =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? 'headers-too-large'
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? 'request-timeout'
+            : 'invalid-argument';
+      const body = JSON.stringify(errorBody(code));
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${errorStatus(code)} ${http.STATUS_CODES[errorStatus(code)]}\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Connection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(err);
     },
   });
 

@@ -11,9 +11,11 @@ export const errorCatalogue = {
   'permission-denied': { status: 403, message: 'You are not allowed to do this.' },
   'not-found': { status: 404, message: 'The item was not found.' },
   'already-exists': { status: 409, message: 'The item already exists.' },
+  'request-timeout': { status: 408, message: 'The request took too long. Try again.' },
   'payload-too-large': { status: 413, message: 'The request is too large.' },
   'unsupported-media-type': { status: 415, message: 'The request must be sent as JSON.' },
   'too-many-requests': { status: 429, message: 'Too many attempts. Try again later.' },
+  'headers-too-large': { status: 431, message: 'The request headers are too large.' },
   unavailable: { status: 503, message: 'The service is shutting down. Try again in a moment.' },
   internal: { status: 500, message: 'Something went wrong. Please try again.' },
 } as const;

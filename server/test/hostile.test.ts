@@ -1,4 +1,5 @@
 // Hostile and malformed input: always a 4xx with a stable code, never a 500, never a crash.
+import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call, launch, member, type Account, type TestServer } from './helpers';
 
@@ -270,6 +271,33 @@ it.each(cases)('%s', async (_name, method, urlPath, request, status, code) => {
   else if (req.auth !== null) headers.authorization = req.auth;
   const r = await call(server, method, urlPath(), { raw: req.raw, body: req.body, headers });
   expect(r.status).toBe(status);
+  expect(r.body).toEqual({ error: { code, message: expect.any(String) } });
+});
+
+/** Sends raw bytes and gives back the status line and the parsed body of the answer. */
+async function rawExchange(bytes: string): Promise<{ status: string; body: unknown }> {
+  const sock = net.connect(server.port, '127.0.0.1');
+  let received = '';
+  sock.on('data', (d) => (received += String(d)));
+  sock.on('error', () => {});
+  await new Promise((resolve) => sock.once('connect', resolve));
+  sock.write(bytes);
+  await new Promise((resolve) => sock.once('close', resolve));
+  const split = received.indexOf('\r\n\r\n');
+  return { status: received.slice(0, received.indexOf('\r\n')), body: JSON.parse(received.slice(split + 4)) };
+}
+
+it.each([
+  ['a request line that is not HTTP', 'HELLO\r\n\r\n', '400', 'invalid-argument'],
+  [
+    'headers over the limit',
+    `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    '431',
+    'headers-too-large',
+  ],
+])("%s: answered in the catalogue's shape", async (_name, bytes, status, code) => {
+  const r = await rawExchange(bytes);
+  expect(r.status).toContain(` ${status} `);
   expect(r.body).toEqual({ error: { code, message: expect.any(String) } });
 });
 
