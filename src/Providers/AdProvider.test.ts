@@ -190,11 +190,13 @@ describe('fbBannerAd', () => {
     b.emit('clicked', 'p1');
     b.emit('loggingImpression', 'p1');
     b.emit('displayed', 'p1');
+    b.emit('error', { code: 1001, message: 'No fill' });
     expect(vi.mocked(debugLog).mock.calls).toEqual([
       ['Error: No fill'],
       ['Loaded: p1'],
       ['Clicked: p1'],
       ['Logging Impression: p1'],
+      ['Error: {"code":1001,"message":"No fill"}'],
     ]);
   });
 });

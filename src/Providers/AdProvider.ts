@@ -14,6 +14,19 @@ export interface AdCallbacks {
   onEnded?: () => void;
 }
 
+/** The value an ad event carries, as a debug line shows it: objects as JSON, not "[object Object]". */
+function eventValueText(v: unknown): string {
+  if (v instanceof Error) return v.message;
+  if (typeof v === 'object' && v !== null) {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      // a value that cannot be written as JSON falls back to its own text
+    }
+  }
+  return String(v);
+}
+
 /** Wraps onEnded so that it runs at most once. */
 function once(onEnded: (() => void) | undefined): () => void {
   let done = false;
@@ -65,7 +78,7 @@ export class AdProvider extends ChangeNotifier {
               : e.type === 'loggingImpression'
                 ? 'Logging Impression: '
                 : undefined;
-      if (label) debugLog(label + String(e.value));
+      if (label) debugLog(label + eventValueText(e.value));
     });
     return createElement(
       'div',
