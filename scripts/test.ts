@@ -54,7 +54,7 @@ function resolveChromium(): string | undefined {
 let ok = true;
 if (!onlyE2e) {
   ok = step('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) && ok;
-  ok = step('lint', bin('eslint'), ['.', '--max-warnings=1000']) && ok;
+  ok = step('lint', bin('eslint'), ['.', '--max-warnings=0']) && ok;
   const unitJson = join(out, 'vitest.json');
   ok = step('unit and server tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) && ok;
   const unit = readJson(unitJson) as { numPassedTests?: number; numFailedTests?: number } | undefined;
