@@ -5,20 +5,9 @@ import Box from '@mui/material/Box';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
-import { kAppBar, kHandleCount, kShowErrorToast, kShowImageBanner, kShowSuccessToast } from '../../Constants';
-import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
+import { kAppBar, kShowImageBanner } from '../../Constants';
 import type { UserProvider } from '../../Providers/UserProvider';
-import {
-  SAVE_FAILED_TEXT,
-  ScreenFrame,
-  TileTapArea,
-  settleCount,
-  tileLabel,
-  useInFlight,
-  reopenWhenPassed,
-  useRedraw,
-  useSerial,
-} from './earning';
+import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw } from './earning';
 
 const WATCH_ADS_COLOR = '#FFAB40';
 
@@ -37,40 +26,17 @@ export function WatchAdPage(): ReactElement {
   const context = useScreenContext();
   const toast = useToastPresenter();
   const redraw = useRedraw();
-  const serial = useSerial();
   const inFlight = useInFlight();
   const [loading, setLoading] = useState(false);
+  const count = useQuotaCount(toast, setLoading);
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
   const user = userProvider.user;
 
-  // Derived afresh on every redraw from the stored reopening time.
-  const watchRemaining = handleShowTimer(user?.onCompleteWatchAds, services.clock);
-  const watchClosed = watchRemaining !== undefined;
-  const clickRemaining = handleShowTimer(user?.onCompleteClickAds, services.clock);
-  const clickClosed = clickRemaining !== undefined;
-
-  const count = (
-    field: 'watchAdsCount' | 'clickAdsCount',
-    onComplete: string,
-    limit: bigint,
-    up: UserProvider,
-  ) =>
-    serial(async () => {
-      setLoading(true);
-      const held = up.user?.[field] ?? limit;
-      const counted = await settleCount(
-        kHandleCount(held, up, onComplete, field, 5n, limit),
-      );
-      if (counted) kShowSuccessToast(toast);
-      else kShowErrorToast(toast, SAVE_FAILED_TEXT);
-      setLoading(false);
-    });
-
-  const handleWatchAds = (up: UserProvider) => count('watchAdsCount', 'onCompleteWatchAds', 15n, up);
-  const handleClickAds = (up: UserProvider) => count('clickAdsCount', 'onCompleteClickAds', 2n, up);
+  const handleWatchAds = (up: UserProvider) => count(up, 'watchAdsCount', 'onCompleteWatchAds', 15n);
+  const handleClickAds = (up: UserProvider) => count(up, 'clickAdsCount', 'onCompleteClickAds', 2n);
 
   const tapWatch = () => {
-    if (watchClosed || !inFlight.begin('watch')) return;
+    if (!inFlight.begin('watch')) return;
     adProvider.playVideoAd({
       onDisplayed: () => handleWatchAds(userProvider),
       onEnded: () => inFlight.end('watch'),
@@ -78,7 +44,7 @@ export function WatchAdPage(): ReactElement {
   };
 
   const tapClick = () => {
-    if (clickClosed || !inFlight.begin('click')) return;
+    if (!inFlight.begin('click')) return;
     adProvider.fbInterstitialAd({
       onClicked: () => handleClickAds(userProvider),
       onEnded: () => inFlight.end('click'),
@@ -90,44 +56,26 @@ export function WatchAdPage(): ReactElement {
       <LoadingOverlay loading={loading}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/ads.jpg')}
-          <TileTapArea
-            label={tileLabel('Watch Ads', '+5 points', user?.watchAdsCount, watchClosed)}
-            disabled={watchClosed}
+          <QuotaTile
+            title="Watch Ads"
+            icon={<OndemandVideoIcon />}
+            color={WATCH_ADS_COLOR}
+            lifes={user?.watchAdsCount}
+            opensAt={() => userProvider.user?.onCompleteWatchAds}
+            clock={services.clock}
+            redraw={redraw}
             onTap={tapWatch}
-          >
-            <ListItemWidget
-              title="Watch Ads"
-              subtitle="+5 points"
-              icon={<OndemandVideoIcon />}
-              color={WATCH_ADS_COLOR}
-              isClosed={watchClosed}
-              isTimerShown={watchClosed}
-              remaining={watchRemaining}
-              onDone={reopenWhenPassed(redraw, () =>
-                handleShowTimer(userProvider.user?.onCompleteWatchAds, services.clock),
-              )}
-              lifes={user?.watchAdsCount}
-            />
-          </TileTapArea>
-          <TileTapArea
-            label={tileLabel('Click Ads', '+5 points', user?.clickAdsCount, clickClosed)}
-            disabled={clickClosed}
+          />
+          <QuotaTile
+            title="Click Ads"
+            icon={<OndemandVideoIcon />}
+            color={WATCH_ADS_COLOR}
+            lifes={user?.clickAdsCount}
+            opensAt={() => userProvider.user?.onCompleteClickAds}
+            clock={services.clock}
+            redraw={redraw}
             onTap={tapClick}
-          >
-            <ListItemWidget
-              title="Click Ads"
-              subtitle="+5 points"
-              icon={<OndemandVideoIcon />}
-              color={WATCH_ADS_COLOR}
-              isClosed={clickClosed}
-              isTimerShown={clickClosed}
-              remaining={clickRemaining}
-              onDone={reopenWhenPassed(redraw, () =>
-                handleShowTimer(userProvider.user?.onCompleteClickAds, services.clock),
-              )}
-              lifes={user?.clickAdsCount}
-            />
-          </TileTapArea>
+          />
           {banner}
         </Box>
       </LoadingOverlay>

@@ -3,8 +3,12 @@
 import { useCallback, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
-import { ReloadFailure } from '../../Constants';
-import type { LinkOpener } from '../../platform/device/port';
+import { kHandleCount, kShowErrorToast, kShowSuccessToast, ReloadFailure } from '../../Constants';
+import type { Clock, LinkOpener } from '../../platform/device/port';
+import type { ToastPresenter } from '../../platform/ui';
+import type { Value } from '../../platform/values';
+import type { UserProvider } from '../../Providers/UserProvider';
+import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 
 export const SAVE_FAILED_TEXT = 'Could not save. Check your connection and try again.';
 
@@ -75,6 +79,27 @@ export async function settleCount(count: Promise<void>): Promise<boolean> {
   }
 }
 
+/**
+ * Counts one action of a time-bound quota through the engine, one count at a time, with the overlay up
+ * meanwhile and the toast that says how it went.
+ */
+export function useQuotaCount(
+  toast: ToastPresenter,
+  setLoading: (loading: boolean) => void,
+): (up: UserProvider, countField: string, onCompleteField: string, limit: bigint) => Promise<void> {
+  const serial = useSerial();
+  return (up, countField, onCompleteField, limit) =>
+    serial(async () => {
+      setLoading(true);
+      const held = up.user?.[countField as keyof NonNullable<UserProvider['user']>];
+      const count = typeof held === 'bigint' ? held : limit;
+      const counted = await settleCount(kHandleCount(count, up, onCompleteField, countField, 5n, limit));
+      if (counted) kShowSuccessToast(toast);
+      else kShowErrorToast(toast, SAVE_FAILED_TEXT);
+      setLoading(false);
+    });
+}
+
 /** Hands the link to the platform's browser, or fails with "Could not launch " and the link. */
 export async function launchLink(links: LinkOpener, url: string): Promise<void> {
   if (!(await links.canOpen(url))) throw new Error(`Could not launch ${url}`);
@@ -113,6 +138,44 @@ export function TileTapArea(props: {
     >
       {props.children}
     </ButtonBase>
+  );
+}
+
+/**
+ * The tile of a time-bound action: its badge, and while its reopening time lies ahead, dimmed with the
+ * countdown and deaf to taps. Derived afresh from the stored time on every redraw.
+ */
+export function QuotaTile(props: {
+  title: string;
+  icon: ReactElement;
+  color: string;
+  lifes: bigint | undefined;
+  /** Reads the action's stored reopening time. */
+  opensAt: () => Value | undefined;
+  clock: Clock;
+  redraw: () => void;
+  onTap: () => void;
+}): ReactElement {
+  const remaining = handleShowTimer(props.opensAt(), props.clock);
+  const closed = remaining !== undefined;
+  return (
+    <TileTapArea
+      label={tileLabel(props.title, '+5 points', props.lifes, closed)}
+      disabled={closed}
+      onTap={props.onTap}
+    >
+      <ListItemWidget
+        title={props.title}
+        subtitle="+5 points"
+        icon={props.icon}
+        color={props.color}
+        isClosed={closed}
+        isTimerShown={closed}
+        remaining={remaining}
+        onDone={reopenWhenPassed(props.redraw, () => handleShowTimer(props.opensAt(), props.clock))}
+        lifes={props.lifes}
+      />
+    </TileTapArea>
   );
 }
 
