@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
-import { fieldsToWire, Timestamp, type Fields, type WireFields } from '../../src/platform/values';
+import { fieldsToWire, type Fields, type WireFields } from '../../src/platform/values';
+import { initialUserFields } from '../../src/models/signUpRecord';
+import { systemClock } from '../../src/platform/device/clock';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -79,30 +81,9 @@ export async function signUp(
   return r.body as Account;
 }
 
-/** The record the app writes at sign-up. */
+/** The record the app writes at sign-up (the app's own builder, so the rules are tested against it). */
 export function signupRecord(a: { uid: string; email: string }, over: Partial<Fields> = {}): Fields {
-  const now = () => Timestamp.fromDate(new Date());
-  const f: Fields = {
-    username: 'Ann Lee',
-    email: a.email,
-    uid: a.uid,
-    totalAmount: 0,
-    totalPoints: 0,
-    refferedAmount: 0,
-    refferedUser: '',
-    mathQuizCount: 15n,
-    onCompleteMathQuiz: now(),
-    watchAdsCount: 15n,
-    onCompleteWatchAds: now(),
-    clickAdsCount: 2n,
-    onCompleteClickAds: now(),
-    localNewsCount: 2n,
-    onCompleteLocalNews: now(),
-    globalNewsCount: 2n,
-    onCompleteGlobalNews: now(),
-    refferId: '4711',
-    timestamp: now(),
-  };
+  const f = initialUserFields(a, 4711n, { username: 'Ann Lee', email: a.email, refferedUser: '' }, systemClock);
   for (const [k, v] of Object.entries(over)) {
     if (v === undefined) delete f[k];
     else f[k] = v;
