@@ -10,7 +10,7 @@ import type { UserProvider } from '../../Providers/UserProvider';
 import { compareNumbers, isNumberValue, textForm, type Value } from '../../platform/values';
 import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
-import { POINTS_PER_CONVERSION, convertPointsOnce } from './wallet';
+import { POINTS_PER_CONVERSION, convertPointsOnce, greenButtonSx } from './wallet';
 
 type DocRead = { state: 'pending' } | { state: 'read'; points?: Value; amount?: Value } | { state: 'failed' };
 
@@ -131,19 +131,7 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
               sx={{ color: '#FF5252', fontSize: 25 }}
             >{`Your Points ${textForm(heldPoints)}`}</Typography>
             {enough ? (
-              <Button
-                variant="contained"
-                onClick={onConvert}
-                sx={{
-                  width: 200,
-                  height: 60,
-                  bgcolor: '#2E7D32',
-                  color: '#fff',
-                  textTransform: 'none',
-                  fontSize: 18,
-                  '&:hover': { bgcolor: '#1B5E20' },
-                }}
-              >
+              <Button variant="contained" onClick={onConvert} sx={greenButtonSx}>
                 Get 0.15 dollors
               </Button>
             ) : (

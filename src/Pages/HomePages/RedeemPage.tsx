@@ -12,7 +12,7 @@ import { debugLog } from '../../debugLog';
 import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { ConvertPoints } from './ConvertPointsPage';
-import { writePayoutRequest } from './wallet';
+import { greenButtonSx, writePayoutRequest } from './wallet';
 
 const PAYMENT_NOTICE = [
   'Payment Notice: You can withdraw money every last of the month. We pay through PayPal, Bitcoin, ' +
@@ -146,15 +146,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
             <Button
               variant="contained"
               onClick={() => void kRoute(<ConvertPoints toastBelow={toast} />, context)}
-              sx={{
-                width: 200,
-                height: 60,
-                bgcolor: '#2E7D32',
-                color: '#fff',
-                textTransform: 'none',
-                fontSize: 18,
-                '&:hover': { bgcolor: '#1B5E20' },
-              }}
+              sx={greenButtonSx}
             >
               Click Here
             </Button>

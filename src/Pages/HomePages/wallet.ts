@@ -72,3 +72,14 @@ export async function writePayoutRequest(
     uid,
   });
 }
+
+/** The wallet's green button, 200 × 60 (dark enough for white text). */
+export const greenButtonSx = {
+  width: 200,
+  height: 60,
+  bgcolor: '#2E7D32',
+  color: '#fff',
+  textTransform: 'none',
+  fontSize: 18,
+  '&:hover': { bgcolor: '#1B5E20' },
+} as const;
