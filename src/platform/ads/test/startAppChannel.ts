@@ -26,8 +26,9 @@ export function createTestStartAppChannel(base: Settings['testAds']): MessageCha
     },
     invoke(method) {
       const config = readTestAdConfig(base);
-      if (method === 'showRewardedAd') {
-        return new Promise<unknown>((resolve) => {
+      // Like a native side: answer once the ad is closed, or at once when there is none to show.
+      const withFill = (show: (closed: () => void) => void) =>
+        new Promise<unknown>((resolve) => {
           setTimeout(() => {
             if (!hasFill(config.fill)) {
               send('onFailedToReceiveAd', ['No fill']);
@@ -35,27 +36,21 @@ export function createTestStartAppChannel(base: Settings['testAds']): MessageCha
               return;
             }
             send('onReceiveAd');
-            showRewardedLayer({
-              network: NETWORK,
-              seconds: config.rewardedSeconds,
-              onComplete: () => send('onVideoCompleted'),
-              onClose: () => resolve(null),
-            });
+            show(() => resolve(null));
           }, 0);
         });
+      if (method === 'showRewardedAd') {
+        return withFill((closed) =>
+          showRewardedLayer({
+            network: NETWORK,
+            seconds: config.rewardedSeconds,
+            onComplete: () => send('onVideoCompleted'),
+            onClose: closed,
+          }),
+        );
       }
       if (method === 'showAd') {
-        return new Promise<unknown>((resolve) => {
-          setTimeout(() => {
-            if (!hasFill(config.fill)) {
-              send('onFailedToReceiveAd', ['No fill']);
-              resolve(null);
-              return;
-            }
-            send('onReceiveAd');
-            showInterstitialLayer({ network: NETWORK, onClose: () => resolve(null) });
-          }, 0);
-        });
+        return withFill((closed) => showInterstitialLayer({ network: NETWORK, onClose: closed }));
       }
       return Promise.reject(new Error(`StartApp: no method ${method}`));
     },
