@@ -19,6 +19,7 @@ import { docKey, Store, timeText, type StoredDoc } from './db';
 import { ApiError, errorBody, type ErrorCode } from './errors';
 import { FollowHub, eventData, type DocState } from './follow';
 import { Writer } from './writer';
+import type { Clock } from './clock';
 import { canRead, type WriteRequest } from './rules';
 
 export interface ServerOptions {
@@ -30,6 +31,8 @@ export interface ServerOptions {
   staticDir?: string | null;
   corsOrigins?: string[];
   logger?: boolean;
+  /** The clock that judges everything that pays; tests pass an OffsetClock to move time. */
+  clock?: Clock;
   limits?: Partial<SigninLimits> & { heartbeatMs?: number; bodyLimitBytes?: number };
 }
 
