@@ -19,7 +19,7 @@ import { docKey, Store, timeText, type StoredDoc } from './db';
 import { ApiError, errorBody, type ErrorCode } from './errors';
 import { FollowHub, eventData, type DocState } from './follow';
 import { Writer } from './writer';
-import type { Clock } from './clock';
+import { systemClock, type Clock } from './clock';
 import { canRead, type WriteRequest } from './rules';
 
 export interface ServerOptions {
@@ -143,6 +143,7 @@ function catalogueCode(err: { code?: string; statusCode?: number }): ErrorCode |
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits = { ...defaultLimits, ...opts.limits };
   const heartbeatMs = opts.limits?.heartbeatMs ?? 15_000;
+  const clock = opts.clock ?? systemClock;
   const store = new Store(opts.dataFile);
   const accounts = new Accounts(store, limits);
   const hub = new FollowHub(heartbeatMs);
@@ -266,7 +267,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   /** A client's writes: checked against the rules and group-committed by the writer, then fanned out. */
   async function commit(caller: Caller, writes: WriteRequest[]): Promise<number> {
-    const result = await writer.commit(caller, writes);
+    const result = await writer.commit(caller, writes, clock.now());
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
     return result.updateTime;
   }

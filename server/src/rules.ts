@@ -18,6 +18,57 @@ export interface RuleCaller {
 
 export type Lookup = (collection: string, id: string) => StoredDoc | undefined;
 
+/** The balances of a "users" record; every change of one is a ledger row. */
+export const BALANCE_FIELDS = ['totalPoints', 'totalAmount', 'refferedAmount'] as const;
+export type BalanceField = (typeof BALANCE_FIELDS)[number];
+
+/** Why a balance changed: the ledger's reason column. */
+export type LedgerReason =
+  | 'math-quiz'
+  | 'watch-ads'
+  | 'click-ads'
+  | 'global-news'
+  | 'local-news'
+  | 'video-wall'
+  | 'conversion'
+  | 'referral-credit'
+  | 'sign-up'
+  | 'opening'
+  | 'adjustment'
+  | 'settlement';
+
+/** What the ledger remembers of an account: the server's own memory for rolling limits. */
+export interface RewardHistory {
+  /** Ledger rows of `uid` with this reason and field whose server time is at or after `sinceMicros`. */
+  countSince(uid: string, reason: LedgerReason, field: BalanceField, sinceMicros: number): number;
+  /** Server time (microseconds) of the newest such row, or undefined when there is none. */
+  lastAt(uid: string, reason: LedgerReason, field: BalanceField): number | undefined;
+}
+
+/** Limits a person never reaches; settings so that tests and operators can change them. */
+export interface RuleSettings {
+  /** How far the device's clock may be off the server's. */
+  clockSkewMs: number;
+  /** Shortest time between two video-wall rewards of one account. */
+  videoWallIntervalMs: number;
+  /** Video-wall rewards of one account in any 24 hours. */
+  videoWallDailyCap: number;
+}
+
+export const defaultRuleSettings: RuleSettings = {
+  clockSkewMs: 5 * 60 * 1000,
+  videoWallIntervalMs: 10_000,
+  videoWallDailyCap: 500,
+};
+
+/** Everything a write is judged against besides the documents: the server's now and its memory. */
+export interface RuleContext {
+  /** The server's now, microseconds since the Unix epoch. */
+  nowMicros: number;
+  settings: RuleSettings;
+  history: RewardHistory;
+}
+
 export interface WriteRequest {
   op: 'set' | 'update';
   collection: string;
@@ -199,14 +250,17 @@ export function canRead(
 
 /**
  * Checks a whole set of writes (one request or one batch) against the state before them; throws
- * the error to answer with. Each document may appear once.
+ * the error to answer with. Each document may appear once. Returns, for each write, why its balances
+ * change (undefined for a write that touches none), for the ledger.
  */
 export function authorizeWrites(
   caller: RuleCaller,
   writes: readonly WriteRequest[],
   before: ReadonlyArray<StoredDoc | undefined>,
   lookup: Lookup,
-): void {
+  ctx: RuleContext,
+): Array<LedgerReason | undefined> {
+  void ctx;
   const ownIndex = writes.findIndex((w) => w.collection === 'users' && w.id === caller.uid);
   const own = ownIndex >= 0 ? writes[ownIndex] : undefined;
   const ownBefore = ownIndex >= 0 ? before[ownIndex] : undefined;
@@ -224,6 +278,26 @@ export function authorizeWrites(
       throw new ApiError('not-found');
     if (!allowed(caller, w, old, lookup, convertsInBatch)) throw new ApiError('permission-denied');
   });
+  return writes.map((w, i) => reasonOf(caller, w, before[i]));
+}
+
+const QUOTA_REASONS: Record<string, LedgerReason> = {
+  watchAdsCount: 'watch-ads',
+  clickAdsCount: 'click-ads',
+  localNewsCount: 'local-news',
+  globalNewsCount: 'global-news',
+  mathQuizCount: 'math-quiz',
+};
+
+/** The reason of an allowed write's balance changes. */
+function reasonOf(caller: RuleCaller, w: WriteRequest, old: StoredDoc | undefined): LedgerReason | undefined {
+  if (w.collection !== 'users') return undefined;
+  if (w.id !== caller.uid) return 'referral-credit';
+  if (w.op === 'set') return 'sign-up';
+  const quota = Object.keys(w.fields).find((k) => Object.hasOwn(QUOTA_REASONS, k));
+  if (quota) return QUOTA_REASONS[quota];
+  if (old && isVideoWallReward(w.fields, old.fields)) return 'video-wall';
+  return 'conversion';
 }
 
 function allowed(

@@ -3,12 +3,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { fieldsFromWire } from '../../src/platform/values';
 import { Store, type StoredDoc } from './db';
 import { ApiError } from './errors';
-import { authorizeWrites, type WriteRequest } from './rules';
+import { authorizeWrites, defaultRuleSettings, type RewardHistory, type WriteRequest } from './rules';
 import type { WriterReply, WriterRequest } from './writer';
 
 const port = parentPort!;
 const store = new Store((workerData as { dataFile: string }).dataFile);
 const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
+// Until the ledger answers, nothing has been counted yet.
+const history: RewardHistory = { countSince: () => 0, lastAt: () => undefined };
 let inFlight = 0;
 let closing = false;
 
@@ -40,7 +42,13 @@ port.on('message', (msg: WriterRequest | 'close') => {
     return;
   }
   store
-    .commitQueued(writes, (before) => authorizeWrites(msg.caller, writes, before, lookup))
+    .commitQueued(writes, (before) =>
+      authorizeWrites(msg.caller, writes, before, lookup, {
+        nowMicros: msg.nowMicros,
+        settings: defaultRuleSettings,
+        history,
+      }),
+    )
     .then(
       (result) => {
         const reply: WriterReply = {

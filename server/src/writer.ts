@@ -19,6 +19,8 @@ export interface WrittenDoc {
 export interface WriterRequest {
   id: number;
   caller: RuleCaller;
+  /** The server's now when the request came in, microseconds since the Unix epoch. */
+  nowMicros: number;
   writes: Array<Omit<WriteRequest, 'fields'> & { fields: WireFields }>;
 }
 
@@ -78,12 +80,14 @@ export class Writer {
   async commit(
     caller: RuleCaller,
     writes: WriteRequest[],
+    nowMs: number,
   ): Promise<{ updateTime: number; docs: WrittenDoc[] }> {
     if (this.failure) throw new ApiError('unavailable');
     const id = this.nextId++;
     const request: WriterRequest = {
       id,
       caller: { uid: caller.uid, email: caller.email },
+      nowMicros: Math.round(nowMs * 1000),
       writes: writes.map((w) => ({ ...w, fields: fieldsToWire(w.fields) })),
     };
     const reply = await new Promise<WriterReply>((resolve, reject) => {
