@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../values';
-import { createLocalCloud, SESSION_KEY } from './local';
-import { CloudError, type Snapshot } from './port';
+import { createLocalCloud, SESSION_KEY, WRITE_RETRY_MS } from './local';
+import { CloudError, failureCause, type CloudServices, type Snapshot } from './port';
 import { SseParser } from './sse';
 import { apiError, eventStream, json, MemoryPrefs, scriptedFetch, type Route } from './testing';
 
@@ -203,6 +203,77 @@ describe('local store', () => {
   });
 });
 
+describe('local writes after a lost answer', () => {
+  const writes: [string, (c: CloudServices) => Promise<void>][] = [
+    ['set', (c) => c.store.set('payment', 'u1', { amount: '5' })],
+    ['update', (c) => c.store.update('users', 'u1', { totalPoints: 5n })],
+    ['batch', (c) => c.store.batch([{ op: 'update', collection: 'users', id: 'u1', fields: { n: 1n } }])],
+  ];
+
+  /** A cloud whose fetch drops the first `drops` connections, then answers with `answer`. */
+  function dropping(drops: number, answer: () => Response = () => new Response(null, { status: 204 })) {
+    const waits: number[] = [];
+    const f = scriptedFetch(() => {
+      if (drops-- > 0) throw new TypeError('network connection lost');
+      return answer();
+    });
+    const prefs = signedInPrefs();
+    const cloud = createLocalCloud({
+      baseUrl: BASE,
+      prefs,
+      fetchImpl: f.fetch,
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    return { cloud, seen: f.seen, waits };
+  }
+
+  it.each(writes)(
+    '%s: each call has its own key; a dropped one is sent once more with it',
+    async (_n, run) => {
+      const { cloud, seen, waits } = dropping(1);
+      await run(cloud);
+      await run(cloud);
+      expect(waits).toEqual([WRITE_RETRY_MS]);
+      const keys = seen.map((r) => r.idempotencyKey);
+      expect(keys).toHaveLength(3);
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[0]);
+      expect(seen[1].body).toEqual(seen[0].body);
+    },
+  );
+
+  it.each(writes)('%s: a second drop surfaces as no answer', async (_n, run) => {
+    const { cloud, seen, waits } = dropping(2);
+    const err = await caught(run(cloud));
+    expect([err.code, err.answered, failureCause(err)]).toEqual(['unavailable', false, 'offline']);
+    expect(seen).toHaveLength(2);
+    expect(waits).toHaveLength(1);
+  });
+
+  it.each([
+    ['busy', 503, 'unavailable', 'busy'],
+    ['full', 507, 'storage-full', 'busy'],
+    ['refused', 403, 'permission-denied', 'refused'],
+  ])('an answer (%s) is not retried and says so', async (_n, status, code, cause) => {
+    const { cloud, seen, waits } = dropping(0, () => apiError(status, code, 'The service is busy.'));
+    const err = await caught(cloud.store.update('users', 'u1', { totalPoints: 5n }));
+    expect([err.code, err.status, err.answered, failureCause(err)]).toEqual([code, status, true, cause]);
+    expect(seen).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('reads are never sent twice on their own', async () => {
+    const { cloud, seen } = dropping(1);
+    const err = await caught(cloud.store.get('users', 'u1'));
+    expect(err.answered).toBe(false);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].idempotencyKey).toBeUndefined();
+  });
+});
+
 describe('event-stream parser', () => {
   const stream =
     'data: {"a":1}\r\n\r\n: keep-alive\n\nevent: snapshot\ndata: line1\ndata: line2\n\nid: 7\ndata:x\r\r: tail\n';
@@ -285,6 +356,22 @@ describe('local follow', () => {
     streams[2].push(docEvent(3));
     await vi.advanceTimersByTimeAsync(0);
     expect(snaps).toHaveLength(3);
+  });
+
+  it('waits at most 10 s between reconnect attempts however long the server stays away', async () => {
+    vi.useFakeTimers();
+    const times: number[] = [];
+    const { cloud } = cloudWith(() => {
+      times.push(Date.now());
+      throw new TypeError('fetch failed');
+    }, signedInPrefs());
+    const stop = cloud.store.follow('users', 'u1', () => {});
+    await vi.advanceTimersByTimeAsync(120_000);
+    stop();
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(gaps.slice(0, 6)).toEqual([500, 1000, 2000, 4000, 8000, 10_000]);
+    expect(gaps.slice(5).every((g) => g === 10_000)).toBe(true);
+    expect(gaps.length).toBeGreaterThan(10);
   });
 
   it('reconnects a stream that has gone silent', async () => {

@@ -20,6 +20,10 @@ export const RECONNECT_MIN_MS = 500;
 export const RECONNECT_MAX_MS = 10_000;
 /** The server sends a keep-alive every 15 s; a stream silent for this long is taken as dead. */
 export const STREAM_IDLE_MS = 45_000;
+/** A write whose connection dropped before any answer is sent once more, this long after. */
+export const WRITE_RETRY_MS = 1_000;
+/** The header that lets the server answer a repeated write with its first answer. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** How long sign-out waits for the server to revoke the token before giving up on it. */
 const SIGNOUT_TIMEOUT_MS = 5_000;
 
@@ -33,6 +37,19 @@ export interface LocalCloudOptions {
   baseUrl: string;
   prefs: PreferencesStore;
   fetchImpl?: typeof fetch;
+  /** Waits before a write is retried; tests pass one that takes no real time. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+function realWait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A fresh key for one user action's write (getRandomValues also works outside secure origins). */
+function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function parseSession(text: string | undefined): Session | null {
@@ -56,6 +73,7 @@ function codeForStatus(status: number): KnownCode {
   if (status === 409) return 'already-exists';
   if (status === 429) return 'too-many-requests';
   if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  if (status === 507) return 'storage-full';
   return 'internal';
 }
 
@@ -127,6 +145,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
   const api = `${opts.baseUrl.replace(/\/+$/, '')}/api/v1`;
   const prefs = opts.prefs;
   const doFetch: typeof fetch = opts.fetchImpl ?? ((input, init) => fetch(input, init));
+  const wait = opts.wait ?? realWait;
 
   let session: Session | null | undefined; // undefined: not read from the preferences yet
   let loading: Promise<Session | null> | undefined;
@@ -152,12 +171,13 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     method: string,
     path: string,
     body?: unknown,
-    extra?: { accept?: string; signal?: AbortSignal },
+    extra?: { accept?: string; signal?: AbortSignal; idempotencyKey?: string },
   ): Promise<Response> {
     const s = await loadSession();
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (extra?.accept) headers.Accept = extra.accept;
+    if (extra?.idempotencyKey) headers[IDEMPOTENCY_HEADER] = extra.idempotencyKey;
     if (s) headers.Authorization = `Bearer ${s.token}`;
     try {
       return await doFetch(`${api}${path}`, {
@@ -173,8 +193,13 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
   }
 
   /** Sends a call; resolves with the parsed body (undefined for 204), throws CloudError otherwise. */
-  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const res = await send(method, path, body);
+  async function call(
+    method: string,
+    path: string,
+    body?: unknown,
+    idempotencyKey?: string,
+  ): Promise<unknown> {
+    const res = await send(method, path, body, { idempotencyKey });
     if (!res.ok) throw await errorFromResponse(res);
     if (res.status === 204) return undefined;
     const text = await res.text().catch(() => {
@@ -185,6 +210,22 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
       return JSON.parse(text);
     } catch {
       throw cloudError('internal', res.status);
+    }
+  }
+
+  /**
+   * One user action's write. When the connection drops before any answer, the write may or may not
+   * have been stored: it is sent once more with the same key, which the server answers with its
+   * first answer if it had been, so it is never stored twice.
+   */
+  async function write(method: string, path: string, body: unknown): Promise<void> {
+    const key = newIdempotencyKey();
+    try {
+      await call(method, path, body, key);
+    } catch (e) {
+      if (!(e instanceof CloudError) || e.answered) throw e;
+      await wait(WRITE_RETRY_MS);
+      await call(method, path, body, key);
     }
   }
 
@@ -271,10 +312,10 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     async set(collection, id, fields, options) {
       const body: { fields: WireFields; mustNotExist?: boolean } = { fields: encode(fields) };
       if (options?.mustNotExist) body.mustNotExist = true;
-      await call('PUT', docPath(collection, id), body);
+      await write('PUT', docPath(collection, id), body);
     },
     async update(collection, id, fields) {
-      await call('PATCH', docPath(collection, id), { fields: encode(fields) });
+      await write('PATCH', docPath(collection, id), { fields: encode(fields) });
     },
     async batch(writes: BatchWrite[]) {
       if (writes.length === 0) return;
@@ -284,7 +325,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
         id: w.id,
         fields: encode(w.fields),
       }));
-      await call('POST', '/batch', { writes: wire });
+      await write('POST', '/batch', { writes: wire });
     },
     follow(collection, id, onSnapshot, onError) {
       let stopped = false;

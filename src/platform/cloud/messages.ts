@@ -9,6 +9,7 @@ export const MESSAGES = {
   'invalid-credential': 'The email or password is incorrect.',
   'too-many-requests': 'Too many attempts. Try again later.',
   unavailable: 'No connection. Check your network and try again.',
+  'storage-full': 'The service is busy. Try again in a moment.',
   'not-found': 'The item was not found.',
   'already-exists': 'The item already exists.',
   'permission-denied': 'You are not allowed to do this.',
@@ -23,6 +24,7 @@ export function cloudError(code: KnownCode, status?: number): CloudError {
   return new CloudError(code, MESSAGES[code], status);
 }
 
+/** The connection failed or dropped before any answer came. */
 export function unavailable(): CloudError {
-  return cloudError('unavailable');
+  return new CloudError('unavailable', MESSAGES.unavailable, undefined, false);
 }

@@ -51,15 +51,33 @@ export interface CloudServices {
   readonly store: DocumentStore;
 }
 
-/** Every failure of the port: a stable code and a message fit to show a user. */
+/**
+ * Every failure of the port: a stable code and a message fit to show a user. `answered` tells whether
+ * the service answered at all: false when the connection failed or dropped before any answer came.
+ */
 export class CloudError extends Error {
   readonly code: string;
   readonly status?: number;
+  readonly answered: boolean;
 
-  constructor(code: string, message: string, status?: number) {
+  constructor(code: string, message: string, status?: number, answered = true) {
     super(message);
     this.name = 'CloudError';
     this.code = code;
     this.status = status;
+    this.answered = answered;
   }
+}
+
+/** Codes with which a service that did answer says it cannot take the request just now. */
+const BUSY_CODES = new Set(['unavailable', 'storage-full', 'too-many-requests', 'resource-exhausted']);
+
+/**
+ * Why a call failed, for the words a screen shows: no answer at all (`offline`), an answer that the
+ * service is busy or full (`busy`), or a refusal of this request (`refused`, also any other failure).
+ */
+export function failureCause(err: unknown): 'offline' | 'busy' | 'refused' {
+  if (!(err instanceof CloudError)) return 'refused';
+  if (!err.answered) return 'offline';
+  return BUSY_CODES.has(err.code) ? 'busy' : 'refused';
 }

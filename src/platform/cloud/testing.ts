@@ -31,6 +31,7 @@ export interface SeenRequest {
   auth: string | undefined;
   body: unknown;
   signal: AbortSignal | undefined;
+  idempotencyKey: string | undefined;
 }
 
 export type Route = (req: SeenRequest) => Response | Promise<Response>;
@@ -47,6 +48,7 @@ export function scriptedFetch(route: Route): { fetch: typeof fetch; seen: SeenRe
       auth: headers.get('Authorization') ?? undefined,
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
       signal: init?.signal ?? undefined,
+      idempotencyKey: headers.get('Idempotency-Key') ?? undefined,
     };
     seen.push(req);
     if (req.signal?.aborted) throw new DOMException('Aborted', 'AbortError');
