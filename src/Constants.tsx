@@ -280,7 +280,7 @@ export async function kHandleCount(
     fields[countField] = count - 1n;
   }
   fields.totalPoints = addKeepingKind(held.totalPoints, points);
-  await store.update('users', held.uid, fields);
+  await userProvider.writeFromRecord(() => store.update('users', held.uid, fields));
   await reloadAfterCount(userProvider);
 }
 
@@ -306,6 +306,6 @@ export async function kHandleIncriment(
   } else {
     fields[countField] = count - 1n;
   }
-  await store.update('users', held.uid, fields);
+  await userProvider.writeFromRecord(() => store.update('users', held.uid, fields));
   await reloadAfterCount(userProvider);
 }

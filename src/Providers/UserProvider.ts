@@ -33,6 +33,22 @@ export class UserProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Runs a write computed from the held record. A refusal can mean the record is stale (the document
+   * changed elsewhere since it was read): the record is read again at once, so the next action starts
+   * from current values. The refused write is not repeated; its error is passed on.
+   */
+  async writeFromRecord(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (err) {
+      if (err instanceof CloudError && err.code === 'permission-denied' && this.user?.uid !== undefined) {
+        await this.refetchUserdata().catch((e: unknown) => debugLog('reload after a refusal failed', e));
+      }
+      throw err;
+    }
+  }
+
   private async read(uid: string): Promise<User> {
     const snap = await this.services.cloud.store.get('users', uid);
     if (!snap.exists) throw new CloudError('not-found', 'Your account record was not found.');

@@ -10,7 +10,15 @@ import type { UserProvider } from '../../Providers/UserProvider';
 import { compareNumbers, isNumberValue, textForm, type Value } from '../../platform/values';
 import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
+import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import { POINTS_PER_CONVERSION, convertPointsOnce, greenButtonSx } from './wallet';
+
+/** The red toast's words for a conversion that did not go through, naming the cause. */
+export const CONVERT_FAILED: Record<FailureCause, string> = {
+  offline: 'Could not convert your points. Check your connection and try again.',
+  busy: 'The service is busy. Your points were not converted; try again in a moment.',
+  refused: 'Could not convert your points. Try again.',
+};
 
 type DocRead = { state: 'pending' } | { state: 'read'; points?: Value; amount?: Value } | { state: 'failed' };
 
@@ -38,19 +46,22 @@ export async function handleConvertPoints(
   },
 ): Promise<void> {
   const user = userProvider.user;
-  if (!user?.uid) return;
+  const uid = user?.uid;
+  if (!uid) return;
   screen.setLoading(true);
   try {
-    await convertPointsOnce(
-      userProvider.services.cloud.store,
-      { uid: user.uid, refferedUser: user.refferedUser },
-      points,
-      amount,
+    await userProvider.writeFromRecord(() =>
+      convertPointsOnce(
+        userProvider.services.cloud.store,
+        { uid, refferedUser: user.refferedUser },
+        points,
+        amount,
+      ),
     );
   } catch (err) {
     debugLog('conversion failed', err);
     screen.setLoading(false);
-    kShowErrorToast(screen.toast, 'Could not convert your points. Try again.');
+    kShowErrorToast(screen.toast, CONVERT_FAILED[failureCause(err)]);
     return;
   }
   try {

@@ -11,6 +11,7 @@ import { kAppBar, kButton, kRoute, kShowErrorToast, kShowSuccessToast } from '..
 import { debugLog } from '../../debugLog';
 import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
+import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import { ConvertPoints } from './ConvertPointsPage';
 import { greenButtonSx, writePayoutRequest } from './wallet';
 
@@ -90,6 +91,13 @@ function PaymentPanel(props: { hint: string; via: string; onSubmit: Submit }) {
   );
 }
 
+/** The red toast's words for a payout request that was not stored, naming the cause. */
+export const PAYOUT_FAILED: Record<FailureCause, string> = {
+  offline: 'Could not send your request. Check your connection and try again.',
+  busy: 'The service is busy. Your request was not sent; try again in a moment.',
+  refused: 'Could not send your request. Try again.',
+};
+
 /** `toastBelow`: the home screen's presenter, so "Request recived" is still seen after the pop. */
 export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {}) {
   const { userProvider } = useApp();
@@ -122,7 +130,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
         debugLog('payout request failed', err);
         busy.current = false;
         setLoading(false);
-        kShowErrorToast(toast, 'Could not send your request. Try again.');
+        kShowErrorToast(toast, PAYOUT_FAILED[failureCause(err)]);
       },
     );
   };

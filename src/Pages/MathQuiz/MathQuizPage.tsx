@@ -12,7 +12,6 @@ import {
   kButton,
   kHandleIncriment,
   kLeftLifesContainer,
-  kShowErrorToast,
   kShowImageBanner,
   kShowSuccessToast,
   kShowUnsuccessToast,
@@ -24,7 +23,7 @@ import type { UserProvider } from '../../Providers/UserProvider';
 import { textForm } from '../../platform/values';
 import {
   EIGHT_BLANKS,
-  SAVE_FAILED_TEXT,
+  showSaveFailed,
   ScreenFrame,
   TEAM_LINE,
   settleCount,
@@ -82,15 +81,14 @@ export function MathQuizPage(): ReactElement {
         const [a, b] = questionRef.current;
         if (given !== undefined && given === BigInt(a + b)) {
           const count = up.user?.mathQuizCount ?? 15n;
-          if (
-            await settleCount(
-              kHandleIncriment(count, up, 'onCompleteMathQuiz', 'mathQuizCount', 5n),
-            )
-          ) {
+          const outcome = await settleCount(
+            kHandleIncriment(count, up, 'onCompleteMathQuiz', 'mathQuizCount', 5n),
+          );
+          if (outcome.counted) {
             hanldeMathQuiz(up);
             kShowSuccessToast(toast);
           } else {
-            kShowErrorToast(toast, SAVE_FAILED_TEXT);
+            showSaveFailed(toast, outcome.error);
           }
         } else {
           kShowUnsuccessToast(toast);

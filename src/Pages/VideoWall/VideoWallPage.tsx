@@ -4,13 +4,13 @@ import Box from '@mui/material/Box';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
-import { kAppBar, kShowErrorToast, kShowImageBanner, kShowSuccessToast } from '../../Constants';
+import { kAppBar, kShowImageBanner, kShowSuccessToast } from '../../Constants';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { addKeepingKind, isNumberValue } from '../../platform/values';
 import {
   EIGHT_BLANKS,
-  SAVE_FAILED_TEXT,
+  showSaveFailed,
   ScreenFrame,
   TEAM_LINE,
   TileTapArea,
@@ -36,13 +36,15 @@ export function VideoWallPage(): ReactElement {
     serial(async () => {
       setLoading(true);
       try {
-        const user = up.user;
-        const held = user?.totalPoints;
-        if (!user?.uid || !isNumberValue(held)) throw new Error('No points balance to add to');
-        await up.services.cloud.store.update('users', user.uid, { totalPoints: addKeepingKind(held, 3n) });
+        const uid = up.user?.uid;
+        const held = up.user?.totalPoints;
+        if (!uid || !isNumberValue(held)) throw new Error('No points balance to add to');
+        await up.writeFromRecord(() =>
+          up.services.cloud.store.update('users', uid, { totalPoints: addKeepingKind(held, 3n) }),
+        );
       } catch (err) {
         console.error(err);
-        kShowErrorToast(toast, SAVE_FAILED_TEXT);
+        showSaveFailed(toast, err);
         setLoading(false);
         return;
       }

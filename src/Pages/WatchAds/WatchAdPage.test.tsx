@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { WatchAdPage } from './WatchAdPage';
 import { fixDate, renderEarning } from './earningTestKit';
 import { Timestamp } from '../../platform/values';
+import { CloudError } from '../../platform/cloud/port';
 
 const NOW = new Date(2021, 2, 5, 10, 0, 0);
 const tile = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -89,6 +90,42 @@ describe('WatchAdPage', () => {
     expect(within(tile('Watch Ads')).queryByText('Come Back in')).toBeNull();
     await userEvent.click(tile('Watch Ads'));
     expect(kit.ads).toHaveLength(1);
+  });
+
+  it.each([
+    ['busy', new CloudError('unavailable', 'Busy.', 503), 'The service is busy. Try again in a moment.'],
+    ['full', new CloudError('storage-full', 'Full.', 507), 'The service is busy. Try again in a moment.'],
+    ['refused', new CloudError('invalid-argument', 'No.', 400), 'Could not save. Try again.'],
+  ])('names the cause when the server answered %s', async (_name, error, text) => {
+    const kit = await renderEarning(<WatchAdPage />);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    kit.store.failUpdates = error;
+    await userEvent.click(tile('Watch Ads'));
+    act(() => void kit.ads[0].cb.onDisplayed?.());
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText(/Check your connection/)).toBeNull();
+  });
+
+  it('re-reads a record the server refused as stale, so the next tap counts', async () => {
+    const kit = await renderEarning(<WatchAdPage />);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Changed behind the app's back: the held record still says 0 points and 15 left.
+    kit.store.docs.set('users/u1', { ...kit.store.user(), totalPoints: 40, watchAdsCount: 9n });
+    kit.store.failUpdates = new CloudError('permission-denied', 'You are not allowed to do this.', 403);
+    const readsBefore = kit.store.reads;
+    await userEvent.click(tile('Watch Ads'));
+    act(() => void kit.ads[0].cb.onDisplayed?.());
+    expect(await screen.findByText('Could not save. Try again.')).toBeInTheDocument();
+    expect(kit.store.reads).toBe(readsBefore + 1);
+    expect(kit.store.updates).toEqual([]);
+    await waitFor(() => expect(within(tile('Watch Ads')).getByText('9 Left')).toBeInTheDocument());
+    act(() => kit.ads[0].cb.onEnded?.());
+
+    kit.store.failUpdates = false;
+    await userEvent.click(tile('Watch Ads'));
+    act(() => void kit.ads[1].cb.onDisplayed?.());
+    expect(await screen.findByText('Good Job!')).toBeInTheDocument();
+    expect(kit.store.updates).toEqual([{ watchAdsCount: 8n, totalPoints: 45 }]);
   });
 
   it('shows a red toast and counts nothing when the save fails; a failed reload still counts', async () => {

@@ -4,6 +4,7 @@ import { useCallback, useReducer, useRef, type ReactElement, type ReactNode } fr
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import { kHandleCount, kShowErrorToast, kShowSuccessToast, ReloadFailure } from '../../Constants';
+import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
 import type { ToastPresenter } from '../../platform/ui';
 import type { Value } from '../../platform/values';
@@ -11,6 +12,19 @@ import type { UserProvider } from '../../Providers/UserProvider';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 
 export const SAVE_FAILED_TEXT = 'Could not save. Check your connection and try again.';
+export const BUSY_TEXT = 'The service is busy. Try again in a moment.';
+
+/** The red toast's words for a count that was not saved, naming the cause. */
+export const SAVE_FAILED: Record<FailureCause, string> = {
+  offline: SAVE_FAILED_TEXT,
+  busy: BUSY_TEXT,
+  refused: 'Could not save. Try again.',
+};
+
+/** The red toast for a count that was not saved. */
+export function showSaveFailed(toast: ToastPresenter, err: unknown): void {
+  kShowErrorToast(toast, SAVE_FAILED[failureCause(err)]);
+}
 
 export const EIGHT_BLANKS = '        ';
 export const TEAM_LINE =
@@ -65,17 +79,19 @@ export function useInFlight(): { begin(action: string): boolean; end(action: str
   }).current;
 }
 
+export type CountOutcome = { counted: true } | { counted: false; error: unknown };
+
 /**
  * Waits for a count and says whether it was counted. A failed update is not; a failed reload after a
  * good update is, and the record catches up with the next load. Failures go to the developer console.
  */
-export async function settleCount(count: Promise<void>): Promise<boolean> {
+export async function settleCount(count: Promise<void>): Promise<CountOutcome> {
   try {
     await count;
-    return true;
+    return { counted: true };
   } catch (err) {
     console.error(err);
-    return err instanceof ReloadFailure;
+    return err instanceof ReloadFailure ? { counted: true } : { counted: false, error: err };
   }
 }
 
@@ -93,9 +109,9 @@ export function useQuotaCount(
       setLoading(true);
       const held = up.user?.[countField as keyof NonNullable<UserProvider['user']>];
       const count = typeof held === 'bigint' ? held : limit;
-      const counted = await settleCount(kHandleCount(count, up, onCompleteField, countField, 5n, limit));
-      if (counted) kShowSuccessToast(toast);
-      else kShowErrorToast(toast, SAVE_FAILED_TEXT);
+      const outcome = await settleCount(kHandleCount(count, up, onCompleteField, countField, 5n, limit));
+      if (outcome.counted) kShowSuccessToast(toast);
+      else showSaveFailed(toast, outcome.error);
       setLoading(false);
     });
 }

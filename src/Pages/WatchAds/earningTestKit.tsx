@@ -9,6 +9,7 @@ import { UserProvider } from '../../Providers/UserProvider';
 import type { AdCallbacks, AdProvider } from '../../Providers/AdProvider';
 import type { AuthProvider } from '../../Providers/AuthProvider';
 import { CloudError, type DocumentStore, type Snapshot } from '../../platform/cloud/port';
+import { unavailable } from '../../platform/cloud/messages';
 import { Timestamp, type Fields } from '../../platform/values';
 
 export const UID = 'u1';
@@ -16,15 +17,20 @@ export const UID = 'u1';
 // Vitest runs without globals, so Testing Library cannot unmount by itself between tests.
 afterEach(cleanup);
 
-/** A document store in memory; `failUpdates` / `failReads` make the next calls fail as offline. */
+/**
+ * A document store in memory; `failUpdates` / `failReads` make the next calls fail as offline (no
+ * answer), or with the error given.
+ */
 export class MemoryStore implements DocumentStore {
   readonly docs = new Map<string, Fields>();
   readonly updates: Fields[] = [];
-  failUpdates = false;
+  failUpdates: boolean | CloudError = false;
   failReads = false;
+  reads = 0;
 
   async get(collection: string, id: string): Promise<Snapshot> {
-    if (this.failReads) throw new CloudError('unavailable', 'offline');
+    this.reads += 1;
+    if (this.failReads) throw unavailable();
     const fields = this.docs.get(`${collection}/${id}`);
     return fields ? { exists: true, fields: { ...fields } } : { exists: false };
   }
@@ -35,7 +41,7 @@ export class MemoryStore implements DocumentStore {
     this.docs.set(`${collection}/${id}`, { ...fields });
   }
   async update(collection: string, id: string, fields: Fields): Promise<void> {
-    if (this.failUpdates) throw new CloudError('unavailable', 'offline');
+    if (this.failUpdates) throw this.failUpdates === true ? unavailable() : this.failUpdates;
     const key = `${collection}/${id}`;
     const held = this.docs.get(key);
     if (!held) throw new CloudError('not-found', 'missing');

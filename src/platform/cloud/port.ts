@@ -76,7 +76,9 @@ const BUSY_CODES = new Set(['unavailable', 'storage-full', 'too-many-requests', 
  * Why a call failed, for the words a screen shows: no answer at all (`offline`), an answer that the
  * service is busy or full (`busy`), or a refusal of this request (`refused`, also any other failure).
  */
-export function failureCause(err: unknown): 'offline' | 'busy' | 'refused' {
+export type FailureCause = 'offline' | 'busy' | 'refused';
+
+export function failureCause(err: unknown): FailureCause {
   if (!(err instanceof CloudError)) return 'refused';
   if (!err.answered) return 'offline';
   return BUSY_CODES.has(err.code) ? 'busy' : 'refused';
