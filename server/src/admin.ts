@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../src/platform/values';
 import { emailKey } from './auth';
+import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
 
 export interface AdminOutput {
   out(line: string): void;
@@ -18,6 +19,7 @@ const USAGE = [
   'Usage:',
   '  npm run admin -- payouts [--json]      list every payout request',
   '  npm run admin -- user EMAIL [--json]   show one user record',
+  ...OPERATOR_USAGE,
   'The database is ORVANTA_DATA (default data/orvanta.sqlite).',
 ];
 
@@ -244,5 +246,11 @@ function isMain(): boolean {
 
 if (isMain()) {
   const dataFile = path.resolve(process.env.ORVANTA_DATA || 'data/orvanta.sqlite');
-  process.exitCode = runAdmin(process.argv.slice(2), { dataFile });
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'operator') {
+    const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
+    void runOperatorAdmin(argv.slice(1), { dataFile, io }).then((code) => (process.exitCode = code));
+  } else {
+    process.exitCode = runAdmin(argv, { dataFile });
+  }
 }

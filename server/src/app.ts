@@ -21,6 +21,10 @@ import { FollowHub, eventData, type DocState } from './follow';
 import { Writer } from './writer';
 import { systemClock, type Clock } from './clock';
 import { canRead, type WriteRequest } from './rules';
+import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
+import { operatorApi } from './operator';
+import { OperatorStore } from './operatorStore';
+import { OperatorViews } from './operatorViews';
 
 export interface ServerOptions {
   dataFile: string;
@@ -34,6 +38,8 @@ export interface ServerOptions {
   /** The clock that judges everything that pays; tests pass an OffsetClock to move time. */
   clock?: Clock;
   limits?: Partial<SigninLimits> & { heartbeatMs?: number; bodyLimitBytes?: number };
+  /** Thresholds of the console's fraud flags. */
+  flags?: Partial<FlagSettings>;
 }
 
 /** The server's own view of the data, outside the access rules: for seeding and inspecting in tests. */
@@ -146,6 +152,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clock = opts.clock ?? systemClock;
   const store = new Store(opts.dataFile);
   const accounts = new Accounts(store, limits);
+  const operatorStore = new OperatorStore(store.sql);
+  // The same sign-in code, limits and session rules as app users, over the operators' own tables.
+  const operators = new Accounts(operatorStore.credentials, limits);
   const hub = new FollowHub(heartbeatMs);
   let closing = false;
 
@@ -382,6 +391,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hub.add({ key: docKey(collection, id), tokenHash: caller.tokenHash, res }, store.getDoc(collection, id));
   });
 
+  // ---- the operator's console ----
+
+  await app.register(operatorApi, {
+    operators,
+    operatorStore,
+    views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags }, false)),
+    clock,
+    codeOwner: (code) => {
+      const uid = store.getDoc('referIds', code)?.fields.uid;
+      return typeof uid === 'string' ? uid : undefined;
+    },
+    bearer,
+  });
+
   // ---- the app ----
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
@@ -428,6 +451,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Port taken or similar: release the database before giving up.
     hub.closeAll();
     accounts.stop();
+    operators.stop();
     await writer.close();
     store.close();
     throw err;
@@ -463,6 +487,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         closing = true;
         hub.closeAll();
         accounts.stop();
+        operators.stop();
         // Requests under way finish (writes take milliseconds); a connection that lingers after
         // that, such as one a client opened but never used, is cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 300);

@@ -5,6 +5,12 @@ import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { ApiError } from './errors';
 import type { Store } from './db';
 
+/** Where one kind of account keeps its credentials and sessions (app users, or operators). */
+export type CredentialStore = Pick<
+  Store,
+  'accountByEmailKey' | 'insertAccount' | 'insertSession' | 'session' | 'deleteSession' | 'deleteExpiredSessions'
+>;
+
 // Argon2id (algorithm 2; the package's enum is a const enum that isolated modules cannot read).
 const ARGON2: Argon2Options = {
   algorithm: 2 as Argon2Options['algorithm'],
@@ -89,7 +95,7 @@ export class Accounts {
   private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: CredentialStore,
     private readonly limits: SigninLimits,
   ) {
     store.deleteExpiredSessions(Date.now());
@@ -211,4 +217,9 @@ export function checkEmail(raw: string): string {
   const email = raw.trim();
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) throw new ApiError('invalid-email');
   return email;
+}
+
+/** The password hash accounts are created with, for accounts made outside sign-up (operators). */
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, ARGON2);
 }

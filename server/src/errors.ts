@@ -11,6 +11,7 @@ export const errorCatalogue = {
   'permission-denied': { status: 403, message: 'You are not allowed to do this.' },
   'not-found': { status: 404, message: 'The item was not found.' },
   'already-exists': { status: 409, message: 'The item already exists.' },
+  'failed-precondition': { status: 409, message: 'The item has changed; reload and try again.' },
   'request-timeout': { status: 408, message: 'The request took too long. Try again.' },
   'payload-too-large': { status: 413, message: 'The request is too large.' },
   'unsupported-media-type': { status: 415, message: 'The request must be sent as JSON.' },

@@ -1,0 +1,270 @@
+// Signs of a farm (one person, many accounts), computed from accounts, payout requests, referrals and
+// the ledger, each with the evidence an operator needs to judge it. Every query walks an index by
+// account, address or payout account, so a page of the queue costs a few lookups per row.
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type FlagKind =
+  'same-address' | 'same-payout-account' | 'quick-conversion' | 'regular-caps' | 'referral-income';
+
+export interface Evidence {
+  uid?: string;
+  email?: string;
+  /** ISO time of what is shown, when it has one. */
+  at?: string;
+  text: string;
+}
+
+export interface Flag {
+  kind: FlagKind;
+  summary: string;
+  evidence: Evidence[];
+}
+
+export interface FlagSettings {
+  /** Accounts signed up from one address within the window that flag each of them. */
+  sameAddressAccounts: number;
+  sameAddressWindowMinutes: number;
+  /** Accounts naming one payout account that flag each of them. */
+  samePayoutAccounts: number;
+  /** A referred account converting this soon after signing up is flagged. */
+  quickConversionMinutes: number;
+  /** Days looked back, and days that must repeat, for machine-regular cap times. */
+  regularDaysLookback: number;
+  regularMinDays: number;
+  /** How close (minutes) the time of day of each activity's last reward must stay day after day. */
+  regularToleranceMinutes: number;
+  /** Share of referral conversions from flagged accounts that flags the referrer, and the least count. */
+  referralFlaggedShare: number;
+  referralMinConversions: number;
+}
+
+export const defaultFlagSettings: FlagSettings = {
+  sameAddressAccounts: 3,
+  sameAddressWindowMinutes: 60,
+  samePayoutAccounts: 2,
+  quickConversionMinutes: 30,
+  regularDaysLookback: 14,
+  regularMinDays: 3,
+  regularToleranceMinutes: 5,
+  referralFlaggedShare: 0.5,
+  referralMinConversions: 3,
+};
+
+const MAX_EVIDENCE = 20;
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+// The activities whose runs end at a cap; the video wall counts too (its daily cap).
+const CAPPED_REASONS = ['math-quiz', 'watch-ads', 'click-ads', 'global-news', 'local-news', 'video-wall'];
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export class Flagger {
+  private readonly st;
+
+  constructor(
+    db: BetterSqlite3.Database,
+    private readonly settings: FlagSettings,
+    hasLedger: boolean,
+  ) {
+    this.st = {
+      account: db.prepare<[string], { created_at: number; signup_ip: string | null }>(
+        'SELECT created_at, signup_ip FROM accounts WHERE uid = ?',
+      ),
+      sameAddress: db.prepare<
+        [string, number, number, number],
+        { uid: string; email: string; created_at: number }
+      >(
+        `SELECT uid, email, created_at FROM accounts
+         WHERE signup_ip = ? AND created_at BETWEEN ? AND ? ORDER BY created_at LIMIT ?`,
+      ),
+      payoutAccount: db.prepare<[string], { payout_account: string }>(
+        'SELECT payout_account FROM payout_queue WHERE uid = ?',
+      ),
+      samePayout: db.prepare<[string, number], { uid: string; email: string | null }>(
+        `SELECT q.uid AS uid, a.email AS email FROM payout_queue q LEFT JOIN accounts a ON a.uid = q.uid
+         WHERE q.payout_account = ? ORDER BY q.uid LIMIT ?`,
+      ),
+      referrer: db.prepare<[string], { referrer: string }>('SELECT referrer FROM referrals WHERE uid = ?'),
+      referred: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid LIMIT ?',
+      ),
+      email: db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?'),
+      ...(hasLedger
+        ? {
+            firstConversion: db.prepare<[string], { at: number | null }>(
+              `SELECT min(at) AS at FROM ledger WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints'`,
+            ),
+            conversions: db.prepare<[string], { n: number }>(
+              `SELECT count(*) AS n FROM ledger
+               WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
+            ),
+            rewards: db.prepare<[string, number], { reason: string; at: number }>(
+              `SELECT reason, at FROM ledger
+               WHERE uid = ? AND reason IN (${CAPPED_REASONS.map((r) => `'${r}'`).join(', ')})
+                 AND field IN ('totalPoints', 'totalAmount') AND at >= ? ORDER BY at`,
+            ),
+          }
+        : {}),
+    };
+  }
+
+  /** Every flag of one account, `nowMs` by the server's clock. */
+  flagsOf(uid: string, nowMs: number): Flag[] {
+    const out: Flag[] = [];
+    const own = this.cheapFlags(uid);
+    out.push(...own);
+    const regular = this.regularCaps(uid, nowMs);
+    if (regular) out.push(regular);
+    const referral = this.referralIncome(uid);
+    if (referral) out.push(referral);
+    return out;
+  }
+
+  /** The flags that cost an index lookup or two: used for the accounts behind a referrer's income too. */
+  private cheapFlags(uid: string): Flag[] {
+    const out: Flag[] = [];
+    const a = this.sameAddress(uid);
+    if (a) out.push(a);
+    const p = this.samePayoutAccount(uid);
+    if (p) out.push(p);
+    const q = this.quickConversion(uid);
+    if (q) out.push(q);
+    return out;
+  }
+
+  private sameAddress(uid: string): Flag | undefined {
+    const s = this.settings;
+    const acc = this.st.account.get(uid);
+    if (!acc?.signup_ip) return undefined;
+    const w = s.sameAddressWindowMinutes * MINUTE_MS;
+    const rows = this.st.sameAddress.all(
+      acc.signup_ip,
+      acc.created_at - w,
+      acc.created_at + w,
+      MAX_EVIDENCE + 1,
+    );
+    if (rows.length < s.sameAddressAccounts) return undefined;
+    return {
+      kind: 'same-address',
+      summary: `${rows.length > MAX_EVIDENCE ? `More than ${MAX_EVIDENCE}` : rows.length} accounts signed up from ${acc.signup_ip} within ${s.sameAddressWindowMinutes} minutes`,
+      evidence: rows.slice(0, MAX_EVIDENCE).map((r) => ({
+        uid: r.uid,
+        email: r.email,
+        at: iso(r.created_at),
+        text: r.uid === uid ? 'this account' : 'signed up from the same address',
+      })),
+    };
+  }
+
+  private samePayoutAccount(uid: string): Flag | undefined {
+    const target = this.st.payoutAccount.get(uid)?.payout_account;
+    if (!target) return undefined;
+    const rows = this.st.samePayout.all(target, MAX_EVIDENCE + 1);
+    if (rows.length < this.settings.samePayoutAccounts) return undefined;
+    return {
+      kind: 'same-payout-account',
+      summary: `${rows.length > MAX_EVIDENCE ? `More than ${MAX_EVIDENCE}` : rows.length} accounts name the payout account "${target}"`,
+      evidence: rows.slice(0, MAX_EVIDENCE).map((r) => ({
+        uid: r.uid,
+        email: r.email ?? undefined,
+        text: r.uid === uid ? 'this account' : 'requested a payout to the same account',
+      })),
+    };
+  }
+
+  private quickConversion(uid: string): Flag | undefined {
+    if (!this.st.firstConversion || !this.st.referrer.get(uid)) return undefined;
+    const acc = this.st.account.get(uid);
+    const at = this.st.firstConversion.get(uid)?.at;
+    if (!acc || at == null) return undefined;
+    const minutes = (at / 1000 - acc.created_at) / MINUTE_MS;
+    if (minutes > this.settings.quickConversionMinutes) return undefined;
+    return {
+      kind: 'quick-conversion',
+      summary: `Referred, and converted ${Math.max(0, Math.round(minutes))} minutes after signing up`,
+      evidence: [
+        { uid, text: 'signed up', at: iso(acc.created_at) },
+        { uid, text: 'first conversion', at: iso(at / 1000) },
+      ],
+    };
+  }
+
+  private regularCaps(uid: string, nowMs: number): Flag | undefined {
+    const s = this.settings;
+    if (!this.st.rewards) return undefined;
+    const since = nowMs - s.regularDaysLookback * DAY_MS;
+    // The last reward of each activity on each day (UTC): when the day's cap was reached.
+    const last = new Map<string, Map<number, number>>();
+    for (const r of this.st.rewards.all(uid, since * 1000)) {
+      const ms = r.at / 1000;
+      const day = Math.floor(ms / DAY_MS);
+      let byDay = last.get(r.reason);
+      if (!byDay) last.set(r.reason, (byDay = new Map()));
+      byDay.set(day, ms - day * DAY_MS);
+    }
+    if (last.size === 0) return undefined;
+    const evidence: Evidence[] = [];
+    const tolerance = s.regularToleranceMinutes * MINUTE_MS;
+    for (const [reason, byDay] of last) {
+      const times = [...byDay.values()];
+      if (byDay.size < s.regularMinDays) return undefined;
+      // Spread of the time of day, taken around the circle so 23:58 and 00:01 are close.
+      if (circularSpread(times) > tolerance) return undefined;
+      const mean = times[0];
+      evidence.push({
+        text: `${reason}: ends each of ${byDay.size} days within ${s.regularToleranceMinutes} minutes of ${clock(mean)} UTC`,
+      });
+    }
+    return {
+      kind: 'regular-caps',
+      summary: `Every activity ends at the same time of day, day after day (${last.size} activities)`,
+      evidence,
+    };
+  }
+
+  private referralIncome(uid: string): Flag | undefined {
+    if (!this.st.conversions) return undefined;
+    const s = this.settings;
+    let total = 0;
+    let fromFlagged = 0;
+    const evidence: Evidence[] = [];
+    for (const r of this.st.referred.all(uid, 500)) {
+      const n = this.st.conversions.get(r.uid)?.n ?? 0;
+      if (n === 0) continue;
+      total += n;
+      const flags = this.cheapFlags(r.uid);
+      if (flags.length === 0) continue;
+      fromFlagged += n;
+      if (evidence.length < MAX_EVIDENCE) {
+        evidence.push({
+          uid: r.uid,
+          email: this.st.email.get(r.uid)?.email,
+          text: `${n} conversion${n === 1 ? '' : 's'}; ${flags.map((f) => f.kind).join(', ')}`,
+        });
+      }
+    }
+    if (total < s.referralMinConversions || fromFlagged / total < s.referralFlaggedShare) return undefined;
+    return {
+      kind: 'referral-income',
+      summary: `${fromFlagged} of ${total} referral conversions come from flagged accounts`,
+      evidence,
+    };
+  }
+}
+
+function clock(msOfDay: number): string {
+  const m = Math.round(msOfDay / MINUTE_MS) % (24 * 60);
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}
+
+/** The widest distance of any time from the first, on the 24-hour circle. */
+function circularSpread(times: number[]): number {
+  let widest = 0;
+  for (const a of times) {
+    for (const b of times) {
+      const d = Math.abs(a - b) % DAY_MS;
+      widest = Math.max(widest, Math.min(d, DAY_MS - d));
+    }
+  }
+  return widest;
+}

@@ -1,0 +1,126 @@
+// The operator API under /api/v1/operator: sign-in with operator accounts only (their own table and
+// sessions, so an app token is never an operator's and an operator's never an app user's), the
+// payout queue, account pages and search, and the actions (settle, adjust, hold, release), each
+// written to the operator log with the request's id.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Accounts, Caller } from './auth';
+import { MAX_PASSWORD_LENGTH } from './auth';
+import type { Clock } from './clock';
+import { ApiError } from './errors';
+import type { OperatorStore } from './operatorStore';
+import type { OperatorViews } from './operatorViews';
+
+export interface OperatorPluginOptions {
+  /** `Accounts` over the operators' credentials. */
+  operators: Accounts;
+  operatorStore: OperatorStore;
+  views: OperatorViews;
+  clock: Clock;
+  /** The uid holding a referral code, if any. */
+  codeOwner(code: string): string | undefined;
+  bearer(req: FastifyRequest): string | undefined;
+}
+
+const credentials = z.strictObject({
+  email: z.string().max(1000),
+  password: z.string().max(MAX_PASSWORD_LENGTH),
+});
+const reasonBody = z.strictObject({ reason: z.string().trim().min(1).max(500) });
+const pageQuery = z.object({
+  offset: z.coerce.number().int().min(0).max(10_000_000).default(0),
+  limit: z.coerce.number().int().min(1).max(100).default(25),
+});
+const beforeQuery = z.object({
+  before: z.coerce.number().int().min(1).optional(),
+  limit: z.coerce.number().int().min(1).max(100).default(25),
+});
+const uidParams = z.object({ uid: z.string().min(1).max(128) });
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const r = schema.safeParse(value);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const where = issue && issue.path.length ? ` (${issue.path.join('.')})` : '';
+    throw new ApiError('invalid-argument', `The request is not valid${where}.`);
+  }
+  return r.data;
+}
+
+/** A Fastify plugin: registered on its own, so its token check covers its routes only. */
+export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOptions): Promise<void> {
+  const { operators, operatorStore, views, clock } = opts;
+
+  function requireOperator(req: FastifyRequest): Caller {
+    const c = operators.caller(opts.bearer(req));
+    if (!c) throw new ApiError('unauthenticated');
+    return c;
+  }
+
+  // Every call but sign-in needs an operator's token; checked before the body is even looked at.
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.url === '/api/v1/operator/signin') return;
+    requireOperator(req);
+  });
+
+  app.post('/api/v1/operator/signin', async (req) => {
+    const b = parse(credentials, req.body);
+    const { email, token } = await operators.signIn(b.email, b.password, req.ip);
+    return { email, token };
+  });
+
+  app.post('/api/v1/operator/signout', async (req, reply) => {
+    operators.signOut(requireOperator(req).tokenHash);
+    return reply.code(204).send();
+  });
+
+  app.get('/api/v1/operator/me', async (req) => ({ email: requireOperator(req).email }));
+
+  app.get('/api/v1/operator/payouts', async (req) => {
+    const q = parse(pageQuery, req.query);
+    return views.queue(q.offset, q.limit, clock.now());
+  });
+
+  app.get('/api/v1/operator/search', async (req) => {
+    const q = parse(z.object({ q: z.string().max(300) }), req.query);
+    return { accounts: views.search(q.q, opts.codeOwner) };
+  });
+
+  app.get('/api/v1/operator/accounts/:uid', async (req) => {
+    const { uid } = parse(uidParams, req.params);
+    const page = views.account(uid, clock.now());
+    if (!page) throw new ApiError('not-found', 'There is no account with this id.');
+    return { ...page, log: operatorStore.logOfAccount(uid, 50) };
+  });
+
+  app.get('/api/v1/operator/log', async (req) => {
+    const q = parse(beforeQuery, req.query);
+    return { entries: operatorStore.logPage(q.before ?? Number.MAX_SAFE_INTEGER, q.limit) };
+  });
+
+  /** Holds or releases a request, with its log entry in the same transaction. */
+  function move(req: FastifyRequest, action: 'hold' | 'release') {
+    const operator = requireOperator(req);
+    const { uid } = parse(uidParams, req.params);
+    const { reason } = parse(reasonBody, req.body);
+    const requestId = crypto.randomUUID();
+    const at = Math.round(clock.now() * 1000);
+    const [from, to] = action === 'hold' ? (['open', 'held'] as const) : (['held', 'open'] as const);
+    operatorStore.transaction(() => {
+      const current = operatorStore.payoutState(uid);
+      if (!current) throw new ApiError('not-found', 'This account has no payout request.');
+      if (!operatorStore.moveRequest(uid, from, to, reason, at)) {
+        throw new ApiError(
+          'failed-precondition',
+          action === 'hold' ? 'Only an open request can be held.' : 'Only a held request can be released.',
+        );
+      }
+      operatorStore.appendLog({ at, operator: operator.email, action, uid, detail: { reason }, requestId });
+    });
+    return { requestId, row: views.queueRowOf(uid, clock.now()) };
+  }
+
+  app.post('/api/v1/operator/payouts/:uid/hold', async (req) => move(req, 'hold'));
+  app.post('/api/v1/operator/payouts/:uid/release', async (req) => move(req, 'release'));
+}

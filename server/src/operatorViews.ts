@@ -1,0 +1,235 @@
+// What the console reads: the payout queue, one account's page, its ledger, its earnings per day, and
+// search. Read on the server's own connection; every list is paged and walks an index.
+import type BetterSqlite3 from 'better-sqlite3';
+import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../src/platform/values';
+import { kindOf } from './admin';
+import { emailKey } from './auth';
+import type { Flag, Flagger } from './flags';
+import type { PayoutState } from './operatorStore';
+
+export const PAYOUT_STATES: readonly PayoutState[] = ['open', 'held', 'settled'];
+
+/** A stored value as the console shows it: its kind and its text form. */
+export interface ShownValue {
+  kind: string;
+  text: string;
+}
+
+export function shownValue(v: Value | undefined): ShownValue {
+  return { kind: kindOf(v), text: v === undefined ? '' : textForm(v) };
+}
+
+export interface QueueRow {
+  uid: string;
+  email: string | null;
+  method: ShownValue;
+  account: ShownValue;
+  amount: ShownValue;
+  balance: ShownValue;
+  /** ISO time of the request. */
+  requestedAt: string;
+  state: PayoutState;
+  stateReason: string;
+  flags: Flag[];
+}
+
+export interface QueuePage {
+  total: number;
+  counts: Record<PayoutState, number>;
+  rows: QueueRow[];
+}
+
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  createdAt: string;
+  referralCode: string | null;
+}
+
+interface RawQueue {
+  uid: string;
+  requested_at: number;
+  state: PayoutState;
+  state_reason: string;
+  email: string | null;
+  payment: string | null;
+  user: string | null;
+}
+
+function parse(json: string | null): Fields {
+  if (json == null) return {};
+  try {
+    return fieldsFromWire(JSON.parse(json));
+  } catch {
+    return {};
+  }
+}
+
+const isoMicros = (us: number) => new Timestamp(BigInt(us)).toISOString();
+
+export class OperatorViews {
+  private readonly st;
+
+  constructor(
+    db: BetterSqlite3.Database,
+    private readonly flagger: Flagger,
+  ) {
+    const queueSelect = `SELECT q.uid AS uid, q.requested_at AS requested_at, q.state AS state,
+        q.state_reason AS state_reason, a.email AS email, p.fields AS payment, u.fields AS user
+      FROM payout_queue q
+      LEFT JOIN accounts a ON a.uid = q.uid
+      LEFT JOIN documents p ON p.collection = 'payment' AND p.id = q.uid
+      LEFT JOIN documents u ON u.collection = 'users' AND u.id = q.uid`;
+    this.st = {
+      count: db.prepare<[PayoutState], { n: number }>(
+        'SELECT count(*) AS n FROM payout_queue WHERE state = ?',
+      ),
+      // Open and held oldest first (first come, first served); settled newest first.
+      queue: {
+        open: db.prepare<[number, number], RawQueue>(
+          `${queueSelect} WHERE q.state = 'open' ORDER BY q.requested_at, q.uid LIMIT ? OFFSET ?`,
+        ),
+        held: db.prepare<[number, number], RawQueue>(
+          `${queueSelect} WHERE q.state = 'held' ORDER BY q.requested_at, q.uid LIMIT ? OFFSET ?`,
+        ),
+        settled: db.prepare<[number, number], RawQueue>(
+          `${queueSelect} WHERE q.state = 'settled' ORDER BY q.requested_at DESC, q.uid LIMIT ? OFFSET ?`,
+        ),
+      },
+      queueOne: db.prepare<[string], RawQueue>(`${queueSelect} WHERE q.uid = ?`),
+      account: db.prepare<
+        [string],
+        { uid: string; email: string; created_at: number; signup_ip: string | null }
+      >('SELECT uid, email, created_at, signup_ip FROM accounts WHERE uid = ?'),
+      doc: db.prepare<[string, string], { fields: string; update_time: number }>(
+        'SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?',
+      ),
+      byEmailKey: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email_key = ?'),
+      byEmailPrefix: db.prepare<[string, string, number], { uid: string }>(
+        'SELECT uid FROM accounts WHERE email_key >= ? AND email_key < ? ORDER BY email_key LIMIT ?',
+      ),
+      referrer: db.prepare<[string], { referrer: string }>('SELECT referrer FROM referrals WHERE uid = ?'),
+      referredCount: db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM referrals WHERE referrer = ?',
+      ),
+      referred: db.prepare<
+        [string, number],
+        { uid: string; email: string | null; created_at: number | null }
+      >(
+        `SELECT r.uid AS uid, a.email AS email, a.created_at AS created_at FROM referrals r
+         LEFT JOIN accounts a ON a.uid = r.uid WHERE r.referrer = ? ORDER BY a.created_at DESC LIMIT ?`,
+      ),
+    };
+  }
+
+  queue(offset: number, limit: number, nowMs: number): QueuePage {
+    const counts = { open: 0, held: 0, settled: 0 } as Record<PayoutState, number>;
+    for (const s of PAYOUT_STATES) counts[s] = this.st.count.get(s)?.n ?? 0;
+    const rows: RawQueue[] = [];
+    let skip = offset;
+    for (const s of PAYOUT_STATES) {
+      if (rows.length >= limit) break;
+      if (skip >= counts[s]) {
+        skip -= counts[s];
+        continue;
+      }
+      rows.push(...this.st.queue[s].all(limit - rows.length, skip));
+      skip = 0;
+    }
+    return {
+      total: counts.open + counts.held + counts.settled,
+      counts,
+      rows: rows.map((r) => this.queueRow(r, nowMs)),
+    };
+  }
+
+  queueRowOf(uid: string, nowMs: number): QueueRow | undefined {
+    const r = this.st.queueOne.get(uid);
+    return r && this.queueRow(r, nowMs);
+  }
+
+  private queueRow(r: RawQueue, nowMs: number): QueueRow {
+    const p = parse(r.payment);
+    const u = parse(r.user);
+    return {
+      uid: r.uid,
+      email: r.email,
+      method: shownValue(p.via),
+      account: shownValue(p.account),
+      amount: shownValue(p.amount),
+      balance: shownValue(u.totalAmount),
+      requestedAt: isoMicros(r.requested_at),
+      state: r.state,
+      stateReason: r.state_reason,
+      flags: this.flagger.flagsOf(r.uid, nowMs),
+    };
+  }
+
+  summary(uid: string): AccountSummary | undefined {
+    const a = this.st.account.get(uid);
+    if (!a) return undefined;
+    const code = parse(this.st.doc.get('users', uid)?.fields ?? null).refferId;
+    return {
+      uid: a.uid,
+      email: a.email,
+      createdAt: new Date(a.created_at).toISOString(),
+      referralCode: code === undefined ? null : textForm(code),
+    };
+  }
+
+  /** The account page's record: each value with its kind, where it signed up from, who referred whom. */
+  account(uid: string, nowMs: number) {
+    const a = this.st.account.get(uid);
+    if (!a) return undefined;
+    const userDoc = this.st.doc.get('users', uid);
+    const payDoc = this.st.doc.get('payment', uid);
+    const record = userDoc
+      ? Object.fromEntries(Object.entries(parse(userDoc.fields)).map(([k, v]) => [k, shownValue(v)]))
+      : null;
+    const referrerUid = this.st.referrer.get(uid)?.referrer;
+    const referred = this.st.referred.all(uid, 100).map((r) => ({
+      uid: r.uid,
+      email: r.email,
+      createdAt: r.created_at == null ? null : new Date(r.created_at).toISOString(),
+      flags: this.flagger.flagsOf(r.uid, nowMs).map((f) => f.kind),
+    }));
+    return {
+      uid,
+      email: a.email,
+      createdAt: new Date(a.created_at).toISOString(),
+      signupAddress: a.signup_ip,
+      record,
+      payout: payDoc
+        ? {
+            fields: Object.fromEntries(
+              Object.entries(parse(payDoc.fields)).map(([k, v]) => [k, shownValue(v)]),
+            ),
+            requestedAt: isoMicros(payDoc.update_time),
+            state: this.queueRowOf(uid, nowMs)?.state ?? 'open',
+            stateReason: this.queueRowOf(uid, nowMs)?.stateReason ?? '',
+          }
+        : null,
+      referrer: referrerUid
+        ? (this.summary(referrerUid) ?? { uid: referrerUid, email: '', createdAt: '', referralCode: null })
+        : null,
+      referredCount: this.st.referredCount.get(uid)?.n ?? 0,
+      referred,
+      flags: this.flagger.flagsOf(uid, nowMs),
+    };
+  }
+
+  /** Accounts matching an email (whole or its start), a uid or a referral code. */
+  search(q: string, lookupCode: (code: string) => string | undefined): AccountSummary[] {
+    const text = q.trim();
+    if (text === '') return [];
+    const uids = new Set<string>();
+    if (this.st.account.get(text)) uids.add(text);
+    const code = /^\d{1,19}$/.test(text) ? lookupCode(text) : undefined;
+    if (code) uids.add(code);
+    const key = emailKey(text);
+    const exact = this.st.byEmailKey.get(key);
+    if (exact) uids.add(exact.uid);
+    for (const r of this.st.byEmailPrefix.all(key, `${key}\uffff`, 20)) uids.add(r.uid);
+    return [...uids].slice(0, 20).flatMap((u) => this.summary(u) ?? []);
+  }
+}

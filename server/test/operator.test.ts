@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { runOperatorAdmin } from '../src/operatorAdmin';
+import { call, launch, member, wire, type Account, type TestServer } from './helpers';
+
+let server: TestServer;
+
+async function operatorCli(args: string[], password?: string) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOperatorAdmin(args, {
+    dataFile: server.dataFile,
+    io: { out: (l) => out.push(l), err: (l) => err.push(l) },
+    password: password === undefined ? undefined : async () => password,
+  });
+  return { code, out, err };
+}
+
+async function operatorToken(email = 'ops@example.com'): Promise<string> {
+  const r = await call(server, 'POST', '/operator/signin', { body: { email, password: 'operator-pass' } });
+  expect(r.status).toBe(200);
+  return r.body.token as string;
+}
+
+async function requestPayout(a: Account, account: string, amount = '5') {
+  const r = await call(server, 'PUT', `/documents/payment/${a.uid}`, {
+    token: a.token,
+    body: { fields: wire({ via: 'BKash', account, amount, uid: a.uid }) },
+  });
+  expect(r.status).toBe(200);
+}
+
+beforeAll(async () => {
+  server = await launch();
+  expect((await operatorCli(['add', 'ops@example.com'], 'operator-pass')).code).toBe(0);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('operator accounts', () => {
+  it('are added, listed and removed on the machine; removal ends their sessions', async () => {
+    expect((await operatorCli(['add', 'Temp@Example.com'], 'temp-pass-1')).code).toBe(0);
+    expect((await operatorCli(['add', 'temp@example.com'], 'temp-pass-1')).code).toBe(1);
+    expect((await operatorCli(['add', 'short@example.com'], '123')).code).toBe(1);
+    expect((await operatorCli(['add', 'not-an-address'], 'temp-pass-1')).code).toBe(2);
+    // A password is never an argument.
+    expect((await operatorCli(['add', 'x@example.com', 'hunter22'])).code).toBe(2);
+    const list = await operatorCli(['list']);
+    expect(list.out.join('\n')).toMatch(/ops@example\.com[\s\S]*Temp@Example\.com/);
+
+    const r = await call(server, 'POST', '/operator/signin', {
+      body: { email: 'temp@example.com', password: 'temp-pass-1' },
+    });
+    expect(r.status).toBe(200);
+    expect((await operatorCli(['remove', 'TEMP@example.com'])).code).toBe(0);
+    expect((await operatorCli(['remove', 'temp@example.com'])).code).toBe(1);
+    const db = new BetterSqlite3(server.dataFile, { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM operator_sessions').get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it('keep operator and user tokens apart, both ways', async () => {
+    const user = await member(server);
+    const op = await operatorToken();
+    // A user's token, and no token at all, are refused by every operator call.
+    for (const path of [
+      '/operator/me',
+      '/operator/payouts',
+      `/operator/accounts/${user.uid}`,
+      '/operator/log',
+    ]) {
+      expect((await call(server, 'GET', path, { token: user.token })).status).toBe(401);
+      expect((await call(server, 'GET', path)).status).toBe(401);
+    }
+    expect(
+      (
+        await call(server, 'POST', `/operator/payouts/${user.uid}/hold`, {
+          token: user.token,
+          body: { reason: 'x' },
+        })
+      ).status,
+    ).toBe(401);
+    // A user's password does not sign in to the console, and an operator's token is nobody in the app.
+    const asUser = await call(server, 'POST', '/operator/signin', {
+      body: { email: user.email, password: 'secret123' },
+    });
+    expect(asUser.body.error.code).toBe('invalid-credential');
+    expect((await call(server, 'GET', '/accounts/me', { token: op })).status).toBe(401);
+    expect((await call(server, 'GET', `/documents/users/${user.uid}`, { token: op })).status).toBe(401);
+    const write = await call(server, 'PATCH', `/documents/users/${user.uid}`, {
+      token: op,
+      body: { fields: wire({ totalAmount: 100.0 }) },
+    });
+    expect(write.status).toBe(401);
+    expect((await call(server, 'GET', '/operator/me', { token: op })).body).toEqual({
+      email: 'ops@example.com',
+    });
+  });
+});
+
+describe('the payout queue', () => {
+  it('lists open before held, flags a shared payout account with its evidence, and logs hold and release', async () => {
+    const op = await operatorToken();
+    const a = await member(server);
+    const b = await member(server);
+    server.data.update('users', b.uid, { totalAmount: 2.5 });
+    const lone = await member(server);
+    await requestPayout(a, '01711-000111');
+    await requestPayout(b, ' 01711-000111 ');
+    await requestPayout(lone, '01999-999999');
+
+    const hold = await call(server, 'POST', `/operator/payouts/${a.uid}/hold`, {
+      token: op,
+      body: { reason: 'checking the shared account' },
+    });
+    expect(hold.status).toBe(200);
+    expect(
+      (
+        await call(server, 'POST', `/operator/payouts/${a.uid}/hold`, {
+          token: op,
+          body: { reason: 'again' },
+        })
+      ).body.error.code,
+    ).toBe('failed-precondition');
+    expect(
+      (await call(server, 'POST', `/operator/payouts/${b.uid}/hold`, { token: op, body: { reason: ' ' } }))
+        .status,
+    ).toBe(400);
+
+    const q = await call(server, 'GET', '/operator/payouts?limit=100', { token: op });
+    expect(q.status).toBe(200);
+    const rows = q.body.rows as Array<{
+      uid: string;
+      state: string;
+      flags: Array<{ kind: string; evidence: Array<{ uid: string }> }>;
+      balance: { kind: string; text: string };
+      amount: { text: string };
+    }>;
+    const order = rows.map((r) => r.uid).filter((u) => [a.uid, b.uid, lone.uid].includes(u));
+    expect(order).toEqual([b.uid, lone.uid, a.uid]);
+    const rowB = rows.find((r) => r.uid === b.uid)!;
+    expect(rowB.balance).toEqual({ kind: 'decimal', text: '2.5' });
+    expect(rowB.amount.text).toBe('5');
+    const shared = rowB.flags.find((f) => f.kind === 'same-payout-account')!;
+    expect(shared.evidence.map((e) => e.uid).sort()).toEqual([a.uid, b.uid].sort());
+    expect(rows.find((r) => r.uid === lone.uid)!.flags.map((f) => f.kind)).not.toContain(
+      'same-payout-account',
+    );
+
+    // A new request of a held account stays held until released.
+    await requestPayout(a, '01711-000111', '6');
+    const page = await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: op });
+    expect(page.body.payout.state).toBe('held');
+    expect(page.body.record.totalAmount).toEqual({ kind: 'decimal', text: '0.0' });
+
+    expect(
+      (
+        await call(server, 'POST', `/operator/payouts/${a.uid}/release`, {
+          token: op,
+          body: { reason: 'same owner, fine' },
+        })
+      ).status,
+    ).toBe(200);
+    const log = await call(server, 'GET', '/operator/log', { token: op });
+    const mine = (
+      log.body.entries as Array<{
+        action: string;
+        uid: string;
+        operator: string;
+        requestId: string;
+        detail: { reason: string };
+      }>
+    ).filter((e) => e.uid === a.uid);
+    expect(mine.map((e) => [e.action, e.detail.reason, e.operator])).toEqual([
+      ['release', 'same owner, fine', 'ops@example.com'],
+      ['hold', 'checking the shared account', 'ops@example.com'],
+    ]);
+    expect(mine[1].requestId).toBe(hold.body.requestId);
+
+    // Nothing edits the log.
+    const db = new BetterSqlite3(server.dataFile);
+    expect(() => db.prepare('UPDATE operator_log SET operator = ?').run('someone')).toThrow(/append-only/);
+    expect(() => db.prepare('DELETE FROM operator_log').run()).toThrow(/append-only/);
+    db.close();
+  });
+
+  it('finds accounts by email, uid and referral code', async () => {
+    const op = await operatorToken();
+    const a = await member(server);
+    server.data.set('referIds', '900123', { referId: 900123n, uid: a.uid });
+    for (const q of [a.email.toUpperCase(), a.email.slice(0, 8), a.uid, '900123']) {
+      const r = await call(server, 'GET', `/operator/search?q=${encodeURIComponent(q)}`, { token: op });
+      expect(r.body.accounts.map((x: { uid: string }) => x.uid)).toContain(a.uid);
+    }
+  });
+});
