@@ -3,8 +3,16 @@ import { FirebaseError } from 'firebase/app';
 import { Timestamp as SdkTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type Value } from '../values';
-import { fromSdkFields, mapFirebaseError, parseHostPort, toSdkFields, toSdkValue } from './firebase';
-import { CloudError } from './port';
+import {
+  fromSdkFields,
+  isBlindSnapshot,
+  mapFirebaseError,
+  parseHostPort,
+  sameSnapshot,
+  toSdkFields,
+  toSdkValue,
+} from './firebase';
+import { CloudError, failureCause, type Snapshot } from './port';
 
 describe('firebase value kinds', () => {
   it.each<[string, Value, unknown, Value]>([
@@ -69,9 +77,58 @@ describe('firebase errors', () => {
     expect(e.message).not.toMatch(/Firebase/);
   });
 
+  it.each(['unavailable', 'deadline-exceeded', 'auth/network-request-failed'])(
+    '%s is no answer at all',
+    (code) => {
+      const e = mapFirebaseError(fb(code));
+      expect([e.code, e.answered, failureCause(e)]).toEqual(['unavailable', false, 'offline']);
+    },
+  );
+
+  it('resource-exhausted is an answer that the service is busy', () => {
+    expect(failureCause(mapFirebaseError(fb('resource-exhausted')))).toBe('busy');
+  });
+
   it('passes our own errors through', () => {
     const own = new CloudError('already-exists', 'The item already exists.');
     expect(mapFirebaseError(own)).toBe(own);
+  });
+});
+
+describe('firebase snapshots', () => {
+  const sdk = (exists: boolean, fromCache: boolean) => ({
+    exists: () => exists,
+    data: () => (exists ? {} : undefined),
+    metadata: { fromCache },
+  });
+  it.each([
+    [false, true, true],
+    [false, false, false],
+    [true, true, false],
+    [true, false, false],
+  ])('exists %s, from the cache %s: blind %s', (exists, fromCache, blind) => {
+    expect(isBlindSnapshot(sdk(exists, fromCache))).toBe(blind);
+  });
+
+  it.each<[string, Snapshot, Snapshot, boolean]>([
+    [
+      'the same fields',
+      { exists: true, fields: { n: 1n, t: new Timestamp(5n) } },
+      { exists: true, fields: { t: new Timestamp(5n), n: 1n } },
+      true,
+    ],
+    [
+      'another timestamp',
+      { exists: true, fields: { t: new Timestamp(5n) } },
+      { exists: true, fields: { t: new Timestamp(6n) } },
+      false,
+    ],
+    ['whole and decimal', { exists: true, fields: { n: 1n } }, { exists: true, fields: { n: 1 } }, false],
+    ['a field more', { exists: true, fields: { n: 1n } }, { exists: true, fields: { n: 1n, m: 'x' } }, false],
+    ['missing and empty', { exists: false }, { exists: true, fields: {} }, false],
+    ['both missing', { exists: false }, { exists: false }, true],
+  ])('%s: same %s', (_name, a, b, same) => {
+    expect(sameSnapshot(a, b)).toBe(same);
   });
 });
 
@@ -115,4 +172,26 @@ describe('firebase adapter wiring', () => {
     await expect(createFirebaseCloud(config, { appName: 'wiring' })).resolves.toBeDefined();
     await cloud.auth.signOut();
   });
+
+  it('reads an unreachable backend as no connection, never as a missing document', async () => {
+    const { createFirebaseCloud } = await import('./firebase');
+    const cloud = await createFirebaseCloud(config, { appName: 'offline-follow' });
+    // Whatever the listener hears first: without a server it must be the connection problem.
+    const first = await new Promise<Snapshot | CloudError>((resolve) => {
+      const stop = cloud.store.follow(
+        'users',
+        'u1',
+        (s) => {
+          stop();
+          resolve(s);
+        },
+        (e) => {
+          stop();
+          resolve(e);
+        },
+      );
+    });
+    expect(first).toBeInstanceOf(CloudError);
+    expect([(first as CloudError).code, (first as CloudError).answered]).toEqual(['unavailable', false]);
+  }, 30_000);
 });

@@ -11,7 +11,7 @@ import type { Auth, User as FirebaseUser } from 'firebase/auth';
 import type { DocumentData, Firestore, Timestamp as SdkTimestamp } from 'firebase/firestore';
 import type { Settings } from '../../settings';
 import { Timestamp, type Fields, type Value } from '../values';
-import { cloudError, MESSAGES } from './messages';
+import { cloudError, MESSAGES, unavailable } from './messages';
 import { CloudError, type AccountUser, type CloudServices, type DocumentStore, type Snapshot } from './port';
 
 type FirebaseConfig = Settings['firebase'];
@@ -78,8 +78,10 @@ const AUTH_CODES: Record<string, keyof typeof MESSAGES> = {
   'auth/user-not-found': 'invalid-credential',
   'auth/wrong-password': 'invalid-credential',
   'auth/too-many-requests': 'too-many-requests',
-  'auth/network-request-failed': 'unavailable',
 };
+
+/** Codes with which the SDK says the backend could not be reached: no answer came. */
+const NO_ANSWER_CODES = new Set(['auth/network-request-failed', 'unavailable', 'deadline-exceeded']);
 
 /** Maps an SDK failure to a CloudError whose text can be shown (the SDK's read "Firebase: Error (auth/…)"). */
 export function mapFirebaseError(e: unknown, during?: 'createAccount' | 'signIn'): CloudError {
@@ -88,6 +90,7 @@ export function mapFirebaseError(e: unknown, during?: 'createAccount' | 'signIn'
   if (code === 'auth/missing-password') {
     return cloudError(during === 'createAccount' ? 'weak-password' : 'invalid-credential');
   }
+  if (NO_ANSWER_CODES.has(code)) return unavailable();
   const known = AUTH_CODES[code];
   if (known) return cloudError(known);
   if (code === 'auth/user-disabled')
@@ -97,6 +100,39 @@ export function mapFirebaseError(e: unknown, during?: 'createAccount' | 'signIn'
   if (code in MESSAGES) return cloudError(code as keyof typeof MESSAGES);
   if (code === 'unauthenticated') return cloudError('unauthenticated');
   return new CloudError(code || 'internal', MESSAGES.internal);
+}
+
+// ---- Snapshots ----
+
+interface SdkSnapshot {
+  exists(): boolean;
+  data(): DocumentData | undefined;
+  readonly metadata: { readonly fromCache: boolean };
+}
+
+/**
+ * A snapshot that comes from the cache without the document tells nothing about the document: the
+ * SDK raises one when the backend cannot be reached. It is read as no connection, never as a
+ * missing document.
+ */
+export function isBlindSnapshot(s: SdkSnapshot): boolean {
+  return !s.exists() && s.metadata.fromCache;
+}
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.micros === b.micros;
+  }
+  return a === b;
+}
+
+/** Whether two snapshots hold the same document state (metadata aside). */
+export function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
+  if (a.exists !== b.exists) return false;
+  const fa = a.fields ?? {};
+  const fb = b.fields ?? {};
+  const keys = Object.keys(fa);
+  return keys.length === Object.keys(fb).length && keys.every((k) => k in fb && sameValue(fa[k], fb[k]));
 }
 
 // ---- Emulators ----
@@ -162,7 +198,7 @@ export async function createFirebaseCloud(
   const Ts = fs.Timestamp;
   const account = (u: FirebaseUser): AccountUser => ({ uid: u.uid, email: u.email ?? '' });
   const ref = (collection: string, id: string) => fs.doc(db, collection, id);
-  const snapshot = (s: { exists(): boolean; data(): DocumentData | undefined }): Snapshot =>
+  const snapshot = (s: SdkSnapshot): Snapshot =>
     s.exists() ? { exists: true, fields: fromSdkFields(s.data() ?? {}, Ts) } : { exists: false };
   // Field names are taken literally (updateDoc would read "a.b" as a path).
   const updateArgs = (fields: Fields): [InstanceType<typeof fs.FieldPath>, unknown, ...unknown[]] | null => {
@@ -180,12 +216,33 @@ export async function createFirebaseCloud(
   }
 
   const store: DocumentStore = {
-    get: (collection, id) => guard(async () => snapshot(await fs.getDoc(ref(collection, id)))),
+    get: (collection, id) =>
+      guard(async () => {
+        const s = await fs.getDoc(ref(collection, id));
+        if (isBlindSnapshot(s)) throw unavailable();
+        return snapshot(s);
+      }),
     follow(collection, id, onSnapshot, onError) {
-      // The SDK reconnects by itself; an error it reports ends the listener.
+      // The SDK reconnects by itself; an error it reports ends the listener. Metadata changes are
+      // heard so that the server's answer after a blind snapshot arrives even when it only confirms
+      // what the cache said; deliveries that would repeat the last one are left out.
+      let last: Snapshot | undefined;
+      let blind = false;
       return fs.onSnapshot(
         ref(collection, id),
-        (s) => onSnapshot(snapshot(s)),
+        { includeMetadataChanges: true },
+        (s) => {
+          if (isBlindSnapshot(s)) {
+            if (!blind) onError?.(unavailable());
+            blind = true;
+            return;
+          }
+          const next = snapshot(s);
+          if (!blind && last && sameSnapshot(last, next)) return;
+          blind = false;
+          last = next;
+          onSnapshot(next);
+        },
         (e) => onError?.(mapFirebaseError(e)),
       );
     },
