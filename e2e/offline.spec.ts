@@ -7,18 +7,23 @@ test('the server goes away while the home screen shows; once it is back the home
   server,
 }) => {
   const user = await createUser(server);
+  // The page's clock: the reconnect delays pass without waiting for them.
+  await page.clock.install();
   await loginUi(page, user.email, user.password);
   const balances = page.getByRole('region', { name: 'Balances' });
   await expect(balances.getByText('0.0', { exact: true }).first()).toBeVisible();
 
   await server.stop();
-  // Long enough for the followed stream to break and the client to start its reconnect attempts.
-  await page.waitForTimeout(1500);
+  // Several reconnect attempts fail while the server is away.
+  for (let i = 0; i < 4; i++) await page.clock.runFor(2_000);
   await server.start();
   server.data.update('users', user.uid, { totalPoints: 777.5 });
 
   // Reconnect backoff tops out at 10 s; nothing here taps or reloads.
-  await expect(balances.getByText('777.5', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(async () => {
+    await page.clock.runFor(2_000);
+    await expect(balances.getByText('777.5', { exact: true })).toBeVisible({ timeout: 500 });
+  }).toPass();
   // And it keeps following: a later change arrives too.
   server.data.update('users', user.uid, { totalPoints: 778.5 });
   await expect(balances.getByText('778.5', { exact: true })).toBeVisible();
@@ -33,19 +38,19 @@ test.describe('a start without a network', () => {
     context,
     server,
   }) => {
-    test.setTimeout(90_000);
     const user = await createUser(server);
     await loginUi(page, user.email, user.password);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     await context.setOffline(true);
+    await page.clock.install();
     await page.reload();
     await expect(page.getByRole('status', { name: 'Loading' })).toBeVisible();
-    const shownAt = Date.now();
-    await page.waitForTimeout(10_000);
-    await expect(page.getByText('No connection', { exact: true })).toBeHidden();
-    await expect(page.getByText('No connection', { exact: true })).toBeVisible({ timeout: 10_000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(12_000);
+    const problem = page.getByText('No connection', { exact: true });
+    await page.clock.runFor(14_000);
+    await expect(problem).toBeHidden();
+    await page.clock.runFor(1_500);
+    await expect(problem).toBeVisible();
     const retry = page.getByRole('button', { name: 'Retry', exact: true });
     await expect(retry).toBeVisible();
 

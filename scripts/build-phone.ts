@@ -35,7 +35,9 @@ if (problem) {
 run('vite', ['build', '--mode', MODE]);
 const platforms = ['android', 'ios'].filter((p) => existsSync(p));
 if (platforms.length === 0) {
-  console.log('Built dist/. No native project yet: run "npx cap add android" (or ios) once, then build:phone again.');
+  console.log(
+    'Built dist/. No native project yet: run "npx cap add android" (or ios) once, then build:phone again.',
+  );
 } else {
   run('cap', ['sync']);
 }
