@@ -58,6 +58,11 @@ async function startChild(dataFile: string): Promise<Child> {
         ORVANTA_DATA: dataFile,
         ORVANTA_STATIC: '',
         ORVANTA_LOG: '0',
+        // The load comes from one address and a few accounts: lift the per-address and stream caps.
+        ORVANTA_SIGNUP_BURST: '1000000',
+        ORVANTA_FOLLOWS_PER_ACCOUNT: '1000000',
+        ORVANTA_FOLLOWS_PER_ADDRESS: '1000000',
+        ORVANTA_REFERID_READ_BURST: '1000000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -9,6 +9,8 @@ import type { Fields } from '../src/platform/values';
 import { initialUserFields } from '../src/models/signUpRecord';
 
 const DIST = resolve(process.env.ORVANTA_E2E_DIST ?? 'dist');
+// Every test signs up from the loopback address: far more sign-ups than one address makes in the field.
+const LIMITS = { signupBurst: 100_000, referIdReadBurst: 100_000 };
 
 /** A real server that a test can stop and start again on the same port and database file. */
 export interface TestServer {
@@ -32,6 +34,7 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
     port: 0,
     staticDir: DIST,
     logger: false,
+    limits: LIMITS,
   });
   const port = running.port;
   const server: TestServer = {
@@ -49,7 +52,7 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
     },
     async start() {
       if (running) return;
-      running = await startServer({ dataFile, port, staticDir: DIST, logger: false });
+      running = await startServer({ dataFile, port, staticDir: DIST, logger: false, limits: LIMITS });
     },
   };
   return {

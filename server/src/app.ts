@@ -12,15 +12,16 @@ import {
   defaultLimits,
   MAX_PASSWORD_LENGTH,
   emailKey,
+  type AccountLimits,
   type Caller,
-  type SigninLimits,
 } from './auth';
 import { docKey, Store, timeText, type StoredDoc } from './db';
-import { ApiError, errorBody, type ErrorCode } from './errors';
-import { FollowHub, eventData, type DocState } from './follow';
+import { ApiError, errorBody, tooManyRequests, type ErrorCode } from './errors';
+import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer } from './writer';
 import { systemClock, type Clock } from './clock';
-import { canRead, type WriteRequest } from './rules';
+import { TokenBucket, retryAfterSeconds } from './limiter';
+import { readableFields, type WriteRequest } from './rules';
 import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
 import { operatorApi } from './operator';
 import { OperatorStore } from './operatorStore';
@@ -37,10 +38,33 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock that judges everything that pays; tests pass an OffsetClock to move time. */
   clock?: Clock;
-  limits?: Partial<SigninLimits> & { heartbeatMs?: number; bodyLimitBytes?: number };
+  limits?: Partial<AccountLimits & EdgeLimits>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
 }
+
+/** Limits on the API's edges besides accounts. */
+export interface EdgeLimits {
+  /** Keep-alive comment interval of follow streams. */
+  heartbeatMs: number;
+  bodyLimitBytes: number;
+  /** Referral-code reads one address may make at once, and regains per hour: a person types a few. */
+  referIdReadBurst: number;
+  referIdReadsPerHour: number;
+  /** Follow streams open at once per account (a person's devices and tabs) and per address. */
+  followsPerAccount: number;
+  followsPerAddress: number;
+}
+
+export const defaultEdgeLimits: EdgeLimits = {
+  heartbeatMs: 15_000,
+  bodyLimitBytes: 1024 * 1024,
+  referIdReadBurst: 30,
+  referIdReadsPerHour: 120,
+  followsPerAccount: 30,
+  // A carrier address may carry many phones, each with one stream.
+  followsPerAddress: 1000,
+};
 
 /** The server's own view of the data, outside the access rules: for seeding and inspecting in tests. */
 export interface DataLayer {
@@ -66,6 +90,7 @@ export interface RunningServer {
 
 const API = '/api/v1';
 const MAX_BATCH_WRITES = 500;
+const FOLLOW_RETRY_MS = 30_000;
 // No slashes, dots or control characters; at most 100 characters.
 const NAME_RE = /^[^/.\p{Cc}]{1,100}$/u;
 
@@ -124,7 +149,7 @@ function bearer(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-function docBody(doc: StoredDoc): string {
+function docBody(doc: DocState): string {
   return `{"fields":${doc.wireJson},"updateTime":"${timeText(doc.updateTime)}"}`;
 }
 
@@ -147,21 +172,32 @@ function catalogueCode(err: { code?: string; statusCode?: number }): ErrorCode |
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const limits = { ...defaultLimits, ...opts.limits };
-  const heartbeatMs = opts.limits?.heartbeatMs ?? 15_000;
+  const limits = { ...defaultLimits, ...defaultEdgeLimits, ...opts.limits };
   const clock = opts.clock ?? systemClock;
   const store = new Store(opts.dataFile);
-  const accounts = new Accounts(store, limits);
+  const accounts = new Accounts(store, limits, clock);
   const operatorStore = new OperatorStore(store.sql);
   // The same sign-in code, limits and session rules as app users, over the operators' own tables.
-  const operators = new Accounts(operatorStore.credentials, limits);
-  const hub = new FollowHub(heartbeatMs);
+  const operators = new Accounts(operatorStore.credentials, limits, clock);
+  const hub = new FollowHub(limits.heartbeatMs);
+  const referIdReads = new TokenBucket(
+    { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
+    clock,
+  );
   let closing = false;
 
   const app: FastifyInstance = Fastify({
     logger: opts.logger
       ? {
           level: 'info',
+          serializers: {
+            // The path without its query string: a query may carry what no log should keep.
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
+          },
           // Never log a password, a token or a hash.
           redact: {
             paths: [
@@ -178,7 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           },
         }
       : false,
-    bodyLimit: opts.limits?.bodyLimitBytes ?? 1024 * 1024,
+    bodyLimit: limits.bodyLimitBytes,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
     // Requests that arrive while closing get the catalogue's "unavailable" from the hook below.
@@ -231,7 +267,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send(errorBody(err.code, err.message));
+    if (err instanceof ApiError) {
+      if (err.retryAfterMs !== undefined) reply.header('Retry-After', retryAfterSeconds(err.retryAfterMs));
+      return reply.code(err.status).send(errorBody(err.code, err.message));
+    }
     const e = err as { code?: string; statusCode?: number };
     const code = catalogueCode(e);
     if (code) {
@@ -290,7 +329,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.post(`${API}/accounts/signup`, async (req) => {
     const b = parse(credentialsBody, req.body);
-    return accounts.signUp(b.email, b.password);
+    return accounts.signUp(b.email, b.password, req.ip);
   });
 
   app.post(`${API}/accounts/signin`, async (req) => {
@@ -328,10 +367,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const { collection, id } = docPath(req);
     const caller = callerOf(req);
     if (!caller && collection !== 'referIds') throw new ApiError('unauthenticated');
-    if (!canRead(caller, collection, id, lookup)) throw new ApiError('permission-denied');
+    const readable = readableFields(caller, collection, id, lookup);
+    if (readable === 'none') throw new ApiError('permission-denied');
+    if (collection === 'referIds') {
+      // Codes are few digits: reading them must not walk the whole space, signed in or not.
+      const took = referIdReads.take(req.ip);
+      if (!took.ok) throw tooManyRequests(took.retryAfterMs);
+    }
     const doc = store.getDoc(collection, id);
     if (!doc) throw new ApiError('not-found');
-    return reply.type('application/json; charset=utf-8').send(docBody(doc));
+    const shown = readable === 'all' ? doc : projectDoc(doc, readable);
+    return reply.type('application/json; charset=utf-8').send(docBody(shown));
   });
 
   app.put(`${API}/documents/:collection/:id`, async (req) => {
@@ -373,7 +419,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.get(`${API}/documents/:collection/:id/listen`, { exposeHeadRoute: false }, async (req, reply) => {
     const { collection, id } = docPath(req);
     const caller = requireCaller(req);
-    if (!canRead(caller, collection, id, lookup)) throw new ApiError('permission-denied');
+    const readable = readableFields(caller, collection, id, lookup);
+    if (readable === 'none') throw new ApiError('permission-denied');
+    const open = hub.countOf(caller.uid, req.ip);
+    if (open.account >= limits.followsPerAccount || open.address >= limits.followsPerAddress) {
+      // Streams end when their clients close them, not on a timer: the wait is a guess.
+      throw tooManyRequests(FOLLOW_RETRY_MS);
+    }
     reply.hijack();
     const res = reply.raw;
     // Headers set by plugins (CORS) live on the reply; a hijacked reply must carry them itself.
@@ -388,7 +440,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     res.socket?.setNoDelay(true);
     // Read and register in the same turn: no change can slip between the first event and the rest.
-    hub.add({ key: docKey(collection, id), tokenHash: caller.tokenHash, res }, store.getDoc(collection, id));
+    hub.add(
+      {
+        key: docKey(collection, id),
+        tokenHash: caller.tokenHash,
+        uid: caller.uid,
+        address: req.ip,
+        res,
+        ...(readable === 'all' ? {} : { fields: readable }),
+      },
+      store.getDoc(collection, id),
+    );
   });
 
   // ---- the operator's console ----
@@ -396,7 +458,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(operatorApi, {
     operators,
     operatorStore,
-    views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags }, false)),
+    views: new OperatorViews(
+      store.sql,
+      new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags }, false),
+    ),
     clock,
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;

@@ -1,15 +1,28 @@
 // Accounts and sessions. Passwords are hashed with Argon2id; a session token is 32 random bytes of
-// which only the SHA-256 is stored. Failed sign-ins are slowed per account and capped per address.
+// which only the SHA-256 is stored. Failed sign-ins are limited by signinLimits.ts; sign-ups by a
+// token bucket per address.
 import crypto from 'node:crypto';
 import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
-import { ApiError } from './errors';
+import { systemClock, type Clock } from './clock';
+import { checkEmail, checkPassword, emailKey } from './emails';
+import { ApiError, tooManyRequests } from './errors';
+import { TokenBucket, type BucketOptions } from './limiter';
+import { SigninLimiter, defaultSigninLimits, type SigninLimits } from './signinLimits';
 import type { Store } from './db';
 
 /** Where one kind of account keeps its credentials and sessions (app users, or operators). */
 export type CredentialStore = Pick<
   Store,
-  'accountByEmailKey' | 'insertAccount' | 'insertSession' | 'session' | 'deleteSession' | 'deleteExpiredSessions'
+  | 'accountByEmailKey'
+  | 'insertAccount'
+  | 'insertSession'
+  | 'session'
+  | 'deleteSession'
+  | 'deleteExpiredSessions'
 >;
+
+export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from './emails';
+export type { SigninLimits } from './signinLimits';
 
 // Argon2id (algorithm 2; the package's enum is a const enum that isolated modules cannot read).
 const ARGON2: Argon2Options = {
@@ -20,39 +33,26 @@ const ARGON2: Argon2Options = {
 };
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
-// Loose on purpose: something, one @, a domain with a dot, no blanks.
-const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-export const MAX_EMAIL_LENGTH = 254;
-export const MAX_PASSWORD_LENGTH = 4096;
 
-export interface SigninLimits {
-  /** Failed sign-ins of one account allowed before the delay starts. */
-  accountFreeFailures: number;
-  /** The first delay; each further failure doubles it. */
-  accountBaseDelayMs: number;
-  accountMaxDelayMs: number;
-  /** Failed sign-ins allowed from one address within the window. */
-  ipMaxFailures: number;
-  /** Failures older than this are forgotten. */
-  windowMs: number;
+export interface AccountLimits extends SigninLimits {
+  /** Sign-ups one address may make at once. */
+  signupBurst: number;
+  /** Sign-ups one address regains per hour. */
+  signupsPerHour: number;
 }
 
-export const defaultLimits: SigninLimits = {
-  accountFreeFailures: 5,
-  accountBaseDelayMs: 1000,
-  accountMaxDelayMs: 15 * 60 * 1000,
-  ipMaxFailures: 50,
-  windowMs: 15 * 60 * 1000,
+export const defaultLimits: AccountLimits = {
+  ...defaultSigninLimits,
+  // A carrier address shared by thousands of phones sees a new app's sign-ups a few an hour; 20 at
+  // once and one a minute after that is far above it, and far below a script.
+  signupBurst: 20,
+  signupsPerHour: 60,
 };
 
 export interface Caller {
   readonly uid: string;
   readonly email: string;
   readonly tokenHash: string;
-}
-
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 export function tokenHashOf(token: string): string {
@@ -71,33 +71,29 @@ function newUid(): string {
   return out;
 }
 
-interface AccountFailures {
-  failures: number;
-  last: number;
-  lockedUntil: number;
-}
-
-interface IpFailures {
-  count: number;
-  since: number;
-}
-
 const MAX_TRACKED = 100_000;
 // Sessions found in the database are remembered this long, so a busy client costs no lookup per
 // request; a session removed by another process stops working within this time.
 const SESSION_CACHE_MS = 30_000;
 
 export class Accounts {
-  private readonly accountFailures = new Map<string, AccountFailures>();
-  private readonly ipFailures = new Map<string, IpFailures>();
+  private readonly signins: SigninLimiter;
+  private readonly signups: TokenBucket;
   private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
   private dummyHash: Promise<string> | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(
     private readonly store: CredentialStore,
-    private readonly limits: SigninLimits,
+    limits: AccountLimits,
+    clock: Clock = systemClock,
   ) {
+    this.signins = new SigninLimiter(limits, clock);
+    const signupBucket: BucketOptions = {
+      capacity: limits.signupBurst,
+      refillPerSecond: limits.signupsPerHour / 3600,
+    };
+    this.signups = new TokenBucket(signupBucket, clock);
     store.deleteExpiredSessions(Date.now());
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
@@ -107,9 +103,18 @@ export class Accounts {
     clearInterval(this.pruneTimer);
   }
 
-  async signUp(rawEmail: string, password: string): Promise<{ uid: string; email: string; token: string }> {
+  /** Creates an account and signs it in; `ip` is the caller's address (none for the server's own use). */
+  async signUp(
+    rawEmail: string,
+    password: string,
+    ip?: string,
+  ): Promise<{ uid: string; email: string; token: string }> {
     const email = checkEmail(rawEmail);
-    if ([...password].length < 6) throw new ApiError('weak-password');
+    checkPassword(password);
+    if (ip !== undefined) {
+      const took = this.signups.take(ip);
+      if (!took.ok) throw tooManyRequests(took.retryAfterMs);
+    }
     if (this.store.accountByEmailKey(emailKey(email))) throw new ApiError('email-already-in-use');
     const passwordHash = await hash(password, ARGON2);
     const uid = newUid();
@@ -124,24 +129,17 @@ export class Accounts {
     password: string,
     ip: string,
   ): Promise<{ uid: string; email: string; token: string }> {
-    const key = emailKey(rawEmail);
-    const now = Date.now();
-    const acc = this.accountFailures.get(key);
-    const fromIp = this.ipFailures.get(ip);
-    if (acc && now < acc.lockedUntil) throw new ApiError('too-many-requests');
-    if (fromIp && now - fromIp.since < this.limits.windowMs && fromIp.count >= this.limits.ipMaxFailures) {
-      throw new ApiError('too-many-requests');
-    }
+    const key = emailKey(checkEmail(rawEmail));
+    // Counted before verifying, so that parallel guesses cannot outrun the count.
+    const reserved = this.signins.reserve(key, ip);
+    if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
     const row = this.store.accountByEmailKey(key);
     // Verify against a throwaway hash for unknown emails so both answers take as long.
     const stored =
       row?.password_hash ?? (await (this.dummyHash ??= hash(crypto.randomBytes(16).toString('hex'), ARGON2)));
     const ok = await verify(stored, password).catch(() => false);
-    if (!row || !ok) {
-      this.fail(key, ip, Date.now());
-      throw new ApiError('invalid-credential');
-    }
-    this.accountFailures.delete(key);
+    if (!row || !ok) throw new ApiError('invalid-credential');
+    this.signins.succeeded(reserved);
     return { uid: row.uid, email: row.email, token: this.openSession(row.uid) };
   }
 
@@ -175,34 +173,10 @@ export class Accounts {
     return token;
   }
 
-  private fail(key: string, ip: string, now: number): void {
-    const l = this.limits;
-    let acc = this.accountFailures.get(key);
-    if (!acc || now - acc.last > l.windowMs) acc = { failures: 0, last: now, lockedUntil: 0 };
-    acc.failures += 1;
-    acc.last = now;
-    if (acc.failures >= l.accountFreeFailures) {
-      const delay = l.accountBaseDelayMs * 2 ** Math.min(30, acc.failures - l.accountFreeFailures);
-      acc.lockedUntil = now + Math.min(l.accountMaxDelayMs, delay);
-    }
-    this.accountFailures.delete(key);
-    this.accountFailures.set(key, acc);
-
-    let fromIp = this.ipFailures.get(ip);
-    if (!fromIp || now - fromIp.since >= l.windowMs) fromIp = { count: 0, since: now };
-    fromIp.count += 1;
-    this.ipFailures.set(ip, fromIp);
-    trim(this.accountFailures);
-    trim(this.ipFailures);
-  }
-
   private prune(): void {
     const now = Date.now();
-    for (const [k, v] of this.accountFailures) {
-      if (now - v.last > this.limits.windowMs && now >= v.lockedUntil) this.accountFailures.delete(k);
-    }
-    for (const [k, v] of this.ipFailures)
-      if (now - v.since >= this.limits.windowMs) this.ipFailures.delete(k);
+    this.signins.prune();
+    this.signups.prune();
     for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
     this.store.deleteExpiredSessions(now);
   }
@@ -211,12 +185,6 @@ export class Accounts {
 function trim<V>(map: Map<string, V>): void {
   // Oldest first: Map keeps insertion order.
   while (map.size > MAX_TRACKED) map.delete(map.keys().next().value as string);
-}
-
-export function checkEmail(raw: string): string {
-  const email = raw.trim();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) throw new ApiError('invalid-email');
-  return email;
 }
 
 /** The password hash accounts are created with, for accounts made outside sign-up (operators). */

@@ -44,6 +44,29 @@ interface QueuedCommit {
   reject(e: unknown): void;
 }
 
+/**
+ * The data is for this user alone, whatever the umask: folders made for it 0700, the database 0600
+ * before SQLite opens it (its WAL and SHM files take the database's mode).
+ */
+function keepPrivate(file: string): void {
+  const dir = path.dirname(path.resolve(file));
+  const firstMade = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (firstMade !== undefined) {
+    // Only folders made here: an existing one (a home, /tmp) is not ours to change.
+    for (let d = dir; d.length >= firstMade.length; d = path.dirname(d)) fs.chmodSync(d, 0o700);
+  }
+  fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) chmodIfThere(f, 0o600);
+}
+
+function chmodIfThere(file: string, mode: number): void {
+  try {
+    fs.chmodSync(file, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
@@ -75,10 +98,11 @@ export class Store {
   };
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') keepPrivate(file);
     const db = new BetterSqlite3(file);
     this.sql = db;
     db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') for (const f of [`${file}-wal`, `${file}-shm`]) chmodIfThere(f, 0o600);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

@@ -26,13 +26,21 @@ export type ErrorCode = keyof typeof errorCatalogue;
 export class ApiError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
+  /** Sent as Retry-After (whole seconds) when set. */
+  readonly retryAfterMs?: number;
 
-  constructor(code: ErrorCode, message?: string) {
+  constructor(code: ErrorCode, message?: string, opts: { retryAfterMs?: number } = {}) {
     super(message ?? errorCatalogue[code].message);
     this.name = 'ApiError';
     this.code = code;
     this.status = errorCatalogue[code].status;
+    if (opts.retryAfterMs !== undefined) this.retryAfterMs = opts.retryAfterMs;
   }
+}
+
+/** 429 with the wait a limiter gave. */
+export function tooManyRequests(retryAfterMs: number): ApiError {
+  return new ApiError('too-many-requests', undefined, { retryAfterMs });
 }
 
 export function errorBody(

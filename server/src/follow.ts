@@ -10,10 +10,26 @@ const HEARTBEAT = Buffer.from(':\n\n');
 export interface Follower {
   readonly key: string;
   readonly tokenHash: string;
+  readonly uid: string;
+  readonly address: string;
+  /** Only these fields are sent (a referrer's record); all when absent. */
+  readonly fields?: readonly string[];
   readonly res: ServerResponse;
 }
 
 export type DocState = Pick<StoredDoc, 'wireJson' | 'updateTime'>;
+
+/** The document with only the named fields. */
+export function projectDoc(doc: DocState, fields: readonly string[]): DocState {
+  const all = JSON.parse(doc.wireJson) as Record<string, unknown>;
+  const kept: Record<string, unknown> = {};
+  for (const f of fields) if (Object.hasOwn(all, f)) kept[f] = all[f];
+  return { wireJson: JSON.stringify(kept), updateTime: doc.updateTime };
+}
+
+function eventChunk(doc: DocState | undefined, fields: readonly string[] | undefined): string {
+  return `data: ${eventData(doc && fields ? projectDoc(doc, fields) : doc)}\n\n`;
+}
 
 export function eventData(doc: DocState | undefined): string {
   if (!doc) return '{"exists":false}';
@@ -23,6 +39,8 @@ export function eventData(doc: DocState | undefined): string {
 export class FollowHub {
   private readonly byKey = new Map<string, Set<Follower>>();
   private readonly byToken = new Map<string, Set<Follower>>();
+  private readonly byUid = new Map<string, Set<Follower>>();
+  private readonly byAddress = new Map<string, Set<Follower>>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(heartbeatMs: number) {
@@ -36,20 +54,27 @@ export class FollowHub {
     return n;
   }
 
+  /** Open streams of one account and of one address, for the caps. */
+  countOf(uid: string, address: string): { account: number; address: number } {
+    return { account: this.byUid.get(uid)?.size ?? 0, address: this.byAddress.get(address)?.size ?? 0 };
+  }
+
   /** Registers the stream and sends it the current state at once. */
   add(f: Follower, current: DocState | undefined): void {
     addTo(this.byKey, f.key, f);
     addTo(this.byToken, f.tokenHash, f);
+    addTo(this.byUid, f.uid, f);
+    addTo(this.byAddress, f.address, f);
     f.res.on('close', () => this.remove(f));
-    this.send(f, `data: ${eventData(current)}\n\n`);
+    this.send(f, eventChunk(current, f.fields));
   }
 
   publish(collection: string, id: string, doc: DocState | undefined): void {
     const set = this.byKey.get(docKey(collection, id));
     if (!set) return;
-    // Encoded once for every follower of the document.
-    const chunk = Buffer.from(`data: ${eventData(doc)}\n\n`);
-    for (const f of set) this.send(f, chunk);
+    // Encoded once for every follower of the whole document.
+    const chunk = Buffer.from(eventChunk(doc, undefined));
+    for (const f of set) this.send(f, f.fields ? eventChunk(doc, f.fields) : chunk);
   }
 
   /** Ends every stream opened with this token (after sign-out). */
@@ -86,6 +111,8 @@ export class FollowHub {
   private remove(f: Follower): void {
     removeFrom(this.byKey, f.key, f);
     removeFrom(this.byToken, f.tokenHash, f);
+    removeFrom(this.byUid, f.uid, f);
+    removeFrom(this.byAddress, f.address, f);
   }
 }
 

@@ -1,46 +1,84 @@
 // Starts the server from ORVANTA_* environment variables; stops cleanly on SIGTERM and SIGINT.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './app';
 
-function num(name: string): number | undefined {
-  const raw = process.env[name];
-  if (raw === undefined || raw.trim() === '') return undefined;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, got "${raw}"`);
-  return n;
+type Limits = NonNullable<ServerOptions['limits']>;
+
+interface NumberSetting {
+  env: string;
+  /** Where the value goes; the port has a place of its own. */
+  key: keyof Limits | 'port';
+  min: number;
+  /** The minimum itself is not allowed (rates above 0). */
+  aboveMin?: boolean;
+  max?: number;
+  /** Whole numbers only (counts, ports, milliseconds). */
+  whole?: boolean;
 }
 
-function limitsFromEnv(): NonNullable<ServerOptions['limits']> {
-  const entries: Array<[keyof NonNullable<ServerOptions['limits']>, string]> = [
-    ['accountFreeFailures', 'ORVANTA_SIGNIN_FREE_FAILURES'],
-    ['accountBaseDelayMs', 'ORVANTA_SIGNIN_BASE_DELAY_MS'],
-    ['accountMaxDelayMs', 'ORVANTA_SIGNIN_MAX_DELAY_MS'],
-    ['ipMaxFailures', 'ORVANTA_SIGNIN_IP_MAX_FAILURES'],
-    ['windowMs', 'ORVANTA_SIGNIN_WINDOW_MS'],
-    ['heartbeatMs', 'ORVANTA_HEARTBEAT_MS'],
-    ['bodyLimitBytes', 'ORVANTA_BODY_LIMIT_BYTES'],
-  ];
-  const out: NonNullable<ServerOptions['limits']> = {};
-  for (const [key, env] of entries) {
-    const v = num(env);
-    if (v !== undefined) out[key] = v;
+const MAX_MS = 2 ** 31 - 1; // the longest a Node timer waits
+
+/** Every numeric setting and its range: a value outside stops the server before it starts. */
+export const NUMBER_SETTINGS: readonly NumberSetting[] = [
+  { env: 'ORVANTA_PORT', key: 'port', min: 0, max: 65535, whole: true },
+  { env: 'ORVANTA_HEARTBEAT_MS', key: 'heartbeatMs', min: 1000, max: MAX_MS, whole: true },
+  { env: 'ORVANTA_BODY_LIMIT_BYTES', key: 'bodyLimitBytes', min: 1024, max: 2 ** 30, whole: true },
+  { env: 'ORVANTA_SIGNIN_FREE_FAILURES', key: 'accountFreeFailures', min: 1, whole: true },
+  { env: 'ORVANTA_SIGNIN_BASE_DELAY_MS', key: 'accountBaseDelayMs', min: 1, max: MAX_MS, whole: true },
+  { env: 'ORVANTA_SIGNIN_MAX_DELAY_MS', key: 'accountMaxDelayMs', min: 1, max: MAX_MS, whole: true },
+  { env: 'ORVANTA_SIGNIN_IP_MAX_FAILURES', key: 'ipMaxFailures', min: 1, whole: true },
+  { env: 'ORVANTA_SIGNIN_ACCOUNT_LOCK_FAILURES', key: 'accountLockFailures', min: 1, whole: true },
+  { env: 'ORVANTA_SIGNIN_ACCOUNT_LOCK_MS', key: 'accountLockMs', min: 1, max: MAX_MS, whole: true },
+  { env: 'ORVANTA_SIGNIN_WINDOW_MS', key: 'windowMs', min: 1, max: MAX_MS, whole: true },
+  { env: 'ORVANTA_SIGNUP_BURST', key: 'signupBurst', min: 1, whole: true },
+  { env: 'ORVANTA_SIGNUP_PER_HOUR', key: 'signupsPerHour', min: 0, aboveMin: true },
+  { env: 'ORVANTA_REFERID_READ_BURST', key: 'referIdReadBurst', min: 1, whole: true },
+  { env: 'ORVANTA_REFERID_READS_PER_HOUR', key: 'referIdReadsPerHour', min: 0, aboveMin: true },
+  { env: 'ORVANTA_FOLLOWS_PER_ACCOUNT', key: 'followsPerAccount', min: 1, whole: true },
+  { env: 'ORVANTA_FOLLOWS_PER_ADDRESS', key: 'followsPerAddress', min: 1, whole: true },
+];
+
+/** A setting that cannot be used; its message is the one line the server stops with. */
+export class SettingError extends Error {}
+
+/** Reads and checks every numeric setting; throws a SettingError naming the first bad one. */
+export function readNumberSettings(env: NodeJS.ProcessEnv): { port?: number; limits: Limits } {
+  const limits: Limits = {};
+  let port: number | undefined;
+  for (const s of NUMBER_SETTINGS) {
+    const raw = env[s.env];
+    if (raw === undefined || raw.trim() === '') continue;
+    const n = Number(raw);
+    const low = s.aboveMin ? n > s.min : n >= s.min;
+    const fits = Number.isFinite(n) && low && (s.max === undefined || n <= s.max);
+    if (!fits || (s.whole && !Number.isInteger(n))) {
+      const kind = s.whole ? 'a whole number' : 'a number';
+      const floor = s.aboveMin ? `above ${s.min}` : `at least ${s.min}`;
+      const range = s.max === undefined ? floor : `${floor} and at most ${s.max}`;
+      throw new SettingError(`${s.env} must be ${kind} ${range}, got "${raw}".`);
+    }
+    if (s.key === 'port') port = n;
+    else limits[s.key] = n;
   }
-  return out;
+  return { port, limits };
 }
 
 async function main(): Promise<void> {
   const env = process.env;
   const staticDir = env.ORVANTA_STATIC ?? 'dist';
+  const numbers = readNumberSettings(env);
   const server = await startServer({
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
     host: env.ORVANTA_HOST || '127.0.0.1',
-    port: num('ORVANTA_PORT') ?? 8080,
+    port: numbers.port ?? 8080,
     staticDir: staticDir === '' ? null : staticDir,
     corsOrigins: (env.ORVANTA_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
     logger: env.ORVANTA_LOG !== '0',
-    limits: limitsFromEnv(),
+    limits: numbers.limits,
   });
   console.log(`Orvanta is running at ${server.url}`);
 
@@ -61,7 +99,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+// Run only as the entry point, so tests can read the settings table.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

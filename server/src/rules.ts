@@ -234,18 +234,34 @@ function referrerOf(caller: RuleCaller, lookup: Lookup): string | undefined {
   return typeof ref === 'string' && ref !== '' && ref !== caller.uid ? ref : undefined;
 }
 
-/** May the caller read (and follow) this document? Unauthenticated callers read referral codes only. */
+/** What a referred user reads of the referrer's record: what the conversion needs, nothing else. */
+export const REFERRER_READABLE_FIELDS: readonly string[] = ['totalPoints', 'refferedAmount'];
+
+/** Which fields of this document the caller may read (and follow): all, only these, or none. */
+export function readableFields(
+  caller: RuleCaller | undefined,
+  collection: string,
+  id: string,
+  lookup: Lookup,
+): 'all' | readonly string[] | 'none' {
+  if (collection === 'referIds') return 'all';
+  if (!caller) return 'none';
+  if (collection === 'users') {
+    if (id === caller.uid) return 'all';
+    return referrerOf(caller, lookup) === id ? REFERRER_READABLE_FIELDS : 'none';
+  }
+  if (collection === 'payment') return id === caller.uid ? 'all' : 'none';
+  return 'none';
+}
+
+/** May the caller read (and follow) this document, or part of it? Unauthenticated callers read referral codes only. */
 export function canRead(
   caller: RuleCaller | undefined,
   collection: string,
   id: string,
   lookup: Lookup,
 ): boolean {
-  if (collection === 'referIds') return true;
-  if (!caller) return false;
-  if (collection === 'users') return id === caller.uid || referrerOf(caller, lookup) === id;
-  if (collection === 'payment') return id === caller.uid;
-  return false;
+  return readableFields(caller, collection, id, lookup) !== 'none';
 }
 
 /**

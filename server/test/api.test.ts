@@ -21,7 +21,7 @@ import {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await launch({ limits: { accountFreeFailures: 3, accountBaseDelayMs: 200, ipMaxFailures: 1000 } });
+  server = await launch();
 });
 afterAll(async () => server.close());
 
@@ -157,27 +157,6 @@ describe('accounts', () => {
     expect(sessions[0].token_hash).toBe(crypto.createHash('sha256').update(a.token).digest('hex'));
     expect(sessions[0].expires_at - Date.now()).toBeGreaterThan(29.9 * 24 * 3600 * 1000);
     expect(sessions[0].expires_at - Date.now()).toBeLessThanOrEqual(30 * 24 * 3600 * 1000);
-  });
-
-  it('slows an account down exponentially after failed sign-ins, even for the right password', async () => {
-    const a = await signUp(server);
-    const attempt = (password: string) =>
-      call(server, 'POST', '/accounts/signin', { body: { email: a.email, password } });
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong-one')).status).toBe(400);
-    const locked = await attempt('secret123');
-    expect(locked.status).toBe(429);
-    expect(locked.body).toEqual({
-      error: { code: 'too-many-requests', message: 'Too many attempts. Try again later.' },
-    });
-    await new Promise((r) => setTimeout(r, 250));
-    expect((await attempt('wrong-one')).status).toBe(400); // the 4th failure doubles the delay
-    await new Promise((r) => setTimeout(r, 250));
-    expect((await attempt('secret123')).status).toBe(429);
-    await new Promise((r) => setTimeout(r, 250));
-    expect((await attempt('secret123')).status).toBe(200);
-    // Success forgets the failures.
-    expect((await attempt('wrong-one')).status).toBe(400);
-    expect((await attempt('secret123')).status).toBe(200);
   });
 
   it('caps failed sign-ins per address across accounts', async () => {

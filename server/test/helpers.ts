@@ -1,6 +1,7 @@
 // Shared pieces of the server tests: a real server on a free loopback port with a temporary
 // database, a small JSON client, and the records the app writes.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
@@ -13,10 +14,20 @@ export interface TestServer extends RunningServer {
   dataFile: string;
 }
 
+/** Every test signs up from the loopback address: far more than one address gets in the field. */
+export const ROOMY_LIMITS = { signupBurst: 100_000, referIdReadBurst: 100_000 } as const;
+
 export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-test-'));
   const dataFile = path.join(dir, 'test.sqlite');
-  const running = await startServer({ dataFile, port: 0, staticDir: null, logger: false, ...extra });
+  const running = await startServer({
+    dataFile,
+    port: 0,
+    staticDir: null,
+    logger: false,
+    ...extra,
+    limits: { ...ROOMY_LIMITS, ...extra.limits },
+  });
   return {
     ...running,
     dir,
@@ -38,7 +49,14 @@ export async function call(
   server: { url: string },
   method: string,
   urlPath: string,
-  opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  opts: {
+    token?: string;
+    body?: unknown;
+    raw?: string;
+    headers?: Record<string, string>;
+    /** The loopback address to call from (127.0.0.2, ...): another client address for the limits. */
+    from?: string;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -48,7 +66,10 @@ export async function call(
   if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
     headers['content-type'] = 'application/json';
   }
-  const res = await fetch(`${server.url}/api/v1${urlPath}`, { method, headers, body });
+  const url = `${server.url}/api/v1${urlPath}`;
+  const res = opts.from
+    ? await fetchFrom(opts.from, url, method, headers, body)
+    : await fetch(url, { method, headers, body });
   const text = await res.text();
   let parsed: unknown = text;
   try {
@@ -57,6 +78,32 @@ export async function call(
     // not JSON: keep the text
   }
   return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** A request from a given local address (fetch cannot choose one). */
+function fetchFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        const status = res.statusCode ?? 500;
+        const payload = status === 204 || status === 304 ? null : Buffer.concat(chunks);
+        resolve(new Response(payload, { status, headers: h }));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export interface Account {
@@ -83,7 +130,12 @@ export async function signUp(
 
 /** The record the app writes at sign-up (the app's own builder, so the rules are tested against it). */
 export function signupRecord(a: { uid: string; email: string }, over: Partial<Fields> = {}): Fields {
-  const f = initialUserFields(a, 4711n, { username: 'Ann Lee', email: a.email, refferedUser: '' }, systemClock);
+  const f = initialUserFields(
+    a,
+    4711n,
+    { username: 'Ann Lee', email: a.email, refferedUser: '' },
+    systemClock,
+  );
   for (const [k, v] of Object.entries(over)) {
     if (v === undefined) delete f[k];
     else f[k] = v;

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate, type Migration } from '../src/migrations';
+import { MIGRATIONS, migrate, type Migration } from '../src/migrations';
 
 describe('migrate', () => {
   it('applies only the missing steps, once, and records the version', () => {
@@ -36,5 +36,37 @@ describe('migrate', () => {
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'a'").get()).toEqual({ n: 0 });
     db.pragma('user_version = 5');
     expect(() => migrate(db, failing)).toThrow(/newer version/);
+  });
+
+  it('folds existing email keys; of two accounts that now collide the older keeps the key, none is lost', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 1));
+    const add = db.prepare(
+      "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, 'h', ?)",
+    );
+    const rows: Array<[string, string]> = [
+      ['u1', '\ufb01le@x.com'],
+      ['u2', 'file@x.com'],
+      ['u3', 'Jos\u00e9@x.com'],
+      ['u4', 'Jose\u0301@x.com'],
+      ['u5', 'Stra\u00dfe@x.com'],
+    ];
+    rows.forEach(([uid, email], i) => add.run(uid, email, email.toLowerCase(), i));
+    migrate(db);
+    const keys = Object.fromEntries(
+      (
+        db.prepare('SELECT uid, email_key FROM accounts').all() as Array<{ uid: string; email_key: string }>
+      ).map((r) => [r.uid, r.email_key]),
+    );
+    expect(keys).toEqual({
+      u1: 'file@x.com',
+      // Its old key is the older account's new one: a key no typed address can give.
+      u2: '\u0000u2',
+      u3: 'jos\u00e9@x.com',
+      // Its old key is free: it keeps it.
+      u4: 'jose\u0301@x.com',
+      u5: 'strasse@x.com',
+    });
+    expect(db.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 5 });
   });
 });

@@ -37,8 +37,18 @@ interface Proc {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-async function startMain(dataFile: string, port: number, env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+function spawnMain(
+  dataFile: string,
+  port: number,
+  env: Record<string, string>,
+  umask?: string,
+): ChildProcess {
+  const args = ['--import', 'tsx', 'server/src/main.ts'];
+  // Through a shell when the test sets the umask the server starts under.
+  const [cmd, argv] = umask
+    ? ['/bin/sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, ...args]]
+    : [process.execPath, args];
+  return spawn(cmd, argv, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -50,6 +60,15 @@ async function startMain(dataFile: string, port: number, env: Record<string, str
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+async function startMain(
+  dataFile: string,
+  port: number,
+  env: Record<string, string> = {},
+  umask?: string,
+): Promise<Proc> {
+  const child = spawnMain(dataFile, port, env, umask);
   children.push(child);
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
@@ -155,11 +174,15 @@ it('logs requests without passwords, tokens or hashes', async () => {
   await call(proc, 'GET', `/documents/users/${a.uid}`, { token: b });
   await call(proc, 'PUT', `/documents/users/${a.uid}`, { token: b, raw: '{broken' });
   await call(proc, 'POST', '/accounts/signout', { token: a.token });
+  await call(proc, 'GET', '/health?token=query-secret-42&password=also-secret');
   proc.child.kill('SIGTERM');
   await proc.exited;
 
   const log = proc.output();
   expect(log).toContain('/api/v1/accounts/signin'); // requests are logged at all
+  // The path is logged, its query string never.
+  expect(log).toContain('"url":"/api/v1/health"');
+  expect(log).not.toMatch(/query-secret-42|also-secret|\/health\?/);
   const db = new BetterSqlite3(dataFile, { readonly: true });
   const hash = (db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string })
     .password_hash;
@@ -174,4 +197,32 @@ it('logs requests without passwords, tokens or hashes', async () => {
   ]) {
     expect(log).not.toContain(secret);
   }
+});
+
+it('keeps the data folder and the database, WAL and SHM files to the owner, whatever the umask', async () => {
+  const dataFile = tempData();
+  const proc = await startMain(dataFile, await freePort(), {}, '000');
+  await member(proc);
+  const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
+  expect([path.dirname(dataFile), dataFile, `${dataFile}-wal`, `${dataFile}-shm`].map(mode)).toEqual([
+    '700',
+    '600',
+    '600',
+    '600',
+  ]);
+  proc.child.kill('SIGTERM');
+  await proc.exited;
+});
+
+it('stops at start with one line naming a bad setting', async () => {
+  const child = spawnMain(tempData(), await freePort(), { ORVANTA_HEARTBEAT_MS: '0' });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect(code).toBe(1);
+  expect(out).toBe(
+    'ORVANTA_HEARTBEAT_MS must be a whole number at least 1000 and at most 2147483647, got "0".\n',
+  );
 });

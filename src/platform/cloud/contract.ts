@@ -150,12 +150,29 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
             'invalid-credential',
             'The email or password is incorrect.',
           ],
+          // Passwords are counted in UTF-16 units: two emoji are four.
+          [
+            () => cloud.auth.createAccount(freshEmail(), '😀😀'),
+            'weak-password',
+            'Password should be at least 6 characters.',
+          ],
+          [
+            () => cloud.auth.signIn('not an address', 'secret-pass'),
+            'invalid-email',
+            'The email address is badly formatted.',
+          ],
         ];
         for (const [run, code, message] of cases) {
           const e = await failure(run());
           expect([e.code, e.message]).toEqual([code, message]);
         }
         expect(await cloud.auth.currentUser()).toBeNull();
+      });
+
+      it('takes a password of three emoji (six UTF-16 units)', async () => {
+        const email = freshEmail();
+        const created = await (await backend.device()).auth.createAccount(email, '😀😀😀');
+        expect((await (await backend.device()).auth.signIn(email, '😀😀😀')).uid).toBe(created.uid);
       });
     });
 

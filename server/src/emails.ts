@@ -1,0 +1,35 @@
+// Email addresses and passwords as accounts see them. An address is kept as typed (NFC); its
+// uniqueness key folds away what makes two spellings look alike, so "josé" typed precomposed or
+// decomposed, or in other letters, is one account.
+import { ApiError } from './errors';
+
+// Loose on purpose: something, one @, a domain with a dot, no blanks.
+const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Control and format characters (NUL, ESC, zero-width, bidi overrides) and unpaired surrogates
+// have no place in an address.
+const INVISIBLE_RE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+export const MAX_EMAIL_LENGTH = 254;
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 4096;
+
+/** The address to store and show: trimmed and in NFC; `invalid-email` when it cannot be one. */
+export function checkEmail(raw: string): string {
+  const trimmed = raw.trim();
+  if (INVISIBLE_RE.test(trimmed)) throw new ApiError('invalid-email');
+  const email = trimmed.normalize('NFC');
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) throw new ApiError('invalid-email');
+  return email;
+}
+
+/**
+ * The uniqueness key: NFKC, then case folded (upper then lower, which also folds "ß" to "ss" and the
+ * final sigma), then NFKC again as folding can undo a normal form.
+ */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/** Passwords are counted in UTF-16 units, as the app and the hosted service count them. */
+export function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new ApiError('weak-password');
+}

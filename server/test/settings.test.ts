@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { NUMBER_SETTINGS, readNumberSettings, SettingError } from '../src/main';
+
+describe('numeric settings', () => {
+  it.each([
+    ['ORVANTA_HEARTBEAT_MS', '0'],
+    ['ORVANTA_HEARTBEAT_MS', '999'],
+    ['ORVANTA_PORT', '65536'],
+    ['ORVANTA_PORT', '-1'],
+    ['ORVANTA_PORT', '80.5'],
+    ['ORVANTA_SIGNIN_FREE_FAILURES', '0'],
+    ['ORVANTA_SIGNUP_BURST', 'twenty'],
+    ['ORVANTA_SIGNUP_PER_HOUR', '0'],
+    ['ORVANTA_FOLLOWS_PER_ACCOUNT', 'Infinity'],
+    ['ORVANTA_BODY_LIMIT_BYTES', '1e12'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => readNumberSettings({ [name]: value })).toThrow(SettingError);
+    expect(() => readNumberSettings({ [name]: value })).toThrow(
+      new RegExp(`^${name} must be .*got "${value}"\\.$`),
+    );
+  });
+
+  it('takes good values into their places and leaves unset ones to the defaults', () => {
+    expect(
+      readNumberSettings({
+        ORVANTA_PORT: '0',
+        ORVANTA_HEARTBEAT_MS: '1000',
+        ORVANTA_SIGNUP_PER_HOUR: '0.5',
+        ORVANTA_HOST: 'x',
+      }),
+    ).toEqual({ port: 0, limits: { heartbeatMs: 1000, signupsPerHour: 0.5 } });
+    expect(readNumberSettings({ ORVANTA_SIGNUP_BURST: ' ' })).toEqual({ port: undefined, limits: {} });
+  });
+
+  it('names every setting once, each with a floor', () => {
+    const names = NUMBER_SETTINGS.map((s) => s.env);
+    expect(new Set(names).size).toBe(names.length);
+    for (const s of NUMBER_SETTINGS) expect(s.aboveMin || s.min > 0 || s.env === 'ORVANTA_PORT').toBe(true);
+  });
+});
