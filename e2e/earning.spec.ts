@@ -264,6 +264,32 @@ test.describe('Watch Ads', () => {
     await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible({ timeout: 20_000 });
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
+
+  test('a record changed behind the app\'s back: the refused tap says so, and the next tap counts', async ({
+    page,
+    server,
+  }) => {
+    const { uid } = await openActivity(page, server, 'Watch Ads');
+    // As after a restart before the followed stream is back: the app hears of no change.
+    await page.route('**/listen', (route) => route.abort());
+    await server.stop();
+    await server.start();
+    server.data.update('users', uid, { totalPoints: 50, watchAdsCount: 9n });
+
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(toast(page, 'Could not save. Try again.')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 9n, totalPoints: 50 });
+    await expect(tile(page, 'Watch Ads').getByText('9 Left')).toBeVisible();
+
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    await expect(tile(page, 'Watch Ads').getByText('8 Left')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 8n, totalPoints: 55 });
+  });
 });
 
 test.describe('Read News', () => {
