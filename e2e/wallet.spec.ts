@@ -122,7 +122,7 @@ test.describe('Convert Points', () => {
     await openConvert(page);
     await server.stop();
     await page.getByRole('button', { name: 'Get 0.15 dollors' }).click();
-    await expect(toast(page)).toHaveText('Could not convert your points. Try again.');
+    await expect(toast(page)).toHaveText('Could not convert your points. Check your connection and try again.');
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Convert Points' })).toBeVisible();
     await server.start();
@@ -231,7 +231,7 @@ test.describe('Redeem', () => {
     await btc.getByLabel('Withdraw Amount', { exact: true }).fill('25');
     await server.stop();
     await btc.getByRole('button', { name: 'Submit' }).click();
-    await expect(toast(page)).toHaveText('Could not send your request. Try again.');
+    await expect(toast(page)).toHaveText('Could not send your request. Check your connection and try again.');
     await expect(page.getByRole('heading', { name: 'Transfer Payment' })).toBeVisible();
     await expect(btc.getByLabel('Email/BTC ID', { exact: true })).toHaveValue('bc1qexample');
     await expect(btc.getByLabel('Withdraw Amount', { exact: true })).toHaveValue('25');
