@@ -1,4 +1,5 @@
 // The embedded server: accounts, documents, follow streams and the built app, in one process.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import {
   type Caller,
 } from './auth';
 import { docKey, Store, timeText, type StoredDoc } from './db';
-import { ApiError, errorBody, tooManyRequests, type ErrorCode } from './errors';
+import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests, type ErrorCode } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer } from './writer';
 import { systemClock, type Clock } from './clock';
@@ -38,9 +39,19 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock that judges everything that pays; tests pass an OffsetClock to move time. */
   clock?: Clock;
+  /** Where a one-line warning goes (default: standard error). */
+  warn?: (line: string) => void;
   limits?: Partial<AccountLimits & EdgeLimits>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
+  storage?: {
+    /** How long a write waits for another process's lock before answering 503 (default 5 s). */
+    writeWaitMs?: number;
+    /** Caps the database at this many pages: past it, writes answer storage-full as on a full disk. */
+    maxPageCount?: number;
+    /** How often a sign-out that storage could not record is tried again. */
+    revocationRetryMs?: number;
+  };
 }
 
 /** Limits on the API's edges besides accounts. */
@@ -91,6 +102,13 @@ export interface RunningServer {
 const API = '/api/v1';
 const MAX_BATCH_WRITES = 500;
 const FOLLOW_RETRY_MS = 30_000;
+// Reads on the serving thread wait this long at most for a lock (in WAL mode they seldom wait at
+// all): a stuck file answers 503, it never stalls every other request.
+const READ_WAIT_MS = 50;
+const WRITE_WAIT_MS = 5000;
+const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_KEY_RE = /^[\x21-\x7e]{1,255}$/;
+const FORGET_KEYS_EVERY_MS = 10 * 60 * 1000;
 // No slashes, dots or control characters; at most 100 characters.
 const NAME_RE = /^[^/.\p{Cc}]{1,100}$/u;
 
@@ -149,6 +167,23 @@ function bearer(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
+/**
+ * The request's idempotency key and a hash of what it asks (method, address, body), or undefined
+ * when it carries none.
+ */
+function idempotencyOf(req: FastifyRequest): { key: string; requestHash: string } | undefined {
+  const raw = req.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY_RE.test(raw)) {
+    throw new ApiError('invalid-argument', 'The Idempotency-Key header must be 1 to 255 visible characters.');
+  }
+  const requestHash = crypto
+    .createHash('sha256')
+    .update(`${req.method} ${req.url.split('?')[0]}\n${JSON.stringify(req.body ?? null)}`)
+    .digest('hex');
+  return { key: raw, requestHash };
+}
+
 function docBody(doc: DocState): string {
   return `{"fields":${doc.wireJson},"updateTime":"${timeText(doc.updateTime)}"}`;
 }
@@ -174,11 +209,9 @@ function catalogueCode(err: { code?: string; statusCode?: number }): ErrorCode |
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits = { ...defaultLimits, ...defaultEdgeLimits, ...opts.limits };
   const clock = opts.clock ?? systemClock;
-  const store = new Store(opts.dataFile);
-  const accounts = new Accounts(store, limits, clock);
-  const operatorStore = new OperatorStore(store.sql);
-  // The same sign-in code, limits and session rules as app users, over the operators' own tables.
-  const operators = new Accounts(operatorStore.credentials, limits, clock);
+  const warn = opts.warn ?? ((line: string) => console.warn(line));
+  const maxPageCount = opts.storage?.maxPageCount;
+  const store = new Store(opts.dataFile, { busyTimeoutMs: READ_WAIT_MS, maxPageCount });
   const hub = new FollowHub(limits.heartbeatMs);
   const referIdReads = new TokenBucket(
     { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
@@ -267,9 +300,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof ApiError) {
-      if (err.retryAfterMs !== undefined) reply.header('Retry-After', retryAfterSeconds(err.retryAfterMs));
-      return reply.code(err.status).send(errorBody(err.code, err.message));
+    const known = err instanceof ApiError ? err : storageError(err);
+    if (known) {
+      if (known.retryAfterMs !== undefined)
+        reply.header('Retry-After', retryAfterSeconds(known.retryAfterMs));
+      return reply.code(known.status).send(errorBody(known.code, known.message));
     }
     const e = err as { code?: string; statusCode?: number };
     const code = catalogueCode(e);
@@ -285,13 +320,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(fastifyCors, {
       origin: opts.corsOrigins,
       methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      // Not a header scripts may read across origins unless named.
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }
 
   app.addHook('onRequest', async () => {
-    if (closing) throw new ApiError('unavailable');
+    if (closing) throw new ApiError('unavailable', SHUTTING_DOWN);
   });
 
   function callerOf(req: FastifyRequest): Caller | undefined {
@@ -306,23 +343,56 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 
-  const writer = new Writer(opts.dataFile, (detail) => app.log.error({ detail }, 'write failed'));
+  const writer = new Writer(opts.dataFile, (detail) => app.log.error({ detail }, 'write failed'), {
+    busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+    maxPageCount,
+  });
   await writer.started();
+  const revocationRetryMs = opts.storage?.revocationRetryMs;
+  const accounts = new Accounts(store, writer.credentials('users'), limits, clock, revocationRetryMs);
+  const operatorStore = new OperatorStore(store.sql);
+  // The same sign-in code, limits and session rules as app users, over the operators' own tables.
+  const operators = new Accounts(
+    operatorStore.credentials,
+    writer.credentials('operators'),
+    limits,
+    clock,
+    revocationRetryMs,
+  );
+  const forgetKeys = () => writer.account({ op: 'forget-keys', nowMs: clock.now() }).catch(() => undefined);
+  void forgetKeys();
+  const forgetTimer = setInterval(() => void forgetKeys(), FORGET_KEYS_EVERY_MS);
+  forgetTimer.unref();
 
   function publish(docs: ReadonlyArray<{ collection: string; id: string; doc: DocState }>): void {
     for (const d of docs) hub.publish(d.collection, d.id, d.doc);
   }
 
-  /** A client's writes: checked against the rules and group-committed by the writer, then fanned out. */
-  async function commit(caller: Caller, writes: WriteRequest[]): Promise<number> {
-    const result = await writer.commit(caller, writes, clock.now());
+  /**
+   * A client's writes: checked against the rules and group-committed by the writer, then fanned
+   * out. With an Idempotency-Key, a repeat of an earlier request is answered as the first time.
+   */
+  async function commit(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    caller: Caller,
+    writes: WriteRequest[],
+  ): Promise<number> {
+    const result = await writer.commit(caller, writes, clock.now(), idempotencyOf(req));
+    if (result.replayed) reply.header('Idempotent-Replayed', 'true');
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
     return result.updateTime;
   }
 
   /** The data layer's writes: outside the rules, on this thread, done when the call returns. */
   function writeDirect(op: 'set' | 'update', collection: string, id: string, fields: Fields): void {
-    publish(store.commit([{ op, collection, id, fields }]).docs);
+    // Seeding and inspection only: this one may wait for the writer thread as long as it takes.
+    store.sql.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
+    try {
+      publish(store.commit([{ op, collection, id, fields }]).docs);
+    } finally {
+      store.sql.pragma(`busy_timeout = ${READ_WAIT_MS}`);
+    }
   }
 
   // ---- accounts ----
@@ -337,11 +407,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return accounts.signIn(b.email, b.password, req.ip);
   });
 
+  // 204 once storage has recorded the sign-out; 202 when the token is refused from now on but
+  // storage could not record it yet (it is retried; a restart before that would revive the token).
   app.post(`${API}/accounts/signout`, async (req, reply) => {
     const c = requireCaller(req);
-    accounts.signOut(c.tokenHash);
+    const recorded = accounts.signOut(c.tokenHash);
     hub.closeToken(c.tokenHash);
-    return reply.code(204).send();
+    if (await recorded) return reply.code(204).send();
+    return reply.code(202).send({ signedOut: true, confirmed: false });
   });
 
   app.get(`${API}/accounts/me`, async (req) => {
@@ -380,27 +453,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.type('application/json; charset=utf-8').send(docBody(shown));
   });
 
-  app.put(`${API}/documents/:collection/:id`, async (req) => {
+  app.put(`${API}/documents/:collection/:id`, async (req, reply) => {
     const { collection, id } = docPath(req);
     const caller = requireCaller(req);
     const b = parse(putBody, req.body);
     const fields = decodeFields(b.fields);
-    const t = await commit(caller, [
+    const t = await commit(req, reply, caller, [
       { op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true },
     ]);
     return { updateTime: timeText(t) };
   });
 
-  app.patch(`${API}/documents/:collection/:id`, async (req) => {
+  app.patch(`${API}/documents/:collection/:id`, async (req, reply) => {
     const { collection, id } = docPath(req);
     const caller = requireCaller(req);
     const b = parse(patchBody, req.body);
     const fields = decodeFields(b.fields);
-    const t = await commit(caller, [{ op: 'update', collection, id, fields }]);
+    const t = await commit(req, reply, caller, [{ op: 'update', collection, id, fields }]);
     return { updateTime: timeText(t) };
   });
 
-  app.post(`${API}/batch`, async (req) => {
+  app.post(`${API}/batch`, async (req, reply) => {
     const caller = requireCaller(req);
     const b = parse(batchBody, req.body);
     const seen = new Set<string>();
@@ -413,7 +486,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return { op: w.op, collection, id, fields: decodeFields(w.fields) };
     });
     if (writes.length === 0) return { updateTime: null };
-    return { updateTime: timeText(await commit(caller, writes)) };
+    return { updateTime: timeText(await commit(req, reply, caller, writes)) };
   });
 
   app.get(`${API}/documents/:collection/:id/listen`, { exposeHeadRoute: false }, async (req, reply) => {
@@ -515,8 +588,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (err) {
     // Port taken or similar: release the database before giving up.
     hub.closeAll();
-    accounts.stop();
-    operators.stop();
+    clearInterval(forgetTimer);
+    await accounts.stop();
+    await operators.stop();
     await writer.close();
     store.close();
     throw err;
@@ -551,15 +625,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       (closed ??= (async () => {
         closing = true;
         hub.closeAll();
-        accounts.stop();
-        operators.stop();
+        clearInterval(forgetTimer);
         // Requests under way finish (writes take milliseconds); a connection that lingers after
         // that, such as one a client opened but never used, is cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 300);
         await app.close();
         clearTimeout(cut);
+        await accounts.stop();
+        await operators.stop();
         await writer.close();
-        store.close();
+        const problem = store.close();
+        if (problem) warn(`Final checkpoint skipped (${problem}); the log is applied at the next start.`);
       })()),
   };
 }

@@ -1,6 +1,7 @@
 // Accounts and sessions. Passwords are hashed with Argon2id; a session token is 32 random bytes of
 // which only the SHA-256 is stored. Failed sign-ins are limited by signinLimits.ts; sign-ups by a
-// token bucket per address.
+// token bucket per address. Reads use the main connection; every write goes through the writer
+// thread, so a lock held by another process delays only the request that writes, never the server.
 import crypto from 'node:crypto';
 import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { systemClock, type Clock } from './clock';
@@ -23,6 +24,21 @@ export type CredentialStore = Pick<
 
 export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from './emails';
 export type { SigninLimits } from './signinLimits';
+
+/** What `Accounts` reads on the serving thread. */
+export type CredentialReads = Pick<CredentialStore, 'accountByEmailKey' | 'session'>;
+
+/** The writes of one kind of account, done off the serving thread (see Writer.credentials). */
+export interface CredentialWrites {
+  /** The account and its first session in one transaction; rejects email-already-in-use when taken. */
+  createAccount(
+    account: { uid: string; email: string; emailKey: string; passwordHash: string },
+    session: { tokenHash: string; expiresAt: number },
+  ): Promise<void>;
+  insertSession(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(nowMs: number): Promise<void>;
+}
 
 // Argon2id (algorithm 2; the package's enum is a const enum that isolated modules cannot read).
 const ARGON2: Argon2Options = {
@@ -75,18 +91,28 @@ const MAX_TRACKED = 100_000;
 // Sessions found in the database are remembered this long, so a busy client costs no lookup per
 // request; a session removed by another process stops working within this time.
 const SESSION_CACHE_MS = 30_000;
+/** How often a sign-out that storage could not record is tried again. */
+export const REVOCATION_RETRY_MS = 2_000;
 
 export class Accounts {
   private readonly signins: SigninLimiter;
   private readonly signups: TokenBucket;
   private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
+  /**
+   * Tokens signed out whose session row storage has not removed yet (hash → expiry): refused from
+   * the moment of sign-out, and the removal is tried again until it lands.
+   */
+  private readonly revoked = new Map<string, number>();
+  private revocationTimer: NodeJS.Timeout | undefined;
   private dummyHash: Promise<string> | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(
-    private readonly store: CredentialStore,
+    private readonly store: CredentialReads,
+    private readonly writes: CredentialWrites,
     limits: AccountLimits,
     clock: Clock = systemClock,
+    private readonly revocationRetryMs = REVOCATION_RETRY_MS,
   ) {
     this.signins = new SigninLimiter(limits, clock);
     const signupBucket: BucketOptions = {
@@ -94,13 +120,17 @@ export class Accounts {
       refillPerSecond: limits.signupsPerHour / 3600,
     };
     this.signups = new TokenBucket(signupBucket, clock);
-    store.deleteExpiredSessions(Date.now());
+    this.cleanUp();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
   }
 
-  stop(): void {
+  /** Stops the timers, recording the sign-outs still pending if storage lets it now. */
+  async stop(): Promise<void> {
     clearInterval(this.pruneTimer);
+    clearTimeout(this.revocationTimer);
+    this.revocationTimer = undefined;
+    await this.persistRevocations();
   }
 
   /** Creates an account and signs it in; `ip` is the caller's address (none for the server's own use). */
@@ -118,10 +148,13 @@ export class Accounts {
     if (this.store.accountByEmailKey(emailKey(email))) throw new ApiError('email-already-in-use');
     const passwordHash = await hash(password, ARGON2);
     const uid = newUid();
-    if (!this.store.insertAccount(uid, email, emailKey(email), passwordHash)) {
-      throw new ApiError('email-already-in-use');
-    }
-    return { uid, email, token: this.openSession(uid) };
+    const token = newToken();
+    // Refused as email-already-in-use when the address was taken meanwhile.
+    await this.writes.createAccount(
+      { uid, email, emailKey: emailKey(email), passwordHash },
+      { tokenHash: tokenHashOf(token), expiresAt: Date.now() + SESSION_MS },
+    );
+    return { uid, email, token };
   }
 
   async signIn(
@@ -140,20 +173,22 @@ export class Accounts {
     const ok = await verify(stored, password).catch(() => false);
     if (!row || !ok) throw new ApiError('invalid-credential');
     this.signins.succeeded(reserved);
-    return { uid: row.uid, email: row.email, token: this.openSession(row.uid) };
+    return { uid: row.uid, email: row.email, token: await this.openSession(row.uid) };
   }
 
   /** The caller behind a bearer token, or undefined when it is missing, unknown or expired. */
   caller(token: string | undefined): Caller | undefined {
     if (!token || !TOKEN_RE.test(token)) return undefined;
     const tokenHash = tokenHashOf(token);
+    if (this.revoked.has(tokenHash)) return undefined;
     const now = Date.now();
     const cached = this.sessions.get(tokenHash);
     if (cached && now - cached.checkedAt < SESSION_CACHE_MS && now < cached.expiresAt) return cached.caller;
     const row = this.store.session(tokenHash);
     if (!row || row.expires_at <= now) {
       this.sessions.delete(tokenHash);
-      if (row) this.store.deleteSession(tokenHash);
+      // Refused either way; the row goes now or with the next clean-up.
+      if (row) this.writes.deleteSession(tokenHash).catch(() => undefined);
       return undefined;
     }
     const caller = { uid: row.uid, email: row.email, tokenHash };
@@ -162,15 +197,66 @@ export class Accounts {
     return caller;
   }
 
-  signOut(tokenHash: string): void {
+  /**
+   * Revokes the token at once, in memory, then removes its session from storage. Resolves true when
+   * storage recorded it; false when it could not yet: the token stays refused and the removal is
+   * retried until it lands (a restart before that would bring the token back).
+   */
+  async signOut(tokenHash: string): Promise<boolean> {
+    const expiresAt = this.sessions.get(tokenHash)?.expiresAt ?? Date.now() + SESSION_MS;
     this.sessions.delete(tokenHash);
-    this.store.deleteSession(tokenHash);
+    this.revoked.set(tokenHash, expiresAt);
+    try {
+      await this.writes.deleteSession(tokenHash);
+      this.revoked.delete(tokenHash);
+      return true;
+    } catch {
+      this.scheduleRevocations();
+      return false;
+    }
   }
 
-  private openSession(uid: string): string {
-    const token = crypto.randomBytes(32).toString('base64url');
-    this.store.insertSession(tokenHashOf(token), uid, Date.now() + SESSION_MS);
+  /** Sign-outs revoked in memory whose removal from storage is still pending. */
+  get pendingRevocations(): number {
+    return this.revoked.size;
+  }
+
+  private scheduleRevocations(): void {
+    if (this.revocationTimer) return;
+    this.revocationTimer = setTimeout(() => {
+      this.revocationTimer = undefined;
+      void this.persistRevocations().then(() => {
+        if (this.revoked.size > 0) this.scheduleRevocations();
+      });
+    }, this.revocationRetryMs);
+    this.revocationTimer.unref();
+  }
+
+  private async persistRevocations(): Promise<void> {
+    const now = Date.now();
+    for (const [tokenHash, expiresAt] of [...this.revoked]) {
+      // An expired token is refused without its row; the clean-up removes that.
+      if (expiresAt <= now) {
+        this.revoked.delete(tokenHash);
+        continue;
+      }
+      try {
+        await this.writes.deleteSession(tokenHash);
+        this.revoked.delete(tokenHash);
+      } catch {
+        return; // storage still failing: the next round tries again
+      }
+    }
+  }
+
+  private async openSession(uid: string): Promise<string> {
+    const token = newToken();
+    await this.writes.insertSession(tokenHashOf(token), uid, Date.now() + SESSION_MS);
     return token;
+  }
+
+  private cleanUp(): void {
+    this.writes.deleteExpiredSessions(Date.now()).catch(() => undefined);
   }
 
   private prune(): void {
@@ -178,8 +264,12 @@ export class Accounts {
     this.signins.prune();
     this.signups.prune();
     for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
-    this.store.deleteExpiredSessions(now);
+    this.cleanUp();
   }
+}
+
+function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
 }
 
 function trim<V>(map: Map<string, V>): void {

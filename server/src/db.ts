@@ -32,14 +32,44 @@ export interface DocWrite {
 
 export type Authorize = (before: ReadonlyArray<StoredDoc | undefined>) => void;
 
+/** How long the answer of an idempotent write is kept for a repeat. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** A write's idempotency key: a repeat within the TTL gets the first answer and writes nothing. */
+export interface IdempotentKey {
+  uid: string;
+  key: string;
+  /** Tells a repeat from another request sent under the same key. */
+  requestHash: string;
+  /** The server's now, milliseconds. */
+  nowMs: number;
+}
+
 export interface CommitResult {
   updateTime: number;
   docs: Array<{ collection: string; id: string; doc: StoredDoc }>;
+  /** True when this is the stored answer of an earlier request with the same key. */
+  replayed?: boolean;
 }
+
+export interface StoreOptions {
+  /** How long a statement waits for another connection's lock before SQLITE_BUSY. */
+  busyTimeoutMs?: number;
+  /** Caps the database at this many pages; a write past it fails as on a full disk. */
+  maxPageCount?: number;
+}
+
+// The log is folded back into the database every ~1 MB of commits; should a long reader hold that
+// off, a passive checkpoint is tried again after each commit once the file passes WAL_CHECK_BYTES,
+// and journal_size_limit gives the space back once the log restarts.
+const WAL_AUTOCHECKPOINT_PAGES = 256;
+const WAL_CHECK_BYTES = 2 * 1024 * 1024;
+const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 
 interface QueuedCommit {
   writes: readonly DocWrite[];
   authorize?: Authorize;
+  idempotency?: IdempotentKey;
   resolve(r: CommitResult): void;
   reject(e: unknown): void;
 }
@@ -89,6 +119,12 @@ export class Store {
     session: BetterSqlite3.Statement<[string], { uid: string; email: string; expires_at: number }>;
     deleteSession: BetterSqlite3.Statement<[string]>;
     deleteExpired: BetterSqlite3.Statement<[number]>;
+    idempotencyGet: BetterSqlite3.Statement<
+      [string, string],
+      { request_hash: string; update_time: number; created_at: number }
+    >;
+    idempotencyPut: BetterSqlite3.Statement<[string, string, string, number, number]>;
+    idempotencyPrune: BetterSqlite3.Statement<[number]>;
     begin: BetterSqlite3.Statement<[]>;
     commit: BetterSqlite3.Statement<[]>;
     rollback: BetterSqlite3.Statement<[]>;
@@ -97,16 +133,24 @@ export class Store {
     rollbackTo: BetterSqlite3.Statement<[]>;
   };
 
-  constructor(file: string) {
+  private readonly walFile: string | undefined;
+
+  constructor(file: string, opts: StoreOptions = {}) {
     if (file !== ':memory:') keepPrivate(file);
     const db = new BetterSqlite3(file);
     this.sql = db;
+    this.walFile = file === ':memory:' ? undefined : `${file}-wal`;
     db.pragma('journal_mode = WAL');
     if (file !== ':memory:') for (const f of [`${file}-wal`, `${file}-shm`]) chmodIfThere(f, 0o600);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    // Opening may wait for another process; afterwards each statement waits only as asked.
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    db.pragma(`busy_timeout = ${Math.round(opts.busyTimeoutMs ?? 5000)}`);
+    if (opts.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.round(opts.maxPageCount)}`);
     this.st = {
       getDoc: db.prepare('SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?'),
       putDoc: db.prepare(
@@ -127,6 +171,14 @@ export class Store {
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+      idempotencyGet: db.prepare(
+        'SELECT request_hash, update_time, created_at FROM idempotency WHERE uid = ? AND key = ?',
+      ),
+      idempotencyPut: db.prepare(
+        `INSERT OR REPLACE INTO idempotency (uid, key, request_hash, update_time, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      idempotencyPrune: db.prepare('DELETE FROM idempotency WHERE created_at < ?'),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
@@ -159,8 +211,10 @@ export class Store {
    * Applies the writes in one transaction. `authorize` sees the state before the writes (one entry per
    * write) and throws to refuse; nothing is written then. Returns the documents as written.
    */
-  commit(writes: readonly DocWrite[], authorize?: Authorize): CommitResult {
-    return this.sql.transaction(() => this.apply(writes, authorize)).immediate();
+  commit(writes: readonly DocWrite[], authorize?: Authorize, idempotency?: IdempotentKey): CommitResult {
+    const result = this.sql.transaction(() => this.apply(writes, authorize, idempotency)).immediate();
+    this.afterCommit();
+    return result;
   }
 
   /**
@@ -168,9 +222,13 @@ export class Store {
    * set runs inside its own savepoint, so a refused one leaves the others alone, and the whole group
    * costs one sync of the log. The promise settles once the group is durable.
    */
-  commitQueued(writes: readonly DocWrite[], authorize?: Authorize): Promise<CommitResult> {
+  commitQueued(
+    writes: readonly DocWrite[],
+    authorize?: Authorize,
+    idempotency?: IdempotentKey,
+  ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, authorize, resolve, reject });
+      this.queue.push({ writes, authorize, idempotency, resolve, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -185,7 +243,7 @@ export class Store {
       for (const job of jobs) {
         this.st.savepoint.run();
         try {
-          outcomes.push({ ok: true, value: this.apply(job.writes, job.authorize) });
+          outcomes.push({ ok: true, value: this.apply(job.writes, job.authorize, job.idempotency) });
           this.st.release.run();
         } catch (error) {
           this.st.rollbackTo.run();
@@ -199,6 +257,7 @@ export class Store {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.afterCommit();
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       if (o.ok) job.resolve(o.value);
@@ -206,7 +265,15 @@ export class Store {
     });
   }
 
-  private apply(writes: readonly DocWrite[], authorize?: Authorize): CommitResult {
+  private apply(writes: readonly DocWrite[], authorize?: Authorize, idem?: IdempotentKey): CommitResult {
+    if (idem) {
+      // Checked before the rules: the first answer stands even though the write changed what they see.
+      const seen = this.st.idempotencyGet.get(idem.uid, idem.key);
+      if (seen && seen.created_at > idem.nowMs - IDEMPOTENCY_TTL_MS) {
+        if (seen.request_hash !== idem.requestHash) throw new ApiError('idempotency-key-reused');
+        return { updateTime: seen.update_time, docs: [], replayed: true };
+      }
+    }
     const before = writes.map((w) => this.getDoc(w.collection, w.id));
     authorize?.(before);
     const updateTime = this.nextTime();
@@ -221,7 +288,25 @@ export class Store {
       this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
       return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
     });
+    // In the same transaction as the write: the answer is kept exactly when the write is.
+    if (idem) this.st.idempotencyPut.run(idem.uid, idem.key, idem.requestHash, updateTime, idem.nowMs);
     return { updateTime, docs };
+  }
+
+  /** Forgets the answers of idempotent writes older than the TTL. */
+  pruneIdempotency(nowMs: number): void {
+    this.st.idempotencyPrune.run(nowMs - IDEMPOTENCY_TTL_MS);
+  }
+
+  /** A passive checkpoint when the log has grown past its bound (one stat per commit). */
+  private afterCommit(): void {
+    if (!this.walFile) return;
+    try {
+      const size = fs.statSync(this.walFile, { throwIfNoEntry: false })?.size ?? 0;
+      if (size > WAL_CHECK_BYTES) this.sql.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The commit is durable already; the next one tries again.
+    }
   }
 
   // ---- accounts and sessions ----
@@ -273,10 +358,22 @@ export class Store {
     this.sql.close();
   }
 
-  close(): void {
-    if (!this.sql.open) return;
+  /**
+   * Runs the queued writes, folds the log into the database and closes. Returns why the final
+   * checkpoint could not run (a full disk, a reader holding the log), or undefined when it ran: the
+   * data is safe either way, the log is applied at the next start.
+   */
+  close(): string | undefined {
+    if (!this.sql.open) return undefined;
     this.flush();
-    this.sql.pragma('wal_checkpoint(TRUNCATE)');
+    let problem: string | undefined;
+    try {
+      const [result] = this.sql.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+      if (result?.busy) problem = 'another connection is still using the log';
+    } catch (err) {
+      problem = err instanceof Error ? err.message : String(err);
+    }
     this.sql.close();
+    return problem;
   }
 }

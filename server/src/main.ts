@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(err);
+        console.error(`Could not close cleanly: ${err instanceof Error ? err.message : String(err)}`);
         process.exit(1);
       },
     );

@@ -70,9 +70,10 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
     return { email, token };
   });
 
+  // As for app users: 204 once storage recorded it, 202 when the token is refused but not yet recorded.
   app.post('/api/v1/operator/signout', async (req, reply) => {
-    operators.signOut(requireOperator(req).tokenHash);
-    return reply.code(204).send();
+    if (await operators.signOut(requireOperator(req).tokenHash)) return reply.code(204).send();
+    return reply.code(202).send({ signedOut: true, confirmed: false });
   });
 
   app.get('/api/v1/operator/me', async (req) => ({ email: requireOperator(req).email }));

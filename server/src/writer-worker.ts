@@ -2,12 +2,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { fieldsFromWire } from '../../src/platform/values';
 import { Store, type StoredDoc } from './db';
-import { ApiError } from './errors';
+import { ApiError, storageError } from './errors';
 import { authorizeWrites, defaultRuleSettings, type RewardHistory, type WriteRequest } from './rules';
-import type { WriterReply, WriterRequest } from './writer';
+import type { CredentialStore } from './auth';
+import { OperatorStore } from './operatorStore';
+import type {
+  AccountKind,
+  AccountOp,
+  AccountRequest,
+  WriterData,
+  WriterReply,
+  WriterRequest,
+} from './writer';
 
 const port = parentPort!;
-const store = new Store((workerData as { dataFile: string }).dataFile);
+const settings = workerData as WriterData;
+const store = new Store(settings.dataFile, settings.store);
 const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 // Until the ledger answers, nothing has been counted yet.
 const history: RewardHistory = { countSince: () => 0, lastAt: () => undefined };
@@ -21,10 +31,71 @@ function finishIfClosing(): void {
   }
 }
 
-port.on('message', (msg: WriterRequest | 'close') => {
+/** The reply for a failed request: the catalogue's code, storage faults included. */
+function failure(id: number, err: unknown): WriterReply {
+  const known = err instanceof ApiError ? err : storageError(err);
+  if (known) {
+    return { id, ok: false, code: known.code, message: known.message, retryAfterMs: known.retryAfterMs };
+  }
+  return {
+    id,
+    ok: false,
+    code: 'internal',
+    message: 'internal',
+    detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
+  };
+}
+
+const credentials: Record<AccountKind, CredentialStore> = {
+  users: store,
+  operators: new OperatorStore(store.sql).credentials,
+};
+
+function runAccount(op: AccountOp): void {
+  switch (op.op) {
+    case 'signup': {
+      const to = credentials[op.kind];
+      // The account and its first session together: a sign-up either happened or did not.
+      store.sql
+        .transaction(() => {
+          if (!to.insertAccount(op.uid, op.email, op.emailKey, op.passwordHash)) {
+            throw new ApiError('email-already-in-use');
+          }
+          to.insertSession(op.tokenHash, op.uid, op.expiresAt);
+        })
+        .immediate();
+      return;
+    }
+    case 'session':
+      credentials[op.kind].insertSession(op.tokenHash, op.uid, op.expiresAt);
+      return;
+    case 'signout':
+      credentials[op.kind].deleteSession(op.tokenHash);
+      return;
+    case 'cleanup':
+      credentials[op.kind].deleteExpiredSessions(op.nowMs);
+      return;
+    case 'forget-keys':
+      store.pruneIdempotency(op.nowMs);
+      return;
+  }
+}
+
+port.on('message', (msg: WriterRequest | AccountRequest | 'close') => {
   if (msg === 'close') {
     closing = true;
     finishIfClosing();
+    return;
+  }
+  if ('account' in msg) {
+    let reply: WriterReply;
+    try {
+      runAccount(msg.account);
+      reply = { id: msg.id, ok: true, updateTime: 0, docs: [] };
+    } catch (err) {
+      reply = failure(msg.id, err);
+    }
+    port.postMessage(reply);
     return;
   }
   inFlight += 1;
@@ -41,13 +112,22 @@ port.on('message', (msg: WriterRequest | 'close') => {
     } satisfies WriterReply);
     return;
   }
+  const idempotency = msg.idempotency && {
+    uid: msg.caller.uid,
+    key: msg.idempotency.key,
+    requestHash: msg.idempotency.requestHash,
+    nowMs: Math.floor(msg.nowMicros / 1000),
+  };
   store
-    .commitQueued(writes, (before) =>
-      authorizeWrites(msg.caller, writes, before, lookup, {
-        nowMicros: msg.nowMicros,
-        settings: defaultRuleSettings,
-        history,
-      }),
+    .commitQueued(
+      writes,
+      (before) =>
+        authorizeWrites(msg.caller, writes, before, lookup, {
+          nowMicros: msg.nowMicros,
+          settings: defaultRuleSettings,
+          history,
+        }),
+      idempotency,
     )
     .then(
       (result) => {
@@ -55,6 +135,7 @@ port.on('message', (msg: WriterRequest | 'close') => {
           id: msg.id,
           ok: true,
           updateTime: result.updateTime,
+          replayed: result.replayed,
           docs: result.docs.map((d) => ({
             collection: d.collection,
             id: d.id,
@@ -64,19 +145,7 @@ port.on('message', (msg: WriterRequest | 'close') => {
         };
         port.postMessage(reply);
       },
-      (err: unknown) => {
-        const reply: WriterReply =
-          err instanceof ApiError
-            ? { id: msg.id, ok: false, code: err.code, message: err.message }
-            : {
-                id: msg.id,
-                ok: false,
-                code: 'internal',
-                message: 'internal',
-                detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
-              };
-        port.postMessage(reply);
-      },
+      (err: unknown) => port.postMessage(failure(msg.id, err)),
     )
     .finally(() => {
       inFlight -= 1;

@@ -1,12 +1,15 @@
-// Client writes run in a worker thread with their own connection: the sync of the log that makes
-// each group of writes durable (synchronous=FULL) then never stalls the thread that serves HTTP.
-// The worker checks the access rules inside the write transaction and group-commits concurrent
-// requests; the main thread fans the results out to followers once they are durable.
+// Client writes and account writes run in a worker thread with their own connection: the sync of the
+// log that makes each group of writes durable (synchronous=FULL), and any wait for another process's
+// lock, then never stall the thread that serves HTTP. The worker checks the access rules inside the
+// write transaction and group-commits concurrent requests; the main thread fans the results out to
+// followers once they are durable.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fieldsToWire, type WireFields } from '../../src/platform/values';
 import { ApiError, errorCatalogue, type ErrorCode } from './errors';
+import type { StoreOptions } from './db';
+import type { CredentialWrites } from './auth';
 import type { RuleCaller, WriteRequest } from './rules';
 
 export interface WrittenDoc {
@@ -22,11 +25,46 @@ export interface WriterRequest {
   /** The server's now when the request came in, microseconds since the Unix epoch. */
   nowMicros: number;
   writes: Array<Omit<WriteRequest, 'fields'> & { fields: WireFields }>;
+  /** The request's idempotency key and the hash of what it asks; the worker scopes it to the caller. */
+  idempotency?: { key: string; requestHash: string };
+}
+
+/** Whose credentials an account write is about: app users, or operators. */
+export type AccountKind = 'users' | 'operators';
+
+/** The writes of accounts and sessions. */
+export type AccountOp =
+  | {
+      op: 'signup';
+      kind: AccountKind;
+      uid: string;
+      email: string;
+      emailKey: string;
+      passwordHash: string;
+      tokenHash: string;
+      expiresAt: number;
+    }
+  | { op: 'session'; kind: AccountKind; uid: string; tokenHash: string; expiresAt: number }
+  | { op: 'signout'; kind: AccountKind; tokenHash: string }
+  /** Drops expired sessions. */
+  | { op: 'cleanup'; kind: AccountKind; nowMs: number }
+  /** Drops the answers of expired idempotency keys (nowMs by the server's clock). */
+  | { op: 'forget-keys'; nowMs: number };
+
+export interface AccountRequest {
+  id: number;
+  account: AccountOp;
 }
 
 export type WriterReply =
-  | { id: number; ok: true; updateTime: number; docs: WrittenDoc[] }
-  | { id: number; ok: false; code: ErrorCode; message: string; detail?: string };
+  | { id: number; ok: true; updateTime: number; docs: WrittenDoc[]; replayed?: boolean }
+  | { id: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; detail?: string };
+
+/** The worker's settings, in workerData. */
+export interface WriterData {
+  dataFile: string;
+  store: StoreOptions;
+}
 
 // Workers do not inherit tsx's loader on Node 20: the boot script registers it, then loads the worker.
 const tsxApi = pathToFileURL(
@@ -46,8 +84,9 @@ export class Writer {
   private failure: unknown;
   private readonly ready: Promise<void>;
 
-  constructor(dataFile: string, onInternal: (detail: string) => void) {
-    this.worker = new Worker(BOOT, { eval: true, workerData: { dataFile } });
+  constructor(dataFile: string, onInternal: (detail: string) => void, storeOptions: StoreOptions = {}) {
+    const workerData: WriterData = { dataFile, store: storeOptions };
+    this.worker = new Worker(BOOT, { eval: true, workerData });
     this.ready = new Promise((resolve, reject) => {
       const onMessage = (m: unknown) => {
         if (m === 'ready') {
@@ -81,26 +120,47 @@ export class Writer {
     caller: RuleCaller,
     writes: WriteRequest[],
     nowMs: number,
-  ): Promise<{ updateTime: number; docs: WrittenDoc[] }> {
-    if (this.failure) throw new ApiError('unavailable');
+    idempotency?: { key: string; requestHash: string },
+  ): Promise<{ updateTime: number; docs: WrittenDoc[]; replayed: boolean }> {
     const id = this.nextId++;
     const request: WriterRequest = {
       id,
       caller: { uid: caller.uid, email: caller.email },
       nowMicros: Math.round(nowMs * 1000),
       writes: writes.map((w) => ({ ...w, fields: fieldsToWire(w.fields) })),
+      ...(idempotency ? { idempotency } : {}),
     };
+    const reply = await this.send(request);
+    return { updateTime: reply.updateTime, docs: reply.docs, replayed: reply.replayed === true };
+  }
+
+  /** Runs one account write; throws the catalogue's error when it did not happen. */
+  async account(op: AccountOp): Promise<void> {
+    await this.send({ id: this.nextId++, account: op });
+  }
+
+  /** One kind of account's credential writes, run by this thread. */
+  credentials(kind: AccountKind): CredentialWrites {
+    return {
+      createAccount: (a, s) => this.account({ op: 'signup', kind, ...a, ...s }),
+      insertSession: (tokenHash, uid, expiresAt) =>
+        this.account({ op: 'session', kind, uid, tokenHash, expiresAt }),
+      deleteSession: (tokenHash) => this.account({ op: 'signout', kind, tokenHash }),
+      deleteExpiredSessions: (nowMs) => this.account({ op: 'cleanup', kind, nowMs }),
+    };
+  }
+
+  private async send(request: WriterRequest | AccountRequest): Promise<Extract<WriterReply, { ok: true }>> {
+    if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(request.id, { resolve, reject });
       this.worker.postMessage(request);
     });
     if (!reply.ok) {
-      throw new ApiError(
-        reply.code in errorCatalogue ? reply.code : 'internal',
-        reply.code === 'internal' ? undefined : reply.message,
-      );
+      if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
+      throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
     }
-    return { updateTime: reply.updateTime, docs: reply.docs };
+    return reply;
   }
 
   /** Lets queued writes finish, then closes the worker's connection. */

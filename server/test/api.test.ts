@@ -374,12 +374,19 @@ describe('app serving and CORS', () => {
         headers: {
           origin: 'capacitor://localhost',
           'access-control-request-method': 'PATCH',
-          'access-control-request-headers': 'authorization,content-type',
+          'access-control-request-headers': 'authorization,content-type,idempotency-key',
         },
       });
       expect(pre.status).toBeLessThan(300);
       expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
       expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
+      const me = await call(s, 'GET', '/accounts/me', {
+        token: a.token,
+        headers: { origin: 'capacitor://localhost' },
+      });
+      // A busy server's Retry-After must be readable by the app's script.
+      expect(me.headers.get('access-control-expose-headers')).toContain('Retry-After');
 
       const st = await listen(s, `/documents/users/${a.uid}/listen`, a.token, {
         origin: 'capacitor://localhost',
