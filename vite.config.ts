@@ -108,10 +108,12 @@ export default defineConfig({
         // reaches the login screen or the waiting indicator.
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
         // The Firebase SDK is fetched only when that backend is chosen, which needs the network anyway.
-        globIgnores: ['**/firebase-sdk-*.js'],
+        // The operator's console is no part of the app: neither its page nor its own chunks.
+        globIgnores: ['**/firebase-sdk-*.js', 'admin.html', '**/admin-*.js', '**/console-*.js', '**/console-*.css'],
         navigateFallback: 'index.html',
-        // API calls always go to the network: no runtime caching and no shell fallback for them.
-        navigateFallbackDenylist: [/^\/api\//],
+        // API calls always go to the network: no runtime caching and no shell fallback for them;
+        // the console's address is the server's to answer.
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -130,10 +132,21 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rolldownOptions: {
+      // The operator's console is a second page of the same build (served at /admin).
+      input: { index: resolve(import.meta.dirname, 'index.html'), admin: resolve(import.meta.dirname, 'admin.html') },
       output: {
         codeSplitting: {
-          // A named chunk for the lazily loaded Firebase SDK, so the service worker can leave it out.
-          groups: [{ name: 'firebase-sdk', test: /node_modules[\\/](firebase|@firebase)[\\/]/ }],
+          groups: [
+            // A named chunk for the lazily loaded Firebase SDK, so the service worker can leave it out.
+            { name: 'firebase-sdk', test: /node_modules[\\/](firebase|@firebase)[\\/]/ },
+            // The console's own code and its grid and charts, named so the service worker leaves them out.
+            {
+              name: 'console',
+              test: /(src[\\/]admin[\\/]|node_modules[\\/]@mui[\\/]x-)/,
+              // Only the console's own modules: what it shares with the app stays where the app has it.
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },

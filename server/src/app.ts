@@ -568,6 +568,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }
 
+  // The operator's console: a second page of the same build, never part of the app's shell.
+  if (serveApp && fs.existsSync(path.join(staticDir, 'admin.html'))) {
+    const consolePage = async (_req: FastifyRequest, reply: FastifyReply) =>
+      reply.header('Cache-Control', 'no-cache').sendFile('admin.html');
+    app.get('/admin', consolePage);
+    app.get('/admin/', consolePage);
+  }
+
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const url = req.url.split('?')[0];
     const last = url.slice(url.lastIndexOf('/') + 1);

@@ -1,0 +1,223 @@
+// The console's client of the operator API. The operator's token lives in this tab's session storage
+// only: closing the tab signs out, and no other page of the origin (the app) ever reads it.
+const TOKEN_KEY = 'orvanta.operator';
+const BASE = '/api/v1/operator';
+
+export interface ShownValue {
+  kind: string;
+  text: string;
+}
+
+export interface Evidence {
+  uid?: string;
+  email?: string;
+  at?: string;
+  text: string;
+}
+
+export interface Flag {
+  kind: string;
+  summary: string;
+  evidence: Evidence[];
+}
+
+export type PayoutState = 'open' | 'held' | 'settled';
+
+export interface QueueRow {
+  uid: string;
+  email: string | null;
+  method: ShownValue;
+  account: ShownValue;
+  amount: ShownValue;
+  balance: ShownValue;
+  requestedAt: string;
+  state: PayoutState;
+  stateReason: string;
+  flags: Flag[];
+}
+
+export interface QueuePage {
+  total: number;
+  counts: Record<PayoutState, number>;
+  rows: QueueRow[];
+}
+
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  createdAt: string;
+  referralCode: string | null;
+}
+
+export interface LogEntry {
+  seq: number;
+  at: number;
+  operator: string;
+  action: 'settle' | 'adjust' | 'hold' | 'release';
+  uid: string;
+  detail: Record<string, unknown>;
+  requestId: string;
+}
+
+export interface LedgerEntry {
+  seq: number;
+  at: string;
+  field: string;
+  delta: string;
+  after: string;
+  reason: string;
+  note: string | null;
+  requestId: string;
+}
+
+export interface LedgerPage {
+  total: number;
+  rows: LedgerEntry[];
+}
+
+export interface EarningsDay {
+  day: string;
+  /** Points earned per reason that day. */
+  points: Record<string, number>;
+  /** Dollars earned per reason that day. */
+  dollars: Record<string, number>;
+}
+
+export interface SettlementEntry {
+  at: string;
+  amount: string;
+  reference: string;
+  requestedAt: string | null;
+  requestId: string;
+}
+
+export interface AccountPage {
+  uid: string;
+  email: string;
+  createdAt: string;
+  signupAddress: string | null;
+  record: Record<string, ShownValue> | null;
+  payout: {
+    fields: Record<string, ShownValue>;
+    requestedAt: string;
+    state: PayoutState;
+    stateReason: string;
+  } | null;
+  referrer: AccountSummary | null;
+  referredCount: number;
+  referred: Array<{ uid: string; email: string | null; createdAt: string | null; conversions?: number; flags: string[] }>;
+  flags: Flag[];
+  settlements?: SettlementEntry[];
+  log: LogEntry[];
+}
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export class OperatorClient {
+  private token: string | null = sessionStorage.getItem(TOKEN_KEY);
+  /** Called when the server no longer takes the token, so the console shows sign-in again. */
+  onSignedOut: () => void = () => {};
+
+  get signedIn(): boolean {
+    return this.token !== null;
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let res: Response;
+    try {
+      res = await fetch(`${BASE}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ConsoleError('unavailable', 'The server did not answer. Check the connection and try again.', 0);
+    }
+    if (res.status === 204) return undefined as T;
+    const data = (await res.json().catch(() => undefined)) as
+      | { error?: { code: string; message: string } }
+      | undefined;
+    if (!res.ok) {
+      const e = data?.error ?? { code: 'internal', message: 'Something went wrong. Please try again.' };
+      if (res.status === 401 && path !== '/signin') this.forget();
+      throw new ConsoleError(e.code, e.message, res.status);
+    }
+    return data as T;
+  }
+
+  private forget(): void {
+    this.token = null;
+    sessionStorage.removeItem(TOKEN_KEY);
+    this.onSignedOut();
+  }
+
+  async signIn(email: string, password: string): Promise<string> {
+    const r = await this.call<{ email: string; token: string }>('POST', '/signin', { email, password });
+    this.token = r.token;
+    sessionStorage.setItem(TOKEN_KEY, r.token);
+    return r.email;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.call('POST', '/signout');
+    } finally {
+      this.forget();
+    }
+  }
+
+  me(): Promise<{ email: string }> {
+    return this.call('GET', '/me');
+  }
+
+  queue(offset: number, limit: number): Promise<QueuePage> {
+    return this.call('GET', `/payouts?offset=${offset}&limit=${limit}`);
+  }
+
+  hold(uid: string, reason: string): Promise<unknown> {
+    return this.call('POST', `/payouts/${encodeURIComponent(uid)}/hold`, { reason });
+  }
+
+  release(uid: string, reason: string): Promise<unknown> {
+    return this.call('POST', `/payouts/${encodeURIComponent(uid)}/release`, { reason });
+  }
+
+  settle(uid: string, dollars: string, reference: string): Promise<unknown> {
+    return this.call('POST', `/accounts/${encodeURIComponent(uid)}/settle`, { dollars, reference });
+  }
+
+  adjust(uid: string, change: { points?: string; dollars?: string; reason: string }): Promise<unknown> {
+    return this.call('POST', `/accounts/${encodeURIComponent(uid)}/adjust`, change);
+  }
+
+  account(uid: string): Promise<AccountPage> {
+    return this.call('GET', `/accounts/${encodeURIComponent(uid)}`);
+  }
+
+  ledger(uid: string, offset: number, limit: number): Promise<LedgerPage> {
+    return this.call('GET', `/accounts/${encodeURIComponent(uid)}/ledger?offset=${offset}&limit=${limit}`);
+  }
+
+  earnings(uid: string): Promise<{ days: EarningsDay[] }> {
+    return this.call('GET', `/accounts/${encodeURIComponent(uid)}/earnings`);
+  }
+
+  search(q: string): Promise<{ accounts: AccountSummary[] }> {
+    return this.call('GET', `/search?q=${encodeURIComponent(q)}`);
+  }
+
+  log(before?: number): Promise<{ entries: LogEntry[] }> {
+    return this.call('GET', `/log?limit=50${before ? `&before=${before}` : ''}`);
+  }
+}
