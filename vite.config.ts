@@ -109,7 +109,13 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
         // The Firebase SDK is fetched only when that backend is chosen, which needs the network anyway.
         // The operator's console is no part of the app: neither its page nor its own chunks.
-        globIgnores: ['**/firebase-sdk-*.js', 'admin.html', '**/admin-*.js', '**/console-*.js', '**/console-*.css'],
+        globIgnores: [
+          '**/firebase-sdk-*.js',
+          'admin.html',
+          '**/admin-*.js',
+          '**/console-*.js',
+          '**/console-*.css',
+        ],
         navigateFallback: 'index.html',
         // API calls always go to the network: no runtime caching and no shell fallback for them;
         // the console's address is the server's to answer.
@@ -133,7 +139,10 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       // The operator's console is a second page of the same build (served at /admin).
-      input: { index: resolve(import.meta.dirname, 'index.html'), admin: resolve(import.meta.dirname, 'admin.html') },
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        admin: resolve(import.meta.dirname, 'admin.html'),
+      },
       output: {
         codeSplitting: {
           groups: [

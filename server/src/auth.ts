@@ -32,7 +32,7 @@ export type CredentialReads = Pick<CredentialStore, 'accountByEmailKey' | 'sessi
 export interface CredentialWrites {
   /** The account and its first session in one transaction; rejects email-already-in-use when taken. */
   createAccount(
-    account: { uid: string; email: string; emailKey: string; passwordHash: string },
+    account: { uid: string; email: string; emailKey: string; passwordHash: string; signupIp: string | null },
     session: { tokenHash: string; expiresAt: number },
   ): Promise<void>;
   insertSession(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
@@ -151,7 +151,8 @@ export class Accounts {
     const token = newToken();
     // Refused as email-already-in-use when the address was taken meanwhile.
     await this.writes.createAccount(
-      { uid, email, emailKey: emailKey(email), passwordHash },
+      // Where it signed up from: the console's evidence of many accounts made from one address.
+      { uid, email, emailKey: emailKey(email), passwordHash, signupIp: ip ?? null },
       { tokenHash: tokenHashOf(token), expiresAt: Date.now() + SESSION_MS },
     );
     return { uid, email, token };

@@ -114,7 +114,7 @@ export class Store {
     putDoc: BetterSqlite3.Statement<[string, string, string, number]>;
     accountByKey: BetterSqlite3.Statement<[string], AccountRow>;
     accountByUid: BetterSqlite3.Statement<[string], AccountRow>;
-    insertAccount: BetterSqlite3.Statement<[string, string, string, string, number]>;
+    insertAccount: BetterSqlite3.Statement<[string, string, string, string, number, string | null]>;
     insertSession: BetterSqlite3.Statement<[string, string, number, number]>;
     session: BetterSqlite3.Statement<[string], { uid: string; email: string; expires_at: number }>;
     deleteSession: BetterSqlite3.Statement<[string]>;
@@ -160,7 +160,7 @@ export class Store {
       accountByKey: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?'),
       accountByUid: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE uid = ?'),
       insertAccount: db.prepare(
-        'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -319,10 +319,16 @@ export class Store {
     return this.st.accountByUid.get(uid);
   }
 
-  /** Returns false when the email is taken. */
-  insertAccount(uid: string, email: string, key: string, hash: string): boolean {
+  /** Returns false when the email is taken. `signupIp` is where a sign-up came from, for the console. */
+  insertAccount(
+    uid: string,
+    email: string,
+    key: string,
+    hash: string,
+    signupIp: string | null = null,
+  ): boolean {
     try {
-      this.st.insertAccount.run(uid, email, key, hash, Date.now());
+      this.st.insertAccount.run(uid, email, key, hash, Date.now(), signupIp);
       return true;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;

@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { ApiError } from './errors';
 import { Store } from './db';
 import { checkEmail, emailKey, hashPassword } from './auth';
+import { checkPassword } from './emails';
 import { OperatorStore } from './operatorStore';
 import type { AdminOutput } from './admin';
 
@@ -16,8 +17,6 @@ export const OPERATOR_USAGE = [
   '  npm run admin -- operator list           list the console operators',
   '  npm run admin -- operator remove EMAIL   remove an operator and end their sessions',
 ];
-
-const MIN_PASSWORD = 6;
 
 /** Reads a password: hidden and asked twice on a terminal, the first line of stdin otherwise. */
 export async function readPassword(io: AdminOutput): Promise<string> {
@@ -103,8 +102,10 @@ export async function runOperatorAdmin(
       return 1;
     }
     const password = await (opts.password ?? (() => readPassword(io)))();
-    if (password.length < MIN_PASSWORD) {
-      io.err(new ApiError('weak-password').message);
+    try {
+      checkPassword(password);
+    } catch (err) {
+      io.err((err as ApiError).message);
       return 1;
     }
     const hash = await hashPassword(password);

@@ -58,7 +58,7 @@ function runAccount(op: AccountOp): void {
       // The account and its first session together: a sign-up either happened or did not.
       store.sql
         .transaction(() => {
-          if (!to.insertAccount(op.uid, op.email, op.emailKey, op.passwordHash)) {
+          if (!to.insertAccount(op.uid, op.email, op.emailKey, op.passwordHash, op.signupIp)) {
             throw new ApiError('email-already-in-use');
           }
           to.insertSession(op.tokenHash, op.uid, op.expiresAt);

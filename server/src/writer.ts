@@ -41,6 +41,7 @@ export type AccountOp =
       email: string;
       emailKey: string;
       passwordHash: string;
+      signupIp: string | null;
       tokenHash: string;
       expiresAt: number;
     }

@@ -104,14 +104,21 @@ function LedgerGrid({ uid, version }: { uid: string; version: number }) {
 function EarningsChart({ days, unit }: { days: EarningsDay[]; unit: 'points' | 'dollars' }) {
   const reasons = [...new Set(days.flatMap((d) => Object.keys(d[unit])))].sort();
   if (reasons.length === 0) return <Typography variant="body2">No {unit} earned in this period.</Typography>;
-  const dataset = days.map((d) => ({ day: d.day.slice(5), ...Object.fromEntries(reasons.map((r) => [r, d[unit][r] ?? 0])) }));
+  const dataset = days.map((d) => ({
+    day: d.day.slice(5),
+    ...Object.fromEntries(reasons.map((r) => [r, d[unit][r] ?? 0])),
+  }));
   const title = `${unit === 'points' ? 'Points' : 'Dollars'} earned per day by reason`;
   return (
     <Box component="figure" sx={{ m: 0 }}>
       <Typography component="figcaption" variant="subtitle2">
         {title}
       </Typography>
-      <Box role="img" aria-label={`${title}: bar chart, the table below has the same figures`} sx={{ width: '100%', minWidth: 0 }}>
+      <Box
+        role="img"
+        aria-label={`${title}: bar chart, the table below has the same figures`}
+        sx={{ width: '100%', minWidth: 0 }}
+      >
         <BarChart
           height={260}
           dataset={dataset}
@@ -186,7 +193,10 @@ export function AccountView({ uid }: { uid: string }) {
           {page.uid}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
-          <Button variant="contained" onClick={() => setAction(settleSpec(client, uid, who, payout?.fields.amount?.text ?? ''))}>
+          <Button
+            variant="contained"
+            onClick={() => setAction(settleSpec(client, uid, who, payout?.fields.amount?.text ?? ''))}
+          >
             Settle
           </Button>
           <Button variant="outlined" onClick={() => setAction(adjustSpec(client, uid, who))}>
@@ -239,7 +249,9 @@ export function AccountView({ uid }: { uid: string }) {
                       {k}
                     </TableCell>
                     <TableCell>{v.kind}</TableCell>
-                    <TableCell sx={{ wordBreak: 'break-word' }}>{v.kind === 'text' ? JSON.stringify(v.text) : v.text}</TableCell>
+                    <TableCell sx={{ wordBreak: 'break-word' }}>
+                      {v.kind === 'text' ? JSON.stringify(v.text) : v.text}
+                    </TableCell>
                   </TableRow>
                 ))}
               </TableBody>
@@ -312,7 +324,13 @@ export function AccountView({ uid }: { uid: string }) {
       <Section title="Referrals">
         <Typography gutterBottom>
           Referred by:{' '}
-          {page.referrer ? <Link href={routeHref({ page: 'account', uid: page.referrer.uid })}>{page.referrer.email || page.referrer.uid}</Link> : 'nobody'}
+          {page.referrer ? (
+            <Link href={routeHref({ page: 'account', uid: page.referrer.uid })}>
+              {page.referrer.email || page.referrer.uid}
+            </Link>
+          ) : (
+            'nobody'
+          )}
         </Typography>
         <Typography variant="subtitle2" component="h3">
           Accounts it referred ({page.referredCount})

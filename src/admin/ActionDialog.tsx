@@ -28,12 +28,30 @@ export interface ActionSpec {
   run(values: Record<string, string>): Promise<unknown>;
 }
 
-export function ActionDialog({ spec, onClose, onDone }: { spec: ActionSpec | null; onClose: () => void; onDone: () => void }) {
+export function ActionDialog({
+  spec,
+  onClose,
+  onDone,
+}: {
+  spec: ActionSpec | null;
+  onClose: () => void;
+  onDone: () => void;
+}) {
   return spec ? <OpenDialog key={spec.title} spec={spec} onClose={onClose} onDone={onDone} /> : null;
 }
 
-function OpenDialog({ spec, onClose, onDone }: { spec: ActionSpec; onClose: () => void; onDone: () => void }) {
-  const [values, setValues] = useState(() => Object.fromEntries(spec.fields.map((f) => [f.name, f.initial ?? ''])));
+function OpenDialog({
+  spec,
+  onClose,
+  onDone,
+}: {
+  spec: ActionSpec;
+  onClose: () => void;
+  onDone: () => void;
+}) {
+  const [values, setValues] = useState(() =>
+    Object.fromEntries(spec.fields.map((f) => [f.name, f.initial ?? ''])),
+  );
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 

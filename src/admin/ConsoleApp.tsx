@@ -37,14 +37,22 @@ function SearchBox() {
     if (q.trim()) location.hash = routeHref({ page: 'search', q: q.trim() });
   };
   return (
-    <Box component="form" role="search" onSubmit={submit} sx={{ display: 'flex', gap: 1, flex: '1 1 260px', maxWidth: 420 }}>
+    <Box
+      component="form"
+      role="search"
+      onSubmit={submit}
+      sx={{ display: 'flex', gap: 1, flex: '1 1 260px', maxWidth: 420 }}
+    >
       <TextField
         size="small"
         label="Email, uid or referral code"
         value={q}
         onChange={(e) => setQ(e.target.value)}
         fullWidth
-        slotProps={{ inputLabel: { sx: { color: 'rgba(255,255,255,0.85)' } }, input: { sx: { color: '#fff' } } }}
+        slotProps={{
+          inputLabel: { sx: { color: 'rgba(255,255,255,0.85)' } },
+          input: { sx: { color: '#fff' } },
+        }}
         sx={{ '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255,255,255,0.7)' } }}
       />
       <Button type="submit" variant="contained" color="inherit" sx={{ color: 'primary.main' }}>
@@ -91,10 +99,18 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
             {operator && (
               <>
                 <Box component="nav" aria-label="Console" sx={{ display: 'flex', gap: 1 }}>
-                  <Button color="inherit" href={routeHref({ page: 'queue' })} aria-current={route.page === 'queue' ? 'page' : undefined}>
+                  <Button
+                    color="inherit"
+                    href={routeHref({ page: 'queue' })}
+                    aria-current={route.page === 'queue' ? 'page' : undefined}
+                  >
                     Payout queue
                   </Button>
-                  <Button color="inherit" href={routeHref({ page: 'log' })} aria-current={route.page === 'log' ? 'page' : undefined}>
+                  <Button
+                    color="inherit"
+                    href={routeHref({ page: 'log' })}
+                    aria-current={route.page === 'log' ? 'page' : undefined}
+                  >
                     Operator log
                   </Button>
                 </Box>

@@ -18,7 +18,12 @@ import { dateTime, FLAG_LABELS } from './format';
 /** One chip per flag; each opens its evidence. */
 export function FlagChips({ flags }: { flags: Flag[] }) {
   const [open, setOpen] = useState<Flag | null>(null);
-  if (flags.length === 0) return <Typography variant="body2" color="text.secondary">none</Typography>;
+  if (flags.length === 0)
+    return (
+      <Typography variant="body2" color="text.secondary">
+        none
+      </Typography>
+    );
   return (
     <>
       <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
@@ -33,7 +38,13 @@ export function FlagChips({ flags }: { flags: Flag[] }) {
           />
         ))}
       </Box>
-      <Dialog open={open !== null} onClose={() => setOpen(null)} aria-labelledby="evidence-title" fullWidth maxWidth="sm">
+      <Dialog
+        open={open !== null}
+        onClose={() => setOpen(null)}
+        aria-labelledby="evidence-title"
+        fullWidth
+        maxWidth="sm"
+      >
         {open && (
           <>
             <DialogTitle id="evidence-title">{FLAG_LABELS[open.kind] ?? open.kind}</DialogTitle>
@@ -45,14 +56,19 @@ export function FlagChips({ flags }: { flags: Flag[] }) {
                     <ListItemText
                       primary={
                         e.uid ? (
-                          <Link href={routeHref({ page: 'account', uid: e.uid })} onClick={() => setOpen(null)}>
+                          <Link
+                            href={routeHref({ page: 'account', uid: e.uid })}
+                            onClick={() => setOpen(null)}
+                          >
                             {e.email ?? e.uid}
                           </Link>
                         ) : (
                           e.text
                         )
                       }
-                      secondary={[e.uid ? e.text : null, e.at ? dateTime(e.at) : null].filter(Boolean).join(' · ')}
+                      secondary={[e.uid ? e.text : null, e.at ? dateTime(e.at) : null]
+                        .filter(Boolean)
+                        .join(' · ')}
                     />
                   </ListItem>
                 ))}

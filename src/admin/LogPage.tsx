@@ -27,7 +27,14 @@ export const logColumns: GridColDef<LogEntry>[] = [
     sortable: false,
     renderCell: ({ row }) => <Link href={routeHref({ page: 'account', uid: row.uid })}>{row.uid}</Link>,
   },
-  { field: 'detail', headerName: 'What', minWidth: 240, flex: 1, sortable: false, valueGetter: (_v, r) => detailText(r.detail) },
+  {
+    field: 'detail',
+    headerName: 'What',
+    minWidth: 240,
+    flex: 1,
+    sortable: false,
+    valueGetter: (_v, r) => detailText(r.detail),
+  },
   { field: 'requestId', headerName: 'Request id', minWidth: 200, sortable: false },
 ];
 

@@ -51,7 +51,12 @@ export function QueuePage() {
       renderCell: ({ row }) => (
         <Box sx={{ py: 1 }}>
           <Link href={routeHref({ page: 'account', uid: row.uid })}>{who(row)}</Link>
-          <Typography variant="caption" component="div" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+          <Typography
+            variant="caption"
+            component="div"
+            color="text.secondary"
+            sx={{ wordBreak: 'break-all' }}
+          >
             {row.uid}
           </Typography>
         </Box>
@@ -74,11 +79,21 @@ export function QueuePage() {
               Settle
             </Button>
             {row.state === 'open' ? (
-              <Button size="small" variant="outlined" onClick={() => setAction(holdSpec(client, row.uid, who(row)))} aria-label={`Hold the request of ${who(row)}`}>
+              <Button
+                size="small"
+                variant="outlined"
+                onClick={() => setAction(holdSpec(client, row.uid, who(row)))}
+                aria-label={`Hold the request of ${who(row)}`}
+              >
                 Hold
               </Button>
             ) : (
-              <Button size="small" variant="outlined" onClick={() => setAction(releaseSpec(client, row.uid, who(row)))} aria-label={`Release the request of ${who(row)}`}>
+              <Button
+                size="small"
+                variant="outlined"
+                onClick={() => setAction(releaseSpec(client, row.uid, who(row)))}
+                aria-label={`Release the request of ${who(row)}`}
+              >
                 Release
               </Button>
             )}
@@ -101,7 +116,13 @@ export function QueuePage() {
         </Box>
       ),
     },
-    { field: 'amount', headerName: 'Amount (typed)', minWidth: 120, sortable: false, valueGetter: (_v, row) => row.amount.text },
+    {
+      field: 'amount',
+      headerName: 'Amount (typed)',
+      minWidth: 120,
+      sortable: false,
+      valueGetter: (_v, row) => row.amount.text,
+    },
     {
       field: 'balance',
       headerName: 'Balance ($)',
@@ -109,8 +130,20 @@ export function QueuePage() {
       sortable: false,
       valueGetter: (_v, row) => row.balance.text || '(no record)',
     },
-    { field: 'method', headerName: 'Method', minWidth: 100, sortable: false, valueGetter: (_v, row) => row.method.text },
-    { field: 'account', headerName: 'Payout account', minWidth: 150, sortable: false, valueGetter: (_v, row) => row.account.text },
+    {
+      field: 'method',
+      headerName: 'Method',
+      minWidth: 100,
+      sortable: false,
+      valueGetter: (_v, row) => row.method.text,
+    },
+    {
+      field: 'account',
+      headerName: 'Payout account',
+      minWidth: 150,
+      sortable: false,
+      valueGetter: (_v, row) => row.account.text,
+    },
     {
       field: 'requestedAt',
       headerName: 'Age',

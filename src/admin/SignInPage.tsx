@@ -34,7 +34,14 @@ export function SignInPage({ onSignedIn }: { onSignedIn: (email: string) => void
           Operator sign-in
         </Typography>
         {error && <Alert severity="error">{error}</Alert>}
-        <TextField label="Email" type="email" autoComplete="username" required value={email} onChange={(e) => setEmail(e.target.value)} />
+        <TextField
+          label="Email"
+          type="email"
+          autoComplete="username"
+          required
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+        />
         <TextField
           label="Password"
           type="password"

@@ -8,8 +8,19 @@ export function settleSpec(client: OperatorClient, uid: string, who: string, amo
     description: `Record that ${who} was paid outside the app. Their dollar balance goes down by the amount; this cannot be undone, only corrected by an adjustment.`,
     confirm: 'Settle',
     fields: [
-      { name: 'dollars', label: 'Amount paid (dollars)', required: true, initial: amount, inputMode: 'decimal' },
-      { name: 'reference', label: 'Payment reference', required: true, helper: 'The transfer id of the payment' },
+      {
+        name: 'dollars',
+        label: 'Amount paid (dollars)',
+        required: true,
+        initial: amount,
+        inputMode: 'decimal',
+      },
+      {
+        name: 'reference',
+        label: 'Payment reference',
+        required: true,
+        helper: 'The transfer id of the payment',
+      },
     ],
     run: (v) => client.settle(uid, v.dollars.trim(), v.reference.trim()),
   };

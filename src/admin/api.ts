@@ -105,7 +105,13 @@ export interface AccountPage {
   } | null;
   referrer: AccountSummary | null;
   referredCount: number;
-  referred: Array<{ uid: string; email: string | null; createdAt: string | null; conversions?: number; flags: string[] }>;
+  referred: Array<{
+    uid: string;
+    email: string | null;
+    createdAt: string | null;
+    conversions?: number;
+    flags: string[];
+  }>;
   flags: Flag[];
   settlements?: SettlementEntry[];
   log: LogEntry[];
@@ -142,12 +148,15 @@ export class OperatorClient {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
-      throw new ConsoleError('unavailable', 'The server did not answer. Check the connection and try again.', 0);
+      throw new ConsoleError(
+        'unavailable',
+        'The server did not answer. Check the connection and try again.',
+        0,
+      );
     }
     if (res.status === 204) return undefined as T;
     const data = (await res.json().catch(() => undefined)) as
-      | { error?: { code: string; message: string } }
-      | undefined;
+      { error?: { code: string; message: string } } | undefined;
     if (!res.ok) {
       const e = data?.error ?? { code: 'internal', message: 'Something went wrong. Please try again.' };
       if (res.status === 401 && path !== '/signin') this.forget();

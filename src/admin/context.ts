@@ -10,7 +10,8 @@ export function useClient(): OperatorClient {
 }
 
 /** Where the console is: its hash, so the browser's back button and links work. */
-export type Route = { page: 'queue' } | { page: 'log' } | { page: 'search'; q: string } | { page: 'account'; uid: string };
+export type Route =
+  { page: 'queue' } | { page: 'log' } | { page: 'search'; q: string } | { page: 'account'; uid: string };
 
 export function parseRoute(hash: string): Route {
   const [page, arg] = hash.replace(/^#\/?/, '').split('/');
