@@ -148,13 +148,6 @@ export default defineConfig({
           groups: [
             // A named chunk for the lazily loaded Firebase SDK, so the service worker can leave it out.
             { name: 'firebase-sdk', test: /node_modules[\\/](firebase|@firebase)[\\/]/ },
-            // The console's own code and its grid and charts, named so the service worker leaves them out.
-            {
-              name: 'console',
-              test: /(src[\\/]admin[\\/]|node_modules[\\/]@mui[\\/]x-)/,
-              // Only the console's own modules: what it shares with the app stays where the app has it.
-              includeDependenciesRecursively: false,
-            },
           ],
         },
       },

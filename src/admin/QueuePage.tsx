@@ -50,7 +50,9 @@ export function QueuePage() {
       sortable: false,
       renderCell: ({ row }) => (
         <Box sx={{ py: 1 }}>
-          <Link href={routeHref({ page: 'account', uid: row.uid })}>{who(row)}</Link>
+          <Link href={routeHref({ page: 'account', uid: row.uid })} sx={{ wordBreak: 'break-all' }}>
+            {who(row)}
+          </Link>
           <Typography
             variant="caption"
             component="div"
