@@ -91,7 +91,13 @@ function KAppBar(props: { title: string; color?: string; text?: string }): JSX.E
           {props.title}
         </Typography>
         {props.text !== undefined && (
-          <IconButton aria-label="Help" edge="end" sx={{ color: '#FFFFFF' }} onClick={() => setOpen(true)}>
+          <IconButton
+            aria-label="Help"
+            edge="end"
+            // The same colour as the title: white vanishes on the light bars.
+            sx={{ color: readableTextOn(background) }}
+            onClick={() => setOpen(true)}
+          >
             <HelpOutlineIcon />
           </IconButton>
         )}

@@ -21,7 +21,19 @@ export const theme = createTheme({
   palette: { mode: 'light', primary: { main: kPrimaryColor } },
   typography: {
     fontFamily:
-      '"SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+      '"SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif, "Noto Sans Bengali", "Noto Emoji"',
+  },
+  components: {
+    // A 24-unit icon with 10 around it: the 44 by 44 a finger needs, the edges kept where they were.
+    MuiIconButton: {
+      styleOverrides: {
+        sizeMedium: {
+          padding: 10,
+          '&.MuiIconButton-edgeStart': { marginLeft: -14 },
+          '&.MuiIconButton-edgeEnd': { marginRight: -14 },
+        },
+      },
+    },
   },
 });
 

@@ -14,6 +14,28 @@ import { debugLog } from '../debugLog';
 
 const RED_ACCENT = '#FF5252';
 const SOFT_SHADOW = '0 2px 6px rgba(0, 0, 0, 0.12)';
+/** The counter badge's width: the title keeps clear of it. */
+const BADGE_WIDTH = 90;
+/** Where the "Come Back in" panel ends below the card's top: a closed tile's title sits under it. */
+const PANEL_BOTTOM = 80;
+
+/**
+ * Press feedback drawn on the card itself, in its rounded shape. It follows the pointer's :active
+ * state, so nothing is left behind when the page loses the pointer (a link opened in the browser).
+ */
+export const kTilePressFeedback = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    inset: 0,
+    borderRadius: 'inherit',
+    bgcolor: 'rgba(0, 0, 0, 0.1)',
+    opacity: 0,
+    transition: 'opacity 120ms',
+    pointerEvents: 'none',
+  },
+  '&:active::after, [role="button"]:not([aria-disabled="true"]):active > * > &::after': { opacity: 1 },
+} as const;
 
 export interface ListItemWidgetProps {
   title?: string;
@@ -38,7 +60,11 @@ export function handleShowTimer(timestamp: Value | undefined, clock: Clock): num
 }
 
 /** The "Come Back in" panel, or nothing when it is not to be shown. */
-function showTimer(isTimerShown: boolean | undefined, remaining: number | undefined, onDone?: () => void): ReactNode {
+function showTimer(
+  isTimerShown: boolean | undefined,
+  remaining: number | undefined,
+  onDone?: () => void,
+): ReactNode {
   if (isTimerShown !== true) return null;
   return (
     <Box
@@ -98,8 +124,22 @@ export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
       >
         {icon}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, py: 1.5, textAlign: 'center' }}>
-        <Typography component="span" sx={{ display: 'block', fontSize: 20, fontWeight: 700, lineHeight: 1.3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          py: 1.5,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          // The badge sits over the top right corner, the panel over the top: the title keeps clear.
+          pr: lifes !== undefined ? `${BADGE_WIDTH - 12}px` : 0,
+          pt: isTimerShown === true ? `${PANEL_BOTTOM}px` : 1.5,
+        }}
+      >
+        <Typography
+          component="span"
+          sx={{ display: 'block', fontSize: 20, fontWeight: 700, lineHeight: 1.3 }}
+        >
           {title}
         </Typography>
         {subtitle ? (
@@ -112,7 +152,12 @@ export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
       {isClosed === true ? (
         <Box
           data-dimmed=""
-          sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255, 255, 255, 0.38)', borderRadius: 'inherit' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: 'rgba(255, 255, 255, 0.38)',
+            borderRadius: 'inherit',
+          }}
         />
       ) : null}
     </>
@@ -129,6 +174,8 @@ export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
     boxShadow: SOFT_SHADOW,
     overflow: 'hidden',
     textAlign: 'left',
+    ...kTilePressFeedback,
+    '&.Mui-focusVisible': { outline: '3px solid #1976d2', outlineOffset: -3 },
   } as const;
 
   const panel = showTimer(isTimerShown, remaining, onDone);
@@ -137,7 +184,7 @@ export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
     <Box sx={{ position: 'relative', mx: 1.5, my: 1 }}>
       {tappable ? (
         <ButtonBase
-          focusRipple
+          disableRipple
           onClick={onTap}
           aria-label={subtitle ? `${title ?? ''}, ${subtitle}` : title}
           sx={cardSx}
@@ -148,7 +195,9 @@ export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
         <Box sx={cardSx}>{content}</Box>
       )}
       {panel ? (
-        <Box sx={{ position: 'absolute', left: '30%', top: 8, zIndex: 1, pointerEvents: 'none' }}>{panel}</Box>
+        <Box sx={{ position: 'absolute', left: '30%', top: 8, zIndex: 1, pointerEvents: 'none' }}>
+          {panel}
+        </Box>
       ) : null}
       {lifes !== undefined ? (
         <Box sx={{ position: 'absolute', right: 0, top: 0, zIndex: 1, pointerEvents: 'none' }}>

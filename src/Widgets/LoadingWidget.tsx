@@ -13,7 +13,10 @@ import { kPrimaryColor } from '../Constants';
 import { debugLog } from '../debugLog';
 
 // The home screen and everything behind it load after sign-in, keeping the login screen light.
-const HomePage = lazy(() => import('../Pages/HomePages/HomePage').then((m) => ({ default: m.HomePage })));
+// Fetched as soon as the signed-in path starts, while the record loads.
+let homeModule: Promise<typeof import('../Pages/HomePages/HomePage')> | undefined;
+const loadHome = () => (homeModule ??= import('../Pages/HomePages/HomePage'));
+const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
 
 /** How long the indicator waits for a record before it says what is wrong. */
 export const RECORD_WAIT_MS = 15_000;
@@ -156,29 +159,43 @@ export function LoadingWidget(): JSX.Element {
     await authProvider.logoutUser(context);
   };
 
+  useEffect(() => {
+    loadHome().catch(() => {
+      homeModule = undefined; // the lazy screen asks again and shows its own failure
+    });
+  }, []);
+
   if (view.kind === 'home')
     return (
-      <Suspense fallback={<WaitingIndicator />}>
+      // Until the home screen's code is in, the indicator stays on the red of this screen.
+      <Suspense fallback={<WaitingOnRed />}>
         <HomePage key={view.build} />
       </Suspense>
     );
 
+  if (view.kind === 'waiting') return <WaitingOnRed />;
+
   return (
     <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', bgcolor: kPrimaryColor }}>
-      {view.kind === 'waiting' ? (
-        <WaitingIndicator />
-      ) : (
-        <ProblemMessage
-          problem={view.problem}
-          busy={busy}
-          note={note}
-          onRetry={() => {
-            if (view.problem === 'offline') setAttempt((a) => a + 1);
-            else void retryMissing();
-          }}
-          onLogOut={view.problem === 'offline' ? undefined : () => void logOut()}
-        />
-      )}
+      <ProblemMessage
+        problem={view.problem}
+        busy={busy}
+        note={note}
+        onRetry={() => {
+          if (view.problem === 'offline') setAttempt((a) => a + 1);
+          else void retryMissing();
+        }}
+        onLogOut={view.problem === 'offline' ? undefined : () => void logOut()}
+      />
+    </Box>
+  );
+}
+
+/** The waiting indicator on this screen's red background. */
+function WaitingOnRed(): JSX.Element {
+  return (
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', bgcolor: kPrimaryColor }}>
+      <WaitingIndicator />
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 // The pieces the login and sign-up screens share: the dark page, the text field with its
 // hint and error texts, the password's show/hide button and the rounded action button.
-import type { ReactElement, ReactNode } from 'react';
+import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -17,8 +17,11 @@ const kAccent = kPrimaryColor;
 export const kDarkBackground = '#1D1E33';
 const fieldText = 'rgba(255, 255, 255, 0.54)';
 
-/** The dark page (the screen's own area scrolls it) with side margins of 40, entering with the fade. */
-export function AuthScaffold(props: { children: ReactNode }): ReactElement {
+/**
+ * The dark page (the screen's own area scrolls it) with side margins of 40, entering with the fade.
+ * It is a form: Enter or the keyboard's Go key submits it through the same action as the button.
+ */
+export function AuthScaffold(props: { onSubmit: () => void; children: ReactNode }): ReactElement {
   return (
     <Box
       component="main"
@@ -30,7 +33,17 @@ export function AuthScaffold(props: { children: ReactNode }): ReactElement {
         pb: '40px',
       }}
     >
-      <FadeAnimation delay={1.5}>{props.children}</FadeAnimation>
+      <FadeAnimation delay={1.5}>
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            props.onSubmit();
+          }}
+        >
+          {props.children}
+        </form>
+      </FadeAnimation>
     </Box>
   );
 }
@@ -60,6 +73,25 @@ export interface AuthFieldProps {
   autoComplete?: string;
 }
 
+/** Hints longer than this do not fit a phone-wide field at full size: they wrap, in smaller type. */
+const LONG_HINT = 24;
+
+/** What an address field needs on a phone keyboard: no capitals, no corrections, the @ key. */
+const EMAIL_INPUT = {
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+  spellCheck: false,
+  inputMode: 'email',
+} as const;
+
+/** Enter in the one multi-line field submits the form, as it does in the single-line ones. */
+function submitOnEnter(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'Enter' || e.shiftKey) return;
+  e.preventDefault();
+  const target = e.target as HTMLTextAreaElement;
+  target.form?.requestSubmit();
+}
+
 /**
  * One single-line field. It keeps its own text; the screen keeps what onChange stores. The field
  * labelled exactly "password" is masked and carries the show/hide button.
@@ -68,12 +100,17 @@ export function AuthField(props: AuthFieldProps): ReactElement {
   const { label, icon, onChange, valid } = props;
   const isPassword = label === 'password';
   const hidden = isPassword && (props.hidden ?? true);
+  const hint = `Enter your ${label}`;
+  // A textarea lets the hint wrap; the typed text stays on one line in practice (codes are short).
+  const wraps = !isPassword && hint.length > LONG_HINT;
   return (
     <TextField
       fullWidth
       variant="outlined"
       label={label}
-      placeholder={`Enter your ${label}`}
+      placeholder={hint}
+      multiline={wraps}
+      onKeyDown={wraps ? submitOnEnter : undefined}
       error={!valid}
       helperText={valid ? undefined : `Please enter a valid ${label}`}
       type={hidden ? 'password' : 'text'}
@@ -94,9 +131,17 @@ export function AuthField(props: AuthFieldProps): ReactElement {
         // MUI's error red is too dark on this background; a lighter red keeps the texts readable.
         '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: '#FF8A80' },
         '& .MuiOutlinedInput-root.Mui-error fieldset': { borderColor: '#FF8A80' },
-        '& .MuiInputBase-input::placeholder': { color: 'rgba(255, 255, 255, 0.4)', opacity: 1 },
+        '& .MuiInputBase-input::placeholder': {
+          color: 'rgba(255, 255, 255, 0.4)',
+          opacity: 1,
+          ...(wraps ? { fontSize: 16 } : {}),
+        },
       }}
       slotProps={{
+        htmlInput: {
+          ...(label === 'Email' ? EMAIL_INPUT : {}),
+          enterKeyHint: 'go',
+        },
         input: {
           startAdornment: (
             <InputAdornment position="start" sx={{ color: kAccent }}>
@@ -121,15 +166,15 @@ export function AuthField(props: AuthFieldProps): ReactElement {
   );
 }
 
-/** The action button: a rounded red box 150 by 60, or the progress indicator while loading. */
-export function AuthButton(props: { label: string; loading: boolean; onTap: () => void }): ReactElement {
+/** The form's submit button: a rounded red box 150 by 60, or the progress indicator while loading. */
+export function AuthButton(props: { label: string; loading: boolean }): ReactElement {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 60, my: '10px' }}>
       {props.loading ? (
         kShowCircularProgressIndicator()
       ) : (
         <ButtonBase
-          onClick={props.onTap}
+          type="submit"
           sx={{
             width: 150,
             height: 60,
@@ -154,7 +199,19 @@ export function AuthSwitchRow(props: { question: string; link: string; onTap: ()
       <Typography sx={{ color: '#fff' }}>{props.question}</Typography>
       <ButtonBase
         onClick={props.onTap}
-        sx={{ color: kAccent, fontWeight: 700, fontSize: '1rem', fontFamily: 'inherit', lineHeight: 1.5 }}
+        sx={{
+          color: kAccent,
+          fontWeight: 700,
+          fontSize: '1rem',
+          fontFamily: 'inherit',
+          lineHeight: 1.5,
+          // A 44 by 44 target around the word; the negative margins keep the row where it was.
+          minHeight: 44,
+          minWidth: 44,
+          px: '6px',
+          mx: '-6px',
+          my: '-10px',
+        }}
       >
         {props.link}
       </ButtonBase>

@@ -50,7 +50,12 @@ export function LoginPage(): ReactElement {
     }
   };
 
-  const inputField = (label: string, icon: ReactElement, onChange: (value: string) => void, valid: boolean) => (
+  const inputField = (
+    label: string,
+    icon: ReactElement,
+    onChange: (value: string) => void,
+    valid: boolean,
+  ) => (
     <AuthField
       label={label}
       icon={icon}
@@ -62,19 +67,27 @@ export function LoginPage(): ReactElement {
     />
   );
 
-  const buttonContainer = (auth: AuthProvider) => (
-    <AuthButton label="Login" loading={loading} onTap={() => void handleLogin(auth)} />
-  );
+  // The button submits the form, whose action is handleLogin with the app's AuthProvider.
+  const buttonContainer = () => <AuthButton label="Login" loading={loading} />;
 
   return (
-    <AuthScaffold>
+    <AuthScaffold
+      onSubmit={() => {
+        if (!loading) void handleLogin(authProvider);
+      }}
+    >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: '80px' }}>
-        <Box component="img" src="images/login.png" alt="" sx={{ width: 200, height: 200, objectFit: 'contain' }} />
+        <Box
+          component="img"
+          src="images/login.png"
+          alt=""
+          sx={{ width: 200, height: 200, objectFit: 'contain' }}
+        />
       </Box>
       <AuthHeading title="Login" subtitle="Please Login to continue." />
       {inputField('Email', <EmailOutlined />, mailValidate, emailValid)}
       {inputField('password', <LockOutlined />, passwordValidate, passwordValid)}
-      {buttonContainer(authProvider)}
+      {buttonContainer()}
       <Typography sx={{ color: kPrimaryColor, textAlign: 'center' }}>Forgot Password?</Typography>
       <AuthSwitchRow
         question="Don't Have an Account?"

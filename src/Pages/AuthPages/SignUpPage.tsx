@@ -106,7 +106,12 @@ export function SignupPage(): ReactElement {
     setLoading(false);
   };
 
-  const inputField = (label: string, icon: ReactElement, onChange: (value: string) => void, valid: boolean) => (
+  const inputField = (
+    label: string,
+    icon: ReactElement,
+    onChange: (value: string) => void,
+    valid: boolean,
+  ) => (
     <AuthField
       label={label}
       icon={icon}
@@ -118,14 +123,22 @@ export function SignupPage(): ReactElement {
     />
   );
 
-  const buttonContainer = () => <AuthButton label="Register" loading={loading} onTap={() => void handleLogin()} />;
+  const buttonContainer = () => <AuthButton label="Register" loading={loading} />;
 
   const toLogin = () => kReplaceRoute(createElement(LoginPage), context);
 
   return (
-    <AuthScaffold>
+    <AuthScaffold
+      onSubmit={() => {
+        if (!loading) void handleLogin();
+      }}
+    >
       <Box sx={{ pt: '50px' }}>
-        <IconButton aria-label="Back to login" onClick={toLogin} sx={{ color: 'rgba(255, 255, 255, 0.7)', ml: '-8px' }}>
+        <IconButton
+          aria-label="Back to login"
+          onClick={toLogin}
+          sx={{ color: 'rgba(255, 255, 255, 0.7)', ml: '-8px' }}
+        >
           <ArrowBack sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>

@@ -13,6 +13,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import StarsIcon from '@mui/icons-material/Stars';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
@@ -51,6 +52,8 @@ import { ReferAFriendPage } from './ReferAFriend';
 import { RedeemPage } from './RedeemPage';
 import { AboutUsPage } from './AboutUsPage';
 import { totalEarningsText } from './homeFigures';
+// The Bengali and emoji faces, loaded with the signed-in screens that show such text.
+import '../../fonts.css';
 
 const ACCENT = '#FF5252';
 const HEADER_HEIGHT = 190;
@@ -159,6 +162,8 @@ function TotalsPanel(props: {
   totalPoints: string;
   referEarnings: string;
 }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const more = useMoreToTheRight(rowRef);
   return (
     <Box
       ref={props.panelRef}
@@ -173,9 +178,11 @@ function TotalsPanel(props: {
     >
       {/* Scrolls sideways when the figures do not fit; focusable so keys can scroll it too. */}
       <Box
+        ref={rowRef}
         role="region"
         aria-label="Balances"
         tabIndex={0}
+        data-balances=""
         sx={{
           position: 'absolute',
           top: 80,
@@ -187,6 +194,8 @@ function TotalsPanel(props: {
           scrollbarWidth: 'none',
           px: 1,
           opacity: props.fade,
+          // The figures are sized to the row's width, up to their full size.
+          containerType: 'inline-size',
         }}
       >
         <Figure icon={<AccountBalanceWalletIcon />} value={props.totalEarnings} label="Total Earnings" />
@@ -195,8 +204,51 @@ function TotalsPanel(props: {
         <FigureSeparator />
         <Figure icon={<GroupAddIcon />} value={props.referEarnings} label="Refer Earnings" />
       </Box>
+      {more && (
+        // The row goes on past the edge: a fade and an arrow say so.
+        <Box
+          aria-hidden
+          data-scroll-cue=""
+          sx={{
+            position: 'absolute',
+            top: 80,
+            right: 0,
+            height: 80,
+            width: 36,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            pointerEvents: 'none',
+            color: '#fff',
+            opacity: props.fade,
+            background: `linear-gradient(to right, rgba(255, 82, 82, 0), ${ACCENT} 70%)`,
+          }}
+        >
+          <ChevronRightIcon />
+        </Box>
+      )}
     </Box>
   );
+}
+
+/** Whether the element's content goes on past its right edge (and has not been scrolled there). */
+function useMoreToTheRight(ref: RefObject<HTMLElement | null>): boolean {
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const check = () => setMore(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
+    check();
+    el.addEventListener('scroll', check, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(check);
+    observer?.observe(el);
+    for (const child of Array.from(el.children)) observer?.observe(child);
+    return () => {
+      el.removeEventListener('scroll', check);
+      observer?.disconnect();
+    };
+  }, [ref]);
+  return more;
 }
 
 function Figure(props: { icon: ReactElement; value: string; label: string }) {
@@ -204,20 +256,28 @@ function Figure(props: { icon: ReactElement; value: string; label: string }) {
     <Box
       role="group"
       aria-label={props.label}
-      sx={{ flex: '0 0 auto', px: 1.5, color: '#fff', textAlign: 'center' }}
+      sx={{ flex: '1 0 auto', px: 'min(12px, 1.6cqi)', color: '#fff', textAlign: 'center' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-        <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 26 } }}>
+        <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 'min(26px, 6cqi)' } }}>
           {props.icon}
         </Box>
         <Typography
           component="span"
-          sx={{ fontSize: 35, fontWeight: 700, lineHeight: 1.1, color: '#fff', whiteSpace: 'nowrap' }}
+          sx={{
+            fontSize: 'min(35px, 8.4cqi)',
+            fontWeight: 700,
+            lineHeight: 1.1,
+            color: '#fff',
+            whiteSpace: 'nowrap',
+          }}
         >
           {props.value}
         </Typography>
       </Box>
-      <Typography sx={{ fontSize: 18, color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}>
+      <Typography
+        sx={{ fontSize: 'min(18px, 4.1cqi)', color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}
+      >
         {props.label}
       </Typography>
     </Box>

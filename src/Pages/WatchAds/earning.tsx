@@ -143,13 +143,16 @@ export function TileTapArea(props: {
       aria-label={props.label}
       aria-disabled={props.disabled ? true : undefined}
       disabled={props.disabled}
+      // The tile draws the press on its rounded card; a ripple here would grey the whole row.
+      disableRipple
       onClick={props.disabled ? undefined : props.onTap}
       sx={{
         display: 'block',
         width: '100%',
         textAlign: 'inherit',
         borderRadius: 3,
-        '&.Mui-focusVisible': { outline: '3px solid #1976d2', outlineOffset: -3 },
+        // The focus ring goes round the card, not the whole row.
+        '&.Mui-focusVisible > * > :first-of-type': { outline: '3px solid #1976d2', outlineOffset: -3 },
       }}
     >
       {props.children}
