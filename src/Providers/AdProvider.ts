@@ -2,7 +2,12 @@
 // rewarded-video requests alternate between the networks; never notifies.
 import { createElement, type ReactElement } from 'react';
 import { ChangeNotifier } from './ChangeNotifier';
-import type { AdPorts, AudienceNetworkAd, AudienceNetworkEvent, AudienceNetworkListener } from '../platform/ads/port';
+import type {
+  AdPorts,
+  AudienceNetworkAd,
+  AudienceNetworkEvent,
+  AudienceNetworkListener,
+} from '../platform/ads/port';
 import { StartApp } from '../platform/ads/StartApp';
 import type { Settings } from '../settings';
 import { debugLog } from '../debugLog';
@@ -92,51 +97,58 @@ export class AdProvider extends ChangeNotifier {
           minHeight: 50,
         },
       },
-      banner,
+      // Toasts keep clear of the ad itself.
+      createElement('div', { 'data-toast-avoid': '', style: { display: 'flex' } }, banner),
     );
   }
 
   fbInterstitialAd(cb: AdCallbacks = {}): void {
     const ended = once(cb.onEnded);
     const an = this.ports.audienceNetwork;
-    loadAndShow((l) => an.loadInterstitial(this.placements.interstitial, l), (e) => {
-      switch (e.type) {
-        case 'clicked':
-          cb.onClicked?.();
-          break;
-        case 'displayed':
-          cb.onDisplayed?.();
-          break;
-        case 'dismissed':
-        case 'error':
-          ended();
-          break;
-        default:
-          break;
-      }
-    });
+    loadAndShow(
+      (l) => an.loadInterstitial(this.placements.interstitial, l),
+      (e) => {
+        switch (e.type) {
+          case 'clicked':
+            cb.onClicked?.();
+            break;
+          case 'displayed':
+            cb.onDisplayed?.();
+            break;
+          case 'dismissed':
+          case 'error':
+            ended();
+            break;
+          default:
+            break;
+        }
+      },
+    );
   }
 
   fbRewardedAd(cb: AdCallbacks = {}): void {
     const ended = once(cb.onEnded);
     const an = this.ports.audienceNetwork;
-    loadAndShow((l) => an.loadRewardedVideo(this.placements.rewarded, l), (e) => {
-      switch (e.type) {
-        case 'clicked':
-          cb.onClicked?.();
-          break;
-        case 'videoComplete':
-          cb.onDisplayed?.();
-          break;
-        case 'dismissed':
-        case 'videoClosed':
-        case 'error':
-          ended();
-          break;
-        default:
-          break;
-      }
-    });
+    loadAndShow(
+      (l) => an.loadRewardedVideo(this.placements.rewarded, l),
+      (e) => {
+        switch (e.type) {
+          case 'clicked':
+            cb.onClicked?.();
+            break;
+          case 'videoComplete':
+            cb.onDisplayed?.();
+            break;
+          case 'dismissed':
+          case 'videoClosed':
+          case 'error':
+            ended();
+            break;
+          default:
+            break;
+        }
+      },
+    );
   }
 
   async startAppVideoAd(cb: AdCallbacks = {}): Promise<void> {

@@ -181,7 +181,7 @@ export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
   const panel = showTimer(isTimerShown, remaining, onDone);
 
   return (
-    <Box sx={{ position: 'relative', mx: 1.5, my: 1 }}>
+    <Box data-toast-avoid="" sx={{ position: 'relative', mx: 1.5, my: 1 }}>
       {tappable ? (
         <ButtonBase
           disableRipple

@@ -16,6 +16,7 @@ import {
   TileTapArea,
   useInFlight,
   useSerial,
+  useStillOpen,
 } from '../WatchAds/earning';
 
 const VIDEO_WALL_COLOR = '#FFEB3B';
@@ -29,6 +30,7 @@ export function VideoWallPage(): ReactElement {
   const toast = useToastPresenter();
   const serial = useSerial();
   const inFlight = useInFlight();
+  const stillOpen = useStillOpen();
   const [loading, setLoading] = useState(false);
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
 
@@ -62,7 +64,7 @@ export function VideoWallPage(): ReactElement {
     if (!inFlight.begin('video')) return;
     setLoading(true);
     adProvider.playVideoAd({
-      onDisplayed: () => handleVideoWall(userProvider),
+      onDisplayed: () => (stillOpen() ? handleVideoWall(userProvider) : undefined),
       onEnded: () => inFlight.end('video'),
     });
     setLoading(false);

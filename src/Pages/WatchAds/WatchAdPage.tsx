@@ -7,7 +7,7 @@ import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platf
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw } from './earning';
+import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw, useStillOpen } from './earning';
 
 const WATCH_ADS_COLOR = '#FFAB40';
 
@@ -27,6 +27,7 @@ export function WatchAdPage(): ReactElement {
   const toast = useToastPresenter();
   const redraw = useRedraw();
   const inFlight = useInFlight();
+  const stillOpen = useStillOpen();
   const [loading, setLoading] = useState(false);
   const count = useQuotaCount(toast, setLoading);
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
@@ -38,7 +39,7 @@ export function WatchAdPage(): ReactElement {
   const tapWatch = () => {
     if (!inFlight.begin('watch')) return;
     adProvider.playVideoAd({
-      onDisplayed: () => handleWatchAds(userProvider),
+      onDisplayed: () => (stillOpen() ? handleWatchAds(userProvider) : undefined),
       onEnded: () => inFlight.end('watch'),
     });
   };

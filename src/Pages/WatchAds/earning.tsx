@@ -1,6 +1,6 @@
 // What the earning screens share: one count at a time per screen, a block on repeated taps while an
 // ad or a link is still under way, the save-failure toast, and the tap area around a tile.
-import { useCallback, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import { kHandleCount, kShowErrorToast, kShowSuccessToast, ReloadFailure } from '../../Constants';
@@ -59,6 +59,21 @@ export function useSerial(): <T>(job: () => Promise<T>) => Promise<T> {
     tail.current = run.catch(() => undefined);
     return run;
   }, []);
+}
+
+/**
+ * Whether the calling screen is still open. A rewarded video that ends after its screen was closed
+ * pays nothing: the user left before the reward.
+ */
+export function useStillOpen(): () => boolean {
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  return useCallback(() => open.current, []);
 }
 
 /**

@@ -161,15 +161,29 @@ function defaultExit(): void {
 
 const NavigatorCtx = createContext<Navigator | null>(null);
 
+/** The app's stack while it is mounted, for overlays drawn outside React. */
+let mountedNavigator: Navigator | undefined;
+
+/**
+ * For a full-screen layer drawn outside React (the test network's ads): while it is open the back
+ * buttons close it, as a phone's own ad view takes the back button, and the screen under it stays.
+ * Returns the release to call when the layer closes by other means. Without a stack, nothing happens.
+ */
+export function openBackLayer(onBack: () => void): () => void {
+  return mountedNavigator ? mountedNavigator.openLayer(onBack) : () => {};
+}
+
 export function NavigationStack(props: { initial: ReactElement; exitApp?: () => void }): JSX.Element {
   const exitRef = useRef(props.exitApp ?? defaultExit);
   const nav = useMemo(() => new Navigator(props.initial, () => exitRef.current()), []); // eslint-disable-line react-hooks/exhaustive-deps
   const entries = useSyncExternalStore(nav.subscribe, nav.getEntries, nav.getEntries);
 
   useEffect(() => {
+    mountedNavigator = nav;
     window.addEventListener('popstate', nav.handlePopState);
     const handle = CapApp.addListener('backButton', nav.handleHardwareBack);
     return () => {
+      if (mountedNavigator === nav) mountedNavigator = undefined;
       window.removeEventListener('popstate', nav.handlePopState);
       void handle.then((h) => h.remove()).catch(() => {});
     };

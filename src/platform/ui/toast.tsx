@@ -1,5 +1,7 @@
 // Toasts bound to one screen: shown at its bottom for 2 seconds, announced through a live region.
-import { createContext, useContext, useEffect, useState, type JSX, type ReactElement } from 'react';
+// A toast keeps clear of the banner ad, the tiles and the control just used: it rises above them
+// while there is room, else it stays at the bottom.
+import { createContext, useContext, useEffect, useRef, useState, type JSX, type ReactElement } from 'react';
 
 export interface ToastSpec {
   text: string;
@@ -14,6 +16,39 @@ export interface ToastPresenter {
 }
 
 export const TOAST_MS = 2000;
+
+/** Marks what a toast must not cover (the banner ad's slot, the activity tiles). */
+export const TOAST_AVOID_ATTR = 'data-toast-avoid';
+const DEFAULT_BOTTOM = 48;
+const TOAST_HEIGHT = 48;
+const GAP = 8;
+/** A toast never rises into the top bar. */
+const TOP_LIMIT = 64;
+const CONTROLS = 'button, a[href], input, textarea, select, [role="button"]';
+
+/**
+ * The distance from the screen's bottom at which a toast covers none of `avoid`; the default when
+ * there is no such place below the top bar.
+ */
+export function toastBottom(screen: DOMRect, avoid: readonly DOMRect[]): number {
+  const rects = avoid.filter(
+    (r) => r.width > 0 && r.height > 0 && r.bottom > screen.top && r.top < screen.bottom,
+  );
+  let bottom = DEFAULT_BOTTOM;
+  for (let moved = true; moved;) {
+    moved = false;
+    const top = screen.bottom - bottom - TOAST_HEIGHT;
+    const low = screen.bottom - bottom;
+    for (const r of rects) {
+      if (r.top < low && r.bottom > top) {
+        bottom = screen.bottom - r.top + GAP;
+        moved = true;
+      }
+    }
+    if (screen.bottom - bottom - TOAST_HEIGHT < screen.top + TOP_LIMIT) return DEFAULT_BOTTOM;
+  }
+  return bottom;
+}
 
 /** One screen's presenter; its host draws what it is given. A newer toast replaces the one showing. */
 export class ToastChannel implements ToastPresenter {
@@ -47,10 +82,39 @@ export function useToastPresenter(): ToastPresenter {
 }
 
 export function ToastHost({ channel }: { channel: ToastChannel }): JSX.Element {
-  const [current, setCurrent] = useState<{ id: number; spec: ToastSpec } | null>(null);
+  const [current, setCurrent] = useState<{ id: number; spec: ToastSpec; bottom: number } | null>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const lastUsed = useRef<Element | null>(null);
+
+  useEffect(() => {
+    const screen = hostRef.current?.parentElement;
+    if (!screen) return;
+    const note = (e: Event) => {
+      lastUsed.current = e.target instanceof Element ? e.target.closest(CONTROLS) : null;
+    };
+    screen.addEventListener('pointerdown', note, true);
+    screen.addEventListener('keydown', note, true);
+    return () => {
+      screen.removeEventListener('pointerdown', note, true);
+      screen.removeEventListener('keydown', note, true);
+    };
+  }, []);
+
   useEffect(() => {
     let n = 0;
-    return channel.attach((spec) => setCurrent({ id: ++n, spec }));
+    const place = (): number => {
+      const screen = hostRef.current?.parentElement;
+      if (!screen) return DEFAULT_BOTTOM;
+      const avoid = Array.from(screen.querySelectorAll(`[${TOAST_AVOID_ATTR}]`));
+      const used = lastUsed.current;
+      if (used?.isConnected) avoid.push(used);
+      const shown = avoid.filter((el) => el.checkVisibility?.() ?? true);
+      return toastBottom(
+        screen.getBoundingClientRect(),
+        shown.map((el) => el.getBoundingClientRect()),
+      );
+    };
+    return channel.attach((spec) => setCurrent({ id: ++n, spec, bottom: place() }));
   }, [channel]);
   useEffect(() => {
     if (!current) return;
@@ -61,13 +125,14 @@ export function ToastHost({ channel }: { channel: ToastChannel }): JSX.Element {
   const spec = current?.spec;
   return (
     <div
+      ref={hostRef}
       role="status"
       aria-live="polite"
       style={{
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: 48,
+        bottom: current?.bottom ?? DEFAULT_BOTTOM,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

@@ -1,5 +1,7 @@
 // Full-screen layers of the test ad network, drawn as plain DOM on top of the app. Each is a
-// modal dialog: labelled, focus moved in and kept in, Escape closes, focus given back on close.
+// modal dialog: labelled, focus moved in and kept in, Escape and the back buttons close it (as the
+// close button does), focus given back on close.
+import { openBackLayer } from '../../ui/navigation';
 
 export interface LayerHandle {
   readonly element: HTMLElement;
@@ -28,7 +30,7 @@ interface LayerParts {
   description: string;
   body?: HTMLElement;
   buttons: HTMLButtonElement[];
-  /** What Escape does: the action of the close button. */
+  /** What Escape and the back buttons do: the action of the close button. */
   onEscape: () => void;
 }
 
@@ -95,11 +97,14 @@ function createLayer(parts: LayerParts): LayerHandle {
 
   document.body.append(layer);
   (parts.buttons[0] ?? layer).focus();
+  // Back closes the ad, never the screen under it.
+  const releaseBack = openBackLayer(() => parts.onEscape());
 
   return {
     element: layer,
     remove() {
       if (!layer.isConnected) return;
+      releaseBack();
       layer.remove();
       if (previous?.isConnected) previous.focus();
     },
