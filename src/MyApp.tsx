@@ -20,8 +20,11 @@ export const PHONE_MAX_WIDTH = 480;
 export const theme = createTheme({
   palette: { mode: 'light', primary: { main: kPrimaryColor } },
   typography: {
+    // The bundled faces cover only what a device may lack (src/fonts.css, loaded after sign-in): the
+    // emoji face comes first, as browsers pass emoji straight to the system once a family lacks
+    // them; the Bengali face comes last.
     fontFamily:
-      '"SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif, "Noto Sans Bengali", "Noto Emoji"',
+      '"Noto Emoji", "SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif, "Noto Sans Bengali"',
   },
   components: {
     // A 24-unit icon with 10 around it: the 44 by 44 a finger needs, the edges kept where they were.

@@ -73,7 +73,7 @@ export interface AuthFieldProps {
   autoComplete?: string;
 }
 
-/** Hints longer than this do not fit a phone-wide field at full size: they wrap, in smaller type. */
+/** Hints longer than this do not fit a phone-wide field on one line: they wrap onto a second. */
 const LONG_HINT = 24;
 
 /** What an address field needs on a phone keyboard: no capitals, no corrections, the @ key. */
@@ -86,7 +86,7 @@ const EMAIL_INPUT = {
 
 /** Enter in the one multi-line field submits the form, as it does in the single-line ones. */
 function submitOnEnter(e: KeyboardEvent<HTMLElement>): void {
-  if (e.key !== 'Enter' || e.shiftKey) return;
+  if (e.key !== 'Enter') return;
   e.preventDefault();
   const target = e.target as HTMLTextAreaElement;
   target.form?.requestSubmit();
@@ -134,7 +134,8 @@ export function AuthField(props: AuthFieldProps): ReactElement {
         '& .MuiInputBase-input::placeholder': {
           color: 'rgba(255, 255, 255, 0.4)',
           opacity: 1,
-          ...(wraps ? { fontSize: 16 } : {}),
+          // Smaller than the typed text where the field is narrow, so the whole hint shows.
+          fontSize: 'min(20px, 4.6vw)',
         },
       }}
       slotProps={{

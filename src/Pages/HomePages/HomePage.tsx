@@ -437,7 +437,11 @@ function HomeDrawer(props: {
       disablePortal
       disableEnforceFocus
       disableDiscovery
-      slotProps={{ paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' } as object }}
+      slotProps={{
+        paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' } as object,
+        // The edge swipe starts below the top bar, so it never takes the menu button's taps.
+        swipeArea: { style: { top: BAR_HEIGHT } },
+      }}
     >
       <Box
         sx={{

@@ -138,7 +138,14 @@ export function MathQuizPage(): ReactElement {
               onChange={(e) => onChange(e.target.value)}
               placeholder="Enter Answer"
               inputProps={{ inputMode: 'numeric', 'aria-label': 'Enter Answer' }}
-              sx={{ flex: 1, fontSize: 20 }}
+              // The whole height of the row takes the tap; the hint shrinks to fit a narrow row.
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                alignSelf: 'stretch',
+                fontSize: 20,
+                '& input::placeholder': { fontSize: 'min(20px, 4.6vw)' },
+              }}
             />
             {kButton(count === 1n ? 'Earn 0.1 $ ' : 'Submit', submit)}
           </Paper>
