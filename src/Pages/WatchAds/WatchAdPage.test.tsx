@@ -33,6 +33,16 @@ describe('WatchAdPage', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
+  it('pays nothing for a video that ends after its screen was closed', async () => {
+    const kit = await renderEarning(<WatchAdPage />);
+    await userEvent.click(tile('Watch Ads'));
+    kit.unmount();
+    await act(async () => {
+      await kit.ads[0].cb.onDisplayed?.();
+    });
+    expect(kit.store.updates).toEqual([]);
+  });
+
   it('ignores taps on an action whose ad is still under way, and takes them again once it ended', async () => {
     const kit = await renderEarning(<WatchAdPage />);
     await userEvent.click(tile('Watch Ads'));

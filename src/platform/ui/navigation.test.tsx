@@ -10,6 +10,10 @@ import {
   type ScreenContext,
 } from './navigation';
 import { kReplaceRoute, kRoute } from '../../Constants';
+import { showInterstitialLayer, showRewardedLayer } from '../ads/test/layers';
+
+const onClose = vi.fn();
+const onComplete = vi.fn();
 
 let ctx: ScreenContext;
 
@@ -43,7 +47,11 @@ function popState(): Promise<void> {
   });
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  onClose.mockReset();
+  onComplete.mockReset();
+});
 
 describe('navigation stack', () => {
   it('keeps a covered screen mounted with its state, hidden, and shows it again on pop', async () => {
@@ -129,5 +137,39 @@ describe('overlays left open under a pushed screen', () => {
     expect(screen.getByText('dialog')).toBeVisible();
     await popState();
     expect(screen.queryByText('dialog')).toBeNull();
+  });
+});
+
+describe('a full-screen test ad over a screen', () => {
+  it.each([
+    ['interstitial', () => showInterstitialLayer({ network: 'T', onClose })],
+    ['rewarded video', () => showRewardedLayer({ network: 'T', seconds: 30, onComplete, onClose })],
+  ])('%s: both back buttons close the ad and leave the screen under it', async (_kind, show) => {
+    render(<NavigationStack initial={<Counter name="A" />} exitApp={() => {}} />);
+    const nav = ctx as unknown as Navigator;
+    act(() => void ctx.push(<Counter name="B" />));
+
+    act(() => void show());
+    act(() => nav.handleHardwareBack());
+    expect(document.querySelector('[data-test-ad]')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+
+    act(() => void show());
+    await popState();
+    expect(document.querySelector('[data-test-ad]')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+
+    // Closed by its own button, the ad gives its history entry back: the next back pops the screen.
+    act(() => void show());
+    await userEvent.click(screen.getByRole('button', { name: 'Close ad' }));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+    await popState();
+    expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(3);
+    expect(onClose.mock.calls.every((args: unknown[]) => args[0] !== true)).toBe(true);
   });
 });

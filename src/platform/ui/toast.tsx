@@ -31,9 +31,14 @@ const CONTROLS = 'button, a[href], input, textarea, select, [role="button"]';
  * there is no such place below the top bar.
  */
 export function toastBottom(screen: DOMRect, avoid: readonly DOMRect[]): number {
-  const rects = avoid.filter(
-    (r) => r.width > 0 && r.height > 0 && r.bottom > screen.top && r.top < screen.bottom,
-  );
+  const onScreen = (r: DOMRect) =>
+    r.width > 0 &&
+    r.height > 0 &&
+    r.bottom > screen.top &&
+    r.top < screen.bottom &&
+    r.right > screen.left &&
+    r.left < screen.right;
+  const rects = avoid.filter(onScreen);
   let bottom = DEFAULT_BOTTOM;
   for (let moved = true; moved;) {
     moved = false;
