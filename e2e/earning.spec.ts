@@ -265,6 +265,37 @@ test.describe('Watch Ads', () => {
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
 
+  test('the server dies right after a reward reaches it: the retry gets its answer, and it counted once', async ({
+    page,
+    server,
+  }) => {
+    const { uid } = await openActivity(page, server, 'Watch Ads');
+    let cut = false;
+    await page.route('**/api/v1/documents/users/*', async (route) => {
+      if (route.request().method() !== 'PATCH' || cut) return route.continue();
+      cut = true;
+      // The write reaches the server and is stored; then the server goes down before the app hears.
+      await route.fetch();
+      await server.stop();
+      await server.start();
+      await route.abort('connectionreset');
+    });
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
+    expect(cut).toBe(true);
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(tile(page, 'Watch Ads').getByText('13 Left')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 13n, totalPoints: 10 });
+    await expect(page.getByText(/Could not save/)).toHaveCount(0);
+  });
+
   test('a record changed behind the app\'s back: the refused tap says so, and the next tap counts', async ({
     page,
     server,
