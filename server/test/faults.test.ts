@@ -5,8 +5,21 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OffsetClock } from '../src/clock';
+import { storageError } from '../src/errors';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
-import { call, launch, member, until, wire, type Account, type TestServer } from './helpers';
+import {
+  call,
+  launch,
+  listen,
+  member,
+  ROOMY_LIMITS,
+  signUp,
+  uniqueEmail,
+  until,
+  wire,
+  type Account,
+  type TestServer,
+} from './helpers';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -21,7 +34,21 @@ function tempData(): string {
 
 /** A server on the given database file, which outlives it (to start another on it). */
 function serve(dataFile: string, extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ dataFile, port: 0, staticDir: null, logger: false, ...extra });
+  return startServer({
+    dataFile,
+    port: 0,
+    staticDir: null,
+    logger: false,
+    ...extra,
+    limits: { ...ROOMY_LIMITS, ...extra.limits },
+  });
+}
+
+/** How long one call takes, by the real clock (only for bounds on latency). */
+async function timed<T>(f: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await f();
+  return { ms: performance.now() - start, value };
 }
 
 const payment = (uid: string, amount: string) =>
@@ -153,6 +180,212 @@ describe('forgetting old keys', () => {
       await until(() => rows() === 0);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('a database locked by another process', () => {
+  it('keeps health, reads and streams answering while writes wait, then answers them 503 and recovers', async () => {
+    const dataFile = tempData();
+    // A short wait for the lock keeps the test quick; the default is 5 s.
+    const storage = { writeWaitMs: 400, revocationRetryMs: 20 };
+    const server = await serve(dataFile, { storage });
+    const a = await member(server);
+    const leaving = await signUp(server);
+    const leavingStream = await listen(server, `/documents/users/${leaving.uid}/listen`, leaving.token);
+    await leavingStream.next();
+    const before = server.data.get('users', a.uid)!.totalPoints as number;
+    const newcomer = uniqueEmail('newcomer');
+    const reward = () =>
+      call(server, 'PATCH', `/documents/users/${a.uid}`, {
+        token: a.token,
+        body: { fields: wire({ totalPoints: before + 3 }) },
+        headers: { 'Idempotency-Key': 'during-the-lock' },
+      });
+    const signIn = () =>
+      call(server, 'POST', '/accounts/signin', { body: { email: a.email, password: 'secret123' } });
+    const signUpNew = () =>
+      call(server, 'POST', '/accounts/signup', { body: { email: newcomer, password: 'secret123' } });
+
+    const other = new BetterSqlite3(dataFile);
+    other.exec('BEGIN EXCLUSIVE');
+    let released = false;
+    try {
+      let settled = false;
+      const writes = Promise.all([
+        signIn(),
+        signUpNew(),
+        call(server, 'POST', '/accounts/signout', { token: leaving.token }),
+        reward(),
+      ]).finally(() => (settled = true));
+
+      // While the writes wait for the lock, everything else answers at once.
+      const latencies: number[] = [];
+      let rounds = 0;
+      while (!settled && rounds < 20) {
+        rounds += 1;
+        const health = await timed(() => call(server, 'GET', '/health'));
+        expect(health.value.status).toBe(200);
+        const read = await timed(() => call(server, 'GET', `/documents/users/${a.uid}`, { token: a.token }));
+        expect(read.value.status).toBe(200);
+        const stream = await timed(async () => {
+          const st = await listen(server, `/documents/users/${a.uid}/listen`, a.token);
+          const first = await st.next();
+          st.close();
+          return first;
+        });
+        expect(stream.value.exists).toBe(true);
+        latencies.push(health.ms, read.ms, stream.ms);
+      }
+      expect(latencies.length).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...latencies)).toBeLessThan(100);
+
+      const [inn, up, out, patched] = await writes;
+      for (const r of [inn, up, patched]) {
+        expect([r.status, r.body.error.code, r.body.error.message]).toEqual([
+          503,
+          'unavailable',
+          'The service is busy. Try again in a moment.',
+        ]);
+        expect(r.headers.get('retry-after')).toBe('2');
+      }
+      // Sign-out took effect although storage could not record it yet.
+      expect([out.status, out.body]).toEqual([202, { signedOut: true, confirmed: false }]);
+      expect((await call(server, 'GET', '/accounts/me', { token: leaving.token })).status).toBe(401);
+      await leavingStream.ended;
+
+      other.exec('COMMIT');
+      released = true;
+      expect((await signIn()).status).toBe(200);
+      expect((await signUpNew()).status).toBe(200);
+      // The refused write kept no answer: the same key now writes.
+      expect((await reward()).status).toBe(200);
+      expect(server.data.get('users', a.uid)?.totalPoints).toBe(before + 3);
+      // The revocation lands once storage lets it.
+      const session = other.prepare('SELECT count(*) AS n FROM sessions WHERE uid = ?');
+      await until(() => (session.get(leaving.uid) as { n: number }).n === 0);
+    } finally {
+      if (!released) other.exec('ROLLBACK');
+      other.close();
+      await server.close();
+    }
+    const again = await serve(dataFile);
+    try {
+      expect((await call(again, 'GET', '/accounts/me', { token: leaving.token })).status).toBe(401);
+      expect((await call(again, 'GET', '/accounts/me', { token: a.token })).status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('records a sign-out made during the fault when the server closes, if storage allows by then', async () => {
+    const dataFile = tempData();
+    const server = await serve(dataFile, { storage: { writeWaitMs: 100, revocationRetryMs: 60_000 } });
+    const leaving = await signUp(server);
+    const other = new BetterSqlite3(dataFile);
+    other.exec('BEGIN EXCLUSIVE');
+    const out = await call(server, 'POST', '/accounts/signout', { token: leaving.token });
+    other.exec('COMMIT');
+    other.close();
+    expect(out.status).toBe(202);
+    await server.close();
+    const again = await serve(dataFile);
+    try {
+      expect((await call(again, 'GET', '/accounts/me', { token: leaving.token })).status).toBe(401);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  it('answers storage-full, keeps serving reads, and writes again once space is free', async () => {
+    const dataFile = tempData();
+    const first = await serve(dataFile);
+    const a = await member(first);
+    await first.close();
+    // Pages the database holds now, part of them taken by a filler that can be freed later.
+    const db = new BetterSqlite3(dataFile);
+    db.exec('CREATE TABLE filler (b BLOB)');
+    const fill = db.prepare('INSERT INTO filler (b) VALUES (randomblob(3500))');
+    for (let i = 0; i < 60; i++) fill.run();
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.close();
+
+    const server = await serve(dataFile, { storage: { maxPageCount: pages } });
+    try {
+      // A payout request large enough to need new pages.
+      const request = () =>
+        call(server, 'PUT', `/documents/payment/${a.uid}`, {
+          token: a.token,
+          body: { fields: wire({ amount: '5', account: 'a'.repeat(20_000), via: 'paypal', uid: a.uid }) },
+          headers: { 'Idempotency-Key': 'payout-1' },
+        });
+      const full = await request();
+      expect([full.status, full.body.error.code]).toEqual([503, 'storage-full']);
+      expect(full.body.error.message).toMatch(/storage/i);
+      expect(full.headers.get('retry-after')).toBe('60');
+      expect((await call(server, 'GET', `/documents/users/${a.uid}`, { token: a.token })).status).toBe(200);
+      expect((await call(server, 'GET', '/accounts/me', { token: a.token })).status).toBe(200);
+
+      const freeing = new BetterSqlite3(dataFile);
+      freeing.exec('DELETE FROM filler');
+      freeing.close();
+      expect((await request()).status).toBe(200);
+      expect(server.data.get('payment', a.uid)?.amount).toBe('5');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the log under steady writes', () => {
+  it('stays bounded: checkpointed as it goes and trimmed once it restarts', async () => {
+    const dataFile = tempData();
+    const server = await serve(dataFile);
+    try {
+      const a = await member(server);
+      let largest = 0;
+      for (let i = 0; i < 300; i++) {
+        const r = await call(server, 'PUT', `/documents/payment/${a.uid}`, {
+          token: a.token,
+          // Each write replaces ~20 KB, so the log passes 6 MB over the run.
+          body: {
+            fields: wire({
+              amount: String(i),
+              account: `${i}`.padEnd(20_000, 'x'),
+              via: 'paypal',
+              uid: a.uid,
+            }),
+          },
+        });
+        expect(r.status).toBe(200);
+        largest = Math.max(largest, fs.statSync(`${dataFile}-wal`).size);
+      }
+      expect(largest).toBeLessThan(2.5 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('storage errors', () => {
+  it.each([
+    ['SQLITE_BUSY', 'unavailable', 2],
+    ['SQLITE_BUSY_SNAPSHOT', 'unavailable', 2],
+    ['SQLITE_LOCKED_SHAREDCACHE', 'unavailable', 2],
+    ['SQLITE_FULL', 'storage-full', 60],
+    ['SQLITE_READONLY_DBMOVED', 'unavailable', 30],
+    ['SQLITE_IOERR_WRITE', 'unavailable', 30],
+    ['SQLITE_CANTOPEN', 'unavailable', 30],
+  ])('maps %s to 503 %s with Retry-After %i', (sqliteCode, code, seconds) => {
+    const e = storageError(Object.assign(new Error('x'), { code: sqliteCode }));
+    expect([e?.status, e?.code, (e?.retryAfterMs ?? 0) / 1000]).toEqual([503, code, seconds]);
+  });
+
+  it('leaves other errors to the caller', () => {
+    for (const code of ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_ERROR', 'ENOENT', undefined]) {
+      expect(storageError(Object.assign(new Error('x'), { code }))).toBeUndefined();
     }
   });
 });

@@ -226,3 +226,36 @@ it('stops at start with one line naming a bad setting', async () => {
     'ORVANTA_HEARTBEAT_MS must be a whole number at least 1000 and at most 2147483647, got "0".\n',
   );
 });
+
+it('exits 0 with one warning line when SIGTERM cannot fold the log into the database', async () => {
+  const dataFile = tempData();
+  const proc = await startMain(dataFile, await freePort());
+  const a = await member(proc);
+  // Another process reading an old snapshot keeps the log from being folded in and truncated.
+  const reader = new BetterSqlite3(dataFile, { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT count(*) FROM documents').get();
+  try {
+    const r = await call(proc, 'PUT', `/documents/payment/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire({ amount: '5', account: 'ann@pay.example', via: 'paypal', uid: a.uid }) },
+    });
+    expect(r.status).toBe(200);
+    proc.child.kill('SIGTERM');
+    expect((await proc.exited).code).toBe(0);
+  } finally {
+    reader.exec('COMMIT');
+    reader.close();
+  }
+  const lines = proc.output().trim().split('\n');
+  // Everything after the stop notice: the one warning, no stack trace.
+  expect(lines.slice(lines.findIndex((l) => l.startsWith('SIGTERM')) + 1)).toEqual([
+    expect.stringMatching(/^Final checkpoint skipped \(.+\); the log is applied at the next start\.$/),
+  ]);
+  // Nothing acknowledged was lost.
+  const db = new BetterSqlite3(dataFile, { readonly: true });
+  expect(db.prepare("SELECT count(*) AS n FROM documents WHERE collection = 'payment'").get()).toEqual({
+    n: 1,
+  });
+  db.close();
+});
