@@ -17,7 +17,8 @@ import { LogPage } from './LogPage';
 import { SearchPage } from './SearchPage';
 
 const theme = createTheme({
-  palette: { primary: { main: '#1d3557' }, secondary: { main: '#b00020' } },
+  // Darker than the defaults so every text on white keeps 4.5:1 and more.
+  palette: { primary: { main: '#1d3557' }, secondary: { main: '#b00020' }, warning: { main: '#8a4b00' } },
 });
 
 function useRoute(): Route {

@@ -1,0 +1,157 @@
+// The operator's console at /admin against the real server: sign-in, the queue with its flags and
+// evidence, the account page, the actions and the operator log; axe on every screen.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { runOperatorAdmin } from '../server/src/operatorAdmin';
+import { test, expect, createUser, type CreatedUser, type TestServer } from './fixtures';
+
+const OPERATOR = { email: 'ops@example.com', password: 'operator-pass-1' };
+
+async function ensureOperator(server: TestServer): Promise<void> {
+  // Made on the machine, as an operator would; a second test on the same server finds it there.
+  await runOperatorAdmin(['add', OPERATOR.email], {
+    dataFile: server.dataFile,
+    io: { out: () => {}, err: () => {} },
+    password: async () => OPERATOR.password,
+  });
+}
+
+async function signInConsole(page: Page, server: TestServer): Promise<void> {
+  await ensureOperator(server);
+  await page.goto('/admin');
+  await page.getByLabel('Email').fill(OPERATOR.email);
+  await page.getByLabel('Password').fill(OPERATOR.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Payout queue' })).toBeVisible();
+}
+
+function requestPayout(server: TestServer, u: CreatedUser, account: string, amount = '0.5'): void {
+  server.data.set('payment', u.uid, { via: 'BKash', account, amount, uid: u.uid });
+}
+
+async function expectNoSeriousAxeFindings(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
+  expect(bad, `${what}: ${JSON.stringify(bad, null, 2)}`).toEqual([]);
+}
+
+test('the queue shows a shared payout account with its evidence; hold and release land in the operator log', async ({
+  page,
+  server,
+}) => {
+  const account = `0171${Date.now() % 10_000_000}`;
+  const a = await createUser(server, { fields: { totalAmount: 1.25 } });
+  const b = await createUser(server);
+  requestPayout(server, a, account);
+  requestPayout(server, b, ` ${account} `);
+
+  await signInConsole(page, server);
+  const row = page.getByRole('row').filter({ hasText: a.email });
+  await expect(row).toContainText('1.25');
+  await row.getByRole('button', { name: 'Same payout account: show evidence' }).click();
+  const evidence = page.getByRole('dialog', { name: 'Same payout account' });
+  await expect(evidence).toContainText(`2 accounts name the payout account "${account}"`);
+  await expect(evidence.getByRole('link', { name: b.email })).toBeVisible();
+  await evidence.getByRole('button', { name: 'Close' }).click();
+
+  await row.getByRole('button', { name: `Hold the request of ${a.email}` }).click();
+  const hold = page.getByRole('dialog', { name: 'Hold request' });
+  await hold.getByLabel('Reason').fill('same account as another user');
+  await hold.getByRole('button', { name: 'Hold' }).click();
+  await expect(hold).toBeHidden();
+  await expect(page.getByRole('row').filter({ hasText: a.email })).toContainText('held');
+
+  await page.getByRole('link', { name: 'Operator log' }).click();
+  const entry = page.getByRole('row').filter({ hasText: a.uid });
+  await expect(entry).toContainText('hold');
+  await expect(entry).toContainText('reason: same account as another user');
+  await expect(entry).toContainText(OPERATOR.email);
+});
+
+test('search finds an account by email, uid and referral code', async ({ page, server }) => {
+  const u = await createUser(server);
+  await signInConsole(page, server);
+  for (const q of [u.email, u.uid, u.refferId]) {
+    await page.getByRole('search').getByLabel('Email, uid or referral code').fill(q);
+    await page.getByRole('search').getByRole('button', { name: 'Search' }).click();
+    await expect(
+      page.getByRole('list', { name: 'Matching accounts' }).getByRole('link', { name: u.email }),
+    ).toBeVisible();
+  }
+});
+
+test('a wrong password is refused with the catalogue message, and the console never opens', async ({
+  page,
+  server,
+}) => {
+  await ensureOperator(server);
+  const user = await createUser(server);
+  await page.goto('/admin');
+  // An app user's own credentials do not open the console.
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toContainText('The email or password is incorrect.');
+  await expect(page.getByRole('heading', { name: 'Payout queue' })).toHaveCount(0);
+});
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`no serious or critical axe findings on any console screen at ${viewport.width}x${viewport.height}`, async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize(viewport);
+    const a = await createUser(server, { fields: { totalAmount: 0.75 } });
+    const b = await createUser(server);
+    requestPayout(server, a, 'shared-acct-axe');
+    requestPayout(server, b, 'shared-acct-axe');
+
+    await ensureOperator(server);
+    await page.goto('/admin');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expectNoSeriousAxeFindings(page, 'sign-in');
+
+    await signInConsole(page, server);
+    await expect(page.getByRole('row').filter({ hasText: a.email })).toBeVisible();
+    await expectNoSeriousAxeFindings(page, 'queue');
+
+    await page
+      .getByRole('row')
+      .filter({ hasText: a.email })
+      .getByRole('button', { name: /^Same payout account/ })
+      .click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectNoSeriousAxeFindings(page, 'evidence');
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+    await page
+      .getByRole('row')
+      .filter({ hasText: a.email })
+      .getByRole('button', { name: /^Settle/ })
+      .click();
+    await expect(page.getByRole('dialog', { name: 'Settle payout' })).toBeVisible();
+    await expectNoSeriousAxeFindings(page, 'settle dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('link', { name: a.email }).first().click();
+    await expect(page.getByRole('heading', { name: 'Ledger' })).toBeVisible();
+    await expect(page.getByRole('table', { name: 'Record in users' })).toBeVisible();
+    await expectNoSeriousAxeFindings(page, 'account');
+
+    await page.getByRole('link', { name: 'Operator log' }).click();
+    await expect(page.getByRole('heading', { name: 'Operator log' })).toBeVisible();
+    await expectNoSeriousAxeFindings(page, 'operator log');
+
+    await page.getByRole('search').getByLabel('Email, uid or referral code').fill(a.email);
+    await page.getByRole('search').getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByRole('list', { name: 'Matching accounts' })).toBeVisible();
+    await expectNoSeriousAxeFindings(page, 'search');
+  });
+}
