@@ -499,6 +499,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Streams end when their clients close them, not on a timer: the wait is a guess.
       throw tooManyRequests(FOLLOW_RETRY_MS);
     }
+    // Read before the reply is taken over, so a storage fault still answers in the catalogue's
+    // shape; nothing runs between this read and the registration below (same turn).
+    const current = store.getDoc(collection, id);
     reply.hijack();
     const res = reply.raw;
     // Headers set by plugins (CORS) live on the reply; a hijacked reply must carry them itself.
@@ -512,7 +515,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       'X-Accel-Buffering': 'no',
     });
     res.socket?.setNoDelay(true);
-    // Read and register in the same turn: no change can slip between the first event and the rest.
     hub.add(
       {
         key: docKey(collection, id),
@@ -522,7 +524,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         res,
         ...(readable === 'all' ? {} : { fields: readable }),
       },
-      store.getDoc(collection, id),
+      current,
     );
   });
 
