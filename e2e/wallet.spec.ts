@@ -259,7 +259,7 @@ test.describe('Redeem', () => {
 
     const out: string[] = [];
     expect(
-      runAdmin(['payouts', '--json'], {
+      await runAdmin(['payouts', '--json'], {
         dataFile: server.dataFile,
         io: { out: (l) => out.push(l), err: () => {} },
       }),

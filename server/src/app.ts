@@ -16,17 +16,23 @@ import {
   type AccountLimits,
   type Caller,
 } from './auth';
-import { docKey, Store, timeText, type StoredDoc } from './db';
+import { directMeta, docKey, Store, timeText, type OperatorChange, type StoredDoc } from './db';
 import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests, type ErrorCode } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
-import { Writer } from './writer';
+import { Writer, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';
 import { TokenBucket, retryAfterSeconds } from './limiter';
-import { readableFields, type WriteRequest } from './rules';
+import { readableFields, type LedgerReason, type WriteRequest } from './rules';
 import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
 import { operatorApi } from './operator';
 import { OperatorStore } from './operatorStore';
 import { OperatorViews } from './operatorViews';
+import {
+  describeOutcome,
+  openOperatorChannel,
+  toOperatorChange,
+  type OperatorChannel,
+} from './operator-channel';
 
 export interface ServerOptions {
   dataFile: string;
@@ -39,6 +45,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock that judges everything that pays; tests pass an OffsetClock to move time. */
   clock?: Clock;
+  /** Listen for `npm run admin` on the operator socket beside the data file (default true). */
+  operatorSocket?: boolean;
   /** Where a one-line warning goes (default: standard error). */
   warn?: (line: string) => void;
   limits?: Partial<AccountLimits & EdgeLimits>;
@@ -80,10 +88,13 @@ export const defaultEdgeLimits: EdgeLimits = {
 /** The server's own view of the data, outside the access rules: for seeding and inspecting in tests. */
 export interface DataLayer {
   get(collection: string, id: string): Fields | undefined;
-  /** Writes the whole document; followers are told as for any write. */
-  set(collection: string, id: string, fields: Fields): void;
+  /**
+   * Writes the whole document; followers are told as for any write. Balance changes are ledger
+   * rows with `reason` (default adjustment).
+   */
+  set(collection: string, id: string, fields: Fields, reason?: LedgerReason): void;
   /** Updates the given fields; throws when the document does not exist. */
-  update(collection: string, id: string, fields: Fields): void;
+  update(collection: string, id: string, fields: Fields, reason?: LedgerReason): void;
   accountByEmail(email: string): { uid: string; email: string } | undefined;
   /** Creates an account as the sign-up call would (without signing it in). */
   createAccount(email: string, password: string): Promise<{ uid: string; email: string }>;
@@ -94,6 +105,8 @@ export interface RunningServer {
   url: string;
   port: number;
   data: DataLayer;
+  /** An operator's adjustment or settlement, made by the writer; followers are told. */
+  operate(change: OperatorChange): Promise<WriterResult>;
   /** How many follow streams are open (for tests and probes). */
   followers(): number;
   close(): Promise<void>;
@@ -248,6 +261,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
       : false,
     bodyLimit: limits.bodyLimitBytes,
+    // Each request's id is stamped on its ledger rows: unique across restarts.
+    genReqId: () => crypto.randomUUID(),
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
     // Requests that arrive while closing get the catalogue's "unavailable" from the hook below.
@@ -378,21 +393,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     caller: Caller,
     writes: WriteRequest[],
   ): Promise<number> {
-    const result = await writer.commit(caller, writes, clock.now(), idempotencyOf(req));
+    const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req));
     if (result.replayed) reply.header('Idempotent-Replayed', 'true');
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
     return result.updateTime;
   }
 
   /** The data layer's writes: outside the rules, on this thread, done when the call returns. */
-  function writeDirect(op: 'set' | 'update', collection: string, id: string, fields: Fields): void {
+  function writeDirect(
+    op: 'set' | 'update',
+    collection: string,
+    id: string,
+    fields: Fields,
+    reason: LedgerReason = 'adjustment',
+  ): void {
     // Seeding and inspection only: this one may wait for the writer thread as long as it takes.
     store.sql.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
     try {
-      publish(store.commit([{ op, collection, id, fields }]).docs);
+      const meta = { ...directMeta(reason), nowMicros: Math.round(clock.now() * 1000) };
+      publish(store.commit([{ op, collection, id, fields }], undefined, undefined, meta).docs);
     } finally {
       store.sql.pragma(`busy_timeout = ${READ_WAIT_MS}`);
     }
+  }
+
+  /** An operator's adjustment or settlement: made by the writer, then fanned out like any write. */
+  async function operate(change: OperatorChange): Promise<WriterResult> {
+    const result = await writer.operate(change, clock.now(), crypto.randomUUID());
+    publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
+    return result;
   }
 
   // ---- accounts ----
@@ -593,10 +622,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send(errorBody('not-found'));
   });
 
+  let channel: OperatorChannel | undefined;
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+    if (opts.operatorSocket !== false && opts.dataFile !== ':memory:') {
+      channel = await openOperatorChannel(opts.dataFile, async (cmd) => {
+        const change = toOperatorChange(cmd, (email) => store.accountByEmailKey(emailKey(email))?.uid);
+        const account = store.accountByUid(change.uid)!;
+        return describeOutcome(account.uid, account.email, await operate(change));
+      });
+    }
   } catch (err) {
     // Port taken or similar: release the database before giving up.
+    await channel?.close();
+    await app.close();
     hub.closeAll();
     clearInterval(forgetTimer);
     await accounts.stop();
@@ -612,8 +651,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const data: DataLayer = {
     get: (collection, id) => store.getDoc(collection, id)?.fields,
-    set: (collection, id, fields) => writeDirect('set', collection, id, fields),
-    update: (collection, id, fields) => writeDirect('update', collection, id, fields),
+    set: (collection, id, fields, reason) => writeDirect('set', collection, id, fields, reason),
+    update: (collection, id, fields, reason) => writeDirect('update', collection, id, fields, reason),
     accountByEmail: (email) => {
       const row = store.accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;
@@ -630,10 +669,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${urlHost}:${port}`,
     port,
     data,
+    operate,
     followers: () => hub.size,
     close: () =>
       (closed ??= (async () => {
         closing = true;
+        await channel?.close();
         hub.closeAll();
         clearInterval(forgetTimer);
         // Requests under way finish (writes take milliseconds); a connection that lingers after

@@ -1,11 +1,14 @@
 // The SQLite file: accounts, sessions and documents. Every write runs in one transaction; WAL with
 // synchronous=FULL so that an acknowledged write survives a crash of the process or the machine.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, fieldsToWire, Timestamp, type Fields } from '../../src/platform/values';
 import { ApiError } from './errors';
 import { migrate } from './migrations';
+import { Ledger, toMicros, valueOfMicros, type LedgerRow, type Settlement, type WriteMeta } from './ledger';
+import type { LedgerReason } from './rules';
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
 
@@ -30,7 +33,10 @@ export interface DocWrite {
   fields: Fields;
 }
 
-export type Authorize = (before: ReadonlyArray<StoredDoc | undefined>) => void;
+/** Throws to refuse; may return, per write, the ledger reason of its balance changes. */
+export type Authorize = (
+  before: ReadonlyArray<StoredDoc | undefined>,
+) => ReadonlyArray<LedgerReason | undefined> | void;
 
 /** How long the answer of an idempotent write is kept for a repeat. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -48,8 +54,24 @@ export interface IdempotentKey {
 export interface CommitResult {
   updateTime: number;
   docs: Array<{ collection: string; id: string; doc: StoredDoc }>;
+  /** The ledger rows written with the documents. */
+  ledger: LedgerRow[];
   /** True when this is the stored answer of an earlier request with the same key. */
   replayed?: boolean;
+}
+
+/** What the operator does to an account's balances (an adjustment or a settlement of a payout). */
+export type OperatorChange =
+  | { op: 'adjust'; uid: string; points?: bigint; dollarsMicros?: bigint; reason: string }
+  | { op: 'settle'; uid: string; dollarsMicros: bigint; reference: string };
+
+export interface OperatorResult extends CommitResult {
+  settlement?: Settlement;
+}
+
+/** Stamps for writes made outside a client request (seeding, tests, the operator). */
+export function directMeta(reason: LedgerReason = 'adjustment', note?: string): WriteMeta {
+  return { nowMicros: Date.now() * 1000, requestId: crypto.randomUUID(), reason, note };
 }
 
 export interface StoreOptions {
@@ -70,6 +92,7 @@ interface QueuedCommit {
   writes: readonly DocWrite[];
   authorize?: Authorize;
   idempotency?: IdempotentKey;
+  meta: WriteMeta;
   resolve(r: CommitResult): void;
   reject(e: unknown): void;
 }
@@ -107,6 +130,7 @@ export function timeText(micros: number): string {
 
 export class Store {
   readonly sql: BetterSqlite3.Database;
+  readonly ledger: Ledger;
   private lastTime = 0;
   private queue: QueuedCommit[] = [];
   private readonly st: {
@@ -151,6 +175,7 @@ export class Store {
     migrate(db);
     db.pragma(`busy_timeout = ${Math.round(opts.busyTimeoutMs ?? 5000)}`);
     if (opts.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.round(opts.maxPageCount)}`);
+    this.ledger = new Ledger(db);
     this.st = {
       getDoc: db.prepare('SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?'),
       putDoc: db.prepare(
@@ -209,10 +234,16 @@ export class Store {
 
   /**
    * Applies the writes in one transaction. `authorize` sees the state before the writes (one entry per
-   * write) and throws to refuse; nothing is written then. Returns the documents as written.
+   * write) and throws to refuse; nothing is written then. Every balance change is a ledger row in
+   * the same transaction, stamped with `meta`. Returns the documents and rows as written.
    */
-  commit(writes: readonly DocWrite[], authorize?: Authorize, idempotency?: IdempotentKey): CommitResult {
-    const result = this.sql.transaction(() => this.apply(writes, authorize, idempotency)).immediate();
+  commit(
+    writes: readonly DocWrite[],
+    authorize?: Authorize,
+    idempotency?: IdempotentKey,
+    meta: WriteMeta = directMeta(),
+  ): CommitResult {
+    const result = this.sql.transaction(() => this.apply(writes, authorize, idempotency, meta)).immediate();
     this.afterCommit();
     return result;
   }
@@ -224,11 +255,12 @@ export class Store {
    */
   commitQueued(
     writes: readonly DocWrite[],
-    authorize?: Authorize,
-    idempotency?: IdempotentKey,
+    authorize: Authorize | undefined,
+    idempotency: IdempotentKey | undefined,
+    meta: WriteMeta,
   ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, authorize, idempotency, resolve, reject });
+      this.queue.push({ writes, authorize, idempotency, meta, resolve, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -243,7 +275,10 @@ export class Store {
       for (const job of jobs) {
         this.st.savepoint.run();
         try {
-          outcomes.push({ ok: true, value: this.apply(job.writes, job.authorize, job.idempotency) });
+          outcomes.push({
+            ok: true,
+            value: this.apply(job.writes, job.authorize, job.idempotency, job.meta),
+          });
           this.st.release.run();
         } catch (error) {
           this.st.rollbackTo.run();
@@ -265,18 +300,24 @@ export class Store {
     });
   }
 
-  private apply(writes: readonly DocWrite[], authorize?: Authorize, idem?: IdempotentKey): CommitResult {
+  private apply(
+    writes: readonly DocWrite[],
+    authorize: Authorize | undefined,
+    idem: IdempotentKey | undefined,
+    meta: WriteMeta,
+  ): CommitResult {
     if (idem) {
       // Checked before the rules: the first answer stands even though the write changed what they see.
       const seen = this.st.idempotencyGet.get(idem.uid, idem.key);
       if (seen && seen.created_at > idem.nowMs - IDEMPOTENCY_TTL_MS) {
         if (seen.request_hash !== idem.requestHash) throw new ApiError('idempotency-key-reused');
-        return { updateTime: seen.update_time, docs: [], replayed: true };
+        return { updateTime: seen.update_time, docs: [], ledger: [], replayed: true };
       }
     }
     const before = writes.map((w) => this.getDoc(w.collection, w.id));
-    authorize?.(before);
+    const reasons = authorize?.(before);
     const updateTime = this.nextTime();
+    const ledger: LedgerRow[] = [];
     const docs = writes.map((w, i) => {
       const old = before[i];
       if (w.op === 'update' && !old) throw new ApiError('not-found');
@@ -286,11 +327,86 @@ export class Store {
         throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
       }
       this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
+      if (w.collection === 'users') {
+        ledger.push(
+          ...this.ledger.recordChanges(w.id, old?.fields, fields, reasons?.[i] ?? meta.reason, meta),
+        );
+      }
       return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
     });
     // In the same transaction as the write: the answer is kept exactly when the write is.
     if (idem) this.st.idempotencyPut.run(idem.uid, idem.key, idem.requestHash, updateTime, idem.nowMs);
-    return { updateTime, docs };
+    return { updateTime, docs, ledger };
+  }
+
+  // ---- the operator: corrections and payouts, through the ledger ----
+
+  /**
+   * An operator's change of one account's balances, in one transaction with its ledger rows (and,
+   * for a settlement, its row in settlements). A balance never goes below 0.
+   */
+  operate(change: OperatorChange, stamp: Pick<WriteMeta, 'nowMicros' | 'requestId'>): OperatorResult {
+    const result = this.sql
+      .transaction((): OperatorResult => {
+        const record = this.getDoc('users', change.uid);
+        if (!record) throw new ApiError('not-found', 'The account has no record in users.');
+        const old = record.fields;
+        const fields: Fields = {};
+        const shift = (field: 'totalPoints' | 'totalAmount', deltaMicros: bigint) => {
+          const next = toMicros(old[field]) + deltaMicros;
+          if (next < 0n) throw new ApiError('insufficient-balance');
+          fields[field] = valueOfMicros(next, old[field]);
+        };
+        if (change.op === 'adjust') {
+          if (change.reason.trim() === '')
+            throw new ApiError('invalid-argument', 'An adjustment needs a reason.');
+          if (change.points) shift('totalPoints', change.points * 1_000_000n);
+          if (change.dollarsMicros) shift('totalAmount', change.dollarsMicros);
+          if (Object.keys(fields).length === 0)
+            throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
+          return this.apply(
+            [{ op: 'update', collection: 'users', id: change.uid, fields }],
+            undefined,
+            undefined,
+            {
+              ...stamp,
+              reason: 'adjustment',
+              note: change.reason,
+            },
+          );
+        }
+        if (change.reference.trim() === '')
+          throw new ApiError('invalid-argument', 'A settlement needs a reference.');
+        if (change.dollarsMicros <= 0n) throw new ApiError('invalid-argument', 'The amount must be above 0.');
+        shift('totalAmount', -change.dollarsMicros);
+        const result = this.apply(
+          [{ op: 'update', collection: 'users', id: change.uid, fields }],
+          undefined,
+          undefined,
+          {
+            ...stamp,
+            reason: 'settlement',
+            note: change.reference,
+          },
+        );
+        // The console's payout queue shows the request settled from the same transaction on.
+        this.sql
+          .prepare("UPDATE payout_queue SET state = 'settled', state_reason = ?, state_at = ? WHERE uid = ?")
+          .run(change.reference, stamp.nowMicros, change.uid);
+        const settlement = this.ledger.recordSettlement({
+          uid: change.uid,
+          at: stamp.nowMicros,
+          amountMicros: change.dollarsMicros,
+          reference: change.reference,
+          requestTime: this.getDoc('payment', change.uid)?.updateTime ?? null,
+          ledgerSeq: result.ledger[0].seq,
+          requestId: stamp.requestId,
+        });
+        return { ...result, settlement };
+      })
+      .immediate();
+    this.afterCommit();
+    return result;
   }
 
   /** Forgets the answers of idempotent writes older than the TTL. */

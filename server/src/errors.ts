@@ -13,6 +13,7 @@ export const errorCatalogue = {
   'not-found': { status: 404, message: 'The item was not found.' },
   'already-exists': { status: 409, message: 'The item already exists.' },
   'failed-precondition': { status: 409, message: 'The item has changed; reload and try again.' },
+  'insufficient-balance': { status: 409, message: 'The balance would go below 0.' },
   'request-timeout': { status: 408, message: 'The request took too long. Try again.' },
   'payload-too-large': { status: 413, message: 'The request is too large.' },
   'unsupported-media-type': { status: 415, message: 'The request must be sent as JSON.' },

@@ -3,6 +3,7 @@
 // one that has shipped: databases in the field have already run it.
 import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from './emails';
+import { LEDGER_SCHEMA, openingRows } from './ledger';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
 
@@ -140,6 +141,11 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX idempotency_created ON idempotency (created_at);
     `),
+  // 5: the ledger and settlements; every balance already stored opens the account's ledger.
+  (db) => {
+    db.exec(LEDGER_SCHEMA);
+    openingRows(db, Date.now() * 1000);
+  },
 ];
 
 function rekeyEmails(

@@ -1,15 +1,16 @@
 // The writer thread (see writer.ts): one connection, group commit, rules checked in the transaction.
 import { parentPort, workerData } from 'node:worker_threads';
 import { fieldsFromWire } from '../../src/platform/values';
-import { Store, type StoredDoc } from './db';
+import { Store, type CommitResult, type OperatorResult, type StoredDoc } from './db';
 import { ApiError, storageError } from './errors';
-import { authorizeWrites, defaultRuleSettings, type RewardHistory, type WriteRequest } from './rules';
+import { authorizeWrites, defaultRuleSettings, type WriteRequest } from './rules';
 import type { CredentialStore } from './auth';
 import { OperatorStore } from './operatorStore';
 import type {
   AccountKind,
   AccountOp,
   AccountRequest,
+  OperatorRequest,
   WriterData,
   WriterReply,
   WriterRequest,
@@ -19,8 +20,8 @@ const port = parentPort!;
 const settings = workerData as WriterData;
 const store = new Store(settings.dataFile, settings.store);
 const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
-// Until the ledger answers, nothing has been counted yet.
-const history: RewardHistory = { countSince: () => 0, lastAt: () => undefined };
+// The ledger on this connection: rows of earlier savepoints in the same group are seen too.
+const history = store.ledger;
 let inFlight = 0;
 let closing = false;
 
@@ -81,7 +82,25 @@ function runAccount(op: AccountOp): void {
   }
 }
 
-port.on('message', (msg: WriterRequest | AccountRequest | 'close') => {
+/** The reply for a commit: the documents as wire JSON, and the ledger rows written with them. */
+function success(id: number, result: CommitResult | OperatorResult): WriterReply {
+  return {
+    id,
+    ok: true,
+    updateTime: result.updateTime,
+    replayed: result.replayed,
+    docs: result.docs.map((d) => ({
+      collection: d.collection,
+      id: d.id,
+      wireJson: d.doc.wireJson,
+      updateTime: d.doc.updateTime,
+    })),
+    ledger: result.ledger,
+    settlement: 'settlement' in result ? result.settlement : undefined,
+  };
+}
+
+port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'close') => {
   if (msg === 'close') {
     closing = true;
     finishIfClosing();
@@ -91,11 +110,20 @@ port.on('message', (msg: WriterRequest | AccountRequest | 'close') => {
     let reply: WriterReply;
     try {
       runAccount(msg.account);
-      reply = { id: msg.id, ok: true, updateTime: 0, docs: [] };
+      reply = { id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] };
     } catch (err) {
       reply = failure(msg.id, err);
     }
     port.postMessage(reply);
+    return;
+  }
+  if ('operator' in msg) {
+    // Its own transaction, between two groups (a group runs within one turn of the loop).
+    try {
+      port.postMessage(success(msg.id, store.operate(msg.operator, msg)));
+    } catch (err) {
+      port.postMessage(failure(msg.id, err));
+    }
     return;
   }
   inFlight += 1;
@@ -128,23 +156,10 @@ port.on('message', (msg: WriterRequest | AccountRequest | 'close') => {
           history,
         }),
       idempotency,
+      { nowMicros: msg.nowMicros, requestId: msg.requestId, reason: 'adjustment' },
     )
     .then(
-      (result) => {
-        const reply: WriterReply = {
-          id: msg.id,
-          ok: true,
-          updateTime: result.updateTime,
-          replayed: result.replayed,
-          docs: result.docs.map((d) => ({
-            collection: d.collection,
-            id: d.id,
-            wireJson: d.doc.wireJson,
-            updateTime: d.doc.updateTime,
-          })),
-        };
-        port.postMessage(reply);
-      },
+      (result) => port.postMessage(success(msg.id, result)),
       (err: unknown) => port.postMessage(failure(msg.id, err)),
     )
     .finally(() => {

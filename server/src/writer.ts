@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fieldsToWire, type WireFields } from '../../src/platform/values';
 import { ApiError, errorCatalogue, type ErrorCode } from './errors';
-import type { StoreOptions } from './db';
+import type { OperatorChange, StoreOptions } from './db';
+import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
 import type { RuleCaller, WriteRequest } from './rules';
 
@@ -24,6 +25,8 @@ export interface WriterRequest {
   caller: RuleCaller;
   /** The server's now when the request came in, microseconds since the Unix epoch. */
   nowMicros: number;
+  /** Stamped on the request's ledger rows. */
+  requestId: string;
   writes: Array<Omit<WriteRequest, 'fields'> & { fields: WireFields }>;
   /** The request's idempotency key and the hash of what it asks; the worker scopes it to the caller. */
   idempotency?: { key: string; requestHash: string };
@@ -57,8 +60,25 @@ export interface AccountRequest {
   account: AccountOp;
 }
 
+/** An operator's adjustment or settlement, in its own transaction on the writer's connection. */
+export interface OperatorRequest {
+  id: number;
+  operator: OperatorChange;
+  nowMicros: number;
+  requestId: string;
+}
+
+/** What a client or operator write did. */
+export interface WriterResult {
+  updateTime: number;
+  docs: WrittenDoc[];
+  /** The ledger rows written with the documents. */
+  ledger: LedgerRow[];
+  settlement?: Settlement;
+}
+
 export type WriterReply =
-  | { id: number; ok: true; updateTime: number; docs: WrittenDoc[]; replayed?: boolean }
+  | ({ id: number; ok: true; replayed?: boolean } & WriterResult)
   | { id: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; detail?: string };
 
 /** The worker's settings, in workerData. */
@@ -121,18 +141,36 @@ export class Writer {
     caller: RuleCaller,
     writes: WriteRequest[],
     nowMs: number,
+    requestId: string,
     idempotency?: { key: string; requestHash: string },
-  ): Promise<{ updateTime: number; docs: WrittenDoc[]; replayed: boolean }> {
+  ): Promise<WriterResult & { replayed: boolean }> {
     const id = this.nextId++;
     const request: WriterRequest = {
       id,
       caller: { uid: caller.uid, email: caller.email },
       nowMicros: Math.round(nowMs * 1000),
+      requestId,
       writes: writes.map((w) => ({ ...w, fields: fieldsToWire(w.fields) })),
       ...(idempotency ? { idempotency } : {}),
     };
     const reply = await this.send(request);
-    return { updateTime: reply.updateTime, docs: reply.docs, replayed: reply.replayed === true };
+    return {
+      updateTime: reply.updateTime,
+      docs: reply.docs,
+      ledger: reply.ledger,
+      replayed: reply.replayed === true,
+    };
+  }
+
+  /** An operator's adjustment or settlement, on the same connection as the clients' writes. */
+  async operate(change: OperatorChange, nowMs: number, requestId: string): Promise<WriterResult> {
+    const { updateTime, docs, ledger, settlement } = await this.send({
+      id: this.nextId++,
+      operator: change,
+      nowMicros: Math.round(nowMs * 1000),
+      requestId,
+    });
+    return { updateTime, docs, ledger, settlement };
   }
 
   /** Runs one account write; throws the catalogue's error when it did not happen. */
@@ -151,7 +189,9 @@ export class Writer {
     };
   }
 
-  private async send(request: WriterRequest | AccountRequest): Promise<Extract<WriterReply, { ok: true }>> {
+  private async send(
+    request: WriterRequest | AccountRequest | OperatorRequest,
+  ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });

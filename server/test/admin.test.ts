@@ -28,10 +28,10 @@ async function signUp(email: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-function admin(args: string[]): { code: number; out: string[]; err: string[] } {
+async function admin(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(args, { dataFile, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  const code = await runAdmin(args, { dataFile, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
   return { code, out, err };
 }
 
@@ -73,11 +73,11 @@ afterAll(async () => {
 });
 
 describe('admin payouts', () => {
-  it('lists every request with its texts as typed and the current balance, while the server runs', () => {
-    const { code, out } = admin(['payouts']);
+  it('lists every request with its texts as typed and the current balance, while the server runs', async () => {
+    const { code, out } = await admin(['payouts']);
     expect(code).toBe(0);
     const text = out.join('\n');
-    expect(out[0]).toBe('Payout requests: 2');
+    expect(out[0]).toBe('Payout requests: 2 (2 open)');
     expect(text).toContain(alice.uid);
     expect(text).toContain('Alice@Example.com');
     expect(text).toMatch(/method\s+"paypal"/);
@@ -88,8 +88,8 @@ describe('admin payouts', () => {
     expect(text).toMatch(/balance\s+\(no record\)/);
   });
 
-  it('gives the same as JSON', () => {
-    const { code, out } = admin(['payouts', '--json']);
+  it('gives the same as JSON', async () => {
+    const { code, out } = await admin(['payouts', '--json']);
     expect(code).toBe(0);
     const rows = JSON.parse(out.join('\n')) as Record<string, unknown>[];
     expect(rows.find((r) => r.uid === alice.uid)).toMatchObject({
@@ -108,15 +108,15 @@ describe('admin payouts', () => {
       via: 'bitcoin',
       uid: alice.uid,
     });
-    const text = admin(['payouts']).out.join('\n');
+    const text = (await admin(['payouts'])).out.join('\n');
     expect(text).toMatch(/method\s+"bitcoin"/);
     expect(text).not.toContain('"paypal"');
   });
 });
 
 describe('admin user', () => {
-  it('shows one record with the kind of every field, found by email in any case', () => {
-    const { code, out } = admin(['user', 'alice@example.com']);
+  it('shows one record with the kind of every field, found by email in any case', async () => {
+    const { code, out } = await admin(['user', 'alice@example.com']);
     expect(code).toBe(0);
     const text = out.join('\n');
     expect(text).toContain(alice.uid);
@@ -133,8 +133,8 @@ describe('admin user', () => {
     [['payouts', 'extra'], 2],
     [['drop-everything'], 2],
     [[], 2],
-  ])('%j exits with %i', (args, code) => {
-    expect(admin(args).code).toBe(code);
+  ])('%j exits with %i', async (args, code) => {
+    expect((await admin(args)).code).toBe(code);
   });
 });
 
@@ -142,13 +142,13 @@ describe('admin and the file', () => {
   it('never changes the database, while the server runs or after it stopped', async () => {
     const wal = `${dataFile}-wal`;
     const before = [digest(dataFile), digest(wal)];
-    admin(['payouts']);
-    admin(['user', alice.email]);
+    await admin(['payouts']);
+    await admin(['user', alice.email]);
     expect([digest(dataFile), digest(wal)]).toEqual(before);
 
     await server.close();
     const stopped = digest(dataFile);
-    expect(admin(['payouts']).out[0]).toBe('Payout requests: 2');
+    expect((await admin(['payouts'])).out[0]).toBe('Payout requests: 2 (2 open)');
     expect(digest(dataFile)).toBe(stopped);
     // A reader may leave SQLite's empty coordination files behind, never data.
     if (existsSync(wal)) expect(readFileSync(wal).length).toBe(0);
@@ -161,7 +161,7 @@ describe('admin and the file', () => {
       cwd: root,
       env: { ...process.env, ORVANTA_DATA: dataFile },
     });
-    expect(stdout).toContain('Payout requests: 2');
+    expect(stdout).toContain('Payout requests: 2 (2 open)');
     expect(stdout).toContain(bob.uid);
   });
 });

@@ -1,17 +1,19 @@
 // The real process from server/src/main.ts: an acknowledged write survives SIGKILL, SIGTERM
 // checkpoints and exits cleanly, and the log never holds a password, a token or a hash.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { fieldsFromWire } from '../../src/platform/values';
 import { call, member, signUp, wire, type Account } from './helpers';
 
+const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -157,6 +159,12 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
   const got = await call(second, 'GET', `/documents/users/${u.uid}`, { token: u.token });
   expect(got.status).toBe(200);
   expect([acked.get(u.uid), acked.get(u.uid)! + 3]).toContain(fieldsFromWire(got.body.fields).totalPoints);
+  // The ledger agrees with the balances after the crash, checked as the operator would.
+  const audit = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'audit'], {
+    cwd: ROOT,
+    env: { ...process.env, ORVANTA_DATA: dataFile },
+  });
+  expect(audit.stdout).toMatch(/every ledger sums to its balances/);
   second.child.kill('SIGTERM');
   expect((await second.exited).code).toBe(0);
   // SIGTERM checkpointed the log into the database file.

@@ -1,0 +1,480 @@
+// The ledger: a row for every change of a balance, in the same transaction as the document; exact
+// sums; append-only; opened on databases from before it; audit; the operator's adjust and settle.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Fields } from '../../src/platform/values';
+import { runAdmin } from '../src/admin';
+import { startServer } from '../src/app';
+import { Store } from '../src/db';
+import { audit, microsText, parseAmount, toMicros } from '../src/ledger';
+import { MIGRATIONS } from '../src/migrations';
+import { operatorSocketPath } from '../src/operator-channel';
+import { OffsetClock } from '../src/clock';
+import { call, launch, listen, member, signUp, wire, type TestServer } from './helpers';
+
+const HOUR_MS = 3_600_000;
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'pre-ledger.sqlite');
+const servers: TestServer[] = [];
+const stores: Store[] = [];
+
+afterEach(async () => {
+  for (const s of stores.splice(0)) s.close();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function server(): Promise<TestServer> {
+  const s = await launch();
+  servers.push(s);
+  return s;
+}
+
+async function admin(dataFile: string, args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, { dataFile, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+interface Row {
+  field: string;
+  reason: string;
+  delta_micros: number;
+  after_micros: number;
+  after_text: string | null;
+  request_id: string;
+}
+
+function rowsOf(dataFile: string, uid: string): Row[] {
+  const db = new BetterSqlite3(dataFile, { readonly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT field, reason, delta_micros, after_micros, after_text, request_id FROM ledger WHERE uid = ? ORDER BY seq',
+      )
+      .all(uid) as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+function auditOf(dataFile: string) {
+  const db = new BetterSqlite3(dataFile, { readonly: true });
+  try {
+    return audit(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('exact amounts', () => {
+  it.each([
+    [0.1 + 0.2, 300_000n],
+    [0.44999999999999996, 450_000n],
+    [-0.15, -150_000n],
+    [5n, 5_000_000n],
+    [1000.0, 1_000_000_000n],
+    [5e-7, 1n],
+    [4e-7, 0n],
+    [1.5e21, 1_500_000_000_000_000_000_000_000_000n],
+    [undefined, 0n],
+  ])('%s is %s micro-units', (value, micros) => {
+    expect(toMicros(value)).toBe(micros);
+  });
+
+  it('refuses what is not a finite number, and reads typed amounts to the micro-unit', () => {
+    for (const v of [NaN, Infinity, 'x']) expect(() => toMicros(v)).toThrow(/finite number/);
+    expect(parseAmount('12.5')).toBe(12_500_000n);
+    expect(parseAmount('-3')).toBe(-3_000_000n);
+    for (const t of ['1.0000001', '1e3', '', '5$']) expect(parseAmount(t)).toBeUndefined();
+    expect(microsText(-450_000n)).toBe('-0.45');
+  });
+});
+
+describe('ledger rows', () => {
+  it('records every kind of write with its reason, its request and exact sums', async () => {
+    const s = await server();
+    const referrer = await member(s);
+    const a = await member(s, { refferedUser: referrer.uid });
+    const today = new Date().toISOString().slice(0, 10);
+    const patch = (fields: Fields) =>
+      call(s, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: { fields: wire(fields) } });
+
+    expect((await patch({ watchAdsCount: 14n, totalPoints: 5 })).status).toBe(200);
+    s.data.update('users', a.uid, { mathQuizCount: 1n });
+    expect(
+      (
+        await patch({
+          mathQuizCount: 15n,
+          onCompleteMathQuiz: today,
+          totalPoints: 10,
+          totalAmount: 0.1,
+        })
+      ).status,
+    ).toBe(200);
+    expect((await patch({ totalPoints: 13 })).status).toBe(200);
+    s.data.update('users', a.uid, { totalPoints: 1013, totalAmount: 0.1 + 0.2 }, 'adjustment');
+    const batch = await call(s, 'POST', '/batch', {
+      token: a.token,
+      body: {
+        writes: [
+          {
+            op: 'update',
+            collection: 'users',
+            id: a.uid,
+            fields: wire({ totalPoints: 13, totalAmount: 0.1 + 0.2 + 0.15 }),
+          },
+          {
+            op: 'update',
+            collection: 'users',
+            id: referrer.uid,
+            fields: wire({ refferedAmount: 100, totalPoints: 100 }),
+          },
+        ],
+      },
+    });
+    expect(batch.status).toBe(200);
+
+    const rows = rowsOf(s.dataFile, a.uid).map((r) => [r.reason, r.field, r.delta_micros, r.after_text]);
+    expect(rows).toEqual([
+      ['sign-up', 'totalPoints', 0, '0.0'],
+      ['sign-up', 'totalAmount', 0, '0.0'],
+      ['sign-up', 'refferedAmount', 0, '0.0'],
+      ['watch-ads', 'totalPoints', 5_000_000, '5.0'],
+      ['math-quiz', 'totalPoints', 5_000_000, '10.0'],
+      ['math-quiz', 'totalAmount', 100_000, '0.1'],
+      ['video-wall', 'totalPoints', 3_000_000, '13.0'],
+      ['adjustment', 'totalPoints', 1000_000_000, '1013.0'],
+      ['adjustment', 'totalAmount', 200_000, '0.30000000000000004'],
+      ['conversion', 'totalPoints', -1000_000_000, '13.0'],
+      ['conversion', 'totalAmount', 150_000, '0.45000000000000007'],
+    ]);
+    const credit = rowsOf(s.dataFile, referrer.uid).filter((r) => r.reason === 'referral-credit');
+    expect(credit.map((r) => [r.field, r.delta_micros])).toEqual([
+      ['totalPoints', 100_000_000],
+      ['refferedAmount', 100_000_000],
+    ]);
+    // One request id per request, shared by the rows of a batch, different between requests.
+    const all = rowsOf(s.dataFile, a.uid);
+    expect(new Set(all.filter((r) => r.reason === 'conversion').map((r) => r.request_id)).size).toBe(1);
+    expect(credit[0].request_id).toBe(all.at(-1)!.request_id);
+    expect(all[3].request_id).not.toBe(all[4].request_id);
+    expect(auditOf(s.dataFile).mismatches).toEqual([]);
+  });
+
+  it('writes nothing to the ledger for a refused write, and nothing for a write that keeps the balances', async () => {
+    const s = await server();
+    const a = await member(s);
+    const before = rowsOf(s.dataFile, a.uid).length;
+    const refused = await call(s, 'PATCH', `/documents/users/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire({ totalPoints: 1_000_000 }) },
+    });
+    expect(refused.status).toBe(403);
+    s.data.update('users', a.uid, { username: 'Renamed' });
+    expect(rowsOf(s.dataFile, a.uid)).toHaveLength(before);
+  });
+
+  it('is append-only: the database itself refuses to change or delete a row', async () => {
+    const s = await server();
+    await member(s);
+    const db = new BetterSqlite3(s.dataFile);
+    try {
+      expect(() => db.prepare('UPDATE ledger SET delta_micros = 1').run()).toThrow(/never changed/);
+      expect(() => db.prepare('DELETE FROM ledger').run()).toThrow(/never deleted/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a database from before the ledger', () => {
+  it('opens each account with its balances as stored, keeps working, and audits clean', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pre-ledger-'));
+    const file = path.join(dir, 'old.sqlite');
+    fs.copyFileSync(FIXTURE, file);
+    try {
+      const old = new BetterSqlite3(file, { readonly: true });
+      expect(old.pragma('user_version', { simple: true })).toBe(0);
+      const uids = Object.fromEntries(
+        (old.prepare('SELECT uid, email FROM accounts').all() as Array<{ uid: string; email: string }>).map(
+          (a) => [a.email, a.uid],
+        ),
+      );
+      old.close();
+
+      const store = new Store(file);
+      expect(store.sql.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      const rows = (uid: string) =>
+        store.ledger.rows(uid).map((r) => [r.reason, r.field, r.afterMicros, r.afterText]);
+      expect(rows(uids['ann@example.com'])).toEqual([
+        ['opening', 'totalPoints', 1_255_000_000n, '1255.0'],
+        ['opening', 'totalAmount', 300_000n, '0.30000000000000004'],
+        ['opening', 'refferedAmount', 0n, '0.0'],
+      ]);
+      expect(rows(uids['bob@example.com'])).toEqual([
+        ['opening', 'totalPoints', 120_000_000n, '120'],
+        ['opening', 'totalAmount', 450_000n, '0.44999999999999996'],
+        ['opening', 'refferedAmount', 100_000_000n, '100.0'],
+      ]);
+      // Only the balances a record has are opened.
+      expect(rows(uids['dave@example.com'])).toEqual([['opening', 'totalPoints', 7_000_000n, '7']]);
+      expect(rows(uids['carol@example.com'])).toEqual([]);
+      expect(audit(store.sql)).toEqual({ accounts: 3, mismatches: [] });
+      store.close();
+
+      // The old accounts still sign in and their records read as written.
+      const s = await launch({ dataFile: file });
+      try {
+        const signin = await call(s, 'POST', '/accounts/signin', {
+          body: { email: 'ann@example.com', password: 'secret123' },
+        });
+        expect(signin.status).toBe(200);
+        const doc = await call(s, 'GET', `/documents/users/${uids['ann@example.com']}`, {
+          token: signin.body.token,
+        });
+        expect(doc.body.fields.totalAmount).toEqual({ doubleValue: 0.30000000000000004 });
+      } finally {
+        await s.close();
+      }
+      expect((await admin(file, ['audit'])).code).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('admin audit and ledger', () => {
+  it('names the account whose balance was changed behind the ledger, and exits non-zero', async () => {
+    const s = await server();
+    const a = await member(s);
+    const b = await member(s);
+    expect(await admin(s.dataFile, ['audit'])).toMatchObject({ code: 0 });
+    const db = new BetterSqlite3(s.dataFile);
+    const doc = db
+      .prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?")
+      .get(b.uid) as {
+      fields: string;
+    };
+    const fields = JSON.parse(doc.fields) as Record<string, unknown>;
+    fields.totalAmount = { doubleValue: 25.5 };
+    db.prepare("UPDATE documents SET fields = ? WHERE collection = 'users' AND id = ?").run(
+      JSON.stringify(fields),
+      b.uid,
+    );
+    db.close();
+    const r = await admin(s.dataFile, ['audit']);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(b.email);
+    expect(r.out).toMatch(/totalAmount: balance 25\.5, ledger 0/);
+    expect(r.out).not.toContain(a.email);
+  });
+
+  it('prints an account ledger with running balances', async () => {
+    const s = await server();
+    const a = await member(s);
+    s.data.update('users', a.uid, { totalPoints: 0.1 + 0.2 });
+    s.data.update('users', a.uid, { totalPoints: 1.3 });
+    const r = await admin(s.dataFile, ['ledger', a.email]);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+0\.3\s+0\.3\s+0\.30000000000000004/);
+    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3/);
+    expect(r.out).toContain('Balances by the ledger: totalPoints 1.3, totalAmount 0, refferedAmount 0');
+  });
+});
+
+describe('adjust and settle', () => {
+  it('correct in either direction, never below 0, on the file when no server runs', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ledger-'));
+    const dataFile = path.join(dir, 'data.sqlite');
+    const s = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
+    const a = await member(s);
+    s.data.update('users', a.uid, { totalPoints: 40n, totalAmount: 0.1 + 0.2 });
+    await s.close();
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    const up = await admin(dataFile, [
+      'adjust',
+      a.email,
+      '--points',
+      '60',
+      '--dollars',
+      '0.2',
+      '--reason',
+      'bonus',
+    ]);
+    expect(up.code).toBe(0);
+    expect(up.out).toContain('on the file');
+    const down = await admin(dataFile, ['adjust', a.email, '--points=-101', '--reason', 'too much']);
+    expect(down).toMatchObject({ code: 1, err: expect.stringMatching(/below 0/) });
+    expect(await admin(dataFile, ['adjust', a.email, '--points=-100', '--reason', 'fraud'])).toMatchObject({
+      code: 0,
+    });
+    const tooMuch = await admin(dataFile, ['settle', a.email, '--dollars', '0.51', '--reference', 'PP-1']);
+    expect(tooMuch.code).toBe(1);
+    expect(
+      await admin(dataFile, ['settle', a.email, '--dollars', '0.5', '--reference', 'PP-1']),
+    ).toMatchObject({
+      code: 0,
+    });
+
+    const store = new Store(dataFile);
+    stores.push(store);
+    const record = store.getDoc('users', a.uid)!.fields;
+    // Kinds are kept: whole points stay whole, dollars decimal, and 0.3 + 0.2 - 0.5 is exactly 0.
+    expect([record.totalPoints, record.totalAmount]).toEqual([0n, 0]);
+    expect(
+      store.ledger
+        .rows(a.uid)
+        .filter((r) => r.note !== null)
+        .map((r) => [r.reason, r.field, microsText(r.deltaMicros), r.note]),
+    ).toEqual([
+      ['adjustment', 'totalPoints', '60', 'bonus'],
+      ['adjustment', 'totalAmount', '0.2', 'bonus'],
+      ['adjustment', 'totalPoints', '-100', 'fraud'],
+      ['settlement', 'totalAmount', '-0.5', 'PP-1'],
+    ]);
+    expect(audit(store.sql).mismatches).toEqual([]);
+  });
+
+  it('settles in one transaction with its ledger row and marks the request settled', async () => {
+    const s = await server();
+    const a = await member(s);
+    s.data.update('users', a.uid, { totalAmount: 3.75 });
+    s.data.set('payment', a.uid, { amount: '9 $', account: 'ann@pay.example', via: 'paypal', uid: a.uid });
+    let payouts = await admin(s.dataFile, ['payouts']);
+    expect(payouts.out).toMatch(/status\s+open/);
+    expect(payouts.out).toMatch(/amount\s+"9 \$"\s+!! above the current balance/);
+
+    // A settlement that cannot be recorded leaves the balance and the ledger as they were.
+    const db = new BetterSqlite3(s.dataFile);
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON settlements BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const rowsBefore = rowsOf(s.dataFile, a.uid).length;
+    await expect(
+      s.operate({ op: 'settle', uid: a.uid, dollarsMicros: 1_000_000n, reference: 'X' }),
+    ).rejects.toThrow();
+    expect(s.data.get('users', a.uid)!.totalAmount).toBe(3.75);
+    expect(rowsOf(s.dataFile, a.uid)).toHaveLength(rowsBefore);
+    db.exec('DROP TRIGGER refuse');
+    db.close();
+
+    const done = await admin(s.dataFile, ['settle', a.email, '--dollars', '3.75', '--reference', 'PP-778']);
+    expect(done.code).toBe(0);
+    expect(done.out).toContain('through the running server');
+    expect(done.out).toContain('the payout request is marked settled');
+    expect(s.data.get('users', a.uid)!.totalAmount).toBe(0);
+    // The request keeps its fields as the app wrote them.
+    expect(s.data.get('payment', a.uid)).toEqual({
+      amount: '9 $',
+      account: 'ann@pay.example',
+      via: 'paypal',
+      uid: a.uid,
+    });
+    payouts = await admin(s.dataFile, ['payouts']);
+    expect(payouts.out).toMatch(/status\s+settled \d{4}-\d\d-\d\dT[\d:.]+Z, reference "PP-778"/);
+    expect(payouts.out).not.toContain('above the current balance');
+    const queue = new BetterSqlite3(s.dataFile, { readonly: true });
+    expect(queue.prepare('SELECT state, state_reason FROM payout_queue WHERE uid = ?').get(a.uid)).toEqual({
+      state: 'settled',
+      state_reason: 'PP-778',
+    });
+    queue.close();
+    // A new request after the settlement is open again.
+    s.data.set('payment', a.uid, { amount: '1', account: 'ann@pay.example', via: 'paypal', uid: a.uid });
+    expect((await admin(s.dataFile, ['payouts'])).out).toMatch(/status\s+open/);
+  });
+
+  it('reaches the running server, whose followers see the new balance at once', async () => {
+    const s = await server();
+    const a = await member(s);
+    const stream = await listen(s, `/documents/users/${a.uid}/listen`, a.token);
+    expect((await stream.next()).fields.totalPoints).toEqual({ doubleValue: 0 });
+    const r = await admin(s.dataFile, ['adjust', a.email, '--points', '25', '--reason', 'support ticket 12']);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('through the running server');
+    expect((await stream.next()).fields.totalPoints).toEqual({ doubleValue: 25 });
+    stream.close();
+    expect(auditOf(s.dataFile).mismatches).toEqual([]);
+  });
+
+  it('keeps the operator socket to its owner, and removes it when the server stops', async () => {
+    const s = await server();
+    const socket = operatorSocketPath(s.dataFile);
+    expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
+    await s.close();
+    servers.splice(0);
+    expect(fs.existsSync(socket)).toBe(false);
+  });
+
+  it.each([
+    [['adjust', 'x@example.com', '--reason', 'r'], 2],
+    [['adjust', 'x@example.com', '--points', '5'], 2],
+    [['adjust', 'nobody@example.com', '--points', '5', '--reason', 'r'], 1],
+    [['adjust', 'x@example.com', '--points', '1.5', '--reason', 'r'], 1],
+    [['settle', 'x@example.com', '--dollars', '5'], 2],
+    [['settle', 'x@example.com', '--dollars=-5', '--reference', 'R'], 1],
+    [['settle', 'x@example.com', '--points', '5', '--dollars', '5', '--reference', 'R'], 2],
+  ])('%j exits with %i', async (args, code) => {
+    const s = await server();
+    const a = await signUp(s, 'x@example.com');
+    s.data.set('users', a.uid, { uid: a.uid, totalPoints: 0, totalAmount: 10.0 });
+    expect((await admin(s.dataFile, args)).code).toBe(code);
+    expect(s.data.get('users', a.uid)).toMatchObject({ totalPoints: 0, totalAmount: 10.0 });
+  });
+});
+
+describe('what the admin commands print', () => {
+  it('shows control and bidi characters typed by a user as escapes, never raw', async () => {
+    const s = await server();
+    const a = await member(s, { username: 'Eve\u001b[2K\u001b[G' });
+    const nasty = 'acct\u001b[2K\u001b[G\u009b31m\u202eevil\u2066';
+    s.data.set('payment', a.uid, { amount: '1\u001b[8m', account: nasty, via: 'paypal', uid: a.uid });
+    s.data.update('users', a.uid, { totalPoints: 10 });
+    await s.operate({ op: 'adjust', uid: a.uid, points: 1n, reason: 'note\u001b]0;title\u0007' });
+    const outputs = [
+      await admin(s.dataFile, ['payouts']),
+      await admin(s.dataFile, ['payouts', '--json']),
+      await admin(s.dataFile, ['user', a.email]),
+      await admin(s.dataFile, ['user', a.email, '--json']),
+      await admin(s.dataFile, ['ledger', a.email]),
+      await admin(s.dataFile, ['ledger', a.email, '--json']),
+      await admin(s.dataFile, ['adjust', a.email, '--points', '1', '--reason', 'x\u001b[2Jy']),
+    ];
+    for (const o of outputs) {
+      expect(o.code).toBe(0);
+      // eslint-disable-next-line no-control-regex -- none may be left raw
+      expect(o.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    }
+    expect(outputs[0].out).toContain('acct\\u001b[2K\\u001b[G\\u009b31m\\u202eevil\\u2066');
+    // The JSON still reads back to exactly what the user typed.
+    expect(JSON.parse(outputs[1].out)[0].account).toBe(nasty);
+    expect(JSON.parse(outputs[5].out).rows.at(-1).note).toBe('note\u001b]0;title\u0007');
+  });
+});
+
+it('stamps rows with the server clock, and answers the rules from them', async () => {
+  const clock = new OffsetClock();
+  const s = await launch({ clock });
+  servers.push(s);
+  const a = await member(s);
+  clock.advance(48 * HOUR_MS);
+  const r = await call(s, 'PATCH', `/documents/users/${a.uid}`, {
+    token: a.token,
+    body: { fields: wire({ totalPoints: 3 }) },
+  });
+  expect(r.status).toBe(200);
+  const store = new Store(s.dataFile);
+  stores.push(store);
+  const [signup, wall] = [store.ledger.rows(a.uid)[0].at, store.ledger.rows(a.uid).at(-1)!.at];
+  expect(Math.abs(wall - (Date.now() + 48 * HOUR_MS) * 1000)).toBeLessThan(60_000_000);
+  expect(wall - signup).toBeGreaterThan(47 * HOUR_MS * 1000);
+  expect(store.ledger.countSince(a.uid, 'video-wall', 'totalPoints', wall)).toBe(1);
+  expect(store.ledger.countSince(a.uid, 'video-wall', 'totalPoints', wall + 1)).toBe(0);
+  expect(store.ledger.countSince(a.uid, 'sign-up', 'totalPoints', 0)).toBe(1);
+  expect(store.ledger.lastAt(a.uid, 'video-wall', 'totalPoints')).toBe(wall);
+  expect(store.ledger.lastAt(a.uid, 'math-quiz', 'totalPoints')).toBeUndefined();
+});
