@@ -418,8 +418,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   /** An operator's adjustment or settlement: made by the writer, then fanned out like any write. */
-  async function operate(change: OperatorChange): Promise<WriterResult> {
-    const result = await writer.operate(change, clock.now(), crypto.randomUUID());
+  async function operate(change: OperatorChange, requestId: string = crypto.randomUUID()): Promise<WriterResult> {
+    const result = await writer.operate(change, clock.now(), requestId);
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
     return result;
   }
@@ -562,11 +562,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(operatorApi, {
     operators,
     operatorStore,
-    views: new OperatorViews(
-      store.sql,
-      new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags }, false),
-    ),
+    views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
+    operate: (change, requestId, by) => operate({ ...change, by }, requestId),
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;

@@ -7,7 +7,15 @@ import BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, fieldsToWire, Timestamp, type Fields } from '../../src/platform/values';
 import { ApiError } from './errors';
 import { migrate } from './migrations';
-import { Ledger, toMicros, valueOfMicros, type LedgerRow, type Settlement, type WriteMeta } from './ledger';
+import {
+  Ledger,
+  microsText,
+  toMicros,
+  valueOfMicros,
+  type LedgerRow,
+  type Settlement,
+  type WriteMeta,
+} from './ledger';
 import type { LedgerReason } from './rules';
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
@@ -61,9 +69,16 @@ export interface CommitResult {
 }
 
 /** What the operator does to an account's balances (an adjustment or a settlement of a payout). */
-export type OperatorChange =
+export type OperatorChange = (
   | { op: 'adjust'; uid: string; points?: bigint; dollarsMicros?: bigint; reason: string }
-  | { op: 'settle'; uid: string; dollarsMicros: bigint; reference: string };
+  | { op: 'settle'; uid: string; dollarsMicros: bigint; reference: string }
+) & {
+  /** Who made it, for the operator log: the console's operator; absent for `npm run admin`. */
+  by?: string;
+};
+
+/** The operator log's name for changes made with `npm run admin` on the machine. */
+export const MACHINE_OPERATOR = 'npm run admin (on the machine)';
 
 export interface OperatorResult extends CommitResult {
   settlement?: Settlement;
@@ -341,6 +356,30 @@ export class Store {
 
   // ---- the operator: corrections and payouts, through the ledger ----
 
+  /** The operator log's entry of a change, in the change's own transaction. */
+  private logOperatorAction(change: OperatorChange, stamp: Pick<WriteMeta, 'nowMicros' | 'requestId'>): void {
+    const detail =
+      change.op === 'settle'
+        ? { dollars: microsText(change.dollarsMicros), reference: change.reference }
+        : {
+            ...(change.points ? { points: change.points.toString() } : {}),
+            ...(change.dollarsMicros ? { dollars: microsText(change.dollarsMicros) } : {}),
+            reason: change.reason,
+          };
+    this.sql
+      .prepare(
+        'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        stamp.nowMicros,
+        change.by ?? MACHINE_OPERATOR,
+        change.op,
+        change.uid,
+        JSON.stringify(detail),
+        stamp.requestId,
+      );
+  }
+
   /**
    * An operator's change of one account's balances, in one transaction with its ledger rows (and,
    * for a settlement, its row in settlements). A balance never goes below 0.
@@ -364,6 +403,7 @@ export class Store {
           if (change.dollarsMicros) shift('totalAmount', change.dollarsMicros);
           if (Object.keys(fields).length === 0)
             throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
+          this.logOperatorAction(change, stamp);
           return this.apply(
             [{ op: 'update', collection: 'users', id: change.uid, fields }],
             undefined,
@@ -379,6 +419,7 @@ export class Store {
           throw new ApiError('invalid-argument', 'A settlement needs a reference.');
         if (change.dollarsMicros <= 0n) throw new ApiError('invalid-argument', 'The amount must be above 0.');
         shift('totalAmount', -change.dollarsMicros);
+        this.logOperatorAction(change, stamp);
         const result = this.apply(
           [{ op: 'update', collection: 'users', id: change.uid, fields }],
           undefined,

@@ -64,7 +64,6 @@ export class Flagger {
   constructor(
     db: BetterSqlite3.Database,
     private readonly settings: FlagSettings,
-    hasLedger: boolean,
   ) {
     this.st = {
       account: db.prepare<[string], { created_at: number; signup_ip: string | null }>(
@@ -89,22 +88,18 @@ export class Flagger {
         'SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid LIMIT ?',
       ),
       email: db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?'),
-      ...(hasLedger
-        ? {
-            firstConversion: db.prepare<[string], { at: number | null }>(
-              `SELECT min(at) AS at FROM ledger WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints'`,
-            ),
-            conversions: db.prepare<[string], { n: number }>(
-              `SELECT count(*) AS n FROM ledger
+      firstConversion: db.prepare<[string], { at: number | null }>(
+        `SELECT min(at) AS at FROM ledger WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints'`,
+      ),
+      conversions: db.prepare<[string], { n: number }>(
+        `SELECT count(*) AS n FROM ledger
                WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
-            ),
-            rewards: db.prepare<[string, number], { reason: string; at: number }>(
-              `SELECT reason, at FROM ledger
+      ),
+      rewards: db.prepare<[string, number], { reason: string; at: number }>(
+        `SELECT reason, at FROM ledger
                WHERE uid = ? AND reason IN (${CAPPED_REASONS.map((r) => `'${r}'`).join(', ')})
                  AND field IN ('totalPoints', 'totalAmount') AND at >= ? ORDER BY at`,
-            ),
-          }
-        : {}),
+      ),
     };
   }
 
@@ -173,7 +168,7 @@ export class Flagger {
   }
 
   private quickConversion(uid: string): Flag | undefined {
-    if (!this.st.firstConversion || !this.st.referrer.get(uid)) return undefined;
+    if (!this.st.referrer.get(uid)) return undefined;
     const acc = this.st.account.get(uid);
     const at = this.st.firstConversion.get(uid)?.at;
     if (!acc || at == null) return undefined;
@@ -191,7 +186,6 @@ export class Flagger {
 
   private regularCaps(uid: string, nowMs: number): Flag | undefined {
     const s = this.settings;
-    if (!this.st.rewards) return undefined;
     const since = nowMs - s.regularDaysLookback * DAY_MS;
     // The last reward of each activity on each day (UTC): when the day's cap was reached.
     const last = new Map<string, Map<number, number>>();
@@ -223,7 +217,6 @@ export class Flagger {
   }
 
   private referralIncome(uid: string): Flag | undefined {
-    if (!this.st.conversions) return undefined;
     const s = this.settings;
     let total = 0;
     let fromFlagged = 0;

@@ -2,13 +2,14 @@
 // sessions, so an app token is never an operator's and an operator's never an app user's), the
 // payout queue, account pages and search, and the actions (settle, adjust, hold, release), each
 // written to the operator log with the request's id.
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Accounts, Caller } from './auth';
 import { MAX_PASSWORD_LENGTH } from './auth';
 import type { Clock } from './clock';
 import { ApiError } from './errors';
+import type { OperatorChange } from './db';
+import { parseAmount } from './ledger';
 import type { OperatorStore } from './operatorStore';
 import type { OperatorViews } from './operatorViews';
 
@@ -18,6 +19,11 @@ export interface OperatorPluginOptions {
   operatorStore: OperatorStore;
   views: OperatorViews;
   clock: Clock;
+  /**
+   * Settles or adjusts through the server's one writer (the same transaction as `npm run admin --
+   * settle`/`adjust`, logged in the operator log), then tells the account's followers.
+   */
+  operate(change: OperatorChange, requestId: string, operator: string): Promise<unknown>;
   /** The uid holding a referral code, if any. */
   codeOwner(code: string): string | undefined;
   bearer(req: FastifyRequest): string | undefined;
@@ -37,6 +43,24 @@ const beforeQuery = z.object({
   limit: z.coerce.number().int().min(1).max(100).default(25),
 });
 const uidParams = z.object({ uid: z.string().min(1).max(128) });
+const amountText = z.string().trim().max(40);
+const settleBody = z.strictObject({ dollars: amountText, reference: z.string().trim().min(1).max(200) });
+const adjustBody = z.strictObject({
+  points: amountText.optional(),
+  dollars: amountText.optional(),
+  reason: z.string().trim().min(1).max(500),
+});
+
+function dollarsMicros(text: string): bigint {
+  const micros = parseAmount(text);
+  if (micros === undefined) {
+    throw new ApiError(
+      'invalid-argument',
+      'Give the dollars as a number with at most 6 decimals, such as 2.5.',
+    );
+  }
+  return micros;
+}
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const r = schema.safeParse(value);
@@ -100,12 +124,60 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
     return { entries: operatorStore.logPage(q.before ?? Number.MAX_SAFE_INTEGER, q.limit) };
   });
 
+  app.get('/api/v1/operator/accounts/:uid/ledger', async (req) => {
+    const { uid } = parse(uidParams, req.params);
+    const q = parse(pageQuery, req.query);
+    return views.ledger(uid, q.offset, q.limit);
+  });
+
+  app.get('/api/v1/operator/accounts/:uid/earnings', async (req) => {
+    const { uid } = parse(uidParams, req.params);
+    return { days: views.earnings(uid, clock.now()) };
+  });
+
+  app.post('/api/v1/operator/accounts/:uid/settle', async (req) => {
+    const operator = requireOperator(req);
+    const { uid } = parse(uidParams, req.params);
+    const b = parse(settleBody, req.body);
+    const micros = dollarsMicros(b.dollars);
+    if (micros <= 0n) throw new ApiError('invalid-argument', 'The amount paid must be above 0.');
+    const requestId = String(req.id);
+    await opts.operate(
+      { op: 'settle', uid, dollarsMicros: micros, reference: b.reference },
+      requestId,
+      operator.email,
+    );
+    return { requestId };
+  });
+
+  app.post('/api/v1/operator/accounts/:uid/adjust', async (req) => {
+    const operator = requireOperator(req);
+    const { uid } = parse(uidParams, req.params);
+    const b = parse(adjustBody, req.body);
+    let points: bigint | undefined;
+    if (b.points) {
+      if (!/^[+-]?\d{1,12}$/.test(b.points))
+        throw new ApiError('invalid-argument', 'Give the points as a whole number, such as 100 or -50.');
+      points = BigInt(b.points);
+    }
+    const dollars = b.dollars ? dollarsMicros(b.dollars) : undefined;
+    if (!points && !dollars)
+      throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
+    const requestId = String(req.id);
+    await opts.operate(
+      { op: 'adjust', uid, points, dollarsMicros: dollars, reason: b.reason },
+      requestId,
+      operator.email,
+    );
+    return { requestId };
+  });
+
   /** Holds or releases a request, with its log entry in the same transaction. */
   function move(req: FastifyRequest, action: 'hold' | 'release') {
     const operator = requireOperator(req);
     const { uid } = parse(uidParams, req.params);
     const { reason } = parse(reasonBody, req.body);
-    const requestId = crypto.randomUUID();
+    const requestId = String(req.id);
     const at = Math.round(clock.now() * 1000);
     const [from, to] = action === 'hold' ? (['open', 'held'] as const) : (['held', 'open'] as const);
     operatorStore.transaction(() => {

@@ -5,6 +5,7 @@ import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '..
 import { kindOf } from './admin';
 import { emailKey } from './auth';
 import type { Flag, Flagger } from './flags';
+import { microsText } from './ledger';
 import type { PayoutState } from './operatorStore';
 
 export const PAYOUT_STATES: readonly PayoutState[] = ['open', 'held', 'settled'];
@@ -65,7 +66,50 @@ function parse(json: string | null): Fields {
   }
 }
 
-const isoMicros = (us: number) => new Timestamp(BigInt(us)).toISOString();
+const isoMicros = (us: number | bigint) => new Timestamp(BigInt(us)).toISOString();
+
+const DAY_MICROS = 86_400_000_000;
+/** The days the account page's chart shows. */
+export const EARNINGS_DAYS = 30;
+const EARNING_REASONS = [
+  'math-quiz',
+  'watch-ads',
+  'click-ads',
+  'global-news',
+  'local-news',
+  'video-wall',
+  'conversion',
+  'referral-credit',
+];
+
+interface RawLedger {
+  seq: bigint;
+  at: bigint;
+  field: string;
+  delta_micros: bigint;
+  after_micros: bigint;
+  after_text: string | null;
+  reason: string;
+  note: string | null;
+  request_id: string;
+}
+
+export interface LedgerEntry {
+  seq: number;
+  at: string;
+  field: string;
+  delta: string;
+  after: string;
+  reason: string;
+  note: string | null;
+  requestId: string;
+}
+
+export interface EarningsDay {
+  day: string;
+  points: Record<string, number>;
+  dollars: Record<string, number>;
+}
 
 export class OperatorViews {
   private readonly st;
@@ -97,6 +141,9 @@ export class OperatorViews {
         ),
       },
       queueOne: db.prepare<[string], RawQueue>(`${queueSelect} WHERE q.uid = ?`),
+      queueState: db.prepare<[string], { state: PayoutState; state_reason: string }>(
+        'SELECT state, state_reason FROM payout_queue WHERE uid = ?',
+      ),
       account: db.prepare<
         [string],
         { uid: string; email: string; created_at: number; signup_ip: string | null }
@@ -109,6 +156,41 @@ export class OperatorViews {
         'SELECT uid FROM accounts WHERE email_key >= ? AND email_key < ? ORDER BY email_key LIMIT ?',
       ),
       referrer: db.prepare<[string], { referrer: string }>('SELECT referrer FROM referrals WHERE uid = ?'),
+      ledgerCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM ledger WHERE uid = ?'),
+      // Newest first; each row carries the balance after it, so the running balance needs no sum.
+      ledgerPage: db
+        .prepare<[string, number, number], RawLedger>(
+          `SELECT seq, at, field, delta_micros, after_micros, after_text, reason, note, request_id
+           FROM ledger WHERE uid = ? ORDER BY seq DESC LIMIT ? OFFSET ?`,
+        )
+        .safeIntegers(),
+      earnings: db
+        .prepare<[string, number], { day: number; reason: string; field: string; total: bigint }>(
+          `SELECT at / ${DAY_MICROS} AS day, reason, field, sum(delta_micros) AS total FROM ledger
+           WHERE uid = ? AND reason IN (${EARNING_REASONS.map((r) => `'${r}'`).join(', ')})
+             AND field IN ('totalPoints', 'totalAmount', 'refferedAmount') AND at >= ? AND delta_micros > 0
+           GROUP BY day, reason, field`,
+        )
+        .safeIntegers(),
+      settlements: db
+        .prepare<
+          [string],
+          {
+            at: number;
+            amount_micros: bigint;
+            reference: string;
+            request_time: number | null;
+            request_id: string;
+          }
+        >(
+          `SELECT at, amount_micros, reference, request_time, request_id FROM settlements
+           WHERE uid = ? ORDER BY id DESC LIMIT 100`,
+        )
+        .safeIntegers(),
+      conversions: db.prepare<[string], { n: number }>(
+        `SELECT count(*) AS n FROM ledger
+         WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
+      ),
       referredCount: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM referrals WHERE referrer = ?',
       ),
@@ -191,6 +273,7 @@ export class OperatorViews {
       uid: r.uid,
       email: r.email,
       createdAt: r.created_at == null ? null : new Date(r.created_at).toISOString(),
+      conversions: this.st.conversions.get(r.uid)?.n ?? 0,
       flags: this.flagger.flagsOf(r.uid, nowMs).map((f) => f.kind),
     }));
     return {
@@ -205,17 +288,61 @@ export class OperatorViews {
               Object.entries(parse(payDoc.fields)).map(([k, v]) => [k, shownValue(v)]),
             ),
             requestedAt: isoMicros(payDoc.update_time),
-            state: this.queueRowOf(uid, nowMs)?.state ?? 'open',
-            stateReason: this.queueRowOf(uid, nowMs)?.stateReason ?? '',
+            state: this.st.queueState.get(uid)?.state ?? 'open',
+            stateReason: this.st.queueState.get(uid)?.state_reason ?? '',
           }
         : null,
       referrer: referrerUid
         ? (this.summary(referrerUid) ?? { uid: referrerUid, email: '', createdAt: '', referralCode: null })
         : null,
       referredCount: this.st.referredCount.get(uid)?.n ?? 0,
+      settlements: this.st.settlements.all(uid).map((x) => ({
+        at: isoMicros(x.at),
+        amount: microsText(BigInt(x.amount_micros)),
+        reference: x.reference,
+        requestedAt: x.request_time == null ? null : isoMicros(x.request_time),
+        requestId: x.request_id,
+      })),
       referred,
       flags: this.flagger.flagsOf(uid, nowMs),
     };
+  }
+
+  ledger(uid: string, offset: number, limit: number): { total: number; rows: LedgerEntry[] } {
+    return {
+      total: this.st.ledgerCount.get(uid)?.n ?? 0,
+      rows: this.st.ledgerPage.all(uid, limit, offset).map((r) => ({
+        seq: Number(r.seq),
+        at: isoMicros(r.at),
+        field: r.field,
+        delta: `${r.delta_micros > 0n ? '+' : ''}${microsText(r.delta_micros)}`,
+        after: r.after_text ?? microsText(r.after_micros),
+        reason: r.reason,
+        note: r.note,
+        requestId: r.request_id,
+      })),
+    };
+  }
+
+  /** What the account earned per day (UTC) by reason over the last days: points, and dollars. */
+  earnings(uid: string, nowMs: number): EarningsDay[] {
+    const firstDay = Math.floor(nowMs / 86_400_000) - (EARNINGS_DAYS - 1);
+    const days: EarningsDay[] = [];
+    for (let d = 0; d < EARNINGS_DAYS; d++) {
+      days.push({
+        day: new Date((firstDay + d) * 86_400_000).toISOString().slice(0, 10),
+        points: {},
+        dollars: {},
+      });
+    }
+    for (const r of this.st.earnings.all(uid, firstDay * DAY_MICROS)) {
+      const slot = days[Number(r.day) - firstDay];
+      if (!slot) continue;
+      const amount = Number(microsText(BigInt(r.total)));
+      const into = r.field === 'totalPoints' ? slot.points : slot.dollars;
+      into[r.reason] = (into[r.reason] ?? 0) + amount;
+    }
+    return days;
   }
 
   /** Accounts matching an email (whole or its start), a uid or a referral code. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { runOperatorAdmin } from '../src/operatorAdmin';
-import { call, launch, member, wire, type Account, type TestServer } from './helpers';
+import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -194,5 +194,99 @@ describe('the payout queue', () => {
       const r = await call(server, 'GET', `/operator/search?q=${encodeURIComponent(q)}`, { token: op });
       expect(r.body.accounts.map((x: { uid: string }) => x.uid)).toContain(a.uid);
     }
+  });
+});
+
+describe('settle and adjust from the console', () => {
+  it('lower the balance through the ledger, settle the request, tell the followers and log who did it', async () => {
+    const op = await operatorToken();
+    const a = await member(server);
+    server.data.update('users', a.uid, { totalAmount: 2.5 });
+    await requestPayout(a, 'acct-settle-1', '2');
+    const stream = await listen(server, `/documents/users/${a.uid}/listen`, a.token);
+    await stream.next();
+
+    const bad = [
+      [{ dollars: '0', reference: 'x' }, 'invalid-argument'],
+      [{ dollars: 'two', reference: 'x' }, 'invalid-argument'],
+      [{ dollars: '2', reference: ' ' }, 'invalid-argument'],
+      [{ dollars: '3', reference: 'x' }, 'insufficient-balance'],
+    ] as const;
+    for (const [body, code] of bad) {
+      const r = await call(server, 'POST', `/operator/accounts/${a.uid}/settle`, { token: op, body });
+      expect(r.body.error.code, JSON.stringify(body)).toBe(code);
+    }
+    const settled = await call(server, 'POST', `/operator/accounts/${a.uid}/settle`, {
+      token: op,
+      body: { dollars: '2', reference: 'TRX-778' },
+    });
+    expect(settled.status).toBe(200);
+    const event = await stream.next();
+    expect(event.fields.totalAmount).toEqual({ doubleValue: 0.5 });
+    stream.close();
+
+    const adjusted = await call(server, 'POST', `/operator/accounts/${a.uid}/adjust`, {
+      token: op,
+      body: { points: '-5', reason: 'duplicate reward' },
+    });
+    expect(adjusted.body.error.code).toBe('insufficient-balance');
+    expect(
+      (
+        await call(server, 'POST', `/operator/accounts/${a.uid}/adjust`, {
+          token: op,
+          body: { points: '40', dollars: '0.25', reason: 'goodwill' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await call(server, 'POST', `/operator/accounts/${a.uid}/adjust`, { token: op, body: { points: '5' } }))
+        .status,
+    ).toBe(400);
+
+    const page = (await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: op })).body;
+    expect(page.record.totalAmount).toEqual({ kind: 'decimal', text: '0.75' });
+    expect(page.payout.state).toBe('settled');
+    expect(page.settlements).toMatchObject([
+      { amount: '2', reference: 'TRX-778', requestId: settled.body.requestId },
+    ]);
+    expect(page.log.map((e: { action: string; operator: string }) => [e.action, e.operator])).toEqual([
+      ['adjust', 'ops@example.com'],
+      ['settle', 'ops@example.com'],
+    ]);
+    expect(page.log[1]).toMatchObject({
+      requestId: settled.body.requestId,
+      detail: { dollars: '2', reference: 'TRX-778' },
+    });
+
+    // Newest first, each row with the balance after it.
+    const ledger = (await call(server, 'GET', `/operator/accounts/${a.uid}/ledger?limit=3`, { token: op }))
+      .body;
+    expect(
+      ledger.rows.map((r: { reason: string; field: string; delta: string; after: string }) => [
+        r.reason,
+        r.field,
+        r.delta,
+        r.after,
+      ]),
+    ).toEqual([
+      ['adjustment', 'totalAmount', '+0.25', '0.75'],
+      // The record's kind is kept: the sign-up record holds points as a decimal.
+      ['adjustment', 'totalPoints', '+40', '40.0'],
+      ['settlement', 'totalAmount', '-2', '0.5'],
+    ]);
+    expect(ledger.total).toBeGreaterThanOrEqual(3);
+    const queue = (await call(server, 'GET', '/operator/payouts?limit=100', { token: op })).body;
+    expect(queue.rows.find((r: { uid: string }) => r.uid === a.uid).state).toBe('settled');
+  });
+
+  it('charts what an account earned per day by reason', async () => {
+    const op = await operatorToken();
+    const a = await member(server);
+    server.data.update('users', a.uid, { totalPoints: 25n });
+    const days = (await call(server, 'GET', `/operator/accounts/${a.uid}/earnings`, { token: op })).body.days;
+    expect(days).toHaveLength(30);
+    expect(days[29].day).toBe(new Date().toISOString().slice(0, 10));
+    // A data-layer write is an adjustment, not an earning; nothing earned shows as nothing.
+    expect(days.every((d: { points: object }) => Object.keys(d.points).length === 0)).toBe(true);
   });
 });
