@@ -90,15 +90,19 @@ describe('WatchAdPage', () => {
   });
 
   it('opens a closed action again when its countdown reaches zero', async () => {
+    // The countdown's own timers run on the fake clock too: no real second passes.
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const kit = await renderEarning(<WatchAdPage />, {
       fields: { onCompleteWatchAds: Timestamp.fromDate(new Date(NOW.getTime() + 1000)) },
     });
     expect(tile('Watch Ads')).toHaveAttribute('aria-disabled', 'true');
     expect(within(tile('Watch Ads')).getByRole('timer')).toHaveAccessibleName('00:00:01');
-    vi.setSystemTime(NOW.getTime() + 1500);
-    await waitFor(() => expect(tile('Watch Ads')).not.toHaveAttribute('aria-disabled'), { timeout: 3000 });
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    expect(tile('Watch Ads')).toHaveAttribute('aria-disabled', 'true');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(tile('Watch Ads')).not.toHaveAttribute('aria-disabled');
     expect(within(tile('Watch Ads')).queryByText('Come Back in')).toBeNull();
-    await userEvent.click(tile('Watch Ads'));
+    act(() => tile('Watch Ads').click());
     expect(kit.ads).toHaveLength(1);
   });
 
