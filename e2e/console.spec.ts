@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { runOperatorAdmin } from '../server/src/operatorAdmin';
-import { test, expect, createUser, type CreatedUser, type TestServer } from './fixtures';
+import { test, expect, createUser, loginUi, type CreatedUser, type TestServer } from './fixtures';
 
 const OPERATOR = { email: 'ops@example.com', password: 'operator-pass-1' };
 
@@ -70,6 +70,62 @@ test('the queue shows a shared payout account with its evidence; hold and releas
   await expect(entry).toContainText('hold');
   await expect(entry).toContainText('reason: same account as another user');
   await expect(entry).toContainText(OPERATOR.email);
+});
+
+test('the operator opens a flagged request, sees its ledger and chart, settles, and the open app shows the lower balance', async ({
+  page,
+  context,
+  server,
+}) => {
+  const account = `bk-${Date.now() % 10_000_000}`;
+  const a = await createUser(server, { fields: { totalAmount: 0.25 } });
+  const b = await createUser(server);
+  // What it earned, as the writer would have recorded it: a chart by reason and a ledger to show.
+  server.data.update('users', a.uid, { totalPoints: 40.0 }, 'watch-ads');
+  server.data.update('users', a.uid, { totalAmount: 1.25 }, 'math-quiz');
+  requestPayout(server, a, account, '1');
+  requestPayout(server, b, account);
+
+  const app = await context.newPage();
+  await loginUi(app, a.email, a.password);
+  const earnings = app.getByRole('group', { name: 'Total Earnings', exact: true });
+  await expect(earnings).toHaveText('1.25Total Earnings');
+
+  await signInConsole(page, server);
+  const row = page.getByRole('row').filter({ hasText: a.email });
+  await row.getByRole('button', { name: 'Same payout account: show evidence' }).click();
+  const evidence = page.getByRole('dialog', { name: 'Same payout account' });
+  await expect(evidence.getByRole('link', { name: b.email })).toBeVisible();
+  await evidence.getByRole('button', { name: 'Close' }).click();
+
+  await row.getByRole('link', { name: a.email }).click();
+  await expect(page.getByRole('heading', { name: a.email, level: 1 })).toBeVisible();
+  const ledger = page.getByRole('grid', { name: 'Ledger' });
+  await expect(ledger.getByRole('row').filter({ hasText: 'math-quiz' })).toContainText('1.25');
+  await expect(ledger.getByRole('row').filter({ hasText: 'watch-ads' })).toContainText('40.0');
+  await expect(page.getByRole('img', { name: /^Points earned per day by reason/ })).toBeVisible();
+  await page.getByText('Table of the chart').first().click();
+  await expect(page.getByRole('table', { name: 'Points earned per day by reason' })).toContainText(
+    'watch-ads',
+  );
+
+  await page.getByRole('button', { name: 'Settle', exact: true }).click();
+  const settle = page.getByRole('dialog', { name: 'Settle payout' });
+  await expect(settle.getByLabel('Amount paid (dollars)')).toHaveValue('1');
+  await settle.getByLabel('Payment reference').fill('BK-TRX-42');
+  await settle.getByRole('button', { name: 'Settle' }).click();
+  await expect(settle).toBeHidden();
+  await expect(ledger.getByRole('row').filter({ hasText: 'settlement' })).toContainText('BK-TRX-42');
+  await expect(page.getByRole('table', { name: 'Settlements' })).toContainText('BK-TRX-42');
+
+  // The user's open app follows the record: the new balance without a reload.
+  await expect(earnings).toHaveText('0.25Total Earnings');
+
+  await page.getByRole('link', { name: 'Operator log' }).click();
+  const entry = page.getByRole('row').filter({ hasText: a.uid }).filter({ hasText: 'settle' });
+  await expect(entry).toContainText('dollars: 1; reference: BK-TRX-42');
+  await expect(entry).toContainText(OPERATOR.email);
+  expect(server.data.get('users', a.uid)?.totalAmount).toBe(0.25);
 });
 
 test('search finds an account by email, uid and referral code', async ({ page, server }) => {
