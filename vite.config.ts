@@ -44,6 +44,50 @@ function precompress(): Plugin {
   };
 }
 
+// The origins this build connects to besides the page's own: the server when it is elsewhere, and
+// Firebase's endpoints (or its emulators) when that backend is chosen. Written beside the build as
+// connect-sources.json; the server allows exactly these in its Content-Security-Policy.
+function connectSources(env: Record<string, string | undefined>): string[] {
+  const originOf = (url: string) => {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'http:' || u.protocol === 'https:' ? [u.origin] : [];
+    } catch {
+      return [];
+    }
+  };
+  const out = originOf((env.VITE_SERVER_URL ?? '').trim());
+  if (env.VITE_BACKEND === 'firebase') {
+    out.push(
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://firestore.googleapis.com',
+    );
+    for (const hostPort of [env.VITE_FIREBASE_AUTH_EMULATOR, env.VITE_FIRESTORE_EMULATOR]) {
+      if (hostPort) out.push(...originOf(`http://${hostPort.trim()}`));
+    }
+  }
+  return [...new Set(out)];
+}
+
+function connectSourcesFile(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'orvanta-connect-sources',
+    apply: 'build',
+    configResolved(c) {
+      env = c.env;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'connect-sources.json',
+        source: `${JSON.stringify(connectSources(env))}\n`,
+      });
+    },
+  };
+}
+
 // Capacitor loads a plugin's web side with a dynamic import on its first call. These are called
 // before the first screen (the sign-in flag, the back button), so fetch them beside the entry
 // instead of one round trip after it.
@@ -78,8 +122,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // The plugin writes the registration into index.html itself (no extra request, no app code).
-      injectRegister: 'inline',
+      // The registration as a file of its own: the page's policy allows no inline script.
+      injectRegister: 'script',
       registerType: 'autoUpdate',
       strategies: 'generateSW',
       disable: Boolean(process.env.VITEST),
@@ -127,6 +171,7 @@ export default defineConfig({
       },
     }),
     preloadStartPlugins(['@capacitor/preferences', '@capacitor/app']),
+    connectSourcesFile(),
     precompress(),
   ],
   server: {

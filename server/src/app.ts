@@ -1,11 +1,8 @@
 // The embedded server: accounts, documents, follow streams and the built app, in one process.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
 import { fieldsFromWire, type Fields } from '../../src/platform/values';
 import {
@@ -33,6 +30,7 @@ import {
   toOperatorChange,
   type OperatorChannel,
 } from './operator-channel';
+import staticApp from './static';
 
 export interface ServerOptions {
   dataFile: string;
@@ -289,6 +287,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         socket.write(
           `HTTP/1.1 ${errorStatus(code)} ${http.STATUS_CODES[errorStatus(code)]}\r\n` +
             `Content-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            'X-Content-Type-Options: nosniff\r\n' +
             `Connection: close\r\n\r\n${body}`,
         );
       }
@@ -341,6 +340,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       maxAge: 600,
     });
   }
+
+  // The app's files, its headers, and nosniff on every answer.
+  await app.register(staticApp, { root: opts.staticDir ?? null, corsOrigins: opts.corsOrigins ?? [] });
 
   app.addHook('onRequest', async () => {
     if (closing) throw new ApiError('unavailable', SHUTTING_DOWN);
@@ -570,54 +572,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return typeof uid === 'string' ? uid : undefined;
     },
     bearer,
-  });
-
-  // ---- the app ----
-
-  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
-  const serveApp = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
-  if (staticDir !== null && !serveApp) app.log.warn(`No built app in ${staticDir}; serving the API only.`);
-  if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      // The build writes .br and .gz beside each text file; serve those to clients that accept them.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        const name = path.basename(filePath);
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        } else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
-          reply.header('Cache-Control', 'no-cache');
-        } else {
-          reply.header('Cache-Control', 'public, max-age=3600');
-        }
-      },
-    });
-  }
-
-  // The operator's console: a second page of the same build, never part of the app's shell.
-  if (serveApp && fs.existsSync(path.join(staticDir, 'admin.html'))) {
-    const consolePage = async (_req: FastifyRequest, reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('admin.html');
-    app.get('/admin', consolePage);
-    app.get('/admin/', consolePage);
-  }
-
-  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
-    const url = req.url.split('?')[0];
-    const last = url.slice(url.lastIndexOf('/') + 1);
-    const wantsPage =
-      serveApp &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !url.startsWith('/api/') &&
-      (!last.includes('.') || String(req.headers.accept ?? '').includes('text/html'));
-    if (wantsPage) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send(errorBody('not-found'));
   });
 
   let channel: OperatorChannel | undefined;

@@ -1,6 +1,9 @@
 // What the server holds at its edges: guessing and sign-up floods, look-alike and invisible
 // emails, what a referred user sees of the referrer, and caps on code reads and follow streams.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, OffsetClock } from '../src/clock';
 import { defaultLimits } from '../src/auth';
@@ -258,6 +261,58 @@ describe('follow streams', () => {
       for (const x of open) x.close();
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('headers', () => {
+  it("puts the app's policy on its pages and files, and nosniff on every answer, streams included", async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvanta</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'app-abc.js'), 'console.log(1)');
+    // What the build connects to, with one entry that must not reach the policy.
+    fs.writeFileSync(
+      path.join(dist, 'connect-sources.json'),
+      JSON.stringify(['https://api.example.com', "https://x.example; script-src 'unsafe-inline'"]),
+    );
+    const s = await launch({ staticDir: dist, corsOrigins: ['capacitor://localhost', 'http://localhost'] });
+    try {
+      for (const p of ['/', '/home/wallet', '/assets/app-abc.js', '/assets/missing.js']) {
+        const r = await fetch(`${s.url}${p}`, { headers: { accept: 'text/html' } });
+        const csp = r.headers.get('content-security-policy') ?? '';
+        expect(csp.split('; ')).toEqual([
+          "default-src 'self'",
+          "script-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          "img-src 'self' data: blob:",
+          "font-src 'self' data:",
+          "connect-src 'self' https://api.example.com capacitor://localhost http://localhost",
+          "manifest-src 'self'",
+          "worker-src 'self'",
+          "frame-src 'none'",
+          "object-src 'none'",
+          "base-uri 'self'",
+          "form-action 'self'",
+          "frame-ancestors 'none'",
+        ]);
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(r.headers.get('x-frame-options')).toBe('DENY');
+        expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(r.headers.get('permissions-policy')).toContain('camera=()');
+      }
+      const a = await member(s);
+      const api = await call(s, 'GET', `/documents/users/${a.uid}`, { token: a.token });
+      const refused = await call(s, 'GET', '/documents/users/x');
+      const stream = await listen(s, `/documents/users/${a.uid}/listen`, a.token);
+      stream.close();
+      for (const r of [api, refused, stream]) {
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(r.headers.get('content-security-policy')).toBeNull();
+      }
+    } finally {
+      await s.close();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });
