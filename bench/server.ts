@@ -26,6 +26,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 32);
 const REQUESTS = Number(process.env.BENCH_SERVER_REQUESTS ?? 20_000);
 const STREAMS = Number(process.env.BENCH_SERVER_STREAMS ?? 5_000);
+// The PATCH ratio measured before the ledger and the server-clock rules, for comparison.
+const RATIO_BEFORE_LEDGER = 0.58;
 const FANOUT_WRITES = Number(process.env.BENCH_SERVER_FANOUT_WRITES ?? 20);
 
 function freePort(): Promise<number> {
@@ -261,7 +263,8 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
     const patchP99 = percentile(patch.latencies, 99);
     return [
       {
-        figure: `authenticated PATCH throughput (${CONNECTIONS} connections)`,
+        // Each PATCH is a rule-checked reward that writes its ledger row in the same transaction.
+        figure: `authenticated PATCH throughput (${CONNECTIONS} connections, rules + ledger; ratio ${RATIO_BEFORE_LEDGER} before them)`,
         value: Math.round(patch.perSecond),
         unit: 'req/s',
         reference: 'GET /api/v1/health',
@@ -581,6 +584,9 @@ export async function serverBench(): Promise<ServerBenchRow[]> {
   try {
     const rows = await patchVersusHealth(child.url);
     rows.push(...(await fanOut(child)));
+    // Loaded here, not at the top: the stream workers load this file too and need no database.
+    const { ledgerBench } = await import('./ledger');
+    rows.push(...(await ledgerBench()));
     return rows;
   } finally {
     await child.stop();

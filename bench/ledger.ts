@@ -1,0 +1,134 @@
+// Ledger benchmark: a database holding BENCH_LEDGER_ROWS ledger rows (10 million by default) over many
+// accounts, one of them with tens of thousands of rows, as a busy server would hold after a while.
+//  - the rolling-limit query the rules ask on every rewarded write (rows of one account, reason and
+//    field since a time), and the newest such row, beside a document read by its key;
+//  - a page of one account's ledger, as the console shows it, from the middle of a long ledger;
+//  - a full audit of every account.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Store } from '../server/src/db';
+import { audit } from '../server/src/ledger';
+import type { ServerBenchRow } from './server';
+
+const ROWS = Number(process.env.BENCH_LEDGER_ROWS ?? 10_000_000);
+const ACCOUNTS = Number(process.env.BENCH_LEDGER_ACCOUNTS ?? 200_000);
+const HEAVY_ROWS = 50_000;
+const QUERIES = 5_000;
+const REASONS = ['watch-ads', 'click-ads', 'global-news', 'local-news', 'math-quiz', 'video-wall'];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function timed(n: number, one: (i: number) => void): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    one(i);
+    out.push(performance.now() - t);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+export async function ledgerBench(): Promise<ServerBenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ledger-bench-'));
+  const store = new Store(path.join(dir, 'ledger.sqlite'));
+  try {
+    const db = store.sql;
+    const start = 1_700_000_000_000_000;
+    const t0 = performance.now();
+    // Filling is not what is measured: no sync per statement, one transaction.
+    db.pragma('synchronous = OFF');
+    const reason = `CASE i % 6 ${REASONS.map((r, k) => `WHEN ${k} THEN '${r}'`).join(' ')} END`;
+    db.transaction(() => {
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO ledger (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id)
+         SELECT CASE WHEN i < ? THEN 'heavy' ELSE 'u' || (i % ?) END, ? + i * 1000, 'totalPoints', 5000000,
+                5000000 * (i / ? + 1), NULL, ${reason},
+                NULL, 'bench'
+         FROM n`,
+      ).run(BigInt(ROWS - 1), BigInt(HEAVY_ROWS), BigInt(ACCOUNTS), BigInt(start), BigInt(ACCOUNTS));
+      const put = db.prepare(
+        "INSERT INTO documents (collection, id, fields, update_time) VALUES ('users', ?, ?, ?)",
+      );
+      for (let a = 0; a < 1000; a++) put.run(`u${a}`, '{"totalPoints":{"doubleValue":0}}', start);
+    })();
+    db.pragma('synchronous = FULL');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const fillSeconds = (performance.now() - t0) / 1000;
+    console.log(`ledger bench: ${ROWS.toLocaleString('en')} rows written in ${fillSeconds.toFixed(1)} s`);
+
+    const end = start + ROWS * 1000;
+    const uid = (i: number) => `u${(i * 7919) % 1000}`;
+    const docRead = timed(QUERIES, (i) => store.getDoc('users', uid(i)));
+    const rolling = timed(QUERIES, (i) =>
+      store.ledger.countSince(uid(i), REASONS[i % 6] as 'video-wall', 'totalPoints', end - 86_400_000_000),
+    );
+    const last = timed(QUERIES, (i) =>
+      store.ledger.lastAt(uid(i), REASONS[i % 6] as 'video-wall', 'totalPoints'),
+    );
+    const heavyRolling = timed(QUERIES, (i) =>
+      store.ledger.countSince('heavy', REASONS[i % 6] as 'video-wall', 'totalPoints', start),
+    );
+    const pages = timed(500, (i) => {
+      const rows = store.ledger.rows('heavy', 20_000 + i * 10, 100);
+      if (rows.length !== 100) throw new Error('short page');
+    });
+    const t1 = performance.now();
+    const result = audit(db);
+    const auditSeconds = (performance.now() - t1) / 1000;
+    const docP99 = percentile(docRead, 99);
+    return [
+      {
+        figure: `rolling-limit count p99 (${(ROWS / 1e6).toFixed(0)} M ledger rows)`,
+        value: percentile(rolling, 99),
+        unit: 'ms',
+        reference: 'document read by key p99',
+        referenceValue: docP99,
+        ratio: percentile(rolling, 99) / docP99,
+        target: 'value < 1',
+        met: percentile(rolling, 99) < 1,
+      },
+      {
+        figure: `rolling-limit count p99, an account with ${HEAVY_ROWS.toLocaleString('en')} rows`,
+        value: percentile(heavyRolling, 99),
+        unit: 'ms',
+        reference: 'document read by key p99',
+        referenceValue: docP99,
+        ratio: percentile(heavyRolling, 99) / docP99,
+        target: 'value < 5',
+        met: percentile(heavyRolling, 99) < 5,
+      },
+      {
+        figure: 'newest ledger row of a reward p99',
+        value: percentile(last, 99),
+        unit: 'ms',
+        reference: 'document read by key p99',
+        referenceValue: docP99,
+        ratio: percentile(last, 99) / docP99,
+        target: 'value < 1',
+        met: percentile(last, 99) < 1,
+      },
+      {
+        figure: 'a page of 100 rows of a long account ledger p99',
+        value: percentile(pages, 99),
+        unit: 'ms',
+        reference: 'document read by key p99',
+        referenceValue: docP99,
+        ratio: percentile(pages, 99) / docP99,
+        target: 'value < 5',
+        met: percentile(pages, 99) < 5,
+      },
+      {
+        figure: `audit of every account (${result.accounts.toLocaleString('en')} accounts)`,
+        value: auditSeconds,
+        unit: 's',
+      },
+    ];
+  } finally {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
