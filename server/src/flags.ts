@@ -44,7 +44,7 @@ export const defaultFlagSettings: FlagSettings = {
   samePayoutAccounts: 2,
   quickConversionMinutes: 30,
   regularDaysLookback: 14,
-  regularMinDays: 3,
+  regularMinDays: 5,
   regularToleranceMinutes: 5,
   referralFlaggedShare: 0.5,
   referralMinConversions: 3,
@@ -196,7 +196,8 @@ export class Flagger {
       if (!byDay) last.set(r.reason, (byDay = new Map()));
       byDay.set(day, ms - day * DAY_MS);
     }
-    if (last.size === 0) return undefined;
+    // One habit (the same bus every morning) is a person; every activity on the clock is a machine.
+    if (last.size < 2) return undefined;
     const evidence: Evidence[] = [];
     const tolerance = s.regularToleranceMinutes * MINUTE_MS;
     for (const [reason, byDay] of last) {
@@ -260,4 +261,35 @@ function circularSpread(times: number[]): number {
     }
   }
   return widest;
+}
+
+/** The settings' environment names, each with the least value that makes sense. */
+const FLAG_ENV: ReadonlyArray<[keyof FlagSettings, string, number]> = [
+  ['sameAddressAccounts', 'ORVANTA_FLAG_SAME_ADDRESS_ACCOUNTS', 2],
+  ['sameAddressWindowMinutes', 'ORVANTA_FLAG_SAME_ADDRESS_MINUTES', 1],
+  ['samePayoutAccounts', 'ORVANTA_FLAG_SAME_PAYOUT_ACCOUNTS', 2],
+  ['quickConversionMinutes', 'ORVANTA_FLAG_QUICK_CONVERSION_MINUTES', 1],
+  ['regularDaysLookback', 'ORVANTA_FLAG_REGULAR_LOOKBACK_DAYS', 2],
+  ['regularMinDays', 'ORVANTA_FLAG_REGULAR_MIN_DAYS', 2],
+  ['regularToleranceMinutes', 'ORVANTA_FLAG_REGULAR_TOLERANCE_MINUTES', 1],
+  ['referralFlaggedShare', 'ORVANTA_FLAG_REFERRAL_FLAGGED_SHARE', 0.01],
+  ['referralMinConversions', 'ORVANTA_FLAG_REFERRAL_MIN_CONVERSIONS', 1],
+];
+
+/** The flags' thresholds from ORVANTA_FLAG_… variables; throws, naming the variable, on a bad value. */
+export function flagSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<FlagSettings> {
+  const out: Partial<FlagSettings> = {};
+  for (const [key, name, min] of FLAG_ENV) {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') continue;
+    const n = Number(raw);
+    const share = key === 'referralFlaggedShare';
+    if (!Number.isFinite(n) || n < min || (share ? n > 1 : !Number.isInteger(n))) {
+      throw new Error(
+        `${name} must be ${share ? 'a fraction from 0.01 to 1' : `a whole number of at least ${min}`}, got "${raw}".`,
+      );
+    }
+    out[key] = n;
+  }
+  return out;
 }

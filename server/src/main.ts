@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './app';
+import { flagSettingsFromEnv } from './flags';
 
 type Limits = NonNullable<ServerOptions['limits']>;
 
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
       .filter(Boolean),
     logger: env.ORVANTA_LOG !== '0',
     limits: numbers.limits,
+    flags: flagSettingsFromEnv(env),
   });
   console.log(`Orvanta is running at ${server.url}`);
 
