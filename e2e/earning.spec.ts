@@ -296,6 +296,35 @@ test.describe('Watch Ads', () => {
     await expect(page.getByText(/Could not save/)).toHaveCount(0);
   });
 
+  test('a busy server says so, not "check your connection"; the next tap counts', async ({ page, server }) => {
+    const { uid } = await openActivity(page, server, 'Watch Ads');
+    let busy = true;
+    await page.route('**/api/v1/documents/users/*', (route) =>
+      route.request().method() === 'PATCH' && busy
+        ? route.fulfill({
+            status: 503,
+            headers: { 'Retry-After': '2' },
+            contentType: 'application/json',
+            body: JSON.stringify({
+              error: { code: 'unavailable', message: 'The service is busy. Try again in a moment.' },
+            }),
+          })
+        : route.continue(),
+    );
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(toast(page, 'The service is busy. Try again in a moment.')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
+
+    busy = false;
+    await tile(page, 'Watch Ads').click();
+    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+    await closeAd(page, 'Test video');
+    await expect(toast(page, 'Good Job!')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+  });
+
   test('a record changed behind the app\'s back: the refused tap says so, and the next tap counts', async ({
     page,
     server,
