@@ -39,6 +39,8 @@ test('the test interstitial is a modal dialog that takes focus and closes with E
 
 test('rewarded videos alternate between the networks and pay only when watched to the end', async ({ page, server }) => {
   await useTestAds(page, { rewardedSeconds: 2 });
+  // The videos' seconds pass on the page's clock.
+  await page.clock.install();
   const u = await createUser(server);
   await loginUi(page, u.email, u.password);
   await openWatchAds(page, true);
@@ -51,7 +53,8 @@ test('rewarded videos alternate between the networks and pay only when watched t
   await watch.click();
   await expect(video).toContainText('Audience Network');
   await expect(video).toContainText('Reward in');
-  await expect(video).toContainText('Video complete', { timeout: 5000 });
+  await page.clock.runFor(2_100);
+  await expect(video).toContainText('Video complete');
   await video.getByRole('button', { name: 'Close ad' }).click();
   await expect(page.getByText('14 Left')).toBeVisible();
   expect(points()).toBe(5);
@@ -61,14 +64,15 @@ test('rewarded videos alternate between the networks and pay only when watched t
   await expect(video).toContainText('StartApp');
   await video.getByRole('button', { name: 'Close ad' }).click();
   await expect(video).toBeHidden();
-  await page.waitForTimeout(2500);
+  await page.clock.runFor(2_500);
   await expect(page.getByText('14 Left')).toBeVisible();
   expect(points()).toBe(5);
 
   // Third: Audience Network again.
   await watch.click();
   await expect(video).toContainText('Audience Network');
-  await expect(video).toContainText('Video complete', { timeout: 5000 });
+  await page.clock.runFor(2_100);
+  await expect(video).toContainText('Video complete');
   await video.getByRole('button', { name: 'Close ad' }).click();
   await expect(page.getByText('13 Left')).toBeVisible();
   expect(points()).toBe(10);
