@@ -58,6 +58,13 @@ const tile = (page: Page, name: string) => page.getByRole('button', { name: new 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
 const record = (server: TestServer, uid: string) => server.data.get('users', uid)!;
 
+/** Watches one Watch Ads video to its end and closes it. */
+async function watchToEnd(page: Page): Promise<void> {
+  await tile(page, 'Watch Ads').click();
+  await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
+  await closeAd(page, 'Test video');
+}
+
 /** Sets the test network's fill for the requests still to come. */
 async function setFill(page: Page, fill: 'always' | 'never'): Promise<void> {
   await page.evaluate(
@@ -280,17 +287,13 @@ test.describe('Watch Ads', () => {
       await server.start();
       await route.abort('connectionreset');
     });
-    await tile(page, 'Watch Ads').click();
-    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
-    await closeAd(page, 'Test video');
+    await watchToEnd(page);
     await expect(toast(page, 'Good Job!')).toBeVisible();
     await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
     expect(cut).toBe(true);
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
 
-    await tile(page, 'Watch Ads').click();
-    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
-    await closeAd(page, 'Test video');
+    await watchToEnd(page);
     await expect(tile(page, 'Watch Ads').getByText('13 Left')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 13n, totalPoints: 10 });
     await expect(page.getByText(/Could not save/)).toHaveCount(0);
@@ -311,16 +314,12 @@ test.describe('Watch Ads', () => {
           })
         : route.continue(),
     );
-    await tile(page, 'Watch Ads').click();
-    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
-    await closeAd(page, 'Test video');
+    await watchToEnd(page);
     await expect(toast(page, 'The service is busy. Try again in a moment.')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
 
     busy = false;
-    await tile(page, 'Watch Ads').click();
-    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
-    await closeAd(page, 'Test video');
+    await watchToEnd(page);
     await expect(toast(page, 'Good Job!')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
@@ -336,16 +335,12 @@ test.describe('Watch Ads', () => {
     await server.start();
     server.data.update('users', uid, { totalPoints: 50, watchAdsCount: 9n });
 
-    await tile(page, 'Watch Ads').click();
-    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
-    await closeAd(page, 'Test video');
+    await watchToEnd(page);
     await expect(toast(page, 'Could not save. Try again.')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 9n, totalPoints: 50 });
     await expect(tile(page, 'Watch Ads').getByText('9 Left')).toBeVisible();
 
-    await tile(page, 'Watch Ads').click();
-    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
-    await closeAd(page, 'Test video');
+    await watchToEnd(page);
     await expect(toast(page, 'Good Job!')).toBeVisible();
     await expect(tile(page, 'Watch Ads').getByText('8 Left')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 8n, totalPoints: 55 });
