@@ -65,6 +65,11 @@ async function startChild(dataFile: string): Promise<Child> {
         ORVANTA_FOLLOWS_PER_ACCOUNT: '1000000',
         ORVANTA_FOLLOWS_PER_ADDRESS: '1000000',
         ORVANTA_REFERID_READ_BURST: '1000000',
+        // Every rule still runs; only the pacing of a person is lifted, so the writes measured are accepted.
+        ORVANTA_VIDEO_WALL_INTERVAL_MS: '0',
+        ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
+        ORVANTA_WRITES_PER_SECOND: '1000000000',
+        ORVANTA_WRITE_BURST: '1000000000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -144,7 +149,7 @@ function percentile(sorted: number[], p: number): number {
 
 const now = () => ({ timestampValue: new Date().toISOString().replace('Z', '000Z') });
 
-function signupRecord(uid: string, email: string) {
+function signupRecord(uid: string, email: string, code: string) {
   return {
     username: { stringValue: 'Bench User' },
     email: { stringValue: email },
@@ -163,7 +168,7 @@ function signupRecord(uid: string, email: string) {
     onCompleteLocalNews: now(),
     globalNewsCount: { integerValue: '2' },
     onCompleteGlobalNews: now(),
-    refferId: { stringValue: String(Math.floor(Math.random() * 1_000_000)) },
+    refferId: { stringValue: code },
     timestamp: now(),
   };
 }
@@ -182,12 +187,25 @@ async function makeUser(agent: http.Agent, base: string, n: number): Promise<Ben
   });
   if (r.status !== 200) throw new Error(`signup failed: ${r.status} ${r.body}`);
   const { uid, token } = JSON.parse(r.body) as { uid: string; token: string };
+  // As the app signs up: the code and the record naming it in one batch.
+  const code = String(100_000 + n);
   const put = await request(
     agent,
     base,
-    'PUT',
-    `/api/v1/documents/users/${uid}`,
-    { fields: signupRecord(uid, email) },
+    'POST',
+    '/api/v1/batch',
+    {
+      writes: [
+        {
+          op: 'set',
+          collection: 'referIds',
+          id: code,
+          fields: { referId: { integerValue: code }, uid: { stringValue: uid } },
+          mustNotExist: true,
+        },
+        { op: 'set', collection: 'users', id: uid, fields: signupRecord(uid, email, code) },
+      ],
+    },
     token,
   );
   if (put.status !== 200) throw new Error(`record failed: ${put.status} ${put.body}`);

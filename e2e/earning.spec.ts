@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
 import { settings } from '../src/settings';
 import { Timestamp, type Fields } from '../src/platform/values';
+import { defaultRuleSettings } from '../server/src/rules';
 
 const SUBTITLES: Record<string, string> = {
   'Watch Ads': 'Earn Points daily',
@@ -121,6 +122,7 @@ test.describe('Math Quiz', () => {
     server,
   }) => {
     await page.clock.install({ time: T0 });
+    server.clock.set(T0);
     const { uid } = await openActivity(page, server, 'Math Quiz', {
       mathQuizCount: 1n,
       totalPoints: 70,
@@ -142,6 +144,7 @@ test.describe('Math Quiz', () => {
     expect(record(server, uid)).toMatchObject({ mathQuizCount: 15n, totalPoints: 75 });
 
     await page.clock.setSystemTime(new Date(2030, 2, 6, 0, 0, 5));
+    server.clock.set(new Date(2030, 2, 6, 0, 0, 5));
     await answer(page, String(await question(page)));
     await expect(toast(page, 'Good Job!')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ mathQuizCount: 14n, totalPoints: 80 });
@@ -209,6 +212,7 @@ test.describe('Watch Ads', () => {
     server,
   }) => {
     await page.clock.install({ time: T0 });
+    server.clock.set(T0);
     const { uid } = await openActivity(page, server, 'Watch Ads', { clickAdsCount: 1n });
     await tile(page, 'Click Ads').click();
     await adDialog(page, 'Test ad').getByRole('button', { name: 'Visit advertiser' }).click();
@@ -228,6 +232,7 @@ test.describe('Watch Ads', () => {
     expect(opensAt - T0.getTime()).toBeLessThanOrEqual(3 * 3600_000 + 60_000);
 
     await page.clock.fastForward('01:00:00');
+    server.clock.advance(3600_000);
     await reopen(page, 'Watch Ads');
     await expect(tile(page, 'Click Ads').getByRole('timer')).toHaveAccessibleName(/^01:59:\d\d$/);
     await expect(tile(page, 'Click Ads')).toHaveAttribute('aria-disabled', 'true');
@@ -235,11 +240,13 @@ test.describe('Watch Ads', () => {
 
   test('a closed action opens again at zero without leaving the screen', async ({ page, server }) => {
     await page.clock.install({ time: T0 });
+    server.clock.set(T0);
     const { uid } = await openActivity(page, server, 'Watch Ads', {
       onCompleteWatchAds: Timestamp.fromDate(new Date(T0.getTime() + 60_000)),
     });
     await expect(tile(page, 'Watch Ads')).toHaveAttribute('aria-disabled', 'true');
     await page.clock.fastForward('01:05');
+    server.clock.advance(65_000);
     await expect(tile(page, 'Watch Ads')).not.toHaveAttribute('aria-disabled');
     await expect(page.getByText('Come Back in')).toHaveCount(0);
     await tile(page, 'Watch Ads').click();
@@ -410,6 +417,8 @@ test.describe('Video Wall, Offer Wall, Shopping', () => {
     await expect(page.getByText(/ Left$/)).toHaveCount(0);
     // The first video comes from one network, the next from the other.
     for (const expected of [13, 16, 19]) {
+      // These videos last a second; the server pays one reward per interval.
+      if (expected > 13) server.clock.advance(defaultRuleSettings.videoWallIntervalMs);
       await tile(page, 'Watch Video').click();
       await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
       await closeAd(page, 'Test video');

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
+import { OffsetClock } from '../server/src/clock';
 import type { Fields } from '../src/platform/values';
 import { initialUserFields } from '../src/models/signUpRecord';
 
@@ -19,6 +20,11 @@ export interface TestServer {
   readonly dataFile: string;
   /** The server's own data layer, outside the access rules; throws while the server is stopped. */
   readonly data: RunningServer['data'];
+  /**
+   * The server's clock, which judges every count. A test that moves the page's clock moves this one
+   * too; each test starts with it on the real time.
+   */
+  readonly clock: OffsetClock;
   stop(): Promise<void>;
   start(): Promise<void>;
 }
@@ -29,18 +35,22 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
   }
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
   const dataFile = join(dir, 'orvanta.sqlite');
+  // Kept across stop and start, as the machine's clock would be.
+  const clock = new OffsetClock();
   let running: RunningServer | undefined = await startServer({
     dataFile,
     port: 0,
     staticDir: DIST,
     logger: false,
     limits: LIMITS,
+    clock,
   });
   const port = running.port;
   const server: TestServer = {
     url: running.url,
     port,
     dataFile,
+    clock,
     get data() {
       if (!running) throw new Error('The server is stopped');
       return running.data;
@@ -52,7 +62,7 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
     },
     async start() {
       if (running) return;
-      running = await startServer({ dataFile, port, staticDir: DIST, logger: false, limits: LIMITS });
+      running = await startServer({ dataFile, port, staticDir: DIST, logger: false, limits: LIMITS, clock });
     },
   };
   return {
@@ -169,6 +179,7 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
   server: async ({ workerServer }, use) => {
     // A test that stopped the server must not leave it stopped for the next one.
     await workerServer.start();
+    workerServer.clock.set(Date.now());
     await use(workerServer);
     await workerServer.start();
   },

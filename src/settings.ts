@@ -45,8 +45,12 @@ export const settings = {
   },
   ads: choice<AdsMode>('VITE_ADS', ['test', 'native'], 'test'),
   testAds: {
-    /** Length of the test network's rewarded video, in seconds. */
-    rewardedSeconds: num('VITE_TEST_AD_REWARDED_SECONDS', 5),
+    /**
+     * Length of the test network's rewarded video, in seconds. Longer than the server's video-wall
+     * interval (10 s) with room for the network's delays, so a person watching video after video is
+     * never refused.
+     */
+    rewardedSeconds: num('VITE_TEST_AD_REWARDED_SECONDS', 12),
     fill: fill('VITE_TEST_AD_FILL', 'always'),
   },
   links: {

@@ -19,7 +19,7 @@ import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';
 import { TokenBucket, retryAfterSeconds } from './limiter';
-import { readableFields, type LedgerReason, type WriteRequest } from './rules';
+import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings, type WriteRequest } from './rules';
 import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
 import { operatorApi } from './operator';
 import { OperatorStore } from './operatorStore';
@@ -47,7 +47,9 @@ export interface ServerOptions {
   operatorSocket?: boolean;
   /** Where a one-line warning goes (default: standard error). */
   warn?: (line: string) => void;
-  limits?: Partial<AccountLimits & EdgeLimits>;
+  /** What a person can earn, as the rules judge it. */
+  rules?: Partial<RuleSettings>;
+  limits?: Partial<AccountLimits & EdgeLimits & WriteRate>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
   storage?: {
@@ -82,6 +84,14 @@ export const defaultEdgeLimits: EdgeLimits = {
   // A carrier address may carry many phones, each with one stream.
   followsPerAddress: 1000,
 };
+
+/** Writes of one account: a token bucket no person drains. */
+export interface WriteRate {
+  writesPerSecond: number;
+  writeBurst: number;
+}
+
+export const defaultWriteRate: WriteRate = { writesPerSecond: 20, writeBurst: 40 };
 
 /** The server's own view of the data, outside the access rules: for seeding and inspecting in tests. */
 export interface DataLayer {
@@ -138,6 +148,7 @@ const batchBody = z.strictObject({
         collection: z.string().max(1000),
         id: z.string().max(1000),
         fields: wireFields,
+        mustNotExist: z.boolean().optional(),
       }),
     )
     .max(MAX_BATCH_WRITES),
@@ -360,7 +371,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 
-  const writer = new Writer(opts.dataFile, (detail) => app.log.error({ detail }, 'write failed'), {
+  const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
+  const writer = new Writer(opts.dataFile, rules, (detail) => app.log.error({ detail }, 'write failed'), {
     busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     maxPageCount,
   });
@@ -383,6 +395,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   function publish(docs: ReadonlyArray<{ collection: string; id: string; doc: DocState }>): void {
     for (const d of docs) hub.publish(d.collection, d.id, d.doc);
+  }
+
+  const writeRate = new TokenBucket(
+    {
+      capacity: opts.limits?.writeBurst ?? defaultWriteRate.writeBurst,
+      refillPerSecond: opts.limits?.writesPerSecond ?? defaultWriteRate.writesPerSecond,
+    },
+    clock,
+  );
+
+  /** One write request of the account, or 429 with the wait before the next. */
+  function takeWriteToken(caller: Caller): void {
+    const t = writeRate.take(caller.uid);
+    if (!t.ok) throw tooManyRequests(t.retryAfterMs);
   }
 
   /**
@@ -487,6 +513,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.put(`${API}/documents/:collection/:id`, async (req, reply) => {
     const { collection, id } = docPath(req);
     const caller = requireCaller(req);
+    takeWriteToken(caller);
     const b = parse(putBody, req.body);
     const fields = decodeFields(b.fields);
     const t = await commit(req, reply, caller, [
@@ -498,6 +525,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.patch(`${API}/documents/:collection/:id`, async (req, reply) => {
     const { collection, id } = docPath(req);
     const caller = requireCaller(req);
+    takeWriteToken(caller);
     const b = parse(patchBody, req.body);
     const fields = decodeFields(b.fields);
     const t = await commit(req, reply, caller, [{ op: 'update', collection, id, fields }]);
@@ -506,6 +534,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.post(`${API}/batch`, async (req, reply) => {
     const caller = requireCaller(req);
+    takeWriteToken(caller);
     const b = parse(batchBody, req.body);
     const seen = new Set<string>();
     const writes: WriteRequest[] = b.writes.map((w) => {
@@ -514,7 +543,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const key = docKey(collection, id);
       if (seen.has(key)) throw new ApiError('invalid-argument', 'A batch may write each document only once.');
       seen.add(key);
-      return { op: w.op, collection, id, fields: decodeFields(w.fields) };
+      return { op: w.op, collection, id, fields: decodeFields(w.fields), mustNotExist: w.mustNotExist === true };
     });
     if (writes.length === 0) return { updateTime: null };
     return { updateTime: timeText(await commit(req, reply, caller, writes)) };

@@ -69,7 +69,9 @@ export class TokenBucket {
     let b = this.buckets.get(key);
     if (b) {
       this.buckets.delete(key);
-      b.tokens = Math.min(this.opts.capacity, b.tokens + ((now - b.at) / 1000) * this.opts.refillPerSecond);
+      // A clock set back (by an operator or a test) refills nothing rather than draining the bucket.
+      const elapsed = Math.max(0, now - b.at);
+      b.tokens = Math.min(this.opts.capacity, b.tokens + (elapsed / 1000) * this.opts.refillPerSecond);
       b.at = now;
     } else {
       b = { tokens: this.opts.capacity, at: now };

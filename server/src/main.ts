@@ -3,13 +3,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './app';
 import { flagSettingsFromEnv } from './flags';
+import { defaultRuleSettings, type RuleSettings } from './rules';
 
 type Limits = NonNullable<ServerOptions['limits']>;
+type RuleKey = keyof RuleSettings;
 
 interface NumberSetting {
   env: string;
   /** Where the value goes; the port has a place of its own. */
-  key: keyof Limits | 'port';
+  key: keyof Limits | RuleKey | 'port';
   min: number;
   /** The minimum itself is not allowed (rates above 0). */
   aboveMin?: boolean;
@@ -38,14 +40,26 @@ export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { env: 'ORVANTA_REFERID_READS_PER_HOUR', key: 'referIdReadsPerHour', min: 0, aboveMin: true },
   { env: 'ORVANTA_FOLLOWS_PER_ACCOUNT', key: 'followsPerAccount', min: 1, whole: true },
   { env: 'ORVANTA_FOLLOWS_PER_ADDRESS', key: 'followsPerAddress', min: 1, whole: true },
+  { env: 'ORVANTA_WRITES_PER_SECOND', key: 'writesPerSecond', min: 0, aboveMin: true },
+  { env: 'ORVANTA_WRITE_BURST', key: 'writeBurst', min: 1, whole: true },
+  { env: 'ORVANTA_CLOCK_SKEW_MS', key: 'clockSkewMs', min: 0, max: 24 * 3600 * 1000, whole: true },
+  { env: 'ORVANTA_VIDEO_WALL_INTERVAL_MS', key: 'videoWallIntervalMs', min: 0, max: MAX_MS, whole: true },
+  { env: 'ORVANTA_VIDEO_WALL_DAILY_CAP', key: 'videoWallDailyCap', min: 1, whole: true },
 ];
+
+const isRuleKey = (key: string): key is RuleKey => Object.hasOwn(defaultRuleSettings, key);
 
 /** A setting that cannot be used; its message is the one line the server stops with. */
 export class SettingError extends Error {}
 
 /** Reads and checks every numeric setting; throws a SettingError naming the first bad one. */
-export function readNumberSettings(env: NodeJS.ProcessEnv): { port?: number; limits: Limits } {
+export function readNumberSettings(env: NodeJS.ProcessEnv): {
+  port?: number;
+  limits: Limits;
+  rules: Partial<RuleSettings>;
+} {
   const limits: Limits = {};
+  const rules: Partial<RuleSettings> = {};
   let port: number | undefined;
   for (const s of NUMBER_SETTINGS) {
     const raw = env[s.env];
@@ -60,9 +74,10 @@ export function readNumberSettings(env: NodeJS.ProcessEnv): { port?: number; lim
       throw new SettingError(`${s.env} must be ${kind} ${range}, got "${raw}".`);
     }
     if (s.key === 'port') port = n;
+    else if (isRuleKey(s.key)) rules[s.key] = n;
     else limits[s.key] = n;
   }
-  return { port, limits };
+  return { port, limits, rules };
 }
 
 async function main(): Promise<void> {
@@ -81,6 +96,7 @@ async function main(): Promise<void> {
     logger: env.ORVANTA_LOG !== '0',
     limits: numbers.limits,
     flags: flagSettingsFromEnv(env),
+    rules: numbers.rules,
   });
   console.log(`Orvanta is running at ${server.url}`);
 

@@ -61,6 +61,20 @@ export const defaultRuleSettings: RuleSettings = {
   videoWallDailyCap: 500,
 };
 
+const HOUR_MICROS = 3600 * 1_000_000;
+const DAY_MICROS = 24 * HOUR_MICROS;
+/** A time-bound activity closes for this long after the last action of a run. */
+const COOL_DOWN_MICROS = 3 * HOUR_MICROS;
+/** The time zones in use on Earth run from UTC-12 to UTC+14. */
+const EARLIEST_ZONE_MICROS = -12 * HOUR_MICROS;
+const LATEST_ZONE_MICROS = 14 * HOUR_MICROS;
+/**
+ * Rewarded quiz answers and paid quiz runs in any 24 hours: two runs. A person on one calendar
+ * never exceeds that (one run a calendar day), whatever dates a script writes.
+ */
+export const QUIZ_ANSWERS_PER_DAY = 30;
+export const QUIZ_RUNS_PER_DAY = 2;
+
 /** Everything a write is judged against besides the documents: the server's now and its memory. */
 export interface RuleContext {
   /** The server's now, microseconds since the Unix epoch. */
@@ -164,14 +178,52 @@ export function isSignupRecord(f: Fields, caller: RuleCaller, lookup: Lookup): b
   );
 }
 
-/** One rewarded action of a quota-bound activity. */
-export function isQuotaCount(f: Fields, old: Fields): boolean {
+/** The dates that are "today" somewhere on Earth at the server's now, allowing for clock skew. */
+export function plausibleLocalDates(ctx: RuleContext): Set<string> {
+  const skew = ctx.settings.clockSkewMs * 1000;
+  const dates = new Set<string>();
+  const last = ctx.nowMicros + LATEST_ZONE_MICROS + skew;
+  for (let t = ctx.nowMicros + EARLIEST_ZONE_MICROS - skew; ; t += DAY_MICROS) {
+    const at = Math.min(t, last);
+    dates.add(new Date(at / 1000).toISOString().slice(0, 10));
+    if (at === last) return dates;
+  }
+}
+
+/** A stored closing time that lets the activity count: reached by the server's clock, give or take the skew. */
+function isOpen(closing: Value | undefined, ctx: RuleContext): boolean {
+  return closing instanceof Timestamp && Number(closing.micros) <= ctx.nowMicros + ctx.settings.clockSkewMs * 1000;
+}
+
+/** A new closing time: the server's now plus the cool-down, give or take the skew. */
+function isNewClosing(closing: Value | undefined, ctx: RuleContext): boolean {
+  if (!(closing instanceof Timestamp)) return false;
+  const off = Number(closing.micros) - (ctx.nowMicros + COOL_DOWN_MICROS);
+  return Math.abs(off) <= ctx.settings.clockSkewMs * 1000;
+}
+
+/** Rows of the last 24 hours, the window of the rolling limits. */
+function inLastDay(ctx: RuleContext, uid: string, reason: LedgerReason, field: BalanceField): number {
+  return ctx.history.countSince(uid, reason, field, ctx.nowMicros - DAY_MICROS + 1);
+}
+
+/**
+ * One rewarded action of a quota-bound activity, judged against the server's clock: counts only
+ * while open, a run closes at the server's now + 3 hours (the quiz: with a date that is today
+ * somewhere), and the quiz pays at most two runs in any 24 hours.
+ */
+export function isQuotaCount(caller: RuleCaller, f: Fields, old: Fields, ctx: RuleContext): boolean {
   const q = QUOTAS.find((x) => Object.hasOwn(f, x.counter));
   if (!q) return false;
   const was = old[q.counter];
   const next = f[q.counter];
   if (typeof was !== 'bigint' || typeof next !== 'bigint') return false;
   if (!isSum(f.totalPoints, old.totalPoints, 5n)) return false;
+  if (q.mathQuiz) {
+    if (inLastDay(ctx, caller.uid, 'math-quiz', 'totalPoints') >= QUIZ_ANSWERS_PER_DAY) return false;
+  } else if (!isOpen(old[q.onComplete], ctx)) {
+    return false;
+  }
   if (was !== 1n) return next === was - 1n && hasExactly(f, [q.counter, 'totalPoints']);
   // The last action of a run: refill, write the closing value, and for the quiz pay 0.1 dollars.
   if (next !== q.limit) return false;
@@ -181,14 +233,24 @@ export function isQuotaCount(f: Fields, old: Fields): boolean {
       hasExactly(f, [q.counter, q.onComplete, 'totalPoints', 'totalAmount']) &&
       typeof closing === 'string' &&
       LOCAL_DATE_RE.test(closing) &&
-      isSum(f.totalAmount, old.totalAmount, 0.1)
+      plausibleLocalDates(ctx).has(closing) &&
+      isSum(f.totalAmount, old.totalAmount, 0.1) &&
+      inLastDay(ctx, caller.uid, 'math-quiz', 'totalAmount') < QUIZ_RUNS_PER_DAY
     );
   }
-  return hasExactly(f, [q.counter, q.onComplete, 'totalPoints']) && f[q.onComplete] instanceof Timestamp;
+  return hasExactly(f, [q.counter, q.onComplete, 'totalPoints']) && isNewClosing(f[q.onComplete], ctx);
 }
 
+/** The shape of a video-wall reward: 3 points and nothing else. */
 export function isVideoWallReward(f: Fields, old: Fields): boolean {
   return hasExactly(f, ['totalPoints']) && isSum(f.totalPoints, old.totalPoints, 3n);
+}
+
+/** Video-wall rewards are unlimited for a person: one per interval, and a daily cap no person reaches. */
+function isVideoWallPaced(caller: RuleCaller, ctx: RuleContext): boolean {
+  const last = ctx.history.lastAt(caller.uid, 'video-wall', 'totalPoints');
+  if (last !== undefined && ctx.nowMicros - last < ctx.settings.videoWallIntervalMs * 1000) return false;
+  return inLastDay(ctx, caller.uid, 'video-wall', 'totalPoints') < ctx.settings.videoWallDailyCap;
 }
 
 export function isConversion(f: Fields, old: Fields): boolean {
@@ -265,9 +327,9 @@ export function canRead(
 }
 
 /**
- * Checks a whole set of writes (one request or one batch) against the state before them; throws
- * the error to answer with. Each document may appear once. Returns, for each write, why its balances
- * change (undefined for a write that touches none), for the ledger.
+ * Checks a whole set of writes (one request or one batch) against the state before them, the server's
+ * now and the ledger's memory; throws the error to answer with. Each document may appear once. Returns,
+ * for each write, why its balances change (undefined for a write that touches none), for the ledger.
  */
 export function authorizeWrites(
   caller: RuleCaller,
@@ -276,15 +338,18 @@ export function authorizeWrites(
   lookup: Lookup,
   ctx: RuleContext,
 ): Array<LedgerReason | undefined> {
-  void ctx;
   const ownIndex = writes.findIndex((w) => w.collection === 'users' && w.id === caller.uid);
   const own = ownIndex >= 0 ? writes[ownIndex] : undefined;
   const ownBefore = ownIndex >= 0 ? before[ownIndex] : undefined;
-  const convertsInBatch =
-    own !== undefined &&
-    own.op === 'update' &&
-    ownBefore !== undefined &&
-    isConversion(own.fields, ownBefore.fields);
+  const batch: Batch = {
+    writes,
+    converts:
+      own !== undefined &&
+      own.op === 'update' &&
+      ownBefore !== undefined &&
+      isConversion(own.fields, ownBefore.fields),
+    signupCode: own?.op === 'set' && typeof own.fields.refferId === 'string' ? own.fields.refferId : undefined,
+  };
 
   writes.forEach((w, i) => {
     const old = before[i];
@@ -292,9 +357,36 @@ export function authorizeWrites(
       throw new ApiError('already-exists');
     if (w.op === 'update' && !old && canRead(caller, w.collection, w.id, lookup))
       throw new ApiError('not-found');
-    if (!allowed(caller, w, old, lookup, convertsInBatch)) throw new ApiError('permission-denied');
+    if (!allowed(caller, w, old, lookup, batch, ctx)) throw new ApiError('permission-denied');
   });
   return writes.map((w, i) => reasonOf(caller, w, before[i]));
+}
+
+/** What one write of a batch may rely on from the others. */
+interface Batch {
+  writes: readonly WriteRequest[];
+  /** The caller's own record converts points in this batch. */
+  converts: boolean;
+  /** The code named by the caller's sign-up record written in this batch. */
+  signupCode: string | undefined;
+}
+
+/** The caller holds this code: stored for them earlier, or stored by this very batch. */
+function holdsCode(caller: RuleCaller, code: string, lookup: Lookup, batch: Batch): boolean {
+  if (lookup('referIds', code)?.fields.uid === caller.uid) return true;
+  return batch.writes.some(
+    (w) => w.collection === 'referIds' && w.id === code && w.op === 'set' && isReferCode(w.fields, w.id, caller),
+  );
+}
+
+/** The referrer whose record must be credited by a conversion of the caller, if any. */
+function referrerToCredit(caller: RuleCaller, lookup: Lookup): string | undefined {
+  const ref = referrerOf(caller, lookup);
+  return ref !== undefined && lookup('users', ref) !== undefined ? ref : undefined;
+}
+
+function creditsReferrer(referrer: string, batch: Batch): boolean {
+  return batch.writes.some((w) => w.collection === 'users' && w.id === referrer && w.op === 'update');
 }
 
 const QUOTA_REASONS: Record<string, LedgerReason> = {
@@ -321,28 +413,37 @@ function allowed(
   w: WriteRequest,
   old: StoredDoc | undefined,
   lookup: Lookup,
-  convertsInBatch: boolean,
+  batch: Batch,
+  ctx: RuleContext,
 ): boolean {
   switch (w.collection) {
     case 'users':
       if (w.id === caller.uid) {
-        if (w.op === 'set') return !old && isSignupRecord(w.fields, caller, lookup);
+        if (w.op === 'set') {
+          return (
+            !old &&
+            isSignupRecord(w.fields, caller, lookup) &&
+            holdsCode(caller, w.fields.refferId as string, lookup, batch)
+          );
+        }
         if (!old) return false;
-        return (
-          isQuotaCount(w.fields, old.fields) ||
-          isVideoWallReward(w.fields, old.fields) ||
-          isConversion(w.fields, old.fields)
-        );
+        if (isQuotaCount(caller, w.fields, old.fields, ctx)) return true;
+        if (isVideoWallReward(w.fields, old.fields)) return isVideoWallPaced(caller, ctx);
+        if (!isConversion(w.fields, old.fields)) return false;
+        // A referred user's conversion pays the referrer in the same batch, while the referrer has a record.
+        const referrer = referrerToCredit(caller, lookup);
+        return referrer === undefined || creditsReferrer(referrer, batch);
       }
       return (
         w.op === 'update' &&
-        convertsInBatch &&
+        batch.converts &&
         old !== undefined &&
         referrerOf(caller, lookup) === w.id &&
         isReferrerCredit(w.fields, old.fields)
       );
     case 'referIds':
-      return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller);
+      // Only beside the sign-up record that names it: one code per account, never a code without its owner.
+      return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller) && batch.signupCode === w.id;
     case 'payment':
       return w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller);
     default:

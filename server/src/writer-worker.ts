@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { fieldsFromWire } from '../../src/platform/values';
 import { Store, type CommitResult, type OperatorResult, type StoredDoc } from './db';
 import { ApiError, storageError } from './errors';
-import { authorizeWrites, defaultRuleSettings, type WriteRequest } from './rules';
+import { authorizeWrites, type WriteRequest } from './rules';
 import type { CredentialStore } from './auth';
 import { OperatorStore } from './operatorStore';
 import type {
@@ -152,7 +152,7 @@ port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'clo
       (before) =>
         authorizeWrites(msg.caller, writes, before, lookup, {
           nowMicros: msg.nowMicros,
-          settings: defaultRuleSettings,
+          settings: settings.rules,
           history,
         }),
       idempotency,

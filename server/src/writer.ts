@@ -11,7 +11,7 @@ import { ApiError, errorCatalogue, type ErrorCode } from './errors';
 import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
-import type { RuleCaller, WriteRequest } from './rules';
+import type { RuleCaller, RuleSettings, WriteRequest } from './rules';
 
 export interface WrittenDoc {
   collection: string;
@@ -77,6 +77,7 @@ export interface WriterResult {
   settlement?: Settlement;
 }
 
+/** What the writer thread starts with. */
 export type WriterReply =
   | ({ id: number; ok: true; replayed?: boolean } & WriterResult)
   | { id: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; detail?: string };
@@ -85,6 +86,7 @@ export type WriterReply =
 export interface WriterData {
   dataFile: string;
   store: StoreOptions;
+  rules: RuleSettings;
 }
 
 // Workers do not inherit tsx's loader on Node 20: the boot script registers it, then loads the worker.
@@ -105,8 +107,13 @@ export class Writer {
   private failure: unknown;
   private readonly ready: Promise<void>;
 
-  constructor(dataFile: string, onInternal: (detail: string) => void, storeOptions: StoreOptions = {}) {
-    const workerData: WriterData = { dataFile, store: storeOptions };
+  constructor(
+    dataFile: string,
+    rules: RuleSettings,
+    onInternal: (detail: string) => void,
+    storeOptions: StoreOptions = {},
+  ) {
+    const workerData: WriterData = { dataFile, store: storeOptions, rules };
     this.worker = new Worker(BOOT, { eval: true, workerData });
     this.ready = new Promise((resolve, reject) => {
       const onMessage = (m: unknown) => {

@@ -12,6 +12,7 @@ import {
   listen,
   member,
   signUp,
+  signupBatch,
   signupRecord,
   uniqueEmail,
   until,
@@ -297,10 +298,7 @@ describe('follow', () => {
     const a = await signUp(server);
     const s = await listen(server, `/documents/users/${a.uid}/listen`, a.token);
     expect(await s.next()).toEqual({ exists: false });
-    await call(server, 'PUT', `/documents/users/${a.uid}`, {
-      token: a.token,
-      body: { fields: wire(signupRecord(a)) },
-    });
+    await call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a) });
     expect((await s.next()).exists).toBe(true);
     s.close();
   });

@@ -145,13 +145,27 @@ export function signupRecord(a: { uid: string; email: string }, over: Partial<Fi
 
 export const wire = (f: Fields): WireFields => fieldsToWire(f);
 
-/** An account with its sign-up record written through the API. */
+let lastCode = 100_000;
+/** A referral code no other account of this test file holds. */
+export function freshCode(): string {
+  lastCode += 1;
+  return String(lastCode);
+}
+
+/** The app's sign-up batch: the referral code (only if free) and the record that names it. */
+export function signupBatch(a: { uid: string; email: string }, over: Partial<Fields> = {}, code = freshCode()) {
+  return {
+    writes: [
+      { op: 'set', collection: 'referIds', id: code, fields: wire({ referId: BigInt(code), uid: a.uid }), mustNotExist: true },
+      { op: 'set', collection: 'users', id: a.uid, fields: wire(signupRecord(a, { refferId: code, ...over })) },
+    ],
+  };
+}
+
+/** An account with its sign-up record and referral code written through the API, as the app does. */
 export async function member(server: { url: string }, over: Partial<Fields> = {}): Promise<Account> {
   const a = await signUp(server);
-  const r = await call(server, 'PUT', `/documents/users/${a.uid}`, {
-    token: a.token,
-    body: { fields: wire(signupRecord(a, over)) },
-  });
+  const r = await call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, over) });
   if (r.status !== 200) throw new Error(`record failed: ${r.status} ${JSON.stringify(r.body)}`);
   return a;
 }

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { fieldsFromWire } from '../../src/platform/values';
-import { call, member, signUp, wire, type Account } from './helpers';
+import { call, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -96,7 +96,14 @@ function tempData(): string {
 it('keeps every acknowledged write through a SIGKILL in the middle of a stream of writes', async () => {
   const dataFile = tempData();
   const port = await freePort();
-  const first = await startMain(dataFile, port);
+  // A stream of rewards as fast as the machine goes: the pacing and the write rate of a person are lifted.
+  const unpaced = {
+    ORVANTA_VIDEO_WALL_INTERVAL_MS: '0',
+    ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
+    ORVANTA_WRITES_PER_SECOND: '1000000',
+    ORVANTA_WRITE_BURST: '1000000',
+  };
+  const first = await startMain(dataFile, port, unpaced);
   const users = await Promise.all(Array.from({ length: 4 }, () => member(first)));
   const acked = new Map<string, number>(users.map((u) => [u.uid, 0]));
   const codes: string[] = [];
@@ -113,18 +120,20 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
       acked.set(u.uid, next);
     }
   };
-  const codesLoop = async (u: Account) => {
-    for (let code = 100_000; !stop; code++) {
-      const id = String(code);
-      const r = await call(first, 'PUT', `/documents/referIds/${id}`, {
-        token: u.token,
-        body: { fields: wire({ referId: BigInt(code), uid: u.uid }), mustNotExist: true },
-      }).catch(() => undefined);
+  // New accounts, each writing its code and record in one batch.
+  const codesLoop = async () => {
+    while (!stop) {
+      const u = await signUp(first).catch(() => undefined);
+      if (!u) return;
+      const id = freshCode();
+      const r = await call(first, 'POST', '/batch', { token: u.token, body: signupBatch(u, {}, id) }).catch(
+        () => undefined,
+      );
       if (r?.status !== 200) return;
       codes.push(id);
     }
   };
-  const loops = [...users.map(pointsLoop), codesLoop(users[0])];
+  const loops = [...users.map(pointsLoop), codesLoop()];
   await new Promise((r) => setTimeout(r, 600));
   first.child.kill('SIGKILL');
   stop = true;
@@ -154,7 +163,7 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
   db.close();
 
   // The restarted server serves the same data.
-  const second = await startMain(dataFile, port);
+  const second = await startMain(dataFile, port, unpaced);
   const u = users[0];
   const got = await call(second, 'GET', `/documents/users/${u.uid}`, { token: u.token });
   expect(got.status).toBe(200);

@@ -1,15 +1,30 @@
 // The access rules over HTTP: what each caller may read and write, and the only writes the app makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type Fields } from '../../src/platform/values';
-import { call, launch, member, signUp, signupRecord, wire, type Account, type TestServer } from './helpers';
+import { ManualClock } from '../src/clock';
+import {
+  call,
+  freshCode,
+  launch,
+  member,
+  signUp,
+  signupBatch,
+  signupRecord,
+  wire,
+  type Account,
+  type TestServer,
+} from './helpers';
 
+// The server's clock stands still here; records written at sign-up carry the real time, before it.
+const NOW = Date.UTC(2030, 2, 5, 10, 0, 0);
+const TODAY = '2030-03-05';
 let server: TestServer;
 beforeAll(async () => {
-  server = await launch();
+  server = await launch({ clock: new ManualClock(NOW) });
 });
 afterAll(async () => server.close());
 
-const later = () => Timestamp.fromMillis(Date.now() + 3 * 3600 * 1000);
+const later = () => Timestamp.fromMillis(NOW + 3 * 3600 * 1000);
 
 describe('who reads and writes what', () => {
   let referrer: Account;
@@ -214,13 +229,13 @@ describe("the caller's own record", () => {
     [
       'last math quiz: date, 5 points, 0.1 dollars',
       { mathQuizCount: 1n, totalAmount: 0.2 },
-      { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, totalAmount: 0.2 + 0.1, mathQuizCount: 15n },
+      { onCompleteMathQuiz: TODAY, totalPoints: 5, totalAmount: 0.2 + 0.1, mathQuizCount: 15n },
       true,
     ],
     [
       'last math quiz with a rounded balance',
       { mathQuizCount: 1n, totalAmount: 0.2 },
-      { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, totalAmount: 0.3, mathQuizCount: 15n },
+      { onCompleteMathQuiz: TODAY, totalPoints: 5, totalAmount: 0.3, mathQuizCount: 15n },
       false,
     ],
     [
@@ -232,7 +247,7 @@ describe("the caller's own record", () => {
     [
       'last math quiz without dollars',
       { mathQuizCount: 1n },
-      { onCompleteMathQuiz: '2021-03-05', totalPoints: 5, mathQuizCount: 15n },
+      { onCompleteMathQuiz: TODAY, totalPoints: 5, mathQuizCount: 15n },
       false,
     ],
     [
@@ -273,14 +288,18 @@ describe("the caller's own record", () => {
 });
 
 describe('the sign-up record', () => {
-  it('is written once and never replaced', async () => {
+  it('is written once, with its code, and never replaced', async () => {
     const a = await signUp(server);
+    const code = freshCode();
+    const batch = (c = code) => call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, {}, c) });
+    expect((await batch()).status).toBe(200);
+    expect((await batch()).status).toBe(409);
+    expect((await batch(freshCode())).status).toBe(403);
     const put = (mustNotExist?: boolean) =>
       call(server, 'PUT', `/documents/users/${a.uid}`, {
         token: a.token,
-        body: { fields: wire(signupRecord(a)), mustNotExist },
+        body: { fields: wire(signupRecord(a, { refferId: code })), mustNotExist },
       });
-    expect((await put()).status).toBe(200);
     expect((await put()).status).toBe(403);
     expect((await put(true)).status).toBe(409);
   });
@@ -288,7 +307,6 @@ describe('the sign-up record', () => {
   it.each<[string, (a: Account, other: Account) => Partial<Fields>, boolean]>([
     ['with a referrer who exists', (_a, other) => ({ refferedUser: other.uid }), true],
     ['with the email in other letters', (a) => ({ email: a.email.toUpperCase() }), true],
-    ['with refferId 0', () => ({ refferId: '0' }), true],
     ['naming itself as referrer', (a) => ({ refferedUser: a.uid }), false],
     ['naming an unknown referrer', () => ({ refferedUser: 'nobody-here' }), false],
     ['for another uid', (_a, other) => ({ uid: other.uid }), false],
@@ -297,45 +315,62 @@ describe('the sign-up record', () => {
     ['with 100 points', () => ({ totalPoints: 100 }), false],
     ['with a decimal counter', () => ({ mathQuizCount: 15 }), false],
     ['with 3 click ads', () => ({ clickAdsCount: 3n }), false],
-    ['with a code with a leading zero', () => ({ refferId: '0471' }), false],
-    ['with a code of seven digits', () => ({ refferId: '1000000' }), false],
     ['with a date text as onCompleteMathQuiz', () => ({ onCompleteMathQuiz: '2021-03-05' }), false],
     ['without a field', () => ({ timestamp: undefined }), false],
     ['with an extra field', () => ({ role: 'admin' }), false],
+    ['naming a code it does not hold', () => ({ refferId: '4711' }), false],
   ])('%s', async (_name, change, allowed) => {
     const other = await member(server);
     const a = await signUp(server);
-    const r = await call(server, 'PUT', `/documents/users/${a.uid}`, {
-      token: a.token,
-      body: { fields: wire(signupRecord(a, change(a, other))) },
-    });
+    const r = await call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, change(a, other)) });
     expect(r.status).toBe(allowed ? 200 : 403);
     expect(server.data.get('users', a.uid) !== undefined).toBe(allowed);
+  });
+
+  it('may name a code the caller was given earlier, without a new one', async () => {
+    const a = await signUp(server);
+    server.data.set('referIds', '0', { referId: 0n, uid: a.uid });
+    const record = (refferId: string) => ({
+      fields: wire(signupRecord(a, { refferId })),
+    });
+    expect((await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('4711') })).status).toBe(
+      403,
+    );
+    expect((await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('0') })).status).toBe(200);
   });
 });
 
 describe('referral codes and payout requests', () => {
-  it('creates a code once, for the caller, with the code as its whole number', async () => {
+  it('creates one code per account, only beside the record that names it, with the code as its number', async () => {
     const a = await signUp(server);
     const b = await signUp(server);
-    const put = (who: Account, id: string, fields: Fields, mustNotExist?: boolean) =>
+    const batch = (who: Account, id: string, fields: Fields, refferId = id) => {
+      const body = signupBatch(who, { refferId }, id);
+      body.writes[0].fields = wire(fields);
+      return call(server, 'POST', '/batch', { token: who.token, body });
+    };
+    const lone = (who: Account, id: string) =>
       call(server, 'PUT', `/documents/referIds/${id}`, {
         token: who.token,
-        body: { fields: wire(fields), mustNotExist },
+        body: { fields: wire({ referId: BigInt(id), uid: who.uid }), mustNotExist: true },
       });
-    for (const [id, fields] of [
-      ['123456', { referId: 123457n, uid: a.uid }],
-      ['123456', { referId: '123456', uid: a.uid }],
-      ['123456', { referId: 123456n, uid: b.uid }],
-      ['123456', { referId: 123456n, uid: a.uid, extra: 'x' }],
-      ['0123', { referId: 123n, uid: a.uid }],
-      ['1000000', { referId: 1000000n, uid: a.uid }],
+    for (const [id, fields, refferId] of [
+      ['123456', { referId: 123457n, uid: a.uid }, '123456'],
+      ['123456', { referId: '123456', uid: a.uid }, '123456'],
+      ['123456', { referId: 123456n, uid: b.uid }, '123456'],
+      ['123456', { referId: 123456n, uid: a.uid, extra: 'x' }, '123456'],
+      ['123456', { referId: 123456n, uid: a.uid }, '123457'],
+      ['0123', { referId: 123n, uid: a.uid }, '0123'],
+      ['1000000', { referId: 1000000n, uid: a.uid }, '1000000'],
     ] as const) {
-      expect((await put(a, id, fields)).status).toBe(403);
+      expect([id, refferId, (await batch(a, id, fields, refferId)).status]).toEqual([id, refferId, 403]);
     }
-    expect((await put(a, '123456', { referId: 123456n, uid: a.uid }, true)).status).toBe(200);
-    expect((await put(b, '123456', { referId: 123456n, uid: b.uid }, true)).status).toBe(409);
-    expect((await put(a, '123456', { referId: 123456n, uid: a.uid })).status).toBe(403);
+    expect((await lone(a, '123456')).status).toBe(403);
+    expect((await batch(a, '123456', { referId: 123456n, uid: a.uid })).status).toBe(200);
+    expect((await batch(b, '123456', { referId: 123456n, uid: b.uid })).status).toBe(409);
+    // The account holds its code now: no second one, alone or in a batch.
+    expect((await lone(a, '123458')).status).toBe(403);
+    expect((await batch(a, '123459', { referId: 123459n, uid: a.uid })).status).toBe(403);
     expect(
       (
         await call(server, 'PATCH', '/documents/referIds/123456', {
@@ -345,6 +380,7 @@ describe('referral codes and payout requests', () => {
       ).status,
     ).toBe(403);
     expect(server.data.get('referIds', '123456')).toEqual({ referId: 123456n, uid: a.uid });
+    for (const id of ['123458', '123459']) expect(server.data.get('referIds', id)).toBeUndefined();
   });
 
   it('lets the owner replace the payout request, with one of the four methods', async () => {

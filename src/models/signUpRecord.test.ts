@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CloudError, type DocumentStore, type Snapshot } from '../platform/cloud/port';
+import { CloudError, type BatchWrite, type DocumentStore, type Snapshot } from '../platform/cloud/port';
 import type { Clock, RandomSource } from '../platform/device/port';
 import { Timestamp, type Fields } from '../platform/values';
-import { claimReferralCode, initialUserFields, REFERRAL_CODE_ATTEMPTS } from './signUpRecord';
+import { initialUserFields, REFERRAL_CODE_ATTEMPTS, writeSignUpRecords } from './signUpRecord';
 
 // The collision against the real server is in repairRecord.test.ts.
 
@@ -24,8 +24,14 @@ class MemoryStore implements DocumentStore {
   async update(): Promise<void> {
     throw new Error('not used');
   }
-  async batch(): Promise<void> {
-    throw new Error('not used');
+  readonly batches: BatchWrite[][] = [];
+  async batch(writes: BatchWrite[]): Promise<void> {
+    this.batches.push(writes);
+    for (const w of writes) {
+      if (w.op === 'set' && w.mustNotExist && this.docs.has(`${w.collection}/${w.id}`))
+        throw new CloudError('already-exists', 'Document already exists', 409);
+    }
+    for (const w of writes) this.docs.set(`${w.collection}/${w.id}`, { ...w.fields });
   }
 }
 
@@ -70,23 +76,44 @@ describe('the sign-up records', () => {
     expect(new Set(instants.map((t) => t.micros)).size).toBe(6);
   });
 
+  it('writes the code and the record naming it in one batch, drawing again while the code is taken', async () => {
+    const store = new MemoryStore();
+    await store.set('referIds', '7', { referId: 7n, uid: owner.uid });
+    const random = fixedRandom(7, 4711);
+    const details = { username: 'Ann Lee', email: newcomer.email, refferedUser: 'owner-uid' };
+    expect(await writeSignUpRecords({ store, random, clock: tickingClock() }, newcomer, details)).toBe(4711n);
+    expect(store.batches.map((b) => b.map((w) => `${w.op} ${w.collection}/${w.id}`))).toEqual([
+      ['set referIds/7', 'set users/new-uid'],
+      ['set referIds/4711', 'set users/new-uid'],
+    ]);
+    expect(store.batches[1][0]).toMatchObject({ mustNotExist: true, fields: { referId: 4711n, uid: 'new-uid' } });
+    expect(store.docs.get('referIds/7')).toEqual({ referId: 7n, uid: owner.uid });
+    expect(store.docs.get('users/new-uid')).toEqual(
+      initialUserFields(newcomer, 4711n, details, tickingClock(Date.UTC(2021, 2, 5, 14, 7, 31) + 6)),
+    );
+  });
+
   it('gives up after a run of taken codes without writing the user record', async () => {
     const store = new MemoryStore();
     await store.set('referIds', '7', { referId: 7n, uid: owner.uid });
     const random = fixedRandom(...Array(REFERRAL_CODE_ATTEMPTS).fill(7));
-    await expect(claimReferralCode({ store, random, clock: tickingClock() }, newcomer)).rejects.toMatchObject({
+    const details = { username: 'Ann Lee', email: newcomer.email, refferedUser: '' };
+    await expect(writeSignUpRecords({ store, random, clock: tickingClock() }, newcomer, details)).rejects.toMatchObject({
       code: 'already-exists',
     });
     expect(store.docs.get('referIds/7')).toEqual({ referId: 7n, uid: owner.uid });
+    expect(store.docs.has('users/new-uid')).toBe(false);
+    expect(store.batches).toHaveLength(REFERRAL_CODE_ATTEMPTS);
   });
 
   it('passes on any other failure at once', async () => {
     const store = new MemoryStore();
-    store.set = async () => {
+    store.batch = async () => {
       throw new CloudError('permission-denied', 'Not allowed', 403);
     };
     const random = fixedRandom(1, 2, 3);
-    await expect(claimReferralCode({ store, random, clock: tickingClock() }, newcomer)).rejects.toMatchObject({
+    const details = { username: 'Ann Lee', email: newcomer.email, refferedUser: '' };
+    await expect(writeSignUpRecords({ store, random, clock: tickingClock() }, newcomer, details)).rejects.toMatchObject({
       code: 'permission-denied',
     });
     expect(random.calls).toHaveLength(1);

@@ -1,6 +1,6 @@
 // The records written when an account is made: the user's own "users" document and the
 // "referIds" document that claims their referral code.
-import { CloudError, type AccountUser, type DocumentStore } from '../platform/cloud/port';
+import { CloudError, type AccountUser, type BatchWrite, type DocumentStore } from '../platform/cloud/port';
 import type { Clock, RandomSource } from '../platform/device/port';
 import { Timestamp, type Fields } from '../platform/values';
 
@@ -64,31 +64,32 @@ export function initialUserFields(user: AccountUser, code: bigint, details: NewU
   };
 }
 
-/** Writes the new user's whole "users" document. */
-export async function createUser(
-  services: RecordServices,
-  user: AccountUser,
-  code: bigint,
-  details: NewUserDetails,
-): Promise<void> {
-  await services.store.set('users', user.uid, initialUserFields(user, code, details, services.clock));
+/**
+ * The sign-up batch: the "referIds" document claiming the code (only if no one holds it yet) and the
+ * whole "users" document naming it. All or nothing, so no code is ever stored without its owner's record.
+ */
+export function signUpWrites(user: AccountUser, code: bigint, details: NewUserDetails, clock: Clock): BatchWrite[] {
+  const id = referralCodeId(code);
+  return [
+    { op: 'set', collection: 'referIds', id, fields: { referId: code, uid: user.uid }, mustNotExist: true },
+    { op: 'set', collection: 'users', id: user.uid, fields: initialUserFields(user, code, details, clock) },
+  ];
 }
 
 /**
- * Writes the "referIds" document for the code, only if no one holds it yet.
- * Fails with `already-exists` when the code is taken; the owner's document is left as it was.
+ * Writes the records of a new account, drawing codes until one is free (`already-exists` draws again);
+ * returns the code now stored. Fails with the last error after a run of taken codes.
  */
-export async function createUserRefer(services: Pick<RecordServices, 'store'>, user: AccountUser, code: bigint): Promise<void> {
-  await services.store.set('referIds', referralCodeId(code), { referId: code, uid: user.uid }, { mustNotExist: true });
-}
-
-/** Draws codes until one is free and claims it for the user; returns the code now stored. */
-export async function claimReferralCode(services: RecordServices, user: AccountUser): Promise<bigint> {
+export async function writeSignUpRecords(
+  services: RecordServices,
+  user: AccountUser,
+  details: NewUserDetails,
+): Promise<bigint> {
   let lastError: unknown;
   for (let attempt = 0; attempt < REFERRAL_CODE_ATTEMPTS; attempt++) {
     const code = drawReferralCode(services.random);
     try {
-      await createUserRefer(services, user, code);
+      await services.store.batch(signUpWrites(user, code, details, services.clock));
       return code;
     } catch (err) {
       if (!(err instanceof CloudError) || err.code !== 'already-exists') throw err;
@@ -96,18 +97,4 @@ export async function claimReferralCode(services: RecordServices, user: AccountU
     }
   }
   throw lastError;
-}
-
-/**
- * The records of a new account: the code is claimed first, so the "users" document names
- * the code that was actually stored.
- */
-export async function writeSignUpRecords(
-  services: RecordServices,
-  user: AccountUser,
-  details: NewUserDetails,
-): Promise<bigint> {
-  const code = await claimReferralCode(services, user);
-  await createUser(services, user, code, details);
-  return code;
 }

@@ -1,4 +1,4 @@
-// The sign-up screen: creates the account, then the user's record and their own referral code.
+// The sign-up screen: creates the account, then the user's record and their own referral code in one batch.
 import { createElement, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -12,7 +12,7 @@ import { kReplaceRoute } from '../../Constants';
 import type { AccountUser, Snapshot } from '../../platform/cloud/port';
 import { useFrameHandle } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
-import { claimReferralCode, createUser, isReferralCodeText } from '../../models/signUpRecord';
+import { isReferralCodeText, writeSignUpRecords } from '../../models/signUpRecord';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { AuthButton, AuthField, AuthHeading, AuthScaffold, AuthSwitchRow } from './AuthForm';
 import { LoginPage } from './LoginPage';
@@ -94,8 +94,7 @@ export function SignupPage(): ReactElement {
       const user: AccountUser | null = await auth.currentUser();
       if (!user) throw new Error('No signed-in user after sign-up');
       const services = { store, clock: app.services.clock, random: app.services.random };
-      const code = await claimReferralCode(services, user);
-      await createUser(services, user, code, {
+      await writeSignUpRecords(services, user, {
         username: fullName.current,
         email: userEmail,
         refferedUser: referrerId.current,

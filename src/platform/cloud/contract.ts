@@ -99,7 +99,20 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
       const email = freshEmail();
       const user = await cloud.auth.createAccount(email, 'secret-pass');
       const record = signupRecord(user, 'Zoë "Z" 🎉');
-      if (opts.record !== false) await cloud.store.set('users', user.uid, record, { mustNotExist: true });
+      // As the app signs up: the code and the record naming it in one batch.
+      const code = record.refferId as string;
+      if (opts.record !== false) {
+        await cloud.store.batch([
+          {
+            op: 'set',
+            collection: 'referIds',
+            id: code,
+            fields: { referId: BigInt(code), uid: user.uid },
+            mustNotExist: true,
+          },
+          { op: 'set', collection: 'users', id: user.uid, fields: record },
+        ]);
+      }
       return { cloud, user, email, record };
     }
 

@@ -8,7 +8,7 @@
 // refused rather than rounded. Timestamps keep microseconds (Firestore keeps nanoseconds).
 import type { FirebaseError } from 'firebase/app';
 import type { Auth, User as FirebaseUser } from 'firebase/auth';
-import type { DocumentData, Firestore, Timestamp as SdkTimestamp } from 'firebase/firestore';
+import type { DocumentData, Firestore, Timestamp as SdkTimestamp, WriteBatch } from 'firebase/firestore';
 import type { Settings } from '../../settings';
 import { Timestamp, type Fields, type Value } from '../values';
 import { cloudError, MESSAGES, unavailable } from './messages';
@@ -264,17 +264,32 @@ export async function createFirebaseCloud(
     batch: (writes) =>
       guard(async () => {
         if (writes.length === 0) return;
-        const b = fs.writeBatch(db);
-        for (const w of writes) {
-          const r = ref(w.collection, w.id);
-          if (w.op === 'set') b.set(r, toSdkFields(w.fields, Ts));
-          else {
-            const args = updateArgs(w.fields);
-            if (args) b.update(r, ...args);
-            else b.update(r, {});
+        const put = (b: Pick<WriteBatch, 'set' | 'update'>) => {
+          for (const w of writes) {
+            const r = ref(w.collection, w.id);
+            if (w.op === 'set') b.set(r, toSdkFields(w.fields, Ts));
+            else {
+              const args = updateArgs(w.fields);
+              if (args) b.update(r, ...args);
+              else b.update(r, {});
+            }
           }
+        };
+        const mustNotExist = writes.filter((w) => w.op === 'set' && w.mustNotExist);
+        if (mustNotExist.length === 0) {
+          const b = fs.writeBatch(db);
+          put(b);
+          await b.commit();
+          return;
         }
-        await b.commit();
+        // A batch cannot check that a document is missing; a transaction reads first.
+        await fs.runTransaction(db, async (tx) => {
+          for (const w of mustNotExist) {
+            if ((await tx.get(ref(w.collection, w.id))).exists()) throw cloudError('already-exists');
+          }
+          // A transaction's set and update take the same arguments as a batch's.
+          put(tx as unknown as WriteBatch);
+        });
       }),
   };
 

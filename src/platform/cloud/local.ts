@@ -324,6 +324,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
         collection: w.collection,
         id: w.id,
         fields: encode(w.fields),
+        ...(w.op === 'set' && w.mustNotExist ? { mustNotExist: true } : {}),
       }));
       await write('POST', '/batch', { writes: wire });
     },

@@ -10,7 +10,8 @@ export interface Snapshot {
 
 export type BatchWrite =
   | { op: 'update'; collection: string; id: string; fields: Fields }
-  | { op: 'set'; collection: string; id: string; fields: Fields };
+  /** With mustNotExist, the whole batch fails with `already-exists` if this document exists. */
+  | { op: 'set'; collection: string; id: string; fields: Fields; mustNotExist?: boolean };
 
 export interface DocumentStore {
   /** Read once; reflects every write of this device that completed before the read began. */
