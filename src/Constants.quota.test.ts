@@ -24,7 +24,14 @@ const clock = new FixedClock(new Date(2021, 2, 5, 10, 0, 0));
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'orvanta-quota-'));
-  running = await startServer({ dataFile: join(dir, 'db.sqlite'), port: 0, staticDir: null, logger: false });
+  // The server's clock reads the device's, as a phone whose clock is right.
+  running = await startServer({
+    dataFile: join(dir, 'db.sqlite'),
+    port: 0,
+    staticDir: null,
+    logger: false,
+    clock: { now: () => clock.now().getTime() },
+  });
   const prefs = new MemoryPreferencesStore();
   const cloud = createLocalCloud({ baseUrl: running.url, prefs });
   uid = (await cloud.auth.createAccount('quota@example.com', 'secret123')).uid;
