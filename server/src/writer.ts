@@ -77,7 +77,6 @@ export interface WriterResult {
   settlement?: Settlement;
 }
 
-/** What the writer thread starts with. */
 export type WriterReply =
   | ({ id: number; ok: true; replayed?: boolean } & WriterResult)
   | { id: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; detail?: string };

@@ -342,7 +342,8 @@ describe('a full disk', () => {
 describe('the log under steady writes', () => {
   it('stays bounded: checkpointed as it goes and trimmed once it restarts', async () => {
     const dataFile = tempData();
-    const server = await serve(dataFile);
+    // 300 writes as fast as the machine goes: past any person's write rate.
+    const server = await serve(dataFile, { limits: { writesPerSecond: 1e6, writeBurst: 1e6 } });
     try {
       const a = await member(server);
       let largest = 0;
