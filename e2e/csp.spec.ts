@@ -1,6 +1,7 @@
 // The app under its Content-Security-Policy: sign-up with a friend's code, an earning action and a
 // conversion that pays the friend, with any policy violation the page reports failing the test.
 import type { Page } from '@playwright/test';
+import { runOperatorAdmin } from '../server/src/operatorAdmin';
 import { createUser, expect, signUpUi, test, uniqueEmail, useTestAds } from './fixtures';
 
 /** Collects what the page reports against its policy: violation events and console errors. */
@@ -67,6 +68,31 @@ test('sign-up, an earning action and a conversion run with the policy on and bre
   expect(server.data.get('users', uid)).toMatchObject({ totalPoints: 5, totalAmount: 0.15 });
   // The friend's income, from the two balances the app may read of the friend's record.
   expect(server.data.get('users', friend.uid)).toMatchObject({ totalPoints: 107, refferedAmount: 100 });
+
+  expect(await violations()).toEqual([]);
+});
+
+test("the operator's console signs in and shows the queue under the same policy", async ({
+  page,
+  server,
+}) => {
+  const violations = await watchPolicy(page);
+  const operator = { email: uniqueEmail('csp-ops'), password: 'operator-pass-1' };
+  await runOperatorAdmin(['add', operator.email], {
+    dataFile: server.dataFile,
+    io: { out: () => {}, err: () => {} },
+    password: async () => operator.password,
+  });
+  const u = await createUser(server);
+  server.data.set('payment', u.uid, { via: 'BKash', account: '01710000000', amount: '0.5', uid: u.uid });
+
+  const first = await page.goto('/admin');
+  expect(first?.headers()['content-security-policy'] ?? '').toContain("script-src 'self'");
+  await page.getByLabel('Email').fill(operator.email);
+  await page.getByLabel('Password').fill(operator.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Payout queue' })).toBeVisible();
+  await expect(page.getByRole('row').filter({ hasText: u.email })).toBeVisible();
 
   expect(await violations()).toEqual([]);
 });
