@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { Store } from '../server/src/db';
 import { startServer } from '../server/src/app';
 import { hashPassword } from '../server/src/auth';
@@ -24,11 +25,23 @@ const DAY_US = 86_400_000_000;
 const uidOf = (i: number) => `bench${String(i).padStart(23, '0')}`;
 
 /** Writes the large database; returns the uid of the account with the most ledger rows. */
-function build(file: string): { heavy: string; seconds: number } {
+export function buildConsoleDatabase(file: string): { heavy: string; seconds: number } {
   const t0 = performance.now();
-  const store = new Store(file);
-  const db = store.sql;
+  // The server's own schema, then a connection of our own without a journal: nothing else is open,
+  // and a bench database that breaks is simply made again.
+  new Store(file).close();
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = DELETE');
+  db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -1000000');
+  // Indexes are built once at the end (a sort), not row by row in random order.
+  const ledgerIndexes = db
+    .prepare<[], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ledger' AND sql IS NOT NULL",
+    )
+    .all();
+  for (const i of ledgerIndexes) db.exec(`DROP INDEX ${i.name}`);
   const now = Date.now();
   const nowUs = now * 1000;
   const account = db.prepare(
@@ -83,8 +96,10 @@ function build(file: string): { heavy: string; seconds: number } {
       ledger.run(uidOf(who), at, 'totalPoints', 5_000_000, 5_000_000, '5', REASONS[n % 6], 'r');
     }
   })();
-  db.pragma('synchronous = FULL');
-  store.close();
+  for (const i of ledgerIndexes) db.exec(i.sql);
+  db.exec('ANALYZE');
+  db.pragma('journal_mode = WAL');
+  db.close();
   return { heavy: uidOf(0), seconds: (performance.now() - t0) / 1000 };
 }
 
@@ -97,7 +112,7 @@ export async function consoleBench(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-console-bench-'));
   const file = join(dir, 'big.sqlite');
   try {
-    const { heavy, seconds } = build(file);
+    const { heavy, seconds } = buildConsoleDatabase(file);
     console.log(
       `console database: ${ACCOUNTS.toLocaleString('en')} accounts, ${LEDGER_ROWS.toLocaleString('en')} ledger rows, ` +
         `${PAYOUTS.toLocaleString('en')} payout requests, built in ${seconds.toFixed(0)} s`,

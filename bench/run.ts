@@ -218,6 +218,12 @@ async function main() {
       failures.push(msg);
       console.log(`MISS  ${msg}`);
     }
+
+    section('Operator console on a large database (bench/console.ts)');
+    await attempt('console bench', async () => {
+      const { consoleBench } = await import('./console');
+      for (const row of await consoleBench()) emit(row);
+    });
   } finally {
     await browser.close();
     for (const s of servers) await s.close();

@@ -95,10 +95,13 @@ export class Flagger {
         `SELECT count(*) AS n FROM ledger
                WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
       ),
-      rewards: db.prepare<[string, number], { reason: string; at: number }>(
-        `SELECT reason, at FROM ledger
-               WHERE uid = ? AND reason IN (${CAPPED_REASONS.map((r) => `'${r}'`).join(', ')})
-                 AND field IN ('totalPoints', 'totalAmount') AND at >= ? ORDER BY at`,
+      // The last reward of each activity on each day (UTC): when the day's cap was reached. Read from
+      // the ledger's reward index alone.
+      lastRewards: db.prepare<[string, number], { reason: string; day: number; last: number }>(
+        `SELECT reason, at / 86400000000 AS day, max(at) AS last FROM ledger
+         WHERE uid = ? AND reason IN (${CAPPED_REASONS.map((r) => `'${r}'`).join(', ')})
+           AND field IN ('totalPoints', 'totalAmount') AND at >= ?
+         GROUP BY reason, day`,
       ),
     };
   }
@@ -187,14 +190,11 @@ export class Flagger {
   private regularCaps(uid: string, nowMs: number): Flag | undefined {
     const s = this.settings;
     const since = nowMs - s.regularDaysLookback * DAY_MS;
-    // The last reward of each activity on each day (UTC): when the day's cap was reached.
     const last = new Map<string, Map<number, number>>();
-    for (const r of this.st.rewards.all(uid, since * 1000)) {
-      const ms = r.at / 1000;
-      const day = Math.floor(ms / DAY_MS);
+    for (const r of this.st.lastRewards.all(uid, since * 1000)) {
       let byDay = last.get(r.reason);
       if (!byDay) last.set(r.reason, (byDay = new Map()));
-      byDay.set(day, ms - day * DAY_MS);
+      byDay.set(r.day, r.last / 1000 - r.day * DAY_MS);
     }
     // One habit (the same bus every morning) is a person; every activity on the clock is a machine.
     if (last.size < 2) return undefined;
