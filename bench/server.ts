@@ -122,10 +122,11 @@ function request(
   urlPath: string,
   body?: unknown,
   token?: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     if (payload !== undefined) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(Buffer.byteLength(payload));
@@ -255,6 +256,8 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
         `/api/v1/documents/users/${u.uid}`,
         { fields: { totalPoints: { doubleValue: next } } },
         u.token,
+        // As the app sends every write: with a key of its own, kept by the server with the write.
+        { 'idempotency-key': `${u.uid}-${next}` },
       );
       if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
       u.points = next;

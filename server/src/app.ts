@@ -446,7 +446,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   /** An operator's adjustment or settlement: made by the writer, then fanned out like any write. */
-  async function operate(change: OperatorChange, requestId: string = crypto.randomUUID()): Promise<WriterResult> {
+  async function operate(
+    change: OperatorChange,
+    requestId: string = crypto.randomUUID(),
+  ): Promise<WriterResult> {
     const result = await writer.operate(change, clock.now(), requestId);
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
     return result;

@@ -108,6 +108,8 @@ interface QueuedCommit {
   authorize?: Authorize;
   idempotency?: IdempotentKey;
   meta: WriteMeta;
+  /** By when (ms since the epoch) the request must have its answer: its wait for a lock ends there. */
+  deadlineMs?: number;
   resolve(r: CommitResult): void;
   reject(e: unknown): void;
 }
@@ -173,6 +175,7 @@ export class Store {
   };
 
   private readonly walFile: string | undefined;
+  private readonly busyTimeoutMs: number;
 
   constructor(file: string, opts: StoreOptions = {}) {
     if (file !== ':memory:') keepPrivate(file);
@@ -188,7 +191,8 @@ export class Store {
     // Opening may wait for another process; afterwards each statement waits only as asked.
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    db.pragma(`busy_timeout = ${Math.round(opts.busyTimeoutMs ?? 5000)}`);
+    this.busyTimeoutMs = Math.round(opts.busyTimeoutMs ?? 5000);
+    db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     if (opts.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.round(opts.maxPageCount)}`);
     this.ledger = new Ledger(db);
     this.st = {
@@ -273,9 +277,10 @@ export class Store {
     authorize: Authorize | undefined,
     idempotency: IdempotentKey | undefined,
     meta: WriteMeta,
+    deadlineMs?: number,
   ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, authorize, idempotency, meta, resolve, reject });
+      this.queue.push({ writes, authorize, idempotency, meta, deadlineMs, resolve, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -285,6 +290,8 @@ export class Store {
     this.queue = [];
     if (jobs.length === 0) return;
     const outcomes: Array<{ ok: true; value: CommitResult } | { ok: false; error: unknown }> = [];
+    const deadlines = jobs.flatMap((j) => (j.deadlineMs === undefined ? [] : [j.deadlineMs]));
+    this.waitForLockUntil(deadlines.length > 0 ? Math.min(...deadlines) : undefined);
     try {
       this.st.begin.run();
       for (const job of jobs) {
@@ -448,6 +455,19 @@ export class Store {
       .immediate();
     this.afterCommit();
     return result;
+  }
+
+  /**
+   * Statements from now on wait for another connection's lock only until the deadline (never longer
+   * than the connection's own limit): requests queued behind a held lock each get their answer in
+   * time, instead of each waiting the whole limit in turn.
+   */
+  waitForLockUntil(deadlineMs: number | undefined): void {
+    const ms =
+      deadlineMs === undefined
+        ? this.busyTimeoutMs
+        : Math.max(0, Math.min(this.busyTimeoutMs, Math.round(deadlineMs - Date.now())));
+    this.sql.pragma(`busy_timeout = ${ms}`);
   }
 
   /** Forgets the answers of idempotent writes older than the TTL. */

@@ -109,6 +109,7 @@ port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'clo
   if ('account' in msg) {
     let reply: WriterReply;
     try {
+      store.waitForLockUntil(msg.deadlineMs);
       runAccount(msg.account);
       reply = { id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] };
     } catch (err) {
@@ -120,6 +121,7 @@ port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'clo
   if ('operator' in msg) {
     // Its own transaction, between two groups (a group runs within one turn of the loop).
     try {
+      store.waitForLockUntil(msg.deadlineMs);
       port.postMessage(success(msg.id, store.operate(msg.operator, msg)));
     } catch (err) {
       port.postMessage(failure(msg.id, err));
@@ -157,6 +159,7 @@ port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'clo
         }),
       idempotency,
       { nowMicros: msg.nowMicros, requestId: msg.requestId, reason: 'adjustment' },
+      msg.deadlineMs,
     )
     .then(
       (result) => port.postMessage(success(msg.id, result)),

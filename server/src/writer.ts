@@ -30,6 +30,8 @@ export interface WriterRequest {
   writes: Array<Omit<WriteRequest, 'fields'> & { fields: WireFields }>;
   /** The request's idempotency key and the hash of what it asks; the worker scopes it to the caller. */
   idempotency?: { key: string; requestHash: string };
+  /** By when (ms since the epoch, real time) the answer is due: a wait for a lock stops there. */
+  deadlineMs: number;
 }
 
 /** Whose credentials an account write is about: app users, or operators. */
@@ -58,6 +60,7 @@ export type AccountOp =
 export interface AccountRequest {
   id: number;
   account: AccountOp;
+  deadlineMs: number;
 }
 
 /** An operator's adjustment or settlement, in its own transaction on the writer's connection. */
@@ -66,6 +69,7 @@ export interface OperatorRequest {
   operator: OperatorChange;
   nowMicros: number;
   requestId: string;
+  deadlineMs: number;
 }
 
 /** What a client or operator write did. */
@@ -106,6 +110,8 @@ export class Writer {
   private failure: unknown;
   private readonly ready: Promise<void>;
 
+  private readonly waitMs: number;
+
   constructor(
     dataFile: string,
     rules: RuleSettings,
@@ -113,6 +119,7 @@ export class Writer {
     storeOptions: StoreOptions = {},
   ) {
     const workerData: WriterData = { dataFile, store: storeOptions, rules };
+    this.waitMs = storeOptions.busyTimeoutMs ?? 5000;
     this.worker = new Worker(BOOT, { eval: true, workerData });
     this.ready = new Promise((resolve, reject) => {
       const onMessage = (m: unknown) => {
@@ -158,6 +165,7 @@ export class Writer {
       requestId,
       writes: writes.map((w) => ({ ...w, fields: fieldsToWire(w.fields) })),
       ...(idempotency ? { idempotency } : {}),
+      deadlineMs: Date.now() + this.waitMs,
     };
     const reply = await this.send(request);
     return {
@@ -175,13 +183,14 @@ export class Writer {
       operator: change,
       nowMicros: Math.round(nowMs * 1000),
       requestId,
+      deadlineMs: Date.now() + this.waitMs,
     });
     return { updateTime, docs, ledger, settlement };
   }
 
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
-    await this.send({ id: this.nextId++, account: op });
+    await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
   }
 
   /** One kind of account's credential writes, run by this thread. */

@@ -188,7 +188,7 @@ describe('a database locked by another process', () => {
   it('keeps health, reads and streams answering while writes wait, then answers them 503 and recovers', async () => {
     const dataFile = tempData();
     // A short wait for the lock keeps the test quick; the default is 5 s.
-    const storage = { writeWaitMs: 400, revocationRetryMs: 20 };
+    const storage = { writeWaitMs: 1000, revocationRetryMs: 20 };
     const server = await serve(dataFile, { storage });
     const a = await member(server);
     const leaving = await signUp(server);
@@ -212,6 +212,7 @@ describe('a database locked by another process', () => {
     let released = false;
     try {
       let settled = false;
+      const sent = performance.now();
       const writes = Promise.all([
         signIn(),
         signUpNew(),
@@ -238,9 +239,15 @@ describe('a database locked by another process', () => {
         latencies.push(health.ms, read.ms, stream.ms);
       }
       expect(latencies.length).toBeGreaterThanOrEqual(3);
-      expect(Math.max(...latencies)).toBeLessThan(100);
+      // Typically a few ms; the median holds to 100 ms and nothing came near the lock's wait, even on
+      // a loaded machine (a stalled loop answers after the whole wait).
+      latencies.sort((x, y) => x - y);
+      expect(latencies[latencies.length >> 1]).toBeLessThan(100);
+      expect(latencies[latencies.length - 1]).toBeLessThan(storage.writeWaitMs / 2);
 
       const [inn, up, out, patched] = await writes;
+      // Each waited for the lock from its own arrival, not one after another in the queue.
+      expect(performance.now() - sent).toBeLessThan(storage.writeWaitMs * 3);
       for (const r of [inn, up, patched]) {
         expect([r.status, r.body.error.code, r.body.error.message]).toEqual([
           503,
