@@ -614,6 +614,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const change = toOperatorChange(cmd, (email) => store.accountByEmailKey(emailKey(email))?.uid);
         const account = store.accountByUid(change.uid)!;
         return describeOutcome(account.uid, account.email, await operate(change));
+      }).catch((err: unknown) => {
+        // A data folder whose path is too long for a socket, say: the server runs all the same.
+        warn(
+          `No operator socket (${err instanceof Error ? err.message : String(err)}): ` +
+            '`npm run admin -- adjust|settle` will write the file, and open screens see it at their next change.',
+        );
+        return undefined;
       });
     }
   } catch (err) {

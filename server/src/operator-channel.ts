@@ -12,6 +12,8 @@ import { microsText, parseAmount } from './ledger';
 import type { WriterResult } from './writer';
 
 const MAX_REQUEST_BYTES = 64 * 1024;
+// sun_path holds 108 bytes on Linux (104 on macOS); a longer path would be cut short silently.
+const MAX_SOCKET_PATH_BYTES = 100;
 const REPLY_TIMEOUT_MS = 15_000;
 
 /** An adjust or settle as the operator typed it, before the account and amounts are resolved. */
@@ -85,6 +87,10 @@ export function operatorSocketPath(dataFile: string): string {
   return path.join(path.dirname(file), `${path.basename(file)}.operator`, 'admin.sock');
 }
 
+function fitsSocket(socketPath: string): boolean {
+  return Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH_BYTES;
+}
+
 /** A folder of our own, mode 0700, refusing one that someone else made or a link. */
 function privateFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -106,6 +112,7 @@ export async function openOperatorChannel(
   handle: (cmd: OperatorCommand) => Promise<OperatorOutcome>,
 ): Promise<OperatorChannel> {
   const socketPath = operatorSocketPath(dataFile);
+  if (!fitsSocket(socketPath)) throw new Error(`the path ${socketPath} is too long for a socket`);
   privateFolder(path.dirname(socketPath));
   // A socket left by a server that was killed.
   fs.rmSync(socketPath, { force: true });
@@ -163,6 +170,8 @@ export async function openOperatorChannel(
  */
 export function sendOperatorCommand(dataFile: string, cmd: OperatorCommand): Promise<Reply | 'not-running'> {
   const socketPath = operatorSocketPath(dataFile);
+  // The server opens no socket there either (it says so when it starts).
+  if (!fitsSocket(socketPath)) return Promise.resolve('not-running');
   return new Promise((resolve, reject) => {
     const conn = net.connect(socketPath);
     let buf = '';

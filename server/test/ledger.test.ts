@@ -410,6 +410,29 @@ describe('adjust and settle', () => {
     expect(fs.existsSync(socket)).toBe(false);
   });
 
+  it('starts without the socket where the path is too long for one, and adjusts on the file', async () => {
+    const warnings: string[] = [];
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ledger-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dataFile = path.join(dir, 'd'.repeat(90), 'data.sqlite');
+    const s = await startServer({
+      dataFile,
+      port: 0,
+      staticDir: null,
+      logger: false,
+      warn: (l) => warnings.push(l),
+    });
+    try {
+      expect(warnings.join('\n')).toMatch(/No operator socket .*too long/);
+      const a = await member(s);
+      const r = await admin(dataFile, ['adjust', a.email, '--points', '7', '--reason', 'r']);
+      expect(r.out).toContain('on the file');
+      expect(s.data.get('users', a.uid)!.totalPoints).toBe(7);
+    } finally {
+      await s.close();
+    }
+  });
+
   it.each([
     [['adjust', 'x@example.com', '--reason', 'r'], 2],
     [['adjust', 'x@example.com', '--points', '5'], 2],
