@@ -116,7 +116,10 @@ export async function openOperatorChannel(
   privateFolder(path.dirname(socketPath));
   // A socket left by a server that was killed.
   fs.rmSync(socketPath, { force: true });
+  const open = new Set<net.Socket>();
   const server = net.createServer((conn) => {
+    open.add(conn);
+    conn.on('close', () => open.delete(conn));
     let buf = '';
     conn.setEncoding('utf8');
     conn.on('error', () => conn.destroy());
@@ -159,6 +162,8 @@ export async function openOperatorChannel(
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
+        // A command under way has its answer already or never gets one; none holds the close up.
+        for (const conn of open) conn.destroy();
         fs.rmSync(socketPath, { force: true });
       }),
   };
