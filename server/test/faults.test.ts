@@ -54,6 +54,21 @@ async function timed<T>(f: () => Promise<T>): Promise<{ ms: number; value: T }> 
 const payment = (uid: string, amount: string) =>
   wire({ amount, account: 'ann@pay.example', via: 'paypal', uid });
 
+/** The account's ledger rows of points (one per reward counted). */
+function ledgerRows(server: TestServer, uid: string): number {
+  const db = new BetterSqlite3(server.dataFile, { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        "SELECT count(*) AS n FROM ledger WHERE uid = ? AND field = 'totalPoints' AND reason <> 'sign-up'",
+      )
+      .get(uid) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
 function points(server: TestServer, uid: string): unknown {
   return server.data.get('users', uid)?.totalPoints;
 }
@@ -85,6 +100,7 @@ describe('idempotent writes', () => {
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect(server.data.get('users', a.uid)).toEqual(stored);
     expect(points(server, a.uid)).toBe(before + 3);
+    expect(ledgerRows(server, a.uid)).toBe(1);
     // Without a key the same request is a new write, checked by the rules.
     expect((await reward(a, undefined, before + 3)).status).toBe(403);
   });
@@ -96,6 +112,7 @@ describe('idempotent writes', () => {
     expect([x.status, y.status]).toEqual([200, 200]);
     expect(x.body).toEqual(y.body);
     expect(points(server, a.uid)).toBe(before + 3);
+    expect(ledgerRows(server, a.uid)).toBe(1);
   });
 
   it('refuses a used key with another request, and keeps keys apart per account', async () => {
