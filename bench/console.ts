@@ -1,5 +1,5 @@
 // The operator console's reads on a large database: 100,000 accounts, 10 million ledger rows, 10,000
-// payout requests, one account with 50,000 rows of its own. The database is written directly (one
+// payout requests (most settled, some held), one account with 50,000 rows of its own. The database is written directly (one
 // transaction of plain inserts, through the server's own schema), then a real server answers the
 // console's calls over HTTP. Run alone with `node --import tsx bench/console.ts`.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -48,6 +48,9 @@ export function buildConsoleDatabase(file: string): { heavy: string; seconds: nu
     'INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const doc = db.prepare('INSERT INTO documents (collection, id, fields, update_time) VALUES (?, ?, ?, ?)');
+  const review = db.prepare(
+    'UPDATE payout_queue SET state = ?, state_reason = ?, state_at = ? WHERE uid = ?',
+  );
   const ledger = db.prepare(
     `INSERT INTO ledger (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
@@ -69,7 +72,12 @@ export function buildConsoleDatabase(file: string): { heavy: string; seconds: nu
         refferedAmount: 0.0,
       };
       doc.run('users', uid, JSON.stringify(fieldsToWire(fields)), created * 1000);
-      doc.run('referIds', String(100_000 + i), JSON.stringify(fieldsToWire({ referId: BigInt(100_000 + i), uid })), created * 1000);
+      doc.run(
+        'referIds',
+        String(100_000 + i),
+        JSON.stringify(fieldsToWire({ referId: BigInt(100_000 + i), uid })),
+        created * 1000,
+      );
     }
     for (let i = 0; i < PAYOUTS; i++) {
       const uid = uidOf(i * 10);
@@ -81,6 +89,9 @@ export function buildConsoleDatabase(file: string): { heavy: string; seconds: nu
         JSON.stringify(fieldsToWire({ via: 'BKash', account: acct, amount: '5', uid })),
         nowUs - (PAYOUTS - i) * 60_000_000,
       );
+      // Most of a queue's history is settled; a few are held.
+      if (i < PAYOUTS * 0.8) review.run('settled', `TRX-${i}`, nowUs, uid);
+      else if (i < PAYOUTS * 0.85) review.run('held', 'checking', nowUs, uid);
     }
     // The heavy account first, then the rest spread over every account, over the last 90 days.
     const heavy = uidOf(0);
@@ -88,7 +99,16 @@ export function buildConsoleDatabase(file: string): { heavy: string; seconds: nu
     let points = 0;
     for (let n = 0; n < HEAVY_ROWS; n++) {
       points += 5;
-      ledger.run(heavy, nowUs - (HEAVY_ROWS - n) * 150_000_000, 'totalPoints', 5_000_000, points * 1_000_000, String(points), REASONS[n % 6], 'r');
+      ledger.run(
+        heavy,
+        nowUs - (HEAVY_ROWS - n) * 150_000_000,
+        'totalPoints',
+        5_000_000,
+        points * 1_000_000,
+        String(points),
+        REASONS[n % 6],
+        'r',
+      );
     }
     for (let n = 0; n < spread; n++) {
       const who = (n * 7919) % ACCOUNTS;
@@ -121,7 +141,12 @@ export async function consoleBench(): Promise<Row[]> {
     try {
       const seedStore = new Store(file);
       const ops = new OperatorStore(seedStore.sql);
-      ops.credentials.insertAccount(OperatorStore.newId(), 'bench@example.com', 'bench@example.com', await hashPassword('bench-pass'));
+      ops.credentials.insertAccount(
+        OperatorStore.newId(),
+        'bench@example.com',
+        'bench@example.com',
+        await hashPassword('bench-pass'),
+      );
       seedStore.closeWithoutCheckpoint();
       const signin = await fetch(`${server.url}/api/v1/operator/signin`, {
         method: 'POST',
@@ -146,17 +171,34 @@ export async function consoleBench(): Promise<Row[]> {
       const rows: Row[] = [];
       const cases: Array<[string, string]> = [
         ['queue, first page (25 requests with flags)', '/api/v1/operator/payouts?offset=0&limit=25'],
-        ['queue, a deep page (settled end)', `/api/v1/operator/payouts?offset=${PAYOUTS - 25}&limit=25`],
+        ['queue, the last page (oldest settled)', `/api/v1/operator/payouts?offset=${PAYOUTS - 25}&limit=25`],
         ['account page (record, flags, referrals)', `/api/v1/operator/accounts/${heavy}`],
-        [`account ledger, newest page (${HEAVY_ROWS.toLocaleString('en')} rows)`, `/api/v1/operator/accounts/${heavy}/ledger?offset=0&limit=25`],
-        ['account ledger, oldest page', `/api/v1/operator/accounts/${heavy}/ledger?offset=${HEAVY_ROWS - 25}&limit=25`],
+        [
+          `account ledger, newest page (${HEAVY_ROWS.toLocaleString('en')} rows)`,
+          `/api/v1/operator/accounts/${heavy}/ledger?offset=0&limit=25`,
+        ],
+        [
+          'account ledger, oldest page',
+          `/api/v1/operator/accounts/${heavy}/ledger?offset=${HEAVY_ROWS - 25}&limit=25`,
+        ],
         ['account earnings per day (30 days)', `/api/v1/operator/accounts/${heavy}/earnings`],
         ['search by email', '/api/v1/operator/search?q=user77777%40bench.example.com'],
       ];
       for (const [figure, path] of cases) {
         const t = await measure(path);
-        rows.push({ figure: `console ${figure} p50`, value: pct(t, 50), unit: 'ms', reference: { label: 'health GET', value: health } });
-        rows.push({ figure: `console ${figure} p95`, value: pct(t, 95), unit: 'ms', reference: { label: 'health GET', value: health }, target: 'value<100' });
+        rows.push({
+          figure: `console ${figure} p50`,
+          value: pct(t, 50),
+          unit: 'ms',
+          reference: { label: 'health GET', value: health },
+        });
+        rows.push({
+          figure: `console ${figure} p95`,
+          value: pct(t, 95),
+          unit: 'ms',
+          reference: { label: 'health GET', value: health },
+          target: 'value<100',
+        });
       }
       return rows;
     } finally {

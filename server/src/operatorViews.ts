@@ -118,29 +118,33 @@ export class OperatorViews {
     db: BetterSqlite3.Database,
     private readonly flagger: Flagger,
   ) {
-    const queueSelect = `SELECT q.uid AS uid, q.requested_at AS requested_at, q.state AS state,
+    // The page's keys come from the queue's index alone; only those rows are joined to their documents.
+    const queueSelect = (
+      keys: string,
+    ) => `SELECT q.uid AS uid, q.requested_at AS requested_at, q.state AS state,
         q.state_reason AS state_reason, a.email AS email, p.fields AS payment, u.fields AS user
-      FROM payout_queue q
+      FROM (${keys}) k
+      JOIN payout_queue q ON q.uid = k.uid
       LEFT JOIN accounts a ON a.uid = q.uid
       LEFT JOIN documents p ON p.collection = 'payment' AND p.id = q.uid
-      LEFT JOIN documents u ON u.collection = 'users' AND u.id = q.uid`;
+      LEFT JOIN documents u ON u.collection = 'users' AND u.id = q.uid
+      ORDER BY k.n`;
+    const page = (state: PayoutState, order: string) =>
+      queueSelect(
+        `SELECT uid, row_number() OVER () AS n FROM (SELECT uid FROM payout_queue WHERE state = '${state}'
+         ORDER BY ${order} LIMIT ? OFFSET ?)`,
+      );
     this.st = {
       count: db.prepare<[PayoutState], { n: number }>(
         'SELECT count(*) AS n FROM payout_queue WHERE state = ?',
       ),
       // Open and held oldest first (first come, first served); settled newest first.
       queue: {
-        open: db.prepare<[number, number], RawQueue>(
-          `${queueSelect} WHERE q.state = 'open' ORDER BY q.requested_at, q.uid LIMIT ? OFFSET ?`,
-        ),
-        held: db.prepare<[number, number], RawQueue>(
-          `${queueSelect} WHERE q.state = 'held' ORDER BY q.requested_at, q.uid LIMIT ? OFFSET ?`,
-        ),
-        settled: db.prepare<[number, number], RawQueue>(
-          `${queueSelect} WHERE q.state = 'settled' ORDER BY q.requested_at DESC, q.uid LIMIT ? OFFSET ?`,
-        ),
+        open: db.prepare<[number, number], RawQueue>(page('open', 'requested_at, uid')),
+        held: db.prepare<[number, number], RawQueue>(page('held', 'requested_at, uid')),
+        settled: db.prepare<[number, number], RawQueue>(page('settled', 'requested_at DESC, uid DESC')),
       },
-      queueOne: db.prepare<[string], RawQueue>(`${queueSelect} WHERE q.uid = ?`),
+      queueOne: db.prepare<[string], RawQueue>(queueSelect('SELECT ? AS uid, 1 AS n')),
       queueState: db.prepare<[string], { state: PayoutState; state_reason: string }>(
         'SELECT state, state_reason FROM payout_queue WHERE uid = ?',
       ),

@@ -38,14 +38,23 @@ function Section({ title, children, actions }: { title: string; children: ReactN
   );
 }
 
+/** A table that scrolls sideways on a narrow screen, reachable by keyboard to scroll it. */
+function ScrollBox({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box tabIndex={0} role="region" aria-label={label} sx={{ overflowX: 'auto' }}>
+      {children}
+    </Box>
+  );
+}
+
 function KeyValues({ rows, label }: { rows: Array<[string, ReactNode]>; label: string }) {
   return (
-    <Box sx={{ overflowX: 'auto' }}>
+    <ScrollBox label={label}>
       <Table size="small" aria-label={label}>
         <TableBody>
           {rows.map(([k, v]) => (
             <TableRow key={k}>
-              <TableCell component="th" scope="row" sx={{ width: 200 }}>
+              <TableCell component="th" scope="row" sx={{ width: { xs: 120, sm: 200 } }}>
                 {k}
               </TableCell>
               <TableCell sx={{ wordBreak: 'break-word' }}>{v}</TableCell>
@@ -53,7 +62,7 @@ function KeyValues({ rows, label }: { rows: Array<[string, ReactNode]>; label: s
           ))}
         </TableBody>
       </Table>
-    </Box>
+    </ScrollBox>
   );
 }
 
@@ -128,7 +137,7 @@ function EarningsChart({ days, unit }: { days: EarningsDay[]; unit: 'points' | '
       </Box>
       <details>
         <summary>Table of the chart</summary>
-        <Box sx={{ overflowX: 'auto' }}>
+        <ScrollBox label={title}>
           <Table size="small" aria-label={title}>
             <TableHead>
               <TableRow>
@@ -149,7 +158,7 @@ function EarningsChart({ days, unit }: { days: EarningsDay[]; unit: 'points' | '
               ))}
             </TableBody>
           </Table>
-        </Box>
+        </ScrollBox>
       </details>
     </Box>
   );
@@ -233,8 +242,8 @@ export function AccountView({ uid }: { uid: string }) {
 
       <Section title="Record">
         {page.record ? (
-          <Box sx={{ overflowX: 'auto' }}>
-            <Table size="small" aria-label="Record in users">
+          <ScrollBox label="Record in users">
+            <Table size="small" aria-label="Record in users" sx={{ minWidth: 520 }}>
               <TableHead>
                 <TableRow>
                   <TableCell>Field</TableCell>
@@ -256,7 +265,7 @@ export function AccountView({ uid }: { uid: string }) {
                 ))}
               </TableBody>
             </Table>
-          </Box>
+          </ScrollBox>
         ) : (
           <Typography>No record in users.</Typography>
         )}
@@ -281,8 +290,8 @@ export function AccountView({ uid }: { uid: string }) {
           Settlements
         </Typography>
         {page.settlements && page.settlements.length > 0 ? (
-          <Box sx={{ overflowX: 'auto' }}>
-            <Table size="small" aria-label="Settlements">
+          <ScrollBox label="Settlements">
+            <Table size="small" aria-label="Settlements" sx={{ minWidth: 420 }}>
               <TableHead>
                 <TableRow>
                   <TableCell>When</TableCell>
@@ -300,7 +309,7 @@ export function AccountView({ uid }: { uid: string }) {
                 ))}
               </TableBody>
             </Table>
-          </Box>
+          </ScrollBox>
         ) : (
           <Typography variant="body2">None yet.</Typography>
         )}
@@ -338,8 +347,8 @@ export function AccountView({ uid }: { uid: string }) {
         {page.referred.length === 0 ? (
           <Typography variant="body2">None.</Typography>
         ) : (
-          <Box sx={{ overflowX: 'auto' }}>
-            <Table size="small" aria-label="Referred accounts">
+          <ScrollBox label="Referred accounts">
+            <Table size="small" aria-label="Referred accounts" sx={{ minWidth: 600 }}>
               <TableHead>
                 <TableRow>
                   <TableCell>Account</TableCell>
@@ -361,7 +370,7 @@ export function AccountView({ uid }: { uid: string }) {
                 ))}
               </TableBody>
             </Table>
-          </Box>
+          </ScrollBox>
         )}
       </Section>
 
