@@ -168,3 +168,32 @@ test('Bengali and emoji draw with real glyphs, fetched only once such text shows
   expect(fonts.some((f) => f.includes('noto-sans-bengali'))).toBe(true);
   expect(fonts.some((f) => f.includes('noto-emoji'))).toBe(true);
 });
+
+test('a pressed tile shades its own rounded card, and nothing stays after a visit to the browser', async ({
+  page,
+  context,
+  server,
+}) => {
+  await useTestAds(page, { rewardedSeconds: 1, fill: 'never' });
+  const u = await createUser(server);
+  await loginUi(page, u.email, u.password);
+  await page.getByRole('button', { name: 'Read News, Read Daily News' }).click();
+  const tile = page.getByRole('button', { name: /^Real Local News/ });
+  const card = tile.locator(':scope > * > *').first();
+  const shade = () => card.evaluate((el) => getComputedStyle(el, '::after').opacity);
+
+  const box = (await tile.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(shade).toBe('1');
+  expect(await card.evaluate((el) => getComputedStyle(el, '::after').borderRadius)).toBe(
+    await card.evaluate((el) => getComputedStyle(el).borderRadius),
+  );
+  await expect(page.locator('.MuiTouchRipple-root').filter({ visible: true })).toHaveCount(0);
+
+  const [site] = await Promise.all([context.waitForEvent('page'), page.mouse.up()]);
+  await site.close();
+  await page.bringToFront();
+  await expect(visible(page.getByText('Good Job!'))).toBeVisible();
+  await expect.poll(shade).toBe('0');
+});
