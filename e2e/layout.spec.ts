@@ -105,6 +105,28 @@ const screens: { name: string; reach: (page: Page, server: TestServer) => Promis
       await openRedeem(page);
     },
   },
+  // And the screens the drawer and the other tiles lead to.
+  ...(['Offer Wall', 'Shopping'] as const).map((title) => ({
+    name: title,
+    reach: async (page: Page, server: TestServer) => {
+      await signedIn(page, server);
+      await openTile(page, title);
+    },
+  })),
+  ...(
+    [
+      ['About Us', 'About Us'],
+      ['Refer Friend', 'Refer And Earn'],
+    ] as const
+  ).map(([entry, heading]) => ({
+    name: heading,
+    reach: async (page: Page, server: TestServer) => {
+      await signedIn(page, server);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('navigation', { name: 'Main menu' }).getByText(entry, { exact: true }).click();
+      await expect(page.getByRole('heading', { name: heading, exact: true }).last()).toBeVisible();
+    },
+  })),
 ];
 
 interface Finding {

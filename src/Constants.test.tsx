@@ -56,6 +56,18 @@ describe('kAppBar', () => {
     expect(screen.getByRole('heading', { name: 'Math Quiz' })).toBeVisible();
   });
 
+  it.each([
+    ['#FFEB3B', 'rgba(0, 0, 0, 0.87)'],
+    ['#69F0AE', 'rgba(0, 0, 0, 0.87)'],
+    ['#FFAB40', 'rgba(0, 0, 0, 0.87)'],
+    ['#FF5252', '#FFFFFF'],
+  ])('on a %s bar the help button takes the title colour %s', (color, ink) => {
+    renderScreen(kAppBar('Video Wall', { color, text: 'Help text' }));
+    const title = screen.getByRole('heading', { name: 'Video Wall' });
+    expect(title).toHaveStyle({ color: ink });
+    expect(screen.getByRole('button', { name: 'Help' })).toHaveStyle({ color: ink });
+  });
+
   it('without a notice has no actions and the red accent by default', () => {
     renderScreen(<>{kAppBar('About Us')}</>);
     expect(screen.queryByRole('button')).toBeNull();

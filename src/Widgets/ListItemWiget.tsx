@@ -23,7 +23,7 @@ const PANEL_BOTTOM = 80;
  * Press feedback drawn on the card itself, in its rounded shape. It follows the pointer's :active
  * state, so nothing is left behind when the page loses the pointer (a link opened in the browser).
  */
-export const kTilePressFeedback = {
+const kTilePressFeedback = {
   '&::after': {
     content: '""',
     position: 'absolute',
