@@ -141,6 +141,9 @@ describe('overlays left open under a pushed screen', () => {
 });
 
 describe('a full-screen test ad over a screen', () => {
+  /** Resolves once the browser has gone back one entry. */
+  const popped = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+
   it.each([
     ['interstitial', () => showInterstitialLayer({ network: 'T', onClose })],
     ['rewarded video', () => showRewardedLayer({ network: 'T', seconds: 30, onComplete, onClose })],
@@ -150,23 +153,32 @@ describe('a full-screen test ad over a screen', () => {
     act(() => void ctx.push(<Counter name="B" />));
 
     act(() => void show());
+    const givenBack = popped();
     act(() => nav.handleHardwareBack());
     expect(document.querySelector('[data-test-ad]')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(() => givenBack); // its history entry is given back, not taken as a second back
     expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
 
     act(() => void show());
-    await popState();
+    await act(async () => {
+      const back = popped();
+      window.history.back();
+      await back;
+    });
     expect(document.querySelector('[data-test-ad]')).toBeNull();
     expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
 
     // Closed by its own button, the ad gives its history entry back: the next back pops the screen.
     act(() => void show());
+    const closedBack = popped();
     await userEvent.click(screen.getByRole('button', { name: 'Close ad' }));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(() => closedBack);
     expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
-    await popState();
+    await act(async () => {
+      const back = popped();
+      window.history.back();
+      await back;
+    });
     expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
     expect(onComplete).not.toHaveBeenCalled();
     expect(onClose).toHaveBeenCalledTimes(3);
