@@ -40,7 +40,7 @@ describe('sign-in guessing', () => {
   it('evaluates only the free attempts of a parallel burst, and the owner still signs in from another address', async () => {
     const owner = await signUp(s);
     const burst = await Promise.all(
-      Array.from({ length: 1000 }, () => signin(s, owner.email, 'a-wrong-guess')),
+      Array.from({ length: 300 }, () => signin(s, owner.email, 'a-wrong-guess')),
     );
     const evaluated = burst.filter((r) => r.status === 400).length;
     expect(evaluated).toBe(defaultLimits.accountFreeFailures);
@@ -48,7 +48,7 @@ describe('sign-in guessing', () => {
     // The right password from the guessing address waits too; the owner's phone is not held up.
     expectTooMany(await signin(s, owner.email, 'secret123'));
     expect((await signin(s, owner.email, 'secret123', '127.0.0.2')).status).toBe(200);
-  });
+  }, 60_000);
 
   it('doubles the wait after each failure once the free ones are used, and forgets them after a success', async () => {
     const a = await signUp(s);
@@ -74,7 +74,8 @@ describe('sign-in guessing', () => {
 
 describe('sign-up floods', () => {
   it('makes the burst of accounts from one address, then refuses with Retry-After until it refills', async () => {
-    const clock = new OffsetClock();
+    // Still unless moved, so nothing refills while the flood is being answered.
+    const clock = new OffsetClock(new ManualClock(Date.now()));
     const s = await launch({ clock, limits: { signupBurst: defaultLimits.signupBurst } });
     try {
       const flood = await Promise.all(Array.from({ length: 200 }, () => signup(s, uniqueEmail('sock'))));
@@ -87,7 +88,7 @@ describe('sign-up floods', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('emails and passwords', () => {

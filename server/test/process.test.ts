@@ -9,11 +9,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../src/platform/values';
 import { call, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
 
 const run = promisify(execFile);
+// Each test starts real processes: on a busy machine start-up alone can take most of the default.
+vi.setConfig({ testTimeout: 60_000 });
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -80,7 +83,7 @@ async function startMain(
   );
   const started = Date.now();
   while (!out.includes('running at')) {
-    if (child.exitCode !== null || Date.now() - started > 20_000)
+    if (child.exitCode !== null || Date.now() - started > 45_000)
       throw new Error(`server did not start: ${out}`);
     await new Promise((r) => setTimeout(r, 20));
   }
