@@ -178,6 +178,21 @@ describe('ledger rows', () => {
     expect(rowsOf(s.dataFile, a.uid)).toHaveLength(before);
   });
 
+  it('writes one row for a reward sent twice under one idempotency key', async () => {
+    const s = await server();
+    const a = await member(s);
+    const send = () =>
+      call(s, 'PATCH', `/documents/users/${a.uid}`, {
+        token: a.token,
+        headers: { 'Idempotency-Key': 'reward-1' },
+        body: { fields: wire({ totalPoints: 3 }) },
+      });
+    expect((await send()).status).toBe(200);
+    expect((await send()).headers.get('idempotent-replayed')).toBe('true');
+    expect(rowsOf(s.dataFile, a.uid).filter((r) => r.reason === 'video-wall')).toHaveLength(1);
+    expect(auditOf(s.dataFile).mismatches).toEqual([]);
+  });
+
   it('is append-only: the database itself refuses to change or delete a row', async () => {
     const s = await server();
     await member(s);
