@@ -256,6 +256,27 @@ test.describe('Watch Ads', () => {
     expect(record(server, uid).watchAdsCount).toBe(14n);
   });
 
+  test("the server's clock judges: a phone an hour ahead is refused until the server's time comes", async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install({ time: T0.getTime() + 3600_000 });
+    server.clock.set(T0);
+    const { uid } = await openActivity(page, server, 'Watch Ads', {
+      onCompleteWatchAds: Timestamp.fromDate(new Date(T0.getTime() + 30 * 60_000)),
+    });
+    // Open by the phone's clock, still closed by the server's.
+    await expect(tile(page, 'Watch Ads')).not.toHaveAttribute('aria-disabled');
+    await watchToEnd(page);
+    await expect(toast(page, 'Could not save. Try again.')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
+
+    server.clock.advance(31 * 60_000);
+    await watchToEnd(page);
+    await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
+    expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+  });
+
   test('a server stopped during a count: the overlay lowers, a red toast; after the restart it counts', async ({
     page,
     server,
