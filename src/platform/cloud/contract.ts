@@ -251,6 +251,27 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
         expect((await cloud.store.get('users', user.uid)).fields).toEqual(record);
       });
 
+      it('fails a whole sign-up batch with already-exists when its code is taken', async () => {
+        const holder = await member();
+        const { cloud, user } = await member({ record: false });
+        const code = holder.record.refferId as string;
+        const e = await failure(
+          cloud.store.batch([
+            {
+              op: 'set',
+              collection: 'referIds',
+              id: code,
+              fields: { referId: BigInt(code), uid: user.uid },
+              mustNotExist: true,
+            },
+            { op: 'set', collection: 'users', id: user.uid, fields: { ...signupRecord(user, 'B'), refferId: code } },
+          ]),
+        );
+        expect(e.code).toBe('already-exists');
+        expect(await cloud.store.get('users', user.uid)).toEqual({ exists: false });
+        expect((await cloud.store.get('referIds', code)).fields).toEqual({ referId: BigInt(code), uid: holder.user.uid });
+      });
+
       it('applies a batch whole or not at all', async () => {
         const a = await member();
         const b = await member();
