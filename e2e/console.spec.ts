@@ -58,10 +58,13 @@ test('the queue shows a shared payout account with its evidence; hold and releas
   await expect(evidence.getByRole('link', { name: b.email })).toBeVisible();
   await evidence.getByRole('button', { name: 'Close' }).click();
 
-  await row.getByRole('button', { name: `Hold the request of ${a.email}` }).click();
+  // By keyboard: the action's button, its dialog (the reason field takes the focus), Enter to confirm.
+  await row.getByRole('button', { name: `Hold the request of ${a.email}` }).focus();
+  await page.keyboard.press('Enter');
   const hold = page.getByRole('dialog', { name: 'Hold request' });
-  await hold.getByLabel('Reason').fill('same account as another user');
-  await hold.getByRole('button', { name: 'Hold' }).click();
+  await expect(hold.getByLabel('Reason')).toBeFocused();
+  await page.keyboard.type('same account as another user');
+  await page.keyboard.press('Enter');
   await expect(hold).toBeHidden();
   await expect(page.getByRole('row').filter({ hasText: a.email })).toContainText('held');
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
+import { MIGRATIONS, migrate } from '../src/migrations';
 import { runOperatorAdmin } from '../src/operatorAdmin';
 import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
 
@@ -288,5 +289,27 @@ describe('settle and adjust from the console', () => {
     expect(days[29].day).toBe(new Date().toISOString().slice(0, 10));
     // A data-layer write is an adjustment, not an earning; nothing earned shows as nothing.
     expect(days.every((d: { points: object }) => Object.keys(d.points).length === 0)).toBe(true);
+  });
+});
+
+describe('the console schema on an older database', () => {
+  it('fills the payout queue and the referrals from the documents already there', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 1));
+    const put = db.prepare('INSERT INTO documents (collection, id, fields, update_time) VALUES (?, ?, ?, ?)');
+    put.run(
+      'payment',
+      'u1',
+      JSON.stringify(wire({ via: 'BKash', account: ' AB-12 ', amount: '5', uid: 'u1' })),
+      42,
+    );
+    put.run('users', 'u2', JSON.stringify(wire({ refferedUser: 'u1', totalAmount: 0.0 })), 43);
+    put.run('users', 'u3', JSON.stringify(wire({ refferedUser: '', totalAmount: 0.0 })), 44);
+    migrate(db);
+    expect(db.prepare('SELECT uid, requested_at, state, payout_account FROM payout_queue').all()).toEqual([
+      { uid: 'u1', requested_at: 42, state: 'open', payout_account: 'ab-12' },
+    ]);
+    expect(db.prepare('SELECT uid, referrer FROM referrals').all()).toEqual([{ uid: 'u2', referrer: 'u1' }]);
+    db.close();
   });
 });
