@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 
 // Writes .br and .gz beside every text asset of the build, so the server can send them as they are
 // (a phone on a slow network gets about a third of the bytes) without compressing on each request.
@@ -118,6 +118,49 @@ function preloadStartPlugins(packages: string[]): Plugin {
   };
 }
 
+// The operator's console (admin.html, served at /admin) is built right after the app, by a build of
+// its own into the same folder: it shares no chunk with the app, so the app's chunks, its precache and
+// its login JavaScript are exactly what they would be without the console. Its files are named
+// console-*, which the service worker leaves out.
+function consolePage(): Plugin {
+  let root = '.';
+  let outDir = 'dist';
+  return {
+    name: 'orvanta-console-page',
+    apply: 'build',
+    configResolved(c) {
+      root = c.root;
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    writeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root,
+          publicDir: false,
+          logLevel: 'warn',
+          plugins: [react(), precompress()],
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target: 'es2022',
+            chunkSizeWarningLimit: 2000,
+            rolldownOptions: {
+              input: { admin: resolve(root, 'admin.html') },
+              output: {
+                entryFileNames: 'assets/console-[hash].js',
+                chunkFileNames: 'assets/console-[name]-[hash].js',
+                assetFileNames: 'assets/console-[name]-[hash][extname]',
+              },
+            },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -153,13 +196,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
         // The Firebase SDK is fetched only when that backend is chosen, which needs the network anyway.
         // The operator's console is no part of the app: neither its page nor its own chunks.
-        globIgnores: [
-          '**/firebase-sdk-*.js',
-          'admin.html',
-          '**/admin-*.js',
-          '**/console-*.js',
-          '**/console-*.css',
-        ],
+        globIgnores: ['**/firebase-sdk-*.js', 'admin.html', '**/console-*'],
         navigateFallback: 'index.html',
         // API calls always go to the network: no runtime caching and no shell fallback for them;
         // the console's address is the server's to answer.
@@ -173,6 +210,7 @@ export default defineConfig({
     preloadStartPlugins(['@capacitor/preferences', '@capacitor/app']),
     connectSourcesFile(),
     precompress(),
+    consolePage(),
   ],
   server: {
     host: '127.0.0.1',
@@ -183,11 +221,6 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rolldownOptions: {
-      // The operator's console is a second page of the same build (served at /admin).
-      input: {
-        index: resolve(import.meta.dirname, 'index.html'),
-        admin: resolve(import.meta.dirname, 'admin.html'),
-      },
       output: {
         codeSplitting: {
           groups: [

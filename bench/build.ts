@@ -54,8 +54,11 @@ const FIREBASE_MARKS = [
   'identitytoolkit.googleapis.com',
 ];
 
-/** Every script the page can load (the service worker and Workbox are counted apart). */
-export function appChunks(dir: string): { app: Chunk[]; worker: Chunk[] } {
+/**
+ * Every script the page can load; the service worker and Workbox are counted apart, and so is the
+ * operator's console (its own build, `assets/console-*`), which the app never loads.
+ */
+export function appChunks(dir: string): { app: Chunk[]; worker: Chunk[]; operatorConsole: Chunk[] } {
   const all = walk(dir)
     .filter((p) => p.endsWith('.js'))
     .map((p) => {
@@ -68,7 +71,12 @@ export function appChunks(dir: string): { app: Chunk[]; worker: Chunk[] } {
       };
     });
   const isWorker = (c: Chunk) => c.file === 'sw.js' || /^workbox-[\w-]+\.js$/.test(c.file);
-  return { app: all.filter((c) => !isWorker(c)), worker: all.filter(isWorker) };
+  const isConsole = (c: Chunk) => c.file.startsWith('assets/console-');
+  return {
+    app: all.filter((c) => !isWorker(c) && !isConsole(c)),
+    worker: all.filter(isWorker),
+    operatorConsole: all.filter(isConsole),
+  };
 }
 
 interface ManifestEntry {

@@ -66,7 +66,7 @@ async function main() {
     let appFirst: ColdStart | undefined;
     if (app) {
       await attempt('shipped JavaScript', async () => {
-        const { app: chunks, worker } = appChunks(appDir);
+        const { app: chunks, worker, operatorConsole } = appChunks(appDir);
         appFirst = await coldStart(browser, app.url, { throttled: false });
         const loaded = appFirst.scripts.map((u) => new URL(u).pathname.replace(/^\//, ''));
         const loginJs = sum(
@@ -88,6 +88,16 @@ async function main() {
           note: `${chunks.length} chunks`,
         });
         emit({ figure: 'service worker + Workbox JS', value: sum(worker.map((c) => c.gzip)), unit: 'B' });
+        const consoleLoaded = loaded.filter((f) => f.startsWith('assets/console-'));
+        emit({
+          figure: 'operator console JS (its own page, never the app)',
+          value: sum(operatorConsole.map((c) => c.gzip)),
+          unit: 'B',
+          note:
+            consoleLoaded.length > 0
+              ? `LOADED BY THE APP: ${consoleLoaded.join(', ')}`
+              : 'not loaded by the app',
+        });
         const closure = new Set(staticEntryClosure(appDir));
         const fb = chunks.filter((c) => c.firebase);
         const fbEager = fb.filter((c) => closure.has(c.file) || loaded.includes(c.file));

@@ -30,6 +30,8 @@ function requestPayout(server: TestServer, u: CreatedUser, account: string, amou
 }
 
 async function expectNoSeriousAxeFindings(page: Page, what: string): Promise<void> {
+  // Colours are checked as they end up, not halfway through a dialog's fade.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
