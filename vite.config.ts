@@ -196,12 +196,20 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
         // The Firebase SDK is fetched only when that backend is chosen, which needs the network anyway.
         // The operator's console is no part of the app: neither its page nor its own chunks.
-        globIgnores: ['**/firebase-sdk-*.js', 'admin.html', '**/console-*'],
+        // The Bengali and emoji faces download only when such text shows (their unicode-range), and
+        // are kept from then on, not fetched in advance.
+        globIgnores: ['**/firebase-sdk-*.js', 'admin.html', '**/console-*', '**/noto-*.woff2'],
         navigateFallback: 'index.html',
         // API calls always go to the network: no runtime caching and no shell fallback for them;
         // the console's address is the server's to answer.
         navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/noto-[\w-]+\.woff2$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'fonts' },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

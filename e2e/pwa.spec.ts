@@ -95,6 +95,8 @@ test('the service worker activates, starts the app without a network and never k
   });
   expect(cached.some((u) => /\/assets\/index-[\w-]+\.js/.test(u))).toBe(true);
   expect(cached.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([]);
+  // The script faces wait until their text shows.
+  expect(cached.filter((u) => /\/noto-/.test(u))).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();
