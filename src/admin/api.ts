@@ -1,121 +1,40 @@
 // The console's client of the operator API. The operator's token lives in this tab's session storage
 // only: closing the tab signs out, and no other page of the origin (the app) ever reads it.
+// The answers' shapes are the server's own (type-only imports: nothing of the server is bundled).
+import type { Evidence, Flag } from '../../server/src/flags';
+import type { OperatorLogEntry, PayoutState } from '../../server/src/operatorStore';
+import type {
+  AccountSummary,
+  EarningsDay,
+  LedgerEntry,
+  OperatorViews,
+  QueuePage,
+  QueueRow,
+  ShownValue,
+} from '../../server/src/operatorViews';
+
+export type {
+  AccountSummary,
+  EarningsDay,
+  Evidence,
+  Flag,
+  LedgerEntry,
+  PayoutState,
+  QueuePage,
+  QueueRow,
+  ShownValue,
+};
+export type LogEntry = OperatorLogEntry;
+
 const TOKEN_KEY = 'orvanta.operator';
 const BASE = '/api/v1/operator';
-
-export interface ShownValue {
-  kind: string;
-  text: string;
-}
-
-export interface Evidence {
-  uid?: string;
-  email?: string;
-  at?: string;
-  text: string;
-}
-
-export interface Flag {
-  kind: string;
-  summary: string;
-  evidence: Evidence[];
-}
-
-export type PayoutState = 'open' | 'held' | 'settled';
-
-export interface QueueRow {
-  uid: string;
-  email: string | null;
-  method: ShownValue;
-  account: ShownValue;
-  amount: ShownValue;
-  balance: ShownValue;
-  requestedAt: string;
-  state: PayoutState;
-  stateReason: string;
-  flags: Flag[];
-}
-
-export interface QueuePage {
-  total: number;
-  counts: Record<PayoutState, number>;
-  rows: QueueRow[];
-}
-
-export interface AccountSummary {
-  uid: string;
-  email: string;
-  createdAt: string;
-  referralCode: string | null;
-}
-
-export interface LogEntry {
-  seq: number;
-  at: number;
-  operator: string;
-  action: 'settle' | 'adjust' | 'hold' | 'release';
-  uid: string;
-  detail: Record<string, unknown>;
-  requestId: string;
-}
-
-export interface LedgerEntry {
-  seq: number;
-  at: string;
-  field: string;
-  delta: string;
-  after: string;
-  reason: string;
-  note: string | null;
-  requestId: string;
-}
 
 export interface LedgerPage {
   total: number;
   rows: LedgerEntry[];
 }
 
-export interface EarningsDay {
-  day: string;
-  /** Points earned per reason that day. */
-  points: Record<string, number>;
-  /** Dollars earned per reason that day. */
-  dollars: Record<string, number>;
-}
-
-export interface SettlementEntry {
-  at: string;
-  amount: string;
-  reference: string;
-  requestedAt: string | null;
-  requestId: string;
-}
-
-export interface AccountPage {
-  uid: string;
-  email: string;
-  createdAt: string;
-  signupAddress: string | null;
-  record: Record<string, ShownValue> | null;
-  payout: {
-    fields: Record<string, ShownValue>;
-    requestedAt: string;
-    state: PayoutState;
-    stateReason: string;
-  } | null;
-  referrer: AccountSummary | null;
-  referredCount: number;
-  referred: Array<{
-    uid: string;
-    email: string | null;
-    createdAt: string | null;
-    conversions?: number;
-    flags: string[];
-  }>;
-  flags: Flag[];
-  settlements?: SettlementEntry[];
-  log: LogEntry[];
-}
+export type AccountPage = NonNullable<ReturnType<OperatorViews['account']>> & { log: LogEntry[] };
 
 export class ConsoleError extends Error {
   constructor(
