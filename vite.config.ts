@@ -165,8 +165,9 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // The registration as a file of its own: the page's policy allows no inline script.
-      injectRegister: 'script',
+      // The registration as a file of its own (the page's policy allows no inline script), deferred
+      // so that it never holds up the first paint.
+      injectRegister: 'script-defer',
       registerType: 'autoUpdate',
       strategies: 'generateSW',
       disable: Boolean(process.env.VITEST),
