@@ -103,6 +103,18 @@ export function QueuePage() {
         ),
     },
     {
+      field: 'flags',
+      headerName: 'Flags',
+      minWidth: 220,
+      flex: 1,
+      sortable: false,
+      renderCell: ({ row }) => (
+        <Box sx={{ py: 1 }}>
+          <FlagChips flags={row.flags} />
+        </Box>
+      ),
+    },
+    {
       field: 'state',
       headerName: 'State',
       minWidth: 110,
@@ -152,18 +164,6 @@ export function QueuePage() {
       minWidth: 90,
       sortable: false,
       renderCell: ({ row }) => <span title={dateTime(row.requestedAt)}>{age(row.requestedAt)}</span>,
-    },
-    {
-      field: 'flags',
-      headerName: 'Flags',
-      minWidth: 220,
-      flex: 1,
-      sortable: false,
-      renderCell: ({ row }) => (
-        <Box sx={{ py: 1 }}>
-          <FlagChips flags={row.flags} />
-        </Box>
-      ),
     },
   ];
 
