@@ -9,6 +9,7 @@ import {
   type Value,
 } from '../../src/platform/values';
 import { ApiError } from './errors';
+import { emailKey } from './emails';
 import type { StoredDoc } from './db';
 
 export interface RuleCaller {
@@ -160,7 +161,8 @@ export function isSignupRecord(f: Fields, caller: RuleCaller, lookup: Lookup): b
   return (
     typeof f.username === 'string' &&
     typeof f.email === 'string' &&
-    f.email.toLowerCase() === caller.email.toLowerCase() &&
+    // The record holds the address as the app typed it; the account, as the server stored it.
+    emailKey(f.email) === emailKey(caller.email) &&
     f.uid === caller.uid &&
     same(f.totalAmount, 0) &&
     same(f.totalPoints, 0) &&
@@ -192,7 +194,9 @@ export function plausibleLocalDates(ctx: RuleContext): Set<string> {
 
 /** A stored closing time that lets the activity count: reached by the server's clock, give or take the skew. */
 function isOpen(closing: Value | undefined, ctx: RuleContext): boolean {
-  return closing instanceof Timestamp && Number(closing.micros) <= ctx.nowMicros + ctx.settings.clockSkewMs * 1000;
+  return (
+    closing instanceof Timestamp && Number(closing.micros) <= ctx.nowMicros + ctx.settings.clockSkewMs * 1000
+  );
 }
 
 /** A new closing time: the server's now plus the cool-down, give or take the skew. */
@@ -348,7 +352,8 @@ export function authorizeWrites(
       own.op === 'update' &&
       ownBefore !== undefined &&
       isConversion(own.fields, ownBefore.fields),
-    signupCode: own?.op === 'set' && typeof own.fields.refferId === 'string' ? own.fields.refferId : undefined,
+    signupCode:
+      own?.op === 'set' && typeof own.fields.refferId === 'string' ? own.fields.refferId : undefined,
   };
 
   writes.forEach((w, i) => {
@@ -375,7 +380,8 @@ interface Batch {
 function holdsCode(caller: RuleCaller, code: string, lookup: Lookup, batch: Batch): boolean {
   if (lookup('referIds', code)?.fields.uid === caller.uid) return true;
   return batch.writes.some(
-    (w) => w.collection === 'referIds' && w.id === code && w.op === 'set' && isReferCode(w.fields, w.id, caller),
+    (w) =>
+      w.collection === 'referIds' && w.id === code && w.op === 'set' && isReferCode(w.fields, w.id, caller),
   );
 }
 

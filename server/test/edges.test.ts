@@ -12,7 +12,17 @@ import { fieldsFromWire } from '../../src/platform/values';
 import { createLocalCloud } from '../../src/platform/cloud/local';
 import { MemoryPrefs } from '../../src/platform/cloud/testing';
 import { convertPointsOnce } from '../../src/Pages/HomePages/wallet';
-import { call, launch, listen, member, signUp, uniqueEmail, until, type TestServer } from './helpers';
+import {
+  call,
+  launch,
+  listen,
+  member,
+  signUp,
+  signupBatch,
+  uniqueEmail,
+  until,
+  type TestServer,
+} from './helpers';
 
 const signin = (s: TestServer, email: string, password: string, from?: string) =>
   call(s, 'POST', '/accounts/signin', { body: { email, password }, from });
@@ -110,6 +120,17 @@ describe('emails and passwords', () => {
     const again = await signup(s, `${second}@${domain}`);
     expect([again.status, again.body.error.code]).toEqual([400, 'email-already-in-use']);
     expect((await signin(s, `${second}@${domain}`, 'secret123')).status).toBe(200);
+  });
+
+  it('accepts the sign-up record whose address is spelled as typed, not as stored', async () => {
+    const typed = ` Jose\u0301.${Date.now()}@Example.com`.trim();
+    const a = await signUp(s, typed);
+    expect(a.email).not.toBe(typed);
+    const r = await call(s, 'POST', '/batch', {
+      token: a.token,
+      body: signupBatch({ uid: a.uid, email: typed }),
+    });
+    expect(r.status).toBe(200);
   });
 
   it('keeps the address as typed, in NFC', async () => {
