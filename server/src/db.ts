@@ -4,7 +4,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { fieldsFromWire, fieldsToWire, Timestamp, type Fields } from '../../src/platform/values';
+import {
+  fieldsFromWire,
+  fieldsToWire,
+  Timestamp,
+  type Fields,
+  type WireFields,
+} from '../../src/platform/values';
 import { ApiError } from './errors';
 import { migrate } from './migrations';
 import {
@@ -19,6 +25,8 @@ import {
 import type { LedgerReason } from './rules';
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
+/** How many documents' decoded fields a connection keeps (see Store.decode). */
+const DECODED_DOCS_KEPT = 1000;
 
 export interface StoredDoc {
   readonly fields: Fields;
@@ -176,6 +184,8 @@ export class Store {
 
   private readonly walFile: string | undefined;
   private readonly busyTimeoutMs: number;
+  /** The decoded fields of the last stored text read of each document, reused while it is unchanged. */
+  private readonly decoded = new Map<string, { wireJson: string; fields: Fields; wire: WireFields }>();
 
   constructor(file: string, opts: StoreOptions = {}) {
     if (file !== ':memory:') keepPrivate(file);
@@ -238,10 +248,26 @@ export class Store {
     const row = this.st.getDoc.get(collection, id);
     if (!row) return undefined;
     return {
-      fields: fieldsFromWire(JSON.parse(row.fields)),
+      fields: this.decode(collection, id, row.fields).fields,
       updateTime: row.update_time,
       wireJson: row.fields,
     };
+  }
+
+  /**
+   * The fields of a document's stored text. Decoding is the costly part of a read, and the same few
+   * documents are read again and again: the result is kept while the stored text stays the same
+   * (whichever connection wrote it), in a map that is emptied when it grows large.
+   */
+  private decode(collection: string, id: string, wireJson: string): { fields: Fields; wire: WireFields } {
+    const key = docKey(collection, id);
+    const known = this.decoded.get(key);
+    if (known?.wireJson === wireJson) return known;
+    const wire = JSON.parse(wireJson) as WireFields;
+    const entry = { wireJson, fields: fieldsFromWire(wire), wire };
+    if (this.decoded.size >= DECODED_DOCS_KEPT) this.decoded.clear();
+    this.decoded.set(key, entry);
+    return entry;
   }
 
   /** A strictly increasing commit time in microseconds. */
@@ -344,7 +370,12 @@ export class Store {
       const old = before[i];
       if (w.op === 'update' && !old) throw new ApiError('not-found');
       const fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
-      const wireJson = JSON.stringify(fieldsToWire(fields));
+      // An update encodes only the fields it names; the others keep their stored encoding.
+      const wireJson = JSON.stringify(
+        w.op === 'update'
+          ? { ...this.decode(w.collection, w.id, old!.wireJson).wire, ...fieldsToWire(w.fields) }
+          : fieldsToWire(fields),
+      );
       if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
         throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
       }
