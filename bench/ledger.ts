@@ -80,47 +80,29 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
     const result = audit(db);
     const auditSeconds = (performance.now() - t1) / 1000;
     const docP99 = percentile(docRead, 99);
+    // Each query's p99 beside a document read by key, with the bound a person's request can afford.
+    const beside = (figure: string, samples: number[], limitMs: number) => {
+      const p99 = percentile(samples, 99);
+      return {
+        figure,
+        value: p99,
+        unit: 'ms',
+        reference: 'document read by key p99',
+        referenceValue: docP99,
+        ratio: p99 / docP99,
+        target: `value < ${limitMs}`,
+        met: p99 < limitMs,
+      };
+    };
     return [
-      {
-        figure: `rolling-limit count p99 (${(ROWS / 1e6).toFixed(0)} M ledger rows)`,
-        value: percentile(rolling, 99),
-        unit: 'ms',
-        reference: 'document read by key p99',
-        referenceValue: docP99,
-        ratio: percentile(rolling, 99) / docP99,
-        target: 'value < 1',
-        met: percentile(rolling, 99) < 1,
-      },
-      {
-        figure: `rolling-limit count p99, an account with ${HEAVY_ROWS.toLocaleString('en')} rows`,
-        value: percentile(heavyRolling, 99),
-        unit: 'ms',
-        reference: 'document read by key p99',
-        referenceValue: docP99,
-        ratio: percentile(heavyRolling, 99) / docP99,
-        target: 'value < 5',
-        met: percentile(heavyRolling, 99) < 5,
-      },
-      {
-        figure: 'newest ledger row of a reward p99',
-        value: percentile(last, 99),
-        unit: 'ms',
-        reference: 'document read by key p99',
-        referenceValue: docP99,
-        ratio: percentile(last, 99) / docP99,
-        target: 'value < 1',
-        met: percentile(last, 99) < 1,
-      },
-      {
-        figure: 'a page of 100 rows of a long account ledger p99',
-        value: percentile(pages, 99),
-        unit: 'ms',
-        reference: 'document read by key p99',
-        referenceValue: docP99,
-        ratio: percentile(pages, 99) / docP99,
-        target: 'value < 5',
-        met: percentile(pages, 99) < 5,
-      },
+      beside(`rolling-limit count p99 (${(ROWS / 1e6).toFixed(0)} M ledger rows)`, rolling, 1),
+      beside(
+        `rolling-limit count p99, an account with ${HEAVY_ROWS.toLocaleString('en')} rows`,
+        heavyRolling,
+        5,
+      ),
+      beside('newest ledger row of a reward p99', last, 1),
+      beside('a page of 100 rows of a long account ledger p99', pages, 5),
       {
         figure: `audit of every account (${result.accounts.toLocaleString('en')} accounts)`,
         value: auditSeconds,
