@@ -25,9 +25,22 @@ export interface AudienceNetworkAd {
   show(): void;
 }
 
+/**
+ * What a rewarded video carries for the network's server-side verification: its signed callback to our
+ * server names this user and this custom data (the server's reward ticket).
+ */
+export interface RewardVerification {
+  userId: string;
+  customData: string;
+}
+
 export interface AudienceNetworkClient {
   loadInterstitial(placementId: string, listener: AudienceNetworkListener): AudienceNetworkAd;
-  loadRewardedVideo(placementId: string, listener: AudienceNetworkListener): AudienceNetworkAd;
+  loadRewardedVideo(
+    placementId: string,
+    listener: AudienceNetworkListener,
+    verification?: RewardVerification,
+  ): AudienceNetworkAd;
   /** A banner for the placement; each call gives a new element that loads its own ad when shown. */
   banner(placementId: string, listener: AudienceNetworkListener): ReactElement;
 }
