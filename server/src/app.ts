@@ -31,6 +31,8 @@ import {
   type OperatorChannel,
 } from './operator-channel';
 import staticApp from './static';
+import { lockDatabase } from './store/databaseLock';
+import { StorageFaultLog } from './http/storageFaults';
 
 export interface ServerOptions {
   dataFile: string;
@@ -127,6 +129,8 @@ const FOLLOW_RETRY_MS = 30_000;
 // all): a stuck file answers 503, it never stalls every other request.
 const READ_WAIT_MS = 50;
 const WRITE_WAIT_MS = 5000;
+/** How long closing waits for the requests under way. */
+const DRAIN_MS = 10_000;
 const IDEMPOTENCY_HEADER = 'idempotency-key';
 const IDEMPOTENCY_KEY_RE = /^[\x21-\x7e]{1,255}$/;
 const FORGET_KEYS_EVERY_MS = 10 * 60 * 1000;
@@ -233,7 +237,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clock = opts.clock ?? systemClock;
   const warn = opts.warn ?? ((line: string) => console.warn(line));
   const maxPageCount = opts.storage?.maxPageCount;
-  const store = new Store(opts.dataFile, { busyTimeoutMs: READ_WAIT_MS, maxPageCount });
+  // Before anything touches the file: a second server on it stops here, leaving the first alone.
+  const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
+  let store: Store;
+  try {
+    store = new Store(opts.dataFile, { busyTimeoutMs: READ_WAIT_MS, maxPageCount });
+  } catch (err) {
+    dbLock?.release();
+    throw err;
+  }
   const hub = new FollowHub(limits.heartbeatMs);
   const referIdReads = new TokenBucket(
     { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
@@ -324,9 +336,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
 
+  const storageFaults = new StorageFaultLog(clock, (level, line, cause) => {
+    if (opts.logger) app.log[level]({ storageCause: cause }, line);
+    else warn(line);
+  });
+
   app.setErrorHandler((err: unknown, req, reply) => {
     const known = err instanceof ApiError ? err : storageError(err);
     if (known) {
+      if (known.storageCause) storageFaults.note(known.storageCause);
       if (known.retryAfterMs !== undefined)
         reply.header('Retry-After', retryAfterSeconds(known.retryAfterMs));
       return reply.code(known.status).send(errorBody(known.code, known.message));
@@ -355,9 +373,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The app's files, its headers, and nosniff on every answer.
   await app.register(staticApp, { root: opts.staticDir ?? null, corsOrigins: opts.corsOrigins ?? [] });
 
-  app.addHook('onRequest', async () => {
-    if (closing) throw new ApiError('unavailable', SHUTTING_DOWN);
+  // Requests under way when the server starts closing are finished before the writer stops; those
+  // that arrive after, on connections already open, get 503 with Retry-After until the process ends.
+  let underWay = 0;
+  let onIdle: (() => void) | undefined;
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) {
+      reply.header('Connection', 'close');
+      throw new ApiError('unavailable', SHUTTING_DOWN);
+    }
+    underWay += 1;
+    reply.raw.once('close', () => {
+      underWay -= 1;
+      if (underWay === 0) onIdle?.();
+    });
   });
+  const requestsDone = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (underWay === 0) return resolve();
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        onIdle = undefined;
+        resolve();
+      }
+      onIdle = done;
+    });
 
   function callerOf(req: FastifyRequest): Caller | undefined {
     return accounts.caller(bearer(req));
@@ -633,6 +674,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await operators.stop();
     await writer.close();
     store.close();
+    dbLock?.release();
     throw err;
   }
   const address = app.server.address();
@@ -668,16 +710,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await channel?.close();
         hub.closeAll();
         clearInterval(forgetTimer);
-        // Requests under way finish (writes take milliseconds); a connection that lingers after
-        // that, such as one a client opened but never used, is cut.
-        const cut = setTimeout(() => app.server.closeAllConnections(), 300);
-        await app.close();
-        clearTimeout(cut);
+        // Requests under way finish (writes take milliseconds) while the listener stays up and
+        // answers every newcomer 503.
+        await requestsDone(DRAIN_MS);
         await accounts.stop();
         await operators.stop();
         await writer.close();
         const problem = store.close();
         if (problem) warn(`Final checkpoint skipped (${problem}); the log is applied at the next start.`);
+        // A connection that lingers after that, such as one a client opened but never used, is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), 300);
+        await app.close();
+        clearTimeout(cut);
+        dbLock?.release();
       })()),
   };
 }

@@ -126,14 +126,21 @@ interface QueuedCommit {
  * The data is for this user alone, whatever the umask: folders made for it 0700, the database 0600
  * before SQLite opens it (its WAL and SHM files take the database's mode).
  */
-function keepPrivate(file: string): void {
+export function keepPrivate(file: string): void {
   const dir = path.dirname(path.resolve(file));
   const firstMade = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (firstMade !== undefined) {
     // Only folders made here: an existing one (a home, /tmp) is not ours to change.
     for (let d = dir; d.length >= firstMade.length; d = path.dirname(d)) fs.chmodSync(d, 0o700);
   }
-  fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600));
+  // Never open an existing database with fs: closing any descriptor of the file drops every POSIX
+  // lock this process holds on it (SQLite's included), and another connection could then fold the
+  // log in and delete it under our feet. A new file is made private here, an existing one by path.
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   for (const f of [file, `${file}-wal`, `${file}-shm`]) chmodIfThere(f, 0o600);
 }
 

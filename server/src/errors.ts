@@ -26,7 +26,7 @@ export const errorCatalogue = {
   unavailable: { status: 503, message: 'The service is busy. Try again in a moment.', retryAfterMs: 2000 },
   'storage-full': {
     status: 503,
-    message: 'The service is out of storage space. Try again later.',
+    message: 'The service is out of space. Try again later.',
     retryAfterMs: 60_000,
   },
   internal: { status: 500, message: 'Something went wrong. Please try again.' },
@@ -40,7 +40,14 @@ export class ApiError extends Error {
   /** Sent as Retry-After (whole seconds) when set. */
   readonly retryAfterMs?: number;
 
-  constructor(code: ErrorCode, message?: string, opts: { retryAfterMs?: number } = {}) {
+  /** Set when storage refused the request: what an operator has to fix. */
+  readonly storageCause?: StorageCause;
+
+  constructor(
+    code: ErrorCode,
+    message?: string,
+    opts: { retryAfterMs?: number; storageCause?: StorageCause } = {},
+  ) {
     super(message ?? errorCatalogue[code].message);
     this.name = 'ApiError';
     this.code = code;
@@ -48,6 +55,7 @@ export class ApiError extends Error {
     this.status = entry.status;
     const retryAfterMs = opts.retryAfterMs ?? entry.retryAfterMs;
     if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
+    if (opts.storageCause !== undefined) this.storageCause = opts.storageCause;
   }
 }
 
@@ -65,17 +73,23 @@ const CANNOT_SAVE = 'The service cannot save right now. Try again in a moment.';
  * clients are asked to wait longer. Reads keep working through all of them.
  */
 export function storageError(err: unknown): ApiError | undefined {
+  const cause = storageCauseOf(err);
+  if (cause === undefined) return undefined;
+  if (cause === 'locked') return new ApiError('unavailable', undefined, { storageCause: cause });
+  if (cause === 'full') return new ApiError('storage-full', undefined, { storageCause: cause });
+  return new ApiError('unavailable', CANNOT_SAVE, { retryAfterMs: 30_000, storageCause: cause });
+}
+
+/** Why storage refused: the file locked by another process, the disk full, the file read-only, or I/O. */
+export type StorageCause = 'locked' | 'full' | 'read-only' | 'io';
+
+export function storageCauseOf(err: unknown): StorageCause | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return undefined;
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new ApiError('unavailable');
-  if (code === 'SQLITE_FULL') return new ApiError('storage-full');
-  if (
-    code.startsWith('SQLITE_READONLY') ||
-    code.startsWith('SQLITE_IOERR') ||
-    code.startsWith('SQLITE_CANTOPEN')
-  ) {
-    return new ApiError('unavailable', CANNOT_SAVE, { retryAfterMs: 30_000 });
-  }
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'locked';
+  if (code === 'SQLITE_FULL') return 'full';
+  if (code.startsWith('SQLITE_READONLY')) return 'read-only';
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) return 'io';
   return undefined;
 }
 

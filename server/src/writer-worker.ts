@@ -36,7 +36,14 @@ function finishIfClosing(): void {
 function failure(id: number, err: unknown): WriterReply {
   const known = err instanceof ApiError ? err : storageError(err);
   if (known) {
-    return { id, ok: false, code: known.code, message: known.message, retryAfterMs: known.retryAfterMs };
+    return {
+      id,
+      ok: false,
+      code: known.code,
+      message: known.message,
+      retryAfterMs: known.retryAfterMs,
+      storageCause: known.storageCause,
+    };
   }
   return {
     id,

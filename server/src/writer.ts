@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fieldsToWire, type WireFields } from '../../src/platform/values';
-import { ApiError, errorCatalogue, type ErrorCode } from './errors';
+import { ApiError, errorCatalogue, type ErrorCode, type StorageCause } from './errors';
 import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
@@ -83,7 +83,15 @@ export interface WriterResult {
 
 export type WriterReply =
   | ({ id: number; ok: true; replayed?: boolean } & WriterResult)
-  | { id: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; detail?: string };
+  | {
+      id: number;
+      ok: false;
+      code: ErrorCode;
+      message: string;
+      retryAfterMs?: number;
+      storageCause?: StorageCause;
+      detail?: string;
+    };
 
 /** The worker's settings, in workerData. */
 export interface WriterData {
@@ -214,7 +222,10 @@ export class Writer {
     });
     if (!reply.ok) {
       if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
-      throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
+      throw new ApiError(reply.code, reply.message, {
+        retryAfterMs: reply.retryAfterMs,
+        storageCause: reply.storageCause,
+      });
     }
     return reply;
   }

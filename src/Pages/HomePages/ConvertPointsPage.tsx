@@ -17,6 +17,7 @@ import { POINTS_PER_CONVERSION, convertPointsOnce, greenButtonSx } from './walle
 export const CONVERT_FAILED: Record<FailureCause, string> = {
   offline: 'Could not convert your points. Check your connection and try again.',
   busy: 'The service is busy. Your points were not converted; try again in a moment.',
+  full: 'The service is out of space. Your points were not converted; try again later.',
   refused: 'Could not convert your points. Try again.',
 };
 

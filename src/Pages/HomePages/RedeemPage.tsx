@@ -95,6 +95,7 @@ function PaymentPanel(props: { hint: string; via: string; onSubmit: Submit }) {
 export const PAYOUT_FAILED: Record<FailureCause, string> = {
   offline: 'Could not send your request. Check your connection and try again.',
   busy: 'The service is busy. Your request was not sent; try again in a moment.',
+  full: 'The service is out of space. Your request was not sent; try again later.',
   refused: 'Could not send your request. Try again.',
 };
 

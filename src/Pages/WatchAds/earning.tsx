@@ -4,6 +4,7 @@ import { useCallback, useEffect, useReducer, useRef, type ReactElement, type Rea
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import { kHandleCount, kShowErrorToast, kShowSuccessToast, ReloadFailure } from '../../Constants';
+import { MESSAGES } from '../../platform/cloud/messages';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
 import type { ToastPresenter } from '../../platform/ui';
@@ -18,6 +19,7 @@ export const BUSY_TEXT = 'The service is busy. Try again in a moment.';
 export const SAVE_FAILED: Record<FailureCause, string> = {
   offline: SAVE_FAILED_TEXT,
   busy: BUSY_TEXT,
+  full: MESSAGES['storage-full'],
   refused: 'Could not save. Try again.',
 };
 

@@ -255,7 +255,7 @@ describe('local writes after a lost answer', () => {
 
   it.each([
     ['busy', 503, 'unavailable', 'busy'],
-    ['full', 507, 'storage-full', 'busy'],
+    ['full', 507, 'storage-full', 'full'],
     ['refused', 403, 'permission-denied', 'refused'],
   ])('an answer (%s) is not retried and says so', async (_n, status, code, cause) => {
     const { cloud, seen, waits } = dropping(0, () => apiError(status, code, 'The service is busy.'));

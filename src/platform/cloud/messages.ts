@@ -9,7 +9,7 @@ export const MESSAGES = {
   'invalid-credential': 'The email or password is incorrect.',
   'too-many-requests': 'Too many attempts. Try again later.',
   unavailable: 'No connection. Check your network and try again.',
-  'storage-full': 'The service is busy. Try again in a moment.',
+  'storage-full': 'The service is out of space. Try again later.',
   'not-found': 'The item was not found.',
   'already-exists': 'The item already exists.',
   'permission-denied': 'You are not allowed to do this.',

@@ -71,16 +71,18 @@ export class CloudError extends Error {
 }
 
 /** Codes with which a service that did answer says it cannot take the request just now. */
-const BUSY_CODES = new Set(['unavailable', 'storage-full', 'too-many-requests', 'resource-exhausted']);
+const BUSY_CODES = new Set(['unavailable', 'too-many-requests', 'resource-exhausted']);
 
 /**
  * Why a call failed, for the words a screen shows: no answer at all (`offline`), an answer that the
- * service is busy or full (`busy`), or a refusal of this request (`refused`, also any other failure).
+ * service is busy (`busy`), that its storage is full (`full`: it takes an operator, not a moment), or a
+ * refusal of this request (`refused`, also any other failure).
  */
-export type FailureCause = 'offline' | 'busy' | 'refused';
+export type FailureCause = 'offline' | 'busy' | 'full' | 'refused';
 
 export function failureCause(err: unknown): FailureCause {
   if (!(err instanceof CloudError)) return 'refused';
   if (!err.answered) return 'offline';
+  if (err.code === 'storage-full') return 'full';
   return BUSY_CODES.has(err.code) ? 'busy' : 'refused';
 }
