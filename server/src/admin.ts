@@ -8,6 +8,7 @@
 //   npm run admin -- audit [--json]         every account's ledger against its balances
 //   npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
+//   npm run admin -- backup FILE | restore FILE   (see cli/backupAdmin.ts)
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
@@ -17,6 +18,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../src/platform/values';
 import { emailKey } from './auth';
 import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
+import { BACKUP_USAGE, runBackupAdmin } from './cli/backupAdmin';
 import { Store } from './db';
 import { ApiError } from './errors';
 import { audit, Ledger, microsText, parseAmount, toMicros, type LedgerRow } from './ledger';
@@ -43,6 +45,7 @@ const USAGE = [
   '  npm run admin -- audit [--json]        check that every ledger sums to its balances',
   '  npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT',
   '  npm run admin -- settle EMAIL --dollars N --reference TEXT',
+  ...BACKUP_USAGE,
   ...OPERATOR_USAGE,
   'The database is ORVANTA_DATA (default data/orvanta.sqlite).',
 ];
@@ -525,6 +528,10 @@ export async function runAdmin(
   const { values: o, positionals } = parsed;
   const [command, ...rest] = positionals;
   const json = o.json === true;
+  if (command === 'backup' || command === 'restore') {
+    if (rest.length !== 1 || Object.keys(o).length > 0) return usage(io, `${command} takes one FILE`);
+    return runBackupAdmin(command, rest[0], opts.dataFile, io);
+  }
   const optionsOf: Record<string, string[]> = {
     payouts: [],
     audit: [],

@@ -32,6 +32,7 @@ import {
 } from './operator-channel';
 import staticApp from './static';
 import { lockDatabase } from './store/databaseLock';
+import { makeBackup } from './store/backup';
 import { StorageFaultLog } from './http/storageFaults';
 
 export interface ServerOptions {
@@ -655,7 +656,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const change = toOperatorChange(cmd, (email) => store.accountByEmailKey(emailKey(email))?.uid);
         const account = store.accountByUid(change.uid)!;
         return describeOutcome(account.uid, account.email, await operate(change));
-      }).catch((err: unknown) => {
+      }, async (cmd) => makeBackup(store.sql, opts.dataFile, cmd.file)).catch((err: unknown) => {
         // A data folder whose path is too long for a socket, say: the server runs all the same.
         warn(
           `No operator socket (${err instanceof Error ? err.message : String(err)}): ` +

@@ -34,6 +34,19 @@ export const operatorCommand = z.discriminatedUnion('op', [
 ]);
 export type OperatorCommand = z.infer<typeof operatorCommand>;
 
+/** A consistent copy of the database to a new file (an absolute path on the server's machine). */
+export const backupCommand = z.strictObject({ op: z.literal('backup'), file: z.string().min(1).max(4096) });
+export type BackupCommand = z.infer<typeof backupCommand>;
+const channelCommand = z.union([operatorCommand, backupCommand]);
+type ChannelCommand = OperatorCommand | BackupCommand;
+
+/** What a backup made: the copy, checked. */
+export interface BackupOutcome {
+  file: string;
+  bytes: number;
+  accounts: number;
+}
+
 /** What a command did, in plain JSON (the socket's reply and the command's output alike). */
 export interface OperatorOutcome {
   uid: string;
@@ -104,12 +117,13 @@ export interface OperatorChannel {
   close(): Promise<void>;
 }
 
-type Reply = { ok: true; outcome: OperatorOutcome } | { ok: false; code: ErrorCode; message: string };
+type Reply<O = OperatorOutcome> = { ok: true; outcome: O } | { ok: false; code: ErrorCode; message: string };
 
 /** Listens on the operator socket; `handle` runs each command. */
 export async function openOperatorChannel(
   dataFile: string,
   handle: (cmd: OperatorCommand) => Promise<OperatorOutcome>,
+  backup?: (cmd: BackupCommand) => Promise<BackupOutcome>,
 ): Promise<OperatorChannel> {
   const socketPath = operatorSocketPath(dataFile);
   if (!fitsSocket(socketPath)) throw new Error(`the path ${socketPath} is too long for a socket`);
@@ -132,7 +146,7 @@ export async function openOperatorChannel(
       void answer(buf.slice(0, end)).then((reply) => conn.end(`${JSON.stringify(reply)}\n`));
     });
   });
-  const answer = async (line: string): Promise<Reply> => {
+  const answer = async (line: string): Promise<Reply<OperatorOutcome | BackupOutcome>> => {
     try {
       let parsed: unknown;
       try {
@@ -140,9 +154,11 @@ export async function openOperatorChannel(
       } catch {
         throw new ApiError('invalid-argument', 'The command is not valid JSON.');
       }
-      const cmd = operatorCommand.safeParse(parsed);
+      const cmd = channelCommand.safeParse(parsed);
       if (!cmd.success) throw new ApiError('invalid-argument', 'The command is not valid.');
-      return { ok: true, outcome: await handle(cmd.data) };
+      if (cmd.data.op !== 'backup') return { ok: true, outcome: await handle(cmd.data) };
+      if (!backup) throw new ApiError('invalid-argument', 'This server makes no backups.');
+      return { ok: true, outcome: await backup(cmd.data) };
     } catch (err) {
       if (err instanceof ApiError) return { ok: false, code: err.code, message: err.message };
       return { ok: false, code: 'internal', message: errorCatalogue.internal.message };
@@ -173,7 +189,15 @@ export async function openOperatorChannel(
  * Sends one command to the running server. Resolves 'not-running' when no server listens (the
  * caller then writes the file itself); an answer of the server is a Reply.
  */
-export function sendOperatorCommand(dataFile: string, cmd: OperatorCommand): Promise<Reply | 'not-running'> {
+export function sendOperatorCommand(dataFile: string, cmd: OperatorCommand): Promise<Reply | 'not-running'>;
+export function sendOperatorCommand(
+  dataFile: string,
+  cmd: BackupCommand,
+): Promise<Reply<BackupOutcome> | 'not-running'>;
+export function sendOperatorCommand(
+  dataFile: string,
+  cmd: ChannelCommand,
+): Promise<Reply<OperatorOutcome | BackupOutcome> | 'not-running'> {
   const socketPath = operatorSocketPath(dataFile);
   // The server opens no socket there either (it says so when it starts).
   if (!fitsSocket(socketPath)) return Promise.resolve('not-running');
@@ -194,7 +218,7 @@ export function sendOperatorCommand(dataFile: string, cmd: OperatorCommand): Pro
     conn.on('end', () => {
       clearTimeout(timer);
       try {
-        resolve(JSON.parse(buf) as Reply);
+        resolve(JSON.parse(buf) as Reply<OperatorOutcome | BackupOutcome>);
       } catch {
         reject(new Error('The server gave no answer.'));
       }
