@@ -279,3 +279,195 @@ it('exits 0 with one warning line when SIGTERM cannot fold the log into the data
   });
   db.close();
 });
+
+// Writes as fast as the test sends them: the pacing and the write rate of a person are lifted.
+const UNPACED = {
+  ORVANTA_VIDEO_WALL_INTERVAL_MS: '0',
+  ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
+  ORVANTA_WRITES_PER_SECOND: '1000000',
+  ORVANTA_WRITE_BURST: '1000000',
+};
+const SQLITE3_CLI = ['/usr/bin/sqlite3', '/usr/local/bin/sqlite3'].find((p) => fs.existsSync(p));
+
+/** Files of the database the process still has open although they are gone from the folder. */
+function deletedButOpen(pid: number, dataFile: string): string[] {
+  const fdDir = `/proc/${pid}/fd`;
+  if (!fs.existsSync(fdDir)) return [];
+  return fs
+    .readdirSync(fdDir)
+    .map((fd) => {
+      try {
+        return fs.readlinkSync(path.join(fdDir, fd));
+      } catch {
+        return '';
+      }
+    })
+    .filter((l) => l.startsWith(dataFile) && l.endsWith('(deleted)'));
+}
+
+type Outside = 'sqlite3 read-write' | 'sqlite3 .backup' | 'better-sqlite3' | 'admin backup';
+
+/** Another tool opens the live database read-write, writes or copies it, checkpoints and closes. */
+async function useBeside(kind: Outside, dataFile: string, copy: string): Promise<string | undefined> {
+  const write = 'CREATE TABLE IF NOT EXISTS outside_probe (x); INSERT INTO outside_probe VALUES (1);';
+  if (kind === 'sqlite3 read-write' && SQLITE3_CLI) {
+    await run(SQLITE3_CLI, [dataFile, `${write} PRAGMA wal_checkpoint(TRUNCATE);`]);
+    return undefined;
+  }
+  if (kind === 'sqlite3 .backup' && SQLITE3_CLI) {
+    await run(SQLITE3_CLI, [dataFile, `.backup '${copy}'`]);
+    return copy;
+  }
+  if (kind === 'admin backup') {
+    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'backup', copy], {
+      cwd: ROOT,
+      env: { ...process.env, ORVANTA_DATA: dataFile },
+    });
+    expect(r.stdout).toMatch(/made by the running server/);
+    return copy;
+  }
+  // better-sqlite3 (also where the CLI is absent).
+  const db = new BetterSqlite3(dataFile);
+  db.exec(write);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  await db.backup(copy);
+  db.close();
+  return copy;
+}
+
+it('keeps its lock, its log and every acknowledged write while other tools open the database', async () => {
+  const dataFile = tempData();
+  const port = await freePort();
+  const kinds: Outside[] = ['sqlite3 read-write', 'sqlite3 .backup', 'better-sqlite3', 'admin backup'];
+  const copies: string[] = [];
+  let account: Account | undefined;
+  let acked = 0;
+  for (let round = 0; round < 10; round++) {
+    const proc = await startMain(dataFile, port, UNPACED);
+    account ??= await member(proc);
+    const kind = kinds[round % kinds.length];
+    const copy = await useBeside(kind, dataFile, path.join(path.dirname(dataFile), `copy-${round}.sqlite`));
+    if (copy) copies.push(copy);
+    // The log the server writes is still the one on disk, not a deleted file only it can see.
+    expect(fs.existsSync(`${dataFile}-wal`), kind).toBe(true);
+    expect(deletedButOpen(proc.child.pid!, dataFile), kind).toEqual([]);
+    for (let i = 0; i < 5; i++) {
+      const r = await call(proc, 'PATCH', `/documents/users/${account.uid}`, {
+        token: account.token,
+        body: { fields: wire({ totalPoints: acked + 3 }) },
+      });
+      expect(r.status).toBe(200);
+      acked += 3;
+    }
+    proc.child.kill('SIGKILL');
+    expect((await proc.exited).signal).toBe('SIGKILL');
+    const db = new BetterSqlite3(dataFile);
+    expect(db.pragma('integrity_check', { simple: true }), kind).toBe('ok');
+    const row = db
+      .prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?")
+      .get(account.uid) as {
+      fields: string;
+    };
+    expect(fieldsFromWire(JSON.parse(row.fields)).totalPoints, `${kind}, round ${round}`).toBe(acked);
+    db.close();
+  }
+  for (const copy of copies) {
+    const db = new BetterSqlite3(copy, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  }
+}, 240_000);
+
+it('refuses a second server on the same database in one line naming the first, which keeps serving', async () => {
+  const dataFile = tempData();
+  const first = await startMain(dataFile, await freePort());
+  const a = await member(first);
+  const child = spawnMain(dataFile, await freePort(), {});
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect(code).toBe(1);
+  expect(out).toBe(
+    `Another server (pid ${first.child.pid}) is already using ${dataFile}; ` +
+      'stop it first, or give this server its own ORVANTA_DATA.\n',
+  );
+  expect((await call(first, 'GET', `/documents/users/${a.uid}`, { token: a.token })).status).toBe(200);
+  // Its operator socket is still there and still answers.
+  const adjusted = await run(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin.ts', 'adjust', a.email, '--points', '5', '--reason', 'check'],
+    { cwd: ROOT, env: { ...process.env, ORVANTA_DATA: dataFile } },
+  );
+  expect(adjusted.stdout).toMatch(/through the running server/);
+});
+
+/** One HTTP/1.1 exchange on an open socket; resolves with the status, headers and body text. */
+function exchange(
+  sock: net.Socket,
+  request: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    const onData = (c: Buffer) => {
+      buf += c.toString();
+      const end = buf.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [statusLine, ...lines] = buf.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      const body = buf.slice(end + 4);
+      if (Buffer.byteLength(body) < Number(headers['content-length'] ?? 0)) return;
+      sock.off('data', onData);
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+    };
+    sock.on('data', onData);
+    sock.once('error', reject);
+    if (request) sock.write(request);
+  });
+}
+
+it('answers 503 with Retry-After on open connections from SIGTERM until it exits, after finishing requests under way', async () => {
+  const dataFile = tempData();
+  const port = await freePort();
+  const proc = await startMain(dataFile, port);
+  const a = await member(proc);
+  const connect = () =>
+    new Promise<net.Socket>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => resolve(s));
+    });
+  const idle = await connect();
+  const health = 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n';
+  expect((await exchange(idle, health)).status).toBe(200);
+  // A write under way: its body only half sent when the signal comes.
+  const body = JSON.stringify({
+    fields: wire({ amount: '5', account: 'ann@pay.example', via: 'paypal', uid: a.uid }),
+  });
+  const slow = await connect();
+  const slowAnswer = exchange(
+    slow,
+    `PUT /api/v1/documents/payment/${a.uid} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${a.token}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+  );
+  await new Promise((r) => setTimeout(r, 100));
+  proc.child.kill('SIGTERM');
+  while (!proc.output().includes('SIGTERM:')) await new Promise((r) => setTimeout(r, 10));
+
+  // On the connection already open, and on a new one while the listener is still up.
+  for (const sock of [idle, await connect()]) {
+    const r = await exchange(sock, health);
+    expect([r.status, r.headers['retry-after'], r.headers.connection, JSON.parse(r.body).error.code]).toEqual(
+      [503, '2', 'close', 'unavailable'],
+    );
+  }
+  slow.write(body.slice(10));
+  expect((await slowAnswer).status).toBe(200);
+  expect((await proc.exited).code).toBe(0);
+  const db = new BetterSqlite3(dataFile, { readonly: true });
+  expect(db.prepare("SELECT count(*) AS n FROM documents WHERE collection = 'payment'").get()).toEqual({
+    n: 1,
+  });
+  db.close();
+});

@@ -62,7 +62,8 @@ export async function runBackupAdmin(
       lock.release();
     }
   } catch (err) {
-    if (err instanceof DatabaseInUse) return fail(`${err.message.replace(/;.*$/, '')}; stop it before restoring.`);
+    if (err instanceof DatabaseInUse)
+      return fail(`${err.message.replace(/;.*$/, '')}; stop it before restoring.`);
     if (err instanceof ApiError) return fail(err.message);
     throw err;
   }

@@ -7,8 +7,14 @@ import type { StorageCause } from '../errors';
 export const STORAGE_FAULT_LOG_EVERY_MS = 60_000;
 
 const WHAT: Record<StorageCause, { level: 'warn' | 'error'; text: string }> = {
-  locked: { level: 'warn', text: 'the database is locked by another process; writes wait and then answer 503' },
-  full: { level: 'error', text: 'the disk is full (or the database reached its size cap); writes answer 503 storage-full' },
+  locked: {
+    level: 'warn',
+    text: 'the database is locked by another process; writes wait and then answer 503',
+  },
+  full: {
+    level: 'error',
+    text: 'the disk is full (or the database reached its size cap); writes answer 503 storage-full',
+  },
   'read-only': { level: 'error', text: 'the database file is read-only; writes answer 503' },
   io: { level: 'error', text: 'the disk reported an I/O error; writes answer 503' },
 };

@@ -32,9 +32,13 @@ export function checkCopy(file: string): { accounts: number } {
   const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new ApiError('internal', `The copy fails its integrity check: ${String(integrity)}`);
-    const hasLedger = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger'").get();
-    if (!hasLedger) throw new ApiError('invalid-argument', 'The copy has no ledger: it is not an Orvanta database.');
+    if (integrity !== 'ok')
+      throw new ApiError('internal', `The copy fails its integrity check: ${String(integrity)}`);
+    const hasLedger = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger'")
+      .get();
+    if (!hasLedger)
+      throw new ApiError('invalid-argument', 'The copy has no ledger: it is not an Orvanta database.');
     const result = audit(db);
     if (result.mismatches.length > 0) {
       throw new ApiError(
@@ -51,8 +55,10 @@ export function checkCopy(file: string): { accounts: number } {
 /** Copies the open database `db` (the file `dataFile`) to `target`, which must not exist yet. */
 export function makeBackup(db: BetterSqlite3.Database, dataFile: string, target: string): CopyCheck {
   const file = path.resolve(target);
-  if (isLiveFile(file, dataFile)) throw new ApiError('invalid-argument', 'A backup cannot replace the database itself.');
-  if (fs.existsSync(file)) throw new ApiError('already-exists', `${file} exists already; give the backup a new name.`);
+  if (isLiveFile(file, dataFile))
+    throw new ApiError('invalid-argument', 'A backup cannot replace the database itself.');
+  if (fs.existsSync(file))
+    throw new ApiError('already-exists', `${file} exists already; give the backup a new name.`);
   const partial = `${file}.partial-${crypto.randomBytes(4).toString('hex')}`;
   try {
     // Made private before SQLite writes into it (VACUUM INTO takes an empty file).
@@ -81,7 +87,8 @@ export function makeBackup(db: BetterSqlite3.Database, dataFile: string, target:
  */
 export async function restoreBackup(source: string, dataFile: string): Promise<CopyCheck> {
   const file = path.resolve(source);
-  if (isLiveFile(file, dataFile)) throw new ApiError('invalid-argument', 'Give a backup file, not the database itself.');
+  if (isLiveFile(file, dataFile))
+    throw new ApiError('invalid-argument', 'Give a backup file, not the database itself.');
   if (!fs.existsSync(file)) throw new ApiError('not-found', `No backup at ${file}.`);
   const { accounts } = checkCopy(file);
   keepPrivate(dataFile);
@@ -95,7 +102,8 @@ export async function restoreBackup(source: string, dataFile: string): Promise<C
   try {
     live.pragma('journal_mode = WAL');
     const integrity = live.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new ApiError('internal', `The restored database fails its integrity check: ${String(integrity)}`);
+    if (integrity !== 'ok')
+      throw new ApiError('internal', `The restored database fails its integrity check: ${String(integrity)}`);
   } finally {
     live.close();
   }

@@ -100,7 +100,8 @@ export function lockDatabase(dataFile: string, owner: Owner): DatabaseLock {
       if (!held) return;
       held = false;
       try {
-        if (fs.readFileSync(pidFile, 'utf8').startsWith(`${process.pid} `)) fs.rmSync(pidFile, { force: true });
+        if (fs.readFileSync(pidFile, 'utf8').startsWith(`${process.pid} `))
+          fs.rmSync(pidFile, { force: true });
       } catch {
         // Gone already.
       }
