@@ -194,16 +194,23 @@ function bearer(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/**
- * The request's idempotency key and a hash of what it asks (method, address, body), or undefined
- * when it carries none.
- */
-function idempotencyOf(req: FastifyRequest): { key: string; requestHash: string } | undefined {
+/** The request's Idempotency-Key header, checked; undefined when it carries none. */
+function idempotencyKeyOf(req: FastifyRequest): string | undefined {
   const raw = req.headers[IDEMPOTENCY_HEADER];
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !IDEMPOTENCY_KEY_RE.test(raw)) {
     throw new ApiError('invalid-argument', 'The Idempotency-Key header must be 1 to 255 visible characters.');
   }
+  return raw;
+}
+
+/**
+ * The request's idempotency key and a hash of what it asks (method, address, body), or undefined
+ * when it carries none.
+ */
+function idempotencyOf(req: FastifyRequest): { key: string; requestHash: string } | undefined {
+  const raw = idempotencyKeyOf(req);
+  if (raw === undefined) return undefined;
   const requestHash = crypto
     .createHash('sha256')
     .update(`${req.method} ${req.url.split('?')[0]}\n${JSON.stringify(req.body ?? null)}`)
@@ -499,9 +506,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // ---- accounts ----
 
-  app.post(`${API}/accounts/signup`, async (req) => {
+  app.post(`${API}/accounts/signup`, async (req, reply) => {
     const b = parse(credentialsBody, req.body);
-    return accounts.signUp(b.email, b.password, req.ip);
+    const { replayed, ...answer } = await accounts.signUp(b.email, b.password, req.ip, idempotencyKeyOf(req));
+    if (replayed) reply.header('Idempotent-Replayed', 'true');
+    return answer;
   });
 
   app.post(`${API}/accounts/signin`, async (req) => {

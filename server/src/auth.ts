@@ -9,7 +9,7 @@ import { checkEmail, checkPassword, emailKey } from './emails';
 import { ApiError, tooManyRequests } from './errors';
 import { TokenBucket, type BucketOptions } from './limiter';
 import { SigninLimiter, defaultSigninLimits, type SigninLimits } from './signinLimits';
-import type { Store } from './db';
+import { IDEMPOTENCY_TTL_MS, type SignupReplay, type Store } from './db';
 
 /** Where one kind of account keeps its credentials and sessions (app users, or operators). */
 export type CredentialStore = Pick<
@@ -25,8 +25,9 @@ export type CredentialStore = Pick<
 export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from './emails';
 export type { SigninLimits } from './signinLimits';
 
-/** What `Accounts` reads on the serving thread. */
-export type CredentialReads = Pick<CredentialStore, 'accountByEmailKey' | 'session'>;
+/** What `Accounts` reads on the serving thread (app accounts also keep sign-ups' first answers). */
+export type CredentialReads = Pick<CredentialStore, 'accountByEmailKey' | 'session'> &
+  Partial<Pick<Store, 'signupReplay'>>;
 
 /** The writes of one kind of account, done off the serving thread (see Writer.credentials). */
 export interface CredentialWrites {
@@ -34,6 +35,8 @@ export interface CredentialWrites {
   createAccount(
     account: { uid: string; email: string; emailKey: string; passwordHash: string; signupIp: string | null },
     session: { tokenHash: string; expiresAt: number },
+    /** The answer to keep for a repeat of this sign-up, written in the same transaction. */
+    replay?: SignupReplay,
   ): Promise<void>;
   insertSession(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
@@ -87,6 +90,51 @@ function newUid(): string {
   return out;
 }
 
+/**
+ * How a sign-up sent with an idempotency key finds its first answer again. Nothing stored lets
+ * anyone else rebuild the answer: the row is found by a hash of the key, the request is told apart
+ * by an HMAC under the key (never a plain hash of the password), and the session token is sealed
+ * with AES-256-GCM under a key derived (HKDF) from the client's key, which only the client has.
+ */
+interface SignupReplayKey {
+  key: string;
+  keyHash: string;
+  requestMac: string;
+}
+
+function signupReplayKey(key: string, email: string, password: string): SignupReplayKey {
+  return {
+    key,
+    keyHash: crypto.createHash('sha256').update(`signup\n${key}`).digest('hex'),
+    requestMac: crypto
+      .createHmac('sha256', key)
+      .update(`${emailKey(email)}\n${password}`)
+      .digest('hex'),
+  };
+}
+
+function sealingKey(k: SignupReplayKey): Buffer {
+  return Buffer.from(crypto.hkdfSync('sha256', k.key, k.keyHash, 'orvanta sign-up session', 32));
+}
+
+function sealToken(token: string, k: SignupReplayKey): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', sealingKey(k), iv);
+  const sealed = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+function openToken(sealed: string, k: SignupReplayKey): string | undefined {
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', sealingKey(k), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 const MAX_TRACKED = 100_000;
 // Sessions found in the database are remembered this long, so a busy client costs no lookup per
 // request; a session removed by another process stops working within this time.
@@ -111,7 +159,7 @@ export class Accounts {
     private readonly store: CredentialReads,
     private readonly writes: CredentialWrites,
     limits: AccountLimits,
-    clock: Clock = systemClock,
+    private readonly clock: Clock = systemClock,
     private readonly revocationRetryMs = REVOCATION_RETRY_MS,
   ) {
     this.signins = new SigninLimiter(limits, clock);
@@ -133,29 +181,68 @@ export class Accounts {
     await this.persistRevocations();
   }
 
-  /** Creates an account and signs it in; `ip` is the caller's address (none for the server's own use). */
+  /**
+   * Creates an account and signs it in; `ip` is the caller's address (none for the server's own use).
+   * With an idempotency key, a repeat of the same sign-up within a day gets the first answer, the
+   * same session included (`replayed`), however often the answer was lost on the way.
+   */
   async signUp(
     rawEmail: string,
     password: string,
     ip?: string,
-  ): Promise<{ uid: string; email: string; token: string }> {
+    idempotencyKey?: string,
+  ): Promise<{ uid: string; email: string; token: string; replayed?: boolean }> {
     const email = checkEmail(rawEmail);
     checkPassword(password);
+    const replayKey =
+      idempotencyKey === undefined ? undefined : signupReplayKey(idempotencyKey, email, password);
+    const first = () => (replayKey ? this.firstAnswer(replayKey) : undefined);
+    const seen = first();
+    if (seen) return seen;
     if (ip !== undefined) {
       const took = this.signups.take(ip);
       if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     }
-    if (this.store.accountByEmailKey(emailKey(email))) throw new ApiError('email-already-in-use');
+    if (this.store.accountByEmailKey(emailKey(email))) throw first() ?? new ApiError('email-already-in-use');
     const passwordHash = await hash(password, ARGON2);
     const uid = newUid();
     const token = newToken();
-    // Refused as email-already-in-use when the address was taken meanwhile.
-    await this.writes.createAccount(
-      // Where it signed up from: the console's evidence of many accounts made from one address.
-      { uid, email, emailKey: emailKey(email), passwordHash, signupIp: ip ?? null },
-      { tokenHash: tokenHashOf(token), expiresAt: Date.now() + SESSION_MS },
-    );
+    try {
+      // Refused as email-already-in-use when the address was taken meanwhile.
+      await this.writes.createAccount(
+        // Where it signed up from: the console's evidence of many accounts made from one address.
+        { uid, email, emailKey: emailKey(email), passwordHash, signupIp: ip ?? null },
+        { tokenHash: tokenHashOf(token), expiresAt: Date.now() + SESSION_MS },
+        replayKey && {
+          keyHash: replayKey.keyHash,
+          requestMac: replayKey.requestMac,
+          uid,
+          email,
+          sealedToken: sealToken(token, replayKey),
+          createdAt: this.clock.now(),
+        },
+      );
+    } catch (err) {
+      // A repeat that raced its first: the first one's answer is stored by now.
+      const raced = err instanceof ApiError && err.code === 'email-already-in-use' ? first() : undefined;
+      if (raced) return raced;
+      throw err;
+    }
     return { uid, email, token };
+  }
+
+  /** The stored answer of an earlier sign-up under this key; throws when the key asked for another. */
+  private firstAnswer(
+    k: SignupReplayKey,
+  ): { uid: string; email: string; token: string; replayed: true } | undefined {
+    const row = this.store.signupReplay?.(k.keyHash);
+    if (!row || row.createdAt <= this.clock.now() - IDEMPOTENCY_TTL_MS) return undefined;
+    const a = Buffer.from(row.requestMac, 'hex');
+    const b = Buffer.from(k.requestMac, 'hex');
+    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) throw new ApiError('idempotency-key-reused');
+    const token = openToken(row.sealedToken, k);
+    if (token === undefined) throw new ApiError('idempotency-key-reused');
+    return { uid: row.uid, email: row.email, token, replayed: true };
   }
 
   async signIn(

@@ -36,6 +36,16 @@ export interface StoredDoc {
   readonly wireJson: string;
 }
 
+/** The stored first answer of a sign-up made with an idempotency key. */
+export interface SignupReplay {
+  keyHash: string;
+  requestMac: string;
+  uid: string;
+  email: string;
+  sealedToken: string;
+  createdAt: number;
+}
+
 export interface AccountRow {
   uid: string;
   email: string;
@@ -511,6 +521,27 @@ export class Store {
   /** Forgets the answers of idempotent writes older than the TTL. */
   pruneIdempotency(nowMs: number): void {
     this.st.idempotencyPrune.run(nowMs - IDEMPOTENCY_TTL_MS);
+    this.sql.prepare('DELETE FROM signup_replays WHERE created_at < ?').run(nowMs - IDEMPOTENCY_TTL_MS);
+  }
+
+  signupReplay(keyHash: string): SignupReplay | undefined {
+    return this.sql
+      .prepare(
+        `SELECT key_hash AS keyHash, request_mac AS requestMac, uid, email, sealed_token AS sealedToken,
+                created_at AS createdAt
+         FROM signup_replays WHERE key_hash = ?`,
+      )
+      .get(keyHash) as SignupReplay | undefined;
+  }
+
+  /** In the sign-up's own transaction (an older answer under the same key is past its time). */
+  insertSignupReplay(r: SignupReplay): void {
+    this.sql
+      .prepare(
+        `INSERT OR REPLACE INTO signup_replays (key_hash, request_mac, uid, email, sealed_token, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(r.keyHash, r.requestMac, r.uid, r.email, r.sealedToken, r.createdAt);
   }
 
   /** A passive checkpoint when the log has grown past its bound (one stat per commit). */

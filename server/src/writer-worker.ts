@@ -70,6 +70,7 @@ function runAccount(op: AccountOp): void {
             throw new ApiError('email-already-in-use');
           }
           to.insertSession(op.tokenHash, op.uid, op.expiresAt);
+          if (op.replay && op.kind === 'users') store.insertSignupReplay(op.replay);
         })
         .immediate();
       return;

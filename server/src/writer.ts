@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fieldsToWire, type WireFields } from '../../src/platform/values';
 import { ApiError, errorCatalogue, type ErrorCode, type StorageCause } from './errors';
-import type { OperatorChange, StoreOptions } from './db';
+import type { OperatorChange, SignupReplay, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
 import type { RuleCaller, RuleSettings, WriteRequest } from './rules';
@@ -49,6 +49,7 @@ export type AccountOp =
       signupIp: string | null;
       tokenHash: string;
       expiresAt: number;
+      replay?: SignupReplay;
     }
   | { op: 'session'; kind: AccountKind; uid: string; tokenHash: string; expiresAt: number }
   | { op: 'signout'; kind: AccountKind; tokenHash: string }
@@ -204,7 +205,8 @@ export class Writer {
   /** One kind of account's credential writes, run by this thread. */
   credentials(kind: AccountKind): CredentialWrites {
     return {
-      createAccount: (a, s) => this.account({ op: 'signup', kind, ...a, ...s }),
+      createAccount: (a, s, replay) =>
+        this.account({ op: 'signup', kind, ...a, ...s, ...(replay ? { replay } : {}) }),
       insertSession: (tokenHash, uid, expiresAt) =>
         this.account({ op: 'session', kind, uid, tokenHash, expiresAt }),
       deleteSession: (tokenHash) => this.account({ op: 'signout', kind, tokenHash }),

@@ -1,4 +1,5 @@
 // When things break: repeated writes, storage faults, sign-out during a fault, and the log's size.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OffsetClock } from '../src/clock';
 import { storageError } from '../src/errors';
+import { STORAGE_FAULT_LOG_EVERY_MS, StorageFaultLog } from '../src/http/storageFaults';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import {
   call,
@@ -72,6 +74,59 @@ function ledgerRows(server: TestServer, uid: string): number {
 function points(server: TestServer, uid: string): unknown {
   return server.data.get('users', uid)?.totalPoints;
 }
+
+describe('a sign-up whose answer was lost', () => {
+  let server: TestServer;
+  const clock = new OffsetClock();
+  beforeAll(async () => {
+    server = await launch({ clock });
+  });
+  afterAll(() => server.close());
+
+  const signup = (email: string, password: string, key?: string) =>
+    call(server, 'POST', '/accounts/signup', {
+      body: { email, password },
+      headers: key === undefined ? {} : { 'Idempotency-Key': key },
+    });
+
+  it('answers a repeat with the first answer and the same working session, and stores no secret', async () => {
+    const email = uniqueEmail('lost');
+    const password = 'secret123';
+    const [first, racing] = await Promise.all([signup(email, password, 'k-1'), signup(email, password, 'k-1')]);
+    const again = await signup(email.toUpperCase(), password, 'k-1');
+    for (const r of [first, racing, again]) expect([r.status, r.body]).toEqual([200, first.body]);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect((await call(server, 'GET', '/accounts/me', { token: again.body.token })).status).toBe(200);
+
+    const db = new BetterSqlite3(server.dataFile, { readonly: true });
+    const stored = JSON.stringify(db.prepare('SELECT * FROM signup_replays').all());
+    const accounts = db.prepare('SELECT count(*) AS n FROM accounts WHERE email = ?').get(email);
+    db.close();
+    expect(accounts).toEqual({ n: 1 });
+    const sha = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
+    for (const secret of [first.body.token, sha(first.body.token), password, sha(password), 'k-1']) {
+      expect(stored).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ['another password under the same key', 'other-pass', 'same', 422, 'idempotency-key-reused'],
+    ['the same sign-up without a key', 'secret123', undefined, 400, 'email-already-in-use'],
+    ['the same sign-up under a new key', 'secret123', 'new', 400, 'email-already-in-use'],
+  ])('refuses %s', async (_what, password, key, status, code) => {
+    const email = uniqueEmail('reuse');
+    expect((await signup(email, 'secret123', `first-${email}`)).status).toBe(200);
+    const r = await signup(email, password, key === 'same' ? `first-${email}` : key);
+    expect([r.status, r.body.error.code]).toEqual([status, code]);
+  });
+
+  it('forgets the first answer after a day', async () => {
+    const email = uniqueEmail('old');
+    expect((await signup(email, 'secret123', 'k-4')).status).toBe(200);
+    clock.advance(25 * 60 * 60 * 1000);
+    expect((await signup(email, 'secret123', 'k-4')).body.error.code).toBe('email-already-in-use');
+  });
+});
 
 describe('idempotent writes', () => {
   let server: TestServer;
@@ -336,7 +391,8 @@ describe('a full disk', () => {
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.close();
 
-    const server = await serve(dataFile, { storage: { maxPageCount: pages } });
+    const faults: string[] = [];
+    const server = await serve(dataFile, { storage: { maxPageCount: pages }, warn: (l) => faults.push(l) });
     try {
       // A payout request large enough to need new pages.
       const request = () =>
@@ -347,7 +403,10 @@ describe('a full disk', () => {
         });
       const full = await request();
       expect([full.status, full.body.error.code]).toEqual([503, 'storage-full']);
-      expect(full.body.error.message).toMatch(/storage/i);
+      expect(full.body.error.message).toBe('The service is out of space. Try again later.');
+      // The cause is logged once, however many requests it refuses.
+      expect((await request()).status).toBe(503);
+      expect(faults).toEqual([expect.stringMatching(/^Storage fault \(full\): the disk is full/)]);
       expect(full.headers.get('retry-after')).toBe('60');
       expect((await call(server, 'GET', `/documents/users/${a.uid}`, { token: a.token })).status).toBe(200);
       expect((await call(server, 'GET', '/accounts/me', { token: a.token })).status).toBe(200);
@@ -406,6 +465,27 @@ describe('storage errors', () => {
   ])('maps %s to 503 %s with Retry-After %i', (sqliteCode, code, seconds) => {
     const e = storageError(Object.assign(new Error('x'), { code: sqliteCode }));
     expect([e?.status, e?.code, (e?.retryAfterMs ?? 0) / 1000]).toEqual([503, code, seconds]);
+  });
+
+  it('logs each cause once a minute at most, at warn or error, counting the requests left out', () => {
+    const clock = new OffsetClock();
+    const lines: string[] = [];
+    const log = new StorageFaultLog(clock, (level, line) => lines.push(`${level} ${line}`));
+    const cause = (code: string) => storageError(Object.assign(new Error('x'), { code }))!.storageCause!;
+    for (const code of ['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_BUSY', 'SQLITE_READONLY', 'SQLITE_IOERR_WRITE'])
+      log.note(cause(code));
+    clock.advance(STORAGE_FAULT_LOG_EVERY_MS - 1);
+    log.note('full');
+    clock.advance(1);
+    log.note('full');
+    expect(lines.map((l) => /^(\w+) Storage fault \(([\w-]+)\)/.exec(l)!.slice(1).join(' '))).toEqual([
+      'error full',
+      'warn locked',
+      'error read-only',
+      'error io',
+      'error full',
+    ]);
+    expect(lines[4]).toMatch(/\(2 more since the last line\)\.$/);
   });
 
   it('leaves other errors to the caller', () => {
