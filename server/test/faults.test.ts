@@ -92,7 +92,10 @@ describe('a sign-up whose answer was lost', () => {
   it('answers a repeat with the first answer and the same working session, and stores no secret', async () => {
     const email = uniqueEmail('lost');
     const password = 'secret123';
-    const [first, racing] = await Promise.all([signup(email, password, 'k-1'), signup(email, password, 'k-1')]);
+    const [first, racing] = await Promise.all([
+      signup(email, password, 'k-1'),
+      signup(email, password, 'k-1'),
+    ]);
     const again = await signup(email.toUpperCase(), password, 'k-1');
     for (const r of [first, racing, again]) expect([r.status, r.body]).toEqual([200, first.body]);
     expect(again.headers.get('idempotent-replayed')).toBe('true');

@@ -11,6 +11,7 @@ import type { CloudServices } from '../platform/cloud/port';
 import { MemoryPrefs } from '../platform/cloud/testing';
 import type { RandomSource } from '../platform/device/port';
 import { Timestamp } from '../platform/values';
+import { keepSignUpDetails, PENDING_SIGNUP_KEY } from './pendingSignUp';
 import { repairMissingRecord, usernameFromEmail } from './repairRecord';
 import { writeSignUpRecords } from './signUpRecord';
 
@@ -48,8 +49,8 @@ function draws(...values: number[]): RandomSource {
 
 const clock = { now: () => new Date('2021-03-05T14:07:31.000Z') };
 
-function appOf(cloud: CloudServices, random: RandomSource): App {
-  return { services: { cloud, clock, random } } as unknown as App;
+function appOf(cloud: CloudServices, random: RandomSource, prefs?: MemoryPrefs): App {
+  return { services: { cloud, clock, random, prefs } } as unknown as App;
 }
 
 describe('referral codes on the server', () => {
@@ -57,16 +58,25 @@ describe('referral codes on the server', () => {
     server.data.set('referIds', '4711', { referId: 4711n, uid: 'first-owner' });
     const { cloud, uid, email } = await signedIn();
 
-    const code = await writeSignUpRecords({ store: cloud.store, clock, random: draws(4711, 815) }, { uid, email }, {
-      username: 'Ann Lee',
-      email,
-      refferedUser: '',
-    });
+    const code = await writeSignUpRecords(
+      { store: cloud.store, clock, random: draws(4711, 815) },
+      { uid, email },
+      {
+        username: 'Ann Lee',
+        email,
+        refferedUser: '',
+      },
+    );
 
     expect(code).toBe(815n);
     expect(server.data.get('referIds', '4711')).toEqual({ referId: 4711n, uid: 'first-owner' });
     expect(server.data.get('referIds', '815')).toEqual({ referId: 815n, uid });
-    expect(server.data.get('users', uid)).toMatchObject({ refferId: '815', uid, totalPoints: 0, mathQuizCount: 15n });
+    expect(server.data.get('users', uid)).toMatchObject({
+      refferId: '815',
+      uid,
+      totalPoints: 0,
+      mathQuizCount: 15n,
+    });
   });
 });
 
@@ -92,13 +102,45 @@ describe('repairMissingRecord', () => {
     expect(server.data.get('referIds', '90210')).toEqual({ referId: 90210n, uid });
   });
 
-  it('leaves an existing record alone', async () => {
-    const { cloud, uid, email } = await signedIn();
-    await writeSignUpRecords({ store: cloud.store, clock, random: draws(31337) }, { uid, email }, {
-      username: 'Ann Lee',
-      email,
+  it.each([
+    ['its own address', (email: string) => email.toUpperCase(), 'Ann Lee', true],
+    ['another address', () => 'someone.else@example.com', undefined, false],
+  ])('uses the details kept on the device for %s only', async (_what, keptEmail, name, referred) => {
+    const inviter = await signedIn();
+    await writeSignUpRecords({ store: inviter.cloud.store, clock, random: draws(500_000 + n) }, inviter, {
+      username: 'Inviter',
+      email: inviter.email,
       refferedUser: '',
     });
+    const { cloud, uid, email } = await signedIn();
+    const prefs = new MemoryPrefs();
+    await keepSignUpDetails(prefs, {
+      username: 'Ann Lee',
+      email: keptEmail(email),
+      refferedUser: inviter.uid,
+    });
+    const referrer = referred ? inviter.uid : '';
+
+    expect(await repairMissingRecord(appOf(cloud, draws(600_000 + n), prefs))).toBe(true);
+
+    expect(server.data.get('users', uid)).toMatchObject({
+      username: name ?? email.split('@')[0],
+      refferedUser: referrer,
+    });
+    expect(prefs.values.has(PENDING_SIGNUP_KEY)).toBe(name === undefined);
+  });
+
+  it('leaves an existing record alone', async () => {
+    const { cloud, uid, email } = await signedIn();
+    await writeSignUpRecords(
+      { store: cloud.store, clock, random: draws(31337) },
+      { uid, email },
+      {
+        username: 'Ann Lee',
+        email,
+        refferedUser: '',
+      },
+    );
     const before = server.data.get('users', uid);
 
     expect(await repairMissingRecord(appOf(cloud, draws()))).toBe(false);

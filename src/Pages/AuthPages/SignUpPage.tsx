@@ -13,6 +13,7 @@ import type { AccountUser, Snapshot } from '../../platform/cloud/port';
 import { useFrameHandle } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { isReferralCodeText, writeSignUpRecords } from '../../models/signUpRecord';
+import { forgetSignUpDetails, keepSignUpDetails } from '../../models/pendingSignUp';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { AuthButton, AuthField, AuthHeading, AuthScaffold, AuthSwitchRow } from './AuthForm';
 import { LoginPage } from './LoginPage';
@@ -88,17 +89,18 @@ export function SignupPage(): ReactElement {
       const widget = new UserAuthWidget(app);
       await handleRefer();
       const userEmail = email.current;
+      const details = { username: fullName.current, email: userEmail, refferedUser: referrerId.current };
+      // Kept until the record is written, so a lost answer or a closed app loses none of it.
+      const { prefs } = app.services;
+      await keepSignUpDetails(prefs, details);
       await widget.registerUser(userEmail, password.current, frame, context);
       // The gate has replaced this screen by now; the records are written while it loads.
       const { auth, store } = app.services.cloud;
       const user: AccountUser | null = await auth.currentUser();
       if (!user) throw new Error('No signed-in user after sign-up');
       const services = { store, clock: app.services.clock, random: app.services.random };
-      await writeSignUpRecords(services, user, {
-        username: fullName.current,
-        email: userEmail,
-        refferedUser: referrerId.current,
-      });
+      await writeSignUpRecords(services, user, details);
+      await forgetSignUpDetails(prefs);
     } catch {
       // Refusals are on screen already (the message bar, the referral field's error).
     }

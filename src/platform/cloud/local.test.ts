@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../values';
-import { createLocalCloud, SESSION_KEY, WRITE_RETRY_MS } from './local';
+import { createLocalCloud, SESSION_KEY, SIGNUP_KEY, WRITE_RETRY_MS } from './local';
 import { CloudError, failureCause, type CloudServices, type Snapshot } from './port';
 import { SseParser } from './sse';
 import { apiError, eventStream, json, MemoryPrefs, scriptedFetch, type Route } from './testing';
@@ -263,6 +263,43 @@ describe('local writes after a lost answer', () => {
     expect([err.code, err.status, err.answered, failureCause(err)]).toEqual([code, status, true, cause]);
     expect(seen).toHaveLength(1);
     expect(waits).toEqual([]);
+  });
+
+  it('sends a sign-up again with the same key, also after a restart, and keeps the key until an answer', async () => {
+    let drops = 3;
+    const prefs = new MemoryPrefs();
+    const route: Route = (r) => {
+      if (drops-- > 0) throw new TypeError('network connection lost');
+      return r.body && (r.body as { email: string }).email.startsWith('taken')
+        ? apiError(400, 'email-already-in-use', 'The email address is already in use by another account.')
+        : json(200, ALICE);
+    };
+    const device = () => {
+      const f = scriptedFetch(route);
+      return {
+        f,
+        cloud: createLocalCloud({ baseUrl: BASE, prefs, fetchImpl: f.fetch, wait: async () => {} }),
+      };
+    };
+    const first = device();
+    expect((await caught(first.cloud.auth.createAccount('alice@example.com', 'secret1'))).answered).toBe(
+      false,
+    );
+    // The app was closed; the person taps Register again.
+    const second = device();
+    await expect(second.cloud.auth.createAccount(' Alice@Example.com', 'secret1')).resolves.toEqual({
+      uid: 'u1',
+      email: ALICE.email,
+    });
+    const keys = [...first.f.seen, ...second.f.seen].map((r) => r.idempotencyKey);
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys).size).toBe(1);
+    expect(prefs.values.has(SIGNUP_KEY)).toBe(false);
+    // A refusal is an answer: the next sign-up starts with a new key.
+    await caught(second.cloud.auth.createAccount('taken@example.com', 'secret1'));
+    expect(prefs.values.has(SIGNUP_KEY)).toBe(false);
+    await second.cloud.auth.createAccount('bob@example.com', 'secret1');
+    expect(second.f.seen.at(-1)!.idempotencyKey).not.toBe(keys[0]);
   });
 
   it('reads are never sent twice on their own', async () => {

@@ -14,6 +14,11 @@ import {
 import { SseParser } from './sse';
 
 export const SESSION_KEY = 'orvanta.session';
+/**
+ * The key of a sign-up not yet answered, with its address: sent again with the same key (a retry,
+ * or the same sign-up after the app was closed), it gets the account it made the first time.
+ */
+export const SIGNUP_KEY = 'orvanta.signupKey';
 
 /** Reconnect delays of a follow stream: from 0.5 s, doubling, at most 10 s. */
 export const RECONNECT_MIN_MS = 500;
@@ -229,8 +234,52 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     }
   }
 
-  async function signInWith(path: string, email: string, password: string): Promise<AccountUser> {
-    const body = (await call('POST', path, { email, password })) as Partial<Session> | undefined;
+  /** The sign-up's idempotency key: the one saved for this address, or a new one, saved first. */
+  async function signUpKey(email: string): Promise<string> {
+    const address = email.trim().toLowerCase();
+    try {
+      const saved = JSON.parse((await prefs.getString(SIGNUP_KEY)) ?? 'null') as {
+        email?: unknown;
+        key?: unknown;
+      } | null;
+      if (saved && saved.email === address && typeof saved.key === 'string') return saved.key;
+    } catch {
+      // A damaged entry: start again.
+    }
+    const key = newIdempotencyKey();
+    await prefs.setString(SIGNUP_KEY, JSON.stringify({ email: address, key }));
+    return key;
+  }
+
+  async function signUp(email: string, password: string): Promise<AccountUser> {
+    const key = await signUpKey(email);
+    let user: AccountUser;
+    try {
+      try {
+        user = await signInWith('/accounts/signup', email, password, key);
+      } catch (e) {
+        if (!(e instanceof CloudError) || e.answered) throw e;
+        // The account may have been made: the same key gets it, never "already in use".
+        await wait(WRITE_RETRY_MS);
+        user = await signInWith('/accounts/signup', email, password, key);
+      }
+    } catch (e) {
+      // A refusal ends this sign-up; a lost answer keeps its key for the next try.
+      if (e instanceof CloudError && e.answered) await prefs.remove(SIGNUP_KEY);
+      throw e;
+    }
+    await prefs.remove(SIGNUP_KEY);
+    return user;
+  }
+
+  async function signInWith(
+    path: string,
+    email: string,
+    password: string,
+    idempotencyKey?: string,
+  ): Promise<AccountUser> {
+    const body = (await call('POST', path, { email, password }, idempotencyKey)) as
+      Partial<Session> | undefined;
     if (
       !body ||
       typeof body.uid !== 'string' ||
@@ -272,7 +321,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
       return verifying;
     },
     createAccount(email, password) {
-      return signInWith('/accounts/signup', email, password);
+      return signUp(email, password);
     },
     signIn(email, password) {
       return signInWith('/accounts/signin', email, password);
