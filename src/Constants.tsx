@@ -19,7 +19,7 @@ import { useBackLayer, useScreenContext } from './platform/ui/navigation';
 import { useHasScreenBelow } from './platform/ui/screenScope';
 import type { ToastPresenter } from './platform/ui/toast';
 import type { UserProvider } from './Providers/UserProvider';
-import { addKeepingKind, Timestamp, type Fields, type Value } from './platform/values';
+import { addKeepingKind, Timestamp, type Fields, type Value } from '../shared/values';
 
 export const kPrimaryColor = '#FF5252';
 export const kSuccessColor = '#69F0AE';

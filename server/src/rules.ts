@@ -7,7 +7,7 @@ import {
   Timestamp,
   type Fields,
   type Value,
-} from '../../src/platform/values';
+} from '../../shared/values';
 import { ApiError } from './errors';
 import { emailKey } from './emails';
 import type { StoredDoc } from './db';

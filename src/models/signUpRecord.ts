@@ -2,7 +2,7 @@
 // "referIds" document that claims their referral code.
 import { CloudError, type AccountUser, type BatchWrite, type DocumentStore } from '../platform/cloud/port';
 import type { Clock, RandomSource } from '../platform/device/port';
-import { Timestamp, type Fields } from '../platform/values';
+import { Timestamp, type Fields } from '../../shared/values';
 
 /** Codes are drawn from 0 up to, not including, this. */
 export const REFERRAL_CODE_RANGE = 1_000_000;

@@ -7,7 +7,7 @@ import { useApp } from '../../AppContext';
 import { kAppBar, kShowCircularProgressIndicator, kShowErrorToast, kShowSuccessToast } from '../../Constants';
 import { debugLog } from '../../debugLog';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { compareNumbers, isNumberValue, textForm, type Value } from '../../platform/values';
+import { compareNumbers, isNumberValue, textForm, type Value } from '../../../shared/values';
 import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';

@@ -1,7 +1,7 @@
 // The wallet's writes: converting a block of points into dollars (paying the referrer in the same
 // atomic batch) and filing a payout request.
 import type { DocumentStore, BatchWrite } from '../../platform/cloud/port';
-import { addKeepingKind, isNumberValue, type Value } from '../../platform/values';
+import { addKeepingKind, isNumberValue, type Value } from '../../../shared/values';
 import { User } from '../../models/User';
 
 export const POINTS_PER_CONVERSION = 1000n;

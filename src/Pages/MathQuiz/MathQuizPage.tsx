@@ -20,7 +20,7 @@ import {
 } from '../../Constants';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { textForm } from '../../platform/values';
+import { textForm } from '../../../shared/values';
 import {
   EIGHT_BLANKS,
   showSaveFailed,

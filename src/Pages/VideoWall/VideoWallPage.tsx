@@ -7,7 +7,7 @@ import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner, kShowSuccessToast } from '../../Constants';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { addKeepingKind, isNumberValue } from '../../platform/values';
+import { addKeepingKind, isNumberValue } from '../../../shared/values';
 import {
   EIGHT_BLANKS,
   showSaveFailed,

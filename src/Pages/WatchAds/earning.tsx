@@ -7,7 +7,7 @@ import { kHandleCount, kShowErrorToast, kShowSuccessToast, ReloadFailure } from 
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
 import type { ToastPresenter } from '../../platform/ui';
-import type { Value } from '../../platform/values';
+import type { Value } from '../../../shared/values';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 
