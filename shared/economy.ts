@@ -18,6 +18,9 @@ export const ACTION_POINTS = 5n;
 /** Points for one video of the Video Wall. */
 export const VIDEO_WALL_POINTS = 3n;
 
+/** What the Offer Wall's tile promises per installed app; the offers pay through the offer site, not here. */
+export const OFFER_WALL_POINTS_SHOWN = 100n;
+
 /** Dollars the last right answer of a quiz run pays on top of its points. */
 export const QUIZ_RUN_DOLLARS = 0.1;
 /** Rewarded quiz answers in any 24 hours: two runs. */
