@@ -108,7 +108,7 @@ describe('WatchAdPage', () => {
 
   it.each([
     ['busy', new CloudError('unavailable', 'Busy.', 503), 'The service is busy. Try again in a moment.'],
-    ['full', new CloudError('storage-full', 'Full.', 507), 'The service is busy. Try again in a moment.'],
+    ['full', new CloudError('storage-full', 'Full.', 507), 'The service is out of space. Try again later.'],
     ['refused', new CloudError('invalid-argument', 'No.', 400), 'Could not save. Try again.'],
   ])('names the cause when the server answered %s', async (_name, error, text) => {
     const kit = await renderEarning(<WatchAdPage />);
