@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -35,8 +34,13 @@ async function admin(args: string[]): Promise<{ code: number; out: string[]; err
   return { code, out, err };
 }
 
+/**
+ * What a file's stat says of its contents: size, modification time and inode. By stat only:
+ * opening the live database with fs and closing it would drop the server's SQLite locks.
+ */
 function digest(file: string): string | undefined {
-  return existsSync(file) ? createHash('sha256').update(readFileSync(file)).digest('hex') : undefined;
+  const s = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return s ? `${s.size}:${s.mtimeNs}:${s.ino}` : undefined;
 }
 
 beforeAll(async () => {
@@ -151,7 +155,7 @@ describe('admin and the file', () => {
     expect((await admin(['payouts'])).out[0]).toBe('Payout requests: 2 (2 open)');
     expect(digest(dataFile)).toBe(stopped);
     // A reader may leave SQLite's empty coordination files behind, never data.
-    if (existsSync(wal)) expect(readFileSync(wal).length).toBe(0);
+    if (existsSync(wal)) expect(statSync(wal).size).toBe(0);
     server = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
   });
 
