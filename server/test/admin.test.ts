@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../src/app';
+import BetterSqlite3 from 'better-sqlite3';
 import { runAdmin } from '../src/admin';
 import { Timestamp } from '../../shared/values';
 
@@ -157,6 +158,41 @@ describe('admin and the file', () => {
     // A reader may leave SQLite's empty coordination files behind, never data.
     if (existsSync(wal)) expect(statSync(wal).size).toBe(0);
     server = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
+  });
+
+  it('backs up through the running server, restores only once it stopped, and only a sound copy', async () => {
+    const copy = join(dir, 'backup-1.sqlite');
+    const made = await admin(['backup', copy]);
+    expect([made.code, made.out[0]]).toEqual([
+      0,
+      expect.stringMatching(/integrity ok.*made by the running server/),
+    ]);
+    expect((await admin(['backup', copy])).err).toEqual([
+      `${copy} exists already; give the backup a new name.`,
+    ]);
+    expect(await admin(['restore', copy])).toEqual({
+      code: 1,
+      out: [],
+      err: [`Another server (pid ${process.pid}) is already using ${dataFile}; stop it before restoring.`],
+    });
+    server.data.update('users', alice.uid, { username: 'Changed after the backup' });
+    await server.close();
+    try {
+      // A copy whose balances no longer match its ledger is refused.
+      const bad = join(dir, 'backup-bad.sqlite');
+      expect((await admin(['backup', bad])).out[0]).toMatch(/no server running/);
+      const db = new BetterSqlite3(bad);
+      db.prepare(
+        "UPDATE documents SET fields = json_set(fields, '$.totalPoints.doubleValue', 5) WHERE id = ?",
+      ).run(alice.uid);
+      db.close();
+      expect((await admin(['restore', bad])).err[0]).toMatch(/ledger does not sum to its balances/);
+
+      expect((await admin(['restore', copy])).code).toBe(0);
+    } finally {
+      server = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
+    }
+    expect(server.data.get('users', alice.uid)?.username).toBe('Alice');
   });
 
   it('runs as npm run admin does, reading ORVANTA_DATA', async () => {
