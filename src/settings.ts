@@ -66,6 +66,7 @@ export const settings = {
     /** host:port of the Firestore emulator, for tests; empty in production. */
     firestoreEmulator: text('VITE_FIRESTORE_EMULATOR', ''),
   },
+  /** Fixed when the app is built: the build carries only the adapter it names (see platform/ads). */
   ads: choice<AdsMode>('VITE_ADS', ['test', 'native'], 'test'),
   testAds: {
     /**
