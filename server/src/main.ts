@@ -6,7 +6,8 @@ import { flagSettingsFromEnv } from './flags';
 import { defaultRuleSettings, type RuleSettings } from './rules';
 
 type Limits = NonNullable<ServerOptions['limits']>;
-type RuleKey = keyof RuleSettings;
+/** The numeric rule settings (the others are read apart). */
+type RuleKey = { [K in keyof RuleSettings]: RuleSettings[K] extends number ? K : never }[keyof RuleSettings];
 
 interface NumberSetting {
   env: string;
