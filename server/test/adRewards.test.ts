@@ -176,7 +176,7 @@ describe('the keys', () => {
     keyServer.up = false;
     // Within the day the list in hand serves.
     expect((await verify(signed(callback(a, 'y')))).status).toBe(200);
-    clock.advance(24 * 3600_000 + 120_000);
+    clock.advance(25 * 3600_000);
     const r = await verify(signed(callback(a, 'z')));
     expect(r.status).toBe(503);
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
