@@ -24,7 +24,7 @@ const fakeFetch = (async () => {
 }) as unknown as typeof fetch;
 
 beforeAll(async () => {
-  server = await launch({ clock, ads: { adUnits: [AD_UNIT], fetch: fakeFetch, keysUrl: 'http://keys.test/' } });
+  server = await launch({ clock, rules: { adRewards: 'network' }, ads: { adUnits: [AD_UNIT], fetch: fakeFetch, keysUrl: 'http://keys.test/' } });
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -18,7 +18,7 @@ export interface AdVerifyOptions {
   keys: AdKeys;
   /** The ad units whose rewards are ours to pay. */
   adUnits: ReadonlySet<string>;
-  /** The test network's signing service, when this server trusts it; its address is told to the page. */
+  /** The test network's signing service, when this server trusts its keys. */
   testSignerUrl?: string;
   publish(result: WriterResult): void;
 }
@@ -60,8 +60,18 @@ async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<vo
   });
 
   if (opts.testSignerUrl) {
-    const url = opts.testSignerUrl;
-    app.get('/api/v1/ads/test-network', async () => ({ signerUrl: url }));
+    // The in-page test network reports a completed video here; the signing service then calls the
+    // verify endpoint as the network would. Only on a server that trusts the test network's keys.
+    const url = `${opts.testSignerUrl}/rewarded`;
+    app.post('/api/v1/ads/test-network/rewarded', async (req, reply) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(req.body ?? null),
+      }).catch(() => undefined);
+      if (!res) throw new ApiError('unavailable', 'The test ad network is not running.');
+      return reply.code(res.status).send(await res.json().catch(() => ({})));
+    });
   }
 }
 

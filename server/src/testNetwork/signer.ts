@@ -4,6 +4,13 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { callbackParams, signQuery } from '../domain/adSignature';
+import { settings } from '../../../src/settings';
+import { TEST_STARTAPP_AD_UNIT } from '../../../src/platform/ads/test/config';
+
+/** The ad units the in-page test network plays: the rewarded placement and the StartApp video. */
+export function testNetworkAdUnits(): string[] {
+  return [settings.placements.rewarded, TEST_STARTAPP_AD_UNIT];
+}
 
 export interface TestSigner {
   /** http://HOST:PORT */
@@ -63,16 +70,8 @@ export async function startTestSigner(opts: { host?: string; port?: number; targ
   }
 
   const server = http.createServer((req, res) => {
-    // The page that plays the test video calls from its own origin.
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     const path = (req.url ?? '').split('?')[0];
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST' });
-      res.end();
-      return;
-    }
     if (req.method === 'GET' && path === '/keys') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(keyList);
