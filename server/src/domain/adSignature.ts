@@ -22,16 +22,15 @@ export interface SignedQuery {
   callback: RewardCallback;
 }
 
-const SIGNED_NAMES = [
-  'ad_network',
-  'ad_unit',
-  'custom_data',
-  'reward_amount',
-  'reward_item',
-  'timestamp',
-  'transaction_id',
-  'user_id',
-] as const;
+type SignedName =
+  | 'ad_network'
+  | 'ad_unit'
+  | 'custom_data'
+  | 'reward_amount'
+  | 'reward_item'
+  | 'timestamp'
+  | 'transaction_id'
+  | 'user_id';
 const TAIL_RE = /^signature=([A-Za-z0-9_\-+/]+={0,2})&key_id=([0-9]{1,20})$/;
 
 function decodePart(text: string): string | undefined {
@@ -61,7 +60,7 @@ export function parseSignedQuery(raw: string): SignedQuery | undefined {
     if (name === 'signature' || name === 'key_id') return undefined;
     seen.set(name, value);
   }
-  const field = (n: (typeof SIGNED_NAMES)[number]) => seen.get(n) ?? '';
+  const field = (n: SignedName) => seen.get(n) ?? '';
   return {
     message: Buffer.from(signedPart, 'utf8'),
     signature: Buffer.from(tail[1], 'base64url'),

@@ -18,6 +18,8 @@ import {
   useSerial,
   useStillOpen,
 } from '../WatchAds/earning';
+import { playRewardedVideo } from '../WatchAds/networkReward';
+import { settings } from '../../settings';
 
 const VIDEO_WALL_COLOR = '#FFEB3B';
 
@@ -60,22 +62,29 @@ export function VideoWallPage(): ReactElement {
       setLoading(false);
     });
 
-  const tapVideo = () => {
-    if (!inFlight.begin('video')) return;
-    setLoading(true);
-    adProvider.playVideoAd({
-      onDisplayed: () => (stillOpen() ? handleVideoWall(userProvider) : undefined),
-      onEnded: () => inFlight.end('video'),
-    });
-    setLoading(false);
-  };
+  const tapVideo = () =>
+    playRewardedVideo(
+      {
+        up: userProvider,
+        ads: adProvider,
+        toast,
+        setLoading,
+        serial,
+        stillOpen,
+        inFlight,
+        creditWaitMs: settings.rewardCreditWaitMs,
+      },
+      'video',
+      'video-wall',
+      () => handleVideoWall(userProvider),
+    );
 
   return (
     <ScreenFrame appBar={kAppBar('Video Wall', { color: VIDEO_WALL_COLOR, context, text: VIDEO_WALL_HELP })}>
       <LoadingOverlay loading={loading}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/vid.jpg')}
-          <TileTapArea label="Watch Video, +3 points" onTap={tapVideo}>
+          <TileTapArea label="Watch Video, +3 points" onTap={() => void tapVideo()}>
             <ListItemWidget
               title="Watch Video"
               subtitle="+3 points"

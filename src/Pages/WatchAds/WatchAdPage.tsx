@@ -6,8 +6,10 @@ import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
+import { settings } from '../../settings';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw, useStillOpen } from './earning';
+import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw, useSerial, useStillOpen } from './earning';
+import { playRewardedVideo } from './networkReward';
 
 const WATCH_ADS_COLOR = '#FFAB40';
 
@@ -30,19 +32,29 @@ export function WatchAdPage(): ReactElement {
   const stillOpen = useStillOpen();
   const [loading, setLoading] = useState(false);
   const count = useQuotaCount(toast, setLoading);
+  const serial = useSerial();
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
   const user = userProvider.user;
 
   const handleWatchAds = (up: UserProvider) => count(up, 'watchAdsCount', 'onCompleteWatchAds', 15n);
   const handleClickAds = (up: UserProvider) => count(up, 'clickAdsCount', 'onCompleteClickAds', 2n);
 
-  const tapWatch = () => {
-    if (!inFlight.begin('watch')) return;
-    adProvider.playVideoAd({
-      onDisplayed: () => (stillOpen() ? handleWatchAds(userProvider) : undefined),
-      onEnded: () => inFlight.end('watch'),
-    });
-  };
+  const tapWatch = () =>
+    playRewardedVideo(
+      {
+        up: userProvider,
+        ads: adProvider,
+        toast,
+        setLoading,
+        serial,
+        stillOpen,
+        inFlight,
+        creditWaitMs: settings.rewardCreditWaitMs,
+      },
+      'watch',
+      'watch-ads',
+      () => handleWatchAds(userProvider),
+    );
 
   const tapClick = () => {
     if (!inFlight.begin('click')) return;
@@ -65,7 +77,7 @@ export function WatchAdPage(): ReactElement {
             opensAt={() => userProvider.user?.onCompleteWatchAds}
             clock={services.clock}
             redraw={redraw}
-            onTap={tapWatch}
+            onTap={() => void tapWatch()}
           />
           <QuotaTile
             title="Click Ads"
