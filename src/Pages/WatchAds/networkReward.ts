@@ -1,6 +1,6 @@
 // A rewarded video paid by the ad network: a ticket from the server before the video, the ticket
 // carried by the ad, and after the video a wait for the credit on the live record.
-import { compareNumbers, isNumberValue, type Value } from '../../platform/values';
+import { compareNumbers, isNumberValue, type Fields, type Value } from '../../platform/values';
 import { CloudError, failureCause, type RewardActivity } from '../../platform/cloud/port';
 import type { RewardVerification } from '../../platform/ads/port';
 import type { ToastPresenter } from '../../platform/ui';
@@ -8,13 +8,8 @@ import type { UserProvider } from '../../Providers/UserProvider';
 import type { AdProvider } from '../../Providers/AdProvider';
 import { kShowErrorToast, kShowSuccessToast } from '../../Constants';
 import { SAVE_FAILED } from './earning';
+import { CREDIT_LATE_TEXT, REWARD_REFUSED } from './rewardTexts';
 
-export const REWARD_REFUSED: Record<string, string> = {
-  'reward-too-soon': 'Too soon: wait a little, then watch the next video.',
-  'reward-limit-reached': "Today's limit is reached. Come back tomorrow.",
-};
-export const CREDIT_LATE_TEXT =
-  'Your reward has not arrived yet. It is added as soon as the ad network confirms your video.';
 
 /** The red toast for a ticket the server would not give, naming why. */
 export function showTicketRefused(toast: ToastPresenter, err: unknown): void {
@@ -44,35 +39,37 @@ function points(v: Value | undefined): bigint | number | undefined {
   return isNumberValue(v) ? v : undefined;
 }
 
+/** While waiting for a credit, the record is also read this often, should its stream be down. */
+export const CREDIT_POLL_MS = 3000;
+
 /**
  * Follows the record from before the video, so that a credit landing at any moment is seen: the
  * first snapshot is the balance before; a later, higher one is the credit. Reloads the held record
- * when the credit lands.
+ * once the wait is over.
  */
 export function watchCredit(up: UserProvider): CreditWatch {
   const uid = up.user?.uid;
   const held = points(up.user?.totalPoints);
+  const store = up.services.cloud.store;
   let baseline: bigint | number | undefined;
   let waiting = false;
   let credited = false;
-  let wake: ((ok: boolean) => void) | undefined;
-  const unfollow =
-    uid === undefined
-      ? () => {}
-      : up.services.cloud.store.follow('users', uid, (snap) => {
-          const now = points(snap.fields?.totalPoints);
-          if (now === undefined || credited) return;
-          // A first snapshot that came only after the video compares with the record held before it.
-          const before = baseline ?? (waiting ? held : undefined);
-          if (before === undefined) {
-            baseline = now;
-            return;
-          }
-          if (compareNumbers(now, before) > 0) {
-            credited = true;
-            wake?.(true);
-          } else baseline ??= now;
-        });
+  let wake: (() => void) | undefined;
+  const see = (fields: Fields | undefined) => {
+    const now = points(fields?.totalPoints);
+    if (now === undefined || credited) return;
+    // A first look that came only after the video compares with the record held before it.
+    const before = baseline ?? (waiting ? held : undefined);
+    if (before === undefined) {
+      baseline = now;
+      return;
+    }
+    if (compareNumbers(now, before) > 0) {
+      credited = true;
+      wake?.();
+    }
+  };
+  const unfollow = uid === undefined ? () => {} : store.follow('users', uid, (snap) => see(snap.fields));
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -83,18 +80,26 @@ export function watchCredit(up: UserProvider): CreditWatch {
     stop,
     async wait(timeoutMs) {
       waiting = true;
-      const ok =
-        credited ||
-        (await new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), timeoutMs);
-          wake = (v) => {
+      if (!credited && uid !== undefined) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
             clearTimeout(timer);
-            resolve(v);
+            clearInterval(poll);
+            resolve();
           };
-        }));
+          const timer = setTimeout(done, timeoutMs);
+          const poll = setInterval(() => {
+            store.get('users', uid).then(
+              (snap) => see(snap.fields),
+              () => undefined,
+            );
+          }, CREDIT_POLL_MS);
+          wake = done;
+        });
+      }
       stop();
       await up.refetchUserdata().catch((err: unknown) => console.error(err));
-      return ok;
+      return credited;
     },
   };
 }
