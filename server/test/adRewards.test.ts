@@ -112,6 +112,14 @@ describe('the network callback', () => {
     expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
   });
 
+  it('refuses a signed query that names a parameter twice, whichever copy a reader would take', async () => {
+    const a = await member(server);
+    const t = (await ticket(a, 'watch-ads')).body.ticket;
+    const twice = signQuery(privateKey, KEY_ID, [...callbackParams(callback(a, t)), ['reward_amount', '9']]);
+    expect((await verify(twice)).status).toBe(403);
+    expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
+  });
+
   it('answers 200 and pays nothing for a ticket that is not this one to pay', async () => {
     const a = await member(server);
     const b = await member(server);
