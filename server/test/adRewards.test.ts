@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, launch, member, type Account, type TestServer } from './helpers';
 import { OffsetClock } from '../src/clock';
 import { callbackParams, signQuery, type RewardCallback } from '../src/domain/adSignature';
-import { Timestamp, type Fields } from '../../src/platform/values';
+import { Timestamp, type Fields } from '../../shared/values';
 
 const AD_UNIT = 'ca-app-pub-0000000000000000/1111111111';
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });

@@ -11,7 +11,7 @@ import type { RewardVerification } from '../../platform/ads/port';
 import type { AuthProvider } from '../../Providers/AuthProvider';
 import { CloudError, type DocumentStore, type RewardTickets, type Snapshot } from '../../platform/cloud/port';
 import { unavailable } from '../../platform/cloud/messages';
-import { Timestamp, type Fields } from '../../platform/values';
+import { Timestamp, type Fields } from '../../../shared/values';
 
 export const UID = 'u1';
 

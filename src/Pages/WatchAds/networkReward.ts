@@ -1,6 +1,6 @@
 // A rewarded video paid by the ad network: a ticket from the server before the video, the ticket
 // carried by the ad, and after the video a wait for the credit on the live record.
-import { compareNumbers, isNumberValue, type Fields, type Value } from '../../platform/values';
+import { compareNumbers, isNumberValue, type Fields, type Value } from '../../../shared/values';
 import { CloudError, failureCause, type RewardActivity } from '../../platform/cloud/port';
 import type { RewardVerification } from '../../platform/ads/port';
 import type { ToastPresenter } from '../../platform/ui';

@@ -1,7 +1,9 @@
 // What the rewarded-video screens say about a ticket refused, or a credit that has not come yet.
+import { ERRORS } from '../../../shared/errors';
+
 export const REWARD_REFUSED: Record<string, string> = {
-  'reward-too-soon': 'Too soon: wait a little, then watch the next video.',
-  'reward-limit-reached': "Today's limit is reached. Come back tomorrow.",
+  'reward-too-soon': ERRORS['reward-too-soon'].message,
+  'reward-limit-reached': ERRORS['reward-limit-reached'].message,
 };
 
 export const CREDIT_LATE_TEXT =
