@@ -5,6 +5,7 @@ import { createUser, expect, loginUi, test, useTestAds, type TestServer } from '
 import { settings } from '../src/settings';
 import { Timestamp, type Fields } from '../shared/values';
 import { defaultRuleSettings } from '../server/src/rules';
+import { TEST_AD_UNITS } from '../shared/testAdNetwork';
 import { CREDIT_LATE_TEXT, REWARD_REFUSED } from '../src/Pages/WatchAds/rewardTexts';
 
 const SUBTITLES: Record<string, string> = {
@@ -381,7 +382,7 @@ test.describe('Rewards only the network confirms', () => {
 
     const forged = new URLSearchParams({
       ad_network: '5450213213286189855',
-      ad_unit: settings.placements.rewarded,
+      ad_unit: TEST_AD_UNITS.audienceNetwork,
       custom_data: ticket,
       reward_amount: '1',
       reward_item: 'Reward',

@@ -4,12 +4,11 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { callbackParams, signQuery } from '../domain/adSignature';
-import { settings } from '../../../src/settings';
-import { TEST_STARTAPP_AD_UNIT } from '../../../src/platform/ads/test/config';
+import { TEST_AD_UNITS } from '../../../shared/testAdNetwork';
 
-/** The ad units the in-page test network plays: the rewarded placement and the StartApp video. */
+/** The ad units the in-page test network names in its callbacks. */
 export function testNetworkAdUnits(): string[] {
-  return [settings.placements.rewarded, TEST_STARTAPP_AD_UNIT];
+  return Object.values(TEST_AD_UNITS);
 }
 
 export interface TestSigner {

@@ -5,6 +5,7 @@ import type { Settings } from '../../../settings';
 import { hasFill, readTestAdConfig } from './config';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
 import { reportTestReward } from './signer';
+import { TEST_AD_UNITS } from '../../../../shared/testAdNetwork';
 
 const NETWORK = 'Audience Network';
 const NO_FILL = 'No fill';
@@ -50,7 +51,7 @@ function load(
           seconds: config.rewardedSeconds,
           onComplete: () => {
             // The network confirms the reward to our server as the user earns it.
-            reportTestReward(placementId, verification);
+            reportTestReward(TEST_AD_UNITS.audienceNetwork, verification);
             emit({ type: 'videoComplete', value: placementId });
           },
           onClose: (completed) => emit({ type: completed ? 'dismissed' : 'videoClosed', value: placementId }),

@@ -3,8 +3,6 @@
 import type { AdFill, Settings } from '../../../settings';
 
 export const TEST_ADS_KEY = 'orvanta.testAds';
-/** The ad unit the test StartApp video reports in its signed callback. */
-export const TEST_STARTAPP_AD_UNIT = 'test-startapp-rewarded';
 
 export interface TestAdConfig {
   rewardedSeconds: number;

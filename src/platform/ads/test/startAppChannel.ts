@@ -3,7 +3,8 @@
 // and answers the show request once the ad is over (or could not be shown).
 import type { IncomingCallHandler, MessageChannel, RewardVerification } from '../port';
 import type { Settings } from '../../../settings';
-import { hasFill, readTestAdConfig, TEST_STARTAPP_AD_UNIT } from './config';
+import { hasFill, readTestAdConfig } from './config';
+import { TEST_AD_UNITS } from '../../../../shared/testAdNetwork';
 import { reportTestReward } from './signer';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
 
@@ -53,7 +54,7 @@ export function createTestStartAppChannel(base: Settings['testAds']): MessageCha
             network: NETWORK,
             seconds: config.rewardedSeconds,
             onComplete: () => {
-              reportTestReward(TEST_STARTAPP_AD_UNIT, verificationOf(args));
+              reportTestReward(TEST_AD_UNITS.startApp, verificationOf(args));
               send('onVideoCompleted');
             },
             onClose: closed,
