@@ -35,6 +35,9 @@ import staticApp from './static';
 import { lockDatabase } from './store/databaseLock';
 import { makeBackup } from './store/backup';
 import { StorageFaultLog } from './http/storageFaults';
+import rewardsRoutes from './routes/rewards';
+import adVerifyRoutes from './routes/adVerify';
+import { AdKeys, ADMOB_KEYS_URL } from './domain/adKeys';
 
 export interface ServerOptions {
   dataFile: string;
@@ -56,6 +59,16 @@ export interface ServerOptions {
   limits?: Partial<AccountLimits & EdgeLimits & WriteRate>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
+  /** The ad network's reward callbacks (see routes/adVerify.ts). */
+  ads?: {
+    /** Where the network's verification keys are published (default: AdMob's key list). */
+    keysUrl?: string;
+    /** The ad units whose rewards this server pays. */
+    adUnits?: readonly string[];
+    /** The test network's signing service, told to the page when this server trusts its keys. */
+    testSignerUrl?: string;
+    fetch?: typeof fetch;
+  };
   storage?: {
     /** How long a write waits for another process's lock before answering 503 (default 5 s). */
     writeWaitMs?: number;
@@ -641,6 +654,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       current,
     );
+  });
+
+  // ---- rewards confirmed by the ad network ----
+
+  await app.register(rewardsRoutes, { writer, clock, rules, requireCaller, takeWriteToken });
+  await app.register(adVerifyRoutes, {
+    writer,
+    clock,
+    keys: new AdKeys(opts.ads?.keysUrl ?? ADMOB_KEYS_URL, clock, opts.ads?.fetch),
+    adUnits: new Set(opts.ads?.adUnits ?? []),
+    testSignerUrl: opts.ads?.testSignerUrl,
+    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
 
   // ---- the operator's console ----

@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from './emails';
 import { LEDGER_SCHEMA, openingRows } from './ledger';
+import { TICKETS_SCHEMA } from './store/tickets';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
 
@@ -146,7 +147,9 @@ export const MIGRATIONS: readonly Migration[] = [
     db.exec(LEDGER_SCHEMA);
     openingRows(db, Date.now() * 1000);
   },
-  // 6: the first answers of recent sign-ups with an idempotency key (see Accounts.signUp): the
+  // 6: reward tickets and the ad network's callbacks.
+  (db) => db.exec(TICKETS_SCHEMA),
+  // 7: the first answers of recent sign-ups with an idempotency key (see Accounts.signUp): the
   // session token only sealed under a key derived from the client's key, which is never stored.
   (db) =>
     db.exec(`
