@@ -287,6 +287,7 @@ const UNPACED = {
   ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
   ORVANTA_WRITES_PER_SECOND: '1000000',
   ORVANTA_WRITE_BURST: '1000000',
+  ORVANTA_AD_REWARDS: 'device',
 };
 const SQLITE3_CLI = ['/usr/bin/sqlite3', '/usr/local/bin/sqlite3'].find((p) => fs.existsSync(p));
 
@@ -383,7 +384,8 @@ it('refuses a second server on the same database in one line naming the first, w
   const dataFile = tempData();
   const first = await startMain(dataFile, await freePort());
   const a = await member(first);
-  const child = spawnMain(dataFile, await freePort(), {});
+  // Paid on the device's word here: the server has nothing else to say at start.
+  const child = spawnMain(dataFile, await freePort(), { ORVANTA_AD_REWARDS: 'device' });
   children.push(child);
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
