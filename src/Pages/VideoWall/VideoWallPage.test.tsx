@@ -42,10 +42,13 @@ describe('VideoWallPage', () => {
     await userEvent.click(tile());
     await userEvent.click(tile());
     expect(kit.ads).toHaveLength(1);
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('closedEarly'));
     expect(kit.store.updates).toEqual([]);
+    expect(screen.getByRole('status')).toHaveTextContent('Watch the video to the end to earn points.');
     await userEvent.click(tile());
     expect(kit.ads).toHaveLength(2);
+    act(() => kit.ads[1].cb.onEnded?.('noAd'));
+    expect(screen.getByRole('status')).toHaveTextContent('No ad available right now. Try again in a moment.');
   });
 
   it('shows a red toast when the save fails, and the success toast when only the reload fails', async () => {

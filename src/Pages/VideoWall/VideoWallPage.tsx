@@ -10,6 +10,7 @@ import type { UserProvider } from '../../Providers/UserProvider';
 import { addKeepingKind, isNumberValue } from '../../platform/values';
 import {
   EIGHT_BLANKS,
+  showAdEnd,
   showSaveFailed,
   ScreenFrame,
   TEAM_LINE,
@@ -65,7 +66,10 @@ export function VideoWallPage(): ReactElement {
     setLoading(true);
     adProvider.playVideoAd({
       onDisplayed: () => (stillOpen() ? handleVideoWall(userProvider) : undefined),
-      onEnded: () => inFlight.end('video'),
+      onEnded: (end) => {
+        inFlight.end('video');
+        if (stillOpen()) showAdEnd(toast, end);
+      },
     });
     setLoading(false);
   };

@@ -7,7 +7,7 @@ import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platf
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw, useStillOpen } from './earning';
+import { QuotaTile, ScreenFrame, showAdEnd, useInFlight, useQuotaCount, useRedraw, useStillOpen } from './earning';
 
 const WATCH_ADS_COLOR = '#FFAB40';
 
@@ -40,7 +40,10 @@ export function WatchAdPage(): ReactElement {
     if (!inFlight.begin('watch')) return;
     adProvider.playVideoAd({
       onDisplayed: () => (stillOpen() ? handleWatchAds(userProvider) : undefined),
-      onEnded: () => inFlight.end('watch'),
+      onEnded: (end) => {
+        inFlight.end('watch');
+        if (stillOpen()) showAdEnd(toast, end);
+      },
     });
   };
 
@@ -48,7 +51,10 @@ export function WatchAdPage(): ReactElement {
     if (!inFlight.begin('click')) return;
     adProvider.fbInterstitialAd({
       onClicked: () => handleClickAds(userProvider),
-      onEnded: () => inFlight.end('click'),
+      onEnded: (end) => {
+        inFlight.end('click');
+        if (stillOpen() && end === 'noAd') showAdEnd(toast, end);
+      },
     });
   };
 

@@ -77,6 +77,29 @@ export class ToastChannel implements ToastPresenter {
   }
 }
 
+/**
+ * Holds what is shown on `target` until `release`, then shows the latest held toast; afterwards toasts
+ * pass straight through. For a verdict reached while a full-screen ad covers the screen.
+ */
+export function holdToasts(target: ToastPresenter): { presenter: ToastPresenter; release(): void } {
+  let released = false;
+  let held: ToastSpec | undefined;
+  return {
+    presenter: {
+      show(toast) {
+        if (released) target.show(toast);
+        else held = toast;
+      },
+    },
+    release() {
+      if (released) return;
+      released = true;
+      if (held) target.show(held);
+      held = undefined;
+    },
+  };
+}
+
 export const ToastCtx = createContext<ToastPresenter | null>(null);
 
 /** The toast presenter of the calling screen. */
