@@ -8,7 +8,7 @@ import { kAppBar, kShowCircularProgressIndicator, kShowErrorToast, kShowSuccessT
 import { debugLog } from '../../debugLog';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { compareNumbers, isNumberValue, textForm, type Value } from '../../platform/values';
-import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { LoadingOverlay, SAFE_BODY, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import { POINTS_PER_CONVERSION, convertPointsOnce, greenButtonSx } from './wallet';
@@ -148,7 +148,7 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
           </Box>
         ) : (
           <Box
-            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 6 }}
+            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 6, ...SAFE_BODY }}
           >
             <Typography
               sx={{ color: '#FF5252', fontSize: 25 }}

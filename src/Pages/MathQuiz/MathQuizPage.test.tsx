@@ -17,7 +17,7 @@ async function submitThroughAd(kit: Kit, name = 'Submit') {
   const ad = kit.ads[kit.ads.length - 1];
   expect(ad.kind).toBe('interstitial');
   act(() => void ad.cb.onDisplayed?.());
-  act(() => ad.cb.onEnded?.());
+  act(() => ad.cb.onEnded?.('done'));
 }
 
 describe('parseAnswer', () => {

@@ -26,9 +26,9 @@ describe('VideoWallPage', () => {
   it('counts every video of a row, also rewards that arrive back to back', async () => {
     const kit = await renderEarning(<VideoWallPage />, { fields: { totalPoints: 10 } });
     await userEvent.click(tile());
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
     await userEvent.click(tile());
-    act(() => kit.ads[1].cb.onEnded?.());
+    act(() => kit.ads[1].cb.onEnded?.('done'));
     act(() => {
       void kit.ads[0].cb.onDisplayed?.();
       void kit.ads[1].cb.onDisplayed?.();

@@ -70,7 +70,7 @@ describe('WatchAdPage', () => {
     await screen.findByText('Good Job!');
     await userEvent.click(tile('Watch Ads'));
     expect(kit.ads).toHaveLength(2);
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
     await userEvent.click(tile('Watch Ads'));
     expect(kit.ads).toHaveLength(3);
     expect(kit.store.user().watchAdsCount).toBe(14n);
@@ -84,7 +84,7 @@ describe('WatchAdPage', () => {
     expect(kit.store.updates).toEqual([]);
     act(() => void kit.ads[0].cb.onClicked?.());
     await screen.findByText('Good Job!');
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
 
     const fields = kit.store.user();
     expect(fields.clickAdsCount).toBe(2n);
@@ -147,7 +147,7 @@ describe('WatchAdPage', () => {
     expect(kit.store.reads).toBe(readsBefore + 1);
     expect(kit.store.updates).toEqual([]);
     await waitFor(() => expect(within(tile('Watch Ads')).getByText('9 Left')).toBeInTheDocument());
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
 
     kit.store.failUpdates = false;
     await userEvent.click(tile('Watch Ads'));
@@ -167,7 +167,7 @@ describe('WatchAdPage', () => {
     ).toBeInTheDocument();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(kit.store.user().watchAdsCount).toBe(15n);
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
 
     kit.store.failUpdates = false;
     kit.store.failReads = true;

@@ -7,7 +7,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { kHandleCount, kShowErrorToast, kShowSuccessToast, kWaitingColor, ReloadFailure } from '../../Constants';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
-import type { ToastPresenter } from '../../platform/ui';
+import { SAFE_BODY, type ToastPresenter } from '../../platform/ui';
 import type { Value } from '../../platform/values';
 import type { UserProvider } from '../../Providers/UserProvider';
 import type { AdEnd } from '../../Providers/AdProvider';
@@ -230,7 +230,7 @@ export function ScreenFrame(props: { appBar: ReactElement; children: ReactNode }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', bgcolor: '#fafafa' }}>
       {props.appBar}
-      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
+      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', ...SAFE_BODY }}>{props.children}</Box>
     </Box>
   );
 }

@@ -4,3 +4,5 @@ export { useToastPresenter, holdToasts, type ToastPresenter, type ToastSpec, TOA
 export { useFrameHandle, showMessageBar, type FrameHandle, MESSAGE_BAR_MS } from './messageBar';
 export { WaitingIndicator } from './WaitingIndicator';
 export { LoadingOverlay } from './LoadingOverlay';
+export { useStatusBar } from './screenScope';
+export { inset, SAFE_BAR, SAFE_BODY } from './safeArea';
