@@ -397,8 +397,9 @@ const ReferBanner = memo(function ReferBanner(props: { context: ScreenContext })
         bgcolor: '#eee',
       }}
     >
-      <Box sx={{ bgcolor: 'rgba(255,255,255,0.7)', px: 1.5, py: 0.5, borderRadius: 1 }}>
-        <Typography sx={{ color: ACCENT, fontSize: 30, fontWeight: 700 }}>Refer And Earn 1$</Typography>
+      {/* A deeper red on a denser white: the picture shows through and must not wash the text out. */}
+      <Box sx={{ bgcolor: 'rgba(255,255,255,0.8)', px: 1.5, py: 0.5, borderRadius: 1 }}>
+        <Typography sx={{ color: '#C62828', fontSize: 30, fontWeight: 700 }}>Refer And Earn 1$</Typography>
       </Box>
     </ButtonBase>
   );
