@@ -40,7 +40,7 @@ async function worstContrast(page: Page, target: Locator, kind: 'text' | 'icon')
     height: Math.floor(probe.rect.height) - 2,
   };
   const shot = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64');
-  await hide.evaluate((el) => el.remove());
+  await hide.evaluate((el) => (el as Element).remove());
   await page.evaluate((mark) => document.querySelector(`[${mark}]`)?.removeAttribute(mark), MARK);
   return page.evaluate(
     async ({ shot, color }) => {
