@@ -254,3 +254,15 @@ for (const screen of screens) {
     }
   });
 }
+
+test("the status bar takes the colour of the top screen's bar, and back again", async ({ page, server }) => {
+  await useTestAds(page, { fill: 'never' });
+  await signedIn(page, server);
+  const themeColour = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+  await expect.poll(themeColour).toBe('#FF5252');
+  await page.getByRole('button', { name: /^Math Quiz,/ }).click();
+  await expect(page.getByRole('heading', { name: 'Math Quiz' })).toBeVisible();
+  await expect.poll(themeColour).toBe('#448AFF');
+  await page.goBack();
+  await expect.poll(themeColour).toBe('#FF5252');
+});
