@@ -2,7 +2,7 @@
 // closed early, no network on Convert Points and Redeem, and the quiz's verdict after its ad.
 import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
-import type { Fields } from '../src/platform/values';
+import type { Fields } from '../shared/values';
 
 const NO_AD = 'No ad available right now. Try again in a moment.';
 const WATCH_TO_END = 'Watch the video to the end to earn points.';

@@ -20,7 +20,8 @@ import { useHasScreenBelow, useStatusBar } from './platform/ui/screenScope';
 import { SAFE_BAR } from './platform/ui/safeArea';
 import type { ToastPresenter } from './platform/ui/toast';
 import type { UserProvider } from './Providers/UserProvider';
-import { addKeepingKind, Timestamp, type Fields, type Value } from './platform/values';
+import { COOL_DOWN_MS, QUIZ_RUN_DOLLARS, QUOTAS } from '../shared/economy';
+import { addKeepingKind, Timestamp, type Fields, type Value } from '../shared/values';
 
 export const kPrimaryColor = '#FF5252';
 export const kSuccessColor = '#69F0AE';
@@ -28,11 +29,6 @@ export const kWaitingColor = '#FF9800';
 export const kBadgeBlue = '#2196F3';
 export const kSoftShadow = '0 2px 6px rgba(0, 0, 0, 0.12)';
 
-/** How long a time-bound activity stays closed after its last action. */
-export const COOL_DOWN_MS = 3 * 60 * 60 * 1000;
-/** The Math Quiz refill and its dollar reward for the last answer of a run. */
-export const MATH_QUIZ_LIMIT = 15n;
-export const MATH_QUIZ_AMOUNT = 0.1;
 
 // ---- Navigation ----
 
@@ -270,7 +266,7 @@ async function reloadAfterCount(userProvider: UserProvider): Promise<void> {
   }
 }
 
-/** Counts one rewarded action of a time-bound activity; the last one of a run closes it for 3 hours. */
+/** Counts one rewarded action of a time-bound activity; the last one of a run closes it for the cool-down. */
 export async function kHandleCount(
   count: bigint,
   userProvider: UserProvider,
@@ -294,7 +290,7 @@ export async function kHandleCount(
   await reloadAfterCount(userProvider);
 }
 
-/** Counts one right Math Quiz answer; the last one of a run closes the quiz for the day and pays 0.1. */
+/** Counts one right Math Quiz answer; the last one of a run closes the quiz for the day and pays dollars. */
 export async function kHandleIncriment(
   count: bigint,
   userProvider: UserProvider,
@@ -311,8 +307,8 @@ export async function kHandleIncriment(
     if (typeof amount !== 'bigint' && typeof amount !== 'number')
       throw new TypeError('totalAmount is not a number');
     fields[onCompleteField] = localDateText(userProvider.services.clock.now());
-    fields.totalAmount = addKeepingKind(amount, MATH_QUIZ_AMOUNT);
-    fields[countField] = MATH_QUIZ_LIMIT;
+    fields.totalAmount = addKeepingKind(amount, QUIZ_RUN_DOLLARS);
+    fields[countField] = QUOTAS.mathQuizCount;
   } else {
     fields[countField] = count - 1n;
   }

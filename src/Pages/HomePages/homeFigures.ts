@@ -1,4 +1,4 @@
-import { textForm, type Value } from '../../platform/values';
+import { textForm, type Value } from '../../../shared/values';
 
 /**
  * The dollar balance as the header shows it: dollars and cents. Sums of decimals carry float noise

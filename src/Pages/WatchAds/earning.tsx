@@ -8,7 +8,8 @@ import { kHandleCount, kShowErrorToast, kShowSuccessToast, kWaitingColor, Reload
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
 import { SAFE_BODY, type ToastPresenter } from '../../platform/ui';
-import type { Value } from '../../platform/values';
+import { ACTION_POINTS } from '../../../shared/economy';
+import type { Value } from '../../../shared/values';
 import type { UserProvider } from '../../Providers/UserProvider';
 import type { AdEnd } from '../../Providers/AdProvider';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
@@ -37,6 +38,9 @@ export function showAdEnd(toast: ToastPresenter, end: AdEnd | undefined): void {
   if (text === undefined) return;
   toast.show({ text, background: kWaitingColor, color: '#000000', icon: <InfoOutlinedIcon aria-hidden /> });
 }
+
+/** What one rewarded action of a quota-bound activity pays, as its tile says. */
+const ACTION_SUBTITLE = `+${ACTION_POINTS} points`;
 
 export const EIGHT_BLANKS = '        ';
 export const TEAM_LINE =
@@ -136,7 +140,7 @@ export function useQuotaCount(
       setLoading(true);
       const held = up.user?.[countField as keyof NonNullable<UserProvider['user']>];
       const count = typeof held === 'bigint' ? held : limit;
-      const outcome = await settleCount(kHandleCount(count, up, onCompleteField, countField, 5n, limit));
+      const outcome = await settleCount(kHandleCount(count, up, onCompleteField, countField, ACTION_POINTS, limit));
       if (outcome.counted) kShowSuccessToast(toast);
       else showSaveFailed(toast, outcome.error);
       setLoading(false);
@@ -206,13 +210,13 @@ export function QuotaTile(props: {
   const closed = remaining !== undefined;
   return (
     <TileTapArea
-      label={tileLabel(props.title, '+5 points', props.lifes, closed)}
+      label={tileLabel(props.title, ACTION_SUBTITLE, props.lifes, closed)}
       disabled={closed}
       onTap={props.onTap}
     >
       <ListItemWidget
         title={props.title}
-        subtitle="+5 points"
+        subtitle={ACTION_SUBTITLE}
         icon={props.icon}
         color={props.color}
         isClosed={closed}
