@@ -19,7 +19,13 @@ import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';
 import { TokenBucket, retryAfterSeconds } from './limiter';
-import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings, type WriteRequest } from './rules';
+import {
+  defaultRuleSettings,
+  readableFields,
+  type LedgerReason,
+  type RuleSettings,
+  type WriteRequest,
+} from './rules';
 import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
 import { operatorApi } from './operator';
 import { OperatorStore } from './operatorStore';
@@ -546,7 +552,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const key = docKey(collection, id);
       if (seen.has(key)) throw new ApiError('invalid-argument', 'A batch may write each document only once.');
       seen.add(key);
-      return { op: w.op, collection, id, fields: decodeFields(w.fields), mustNotExist: w.mustNotExist === true };
+      return {
+        op: w.op,
+        collection,
+        id,
+        fields: decodeFields(w.fields),
+        mustNotExist: w.mustNotExist === true,
+      };
     });
     if (writes.length === 0) return { updateTime: null };
     return { updateTime: timeText(await commit(req, reply, caller, writes)) };
@@ -599,6 +611,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
+    movePayout: (move, requestId) => writer.movePayout(move, clock.now(), requestId),
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;

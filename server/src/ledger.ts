@@ -214,6 +214,9 @@ export class Ledger implements RewardHistory {
           'SELECT * FROM ledger WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?',
         )
         .safeIntegers(),
+      referenceUsed: db
+        .prepare<[string], number>('SELECT 1 FROM settlements WHERE reference = ? LIMIT 1')
+        .pluck(),
       insertSettlement: db.prepare<[string, number, bigint, string, number | null, number, string]>(
         `INSERT INTO settlements (uid, at, amount_micros, reference, request_time, ledger_seq, request_id)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -303,6 +306,11 @@ export class Ledger implements RewardHistory {
   /** One account's rows after sequence number `afterSeq`, oldest first. */
   rows(uid: string, afterSeq = 0, limit = 1000): LedgerRow[] {
     return this.st.page.all(uid, afterSeq, limit).map(fromRaw);
+  }
+
+  /** Whether a settlement already carries this payment reference. */
+  referenceUsed(reference: string): boolean {
+    return this.st.referenceUsed.get(reference) !== undefined;
   }
 
   recordSettlement(s: Omit<Settlement, 'id'>): Settlement {

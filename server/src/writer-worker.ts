@@ -11,6 +11,7 @@ import type {
   AccountOp,
   AccountRequest,
   OperatorRequest,
+  PayoutRequest,
   WriterData,
   WriterReply,
   WriterRequest,
@@ -47,10 +48,29 @@ function failure(id: number, err: unknown): WriterReply {
   };
 }
 
+const operatorStore = new OperatorStore(store.sql);
 const credentials: Record<AccountKind, CredentialStore> = {
   users: store,
-  operators: new OperatorStore(store.sql).credentials,
+  operators: operatorStore.credentials,
 };
+
+/** A hold or release and its log entry, in one transaction. */
+function movePayout(msg: PayoutRequest): void {
+  const { uid, action, reason, by } = msg.payout;
+  store.sql
+    .transaction(() => {
+      store.payouts.apply(uid, action, reason, msg.nowMicros);
+      operatorStore.appendLog({
+        at: msg.nowMicros,
+        operator: by,
+        action,
+        uid,
+        detail: { reason },
+        requestId: msg.requestId,
+      });
+    })
+    .immediate();
+}
 
 function runAccount(op: AccountOp): void {
   switch (op.op) {
@@ -100,7 +120,7 @@ function success(id: number, result: CommitResult | OperatorResult): WriterReply
   };
 }
 
-port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'close') => {
+port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | 'close') => {
   if (msg === 'close') {
     closing = true;
     finishIfClosing();
@@ -116,6 +136,16 @@ port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'clo
       reply = failure(msg.id, err);
     }
     port.postMessage(reply);
+    return;
+  }
+  if ('payout' in msg) {
+    try {
+      store.waitForLockUntil(msg.deadlineMs);
+      movePayout(msg);
+      port.postMessage({ id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] } satisfies WriterReply);
+    } catch (err) {
+      port.postMessage(failure(msg.id, err));
+    }
     return;
   }
   if ('operator' in msg) {

@@ -72,13 +72,30 @@ export interface OperatorRequest {
   deadlineMs: number;
 }
 
+/** An operator's hold or release of a payout request, with its log entry in one transaction. */
+export interface PayoutMove {
+  uid: string;
+  action: 'hold' | 'release';
+  reason: string;
+  /** The operator, for the log. */
+  by: string;
+}
+
+export interface PayoutRequest {
+  id: number;
+  payout: PayoutMove;
+  nowMicros: number;
+  requestId: string;
+  deadlineMs: number;
+}
+
 /** What a client or operator write did. */
 export interface WriterResult {
   updateTime: number;
   docs: WrittenDoc[];
   /** The ledger rows written with the documents. */
   ledger: LedgerRow[];
-  settlement?: Settlement;
+  settlement?: Settlement & { settledRequest: boolean };
 }
 
 export type WriterReply =
@@ -188,6 +205,17 @@ export class Writer {
     return { updateTime, docs, ledger, settlement };
   }
 
+  /** Holds or releases a payout request; throws the state machine's refusal. */
+  async movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void> {
+    await this.send({
+      id: this.nextId++,
+      payout: move,
+      nowMicros: Math.round(nowMs * 1000),
+      requestId,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+  }
+
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
@@ -205,7 +233,7 @@ export class Writer {
   }
 
   private async send(
-    request: WriterRequest | AccountRequest | OperatorRequest,
+    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {

@@ -1,6 +1,7 @@
 // Makes fixtures/pre-double-entry.sqlite: a database as the single-entry ledger left it, with quiz
 // rewards, a conversion that credits the referrer, an adjustment, a settlement and a held payout
-// request. Run once with the code of that time; the file is kept so later schemas are tested on it.
+// request. It was run once at the commit that added it (schema 5); the file is kept so that later
+// schemas are tested on it. Run now, it would make a database of the newest schema.
 //   node --import tsx server/test/make-pre-double-entry.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -113,8 +114,10 @@ store.operate(
 // Bob asks for his 0.15 dollars; the operator holds it.
 pay('uid-bob', '0.15', start + 7 * DAY);
 const ops = new OperatorStore(store.sql);
-ops.transaction(() => {
-  ops.moveRequest('uid-bob', 'open', 'held', 'checking the referral', start + 8 * DAY);
+store.sql.transaction(() => {
+  store.sql
+    .prepare("UPDATE payout_queue SET state = 'held', state_reason = ?, state_at = ? WHERE uid = ?")
+    .run('checking the referral', start + 8 * DAY, 'uid-bob');
   ops.appendLog({
     at: start + 8 * DAY,
     operator: 'op@example.com',
@@ -123,6 +126,6 @@ ops.transaction(() => {
     detail: { reason: 'checking the referral' },
     requestId: 'fixture-hold',
   });
-});
+})();
 store.close();
 console.log(`Wrote ${out}`);
