@@ -10,6 +10,7 @@ import type {
   AccountKind,
   AccountOp,
   AccountRequest,
+  DirectRequest,
   OperatorRequest,
   PayoutRequest,
   WriterData,
@@ -29,6 +30,7 @@ let closing = false;
 function finishIfClosing(): void {
   if (closing && inFlight === 0) {
     store.closeWithoutCheckpoint();
+    settings.directPort.close();
     port.close();
   }
 }
@@ -119,6 +121,30 @@ function success(id: number, result: CommitResult | OperatorResult): WriterReply
     settlement: 'settlement' in result ? result.settlement : undefined,
   };
 }
+
+// Direct writes: answered on their own port, then the waiting thread is woken.
+settings.directPort.on('message', (msg: DirectRequest) => {
+  let reply: WriterReply;
+  try {
+    const { op, collection, id, fields, reason } = msg.direct;
+    const result = store.commit(
+      [{ op, collection, id, fields: fieldsFromWire(fields) }],
+      undefined,
+      undefined,
+      {
+        nowMicros: msg.nowMicros,
+        requestId: msg.requestId,
+        reason,
+      },
+    );
+    reply = success(msg.id, result);
+  } catch (err) {
+    reply = failure(msg.id, err);
+  }
+  settings.directPort.postMessage(reply);
+  Atomics.store(settings.directDone, 0, 1);
+  Atomics.notify(settings.directDone, 0);
+});
 
 port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | 'close') => {
   if (msg === 'close') {
