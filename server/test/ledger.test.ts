@@ -11,6 +11,7 @@ import { runAdmin } from '../src/admin';
 import { startServer } from '../src/app';
 import { Store } from '../src/db';
 import { audit, microsText, parseAmount, toMicros } from '../src/ledger';
+import { listPayouts } from '../src/admin';
 import { MIGRATIONS } from '../src/migrations';
 import { operatorSocketPath } from '../src/operator-channel';
 import { OffsetClock } from '../src/clock';
@@ -374,6 +375,12 @@ describe('a database from before double entry', () => {
         .pluck()
         .get();
       expect(last).toBe(-75_000_000);
+
+      // The held request reads as held, with the operator's reason.
+      expect(listPayouts(db).map((p) => [p.uid, p.state, p.stateReason])).toEqual([
+        ['uid-cat', 'settled', 'PP-FIXTURE-1'],
+        ['uid-bob', 'held', 'checking the referral'],
+      ]);
 
       // New transfers after the migration take fresh ids.
       store.commit(
