@@ -466,7 +466,7 @@ describe('admin audit and ledger', () => {
     const r = await admin(s.dataFile, ['ledger', a.email]);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+0\.3\s+0\.3\s+0\.30000000000000004/);
-    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3/);
+    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3\s+corrections \(#\d+\)/);
     expect(r.out).toContain('Balances by the ledger: totalPoints 1.3, totalAmount 0, refferedAmount 0');
   });
 });
