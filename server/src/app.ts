@@ -4,7 +4,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { z } from 'zod';
-import type { Fields, WireFields } from '../../src/platform/values';
+import type { Fields, WireFields } from '../../shared/values';
 import {
   Accounts,
   defaultLimits,
@@ -14,7 +14,8 @@ import {
   type Caller,
 } from './auth';
 import { docKey, Store, timeText, type OperatorChange, type StoredDoc } from './db';
-import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests, type ErrorCode } from './errors';
+import type { ErrorCode } from '../../shared/errors';
+import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer, type WireWrite, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';
@@ -31,6 +32,9 @@ import {
   type OperatorChannel,
 } from './operator-channel';
 import staticApp from './static';
+import rewardsRoutes from './routes/rewards';
+import adVerifyRoutes from './routes/adVerify';
+import { AdKeys, ADMOB_KEYS_URL } from './domain/adKeys';
 
 export interface ServerOptions {
   dataFile: string;
@@ -52,6 +56,16 @@ export interface ServerOptions {
   limits?: Partial<AccountLimits & EdgeLimits & WriteRate>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
+  /** The ad network's reward callbacks (see routes/adVerify.ts). */
+  ads?: {
+    /** Where the network's verification keys are published (default: AdMob's key list). */
+    keysUrl?: string;
+    /** The ad units whose rewards this server pays. */
+    adUnits?: readonly string[];
+    /** The test network's signing service, told to the page when this server trusts its keys. */
+    testSignerUrl?: string;
+    fetch?: typeof fetch;
+  };
   storage?: {
     /** How long a write waits for another process's lock before answering 503 (default 5 s). */
     writeWaitMs?: number;
@@ -587,6 +601,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       current,
     );
+  });
+
+  // ---- rewards confirmed by the ad network ----
+
+  await app.register(rewardsRoutes, { writer, clock, rules, requireCaller, takeWriteToken });
+  await app.register(adVerifyRoutes, {
+    writer,
+    clock,
+    keys: new AdKeys(opts.ads?.keysUrl ?? ADMOB_KEYS_URL, clock, opts.ads?.fetch),
+    adUnits: new Set(opts.ads?.adUnits ?? []),
+    testSignerUrl: opts.ads?.testSignerUrl,
+    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
 
   // ---- the operator's console ----

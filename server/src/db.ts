@@ -10,7 +10,7 @@ import {
   Timestamp,
   type Fields,
   type WireFields,
-} from '../../src/platform/values';
+} from '../../shared/values';
 import { ApiError } from './errors';
 import { migrate } from './migrations';
 import {
@@ -498,6 +498,18 @@ export class Store {
         });
         return { ...result, settlement: { ...settlement, settledRequest } };
       })
+      .immediate();
+    this.afterCommit();
+    return result;
+  }
+
+  /**
+   * Runs `fn` in one transaction of its own (between two groups); `write` applies document writes
+   * with their ledger rows inside it, outside the access rules.
+   */
+  transact<T>(fn: (write: (writes: readonly DocWrite[], meta: WriteMeta) => CommitResult) => T): T {
+    const result = this.sql
+      .transaction(() => fn((writes, meta) => this.apply(writes, undefined, undefined, meta)))
       .immediate();
     this.afterCommit();
     return result;

@@ -5,14 +5,16 @@
 // followers once they are durable.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import crypto from 'node:crypto';
-import { fieldsToWire, type Fields, type WireFields } from '../../src/platform/values';
-import { ApiError, errorCatalogue, type ErrorCode } from './errors';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
+import { ERRORS, type ErrorCode } from '../../shared/errors';
+import { ApiError } from './errors';
 import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
 import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from './rules';
+import type { CreditOutcome, RewardOp } from './writer/rewards';
 
 export interface WrittenDoc {
   collection: string;
@@ -93,6 +95,13 @@ export interface PayoutRequest {
   deadlineMs: number;
 }
 
+/** A ticket or a network-confirmed reward, in its own transaction (see writer/rewards.ts). */
+export interface RewardRequest {
+  id: number;
+  reward: RewardOp;
+  deadlineMs: number;
+}
+
 /** What a client or operator write did. */
 export interface WriterResult {
   updateTime: number;
@@ -100,6 +109,8 @@ export interface WriterResult {
   /** The ledger rows written with the documents. */
   ledger: LedgerRow[];
   settlement?: Settlement & { settledRequest: boolean };
+  /** What became of a network's reward callback. */
+  outcome?: CreditOutcome;
 }
 
 export type WriterReply =
@@ -270,7 +281,7 @@ export class Writer {
       Atomics.store(this.directDone, 0, 0);
     }
     if (!reply.ok) {
-      if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
+      if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
       throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
     }
     return { updateTime: reply.updateTime, docs: reply.docs, ledger: reply.ledger };
@@ -285,6 +296,16 @@ export class Writer {
       requestId,
       deadlineMs: Date.now() + this.waitMs,
     });
+  }
+
+  /** Issues a reward ticket or pays a network's callback; throws the catalogue's error when refused. */
+  async reward(op: RewardOp): Promise<WriterResult> {
+    const { updateTime, docs, ledger, outcome } = await this.send({
+      id: this.nextId++,
+      reward: op,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+    return { updateTime, docs, ledger, outcome };
   }
 
   /** Runs one account write; throws the catalogue's error when it did not happen. */
@@ -304,7 +325,7 @@ export class Writer {
   }
 
   private async send(
-    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest,
+    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {
@@ -312,7 +333,7 @@ export class Writer {
       this.worker.postMessage(request);
     });
     if (!reply.ok) {
-      if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
+      if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
       throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
     }
     return reply;

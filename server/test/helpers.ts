@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
-import { fieldsToWire, type Fields, type WireFields } from '../../src/platform/values';
+import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { systemClock } from '../../src/platform/device/clock';
 
@@ -27,6 +27,9 @@ export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestSe
     logger: false,
     ...extra,
     limits: { ...ROOMY_LIMITS, ...extra.limits },
+    // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
+    // path and older builds); the tests of network-paid rewards ask for them.
+    rules: { adRewards: 'device', ...extra.rules },
   });
   return {
     ...running,

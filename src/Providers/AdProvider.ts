@@ -7,6 +7,7 @@ import type {
   AudienceNetworkAd,
   AudienceNetworkEvent,
   AudienceNetworkListener,
+  RewardVerification,
 } from '../platform/ads/port';
 import { StartApp } from '../platform/ads/StartApp';
 import type { Settings } from '../settings';
@@ -126,11 +127,15 @@ export class AdProvider extends ChangeNotifier {
     );
   }
 
-  fbRewardedAd(cb: AdCallbacks = {}): void {
+  /** With `verification`, the network confirms the reward to our server, which pays it. */
+  fbRewardedAd(cb: AdCallbacks = {}, verification?: RewardVerification): void {
     const ended = once(cb.onEnded);
     const an = this.ports.audienceNetwork;
     loadAndShow(
-      (l) => an.loadRewardedVideo(this.placements.rewarded, l),
+      (l) =>
+        verification
+          ? an.loadRewardedVideo(this.placements.rewarded, l, verification)
+          : an.loadRewardedVideo(this.placements.rewarded, l),
       (e) => {
         switch (e.type) {
           case 'clicked':
@@ -151,30 +156,33 @@ export class AdProvider extends ChangeNotifier {
     );
   }
 
-  async startAppVideoAd(cb: AdCallbacks = {}): Promise<void> {
+  async startAppVideoAd(cb: AdCallbacks = {}, verification?: RewardVerification): Promise<void> {
     const ended = once(cb.onEnded);
     try {
       // The native side answers the show request once the video is over or could not be shown.
-      await StartApp.showRewardedAd({
-        onVideoCompleted: cb.onDisplayed,
-        onReceiveAd: () => {},
-        onFailedToReceiveAd: () => {},
-      });
+      await StartApp.showRewardedAd(
+        {
+          onVideoCompleted: cb.onDisplayed,
+          onReceiveAd: () => {},
+          onFailedToReceiveAd: () => {},
+        },
+        verification,
+      );
     } finally {
       ended();
     }
   }
 
-  playVideoAd(cb: AdCallbacks = {}): void {
+  playVideoAd(cb: AdCallbacks = {}, verification?: RewardVerification): void {
     const only = { onDisplayed: cb.onDisplayed, onEnded: cb.onEnded };
     const odd = this.counter % 2 === 1;
     // Raised on every call, whatever happens to the ad afterwards.
     this.counter += 1;
     if (odd) {
-      this.fbRewardedAd(only);
+      this.fbRewardedAd(only, verification);
     } else {
       // Nobody waits for it; a failed channel call ends the request and nothing more.
-      this.startAppVideoAd(only).catch((err: unknown) => debugLog(String(err)));
+      this.startAppVideoAd(only, verification).catch((err: unknown) => debugLog(String(err)));
     }
   }
 

@@ -1,5 +1,5 @@
 // Bridge to the StartApp native ad code over the named message channel.
-import type { MessageChannel } from './port';
+import type { MessageChannel, RewardVerification } from './port';
 
 export interface StartAppRewardedCallbacks {
   onFailedToReceiveAd?: (error: string) => unknown;
@@ -23,12 +23,20 @@ export class StartApp {
     return StartApp.channel;
   }
 
-  static async showRewardedAd(callbacks: StartAppRewardedCallbacks = {}): Promise<void> {
+  /** With `verification`, the network's signed callback to our server names this user and ticket. */
+  static async showRewardedAd(
+    callbacks: StartAppRewardedCallbacks = {},
+    verification?: RewardVerification,
+  ): Promise<void> {
     const channel = StartApp.requireChannel();
     // onReceiveAd and onFailedToReceiveAd are not kept: the app does nothing on them.
     StartApp.onVideoCompleted = callbacks.onVideoCompleted;
     channel.setIncomingHandler(StartApp.handleMethod);
-    await channel.invoke('showRewardedAd');
+    if (verification) {
+      await channel.invoke('showRewardedAd', { userId: verification.userId, customData: verification.customData });
+    } else {
+      await channel.invoke('showRewardedAd');
+    }
   }
 
   static async showInterstitialAd(): Promise<void> {
