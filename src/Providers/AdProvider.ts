@@ -13,11 +13,14 @@ import { StartApp } from '../platform/ads/StartApp';
 import type { Settings } from '../settings';
 import { debugLog } from '../debugLog';
 
+/** How an ad request ended: no ad to show, a video closed before its end, or shown through. */
+export type AdEnd = 'noAd' | 'closedEarly' | 'done';
+
 export interface AdCallbacks {
   onClicked?: () => unknown;
   onDisplayed?: () => unknown;
-  /** Called exactly once when the request is over, however it ended. */
-  onEnded?: () => void;
+  /** Called exactly once when the request is over, with how it ended. */
+  onEnded?: (end: AdEnd) => void;
 }
 
 /** The value an ad event carries, as a debug line shows it: objects as JSON, not "[object Object]". */
@@ -34,12 +37,12 @@ function eventValueText(v: unknown): string {
 }
 
 /** Wraps onEnded so that it runs at most once. */
-function once(onEnded: (() => void) | undefined): () => void {
+function once(onEnded: ((end: AdEnd) => void) | undefined): (end: AdEnd) => void {
   let done = false;
-  return () => {
+  return (end) => {
     if (done) return;
     done = true;
-    onEnded?.();
+    onEnded?.(end);
   };
 }
 
@@ -106,6 +109,7 @@ export class AdProvider extends ChangeNotifier {
   fbInterstitialAd(cb: AdCallbacks = {}): void {
     const ended = once(cb.onEnded);
     const an = this.ports.audienceNetwork;
+    let displayed = false;
     loadAndShow(
       (l) => an.loadInterstitial(this.placements.interstitial, l),
       (e) => {
@@ -114,11 +118,14 @@ export class AdProvider extends ChangeNotifier {
             cb.onClicked?.();
             break;
           case 'displayed':
+            displayed = true;
             cb.onDisplayed?.();
             break;
           case 'dismissed':
+            ended('done');
+            break;
           case 'error':
-            ended();
+            ended(displayed ? 'done' : 'noAd');
             break;
           default:
             break;
@@ -131,6 +138,7 @@ export class AdProvider extends ChangeNotifier {
   fbRewardedAd(cb: AdCallbacks = {}, verification?: RewardVerification): void {
     const ended = once(cb.onEnded);
     const an = this.ports.audienceNetwork;
+    const seen = { displayed: false, completed: false };
     loadAndShow(
       (l) =>
         verification
@@ -141,13 +149,19 @@ export class AdProvider extends ChangeNotifier {
           case 'clicked':
             cb.onClicked?.();
             break;
+          case 'displayed':
+            seen.displayed = true;
+            break;
           case 'videoComplete':
+            seen.completed = true;
             cb.onDisplayed?.();
             break;
           case 'dismissed':
           case 'videoClosed':
+            ended(seen.completed ? 'done' : 'closedEarly');
+            break;
           case 'error':
-            ended();
+            ended(seen.completed ? 'done' : seen.displayed ? 'closedEarly' : 'noAd');
             break;
           default:
             break;
@@ -158,18 +172,27 @@ export class AdProvider extends ChangeNotifier {
 
   async startAppVideoAd(cb: AdCallbacks = {}, verification?: RewardVerification): Promise<void> {
     const ended = once(cb.onEnded);
+    let end: AdEnd = 'closedEarly';
     try {
       // The native side answers the show request once the video is over or could not be shown.
       await StartApp.showRewardedAd(
         {
-          onVideoCompleted: cb.onDisplayed,
+          onVideoCompleted: () => {
+            end = 'done';
+            return cb.onDisplayed?.();
+          },
           onReceiveAd: () => {},
-          onFailedToReceiveAd: () => {},
+          onFailedToReceiveAd: () => {
+            end = 'noAd';
+          },
         },
         verification,
       );
+    } catch (err) {
+      end = 'noAd';
+      throw err;
     } finally {
-      ended();
+      ended(end);
     }
   }
 

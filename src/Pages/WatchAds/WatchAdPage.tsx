@@ -9,7 +9,7 @@ import { kAppBar, kShowImageBanner } from '../../Constants';
 import { settings } from '../../settings';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { COOL_DOWN_HOURS, QUOTAS } from '../../../shared/economy';
-import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw, useSerial, useStillOpen } from './earning';
+import { QuotaTile, ScreenFrame, showAdEnd, useInFlight, useQuotaCount, useRedraw, useSerial, useStillOpen } from './earning';
 import { playRewardedVideo } from './networkReward';
 
 const WATCH_ADS_COLOR = '#FFAB40';
@@ -61,7 +61,10 @@ export function WatchAdPage(): ReactElement {
     if (!inFlight.begin('click')) return;
     adProvider.fbInterstitialAd({
       onClicked: () => handleClickAds(userProvider),
-      onEnded: () => inFlight.end('click'),
+      onEnded: (end) => {
+        inFlight.end('click');
+        if (stillOpen() && end === 'noAd') showAdEnd(toast, end);
+      },
     });
   };
 

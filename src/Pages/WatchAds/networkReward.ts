@@ -7,9 +7,8 @@ import type { ToastPresenter } from '../../platform/ui';
 import type { UserProvider } from '../../Providers/UserProvider';
 import type { AdProvider } from '../../Providers/AdProvider';
 import { kShowErrorToast, kShowSuccessToast } from '../../Constants';
-import { SAVE_FAILED } from './earning';
+import { SAVE_FAILED, showAdEnd } from './earning';
 import { CREDIT_LATE_TEXT, REWARD_REFUSED } from './rewardTexts';
-
 
 /** The red toast for a ticket the server would not give, naming why. */
 export function showTicketRefused(toast: ToastPresenter, err: unknown): void {
@@ -175,10 +174,11 @@ function play(
           d.setLoading(false);
         });
       },
-      onEnded: () => {
+      onEnded: (end) => {
         d.inFlight.end(action);
         // A video closed early pays nothing: nothing to wait for.
         if (!completed) credit?.stop();
+        if (d.stillOpen()) showAdEnd(d.toast, end);
       },
     },
     verification,
