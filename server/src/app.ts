@@ -33,7 +33,7 @@ import {
 } from './operator-channel';
 import staticApp from './static';
 import { lockDatabase } from './store/databaseLock';
-import { makeBackup } from './store/backup';
+import { backupDatabase } from './store/backup';
 import { StorageFaultLog } from './http/storageFaults';
 import rewardsRoutes from './routes/rewards';
 import adVerifyRoutes from './routes/adVerify';
@@ -690,7 +690,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const change = toOperatorChange(cmd, (email) => store.accountByEmailKey(emailKey(email))?.uid);
         const account = store.accountByUid(change.uid)!;
         return describeOutcome(account.uid, account.email, await operate(change));
-      }, async (cmd) => makeBackup(store.sql, opts.dataFile, cmd.file)).catch((err: unknown) => {
+      }, async (cmd) => backupDatabase(opts.dataFile, cmd.file)).catch((err: unknown) => {
         // A data folder whose path is too long for a socket, say: the server runs all the same.
         warn(
           `No operator socket (${err instanceof Error ? err.message : String(err)}): ` +

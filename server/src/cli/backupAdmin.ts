@@ -3,10 +3,9 @@
 // npm run admin -- restore FILE   puts a checked copy back; refused while a server runs
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { sendOperatorCommand, type BackupOutcome } from '../operator-channel';
-import { makeBackup, restoreBackup } from '../store/backup';
+import { backupDatabase, restoreBackup } from '../store/backup';
 import { DatabaseInUse, lockDatabase } from '../store/databaseLock';
 
 interface Output {
@@ -43,13 +42,7 @@ export async function runBackupAdmin(
         return 0;
       }
       if (!fs.existsSync(dataFile)) return fail(`No database at ${dataFile}`);
-      const db = new BetterSqlite3(dataFile, { readonly: true, fileMustExist: true });
-      try {
-        db.pragma('busy_timeout = 5000');
-        io.out(`Backed up to ${described(makeBackup(db, dataFile, target), 'no server running')}`);
-      } finally {
-        db.close();
-      }
+      io.out(`Backed up to ${described(backupDatabase(dataFile, target), 'no server running')}`);
       return 0;
     }
     // Held until the copy is back: no server starts on a half-restored file.

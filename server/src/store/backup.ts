@@ -82,6 +82,20 @@ export function makeBackup(db: BetterSqlite3.Database, dataFile: string, target:
 }
 
 /**
+ * A copy of the database file through a read-only connection of its own (made and closed through
+ * SQLite, so the locks of the process's other connections stay), beside a running server or not.
+ */
+export function backupDatabase(dataFile: string, target: string): CopyCheck {
+  const db = new BetterSqlite3(dataFile, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return makeBackup(db, dataFile, target);
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Puts a checked copy back as the database. The caller holds the database's lock, so no server
  * runs meanwhile; the current log goes with the old contents.
  */
