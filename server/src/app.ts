@@ -13,7 +13,7 @@ import {
   type AccountLimits,
   type Caller,
 } from './auth';
-import { directMeta, docKey, Store, timeText, type OperatorChange, type StoredDoc } from './db';
+import { directMeta, docKey, MAX_DOCUMENT_BYTES, Store, timeText, type OperatorChange, type StoredDoc } from './db';
 import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests, type ErrorCode } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer, type WriterResult } from './writer';
@@ -31,6 +31,9 @@ import {
   type OperatorChannel,
 } from './operator-channel';
 import staticApp from './static';
+import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './http/connections';
+import { documentBodyLimit, gatedCaller, writeGate } from './http/earlyChecks';
+import { AddressBuckets } from './domain/addresses';
 
 export interface ServerOptions {
   dataFile: string;
@@ -49,7 +52,7 @@ export interface ServerOptions {
   warn?: (line: string) => void;
   /** What a person can earn, as the rules judge it. */
   rules?: Partial<RuleSettings>;
-  limits?: Partial<AccountLimits & EdgeLimits & WriteRate>;
+  limits?: Partial<AccountLimits & EdgeLimits & WriteRate & ConnectionLimits>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
   storage?: {
@@ -66,7 +69,10 @@ export interface ServerOptions {
 export interface EdgeLimits {
   /** Keep-alive comment interval of follow streams. */
   heartbeatMs: number;
+  /** The largest batch body; a one-document write takes its document's limit, anything else less. */
   bodyLimitBytes: number;
+  /** The largest body of any other request (sign-in, sign-up, the console's commands). */
+  smallBodyLimitBytes: number;
   /** Referral-code reads one address may make at once, and regains per hour: a person types a few. */
   referIdReadBurst: number;
   referIdReadsPerHour: number;
@@ -78,6 +84,7 @@ export interface EdgeLimits {
 export const defaultEdgeLimits: EdgeLimits = {
   heartbeatMs: 15_000,
   bodyLimitBytes: 1024 * 1024,
+  smallBodyLimitBytes: 16 * 1024,
   referIdReadBurst: 30,
   referIdReadsPerHour: 120,
   followsPerAccount: 30,
@@ -117,6 +124,8 @@ export interface RunningServer {
   operate(change: OperatorChange): Promise<WriterResult>;
   /** How many follow streams are open (for tests and probes). */
   followers(): number;
+  /** How many connections are open, in total or from one address (for tests and probes). */
+  connections(address?: string): number;
   close(): Promise<void>;
 }
 
@@ -130,6 +139,9 @@ const WRITE_WAIT_MS = 5000;
 const IDEMPOTENCY_HEADER = 'idempotency-key';
 const IDEMPOTENCY_KEY_RE = /^[\x21-\x7e]{1,255}$/;
 const FORGET_KEYS_EVERY_MS = 10 * 60 * 1000;
+/** A /24 or /64 reads referral codes as this many addresses do. */
+const REFER_ID_PREFIX_FACTOR = 8;
+const DOCUMENT_BODY_LIMIT = documentBodyLimit(MAX_DOCUMENT_BYTES);
 // No slashes, dots or control characters; at most 100 characters.
 const NAME_RE = /^[^/.\p{Cc}]{1,100}$/u;
 
@@ -229,14 +241,16 @@ function catalogueCode(err: { code?: string; statusCode?: number }): ErrorCode |
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const limits = { ...defaultLimits, ...defaultEdgeLimits, ...opts.limits };
+  const limits = { ...defaultLimits, ...defaultEdgeLimits, ...defaultConnectionLimits, ...opts.limits };
   const clock = opts.clock ?? systemClock;
   const warn = opts.warn ?? ((line: string) => console.warn(line));
   const maxPageCount = opts.storage?.maxPageCount;
   const store = new Store(opts.dataFile, { busyTimeoutMs: READ_WAIT_MS, maxPageCount });
   const hub = new FollowHub(limits.heartbeatMs);
-  const referIdReads = new TokenBucket(
+  // Per address and per network prefix: a block of addresses reads no more than a few carriers' worth.
+  const referIdReads = new AddressBuckets(
     { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
+    REFER_ID_PREFIX_FACTOR,
     clock,
   );
   let closing = false;
@@ -269,7 +283,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           },
         }
       : false,
-    bodyLimit: limits.bodyLimitBytes,
+    bodyLimit: limits.smallBodyLimitBytes,
+    requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs + 1000,
+    http: { connectionsCheckingInterval: 1000 },
     // Each request's id is stamped on its ledger rows: unique across restarts.
     genReqId: () => crypto.randomUUID(),
     routerOptions: { maxParamLength: 2000 },
@@ -305,6 +321,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.destroy(err);
     },
   });
+
+  const connections = guardConnections(app.server, limits, clock);
 
   // JSON only, through our own parser: an empty body reads as nothing, "__proto__" keys are refused.
   app.removeAllContentTypeParsers();
@@ -513,10 +531,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.type('application/json; charset=utf-8').send(docBody(shown));
   });
 
-  app.put(`${API}/documents/:collection/:id`, async (req, reply) => {
+  // Writes: the caller and the write bucket are checked before the body is read.
+  const gate = writeGate(requireCaller, takeWriteToken);
+  const documentWrite = { onRequest: gate, bodyLimit: DOCUMENT_BODY_LIMIT };
+
+  /** Writes naming referral codes count as code reads: their answers tell taken codes from free ones. */
+  function countCodeWrites(req: FastifyRequest, collections: readonly string[]): void {
+    const n = collections.filter((c) => c === 'referIds').length;
+    if (n === 0) return;
+    const took = referIdReads.take(req.ip, n);
+    if (!took.ok) throw tooManyRequests(took.retryAfterMs);
+  }
+
+  app.put(`${API}/documents/:collection/:id`, documentWrite, async (req, reply) => {
     const { collection, id } = docPath(req);
-    const caller = requireCaller(req);
-    takeWriteToken(caller);
+    const caller = gatedCaller(req);
+    countCodeWrites(req, [collection]);
     const b = parse(putBody, req.body);
     const fields = decodeFields(b.fields);
     const t = await commit(req, reply, caller, [
@@ -525,20 +555,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return { updateTime: timeText(t) };
   });
 
-  app.patch(`${API}/documents/:collection/:id`, async (req, reply) => {
+  app.patch(`${API}/documents/:collection/:id`, documentWrite, async (req, reply) => {
     const { collection, id } = docPath(req);
-    const caller = requireCaller(req);
-    takeWriteToken(caller);
+    const caller = gatedCaller(req);
+    countCodeWrites(req, [collection]);
     const b = parse(patchBody, req.body);
     const fields = decodeFields(b.fields);
     const t = await commit(req, reply, caller, [{ op: 'update', collection, id, fields }]);
     return { updateTime: timeText(t) };
   });
 
-  app.post(`${API}/batch`, async (req, reply) => {
-    const caller = requireCaller(req);
-    takeWriteToken(caller);
+  app.post(`${API}/batch`, { onRequest: gate, bodyLimit: limits.bodyLimitBytes }, async (req, reply) => {
+    const caller = gatedCaller(req);
     const b = parse(batchBody, req.body);
+    countCodeWrites(
+      req,
+      b.writes.map((w) => w.collection),
+    );
     const seen = new Set<string>();
     const writes: WriteRequest[] = b.writes.map((w) => {
       const collection = checkName(w.collection, 'collection');
@@ -557,6 +590,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = requireCaller(req);
     const readable = readableFields(caller, collection, id, lookup);
     if (readable === 'none') throw new ApiError('permission-denied');
+    if (collection === 'referIds') {
+      // A stream's first event reads the code as a GET does.
+      const took = referIdReads.take(req.ip);
+      if (!took.ok) throw tooManyRequests(took.retryAfterMs);
+    }
     const open = hub.countOf(caller.uid, req.ip);
     if (open.account >= limits.followsPerAccount || open.address >= limits.followsPerAddress) {
       // Streams end when their clients close them, not on a timer: the wait is a guess.
@@ -662,9 +700,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     data,
     operate,
     followers: () => hub.size,
+    connections: (address) => connections.count(address),
     close: () =>
       (closed ??= (async () => {
         closing = true;
+        connections.stop();
         await channel?.close();
         hub.closeAll();
         clearInterval(forgetTimer);
