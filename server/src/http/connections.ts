@@ -17,7 +17,7 @@ export interface ConnectionLimits {
   bodyTimeoutMs: number;
   /** How long a connection may sit idle between requests. */
   keepAliveTimeoutMs: number;
-  /** From a request's headers to the end of its answer; event streams are exempt. */
+  /** From a request's headers to the start of its answer; event streams, answering at once, are exempt. */
   requestTimeoutMs: number;
   maxConnections: number;
   connectionsPerAddress: number;
@@ -104,9 +104,9 @@ export function guardConnections(
     if (t.phase === 'receiving' && t.req?.complete) t.phase = 'answering';
   }
 
-  function isStream(t: Tracked): boolean {
-    const type = t.res?.getHeader('content-type');
-    return typeof type === 'string' && type.startsWith('text/event-stream');
+  /** An answer under way (an event stream, say) is no longer waiting on the server: no deadline. */
+  function answerStarted(t: Tracked): boolean {
+    return t.res?.headersSent === true;
   }
 
   /** Bytes a second in the current phase: idle connections send none. */
@@ -197,7 +197,7 @@ export function guardConnections(
         else if (!started && age > limits.keepAliveTimeoutMs) cut(t, undefined, 'idle');
       } else if (t.phase === 'receiving') {
         if (age > limits.bodyTimeoutMs) cut(t, 'request-timeout', 'body too slow');
-      } else if (now - t.requestAt > limits.requestTimeoutMs && !isStream(t)) {
+      } else if (now - t.requestAt > limits.requestTimeoutMs && !answerStarted(t)) {
         cut(t, 'unavailable', 'answer too slow');
       }
     }
