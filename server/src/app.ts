@@ -9,6 +9,8 @@ import {
   Accounts,
   defaultLimits,
   MAX_PASSWORD_LENGTH,
+  HASH_CONCURRENCY,
+  HASH_QUEUE,
   emailKey,
   type AccountLimits,
   type Caller,
@@ -34,6 +36,9 @@ import staticApp from './static';
 import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './http/connections';
 import { documentBodyLimit, gatedCaller, writeGate } from './http/earlyChecks';
 import { AddressBuckets } from './domain/addresses';
+import { DeviceTokens } from './domain/devices';
+import { WorkPool } from './domain/workPool';
+import { deviceKeyFor } from './store/deviceKey';
 
 export interface ServerOptions {
   dataFile: string;
@@ -150,6 +155,7 @@ const credentialsBody = z.strictObject({
   email: z.string().max(1000),
   password: z.string().max(MAX_PASSWORD_LENGTH),
 });
+const signinBody = credentialsBody.extend({ deviceToken: z.string().max(100).optional() });
 const putBody = z.strictObject({ fields: wireFields, mustNotExist: z.boolean().optional() });
 const patchBody = z.strictObject({ fields: wireFields });
 const batchBody = z.strictObject({
@@ -322,7 +328,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
 
-  const connections = guardConnections(app.server, limits, clock);
+  // Deadlines run on the process's own monotonic time: the clock that judges pay may be moved.
+  const connections = guardConnections(app.server, limits, { now: () => performance.now() });
 
   // JSON only, through our own parser: an empty body reads as nothing, "__proto__" keys are refused.
   app.removeAllContentTypeParsers();
@@ -396,7 +403,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   await writer.started();
   const revocationRetryMs = opts.storage?.revocationRetryMs;
-  const accounts = new Accounts(store, writer.credentials('users'), limits, clock, revocationRetryMs);
+  // One pool for every password hash, app users' and operators' alike.
+  const hashing = new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
+  const deviceKey = deviceKeyFor(opts.dataFile);
+  const accounts = new Accounts(store, writer.credentials('users'), limits, clock, revocationRetryMs, {
+    devices: new DeviceTokens(deviceKey, 'users'),
+    hashing,
+  });
   const operatorStore = new OperatorStore(store.sql);
   // The same sign-in code, limits and session rules as app users, over the operators' own tables.
   const operators = new Accounts(
@@ -405,6 +418,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits,
     clock,
     revocationRetryMs,
+    { devices: new DeviceTokens(deviceKey, 'operators'), hashing },
   );
   const forgetKeys = () => writer.account({ op: 'forget-keys', nowMs: clock.now() }).catch(() => undefined);
   void forgetKeys();
@@ -481,8 +495,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.post(`${API}/accounts/signin`, async (req) => {
-    const b = parse(credentialsBody, req.body);
-    return accounts.signIn(b.email, b.password, req.ip);
+    const b = parse(signinBody, req.body);
+    return accounts.signIn(b.email, b.password, req.ip, b.deviceToken);
   });
 
   // 204 once storage has recorded the sign-out; 202 when the token is refused from now on but
