@@ -35,6 +35,7 @@ import {
 import staticApp from './static';
 import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './http/connections';
 import { documentBodyLimit, gatedCaller, writeGate } from './http/earlyChecks';
+import { RefusalLog } from './http/requestLog';
 import { AddressBuckets } from './domain/addresses';
 import { DeviceTokens } from './domain/devices';
 import { WorkPool } from './domain/workPool';
@@ -261,6 +262,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   let closing = false;
 
+  const refusalLog = new RefusalLog(systemClock);
   const app: FastifyInstance = Fastify({
     logger: opts.logger
       ? {
@@ -289,6 +291,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           },
         }
       : false,
+    // One line per answer, and a count a minute of refusals instead of a line each.
+    logController: refusalLog,
     bodyLimit: limits.smallBodyLimitBytes,
     requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs + 1000,
     http: { connectionsCheckingInterval: 1000 },
@@ -329,6 +333,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   // Deadlines run on the process's own monotonic time: the clock that judges pay may be moved.
+  refusalLog.start(app.log);
   const connections = guardConnections(app.server, limits, { now: () => performance.now() });
 
   // JSON only, through our own parser: an empty body reads as nothing, "__proto__" keys are refused.
@@ -677,6 +682,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   } catch (err) {
     // Port taken or similar: release the database before giving up.
+    connections.stop();
+    refusalLog.stop();
     await channel?.close();
     await app.close();
     hub.closeAll();
@@ -719,6 +726,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       (closed ??= (async () => {
         closing = true;
         connections.stop();
+        refusalLog.stop();
         await channel?.close();
         hub.closeAll();
         clearInterval(forgetTimer);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock';
 import { guardConnections, defaultConnectionLimits, type ConnectionGuard } from '../src/http/connections';
 import { prefixOf } from '../src/domain/addresses';
+import { RefusalCounter, type RefusalSummary } from '../src/http/requestLog';
 import { call, freshCode, launch, listen, member, signUp, uniqueEmail, type TestServer } from './helpers';
 
 /** The i-th of many loopback client addresses, 250 to a /24. */
@@ -246,5 +247,24 @@ describe('referral codes, whatever the verb', () => {
     expect(statuses.filter((s) => s === 404)).toHaveLength(24);
     expect(statuses.slice(24).every((s) => s === 429)).toBe(true);
     expect((await call(server, 'GET', `/documents/referIds/${code}`, { from: '127.40.1.1' })).status).toBe(404);
+  });
+});
+
+describe('the log of refusals', () => {
+  it('writes one line a minute with counts, not one per refusal', () => {
+    const clock = new ManualClock(60_000 * 100);
+    const lines: RefusalSummary[] = [];
+    const counter = new RefusalCounter(clock, (s) => lines.push(s));
+    const sample = { method: 'POST', url: '/api/v1/accounts/signin', ip: '127.0.0.9', statusCode: 429 };
+    for (let i = 0; i < 1000; i++) {
+      counter.count(i % 10 === 0 ? '401 PATCH /x' : '429 POST /signin', sample);
+      clock.advance(50);
+    }
+    // 1,000 refusals over 50 s: nothing yet, then one line once the minute is over.
+    expect(lines).toHaveLength(0);
+    clock.advance(10_000);
+    counter.flush();
+    counter.flush();
+    expect(lines).toEqual([{ refused: { '401 PATCH /x': 100, '429 POST /signin': 900 }, total: 1000, sample }]);
   });
 });
