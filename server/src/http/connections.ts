@@ -7,7 +7,8 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Clock } from '../clock';
-import { errorBody, type ErrorCode } from '../errors';
+import type { ErrorCode } from '../../../shared/errors';
+import { errorBody } from '../errors';
 import { plainAddress, prefixOf } from '../domain/addresses';
 
 export interface ConnectionLimits {
