@@ -7,9 +7,10 @@ import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { systemClock, type Clock } from './clock';
 import { checkEmail, checkPassword, emailKey } from './emails';
 import { ApiError, tooManyRequests } from './errors';
-import { TokenBucket, type BucketOptions } from './limiter';
+import type { BucketOptions } from './limiter';
 import { SigninLimiter, defaultSigninLimits, type SigninLimits } from './signinLimits';
 import { DeviceTokens } from './domain/devices';
+import { AddressBuckets } from './domain/addresses';
 import { WorkPool } from './domain/workPool';
 import type { Store } from './db';
 
@@ -84,6 +85,7 @@ export interface SignedIn {
 
 // Two hashes at once leave libuv's other threads to files; 64 waiting is a few seconds of work.
 export const HASH_CONCURRENCY = 2;
+const SIGNUP_PREFIX_FACTOR = 8;
 export const HASH_QUEUE = 64;
 
 export interface Caller {
@@ -117,7 +119,7 @@ export const REVOCATION_RETRY_MS = 2_000;
 
 export class Accounts {
   private readonly signins: SigninLimiter;
-  private readonly signups: TokenBucket;
+  private readonly signups: AddressBuckets;
   private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
   /**
    * Tokens signed out whose session row storage has not removed yet (hash → expiry): refused from
@@ -146,7 +148,8 @@ export class Accounts {
       capacity: limits.signupBurst,
       refillPerSecond: limits.signupsPerHour / 3600,
     };
-    this.signups = new TokenBucket(signupBucket, clock);
+    // A /24 or /64 signs up as this many addresses: a script's own block of addresses is one.
+    this.signups = new AddressBuckets(signupBucket, SIGNUP_PREFIX_FACTOR, clock);
     this.cleanUp();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();

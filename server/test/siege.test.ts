@@ -268,3 +268,29 @@ describe('the log of refusals', () => {
     expect(lines).toEqual([{ refused: { '401 PATCH /x': 100, '429 POST /signin': 900 }, total: 1000, sample }]);
   });
 });
+
+describe('sign-ups from one network', () => {
+  it('count a whole /24 together as well as each address', async () => {
+    const server = await launch({ clock: new ManualClock(Date.now()), limits: { signupBurst: 2 } });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const r = await call(server, 'POST', '/accounts/signup', {
+            from: `127.90.0.${i + 1}`,
+            body: { email: uniqueEmail('farm'), password: 'secret123' },
+          });
+          return r.status;
+        }),
+      );
+      // Two an address, eight addresses' worth for the prefix.
+      expect(statuses.filter((s) => s === 200)).toHaveLength(16);
+      const elsewhere = await call(server, 'POST', '/accounts/signup', {
+        from: '127.90.1.1',
+        body: { email: uniqueEmail('elsewhere'), password: 'secret123' },
+      });
+      expect(elsewhere.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
