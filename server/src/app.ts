@@ -41,6 +41,9 @@ import { AddressBuckets } from './domain/addresses';
 import { DeviceTokens } from './domain/devices';
 import { WorkPool } from './domain/workPool';
 import { deviceKeyFor } from './store/deviceKey';
+import rewardsRoutes from './routes/rewards';
+import adVerifyRoutes from './routes/adVerify';
+import { AdKeys, ADMOB_KEYS_URL } from './domain/adKeys';
 
 export interface ServerOptions {
   dataFile: string;
@@ -62,6 +65,16 @@ export interface ServerOptions {
   limits?: Partial<AccountLimits & EdgeLimits & WriteRate & ConnectionLimits>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
+  /** The ad network's reward callbacks (see routes/adVerify.ts). */
+  ads?: {
+    /** Where the network's verification keys are published (default: AdMob's key list). */
+    keysUrl?: string;
+    /** The ad units whose rewards this server pays. */
+    adUnits?: readonly string[];
+    /** The test network's signing service, told to the page when this server trusts its keys. */
+    testSignerUrl?: string;
+    fetch?: typeof fetch;
+  };
   storage?: {
     /** How long a write waits for another process's lock before answering 503 (default 5 s). */
     writeWaitMs?: number;
@@ -647,6 +660,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       current,
     );
+  });
+
+  // ---- rewards confirmed by the ad network ----
+
+  await app.register(rewardsRoutes, { writer, clock, rules, requireCaller, takeWriteToken });
+  await app.register(adVerifyRoutes, {
+    writer,
+    clock,
+    keys: new AdKeys(opts.ads?.keysUrl ?? ADMOB_KEYS_URL, clock, opts.ads?.fetch),
+    adUnits: new Set(opts.ads?.adUnits ?? []),
+    testSignerUrl: opts.ads?.testSignerUrl,
+    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
 
   // ---- the operator's console ----

@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from './emails';
 import { LEDGER_SCHEMA, openingRows } from './ledger';
+import { TICKETS_SCHEMA } from './store/tickets';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
 
@@ -146,6 +147,8 @@ export const MIGRATIONS: readonly Migration[] = [
     db.exec(LEDGER_SCHEMA);
     openingRows(db, Date.now() * 1000);
   },
+  // 6: reward tickets and the ad network's callbacks.
+  (db) => db.exec(TICKETS_SCHEMA),
 ];
 
 function rekeyEmails(

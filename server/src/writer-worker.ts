@@ -6,11 +6,14 @@ import { ApiError, storageError } from './errors';
 import { authorizeWrites, type WriteRequest } from './rules';
 import type { CredentialStore } from './auth';
 import { OperatorStore } from './operatorStore';
+import { runReward, type CreditOutcome } from './writer/rewards';
+import { Tickets } from './store/tickets';
 import type {
   AccountKind,
   AccountOp,
   AccountRequest,
   OperatorRequest,
+  RewardRequest,
   WriterData,
   WriterReply,
   WriterRequest,
@@ -22,6 +25,7 @@ const store = new Store(settings.dataFile, settings.store);
 const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 // The ledger on this connection: rows of earlier savepoints in the same group are seen too.
 const history = store.ledger;
+const tickets = new Tickets(store.sql);
 let inFlight = 0;
 let closing = false;
 
@@ -83,7 +87,7 @@ function runAccount(op: AccountOp): void {
 }
 
 /** The reply for a commit: the documents as wire JSON, and the ledger rows written with them. */
-function success(id: number, result: CommitResult | OperatorResult): WriterReply {
+function success(id: number, result: CommitResult | (OperatorResult & { outcome?: CreditOutcome })): WriterReply {
   return {
     id,
     ok: true,
@@ -97,10 +101,11 @@ function success(id: number, result: CommitResult | OperatorResult): WriterReply
     })),
     ledger: result.ledger,
     settlement: 'settlement' in result ? result.settlement : undefined,
+    outcome: 'outcome' in result ? result.outcome : undefined,
   };
 }
 
-port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'close') => {
+port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | RewardRequest | 'close') => {
   if (msg === 'close') {
     closing = true;
     finishIfClosing();
@@ -116,6 +121,15 @@ port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'clo
       reply = failure(msg.id, err);
     }
     port.postMessage(reply);
+    return;
+  }
+  if ('reward' in msg) {
+    try {
+      store.waitForLockUntil(msg.deadlineMs);
+      port.postMessage(success(msg.id, runReward(store, tickets, settings.rules, msg.reward)));
+    } catch (err) {
+      port.postMessage(failure(msg.id, err));
+    }
     return;
   }
   if ('operator' in msg) {

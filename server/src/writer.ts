@@ -13,6 +13,7 @@ import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
 import type { RuleCaller, RuleSettings, WriteRequest } from './rules';
+import type { CreditOutcome, RewardOp } from './writer/rewards';
 
 export interface WrittenDoc {
   collection: string;
@@ -73,6 +74,13 @@ export interface OperatorRequest {
   deadlineMs: number;
 }
 
+/** A ticket or a network-confirmed reward, in its own transaction (see writer/rewards.ts). */
+export interface RewardRequest {
+  id: number;
+  reward: RewardOp;
+  deadlineMs: number;
+}
+
 /** What a client or operator write did. */
 export interface WriterResult {
   updateTime: number;
@@ -80,6 +88,8 @@ export interface WriterResult {
   /** The ledger rows written with the documents. */
   ledger: LedgerRow[];
   settlement?: Settlement;
+  /** What became of a network's reward callback. */
+  outcome?: CreditOutcome;
 }
 
 export type WriterReply =
@@ -189,6 +199,16 @@ export class Writer {
     return { updateTime, docs, ledger, settlement };
   }
 
+  /** Issues a reward ticket or pays a network's callback; throws the catalogue's error when refused. */
+  async reward(op: RewardOp): Promise<WriterResult> {
+    const { updateTime, docs, ledger, outcome } = await this.send({
+      id: this.nextId++,
+      reward: op,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+    return { updateTime, docs, ledger, outcome };
+  }
+
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
@@ -206,7 +226,7 @@ export class Writer {
   }
 
   private async send(
-    request: WriterRequest | AccountRequest | OperatorRequest,
+    request: WriterRequest | AccountRequest | OperatorRequest | RewardRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {
