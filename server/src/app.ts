@@ -4,7 +4,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { z } from 'zod';
-import { fieldsFromWire, type Fields } from '../../shared/values';
+import type { Fields, WireFields } from '../../shared/values';
 import {
   Accounts,
   defaultLimits,
@@ -15,14 +15,14 @@ import {
   type AccountLimits,
   type Caller,
 } from './auth';
-import { directMeta, docKey, MAX_DOCUMENT_BYTES, Store, timeText, type OperatorChange, type StoredDoc } from './db';
+import { docKey, MAX_DOCUMENT_BYTES, Store, timeText, type OperatorChange, type StoredDoc } from './db';
 import type { ErrorCode } from '../../shared/errors';
 import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
-import { Writer, type WriterResult } from './writer';
+import { Writer, type WireWrite, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';
 import { TokenBucket, retryAfterSeconds } from './limiter';
-import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings, type WriteRequest } from './rules';
+import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings } from './rules';
 import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
 import { operatorApi } from './operator';
 import { OperatorStore } from './operatorStore';
@@ -82,6 +82,8 @@ export interface ServerOptions {
     maxPageCount?: number;
     /** How often a sign-out that storage could not record is tried again. */
     revocationRetryMs?: number;
+    /** The writer's document writes all fail with this SQLite error code: a drill of a failing disk. */
+    faultCode?: string;
   };
 }
 
@@ -205,14 +207,6 @@ function checkName(value: string, what: 'collection' | 'document id'): string {
     );
   }
   return value;
-}
-
-function decodeFields(wire: Record<string, unknown>): Fields {
-  try {
-    return fieldsFromWire(wire);
-  } catch {
-    throw new ApiError('invalid-argument', 'A field value is not valid.');
-  }
 }
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -419,8 +413,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const writer = new Writer(opts.dataFile, rules, (detail) => app.log.error({ detail }, 'write failed'), {
     busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     maxPageCount,
+    faultCode: opts.storage?.faultCode,
   });
   await writer.started();
+  // Every write goes through the writer: this thread's connection only reads.
+  store.sql.pragma('query_only = ON');
   const revocationRetryMs = opts.storage?.revocationRetryMs;
   // One pool for every password hash, app users' and operators' alike.
   const hashing = new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
@@ -470,7 +467,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     req: FastifyRequest,
     reply: FastifyReply,
     caller: Caller,
-    writes: WriteRequest[],
+    writes: WireWrite[],
   ): Promise<number> {
     const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req));
     if (result.replayed) reply.header('Idempotent-Replayed', 'true');
@@ -478,7 +475,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return result.updateTime;
   }
 
-  /** The data layer's writes: outside the rules, on this thread, done when the call returns. */
+  /** The data layer's writes: outside the rules, by the writer, done when the call returns. */
   function writeDirect(
     op: 'set' | 'update',
     collection: string,
@@ -486,14 +483,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fields: Fields,
     reason: LedgerReason = 'adjustment',
   ): void {
-    // Seeding and inspection only: this one may wait for the writer thread as long as it takes.
-    store.sql.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
-    try {
-      const meta = { ...directMeta(reason), nowMicros: Math.round(clock.now() * 1000) };
-      publish(store.commit([{ op, collection, id, fields }], undefined, undefined, meta).docs);
-    } finally {
-      store.sql.pragma(`busy_timeout = ${READ_WAIT_MS}`);
-    }
+    const result = writer.writeNow(op, collection, id, fields, reason, clock.now());
+    publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
   }
 
   /** An operator's adjustment or settlement: made by the writer, then fanned out like any write. */
@@ -581,7 +572,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = gatedCaller(req);
     countCodeWrites(req, [collection]);
     const b = parse(putBody, req.body);
-    const fields = decodeFields(b.fields);
+    // Sent on as the client wrote it: the writer decodes it, once, where the rules judge it.
+    const fields = b.fields as WireFields;
     const t = await commit(req, reply, caller, [
       { op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true },
     ]);
@@ -593,7 +585,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = gatedCaller(req);
     countCodeWrites(req, [collection]);
     const b = parse(patchBody, req.body);
-    const fields = decodeFields(b.fields);
+    const fields = b.fields as WireFields;
     const t = await commit(req, reply, caller, [{ op: 'update', collection, id, fields }]);
     return { updateTime: timeText(t) };
   });
@@ -606,13 +598,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       b.writes.map((w) => w.collection),
     );
     const seen = new Set<string>();
-    const writes: WriteRequest[] = b.writes.map((w) => {
+    const writes: WireWrite[] = b.writes.map((w) => {
       const collection = checkName(w.collection, 'collection');
       const id = checkName(w.id, 'document id');
       const key = docKey(collection, id);
       if (seen.has(key)) throw new ApiError('invalid-argument', 'A batch may write each document only once.');
       seen.add(key);
-      return { op: w.op, collection, id, fields: decodeFields(w.fields), mustNotExist: w.mustNotExist === true };
+      return {
+        op: w.op,
+        collection,
+        id,
+        fields: w.fields as WireFields,
+        mustNotExist: w.mustNotExist === true,
+      };
     });
     if (writes.length === 0) return { updateTime: null };
     return { updateTime: timeText(await commit(req, reply, caller, writes)) };
@@ -682,6 +680,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
+    movePayout: (move, requestId) => writer.movePayout(move, clock.now(), requestId),
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;

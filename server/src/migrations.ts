@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from './emails';
 import { LEDGER_SCHEMA, openingRows } from './ledger';
 import { TICKETS_SCHEMA } from './store/tickets';
+import { doubleEntryLedger } from './store/migrations/doubleEntry';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
 
@@ -149,6 +150,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // 6: reward tickets and the ad network's callbacks.
   (db) => db.exec(TICKETS_SCHEMA),
+  // 7: the ledger double-entry: every row a leg of a transfer with a system account.
+  doubleEntryLedger,
 ];
 
 function rekeyEmails(

@@ -371,7 +371,7 @@ export function authorizeWrites(
       own?.op === 'set' && typeof own.fields.refferId === 'string' ? own.fields.refferId : undefined,
   };
 
-  writes.forEach((w, i) => {
+  return writes.map((w, i) => {
     const old = before[i];
     // A code's write answers the same whether it is taken or free, except to the sign-up batch
     // that claims it: that one learns it is taken and draws another.
@@ -380,9 +380,11 @@ export function authorizeWrites(
       throw new ApiError('already-exists');
     if (w.op === 'update' && !old && tells && canRead(caller, w.collection, w.id, lookup))
       throw new ApiError('not-found');
-    if (!allowed(caller, w, old, lookup, batch, ctx)) throw new ApiError('permission-denied');
+    // Judged once: the verdict names the reason of the write's balance changes.
+    const verdict = classify(caller, w, old, lookup, batch, ctx);
+    if (!verdict) throw new ApiError('permission-denied');
+    return verdict.reason;
   });
-  return writes.map((w, i) => reasonOf(caller, w, before[i]));
 }
 
 /** What one write of a batch may rely on from the others. */
@@ -426,59 +428,63 @@ const QUOTA_REASONS: Record<string, LedgerReason> = {
   mathQuizCount: 'math-quiz',
 };
 
-/** The reason of an allowed write's balance changes. */
-function reasonOf(caller: RuleCaller, w: WriteRequest, old: StoredDoc | undefined): LedgerReason | undefined {
-  if (w.collection !== 'users') return undefined;
-  if (w.id !== caller.uid) return 'referral-credit';
-  if (w.op === 'set') return 'sign-up';
-  const quota = Object.keys(w.fields).find((k) => Object.hasOwn(QUOTA_REASONS, k));
-  if (quota) return QUOTA_REASONS[quota];
-  if (old && isVideoWallReward(w.fields, old.fields)) return 'video-wall';
-  return 'conversion';
-}
+/** Allowed, and why its balances change; undefined when refused. */
+type Verdict = { reason: LedgerReason | undefined } | undefined;
 
-function allowed(
+const ALLOWED: Verdict = { reason: undefined };
+const because = (reason: LedgerReason | undefined, ok: boolean): Verdict => (ok ? { reason } : undefined);
+
+function classify(
   caller: RuleCaller,
   w: WriteRequest,
   old: StoredDoc | undefined,
   lookup: Lookup,
   batch: Batch,
   ctx: RuleContext,
-): boolean {
+): Verdict {
   switch (w.collection) {
     case 'users':
       if (w.id === caller.uid) {
         if (w.op === 'set') {
-          return (
+          return because(
+            'sign-up',
             !old &&
-            isSignupRecord(w.fields, caller, lookup) &&
-            holdsCode(caller, w.fields.refferId as string, lookup, batch)
+              isSignupRecord(w.fields, caller, lookup) &&
+              holdsCode(caller, w.fields.refferId as string, lookup, batch),
           );
         }
-        if (!old) return false;
+        if (!old) return undefined;
         // Paid by the network's callback only: the app's own write of these rewards is refused.
         const byNetwork = ctx.settings.adRewards === 'network';
-        if (isQuotaCount(caller, w.fields, old.fields, ctx)) return !(byNetwork && Object.hasOwn(w.fields, 'watchAdsCount'));
-        if (isVideoWallReward(w.fields, old.fields)) return !byNetwork && isVideoWallPaced(caller, ctx);
-        if (!isConversion(w.fields, old.fields)) return false;
+        if (isQuotaCount(caller, w.fields, old.fields, ctx)) {
+          if (byNetwork && Object.hasOwn(w.fields, 'watchAdsCount')) return undefined;
+          const counter = Object.keys(w.fields).find((k) => Object.hasOwn(QUOTA_REASONS, k))!;
+          return { reason: QUOTA_REASONS[counter] };
+        }
+        if (isVideoWallReward(w.fields, old.fields))
+          return because('video-wall', !byNetwork && isVideoWallPaced(caller, ctx));
+        if (!isConversion(w.fields, old.fields)) return undefined;
         // A referred user's conversion pays the referrer in the same batch, while the referrer has a record.
         const referrer = referrerToCredit(caller, lookup);
-        return referrer === undefined || creditsReferrer(referrer, batch);
+        return because('conversion', referrer === undefined || creditsReferrer(referrer, batch));
       }
-      return (
+      return because(
+        'referral-credit',
         w.op === 'update' &&
-        batch.converts &&
-        old !== undefined &&
-        referrerOf(caller, lookup) === w.id &&
-        isReferrerCredit(w.fields, old.fields)
+          batch.converts &&
+          old !== undefined &&
+          referrerOf(caller, lookup) === w.id &&
+          isReferrerCredit(w.fields, old.fields),
       );
     case 'referIds':
       // Only beside the sign-up record that names it: one code per account, never a code without its owner.
-      return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller) && batch.signupCode === w.id;
+      return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller) && batch.signupCode === w.id
+        ? ALLOWED
+        : undefined;
     case 'payment':
-      return w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller);
+      return w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller) ? ALLOWED : undefined;
     default:
-      return false;
+      return undefined;
   }
 }
 
