@@ -31,6 +31,8 @@ import {
   type OperatorChannel,
 } from './operator-channel';
 import staticApp from './static';
+import meRoutes from './routes/me';
+import { WalletReads } from './store/wallet';
 
 export interface ServerOptions {
   dataFile: string;
@@ -440,7 +442,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   ): Promise<WriterResult> {
     const result = await writer.operate(change, clock.now(), requestId);
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
+    if (change.op === 'settle') payoutMoved(change.uid);
     return result;
+  }
+
+  /**
+   * A request's state moved without its document changing (a hold, a release, a payment): its
+   * followers get the document again, so an open screen reads the new state.
+   */
+  function payoutMoved(uid: string): void {
+    const doc = store.getDoc('payment', uid);
+    if (doc) hub.publish('payment', uid, doc);
   }
 
   // ---- accounts ----
@@ -586,6 +598,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
   });
 
+  await app.register(meRoutes, {
+    wallet: new WalletReads(store),
+    callerUid: (req: FastifyRequest) => requireCaller(req).uid,
+  });
+
   // ---- the operator's console ----
 
   await app.register(operatorApi, {
@@ -594,7 +611,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
-    movePayout: (move, requestId) => writer.movePayout(move, clock.now(), requestId),
+    movePayout: async (move, requestId) => {
+      await writer.movePayout(move, clock.now(), requestId);
+      payoutMoved(move.uid);
+    },
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;
