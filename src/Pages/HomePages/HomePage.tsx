@@ -1,6 +1,6 @@
 // The signed-in user's home: balances in a collapsing header, the six activities, the referral
 // banner and the side drawer.
-import { memo, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -26,6 +26,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import HomeIcon from '@mui/icons-material/Home';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RedeemIcon from '@mui/icons-material/Redeem';
+import HistoryIcon from '@mui/icons-material/History';
 import YouTubeIcon from '@mui/icons-material/YouTube';
 import FacebookIcon from '@mui/icons-material/Facebook';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -39,7 +40,7 @@ import { settings } from '../../settings';
 import { textForm } from '../../platform/values';
 import type { LinkOpener } from '../../platform/device/port';
 import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
-import { useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { useToastPresenter, WaitingIndicator, type ToastPresenter } from '../../platform/ui';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { WatchAdPage } from '../WatchAds/WatchAdPage';
@@ -54,6 +55,19 @@ import { AboutUsPage } from './AboutUsPage';
 import { totalEarningsText } from './homeFigures';
 // The Bengali and emoji faces, loaded with the signed-in screens that show such text.
 import '../../fonts.css';
+
+// Loaded when first opened: most visits never look at it.
+const HistoryPage = lazy(() => import('../History/HistoryPage').then((m) => ({ default: m.HistoryPage })));
+
+/** The history screen, where the backend keeps a ledger to show. */
+function historyScreen(app: App): ReactElement | undefined {
+  if (!app.services.cloud.wallet) return undefined;
+  return (
+    <Suspense fallback={<WaitingIndicator color="#FF5252" />}>
+      <HistoryPage />
+    </Suspense>
+  );
+}
 
 const ACCENT = '#FF5252';
 const HEADER_HEIGHT = 190;
@@ -136,6 +150,14 @@ export function HomePage() {
           totalEarnings={totalEarningsText(user?.totalAmount)}
           totalPoints={textForm(user?.totalPoints)}
           referEarnings={textForm(user?.refferdAmount)}
+          onOpen={
+            app.services.cloud.wallet
+              ? () => {
+                  const page = historyScreen(app);
+                  if (page) void kRoute(page, context);
+                }
+              : undefined
+          }
         />
         <Box sx={{ height: 30 }} />
         <ActivityTiles />
@@ -161,6 +183,8 @@ function TotalsPanel(props: {
   totalEarnings: string;
   totalPoints: string;
   referEarnings: string;
+  /** A tap on the balances opens their history, where there is one. */
+  onOpen?: () => void;
 }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const more = useMoreToTheRight(rowRef);
@@ -181,8 +205,16 @@ function TotalsPanel(props: {
         ref={rowRef}
         role="region"
         aria-label="Balances"
+        aria-description={props.onOpen ? 'Press Enter to see your history' : undefined}
         tabIndex={0}
         data-balances=""
+        onClick={props.onOpen}
+        onKeyDown={(e) => {
+          if (props.onOpen && (e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+            e.preventDefault();
+            props.onOpen();
+          }
+        }}
         sx={{
           position: 'absolute',
           top: 80,
@@ -196,6 +228,7 @@ function TotalsPanel(props: {
           opacity: props.fade,
           // The figures are sized to the row's width, up to their full size.
           containerType: 'inline-size',
+          cursor: props.onOpen ? 'pointer' : undefined,
         }}
       >
         <Figure icon={<AccountBalanceWalletIcon />} value={props.totalEarnings} label="Total Earnings" />
@@ -480,6 +513,16 @@ function HomeDrawer(props: {
           label="Redeem"
           onClick={() => closeThenPush(<RedeemPage toastBelow={props.toast} />)}
         />
+        {app.services.cloud.wallet && (
+          <DrawerEntry
+            icon={<HistoryIcon />}
+            label="History"
+            onClick={() => {
+              const page = historyScreen(app);
+              if (page) closeThenPush(page);
+            }}
+          />
+        )}
         <Divider />
         <ListSubheader
           component="div"

@@ -10,7 +10,9 @@ import {
   type CloudServices,
   type DocumentStore,
   type Snapshot,
+  type WalletService,
 } from './port';
+import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import { SseParser } from './sse';
 
 export const SESSION_KEY = 'orvanta.session';
@@ -424,5 +426,15 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
-  return { auth, store };
+  const wallet: WalletService = {
+    async payout() {
+      return (await call('GET', '/me/payout')) as OwnPayout;
+    },
+    async history(before) {
+      const query = before === undefined ? '' : `?before=${encodeURIComponent(before)}`;
+      return (await call('GET', `/me/ledger${query}`)) as MovementPage;
+    },
+  };
+
+  return { auth, store, wallet };
 }
