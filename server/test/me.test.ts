@@ -71,13 +71,20 @@ describe('GET /me/payout', () => {
     expect(heldBody.body.request.state).toBe('held');
     expect(JSON.stringify(heldBody.body)).not.toContain('same account');
 
-    await call(server, 'POST', `/operator/payouts/${a.uid}/release`, { token: operator, body: { reason: 'ok' } });
+    await call(server, 'POST', `/operator/payouts/${a.uid}/release`, {
+      token: operator,
+      body: { reason: 'ok' },
+    });
     await server.operate({ op: 'settle', uid: a.uid, dollarsMicros: 5_000_000n, reference: 'PP-42' });
     await stream.next(); // the release
     await stream.next(); // the payment
     stream.close();
     const paid = (await payout(a)).body;
-    expect(paid.request).toMatchObject({ amount: '5$', state: 'settled', requestedAt: open.request.requestedAt });
+    expect(paid.request).toMatchObject({
+      amount: '5$',
+      state: 'settled',
+      requestedAt: open.request.requestedAt,
+    });
     expect(paid.settlements).toEqual([
       { at: expect.stringMatching(/^\d{4}-/), amount: '5', reference: 'PP-42' },
     ]);
@@ -110,14 +117,26 @@ describe('GET /me/ledger', () => {
     server.data.update('users', a.uid, { mathQuizCount: 1n, totalPoints: 1000.0 }, 'adjustment');
     const quiz = await call(server, 'PATCH', `/documents/users/${a.uid}`, {
       token: a.token,
-      body: { fields: wire({ mathQuizCount: 15n, onCompleteMathQuiz: today, totalPoints: 1005.0, totalAmount: 0.1 }) },
+      body: {
+        fields: wire({
+          mathQuizCount: 15n,
+          onCompleteMathQuiz: today,
+          totalPoints: 1005.0,
+          totalAmount: 0.1,
+        }),
+      },
     });
     expect(quiz.status).toBe(200);
     const conversion = await call(server, 'POST', '/batch', {
       token: a.token,
       body: {
         writes: [
-          { op: 'update', collection: 'users', id: a.uid, fields: wire({ totalPoints: 5.0, totalAmount: 0.25 }) },
+          {
+            op: 'update',
+            collection: 'users',
+            id: a.uid,
+            fields: wire({ totalPoints: 5.0, totalAmount: 0.25 }),
+          },
           {
             op: 'update',
             collection: 'users',
@@ -132,7 +151,9 @@ describe('GET /me/ledger', () => {
 
     const page = (await ledger(a)).body;
     expect(page.next).toBeNull();
-    expect(page.movements.map((m: Record<string, string>) => [m.kind, m.points, m.dollars, m.referEarnings])).toEqual([
+    expect(
+      page.movements.map((m: Record<string, string>) => [m.kind, m.points, m.dollars, m.referEarnings]),
+    ).toEqual([
       ['adjustment', '0', '-0.05', '0'],
       ['conversion', '-1000', '0.15', '0'],
       ['math-quiz', '5', '0.1', '0'],
@@ -169,9 +190,18 @@ describe('GET /me/ledger', () => {
     expect(first.movements[0]).toMatchObject({ points: '60', dollars: '0.6' });
     expect(first.movements[49]).toMatchObject({ points: '11', dollars: '0.11' });
     const second = (await ledger(a, first.next)).body;
-    expect(second.movements.map((m: Record<string, string>) => m.points)).toEqual(
-      ['10', '9', '8', '7', '6', '5', '4', '3', '2', '1'],
-    );
+    expect(second.movements.map((m: Record<string, string>) => m.points)).toEqual([
+      '10',
+      '9',
+      '8',
+      '7',
+      '6',
+      '5',
+      '4',
+      '3',
+      '2',
+      '1',
+    ]);
     expect(second.next).toBeNull();
 
     for (const bad of ['0', '-1', 'abc', '1e5', '99999999999999999999']) {

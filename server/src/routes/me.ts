@@ -14,7 +14,12 @@ export interface MeRoutesOptions {
 }
 
 // A ledger sequence number: what an earlier page's `next` said.
-const ledgerQuery = z.strictObject({ before: z.string().regex(/^[1-9]\d{0,17}$/).optional() });
+const ledgerQuery = z.strictObject({
+  before: z
+    .string()
+    .regex(/^[1-9]\d{0,17}$/)
+    .optional(),
+});
 
 export default async function meRoutes(app: FastifyInstance, opts: MeRoutesOptions): Promise<void> {
   app.get('/api/v1/me/payout', async (req) => opts.wallet.payout(opts.callerUid(req)));

@@ -45,9 +45,7 @@ export class WalletReads {
   constructor(private readonly store: Store) {
     const db: BetterSqlite3.Database = store.sql;
     this.st = {
-      page: db
-        .prepare<{ uid: string; before: bigint; limit: number }, MovementRow>(PAGE_SQL)
-        .safeIntegers(),
+      page: db.prepare<{ uid: string; before: bigint; limit: number }, MovementRow>(PAGE_SQL).safeIntegers(),
       settlements: db.prepare<[string, number], { at: number; amount_micros: bigint; reference: string }>(
         'SELECT at, amount_micros, reference FROM settlements WHERE uid = ? AND request_time = ? ORDER BY id',
       ),

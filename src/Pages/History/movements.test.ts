@@ -13,13 +13,9 @@ describe('a movement as the history shows it', () => {
   });
 
   it('names every kind the server sends, and an unknown one plainly', () => {
-    expect(['math-quiz', 'conversion', 'referral-credit', 'settlement', 'adjustment'].map(movementLabel)).toEqual([
-      'Math Quiz',
-      'Convert Points',
-      'Referral',
-      'Payout',
-      'Correction',
-    ]);
+    expect(
+      ['math-quiz', 'conversion', 'referral-credit', 'settlement', 'adjustment'].map(movementLabel),
+    ).toEqual(['Math Quiz', 'Convert Points', 'Referral', 'Payout', 'Correction']);
     expect(movementLabel('toString')).toBe('Other');
   });
 });

@@ -5,7 +5,12 @@ import { RedeemPage } from './RedeemPage';
 import { fromOwnPayout, PayoutStatusCard } from './PayoutStatus';
 import { renderEarning, UID } from '../WatchAds/earningTestKit';
 
-const request = { amount: '5', account: 'ann@pay.example', via: 'paypal', requestedAt: '2026-03-05T14:07:31Z' };
+const request = {
+  amount: '5',
+  account: 'ann@pay.example',
+  via: 'paypal',
+  requestedAt: '2026-03-05T14:07:31Z',
+};
 
 describe('the request on file', () => {
   it.each([
@@ -13,7 +18,11 @@ describe('the request on file', () => {
     ['held', [], 'Under review'],
     ['settled', [{ at: '2026-03-06T09:00:00Z', amount: '4.5', reference: 'PP-42' }], 'Paid'],
   ] as const)('shows a %s request with what was asked', (state, settlements, words) => {
-    render(<PayoutStatusCard view={fromOwnPayout({ request: { ...request, state }, settlements: [...settlements] })} />);
+    render(
+      <PayoutStatusCard
+        view={fromOwnPayout({ request: { ...request, state }, settlements: [...settlements] })}
+      />,
+    );
     const card = screen.getByRole('region', { name: 'Your payout request' });
     expect(within(card).getByRole('status')).toHaveTextContent(words);
     expect(card).toHaveTextContent('Amount: 5$');

@@ -24,10 +24,7 @@ export interface PayoutOnFile {
 }
 
 export type PayoutStatusView =
-  | { kind: 'loading' }
-  | { kind: 'none' }
-  | { kind: 'error' }
-  | { kind: 'ready'; request: PayoutOnFile };
+  { kind: 'loading' } | { kind: 'none' } | { kind: 'error' } | { kind: 'ready'; request: PayoutOnFile };
 
 export function fromOwnPayout(p: OwnPayout): PayoutStatusView {
   if (!p.request) return { kind: 'none' };
@@ -39,7 +36,11 @@ export function fromOwnPayout(p: OwnPayout): PayoutStatusView {
       via: p.request.via,
       requestedAt: new Date(p.request.requestedAt),
       state: p.request.state,
-      settlements: p.settlements.map((s) => ({ at: new Date(s.at), amount: s.amount, reference: s.reference })),
+      settlements: p.settlements.map((s) => ({
+        at: new Date(s.at),
+        amount: s.amount,
+        reference: s.reference,
+      })),
     },
   };
 }
@@ -51,7 +52,13 @@ export function fromPaymentDocument(snap: Snapshot): PayoutStatusView {
   const f = snap.fields;
   return {
     kind: 'ready',
-    request: { amount: text(f.amount), account: text(f.account), via: text(f.via), state: 'open', settlements: [] },
+    request: {
+      amount: text(f.amount),
+      account: text(f.account),
+      via: text(f.via),
+      state: 'open',
+      settlements: [],
+    },
   };
 }
 
@@ -182,10 +189,18 @@ export function ReplaceRequestDialog(props: {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onKeep} sx={{ color: '#1565C0' }} autoFocus>
+        <Button
+          onClick={props.onKeep}
+          sx={{ color: '#1565C0', textTransform: 'none', fontSize: 16 }}
+          autoFocus
+        >
           Keep it
         </Button>
-        <Button onClick={props.onReplace} variant="contained" sx={{ bgcolor: '#C62828' }}>
+        <Button
+          onClick={props.onReplace}
+          variant="contained"
+          sx={{ bgcolor: '#C62828', textTransform: 'none', fontSize: 16 }}
+        >
           Replace
         </Button>
       </DialogActions>
