@@ -5,7 +5,7 @@
 //   npm run admin -- payouts [--json]       every payout request: open, held or settled, with the balance
 //   npm run admin -- user EMAIL [--json]    one user's record, each field with its kind
 //   npm run admin -- ledger EMAIL [--json]  one account's ledger with running balances
-//   npm run admin -- audit [--json]         every account's ledger against its balances
+//   npm run admin -- audit [--json]         every account's ledger against its balances, and the zero totals
 //   npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
 import crypto from 'node:crypto';
@@ -30,6 +30,7 @@ import {
 } from './operator-channel';
 import { BALANCE_FIELDS, type BalanceField } from './rules';
 import { payoutStatusText, type PayoutState } from './domain/payouts';
+import { shortAccountName } from './domain/ledgerAccounts';
 
 export interface AdminOutput {
   out(line: string): void;
@@ -385,6 +386,8 @@ function printLedger(db: BetterSqlite3.Database, email: string, json: boolean, i
         delta: microsText(r.deltaMicros),
         balance: microsText(r.runningMicros),
         stored: r.afterText,
+        transfer: r.transfer,
+        otherSide: r.counter,
         note: r.note,
         requestId: r.requestId,
       })),
@@ -394,7 +397,7 @@ function printLedger(db: BetterSqlite3.Database, email: string, json: boolean, i
   io.out(`Ledger of ${account.email} (${account.uid}): ${rows.length} rows`);
   if (rows.length === 0) return 0;
   const lines = table([
-    ['#', 'time', 'field', 'reason', 'change', 'balance', 'stored', 'note', 'request'],
+    ['#', 'time', 'field', 'reason', 'change', 'balance', 'stored', 'other side', 'note', 'request'],
     ...rows.map((r) => [
       String(r.seq),
       timeOf(r.at),
@@ -404,6 +407,7 @@ function printLedger(db: BetterSqlite3.Database, email: string, json: boolean, i
       // A running balance that differs from the value written then marks a broken chain.
       `${microsText(r.runningMicros)}${r.runningMicros === r.afterMicros ? '' : ' !!'}`,
       r.afterText ?? '(absent)',
+      `${shortAccountName(r.counter)} (#${r.transfer})`,
       r.note === null ? '' : JSON.stringify(r.note),
       r.requestId,
     ]),

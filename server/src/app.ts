@@ -61,6 +61,8 @@ export interface ServerOptions {
     maxPageCount?: number;
     /** How often a sign-out that storage could not record is tried again. */
     revocationRetryMs?: number;
+    /** The writer's document writes all fail with this SQLite error code: a drill of a failing disk. */
+    faultCode?: string;
   };
 }
 
@@ -369,6 +371,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const writer = new Writer(opts.dataFile, rules, (detail) => app.log.error({ detail }, 'write failed'), {
     busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     maxPageCount,
+    faultCode: opts.storage?.faultCode,
   });
   await writer.started();
   // Every write goes through the writer: this thread's connection only reads.

@@ -105,6 +105,8 @@ export interface StoreOptions {
   busyTimeoutMs?: number;
   /** Caps the database at this many pages; a write past it fails as on a full disk. */
   maxPageCount?: number;
+  /** Every document write fails with this SQLite error code (a fault drill, as a failing disk would). */
+  faultCode?: string;
 }
 
 // The log is folded back into the database every ~1 MB of commits; should a long reader hold that
@@ -161,6 +163,7 @@ export class Store {
   readonly ledger: Ledger;
   /** The payout requests' states. */
   readonly payouts: PayoutQueue;
+  private readonly faultCode: string | undefined;
   private lastTime = 0;
   private queue: QueuedCommit[] = [];
   private readonly st: {
@@ -211,6 +214,7 @@ export class Store {
     if (opts.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.round(opts.maxPageCount)}`);
     this.ledger = new Ledger(db);
     this.payouts = new PayoutQueue(db);
+    this.faultCode = opts.faultCode;
     this.st = {
       getDoc: db.prepare('SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?'),
       putDoc: db.prepare(
@@ -360,6 +364,7 @@ export class Store {
     idem: IdempotentKey | undefined,
     meta: WriteMeta,
   ): CommitResult {
+    if (this.faultCode) throw Object.assign(new Error('injected storage fault'), { code: this.faultCode });
     if (idem) {
       // Checked before the rules: the first answer stands even though the write changed what they see.
       const seen = this.st.idempotencyGet.get(idem.uid, idem.key);

@@ -193,9 +193,10 @@ export class Ledger implements RewardHistory {
       ),
       // Rows are never deleted, so the next row's number is one past the largest.
       nextSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) + 1 FROM ledger').pluck(),
+      // Walks the account's rows newest first: a system account's fields alternate closely.
       balanceOf: db
         .prepare<[string, string], bigint>(
-          'SELECT after_micros FROM ledger WHERE uid = ? AND field = ? ORDER BY seq DESC LIMIT 1',
+          'SELECT after_micros FROM ledger INDEXED BY ledger_by_account WHERE uid = ? AND field = ? ORDER BY seq DESC LIMIT 1',
         )
         .pluck()
         .safeIntegers(),

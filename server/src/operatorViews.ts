@@ -8,9 +8,9 @@ import type { Flag, Flagger } from './flags';
 import { microsText } from './ledger';
 import type { LedgerReason } from './rules';
 import { EARNING_ACCOUNTS, shortAccountName, SYSTEM_ACCOUNT_OF } from './domain/ledgerAccounts';
-import type { PayoutState } from './operatorStore';
+import { PAYOUT_STATES, type PayoutState } from './domain/payouts';
 
-export const PAYOUT_STATES: readonly PayoutState[] = ['open', 'held', 'settled'];
+export { PAYOUT_STATES };
 
 /** A stored value as the console shows it: its kind and its text form. */
 export interface ShownValue {

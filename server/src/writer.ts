@@ -255,10 +255,20 @@ export class Writer {
     };
     Atomics.store(this.directDone, 0, 0);
     this.directPort.postMessage(request);
-    if (Atomics.wait(this.directDone, 0, 0, DIRECT_WAIT_MS) === 'timed-out')
-      throw new ApiError('unavailable');
-    const reply = receiveMessageOnPort(this.directPort)?.message as WriterReply | undefined;
-    if (!reply) throw new ApiError('unavailable');
+    const deadline = Date.now() + DIRECT_WAIT_MS;
+    let reply: WriterReply | undefined;
+    // The answer of an earlier write that gave up waiting may come first: it is passed over.
+    while (reply?.id !== request.id) {
+      const next = receiveMessageOnPort(this.directPort);
+      if (next) {
+        reply = next.message as WriterReply;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new ApiError('unavailable');
+      Atomics.wait(this.directDone, 0, 0, left);
+      Atomics.store(this.directDone, 0, 0);
+    }
     if (!reply.ok) {
       if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
       throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });

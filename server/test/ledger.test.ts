@@ -11,6 +11,7 @@ import { runAdmin } from '../src/admin';
 import { startServer } from '../src/app';
 import { Store } from '../src/db';
 import { audit, microsText, parseAmount, toMicros } from '../src/ledger';
+import { listPayouts } from '../src/admin';
 import { MIGRATIONS } from '../src/migrations';
 import { operatorSocketPath } from '../src/operator-channel';
 import { OffsetClock } from '../src/clock';
@@ -375,6 +376,12 @@ describe('a database from before double entry', () => {
         .get();
       expect(last).toBe(-75_000_000);
 
+      // The held request reads as held, with the operator's reason.
+      expect(listPayouts(db).map((p) => [p.uid, p.state, p.stateReason])).toEqual([
+        ['uid-cat', 'settled', 'PP-FIXTURE-1'],
+        ['uid-bob', 'held', 'checking the referral'],
+      ]);
+
       // New transfers after the migration take fresh ids.
       store.commit(
         [{ op: 'update', collection: 'users', id: 'uid-cat', fields: { totalPoints: 100n } }],
@@ -459,7 +466,7 @@ describe('admin audit and ledger', () => {
     const r = await admin(s.dataFile, ['ledger', a.email]);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+0\.3\s+0\.3\s+0\.30000000000000004/);
-    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3/);
+    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3\s+corrections \(#\d+\)/);
     expect(r.out).toContain('Balances by the ledger: totalPoints 1.3, totalAmount 0, refferedAmount 0');
   });
 });

@@ -24,8 +24,6 @@ export function doubleEntryLedger(db: BetterSqlite3.Database): void {
       FROM ledger ORDER BY seq;
     CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
       BEGIN SELECT RAISE(ABORT, 'ledger rows are never changed'); END;
-    DROP INDEX ledger_by_account;
-    CREATE INDEX ledger_by_account ON ledger (uid, field);
     CREATE INDEX settlements_by_reference ON settlements (reference);
   `);
 }
