@@ -25,14 +25,10 @@ const DELTA_OF: Record<BalanceField, 'points' | 'dollars' | 'referEarnings'> = {
 /** A movement has at most one row per balance. */
 const ROWS_PER_MOVEMENT = Object.keys(DELTA_OF).length;
 
-// One ordered range of the (uid, field) index per balance, merged: the newest rows of the account
-// without sorting all of them. Rows that moved nothing (a sign-up's zeros) are no movement.
-const oneField = (field: BalanceField) =>
-  `SELECT * FROM (SELECT seq, at, field, delta_micros, reason, request_id FROM ledger
-     WHERE uid = $uid AND field = '${field}' AND seq < $before AND delta_micros <> 0
-     ORDER BY seq DESC LIMIT $limit)`;
-const PAGE_SQL = `${(Object.keys(DELTA_OF) as BalanceField[]).map(oneField).join(' UNION ALL ')}
-  ORDER BY seq DESC LIMIT $limit`;
+// The account's rows newest first, straight along its index. Rows that moved nothing (a sign-up's
+// zeros) are no movement.
+const PAGE_SQL = `SELECT seq, at, field, delta_micros, reason, request_id FROM ledger
+  WHERE uid = $uid AND seq < $before AND delta_micros <> 0 ORDER BY seq DESC LIMIT $limit`;
 
 function text(v: Value | undefined): string {
   if (v === undefined) return '';
