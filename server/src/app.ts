@@ -4,7 +4,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { z } from 'zod';
-import type { Fields, WireFields } from '../../src/platform/values';
+import type { Fields, WireFields } from '../../shared/values';
 import {
   Accounts,
   defaultLimits,
@@ -14,7 +14,8 @@ import {
   type Caller,
 } from './auth';
 import { docKey, Store, timeText, type OperatorChange, type StoredDoc } from './db';
-import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests, type ErrorCode } from './errors';
+import type { ErrorCode } from '../../shared/errors';
+import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer, type WireWrite, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';

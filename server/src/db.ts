@@ -10,7 +10,7 @@ import {
   Timestamp,
   type Fields,
   type WireFields,
-} from '../../src/platform/values';
+} from '../../shared/values';
 import { ApiError } from './errors';
 import { migrate } from './migrations';
 import {

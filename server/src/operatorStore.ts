@@ -2,6 +2,7 @@
 // token is ever found among the other's), and the append-only operator log.
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { OperatorLogEntry } from '../../shared/api';
 import type { AccountRow } from './db';
 import type { CredentialStore } from './auth';
 
@@ -10,19 +11,6 @@ export interface OperatorRow {
   email: string;
   createdAt: number;
 }
-
-export interface OperatorLogEntry {
-  seq: number;
-  /** Server time, microseconds since the Unix epoch. */
-  at: number;
-  operator: string;
-  action: 'settle' | 'adjust' | 'hold' | 'release';
-  uid: string;
-  detail: Record<string, unknown>;
-  requestId: string;
-}
-
-export type { PayoutState } from './domain/payouts';
 
 export class OperatorStore {
   /** The credentials view that `Accounts` signs operators in with. */

@@ -7,8 +7,9 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import crypto from 'node:crypto';
-import { fieldsToWire, type Fields, type WireFields } from '../../src/platform/values';
-import { ApiError, errorCatalogue, type ErrorCode } from './errors';
+import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
+import { ERRORS, type ErrorCode } from '../../shared/errors';
+import { ApiError } from './errors';
 import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
@@ -270,7 +271,7 @@ export class Writer {
       Atomics.store(this.directDone, 0, 0);
     }
     if (!reply.ok) {
-      if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
+      if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
       throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
     }
     return { updateTime: reply.updateTime, docs: reply.docs, ledger: reply.ledger };
@@ -312,7 +313,7 @@ export class Writer {
       this.worker.postMessage(request);
     });
     if (!reply.ok) {
-      if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
+      if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
       throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
     }
     return reply;

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../src/app';
 import { runAdmin } from '../src/admin';
 import { Store } from '../src/db';
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../shared/values';
 
 const run = promisify(execFile);
 

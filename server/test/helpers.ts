@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
-import { fieldsToWire, type Fields, type WireFields } from '../../src/platform/values';
+import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { systemClock } from '../../src/platform/device/clock';
 

@@ -1,7 +1,7 @@
 // A member's own reads of their money: the payout request on file with its state and settlements,
 // and their ledger movements, a page at a time. Read on the serving thread's connection.
 import type BetterSqlite3 from 'better-sqlite3';
-import { textForm, type Value } from '../../../src/platform/values';
+import type { Value } from '../../../shared/values';
 import type { Movement, MovementKind, MovementPage, OwnPayout } from '../../../shared/wallet';
 import type { Store } from '../db';
 import { timeText } from '../db';
@@ -30,9 +30,9 @@ const ROWS_PER_MOVEMENT = Object.keys(DELTA_OF).length;
 const PAGE_SQL = `SELECT seq, at, field, delta_micros, reason, request_id FROM ledger
   WHERE uid = $uid AND seq < $before AND delta_micros <> 0 ORDER BY seq DESC LIMIT $limit`;
 
+/** The app writes these fields as texts; anything else put there by other means shows as nothing. */
 function text(v: Value | undefined): string {
-  if (v === undefined) return '';
-  return typeof v === 'string' ? v : textForm(v);
+  return typeof v === 'string' ? v : '';
 }
 
 export class WalletReads {

@@ -24,6 +24,7 @@ import {
   type PayoutOnFile,
   type PayoutStatusView,
 } from './PayoutStatus';
+import { PAYOUT_METHODS, type PayoutMethod } from '../../../shared/economy';
 
 const PAYMENT_NOTICE = [
   'Payment Notice: You can withdraw money every last of the month. We pay through PayPal, Bitcoin, ' +
@@ -43,12 +44,13 @@ const PAYMENT_NOTICE = [
   'আমাদের ফেসবুক গ্রুপে প্রায়ই প্রতিযোগিতা হয় এবং বিজয়ীরা পুরস্কার পান। এখনই গ্রুপে যোগ দিন।',
 ];
 
-const METHODS: { hint: string; via: string }[] = [
-  { hint: 'Email', via: 'paypal' },
-  { hint: 'Email/BTC ID', via: 'bitcoin' },
-  { hint: 'Paytm Number', via: 'paytm' },
-  { hint: 'Bkash Number', via: 'BKash' },
-];
+/** What each payout method asks for, in the order the methods are offered. */
+const ACCOUNT_HINTS: Record<PayoutMethod, string> = {
+  paypal: 'Email',
+  bitcoin: 'Email/BTC ID',
+  paytm: 'Paytm Number',
+  BKash: 'Bkash Number',
+};
 
 type Submit = (amount: string, account: string, via: string) => void;
 
@@ -220,7 +222,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
               </Typography>
             ))}
           </Box>
-          {METHODS.map((m) => paymentPanel(m.hint, m.via, onSubmit))}
+          {PAYOUT_METHODS.map((via) => paymentPanel(ACCOUNT_HINTS[via], via, onSubmit))}
         </Box>
       </Box>
       <ReplaceRequestDialog
