@@ -165,6 +165,8 @@ test('the history lists a quiz answer, a conversion and a referral credit with t
   await page.goBack();
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Logout' }).click();
+  // Signed out once the login screen shows; then the referrer signs in.
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await loginUi(page, referrer.email, referrer.password);
   await page.getByRole('region', { name: 'Balances' }).click();
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
