@@ -19,6 +19,8 @@ export const ERRORS = {
     status: 409,
     message: 'This payment reference was already used for a settlement.',
   },
+  'reward-too-soon': { status: 409, message: 'Too soon: wait a little, then watch the next video.' },
+  'reward-limit-reached': { status: 409, message: "Today's limit is reached. Come back tomorrow." },
   'request-timeout': { status: 408, message: 'The request took too long. Try again.' },
   'payload-too-large': { status: 413, message: 'The request is too large.' },
   'unsupported-media-type': { status: 415, message: 'The request must be sent as JSON.' },

@@ -77,6 +77,11 @@ export const settings = {
     rewardedSeconds: num('VITE_TEST_AD_REWARDED_SECONDS', 12),
     fill: fill('VITE_TEST_AD_FILL', 'always'),
   },
+  /**
+   * How long the app waits, after a rewarded video, for the ad network's confirmation to credit the
+   * record before it says the reward is still on its way.
+   */
+  rewardCreditWaitMs: num('VITE_REWARD_CREDIT_WAIT_MS', 20_000),
   links: {
     videoChannel: text('VITE_LINK_VIDEO_CHANNEL', 'https://www.youtube.com/@orvanta'),
     socialPage: text('VITE_LINK_SOCIAL_PAGE', 'https://www.facebook.com/orvanta.app'),

@@ -34,6 +34,9 @@ import {
 import staticApp from './static';
 import meRoutes from './routes/me';
 import { WalletReads } from './store/wallet';
+import rewardsRoutes from './routes/rewards';
+import adVerifyRoutes from './routes/adVerify';
+import { AdKeys, ADMOB_KEYS_URL } from './domain/adKeys';
 
 export interface ServerOptions {
   dataFile: string;
@@ -55,6 +58,16 @@ export interface ServerOptions {
   limits?: Partial<AccountLimits & EdgeLimits & WriteRate>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
+  /** The ad network's reward callbacks (see routes/adVerify.ts). */
+  ads?: {
+    /** Where the network's verification keys are published (default: AdMob's key list). */
+    keysUrl?: string;
+    /** The ad units whose rewards this server pays. */
+    adUnits?: readonly string[];
+    /** The test network's signing service, told to the page when this server trusts its keys. */
+    testSignerUrl?: string;
+    fetch?: typeof fetch;
+  };
   storage?: {
     /** How long a write waits for another process's lock before answering 503 (default 5 s). */
     writeWaitMs?: number;
@@ -605,6 +618,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(meRoutes, {
     wallet: new WalletReads(store),
     callerUid: (req: FastifyRequest) => requireCaller(req).uid,
+  });
+
+  // ---- rewards confirmed by the ad network ----
+
+  await app.register(rewardsRoutes, { writer, clock, rules, requireCaller, takeWriteToken });
+  await app.register(adVerifyRoutes, {
+    writer,
+    clock,
+    keys: new AdKeys(opts.ads?.keysUrl ?? ADMOB_KEYS_URL, clock, opts.ads?.fetch),
+    adUnits: new Set(opts.ads?.adUnits ?? []),
+    testSignerUrl: opts.ads?.testSignerUrl,
+    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
 
   // ---- the operator's console ----

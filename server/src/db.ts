@@ -504,6 +504,18 @@ export class Store {
   }
 
   /**
+   * Runs `fn` in one transaction of its own (between two groups); `write` applies document writes
+   * with their ledger rows inside it, outside the access rules.
+   */
+  transact<T>(fn: (write: (writes: readonly DocWrite[], meta: WriteMeta) => CommitResult) => T): T {
+    const result = this.sql
+      .transaction(() => fn((writes, meta) => this.apply(writes, undefined, undefined, meta)))
+      .immediate();
+    this.afterCommit();
+    return result;
+  }
+
+  /**
    * Statements from now on wait for another connection's lock only until the deadline (never longer
    * than the connection's own limit): requests queued behind a held lock each get their answer in
    * time, instead of each waiting the whole limit in turn.

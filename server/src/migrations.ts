@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from './emails';
 import { LEDGER_SCHEMA, openingRows } from './ledger';
+import { TICKETS_SCHEMA } from './store/tickets';
 import { doubleEntryLedger } from './store/migrations/doubleEntry';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
@@ -147,7 +148,9 @@ export const MIGRATIONS: readonly Migration[] = [
     db.exec(LEDGER_SCHEMA);
     openingRows(db, Date.now() * 1000);
   },
-  // 6: the ledger double-entry: every row a leg of a transfer with a system account.
+  // 6: reward tickets and the ad network's callbacks.
+  (db) => db.exec(TICKETS_SCHEMA),
+  // 7: the ledger double-entry: every row a leg of a transfer with a system account.
   doubleEntryLedger,
 ];
 

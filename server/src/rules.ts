@@ -70,12 +70,18 @@ export interface RuleSettings {
   videoWallIntervalMs: number;
   /** Video-wall rewards of one account in any 24 hours. */
   videoWallDailyCap: number;
+  /**
+   * Who pays the rewarded videos (Watch Ads, Video Wall): the ad network's signed callback, or the
+   * app's own writes (a Firebase deployment, older builds).
+   */
+  adRewards: 'network' | 'device';
 }
 
 export const defaultRuleSettings: RuleSettings = {
   clockSkewMs: 5 * 60 * 1000,
   videoWallIntervalMs: 10_000,
   videoWallDailyCap: 500,
+  adRewards: 'network',
 };
 
 const HOUR_MICROS = 3600 * 1_000_000;
@@ -440,12 +446,15 @@ function classify(
           );
         }
         if (!old) return undefined;
+        // Paid by the network's callback only: the app's own write of these rewards is refused.
+        const byNetwork = ctx.settings.adRewards === 'network';
         if (isQuotaCount(caller, w.fields, old.fields, ctx)) {
+          if (byNetwork && Object.hasOwn(w.fields, 'watchAdsCount')) return undefined;
           const counter = Object.keys(w.fields).find((k) => Object.hasOwn(QUOTA_REASONS, k))!;
           return { reason: QUOTA_REASONS[counter] };
         }
         if (isVideoWallReward(w.fields, old.fields))
-          return because('video-wall', isVideoWallPaced(caller, ctx));
+          return because('video-wall', !byNetwork && isVideoWallPaced(caller, ctx));
         if (!isConversion(w.fields, old.fields)) return undefined;
         // A referred user's conversion pays the referrer in the same batch, while the referrer has a record.
         const referrer = referrerToCredit(caller, lookup);
@@ -469,4 +478,49 @@ function classify(
     default:
       return undefined;
   }
+}
+
+// ---- rewarded videos confirmed by the ad network ----
+
+/** The rewarded videos whose reward the network's signed callback pays. */
+export type RewardActivity = 'watch-ads' | 'video-wall';
+export const REWARD_ACTIVITIES: readonly RewardActivity[] = ['watch-ads', 'video-wall'];
+
+/** Why a rewarded video would not pay now. */
+export type RewardRefusal = 'reward-too-soon' | 'reward-limit-reached' | 'not-found';
+
+/** Whether the activity would pay the caller now, by the same rules as the app's own writes. */
+export function rewardRefusal(
+  activity: RewardActivity,
+  uid: string,
+  record: Fields | undefined,
+  ctx: RuleContext,
+): RewardRefusal | undefined {
+  if (!record || !isNumberValue(record.totalPoints)) return 'not-found';
+  if (activity === 'watch-ads') {
+    if (typeof record.watchAdsCount !== 'bigint') return 'not-found';
+    return isOpen(record.onCompleteWatchAds, ctx) ? undefined : 'reward-too-soon';
+  }
+  const last = ctx.history.lastAt(uid, 'video-wall', 'totalPoints');
+  if (last !== undefined && ctx.nowMicros - last < ctx.settings.videoWallIntervalMs * 1000) return 'reward-too-soon';
+  return inLastDay(ctx, uid, 'video-wall', 'totalPoints') < ctx.settings.videoWallDailyCap
+    ? undefined
+    : 'reward-limit-reached';
+}
+
+/**
+ * The fields the app would write for one reward of the activity (a Watch Ads count with its closing
+ * time on the last of a run; a Video Wall +3), computed on the server's clock.
+ */
+export function rewardFields(activity: RewardActivity, record: Fields, ctx: RuleContext): Fields {
+  const points = record.totalPoints as bigint | number;
+  if (activity === 'video-wall') return { totalPoints: addKeepingKind(points, VIDEO_WALL_POINTS) };
+  const count = record.watchAdsCount as bigint;
+  const totalPoints = addKeepingKind(points, ACTION_POINTS);
+  if (count > 1n) return { watchAdsCount: count - 1n, totalPoints };
+  return {
+    watchAdsCount: QUOTAS.watchAdsCount,
+    onCompleteWatchAds: new Timestamp(BigInt(ctx.nowMicros + COOL_DOWN_MICROS)),
+    totalPoints,
+  };
 }

@@ -5,8 +5,8 @@
 // followers once they are durable.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import crypto from 'node:crypto';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { ERRORS, type ErrorCode } from '../../shared/errors';
 import { ApiError } from './errors';
@@ -14,6 +14,7 @@ import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
 import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from './rules';
+import type { CreditOutcome, RewardOp } from './writer/rewards';
 
 export interface WrittenDoc {
   collection: string;
@@ -94,6 +95,13 @@ export interface PayoutRequest {
   deadlineMs: number;
 }
 
+/** A ticket or a network-confirmed reward, in its own transaction (see writer/rewards.ts). */
+export interface RewardRequest {
+  id: number;
+  reward: RewardOp;
+  deadlineMs: number;
+}
+
 /** What a client or operator write did. */
 export interface WriterResult {
   updateTime: number;
@@ -101,6 +109,8 @@ export interface WriterResult {
   /** The ledger rows written with the documents. */
   ledger: LedgerRow[];
   settlement?: Settlement & { settledRequest: boolean };
+  /** What became of a network's reward callback. */
+  outcome?: CreditOutcome;
 }
 
 export type WriterReply =
@@ -288,6 +298,16 @@ export class Writer {
     });
   }
 
+  /** Issues a reward ticket or pays a network's callback; throws the catalogue's error when refused. */
+  async reward(op: RewardOp): Promise<WriterResult> {
+    const { updateTime, docs, ledger, outcome } = await this.send({
+      id: this.nextId++,
+      reward: op,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+    return { updateTime, docs, ledger, outcome };
+  }
+
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
@@ -305,7 +325,7 @@ export class Writer {
   }
 
   private async send(
-    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest,
+    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {

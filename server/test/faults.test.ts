@@ -41,6 +41,8 @@ function serve(dataFile: string, extra: Partial<ServerOptions> = {}): Promise<Ru
     logger: false,
     ...extra,
     limits: { ...ROOMY_LIMITS, ...extra.limits },
+    // The rewards written here are the app's own (device rewards).
+    rules: { adRewards: 'device', ...extra.rules },
   });
 }
 

@@ -27,6 +27,9 @@ export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestSe
     logger: false,
     ...extra,
     limits: { ...ROOMY_LIMITS, ...extra.limits },
+    // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
+    // path and older builds); the tests of network-paid rewards ask for them.
+    rules: { adRewards: 'device', ...extra.rules },
   });
   return {
     ...running,

@@ -2,9 +2,10 @@
 // hold an open request and release a held one, and settling pays an open one. A new request after a
 // settlement opens again, while a held one stays held (the triggers on "payment" keep that part, in
 // the same transaction as the user's write).
+import type { PayoutState } from '../../../shared/api';
 import { ApiError } from '../errors';
 
-export type PayoutState = 'open' | 'held' | 'settled';
+export type { PayoutState };
 export type PayoutAction = 'hold' | 'release' | 'settle';
 
 export const PAYOUT_STATES: readonly PayoutState[] = ['open', 'held', 'settled'];

@@ -9,6 +9,7 @@ import {
   type BatchWrite,
   type CloudServices,
   type DocumentStore,
+  type RewardTickets,
   type Snapshot,
   type WalletService,
 } from './port';
@@ -436,5 +437,16 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
-  return { auth, store, wallet };
+  const rewards: RewardTickets = {
+    async ticket(activity) {
+      const body = (await call('POST', '/rewards/tickets', { activity })) as
+        | { rewards?: unknown; ticket?: unknown }
+        | undefined;
+      if (body?.rewards === 'device') return null;
+      if (typeof body?.ticket !== 'string') throw cloudError('internal');
+      return body.ticket;
+    },
+  };
+
+  return { auth, store, rewards, wallet };
 }
