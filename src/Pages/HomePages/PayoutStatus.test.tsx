@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RedeemPage } from './RedeemPage';
 import { fromOwnPayout, PayoutStatusCard } from './PayoutStatus';
-import { renderEarning, UID } from '../WatchAds/earningTestKit';
+import { MemoryStore, renderEarning, UID } from '../WatchAds/earningTestKit';
+import type { Snapshot } from '../../platform/cloud/port';
+
+afterEach(() => vi.restoreAllMocks());
 
 const request = {
   amount: '5',
@@ -38,8 +41,18 @@ describe('the request on file', () => {
 
 describe('a new request over an unpaid one', () => {
   async function redeemWith(payment?: Record<string, string>) {
+    // The request on file, and a store whose follow gives the named document (the kit's gives the record).
+    vi.spyOn(MemoryStore.prototype, 'follow').mockImplementation(function (
+      this: MemoryStore,
+      collection: string,
+      id: string,
+      onSnapshot: (snap: Snapshot) => void,
+    ) {
+      if (payment) this.docs.set(`payment/${UID}`, { ...payment, uid: UID });
+      void this.get(collection, id).then(onSnapshot);
+      return () => {};
+    });
     const kit = await renderEarning(<RedeemPage />);
-    if (payment) kit.store.docs.set(`payment/${UID}`, { ...payment, uid: UID });
     const panel = screen.getByRole('region', { name: 'BKASH' });
     await userEvent.type(within(panel).getByLabelText('Bkash Number'), '01711111111');
     await userEvent.type(within(panel).getByLabelText('Withdraw Amount'), '7');
