@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '../server/src/app';
+import { startServer } from '../server/src/http/server';
 import { startTestSigner, testNetworkAdUnits } from '../server/src/testNetwork/signer';
 import { callbackParams, parseSignedQuery, signQuery, verifySignature } from '../server/src/domain/adSignature';
 import type { Row } from './report';

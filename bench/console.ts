@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { Store } from '../server/src/db';
-import { startServer } from '../server/src/app';
-import { hashPassword } from '../server/src/auth';
-import { OperatorStore } from '../server/src/operatorStore';
+import { Store } from '../server/src/store/db';
+import { startServer } from '../server/src/http/server';
+import { hashPassword } from '../server/src/store/accounts';
+import { OperatorStore } from '../server/src/store/operatorLog';
 import { fieldsToWire } from '../shared/values';
 import { printRow, type Row } from './report';
 

@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../server/src/db';
-import { audit } from '../server/src/ledger';
+import { Store } from '../server/src/store/db';
+import { audit } from '../server/src/store/ledger';
 import { WalletReads } from '../server/src/store/wallet';
 import { HISTORY_PAGE_SIZE } from '../shared/wallet';
 import type { ServerBenchRow } from './server';

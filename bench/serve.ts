@@ -41,9 +41,9 @@ export function ensureCompressed(dir: string): void {
 
 export async function serve(dir: string, dataFile: string, opts: { bare?: boolean } = {}): Promise<Served> {
   if (opts.bare) return bareStatic(dir);
-  if (existsSync(join(ROOT, 'server', 'src', 'app.ts'))) {
+  if (existsSync(join(ROOT, 'server', 'src', 'http', 'server.ts'))) {
     // a path in a variable: this file must also compile while the server is not there yet
-    const modPath = '../server/src/app.ts';
+    const modPath = '../server/src/http/server.ts';
     const { startServer } = (await import(modPath)) as { startServer: StartServer };
     const s = await startServer({ dataFile, port: 0, staticDir: dir, logger: false });
     return { kind: 'orvanta server', url: s.url, data: s.data as Served['data'], close: () => s.close() };

@@ -2,7 +2,7 @@
 // evidence, the account page, the actions and the operator log; axe on every screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { runOperatorAdmin } from '../server/src/operatorAdmin';
+import { runOperatorAdmin } from '../server/src/cli/operatorAdmin';
 import { test, expect, createUser, loginUi, type CreatedUser, type TestServer } from './fixtures';
 
 const OPERATOR = { email: 'ops@example.com', password: 'operator-pass-1' };

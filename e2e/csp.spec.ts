@@ -1,7 +1,7 @@
 // The app under its Content-Security-Policy: sign-up with a friend's code, an earning action and a
 // conversion that pays the friend, with any policy violation the page reports failing the test.
 import type { Page } from '@playwright/test';
-import { runOperatorAdmin } from '../server/src/operatorAdmin';
+import { runOperatorAdmin } from '../server/src/cli/operatorAdmin';
 import { createUser, expect, signUpUi, test, uniqueEmail, useTestAds } from './fixtures';
 
 /** Collects what the page reports against its policy: violation events and console errors. */

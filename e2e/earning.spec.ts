@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
 import { settings } from '../src/settings';
 import { Timestamp, type Fields } from '../shared/values';
-import { defaultRuleSettings } from '../server/src/rules';
+import { defaultRuleSettings } from '../server/src/domain/rules';
 import { TEST_AD_UNITS } from '../shared/testAdNetwork';
 import { CREDIT_LATE_TEXT, REWARD_REFUSED } from '../src/Pages/WatchAds/rewardTexts';
 

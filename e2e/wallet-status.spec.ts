@@ -1,8 +1,8 @@
 // The member's wallet at 360 px: the request on file through open, held and paid without a reload,
 // the question before a request replaces an unpaid one, and the history of what moved the balances.
 import type { Page } from '@playwright/test';
-import { runAdmin } from '../server/src/admin';
-import { runOperatorAdmin } from '../server/src/operatorAdmin';
+import { runAdmin } from '../server/src/cli/admin';
+import { runOperatorAdmin } from '../server/src/cli/operatorAdmin';
 import { test, expect, createUser, loginUi, type TestServer } from './fixtures';
 
 test.use({ viewport: { width: 360, height: 800 } });

@@ -1,6 +1,6 @@
 import { test, expect, createUser, loginUi } from './fixtures';
 import type { Page } from '@playwright/test';
-import { runAdmin } from '../server/src/admin';
+import { runAdmin } from '../server/src/cli/admin';
 
 async function openRedeem(page: Page) {
   await page.getByRole('button', { name: 'Open menu' }).click();

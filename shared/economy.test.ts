@@ -47,7 +47,7 @@ function handWritten(f: SourceFile): string[] {
 describe('the economy table', () => {
   it('is the only place the app and the server state its numbers', () => {
     const files = [...sourcesUnder('src'), ...sourcesUnder('server')].filter((f) => !isTestCode(f));
-    expect(files.some((f) => f.path === 'server/src/rules.ts')).toBe(true);
+    expect(files.some((f) => f.path === 'server/src/domain/rules.ts')).toBe(true);
     expect(files.flatMap(handWritten)).toEqual([]);
   });
 

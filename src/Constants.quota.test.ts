@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/src/app';
+import { startServer, type RunningServer } from '../server/src/http/server';
 import { createLocalCloud } from './platform/cloud/local';
 import { MemoryPreferencesStore } from './platform/device/preferences';
 import { FixedClock } from './platform/device/clock';

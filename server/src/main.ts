@@ -1,9 +1,9 @@
 // Starts the server from ORVANTA_* environment variables; stops cleanly on SIGTERM and SIGINT.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type ServerOptions } from './app';
-import { flagSettingsFromEnv } from './flags';
-import { defaultRuleSettings, type RuleSettings } from './rules';
+import { startServer, type ServerOptions } from './http/server';
+import { flagSettingsFromEnv } from './domain/flags';
+import { defaultRuleSettings, type RuleSettings } from './domain/rules';
 import { ADMOB_KEYS_URL } from './domain/adKeys';
 import { startTestSigner, testNetworkAdUnits, type TestSigner } from './testNetwork/signer';
 

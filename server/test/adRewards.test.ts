@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, launch, member, type Account, type TestServer } from './helpers';
-import { OffsetClock } from '../src/clock';
+import { OffsetClock } from '../src/domain/clock';
 import { callbackParams, signQuery, type RewardCallback } from '../src/domain/adSignature';
 import { Timestamp, type Fields } from '../../shared/values';
 

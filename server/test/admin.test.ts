@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import { startServer, type RunningServer } from '../src/app';
+import { startServer, type RunningServer } from '../src/http/server';
 import BetterSqlite3 from 'better-sqlite3';
-import { runAdmin } from '../src/admin';
-import { Store } from '../src/db';
+import { runAdmin } from '../src/cli/admin';
+import { Store } from '../src/store/db';
 import { Timestamp } from '../../shared/values';
 
 const run = promisify(execFile);
@@ -198,7 +198,7 @@ describe('admin and the file', () => {
 
   it('runs as npm run admin does, reading ORVANTA_DATA', async () => {
     const root = resolve(import.meta.dirname, '../..');
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'payouts'], {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'payouts'], {
       cwd: root,
       env: { ...process.env, ORVANTA_DATA: dataFile },
     });
@@ -222,7 +222,7 @@ describe('admin and the file', () => {
     }
     store.close();
     const root = resolve(import.meta.dirname, '../..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'payouts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'payouts'], {
       cwd: root,
       env: { ...process.env, ORVANTA_DATA: file },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OffsetClock } from '../src/clock';
-import { storageError } from '../src/errors';
+import { OffsetClock } from '../src/domain/clock';
+import { storageError } from '../src/domain/errors';
 import { STORAGE_FAULT_LOG_EVERY_MS, StorageFaultLog } from '../src/http/storageFaults';
-import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { startServer, type RunningServer, type ServerOptions } from '../src/http/server';
 import {
   call,
   launch,

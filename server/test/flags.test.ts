@@ -1,8 +1,8 @@
 // The console's flags on a real server: each one raised by the shape it names, with its evidence,
 // and not raised by the nearest shape a person makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OffsetClock } from '../src/clock';
-import { runOperatorAdmin } from '../src/operatorAdmin';
+import { OffsetClock } from '../src/domain/clock';
+import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { call, launch, signUp, signupRecord, type Account, type TestServer } from './helpers';
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { startServer, type RunningServer, type ServerOptions } from '../src/http/server';
 import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { systemClock } from '../../src/platform/device/clock';

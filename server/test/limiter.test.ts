@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/clock';
-import { retryAfterSeconds, TokenBucket } from '../src/limiter';
+import { ManualClock } from '../src/domain/clock';
+import { retryAfterSeconds, TokenBucket } from '../src/domain/limiter';
 import { call, launch, signUp, wire } from './helpers';
 
 describe('TokenBucket', () => {

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Store } from '../src/db';
-import { OperatorStore } from '../src/operatorStore';
-import type { LedgerReason } from '../src/rules';
+import { Store } from '../src/store/db';
+import { OperatorStore } from '../src/store/operatorLog';
+import type { LedgerReason } from '../src/domain/rules';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'pre-double-entry.sqlite');
 fs.rmSync(out, { force: true });

@@ -2,7 +2,7 @@
 // the ledger's movements a page at a time; only the caller's own, never the operator's notes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { runOperatorAdmin } from '../src/operatorAdmin';
+import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
 
 let server: TestServer;

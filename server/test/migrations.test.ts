@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate, type Migration } from '../src/migrations';
+import { MIGRATIONS, migrate, type Migration } from '../src/store/migrations';
 
 describe('migrate', () => {
   it('applies only the missing steps, once, and records the version', () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { MIGRATIONS, migrate } from '../src/migrations';
-import { runOperatorAdmin } from '../src/operatorAdmin';
-import { runAdmin } from '../src/admin';
+import { MIGRATIONS, migrate } from '../src/store/migrations';
+import { runOperatorAdmin } from '../src/cli/operatorAdmin';
+import { runAdmin } from '../src/cli/admin';
 import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
 
 let server: TestServer;

@@ -173,7 +173,7 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
   expect(got.status).toBe(200);
   expect([acked.get(u.uid), acked.get(u.uid)! + 3]).toContain(fieldsFromWire(got.body.fields).totalPoints);
   // The ledger agrees with the balances after the crash, checked as the operator would.
-  const audit = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'audit'], {
+  const audit = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'audit'], {
     cwd: ROOT,
     env: { ...process.env, ORVANTA_DATA: dataFile },
   });
@@ -321,7 +321,7 @@ async function useBeside(kind: Outside, dataFile: string, copy: string): Promise
     return copy;
   }
   if (kind === 'admin backup') {
-    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'backup', copy], {
+    const r = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'backup', copy], {
       cwd: ROOT,
       env: { ...process.env, ORVANTA_DATA: dataFile },
     });
@@ -400,7 +400,7 @@ it('refuses a second server on the same database in one line naming the first, w
   // Its operator socket is still there and still answers.
   const adjusted = await run(
     process.execPath,
-    ['--import', 'tsx', 'server/src/admin.ts', 'adjust', a.email, '--points', '5', '--reason', 'check'],
+    ['--import', 'tsx', 'server/src/cli/admin.ts', 'adjust', a.email, '--points', '5', '--reason', 'check'],
     { cwd: ROOT, env: { ...process.env, ORVANTA_DATA: dataFile } },
   );
   expect(adjusted.stdout).toMatch(/through the running server/);

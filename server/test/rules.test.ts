@@ -1,7 +1,7 @@
 // The access rules over HTTP: what each caller may read and write, and the only writes the app makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type Fields } from '../../shared/values';
-import { ManualClock } from '../src/clock';
+import { ManualClock } from '../src/domain/clock';
 import {
   call,
   freshCode,

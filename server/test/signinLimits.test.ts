@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/clock';
-import { SigninLimiter, type Reservation, type SigninLimits } from '../src/signinLimits';
+import { ManualClock } from '../src/domain/clock';
+import { SigninLimiter, type Reservation, type SigninLimits } from '../src/domain/signinLimits';
 
 const LIMITS: SigninLimits = {
   accountFreeFailures: 3,

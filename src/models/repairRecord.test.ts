@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../../server/src/app';
+import { startServer, type RunningServer } from '../../server/src/http/server';
 import type { App } from '../AppContext';
 import { createLocalCloud } from '../platform/cloud/local';
 import type { CloudServices } from '../platform/cloud/port';

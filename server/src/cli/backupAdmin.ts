@@ -3,8 +3,8 @@
 // npm run admin -- restore FILE   puts a checked copy back; refused while a server runs
 import fs from 'node:fs';
 import path from 'node:path';
-import { ApiError } from '../errors';
-import { sendOperatorCommand, type BackupOutcome } from '../operator-channel';
+import { ApiError } from '../domain/errors';
+import { sendOperatorCommand, type BackupOutcome } from './operatorChannel';
 import { backupDatabase, restoreBackup } from '../store/backup';
 import { DatabaseInUse, lockDatabase } from '../store/databaseLock';
 

@@ -1,7 +1,7 @@
 // The ad network's published verification keys: fetched from a key-list address, kept at most a
 // day, fetched again at most once a minute when a callback names a key the list lacks.
 import crypto from 'node:crypto';
-import type { Clock } from '../clock';
+import type { Clock } from './clock';
 
 /** Google's published key list for AdMob's server-side verification. */
 export const ADMOB_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';

@@ -2,8 +2,8 @@
 // a /64 for IPv6: what one customer usually holds), so that a script rotating through its own block
 // meets the same limit as one address does.
 import net from 'node:net';
-import { TokenBucket, type BucketOptions, type Take } from '../limiter';
-import type { Clock } from '../clock';
+import { TokenBucket, type BucketOptions, type Take } from './limiter';
+import type { Clock } from './clock';
 
 /** The address without an IPv4-mapped IPv6 prefix (::ffff:1.2.3.4 is 1.2.3.4). */
 export function plainAddress(ip: string): string {

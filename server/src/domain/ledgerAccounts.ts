@@ -1,7 +1,7 @@
 // The ledger's accounts. Every movement is a transfer between a user's account and one of the
 // system's own, for one balance kind; per kind, all accounts together sum to zero. A user's account
 // is their uid; a system account's name starts with SYSTEM_PREFIX, which no uid has.
-import type { BalanceField, LedgerReason } from '../rules';
+import type { BalanceField, LedgerReason } from './rules';
 
 export type BalanceKind = 'points' | 'dollars';
 

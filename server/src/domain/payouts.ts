@@ -3,7 +3,7 @@
 // settlement opens again, while a held one stays held (the triggers on "payment" keep that part, in
 // the same transaction as the user's write).
 import type { PayoutState } from '../../../shared/api';
-import { ApiError } from '../errors';
+import { ApiError } from './errors';
 
 export type { PayoutState };
 export type PayoutAction = 'hold' | 'release' | 'settle';

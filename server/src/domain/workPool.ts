@@ -1,7 +1,7 @@
 // A bounded pool for CPU-heavy work (password hashing). Argon2 runs on libuv's threads, which file
 // reads share: without a bound, a flood of sign-ins would queue ahead of every static file. At most
 // `concurrency` tasks run at once and `maxQueued` wait; past that the caller is told to come back.
-import { ApiError } from '../errors';
+import { ApiError } from './errors';
 
 export class WorkPool {
   private running = 0;

@@ -6,9 +6,9 @@
 // that never ends; it has no deadline but counts in the caps.
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { Clock } from '../clock';
+import type { Clock } from '../domain/clock';
 import type { ErrorCode } from '../../../shared/errors';
-import { errorBody } from '../errors';
+import { errorBody } from '../domain/errors';
 import { plainAddress, prefixOf } from '../domain/addresses';
 
 export interface ConnectionLimits {

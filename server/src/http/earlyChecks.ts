@@ -2,7 +2,7 @@
 // account's write bucket. A refusal here answers at once, with the connection closed, so a large body
 // from a stranger is never read whole, let alone parsed.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Caller } from '../auth';
+import type { Caller } from '../store/accounts';
 
 declare module 'fastify' {
   interface FastifyRequest {

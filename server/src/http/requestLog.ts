@@ -2,7 +2,7 @@
 // thousand a second. Those are counted by status and route and logged as one line a minute, with
 // the first refused request of the minute as a sample.
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
+import type { Clock } from '../domain/clock';
 
 const MINUTE_MS = 60_000;
 /** Distinct status-and-route keys counted in a minute; the rest are counted together. */

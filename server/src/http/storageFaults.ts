@@ -1,8 +1,8 @@
 // Storage faults reach clients as 503s; the operator needs the cause in the log. Each cause is
 // logged when it first appears and then at most once a minute, with how many requests it refused
 // meanwhile, so a full disk under load is one line a minute, not one per request.
-import type { Clock } from '../clock';
-import type { StorageCause } from '../errors';
+import type { Clock } from '../domain/clock';
+import type { StorageCause } from '../domain/errors';
 
 export const STORAGE_FAULT_LOG_EVERY_MS = 60_000;
 

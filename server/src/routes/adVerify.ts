@@ -2,11 +2,11 @@
 // network. Only a genuine signature is answered 200 (paid or not, so the network stops retrying).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError } from '../domain/errors';
 import { parseSignedQuery, verifySignature } from '../domain/adSignature';
 import { KeysUnavailable, type AdKeys } from '../domain/adKeys';
-import type { Clock } from '../clock';
-import type { Writer, WriterResult } from '../writer';
+import type { Clock } from '../domain/clock';
+import type { Writer, WriterResult } from '../writer/writer';
 import { ticketHash } from './rewards';
 
 /** How soon the network should try again when the keys cannot be had. */

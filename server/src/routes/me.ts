@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HISTORY_PAGE_SIZE } from '../../../shared/wallet';
-import { ApiError } from '../errors';
+import { ApiError } from '../domain/errors';
 import type { WalletReads } from '../store/wallet';
 
 export interface MeRoutesOptions {

@@ -4,11 +4,11 @@ import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError } from '../errors';
-import { REWARD_ACTIVITIES, type RuleSettings } from '../rules';
-import type { Caller } from '../auth';
-import type { Clock } from '../clock';
-import type { Writer } from '../writer';
+import { ApiError } from '../domain/errors';
+import { REWARD_ACTIVITIES, type RuleSettings } from '../domain/rules';
+import type { Caller } from '../store/accounts';
+import type { Clock } from '../domain/clock';
+import type { Writer } from '../writer/writer';
 
 /** How long a ticket is good for: a video and the network's callback take well under this. */
 export const TICKET_TTL_MS = 15 * 60 * 1000;

@@ -6,9 +6,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { keepPrivate } from '../db';
-import { ApiError } from '../errors';
-import { audit } from '../ledger';
+import { keepPrivate } from './db';
+import { ApiError } from '../domain/errors';
+import { audit } from './ledger';
 
 export interface CopyCheck {
   /** The copy's path. */

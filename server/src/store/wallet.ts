@@ -3,10 +3,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Value } from '../../../shared/values';
 import type { Movement, MovementKind, MovementPage, OwnPayout } from '../../../shared/wallet';
-import type { Store } from '../db';
-import { timeText } from '../db';
-import { microsText } from '../ledger';
-import type { BalanceField } from '../rules';
+import type { Store } from './db';
+import { timeText } from './db';
+import { microsText } from './ledger';
+import type { BalanceField } from '../domain/rules';
 
 interface MovementRow {
   seq: number;

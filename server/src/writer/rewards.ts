@@ -1,9 +1,9 @@
 // The writes of network-confirmed rewards, on the writer's connection: issuing a ticket, and paying
 // a signed callback in one transaction with its document change and ledger row.
-import type { CommitResult, DocWrite, Store } from '../db';
-import type { WriteMeta } from '../ledger';
-import { ApiError } from '../errors';
-import { rewardFields, rewardRefusal, type RewardActivity, type RuleContext, type RuleSettings } from '../rules';
+import type { CommitResult, DocWrite, Store } from '../store/db';
+import type { WriteMeta } from '../store/ledger';
+import { ApiError } from '../domain/errors';
+import { rewardFields, rewardRefusal, type RewardActivity, type RuleContext, type RuleSettings } from '../domain/rules';
 import { Tickets } from '../store/tickets';
 
 /** Unused tickets one account may hold at once: a person holds one or two. */

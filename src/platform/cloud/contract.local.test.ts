@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../../../server/src/app';
+import { startServer, type RunningServer } from '../../../server/src/http/server';
 import { describeCloudContract } from './contract';
 import { createLocalCloud } from './local';
 import { MemoryPrefs } from './testing';

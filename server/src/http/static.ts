@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { errorBody } from './errors';
+import { errorBody } from '../domain/errors';
 
 /** What the build connects to besides its own origin, as a JSON array (written by vite.config.ts). */
 const CONNECT_SOURCES_FILE = 'connect-sources.json';

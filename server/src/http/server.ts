@@ -4,7 +4,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { z } from 'zod';
-import type { Fields, WireFields } from '../../shared/values';
+import type { Fields, WireFields } from '../../../shared/values';
 import {
   Accounts,
   defaultLimits,
@@ -14,41 +14,41 @@ import {
   emailKey,
   type AccountLimits,
   type Caller,
-} from './auth';
-import { docKey, MAX_DOCUMENT_BYTES, Store, timeText, type OperatorChange, type StoredDoc } from './db';
-import type { ErrorCode } from '../../shared/errors';
-import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests } from './errors';
-import { FollowHub, eventData, projectDoc, type DocState } from './follow';
-import { Writer, type WireWrite, type WriterResult } from './writer';
-import { systemClock, type Clock } from './clock';
-import { TokenBucket, retryAfterSeconds } from './limiter';
-import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings } from './rules';
-import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
-import { operatorApi } from './operator';
-import { OperatorStore } from './operatorStore';
-import { OperatorViews } from './operatorViews';
+} from '../store/accounts';
+import { docKey, MAX_DOCUMENT_BYTES, Store, timeText, type OperatorChange, type StoredDoc } from '../store/db';
+import type { ErrorCode } from '../../../shared/errors';
+import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests } from '../domain/errors';
+import { FollowHub, eventData, projectDoc, type DocState } from './followHub';
+import { Writer, type WireWrite, type WriterResult } from '../writer/writer';
+import { systemClock, type Clock } from '../domain/clock';
+import { TokenBucket, retryAfterSeconds } from '../domain/limiter';
+import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings } from '../domain/rules';
+import { defaultFlagSettings, Flagger, type FlagSettings } from '../domain/flags';
+import { operatorApi } from '../routes/operator';
+import { OperatorStore } from '../store/operatorLog';
+import { OperatorViews } from '../routes/operatorViews';
 import {
   describeOutcome,
   openOperatorChannel,
   toOperatorChange,
   type OperatorChannel,
-} from './operator-channel';
+} from '../cli/operatorChannel';
 import staticApp from './static';
-import { lockDatabase } from './store/databaseLock';
-import { backupDatabase } from './store/backup';
-import { StorageFaultLog } from './http/storageFaults';
-import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './http/connections';
-import { documentBodyLimit, gatedCaller, writeGate } from './http/earlyChecks';
-import { RefusalLog } from './http/requestLog';
-import { AddressBuckets } from './domain/addresses';
-import { DeviceTokens } from './domain/devices';
-import { WorkPool } from './domain/workPool';
-import { deviceKeyFor } from './store/deviceKey';
-import meRoutes from './routes/me';
-import { WalletReads } from './store/wallet';
-import rewardsRoutes from './routes/rewards';
-import adVerifyRoutes from './routes/adVerify';
-import { AdKeys, ADMOB_KEYS_URL } from './domain/adKeys';
+import { lockDatabase } from '../store/databaseLock';
+import { backupDatabase } from '../store/backup';
+import { StorageFaultLog } from './storageFaults';
+import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './connections';
+import { documentBodyLimit, gatedCaller, writeGate } from './earlyChecks';
+import { RefusalLog } from './requestLog';
+import { AddressBuckets } from '../domain/addresses';
+import { DeviceTokens } from '../domain/devices';
+import { WorkPool } from '../domain/workPool';
+import { deviceKeyFor } from '../store/deviceKey';
+import meRoutes from '../routes/me';
+import { WalletReads } from '../store/wallet';
+import rewardsRoutes from '../routes/rewards';
+import adVerifyRoutes from '../routes/adVerify';
+import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
 
 export interface ServerOptions {
   dataFile: string;

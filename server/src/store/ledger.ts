@@ -2,10 +2,10 @@
 // the document. Amounts are integer micro-units (millionths), so sums are exact whatever doubles the
 // documents hold; the documents keep the values and kinds the app wrote.
 import type BetterSqlite3 from 'better-sqlite3';
-import { fieldsFromWire, textForm, type Value } from '../../shared/values';
-import { ApiError } from './errors';
-import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from './rules';
-import { isSystemAccount, KIND_OF_FIELD, SYSTEM_ACCOUNT_OF, type BalanceKind } from './domain/ledgerAccounts';
+import { fieldsFromWire, textForm, type Value } from '../../../shared/values';
+import { ApiError } from '../domain/errors';
+import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from '../domain/rules';
+import { isSystemAccount, KIND_OF_FIELD, SYSTEM_ACCOUNT_OF, type BalanceKind } from '../domain/ledgerAccounts';
 
 export const MICROS_PER_UNIT = 1_000_000n;
 

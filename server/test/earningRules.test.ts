@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type Fields } from '../../shared/values';
 import { settings as appSettings } from '../../src/settings';
 import { initialUserFields } from '../../src/models/signUpRecord';
-import { ApiError } from '../src/errors';
-import { ManualClock } from '../src/clock';
-import type { StoredDoc } from '../src/db';
+import { ApiError } from '../src/domain/errors';
+import { ManualClock } from '../src/domain/clock';
+import type { StoredDoc } from '../src/store/db';
 import {
   authorizeWrites,
   defaultRuleSettings,
@@ -18,7 +18,7 @@ import {
   type RewardHistory,
   type RuleContext,
   type WriteRequest,
-} from '../src/rules';
+} from '../src/domain/rules';
 import {
   call,
   freshCode,

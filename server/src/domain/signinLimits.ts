@@ -7,7 +7,7 @@
 // before (it shows the device token the server gave it) is counted on its own, so guessing from
 // elsewhere never locks the owner out.
 import type { Clock } from './clock';
-import { plainAddress, prefixOf } from './domain/addresses';
+import { plainAddress, prefixOf } from './addresses';
 
 export interface SigninLimits {
   /** Failures of one account from one address allowed before the delay starts. */

@@ -7,14 +7,14 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import crypto from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
-import { ERRORS, type ErrorCode } from '../../shared/errors';
-import { ApiError, type StorageCause } from './errors';
-import type { OperatorChange, SignupReplay, StoreOptions } from './db';
-import type { LedgerRow, Settlement } from './ledger';
-import type { CredentialWrites } from './auth';
-import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from './rules';
-import type { CreditOutcome, RewardOp } from './writer/rewards';
+import { fieldsToWire, type Fields, type WireFields } from '../../../shared/values';
+import { ERRORS, type ErrorCode } from '../../../shared/errors';
+import { ApiError, type StorageCause } from '../domain/errors';
+import type { OperatorChange, SignupReplay, StoreOptions } from '../store/db';
+import type { LedgerRow, Settlement } from '../store/ledger';
+import type { CredentialWrites } from '../store/accounts';
+import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from '../domain/rules';
+import type { CreditOutcome, RewardOp } from './rewards';
 
 export interface WrittenDoc {
   collection: string;
@@ -153,7 +153,7 @@ const tsxApi = pathToFileURL(
     .resolve('tsx/esm/api')
     .replace(/\.cjs$/, '.mjs'),
 ).href;
-const workerModule = new URL('./writer-worker.ts', import.meta.url).href;
+const workerModule = new URL('./worker.ts', import.meta.url).href;
 const BOOT = `import(${JSON.stringify(tsxApi)})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(workerModule)}); })
   .catch((err) => { console.error(err); process.exit(1); });`;

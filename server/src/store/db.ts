@@ -10,8 +10,8 @@ import {
   Timestamp,
   type Fields,
   type WireFields,
-} from '../../shared/values';
-import { ApiError } from './errors';
+} from '../../../shared/values';
+import { ApiError } from '../domain/errors';
 import { migrate } from './migrations';
 import {
   Ledger,
@@ -22,8 +22,8 @@ import {
   type Settlement,
   type WriteMeta,
 } from './ledger';
-import type { LedgerReason } from './rules';
-import { PayoutQueue } from './store/payouts';
+import type { LedgerReason } from '../domain/rules';
+import { PayoutQueue } from './payouts';
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
 const MAX_BALANCE_MICROS = 2n ** 63n - 1n;

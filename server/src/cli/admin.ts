@@ -15,13 +15,13 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../shared/values';
-import { emailKey } from './auth';
+import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../../shared/values';
+import { emailKey } from '../store/accounts';
 import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
-import { BACKUP_USAGE, runBackupAdmin } from './cli/backupAdmin';
-import { Store } from './db';
-import { ApiError } from './errors';
-import { audit, Ledger, microsText, parseAmount, toMicros, type LedgerRow } from './ledger';
+import { BACKUP_USAGE, runBackupAdmin } from './backupAdmin';
+import { Store } from '../store/db';
+import { ApiError } from '../domain/errors';
+import { audit, Ledger, microsText, parseAmount, toMicros, type LedgerRow } from '../store/ledger';
 import {
   describeOutcome,
   operatorCommand,
@@ -29,10 +29,10 @@ import {
   toOperatorChange,
   type OperatorCommand,
   type OperatorOutcome,
-} from './operator-channel';
-import { BALANCE_FIELDS, type BalanceField } from './rules';
-import { payoutStatusText, type PayoutState } from './domain/payouts';
-import { shortAccountName } from './domain/ledgerAccounts';
+} from './operatorChannel';
+import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
+import { payoutStatusText, type PayoutState } from '../domain/payouts';
+import { shortAccountName } from '../domain/ledgerAccounts';
 
 export interface AdminOutput {
   out(line: string): void;

@@ -10,15 +10,15 @@ import type {
   QueuePage,
   QueueRow,
   ShownValue,
-} from '../../shared/api';
-import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../shared/values';
-import { kindOf } from './admin';
-import { emailKey } from './auth';
-import type { Flagger } from './flags';
-import { microsText } from './ledger';
-import type { LedgerReason } from './rules';
-import { EARNING_ACCOUNTS, shortAccountName, SYSTEM_ACCOUNT_OF } from './domain/ledgerAccounts';
-import { PAYOUT_STATES } from './domain/payouts';
+} from '../../../shared/api';
+import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../../shared/values';
+import { kindOf } from '../cli/admin';
+import { emailKey } from '../store/accounts';
+import type { Flagger } from '../domain/flags';
+import { microsText } from '../store/ledger';
+import type { LedgerReason } from '../domain/rules';
+import { EARNING_ACCOUNTS, shortAccountName, SYSTEM_ACCOUNT_OF } from '../domain/ledgerAccounts';
+import { PAYOUT_STATES } from '../domain/payouts';
 
 export { PAYOUT_STATES };
 

@@ -7,7 +7,7 @@ import {
   Timestamp,
   type Fields,
   type Value,
-} from '../../shared/values';
+} from '../../../shared/values';
 import {
   ACTION_POINTS,
   CONVERSION_DOLLARS,
@@ -23,10 +23,10 @@ import {
   REFERRER_POINTS,
   VIDEO_WALL_POINTS,
   type QuotaCounter,
-} from '../../shared/economy';
+} from '../../../shared/economy';
 import { ApiError } from './errors';
 import { emailKey } from './emails';
-import type { StoredDoc } from './db';
+import type { StoredDoc } from '../store/db';
 
 export interface RuleCaller {
   readonly uid: string;

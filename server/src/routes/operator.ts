@@ -4,16 +4,16 @@
 // written to the operator log with the request's id.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AdjustRequest, ReasonRequest, SettleRequest, SignInRequest } from '../../shared/api';
-import type { Accounts, Caller } from './auth';
-import { MAX_PASSWORD_LENGTH } from './auth';
-import type { Clock } from './clock';
-import { ApiError } from './errors';
-import type { OperatorChange } from './db';
-import { operatorDollars, operatorPoints } from './domain/operatorAmounts';
-import type { OperatorStore } from './operatorStore';
+import type { AdjustRequest, ReasonRequest, SettleRequest, SignInRequest } from '../../../shared/api';
+import type { Accounts, Caller } from '../store/accounts';
+import { MAX_PASSWORD_LENGTH } from '../store/accounts';
+import type { Clock } from '../domain/clock';
+import { ApiError } from '../domain/errors';
+import type { OperatorChange } from '../store/db';
+import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
+import type { OperatorStore } from '../store/operatorLog';
 import type { OperatorViews } from './operatorViews';
-import type { PayoutMove } from './writer';
+import type { PayoutMove } from '../writer/writer';
 
 export interface OperatorPluginOptions {
   /** `Accounts` over the operators' credentials. */

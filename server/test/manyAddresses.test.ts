@@ -3,7 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/clock';
+import { ManualClock } from '../src/domain/clock';
 import { guardConnections, defaultConnectionLimits, type ConnectionGuard } from '../src/http/connections';
 import { prefixOf } from '../src/domain/addresses';
 import { RefusalCounter, type RefusalSummary } from '../src/http/requestLog';

@@ -5,11 +5,11 @@
 // A password is never taken as an argument: arguments show in the shell history and the process list.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { ApiError } from './errors';
-import { Store } from './db';
-import { checkEmail, emailKey, hashPassword } from './auth';
-import { checkPassword } from './emails';
-import { OperatorStore } from './operatorStore';
+import { ApiError } from '../domain/errors';
+import { Store } from '../store/db';
+import { checkEmail, emailKey, hashPassword } from '../store/accounts';
+import { checkPassword } from '../domain/emails';
+import { OperatorStore } from '../store/operatorLog';
 import type { AdminOutput } from './admin';
 
 export const OPERATOR_USAGE = [

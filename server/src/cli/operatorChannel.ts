@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
-import { ERRORS, type ErrorCode } from '../../shared/errors';
-import { ApiError } from './errors';
-import type { OperatorChange } from './db';
-import { microsText } from './ledger';
-import { operatorDollars, operatorPoints } from './domain/operatorAmounts';
-import type { WriterResult } from './writer';
+import { ERRORS, type ErrorCode } from '../../../shared/errors';
+import { ApiError } from '../domain/errors';
+import type { OperatorChange } from '../store/db';
+import { microsText } from '../store/ledger';
+import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
+import type { WriterResult } from '../writer/writer';
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 // sun_path holds 108 bytes on Linux (104 on macOS); a longer path would be cut short silently.

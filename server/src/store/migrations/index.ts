@@ -2,10 +2,10 @@
 // start applies the missing ones in one transaction. Append new migrations at the end and never edit
 // one that has shipped: databases in the field have already run it.
 import type BetterSqlite3 from 'better-sqlite3';
-import { emailKey } from './emails';
-import { LEDGER_SCHEMA, openingRows } from './ledger';
-import { TICKETS_SCHEMA } from './store/tickets';
-import { doubleEntryLedger } from './store/migrations/doubleEntry';
+import { emailKey } from '../../domain/emails';
+import { LEDGER_SCHEMA, openingRows } from '../ledger';
+import { TICKETS_SCHEMA } from '../tickets';
+import { doubleEntryLedger } from './doubleEntry';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
 

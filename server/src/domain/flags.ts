@@ -2,7 +2,7 @@
 // the ledger, each with the evidence an operator needs to judge it. Every query walks an index by
 // account, address or payout account, so a page of the queue costs a few lookups per row.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Evidence, Flag } from '../../shared/api';
+import type { Evidence, Flag } from '../../../shared/api';
 
 export interface FlagSettings {
   /** Accounts signed up from one address within the window that flag each of them. */

@@ -1,8 +1,8 @@
 // Password guessing from hundreds of addresses, counted in password checks, not only in answers.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../src/clock';
+import { ManualClock } from '../src/domain/clock';
 import { WorkPool } from '../src/domain/workPool';
-import { defaultSigninLimits } from '../src/signinLimits';
+import { defaultSigninLimits } from '../src/domain/signinLimits';
 import { call, launch, uniqueEmail, type TestServer } from './helpers';
 
 const argon = vi.hoisted(() => ({ verifies: 0, hashes: 0 }));

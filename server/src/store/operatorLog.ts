@@ -2,9 +2,9 @@
 // token is ever found among the other's), and the append-only operator log.
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { OperatorLogEntry } from '../../shared/api';
+import type { OperatorLogEntry } from '../../../shared/api';
 import type { AccountRow } from './db';
-import type { CredentialStore } from './auth';
+import type { CredentialStore } from './accounts';
 
 export interface OperatorRow {
   id: string;

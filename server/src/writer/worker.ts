@@ -1,13 +1,13 @@
 // The writer thread (see writer.ts): one connection, group commit, rules checked in the transaction.
 import { parentPort, workerData } from 'node:worker_threads';
-import { fieldsFromWire } from '../../shared/values';
-import { Store, type CommitResult, type OperatorResult, type StoredDoc } from './db';
-import { ApiError, storageError } from './errors';
-import { authorizeWrites, type WriteRequest } from './rules';
-import type { CredentialStore } from './auth';
-import { OperatorStore } from './operatorStore';
-import { runReward, type CreditOutcome } from './writer/rewards';
-import { Tickets } from './store/tickets';
+import { fieldsFromWire } from '../../../shared/values';
+import { Store, type CommitResult, type OperatorResult, type StoredDoc } from '../store/db';
+import { ApiError, storageError } from '../domain/errors';
+import { authorizeWrites, type WriteRequest } from '../domain/rules';
+import type { CredentialStore } from '../store/accounts';
+import { OperatorStore } from '../store/operatorLog';
+import { runReward, type CreditOutcome } from './rewards';
+import { Tickets } from '../store/tickets';
 import type {
   AccountKind,
   AccountOp,

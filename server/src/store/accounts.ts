@@ -4,14 +4,14 @@
 // thread, so a lock held by another process delays only the request that writes, never the server.
 import crypto from 'node:crypto';
 import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
-import { systemClock, type Clock } from './clock';
-import { checkEmail, checkPassword, emailKey } from './emails';
-import { ApiError, tooManyRequests } from './errors';
-import type { BucketOptions } from './limiter';
-import { SigninLimiter, defaultSigninLimits, type SigninLimits } from './signinLimits';
-import { DeviceTokens } from './domain/devices';
-import { AddressBuckets } from './domain/addresses';
-import { WorkPool } from './domain/workPool';
+import { systemClock, type Clock } from '../domain/clock';
+import { checkEmail, checkPassword, emailKey } from '../domain/emails';
+import { ApiError, tooManyRequests } from '../domain/errors';
+import type { BucketOptions } from '../domain/limiter';
+import { SigninLimiter, defaultSigninLimits, type SigninLimits } from '../domain/signinLimits';
+import { DeviceTokens } from '../domain/devices';
+import { AddressBuckets } from '../domain/addresses';
+import { WorkPool } from '../domain/workPool';
 import { IDEMPOTENCY_TTL_MS, type SignupReplay, type Store } from './db';
 
 /** Where one kind of account keeps its credentials and sessions (app users, or operators). */
@@ -25,8 +25,8 @@ export type CredentialStore = Pick<
   | 'deleteExpiredSessions'
 >;
 
-export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from './emails';
-export type { SigninLimits } from './signinLimits';
+export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../domain/emails';
+export type { SigninLimits } from '../domain/signinLimits';
 
 /** What `Accounts` reads on the serving thread (app accounts also keep sign-ups' first answers). */
 export type CredentialReads = Pick<CredentialStore, 'accountByEmailKey' | 'session'> &

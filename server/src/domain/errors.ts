@@ -1,6 +1,6 @@
 // The errors the API answers with: the body is always {"error":{"code","message"}}. Codes, statuses
 // and texts are the shared table's.
-import { ERRORS, type ErrorCode } from '../../shared/errors';
+import { ERRORS, type ErrorCode } from '../../../shared/errors';
 
 export class ApiError extends Error {
   readonly code: ErrorCode;
