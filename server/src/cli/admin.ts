@@ -33,11 +33,11 @@ import {
 import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
 import { payoutStatusText, type PayoutState } from '../domain/payouts';
 import { shortAccountName } from '../domain/ledgerAccounts';
+import { kindOf } from '../domain/valueKinds';
+import type { AdminOutput } from './output';
 
-export interface AdminOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
+export { kindOf } from '../domain/valueKinds';
+export type { AdminOutput } from './output';
 
 const USAGE = [
   'Usage:',
@@ -76,16 +76,6 @@ function safeJson(value: unknown): string {
     JSON_UNSAFE_RE,
     escapeChar,
   );
-}
-
-export function kindOf(v: Value | undefined): string {
-  if (v === undefined) return 'absent';
-  if (typeof v === 'string') return 'text';
-  if (typeof v === 'bigint') return 'whole number';
-  if (typeof v === 'number') return 'decimal';
-  if (typeof v === 'boolean') return 'boolean';
-  if (v instanceof Timestamp) return 'timestamp';
-  return 'unknown';
 }
 
 /** Texts are quoted so that blanks typed by the user stay visible. */

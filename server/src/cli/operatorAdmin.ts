@@ -10,7 +10,7 @@ import { Store } from '../store/db';
 import { checkEmail, emailKey, hashPassword } from '../store/accounts';
 import { checkPassword } from '../domain/emails';
 import { OperatorStore } from '../store/operatorLog';
-import type { AdminOutput } from './admin';
+import type { AdminOutput } from './output';
 
 export const OPERATOR_USAGE = [
   '  npm run admin -- operator add EMAIL      add a console operator (password from the terminal or stdin)',

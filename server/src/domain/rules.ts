@@ -26,7 +26,7 @@ import {
 } from '../../../shared/economy';
 import { ApiError } from './errors';
 import { emailKey } from './emails';
-import type { StoredDoc } from '../store/db';
+import type { StoredDoc } from './documents';
 
 export interface RuleCaller {
   readonly uid: string;

@@ -30,13 +30,8 @@ const MAX_BALANCE_MICROS = 2n ** 63n - 1n;
 /** How many documents' decoded fields a connection keeps (see Store.decode). */
 const DECODED_DOCS_KEPT = 1000;
 
-export interface StoredDoc {
-  readonly fields: Fields;
-  /** Microseconds since the Unix epoch. */
-  readonly updateTime: number;
-  /** The stored wire JSON of the fields (kept so a read need not encode again). */
-  readonly wireJson: string;
-}
+export type { StoredDoc } from '../domain/documents';
+import type { StoredDoc } from '../domain/documents';
 
 /** The stored first answer of a sign-up made with an idempotency key. */
 export interface SignupReplay {
