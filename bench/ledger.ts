@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Store } from '../server/src/store/db';
 import { audit } from '../server/src/store/ledger';
 import { WalletReads } from '../server/src/store/wallet';
+import { SYSTEM_ACCOUNT_OF, SYSTEM_PREFIX } from '../server/src/domain/ledgerAccounts';
 import { HISTORY_PAGE_SIZE } from '../shared/wallet';
 import type { ServerBenchRow } from './server';
 
@@ -44,19 +45,29 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
     // Filling is not what is measured: no sync per statement, one transaction.
     db.pragma('synchronous = OFF');
     const reason = `CASE i % 6 ${REASONS.map((r, k) => `WHEN ${k} THEN '${r}'`).join(' ')} END`;
+    const systemAccount = `CASE i % 6 ${REASONS.map((r, k) => `WHEN ${k} THEN '${SYSTEM_ACCOUNT_OF[r]}'`).join(' ')} END`;
+    // Every movement is a transfer of two legs, as the store writes them: the user's, numbered
+    // 2i+1, and the paying system account's, 2i+2, both carrying the first leg's number.
+    const transfers = Math.floor(ROWS / 2);
     db.transaction(() => {
       db.prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO ledger (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id)
-         SELECT CASE WHEN i < ? THEN 'heavy' ELSE 'u' || (i % ?) END, ? + i * 1000, 'totalPoints', 5000000,
-                5000000 * (i / ? + 1), NULL, ${reason},
-                NULL, 'bench'
-         FROM n`,
-      ).run(BigInt(ROWS - 1), BigInt(HEAVY_ROWS), BigInt(ACCOUNTS), BigInt(start), BigInt(ACCOUNTS));
-      const put = db.prepare(
-        "INSERT INTO documents (collection, id, fields, update_time) VALUES ('users', ?, ?, ?)",
-      );
-      for (let a = 0; a < 1000; a++) put.run(`u${a}`, '{"totalPoints":{"doubleValue":0}}', start);
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?),
+         moves AS (SELECT i, CASE WHEN i < ? THEN 'heavy' ELSE 'u' || (i % ?) END AS uid,
+                          ${systemAccount} AS system, ${reason} AS reason FROM n)
+         INSERT INTO ledger (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note,
+                             request_id, transfer, counter)
+         SELECT 2 * i + 1 + leg, CASE leg WHEN 0 THEN uid ELSE system END, ? + i * 1000, 'totalPoints',
+                CASE leg WHEN 0 THEN 5000000 ELSE -5000000 END,
+                CASE leg WHEN 0 THEN 5000000 * (i / ? + 1) ELSE -5000000 * (i / 6 + 1) END, NULL, reason,
+                NULL, 'bench', 2 * i + 1, CASE leg WHEN 0 THEN system ELSE uid END
+         FROM moves CROSS JOIN (SELECT 0 AS leg UNION ALL SELECT 1) ORDER BY i, leg`,
+      ).run(BigInt(transfers - 1), BigInt(HEAVY_ROWS), BigInt(ACCOUNTS), BigInt(start), BigInt(ACCOUNTS));
+      // Each account's record holds what its ledger sums to, so the audit finds nothing to report.
+      db.prepare(
+        `INSERT INTO documents (collection, id, fields, update_time)
+         SELECT 'users', uid, json_object('totalPoints', json_object('doubleValue', sum(delta_micros) / 1e6)), ?
+         FROM ledger WHERE uid NOT LIKE '${SYSTEM_PREFIX}%' GROUP BY uid`,
+      ).run(BigInt(start));
     })();
     db.pragma('synchronous = FULL');
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -87,6 +98,11 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
     const t1 = performance.now();
     const result = audit(db);
     const auditSeconds = (performance.now() - t1) / 1000;
+    const clean =
+      result.unbalanced.length === 0 &&
+      result.mismatches.length === 0 &&
+      result.totals.points === 0n &&
+      result.totals.dollars === 0n;
     const docP99 = percentile(docRead, 99);
     // Each query's p99 beside a document read by key, with the bound a person's request can afford.
     const beside = (figure: string, samples: number[], limitMs: number) => {
@@ -125,6 +141,8 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
         figure: `audit of every account (${result.accounts.toLocaleString('en')} accounts)`,
         value: auditSeconds,
         unit: 's',
+        target: 'every transfer balanced, every account matching, zero totals',
+        met: clean,
       },
     ];
   } finally {
