@@ -19,7 +19,7 @@ const ROWS = Number(process.env.BENCH_LEDGER_ROWS ?? 10_000_000);
 const ACCOUNTS = Number(process.env.BENCH_LEDGER_ACCOUNTS ?? 200_000);
 const HEAVY_ROWS = 50_000;
 const QUERIES = 5_000;
-const REASONS = ['watch-ads', 'click-ads', 'global-news', 'local-news', 'math-quiz', 'video-wall'];
+const REASONS = ['watch-ads', 'click-ads', 'global-news', 'local-news', 'math-quiz', 'video-wall'] as const;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

@@ -3,7 +3,13 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importSpecifiers, ROOT, sourcesUnder, withoutComments, type SourceFile } from '../../shared/test/sources';
+import {
+  importSpecifiers,
+  ROOT,
+  sourcesUnder,
+  withoutComments,
+  type SourceFile,
+} from '../../shared/test/sources';
 
 type Graph = Map<string, string[]>;
 
@@ -11,7 +17,9 @@ type Graph = Map<string, string[]>;
 function graphOf(files: SourceFile[]): Graph {
   const known = new Set(files.map((f) => f.path));
   const resolveSpec = (from: string, spec: string): string | undefined => {
-    const base = relative(ROOT, resolve(ROOT, dirname(from), spec)).split('\\').join('/');
+    const base = relative(ROOT, resolve(ROOT, dirname(from), spec))
+      .split('\\')
+      .join('/');
     return [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((p) => known.has(p));
   };
   return new Map(
@@ -60,7 +68,12 @@ describe('import circles', () => {
       file('server/src/domain/clock.ts'),
     ];
     expect(circles(graphOf(withCircle))).toEqual([
-      ['server/src/store/db.ts', 'server/src/store/ledger.ts', 'server/src/domain/rules.ts', 'server/src/store/db.ts'],
+      [
+        'server/src/store/db.ts',
+        'server/src/store/ledger.ts',
+        'server/src/domain/rules.ts',
+        'server/src/store/db.ts',
+      ],
     ]);
     const tree = [
       file('server/src/a.ts', './b', './c'),
@@ -73,7 +86,10 @@ describe('import circles', () => {
   it('resolves a folder to its index and ignores imports named only in comments', () => {
     const files = [
       file('server/src/store/migrations/index.ts', '../db'),
-      { path: 'server/src/store/db.ts', text: "// import { run } from './migrations';\nimport './migrations';" },
+      {
+        path: 'server/src/store/db.ts',
+        text: "// import { run } from './migrations';\nimport './migrations';",
+      },
     ];
     expect(circles(graphOf(files))).toHaveLength(1);
     files[1].text = "// import { run } from './migrations';";

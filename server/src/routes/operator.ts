@@ -3,6 +3,7 @@
 // payout queue, account pages and search, and the actions (settle, adjust, hold, release), each
 // written to the operator log with the request's id.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AdjustRequest, ReasonRequest, SettleRequest, SignInRequest } from '../../../shared/api';
 import type { Accounts, Caller } from '../store/accounts';
@@ -38,7 +39,9 @@ const credentials = z.strictObject({
   password: z.string().max(MAX_PASSWORD_LENGTH),
   deviceToken: z.string().max(100).optional(),
 }) satisfies z.ZodType<SignInRequest>;
-const reasonBody = z.strictObject({ reason: z.string().trim().min(1).max(500) }) satisfies z.ZodType<ReasonRequest>;
+const reasonBody = z.strictObject({
+  reason: z.string().trim().min(1).max(500),
+}) satisfies z.ZodType<ReasonRequest>;
 const pageQuery = z.object({
   offset: z.coerce.number().int().min(0).max(10_000_000).default(0),
   limit: z.coerce.number().int().min(1).max(100).default(25),
@@ -48,6 +51,10 @@ const beforeQuery = z.object({
   limit: z.coerce.number().int().min(1).max(100).default(25),
 });
 const uidParams = z.object({ uid: z.string().min(1).max(128) });
+const searchQuery = z.object({ q: z.string().max(300) });
+
+/** A hold's or a release's request, as the schema gives it. */
+type MoveRequest = FastifyRequest<{ Params: z.infer<typeof uidParams>; Body: z.infer<typeof reasonBody> }>;
 const amountText = z.string().trim().max(40);
 const settleBody = z.strictObject({
   dollars: amountText,
@@ -59,18 +66,9 @@ const adjustBody = z.strictObject({
   reason: z.string().trim().min(1).max(500),
 }) satisfies z.ZodType<AdjustRequest>;
 
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const r = schema.safeParse(value);
-  if (!r.success) {
-    const issue = r.error.issues[0];
-    const where = issue && issue.path.length ? ` (${issue.path.join('.')})` : '';
-    throw new ApiError('invalid-argument', `The request is not valid${where}.`);
-  }
-  return r.data;
-}
-
 /** A Fastify plugin: registered on its own, so its token check covers its routes only. */
-export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOptions): Promise<void> {
+export async function operatorApi(fastify: FastifyInstance, opts: OperatorPluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { operators, operatorStore, views, clock } = opts;
 
   function requireOperator(req: FastifyRequest): Caller {
@@ -85,8 +83,8 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
     requireOperator(req);
   });
 
-  app.post('/api/v1/operator/signin', async (req) => {
-    const b = parse(credentials, req.body);
+  app.post('/api/v1/operator/signin', { schema: { body: credentials } }, async (req) => {
+    const b = req.body;
     const { email, token, deviceToken } = await operators.signIn(b.email, b.password, req.ip, b.deviceToken);
     return { email, token, deviceToken };
   });
@@ -99,82 +97,95 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
 
   app.get('/api/v1/operator/me', async (req) => ({ email: requireOperator(req).email }));
 
-  app.get('/api/v1/operator/payouts', async (req) => {
-    const q = parse(pageQuery, req.query);
+  app.get('/api/v1/operator/payouts', { schema: { querystring: pageQuery } }, async (req) => {
+    const q = req.query;
     return views.queue(q.offset, q.limit, clock.now());
   });
 
-  app.get('/api/v1/operator/search', async (req) => {
-    const q = parse(z.object({ q: z.string().max(300) }), req.query);
+  app.get('/api/v1/operator/search', { schema: { querystring: searchQuery } }, async (req) => {
+    const q = req.query;
     return { accounts: views.search(q.q, opts.codeOwner) };
   });
 
-  app.get('/api/v1/operator/accounts/:uid', async (req) => {
-    const { uid } = parse(uidParams, req.params);
+  app.get('/api/v1/operator/accounts/:uid', { schema: { params: uidParams } }, async (req) => {
+    const { uid } = req.params;
     const page = views.account(uid, clock.now());
     if (!page) throw new ApiError('not-found', 'There is no account with this id.');
     return { ...page, log: operatorStore.logOfAccount(uid, 50) };
   });
 
-  app.get('/api/v1/operator/log', async (req) => {
-    const q = parse(beforeQuery, req.query);
+  app.get('/api/v1/operator/log', { schema: { querystring: beforeQuery } }, async (req) => {
+    const q = req.query;
     return { entries: operatorStore.logPage(q.before ?? Number.MAX_SAFE_INTEGER, q.limit) };
   });
 
-  app.get('/api/v1/operator/accounts/:uid/ledger', async (req) => {
-    const { uid } = parse(uidParams, req.params);
-    const q = parse(pageQuery, req.query);
-    return views.ledger(uid, q.offset, q.limit);
-  });
+  app.get(
+    '/api/v1/operator/accounts/:uid/ledger',
+    { schema: { params: uidParams, querystring: pageQuery } },
+    async (req) => {
+      const { uid } = req.params;
+      const q = req.query;
+      return views.ledger(uid, q.offset, q.limit);
+    },
+  );
 
-  app.get('/api/v1/operator/accounts/:uid/earnings', async (req) => {
-    const { uid } = parse(uidParams, req.params);
+  app.get('/api/v1/operator/accounts/:uid/earnings', { schema: { params: uidParams } }, async (req) => {
+    const { uid } = req.params;
     return { days: views.earnings(uid, clock.now()) };
   });
 
-  app.post('/api/v1/operator/accounts/:uid/settle', async (req) => {
-    const operator = requireOperator(req);
-    const { uid } = parse(uidParams, req.params);
-    const b = parse(settleBody, req.body);
-    const micros = operatorDollars(b.dollars);
-    if (micros <= 0n) throw new ApiError('invalid-argument', 'The amount paid must be above 0.');
-    const requestId = String(req.id);
-    await opts.operate(
-      { op: 'settle', uid, dollarsMicros: micros, reference: b.reference },
-      requestId,
-      operator.email,
-    );
-    return { requestId };
-  });
+  app.post(
+    '/api/v1/operator/accounts/:uid/settle',
+    { schema: { params: uidParams, body: settleBody } },
+    async (req) => {
+      const operator = requireOperator(req);
+      const { uid } = req.params;
+      const b = req.body;
+      const micros = operatorDollars(b.dollars);
+      if (micros <= 0n) throw new ApiError('invalid-argument', 'The amount paid must be above 0.');
+      const requestId = String(req.id);
+      await opts.operate(
+        { op: 'settle', uid, dollarsMicros: micros, reference: b.reference },
+        requestId,
+        operator.email,
+      );
+      return { requestId };
+    },
+  );
 
-  app.post('/api/v1/operator/accounts/:uid/adjust', async (req) => {
-    const operator = requireOperator(req);
-    const { uid } = parse(uidParams, req.params);
-    const b = parse(adjustBody, req.body);
-    let points: bigint | undefined;
-    if (b.points) points = operatorPoints(b.points);
-    const dollars = b.dollars ? operatorDollars(b.dollars) : undefined;
-    if (!points && !dollars)
-      throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
-    const requestId = String(req.id);
-    await opts.operate(
-      { op: 'adjust', uid, points, dollarsMicros: dollars, reason: b.reason },
-      requestId,
-      operator.email,
-    );
-    return { requestId };
-  });
+  app.post(
+    '/api/v1/operator/accounts/:uid/adjust',
+    { schema: { params: uidParams, body: adjustBody } },
+    async (req) => {
+      const operator = requireOperator(req);
+      const { uid } = req.params;
+      const b = req.body;
+      let points: bigint | undefined;
+      if (b.points) points = operatorPoints(b.points);
+      const dollars = b.dollars ? operatorDollars(b.dollars) : undefined;
+      if (!points && !dollars)
+        throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
+      const requestId = String(req.id);
+      await opts.operate(
+        { op: 'adjust', uid, points, dollarsMicros: dollars, reason: b.reason },
+        requestId,
+        operator.email,
+      );
+      return { requestId };
+    },
+  );
 
   /** Holds or releases a request: the writer runs the state machine and logs it in one transaction. */
-  async function move(req: FastifyRequest, action: 'hold' | 'release') {
+  async function move(req: MoveRequest, action: 'hold' | 'release') {
     const operator = requireOperator(req);
-    const { uid } = parse(uidParams, req.params);
-    const { reason } = parse(reasonBody, req.body);
+    const { uid } = req.params;
+    const { reason } = req.body;
     const requestId = String(req.id);
     await opts.movePayout({ uid, action, reason, by: operator.email }, requestId);
     return { requestId, row: views.queueRowOf(uid, clock.now()) };
   }
 
-  app.post('/api/v1/operator/payouts/:uid/hold', async (req) => move(req, 'hold'));
-  app.post('/api/v1/operator/payouts/:uid/release', async (req) => move(req, 'release'));
+  const moveSchema = { schema: { params: uidParams, body: reasonBody } };
+  app.post('/api/v1/operator/payouts/:uid/hold', moveSchema, async (req) => move(req, 'hold'));
+  app.post('/api/v1/operator/payouts/:uid/release', moveSchema, async (req) => move(req, 'release'));
 }

@@ -1,0 +1,151 @@
+// Builds the server without listening: the store and its lock, the Fastify instance, one plugin per
+// concern, then the route groups. startServer (server.ts) listens; tests may inject instead.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { defaultLimits } from '../store/accounts';
+import { Store } from '../store/db';
+import { lockDatabase } from '../store/databaseLock';
+import { WalletReads } from '../store/wallet';
+import { systemClock } from '../domain/clock';
+import { defaultFlagSettings, Flagger } from '../domain/flags';
+import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
+import accountRoutes from '../routes/accounts';
+import documentRoutes from '../routes/documents';
+import batchRoutes from '../routes/batch';
+import followRoutes from '../routes/follow';
+import meRoutes from '../routes/me';
+import rewardsRoutes from '../routes/rewards';
+import adVerifyRoutes from '../routes/adVerify';
+import { operatorApi } from '../routes/operator';
+import { OperatorViews } from '../routes/operatorViews';
+import { FollowHub } from './followHub';
+import { defaultConnectionLimits, guardConnections } from './connections';
+import { RefusalLog } from './requestLog';
+import { StorageFaultLog } from './storageFaults';
+import { fastifyOptions } from './fastifyOptions';
+import { defaultEdgeLimits, type ServerOptions, type ServerLimits } from './options';
+import { bearer, idempotencyPlugin } from './requestParts';
+import services from './services';
+import errors from './plugins/errors';
+import jsonParser from './plugins/jsonParser';
+import cors from './plugins/cors';
+import draining from './plugins/draining';
+import staticApp from './static';
+
+// Reads on the serving thread wait this long at most for a lock (in WAL mode they seldom wait at
+// all): a stuck file answers 503, it never stalls every other request.
+const READ_WAIT_MS = 50;
+
+/** What closing needs beyond Fastify's own close: the connection guard, the log, the file. */
+export interface Lifecycle {
+  /** How many connections are open, in total or from one address. */
+  connections(address?: string): number;
+  /** Stops the connection guard and the refusal log. */
+  stopEdges(): void;
+  /** Closes the store; says why the final checkpoint was skipped, if it was. */
+  closeStore(): string | undefined;
+  /** Lets another process open the data file. */
+  releaseFile(): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lifecycle: Lifecycle;
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const limits: ServerLimits = {
+    ...defaultLimits,
+    ...defaultEdgeLimits,
+    ...defaultConnectionLimits,
+    ...opts.limits,
+  };
+  const clock = opts.clock ?? systemClock;
+  const warn = opts.warn ?? ((line: string) => console.warn(line));
+  // Before anything touches the file: a second server on it stops here, leaving the first alone.
+  const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
+  let store: Store;
+  try {
+    store = new Store(opts.dataFile, {
+      busyTimeoutMs: READ_WAIT_MS,
+      maxPageCount: opts.storage?.maxPageCount,
+    });
+  } catch (err) {
+    dbLock?.release();
+    throw err;
+  }
+  const hub = new FollowHub(limits.heartbeatMs);
+
+  const refusalLog = new RefusalLog(systemClock);
+  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog));
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+
+  // Deadlines run on the process's own monotonic time: the clock that judges pay may be moved.
+  refusalLog.start(app.log);
+  const connections = guardConnections(app.server, limits, { now: () => performance.now() });
+  app.decorate('lifecycle', {
+    connections: (address?: string) => connections.count(address),
+    stopEdges: () => {
+      connections.stop();
+      refusalLog.stop();
+    },
+    closeStore: () => store.close(),
+    releaseFile: () => dbLock?.release(),
+  } satisfies Lifecycle);
+
+  const storageFaults = new StorageFaultLog(clock, (level, line, cause) => {
+    if (opts.logger) app.log[level]({ storageCause: cause }, line);
+    else warn(line);
+  });
+  await app.register(jsonParser);
+  await app.register(errors, { storageFaults });
+  await app.register(cors, { origins: opts.corsOrigins ?? [] });
+  // The app's files, its headers, and nosniff on every answer.
+  await app.register(staticApp, { root: opts.staticDir ?? null, corsOrigins: opts.corsOrigins ?? [] });
+  await app.register(draining);
+  await app.register(idempotencyPlugin);
+  await app.register(services, { server: opts, limits, clock, store, hub });
+
+  await app.register(accountRoutes);
+  await app.register(documentRoutes);
+  await app.register(batchRoutes);
+  await app.register(followRoutes);
+  const { requireCaller, takeWriteToken, rules, publish } = app.services;
+  await app.register(meRoutes, {
+    wallet: new WalletReads(store),
+    callerUid: (req: FastifyRequest) => requireCaller(req).uid,
+  });
+
+  // Rewards confirmed by the ad network.
+  await app.register(rewardsRoutes, { writer: app.writer, clock, rules, requireCaller, takeWriteToken });
+  await app.register(adVerifyRoutes, {
+    writer: app.writer,
+    clock,
+    keys: new AdKeys(opts.ads?.keysUrl ?? ADMOB_KEYS_URL, clock, opts.ads?.fetch),
+    adUnits: new Set(opts.ads?.adUnits ?? []),
+    testSignerUrl: opts.ads?.testSignerUrl,
+    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
+  });
+
+  // The operator's console.
+  const { operate, payoutMoved } = app.services;
+  await app.register(operatorApi, {
+    operators: app.services.operators,
+    operatorStore: app.services.operatorStore,
+    views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
+    clock,
+    operate: (change, requestId, by) => operate({ ...change, by }, requestId),
+    movePayout: async (move, requestId) => {
+      await app.writer.movePayout(move, clock.now(), requestId);
+      payoutMoved(move.uid);
+    },
+    codeOwner: (code) => {
+      const uid = store.getDoc('referIds', code)?.fields.uid;
+      return typeof uid === 'string' ? uid : undefined;
+    },
+    bearer,
+  });
+  return app;
+}

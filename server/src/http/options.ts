@@ -1,0 +1,86 @@
+// What a server is started with, and the defaults of its edge limits.
+import type { AccountLimits } from '../store/accounts';
+import type { Clock } from '../domain/clock';
+import type { RuleSettings } from '../domain/rules';
+import type { FlagSettings } from '../domain/flags';
+import type { ConnectionLimits } from './connections';
+
+export interface ServerOptions {
+  dataFile: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The built app to serve at `/`; null serves no app. */
+  staticDir?: string | null;
+  corsOrigins?: string[];
+  logger?: boolean;
+  /** The clock that judges everything that pays; tests pass an OffsetClock to move time. */
+  clock?: Clock;
+  /** Listen for `npm run admin` on the operator socket beside the data file (default true). */
+  operatorSocket?: boolean;
+  /** Where a one-line warning goes (default: standard error). */
+  warn?: (line: string) => void;
+  /** What a person can earn, as the rules judge it. */
+  rules?: Partial<RuleSettings>;
+  limits?: Partial<AccountLimits & EdgeLimits & WriteRate & ConnectionLimits>;
+  /** Thresholds of the console's fraud flags. */
+  flags?: Partial<FlagSettings>;
+  /** The ad network's reward callbacks (see routes/adVerify.ts). */
+  ads?: {
+    /** Where the network's verification keys are published (default: AdMob's key list). */
+    keysUrl?: string;
+    /** The ad units whose rewards this server pays. */
+    adUnits?: readonly string[];
+    /** The test network's signing service, told to the page when this server trusts its keys. */
+    testSignerUrl?: string;
+    fetch?: typeof fetch;
+  };
+  storage?: {
+    /** How long a write waits for another process's lock before answering 503 (default 5 s). */
+    writeWaitMs?: number;
+    /** Caps the database at this many pages: past it, writes answer storage-full as on a full disk. */
+    maxPageCount?: number;
+    /** How often a sign-out that storage could not record is tried again. */
+    revocationRetryMs?: number;
+    /** The writer's document writes all fail with this SQLite error code: a drill of a failing disk. */
+    faultCode?: string;
+  };
+}
+
+/** Limits on the API's edges besides accounts. */
+export interface EdgeLimits {
+  /** Keep-alive comment interval of follow streams. */
+  heartbeatMs: number;
+  /** The largest batch body; a one-document write takes its document's limit, anything else less. */
+  bodyLimitBytes: number;
+  /** The largest body of any other request (sign-in, sign-up, the console's commands). */
+  smallBodyLimitBytes: number;
+  /** Referral-code reads one address may make at once, and regains per hour: a person types a few. */
+  referIdReadBurst: number;
+  referIdReadsPerHour: number;
+  /** Follow streams open at once per account (a person's devices and tabs) and per address. */
+  followsPerAccount: number;
+  followsPerAddress: number;
+}
+
+export const defaultEdgeLimits: EdgeLimits = {
+  heartbeatMs: 15_000,
+  bodyLimitBytes: 1024 * 1024,
+  smallBodyLimitBytes: 16 * 1024,
+  referIdReadBurst: 30,
+  referIdReadsPerHour: 120,
+  followsPerAccount: 30,
+  // A carrier address may carry many phones, each with one stream.
+  followsPerAddress: 1000,
+};
+
+/** Writes of one account: a token bucket no person drains. */
+export interface WriteRate {
+  writesPerSecond: number;
+  writeBurst: number;
+}
+
+export const defaultWriteRate: WriteRate = { writesPerSecond: 20, writeBurst: 40 };
+
+/** Every limit, with the defaults filled in. */
+export type ServerLimits = AccountLimits & EdgeLimits & ConnectionLimits & Partial<WriteRate>;
