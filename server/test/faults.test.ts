@@ -165,6 +165,36 @@ describe('idempotent writes', () => {
     expect((await reward(a, undefined, before + 3)).status).toBe(403);
   });
 
+  it('keys a repeat by the body as sent, whatever order its members come in', async () => {
+    const a = await member(server);
+    const before = points(server, a.uid) as number;
+    // Members in an order of the client's own: the stored hash must not depend on how the
+    // server reads the body, or a repeat sent across an upgrade would be taken for another request.
+    const raw = JSON.stringify({
+      writes: [{ fields: wire({ totalPoints: before + 3 }), id: a.uid, collection: 'users', op: 'update' }],
+    });
+    const send = () =>
+      call(server, 'POST', '/batch', { token: a.token, raw, headers: { 'Idempotency-Key': 'sent-as-is' } });
+    expect((await send()).status).toBe(200);
+    const db = new BetterSqlite3(server.dataFile, { readonly: true });
+    try {
+      const stored = db
+        .prepare<[string], string>("SELECT request_hash FROM idempotency WHERE key = ?")
+        .pluck()
+        .get('sent-as-is');
+      const asSent = crypto
+        .createHash('sha256')
+        .update(`POST /api/v1/batch\n${JSON.stringify(JSON.parse(raw))}`)
+        .digest('hex');
+      expect(stored).toBe(asSent);
+    } finally {
+      db.close();
+    }
+    const again = await send();
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(points(server, a.uid)).toBe(before + 3);
+  });
+
   it('writes once when the same key arrives twice at the same moment', async () => {
     const a = await member(server);
     const before = points(server, a.uid) as number;

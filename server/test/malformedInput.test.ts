@@ -1,4 +1,5 @@
-// Hostile and malformed input: always a 4xx with a stable code, never a 500, never a crash.
+// Malformed input: always a 4xx with a stable code and a message that says what is wrong, never a
+// 500, never a crash.
 import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call, launch, member, type Account, type TestServer } from './helpers';
@@ -305,4 +306,39 @@ it('still serves and keeps the data after all of it', async () => {
   expect((await call(server, 'GET', '/health')).status).toBe(200);
   expect(server.data.get('payment', a.uid)).toBeUndefined();
   expect(server.data.get('users', a.uid)?.totalPoints).toBe(0);
+});
+
+it.each([
+  [
+    'a collection with a dot',
+    'GET',
+    '/documents/us.ers/x',
+    undefined,
+    'The collection must be 1 to 100 characters without slashes, dots or control characters.',
+  ],
+  [
+    'a document id with a control character',
+    'PATCH',
+    '/documents/users/a%01b',
+    { fields: {} },
+    'The document id must be 1 to 100 characters without slashes, dots or control characters.',
+  ],
+  [
+    'a missing member of the body',
+    'PUT',
+    '/documents/payment/x',
+    { mustNotExist: true },
+    'The request is not valid (fields).',
+  ],
+  [
+    'a wrong member deep in a batch',
+    'POST',
+    '/batch',
+    { writes: [{ op: 'delete', collection: 'users', id: 'x', fields: {} }] },
+    'The request is not valid (writes.0.op).',
+  ],
+  ['a body that is not an object', 'POST', '/accounts/signin', 5, 'The request is not valid.'],
+])('says what is wrong: %s', async (_what, method, url, body, message) => {
+  const r = await call(server, method, url, { token: a.token, body });
+  expect([r.status, r.body]).toEqual([400, { error: { code: 'invalid-argument', message } }]);
 });
