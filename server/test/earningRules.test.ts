@@ -30,6 +30,7 @@ import {
   type Account,
   type TestServer,
 } from './helpers';
+import { ownRecordCases } from './ownRecordCases';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -231,6 +232,12 @@ describe('the rules alone', () => {
   );
   it.each(extras)('refuse %s', (_name, world, writes) => {
     expect(judge(world, [...writes])).toBe('permission-denied');
+  });
+
+  // The table the HTTP tests of the caller's own record run, here against the rules alone.
+  it.each(ownRecordCases(NOW))('own record: %s', (_name, before, patch, allowed) => {
+    const world = { docs: { [`users/${ME.uid}`]: myRecord(before as Fields) } };
+    expect(judge(world, [own(patch)])).toBe(allowed ? 'ok' : 'permission-denied');
   });
 
   const closingWatchAds = (at: Timestamp | string) =>

@@ -1,6 +1,6 @@
 // The access rules over HTTP: what each caller may read and write, and the only writes the app makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../../shared/values';
+import type { Fields } from '../../shared/values';
 import { ManualClock } from '../src/domain/clock';
 import {
   call,
@@ -14,17 +14,16 @@ import {
   type Account,
   type TestServer,
 } from './helpers';
+import { ownRecordCases } from './ownRecordCases';
 
 // The server's clock stands still here; records written at sign-up carry the real time, before it.
 const NOW = Date.UTC(2030, 2, 5, 10, 0, 0);
-const TODAY = '2030-03-05';
 let server: TestServer;
 beforeAll(async () => {
   server = await launch({ clock: new ManualClock(NOW) });
 });
 afterAll(async () => server.close());
 
-const later = () => Timestamp.fromMillis(NOW + 3 * 3600 * 1000);
 
 describe('who reads and writes what', () => {
   let referrer: Account;
@@ -173,107 +172,9 @@ describe('who reads and writes what', () => {
 });
 
 describe("the caller's own record", () => {
-  // Each case starts from a fresh sign-up record changed by `before`, then PATCHes `patch`.
-  const cases: Array<[string, Partial<Fields>, Fields, boolean]> = [
-    ['watch ads 15 -> 14, 0.0 -> 5.0 points', {}, { watchAdsCount: 14n, totalPoints: 5 }, true],
-    ['points changing kind', {}, { watchAdsCount: 14n, totalPoints: 5n }, false],
-    ['counter down by two', {}, { watchAdsCount: 13n, totalPoints: 5 }, false],
-    ['6 points', {}, { watchAdsCount: 14n, totalPoints: 6 }, false],
-    ['counter without points', {}, { watchAdsCount: 14n }, false],
-    [
-      'counter with its onComplete before the last action',
-      {},
-      { watchAdsCount: 14n, totalPoints: 5, onCompleteWatchAds: later() },
-      false,
-    ],
-    [
-      'last watch ad: refill to 15 with the reopening time',
-      { watchAdsCount: 1n },
-      { watchAdsCount: 15n, onCompleteWatchAds: later(), totalPoints: 5 },
-      true,
-    ],
-    [
-      'last watch ad without the reopening time',
-      { watchAdsCount: 1n },
-      { watchAdsCount: 15n, totalPoints: 5 },
-      false,
-    ],
-    ['last watch ad written as 0', { watchAdsCount: 1n }, { watchAdsCount: 0n, totalPoints: 5 }, false],
-    [
-      'last click ad refilled to 15',
-      { clickAdsCount: 1n },
-      { clickAdsCount: 15n, onCompleteClickAds: later(), totalPoints: 5 },
-      false,
-    ],
-    [
-      'last local news: refill to 2',
-      { localNewsCount: 1n },
-      { localNewsCount: 2n, onCompleteLocalNews: later(), totalPoints: 5 },
-      true,
-    ],
-    [
-      'last global news closing with a text',
-      { globalNewsCount: 1n },
-      { globalNewsCount: 2n, onCompleteGlobalNews: '2021-03-05', totalPoints: 5 },
-      false,
-    ],
-    ['a counter at 0 keeps going down', { clickAdsCount: 0n }, { clickAdsCount: -1n, totalPoints: 5 }, true],
-    ['whole points stay whole', { totalPoints: 10n }, { globalNewsCount: 1n, totalPoints: 15n }, true],
-    ['math quiz 7 -> 6', { mathQuizCount: 7n }, { mathQuizCount: 6n, totalPoints: 5 }, true],
-    [
-      'math quiz 7 -> 6 paying dollars',
-      { mathQuizCount: 7n },
-      { mathQuizCount: 6n, totalPoints: 5, totalAmount: 0.1 },
-      false,
-    ],
-    [
-      'last math quiz: date, 5 points, 0.1 dollars',
-      { mathQuizCount: 1n, totalAmount: 0.2 },
-      { onCompleteMathQuiz: TODAY, totalPoints: 5, totalAmount: 0.2 + 0.1, mathQuizCount: 15n },
-      true,
-    ],
-    [
-      'last math quiz with a rounded balance',
-      { mathQuizCount: 1n, totalAmount: 0.2 },
-      { onCompleteMathQuiz: TODAY, totalPoints: 5, totalAmount: 0.3, mathQuizCount: 15n },
-      false,
-    ],
-    [
-      'last math quiz closing with a time',
-      { mathQuizCount: 1n },
-      { onCompleteMathQuiz: later(), totalPoints: 5, totalAmount: 0.1, mathQuizCount: 15n },
-      false,
-    ],
-    [
-      'last math quiz without dollars',
-      { mathQuizCount: 1n },
-      { onCompleteMathQuiz: TODAY, totalPoints: 5, mathQuizCount: 15n },
-      false,
-    ],
-    [
-      'last math quiz with a bad date',
-      { mathQuizCount: 1n },
-      { onCompleteMathQuiz: '2021-3-5', totalPoints: 5, totalAmount: 0.1, mathQuizCount: 15n },
-      false,
-    ],
-    ['video wall: 3 points', { totalPoints: 10 }, { totalPoints: 13 }, true],
-    ['video wall: 4 points', { totalPoints: 10 }, { totalPoints: 14 }, false],
-    ['conversion of exactly 1000 points', { totalPoints: 1000 }, { totalPoints: 0, totalAmount: 0.15 }, true],
-    [
-      'conversion of whole points',
-      { totalPoints: 2500n, totalAmount: 0.15 },
-      { totalPoints: 1500n, totalAmount: 0.15 + 0.15 },
-      true,
-    ],
-    ['conversion below 0 points', { totalPoints: 999 }, { totalPoints: -1, totalAmount: 0.15 }, false],
-    ['conversion paying 0.2', { totalPoints: 1000 }, { totalPoints: 0, totalAmount: 0.2 }, false],
-    ['conversion without the dollars', { totalPoints: 1000 }, { totalPoints: 0 }, false],
-    ['renaming', {}, { username: 'Other' }, false],
-    ['changing the referrer', {}, { refferedUser: 'someone' }, false],
-    ['changing the own code', {}, { refferId: '1' }, false],
-    ['a reward plus a rename', {}, { watchAdsCount: 14n, totalPoints: 5, username: 'x' }, false],
-    ['a new field', {}, { isAdmin: true }, false],
-  ];
+  // Each case starts from a fresh sign-up record changed by `before`, then PATCHes `patch`; the
+  // same table is judged by the rules alone in earningRules.test.ts.
+  const cases = ownRecordCases(NOW);
   it.each(cases)('%s', async (_name, before, patch, allowed) => {
     const a = await member(server);
     if (Object.keys(before).length) server.data.update('users', a.uid, before as Fields);
@@ -291,7 +192,8 @@ describe('the sign-up record', () => {
   it('is written once, with its code, and never replaced', async () => {
     const a = await signUp(server);
     const code = freshCode();
-    const batch = (c = code) => call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, {}, c) });
+    const batch = (c = code) =>
+      call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, {}, c) });
     expect((await batch()).status).toBe(200);
     expect((await batch()).status).toBe(409);
     expect((await batch(freshCode())).status).toBe(403);
@@ -322,7 +224,10 @@ describe('the sign-up record', () => {
   ])('%s', async (_name, change, allowed) => {
     const other = await member(server);
     const a = await signUp(server);
-    const r = await call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, change(a, other)) });
+    const r = await call(server, 'POST', '/batch', {
+      token: a.token,
+      body: signupBatch(a, change(a, other)),
+    });
     expect(r.status).toBe(allowed ? 200 : 403);
     expect(server.data.get('users', a.uid) !== undefined).toBe(allowed);
   });
@@ -333,10 +238,13 @@ describe('the sign-up record', () => {
     const record = (refferId: string) => ({
       fields: wire(signupRecord(a, { refferId })),
     });
-    expect((await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('4711') })).status).toBe(
-      403,
-    );
-    expect((await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('0') })).status).toBe(200);
+    expect(
+      (await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('4711') }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('0') })).status,
+    ).toBe(200);
   });
 });
 
