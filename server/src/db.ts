@@ -431,7 +431,13 @@ export class Store {
         const fields: Fields = {};
         const shift = (field: 'totalPoints' | 'totalAmount', deltaMicros: bigint) => {
           const next = toMicros(old[field]) + deltaMicros;
-          if (next < 0n) throw new ApiError('insufficient-balance');
+          if (next < 0n) {
+            const name = field === 'totalPoints' ? 'points' : 'dollar';
+            throw new ApiError(
+              'insufficient-balance',
+              `The ${name} balance would go below 0: it is ${microsText(toMicros(old[field]))}.`,
+            );
+          }
           fields[field] = valueOfMicros(next, old[field]);
         };
         if (change.op === 'adjust') {

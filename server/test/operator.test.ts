@@ -217,6 +217,9 @@ describe('settle and adjust from the console', () => {
     for (const [body, code] of bad) {
       const r = await call(server, 'POST', `/operator/accounts/${a.uid}/settle`, { token: op, body });
       expect(r.body.error.code, JSON.stringify(body)).toBe(code);
+      if (code === 'insufficient-balance') {
+        expect(r.body.error.message).toBe('The dollar balance would go below 0: it is 2.5.');
+      }
     }
     const settled = await call(server, 'POST', `/operator/accounts/${a.uid}/settle`, {
       token: op,
@@ -231,7 +234,10 @@ describe('settle and adjust from the console', () => {
       token: op,
       body: { points: '-5', reason: 'duplicate reward' },
     });
-    expect(adjusted.body.error.code).toBe('insufficient-balance');
+    expect(adjusted.body.error).toEqual({
+      code: 'insufficient-balance',
+      message: 'The points balance would go below 0: it is 0.',
+    });
     expect(
       (
         await call(server, 'POST', `/operator/accounts/${a.uid}/adjust`, {
