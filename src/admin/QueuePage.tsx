@@ -24,6 +24,17 @@ import { Done } from './Done';
 import { Shown } from './Shown';
 import { visibleText } from './visible';
 
+const COLUMN_ORDER = [
+  'email',
+  'amount',
+  'balance',
+  'account',
+  'actions',
+  'flags',
+  'state',
+  'method',
+  'requestedAt',
+];
 const STATE_COLOR = { open: 'primary', held: 'warning', settled: 'success' } as const;
 
 export function QueuePage() {
@@ -99,7 +110,7 @@ export function QueuePage() {
       {row.state !== 'settled' && <AmountMark typed={row.amount.text} balance={row.balance.text} />}
     </>
   );
-  const columns: GridColDef<QueueRow>[] = [
+  const unordered: GridColDef<QueueRow>[] = [
     {
       field: 'email',
       headerName: 'User',
@@ -197,6 +208,9 @@ export function QueuePage() {
       renderCell: ({ row }) => <span title={dateTime(row.requestedAt)}>{age(row.requestedAt)}</span>,
     },
   ];
+
+  // The figures an operator pays by come before the buttons that pay.
+  const columns = COLUMN_ORDER.map((f) => unordered.find((c) => c.field === f)!);
 
   return (
     <Box>
