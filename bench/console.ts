@@ -11,7 +11,7 @@ import { Store } from '../server/src/db';
 import { startServer } from '../server/src/app';
 import { hashPassword } from '../server/src/auth';
 import { OperatorStore } from '../server/src/operatorStore';
-import { fieldsToWire } from '../src/platform/values';
+import { fieldsToWire } from '../shared/values';
 import { printRow, type Row } from './report';
 
 const ACCOUNTS = Number(process.env.BENCH_CONSOLE_ACCOUNTS ?? 100_000);

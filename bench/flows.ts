@@ -1,6 +1,6 @@
 // Timings inside the running app, unthrottled on loopback: a rewarded action and a home rebuild.
 import type { Browser, Page } from '@playwright/test';
-import type { Fields } from '../src/platform/values';
+import type { Fields } from '../shared/values';
 import { initialUserFields } from '../src/models/signUpRecord';
 import { systemClock } from '../src/platform/device/clock';
 import { newContext, median, percentile } from './browser';

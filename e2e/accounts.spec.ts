@@ -1,7 +1,7 @@
 // Accounts as a newcomer meets them: sign-up with and without a friend's code, sign-in, logout.
 import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, signUpUi, test, uniqueEmail, type TestServer } from './fixtures';
-import { Timestamp } from '../src/platform/values';
+import { Timestamp } from '../shared/values';
 
 const referralError = 'Please enter a valid Reffer Code(Optional)';
 

@@ -1,6 +1,6 @@
 import { test, expect, createUser, loginUi, useTestAds } from './fixtures';
 import type { Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/values';
+import { Timestamp } from '../shared/values';
 
 const WATCH_ADS_TILE = 'Watch Ads, Earn Points daily';
 

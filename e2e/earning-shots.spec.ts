@@ -1,7 +1,7 @@
 // Pictures of the earning screens for a person to look at; run with ORVANTA_SHOTS=<folder>.
 import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, test, useTestAds } from './fixtures';
-import { Timestamp } from '../src/platform/values';
+import { Timestamp } from '../shared/values';
 
 const DIR = process.env.ORVANTA_SHOTS;
 test.skip(!DIR, 'set ORVANTA_SHOTS to a folder to take the pictures');

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
 import { settings } from '../src/settings';
-import { Timestamp, type Fields } from '../src/platform/values';
+import { Timestamp, type Fields } from '../shared/values';
 import { defaultRuleSettings } from '../server/src/rules';
 
 const SUBTITLES: Record<string, string> = {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
 import { OffsetClock } from '../server/src/clock';
-import type { Fields } from '../src/platform/values';
+import type { Fields } from '../shared/values';
 import { initialUserFields } from '../src/models/signUpRecord';
 
 const DIST = resolve(process.env.ORVANTA_E2E_DIST ?? 'dist');

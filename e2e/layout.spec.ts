@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
-import { Timestamp, type Fields } from '../src/platform/values';
+import { Timestamp, type Fields } from '../shared/values';
 
 const WIDTHS = [320, 360, 390, 430];
 const HEIGHT = 844;

@@ -215,7 +215,8 @@ test.describe('Redeem', () => {
       await panel(page, heading).getByLabel('Withdraw Amount', { exact: true }).fill('12');
       await panel(page, heading).getByRole('button', { name: 'Submit' }).click();
       await expect(toast(page)).toHaveText('Request recived');
-      expect(server.data.get('payment', u.uid)).toEqual({ amount: '12', account, via, uid: u.uid });
+      // The first request's toast may still show while the second is written.
+      await expect.poll(() => server.data.get('payment', u.uid)).toEqual({ amount: '12', account, via, uid: u.uid });
     }
   });
 

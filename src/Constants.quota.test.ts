@@ -11,7 +11,7 @@ import { FixedClock } from './platform/device/clock';
 import { UserProvider } from './Providers/UserProvider';
 import { User } from './models/User';
 import { kHandleCount, kHandleIncriment } from './Constants';
-import { Timestamp, type Fields } from './platform/values';
+import { Timestamp, type Fields } from '../shared/values';
 import { signUpFields } from './test/records';
 import type { AppServices } from './AppContext';
 

@@ -19,7 +19,8 @@ import { useBackLayer, useScreenContext } from './platform/ui/navigation';
 import { useHasScreenBelow } from './platform/ui/screenScope';
 import type { ToastPresenter } from './platform/ui/toast';
 import type { UserProvider } from './Providers/UserProvider';
-import { addKeepingKind, Timestamp, type Fields, type Value } from './platform/values';
+import { COOL_DOWN_MS, QUIZ_RUN_DOLLARS, QUOTAS } from '../shared/economy';
+import { addKeepingKind, Timestamp, type Fields, type Value } from '../shared/values';
 
 export const kPrimaryColor = '#FF5252';
 export const kSuccessColor = '#69F0AE';
@@ -27,11 +28,6 @@ export const kWaitingColor = '#FF9800';
 export const kBadgeBlue = '#2196F3';
 export const kSoftShadow = '0 2px 6px rgba(0, 0, 0, 0.12)';
 
-/** How long a time-bound activity stays closed after its last action. */
-export const COOL_DOWN_MS = 3 * 60 * 60 * 1000;
-/** The Math Quiz refill and its dollar reward for the last answer of a run. */
-export const MATH_QUIZ_LIMIT = 15n;
-export const MATH_QUIZ_AMOUNT = 0.1;
 
 // ---- Navigation ----
 
@@ -266,7 +262,7 @@ async function reloadAfterCount(userProvider: UserProvider): Promise<void> {
   }
 }
 
-/** Counts one rewarded action of a time-bound activity; the last one of a run closes it for 3 hours. */
+/** Counts one rewarded action of a time-bound activity; the last one of a run closes it for the cool-down. */
 export async function kHandleCount(
   count: bigint,
   userProvider: UserProvider,
@@ -290,7 +286,7 @@ export async function kHandleCount(
   await reloadAfterCount(userProvider);
 }
 
-/** Counts one right Math Quiz answer; the last one of a run closes the quiz for the day and pays 0.1. */
+/** Counts one right Math Quiz answer; the last one of a run closes the quiz for the day and pays dollars. */
 export async function kHandleIncriment(
   count: bigint,
   userProvider: UserProvider,
@@ -307,8 +303,8 @@ export async function kHandleIncriment(
     if (typeof amount !== 'bigint' && typeof amount !== 'number')
       throw new TypeError('totalAmount is not a number');
     fields[onCompleteField] = localDateText(userProvider.services.clock.now());
-    fields.totalAmount = addKeepingKind(amount, MATH_QUIZ_AMOUNT);
-    fields[countField] = MATH_QUIZ_LIMIT;
+    fields.totalAmount = addKeepingKind(amount, QUIZ_RUN_DOLLARS);
+    fields[countField] = QUOTAS.mathQuizCount;
   } else {
     fields[countField] = count - 1n;
   }

@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../src/platform/values';
+import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../shared/values';
 import { emailKey } from './auth';
 import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
 import { Store } from './db';

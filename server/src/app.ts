@@ -4,7 +4,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { z } from 'zod';
-import { fieldsFromWire, type Fields } from '../../src/platform/values';
+import { fieldsFromWire, type Fields } from '../../shared/values';
 import {
   Accounts,
   defaultLimits,
@@ -14,12 +14,19 @@ import {
   type Caller,
 } from './auth';
 import { directMeta, docKey, Store, timeText, type OperatorChange, type StoredDoc } from './db';
-import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests, type ErrorCode } from './errors';
+import type { ErrorCode } from '../../shared/errors';
+import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
 import { Writer, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';
 import { TokenBucket, retryAfterSeconds } from './limiter';
-import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings, type WriteRequest } from './rules';
+import {
+  defaultRuleSettings,
+  readableFields,
+  type LedgerReason,
+  type RuleSettings,
+  type WriteRequest,
+} from './rules';
 import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
 import { operatorApi } from './operator';
 import { OperatorStore } from './operatorStore';
@@ -546,7 +553,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const key = docKey(collection, id);
       if (seen.has(key)) throw new ApiError('invalid-argument', 'A batch may write each document only once.');
       seen.add(key);
-      return { op: w.op, collection, id, fields: decodeFields(w.fields), mustNotExist: w.mustNotExist === true };
+      return {
+        op: w.op,
+        collection,
+        id,
+        fields: decodeFields(w.fields),
+        mustNotExist: w.mustNotExist === true,
+      };
     });
     if (writes.length === 0) return { updateTime: null };
     return { updateTime: timeText(await commit(req, reply, caller, writes)) };

@@ -1,7 +1,7 @@
 // Email addresses and passwords as accounts see them. An address is kept as typed (NFC); its
 // uniqueness key folds away what makes two spellings look alike, so "josé" typed precomposed or
 // decomposed, in full-width or look-alike letters, or with invisible characters between, is one account.
-import { lookalikeKey } from './domain/lookalikes';
+import { lookalikeKey } from '../../shared/lookalikes';
 import { ApiError } from './errors';
 
 // Loose on purpose: something, one @, a domain with a dot, no blanks.

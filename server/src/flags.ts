@@ -3,31 +3,7 @@
 // account, address, address prefix, referrer or payout account, so a page of the queue costs a few
 // lookups per row.
 import type BetterSqlite3 from 'better-sqlite3';
-import { ipPrefix } from './domain/addresses';
-
-export type FlagKind =
-  | 'same-address'
-  | 'same-prefix'
-  | 'same-payout-account'
-  | 'quick-conversion'
-  | 'regular-caps'
-  | 'referral-income'
-  | 'referral-burst'
-  | 'exact-conversions';
-
-export interface Evidence {
-  uid?: string;
-  email?: string;
-  /** ISO time of what is shown, when it has one. */
-  at?: string;
-  text: string;
-}
-
-export interface Flag {
-  kind: FlagKind;
-  summary: string;
-  evidence: Evidence[];
-}
+import type { Evidence, Flag } from '../../shared/api';
 
 export interface FlagSettings {
   /** Accounts signed up from one address within the window that flag each of them. */
@@ -95,9 +71,10 @@ export class Flagger {
     private readonly settings: FlagSettings,
   ) {
     this.st = {
-      account: db.prepare<[string], { created_at: number; signup_ip: string | null }>(
-        'SELECT created_at, signup_ip FROM accounts WHERE uid = ?',
-      ),
+      account: db.prepare<
+        [string],
+        { created_at: number; signup_ip: string | null; signup_prefix: string | null }
+      >('SELECT created_at, signup_ip, signup_prefix FROM accounts WHERE uid = ?'),
       sameAddress: db.prepare<
         [string, number, number, number],
         { uid: string; email: string; created_at: number }
@@ -110,18 +87,18 @@ export class Flagger {
         { uid: string; email: string; created_at: number; signup_ip: string }
       >(
         `SELECT uid, email, created_at, signup_ip FROM accounts
-         WHERE ip_prefix(signup_ip) = ? AND created_at BETWEEN ? AND ? ORDER BY created_at LIMIT ?`,
+         WHERE signup_prefix = ? AND created_at BETWEEN ? AND ? ORDER BY created_at LIMIT ?`,
       ),
       // The queue's key folds look-alikes; the evidence shows each account as it was typed.
-      payoutAccount: db.prepare<[string], { payout_account: string }>(
-        'SELECT payout_account FROM payout_queue WHERE uid = ?',
+      payoutKey: db.prepare<[string], { payout_key: string }>(
+        'SELECT payout_key FROM payout_queue WHERE uid = ?',
       ),
       samePayout: db.prepare<[string, number], { uid: string; email: string | null; typed: string | null }>(
         `SELECT q.uid AS uid, a.email AS email,
                 json_extract(d.fields, '$.account.stringValue') AS typed
          FROM payout_queue q LEFT JOIN accounts a ON a.uid = q.uid
          LEFT JOIN documents d ON d.collection = 'payment' AND d.id = q.uid
-         WHERE q.payout_account = ? ORDER BY q.uid LIMIT ?`,
+         WHERE q.payout_key = ? ORDER BY q.uid LIMIT ?`,
       ),
       refereeTimes: db.prepare<[string, number, number, number], { uid: string; email: string; at: number }>(
         `SELECT a.uid AS uid, a.email AS email, a.created_at AS at FROM referrals r
@@ -215,7 +192,7 @@ export class Flagger {
   private samePrefix(uid: string): Flag | undefined {
     const s = this.settings;
     const acc = this.st.account.get(uid);
-    const prefix = acc?.signup_ip ? ipPrefix(acc.signup_ip) : null;
+    const prefix = acc?.signup_prefix;
     if (!acc || !prefix) return undefined;
     const w = s.samePrefixWindowMinutes * MINUTE_MS;
     const rows = this.st.samePrefix.all(prefix, acc.created_at - w, acc.created_at + w, MAX_EVIDENCE + 1);
@@ -235,7 +212,7 @@ export class Flagger {
   }
 
   private samePayoutAccount(uid: string): Flag | undefined {
-    const target = this.st.payoutAccount.get(uid)?.payout_account;
+    const target = this.st.payoutKey.get(uid)?.payout_key;
     if (!target) return undefined;
     const rows = this.st.samePayout.all(target, MAX_EVIDENCE + 1);
     if (rows.length < this.settings.samePayoutAccounts) return undefined;

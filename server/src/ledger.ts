@@ -2,7 +2,7 @@
 // the document. Amounts are integer micro-units (millionths), so sums are exact whatever doubles the
 // documents hold; the documents keep the values and kinds the app wrote.
 import type BetterSqlite3 from 'better-sqlite3';
-import { fieldsFromWire, textForm, type Value } from '../../src/platform/values';
+import { fieldsFromWire, textForm, type Value } from '../../shared/values';
 import { ApiError } from './errors';
 import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from './rules';
 

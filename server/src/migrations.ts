@@ -4,7 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from './emails';
 import { LEDGER_SCHEMA, openingRows } from './ledger';
-import { registerSqlFunctions } from './store/sqlFunctions';
+import { addKeyColumns } from './store/keys';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
 
@@ -147,37 +147,13 @@ export const MIGRATIONS: readonly Migration[] = [
     db.exec(LEDGER_SCHEMA);
     openingRows(db, Date.now() * 1000);
   },
-  // 6: look-alikes and address prefixes. Email keys and the queue's payout-account key become the
-  // look-alike key (rows that now collide keep their old keys, as in 3); sign-ups are indexed by the
-  // /24 or /64 they came from.
+  // 6: look-alikes and address prefixes. Email keys become the look-alike key (rows that now collide
+  // keep their old keys, as in 3); the payout queue gets the look-alike key of each payout account,
+  // and accounts the /24 or /64 they signed up from, each indexed.
   (db) => {
     rekeyEmails(db, 'accounts', 'uid');
     rekeyEmails(db, 'operators', 'id');
-    db.exec(`
-      DROP TRIGGER payout_requested;
-      DROP TRIGGER payout_rerequested;
-      CREATE TRIGGER payout_requested AFTER INSERT ON documents WHEN NEW.collection = 'payment'
-        BEGIN
-          INSERT INTO payout_queue (uid, requested_at, state, payout_account, state_at)
-          VALUES (NEW.id, NEW.update_time, 'open',
-                  lookalike_key(json_extract(NEW.fields, '$.account.stringValue')), NEW.update_time)
-          ON CONFLICT (uid) DO UPDATE SET requested_at = excluded.requested_at,
-            payout_account = excluded.payout_account,
-            state = CASE WHEN state = 'settled' THEN 'open' ELSE state END,
-            state_at = CASE WHEN state = 'settled' THEN excluded.state_at ELSE state_at END;
-        END;
-      CREATE TRIGGER payout_rerequested AFTER UPDATE ON documents WHEN NEW.collection = 'payment'
-        BEGIN
-          UPDATE payout_queue SET requested_at = NEW.update_time,
-            payout_account = lookalike_key(json_extract(NEW.fields, '$.account.stringValue')),
-            state = CASE WHEN state = 'settled' THEN 'open' ELSE state END,
-            state_at = CASE WHEN state = 'settled' THEN NEW.update_time ELSE state_at END
-          WHERE uid = NEW.id;
-        END;
-      UPDATE payout_queue SET payout_account = coalesce((SELECT lookalike_key(json_extract(d.fields,
-        '$.account.stringValue')) FROM documents d WHERE d.collection = 'payment' AND d.id = payout_queue.uid), '');
-      CREATE INDEX accounts_signup_prefix ON accounts (ip_prefix(signup_ip), created_at);
-    `);
+    addKeyColumns(db);
   },
 ];
 
@@ -214,7 +190,6 @@ function rekeyEmails(
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */
 export function migrate(db: BetterSqlite3.Database, migrations: readonly Migration[] = MIGRATIONS): void {
-  registerSqlFunctions(db);
   db.transaction(() => {
     // Read inside the write transaction: two connections opening at once apply each step once.
     const version = db.pragma('user_version', { simple: true }) as number;

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
-import { ApiError, errorCatalogue, type ErrorCode } from './errors';
+import { ERRORS, type ErrorCode } from '../../shared/errors';
+import { ApiError } from './errors';
 import type { OperatorChange } from './db';
 import { microsText, parseAmount } from './ledger';
 import type { WriterResult } from './writer';
@@ -145,7 +146,7 @@ export async function openOperatorChannel(
       return { ok: true, outcome: await handle(cmd.data) };
     } catch (err) {
       if (err instanceof ApiError) return { ok: false, code: err.code, message: err.message };
-      return { ok: false, code: 'internal', message: errorCatalogue.internal.message };
+      return { ok: false, code: 'internal', message: ERRORS.internal.message };
     }
   };
   const oldMask = process.umask(0o177);

@@ -4,6 +4,7 @@
 // written to the operator log with the request's id.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { AdjustRequest, ReasonRequest, SettleRequest, SignInRequest } from '../../shared/api';
 import type { Accounts, Caller } from './auth';
 import { MAX_PASSWORD_LENGTH } from './auth';
 import type { Clock } from './clock';
@@ -32,8 +33,10 @@ export interface OperatorPluginOptions {
 const credentials = z.strictObject({
   email: z.string().max(1000),
   password: z.string().max(MAX_PASSWORD_LENGTH),
-});
-const reasonBody = z.strictObject({ reason: z.string().trim().min(1).max(500) });
+}) satisfies z.ZodType<SignInRequest>;
+const reasonBody = z.strictObject({
+  reason: z.string().trim().min(1).max(500),
+}) satisfies z.ZodType<ReasonRequest>;
 const pageQuery = z.object({
   offset: z.coerce.number().int().min(0).max(10_000_000).default(0),
   limit: z.coerce.number().int().min(1).max(100).default(25),
@@ -44,12 +47,15 @@ const beforeQuery = z.object({
 });
 const uidParams = z.object({ uid: z.string().min(1).max(128) });
 const amountText = z.string().trim().max(40);
-const settleBody = z.strictObject({ dollars: amountText, reference: z.string().trim().min(1).max(200) });
+const settleBody = z.strictObject({
+  dollars: amountText,
+  reference: z.string().trim().min(1).max(200),
+}) satisfies z.ZodType<SettleRequest>;
 const adjustBody = z.strictObject({
   points: amountText.optional(),
   dollars: amountText.optional(),
   reason: z.string().trim().min(1).max(500),
-});
+}) satisfies z.ZodType<AdjustRequest>;
 
 function dollarsMicros(text: string): bigint {
   const micros = parseAmount(text);

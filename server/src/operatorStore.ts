@@ -3,6 +3,7 @@
 // queue. The queue and the referrals are kept by triggers (see migrations.ts).
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { OperatorLogEntry, PayoutState } from '../../shared/api';
 import type { AccountRow } from './db';
 import type { CredentialStore } from './auth';
 
@@ -11,19 +12,6 @@ export interface OperatorRow {
   email: string;
   createdAt: number;
 }
-
-export interface OperatorLogEntry {
-  seq: number;
-  /** Server time, microseconds since the Unix epoch. */
-  at: number;
-  operator: string;
-  action: 'settle' | 'adjust' | 'hold' | 'release';
-  uid: string;
-  detail: Record<string, unknown>;
-  requestId: string;
-}
-
-export type PayoutState = 'open' | 'held' | 'settled';
 
 export class OperatorStore {
   /** The credentials view that `Accounts` signs operators in with. */

@@ -1,50 +1,26 @@
 // What the console reads: the payout queue, one account's page, its ledger, its earnings per day, and
 // search. Read on the server's own connection; every list is paged and walks an index.
 import type BetterSqlite3 from 'better-sqlite3';
-import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../src/platform/values';
+import type {
+  AccountSummary,
+  AccountView,
+  EarningsDay,
+  LedgerPage,
+  PayoutState,
+  QueuePage,
+  QueueRow,
+  ShownValue,
+} from '../../shared/api';
+import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../shared/values';
 import { kindOf } from './admin';
 import { emailKey } from './auth';
-import type { Flag, Flagger } from './flags';
+import type { Flagger } from './flags';
 import { microsText } from './ledger';
-import type { PayoutState } from './operatorStore';
 
 export const PAYOUT_STATES: readonly PayoutState[] = ['open', 'held', 'settled'];
 
-/** A stored value as the console shows it: its kind and its text form. */
-export interface ShownValue {
-  kind: string;
-  text: string;
-}
-
 export function shownValue(v: Value | undefined): ShownValue {
   return { kind: kindOf(v), text: v === undefined ? '' : textForm(v) };
-}
-
-export interface QueueRow {
-  uid: string;
-  email: string | null;
-  method: ShownValue;
-  account: ShownValue;
-  amount: ShownValue;
-  balance: ShownValue;
-  /** ISO time of the request. */
-  requestedAt: string;
-  state: PayoutState;
-  stateReason: string;
-  flags: Flag[];
-}
-
-export interface QueuePage {
-  total: number;
-  counts: Record<PayoutState, number>;
-  rows: QueueRow[];
-}
-
-export interface AccountSummary {
-  uid: string;
-  email: string;
-  createdAt: string;
-  referralCode: string | null;
 }
 
 interface RawQueue {
@@ -92,23 +68,6 @@ interface RawLedger {
   reason: string;
   note: string | null;
   request_id: string;
-}
-
-export interface LedgerEntry {
-  seq: number;
-  at: string;
-  field: string;
-  delta: string;
-  after: string;
-  reason: string;
-  note: string | null;
-  requestId: string;
-}
-
-export interface EarningsDay {
-  day: string;
-  points: Record<string, number>;
-  dollars: Record<string, number>;
 }
 
 export class OperatorViews {
@@ -264,7 +223,7 @@ export class OperatorViews {
   }
 
   /** The account page's record: each value with its kind, where it signed up from, who referred whom. */
-  account(uid: string, nowMs: number) {
+  account(uid: string, nowMs: number): AccountView | undefined {
     const a = this.st.account.get(uid);
     if (!a) return undefined;
     const userDoc = this.st.doc.get('users', uid);
@@ -312,7 +271,7 @@ export class OperatorViews {
     };
   }
 
-  ledger(uid: string, offset: number, limit: number): { total: number; rows: LedgerEntry[] } {
+  ledger(uid: string, offset: number, limit: number): LedgerPage {
     return {
       total: this.st.ledgerCount.get(uid)?.n ?? 0,
       rows: this.st.ledgerPage.all(uid, limit, offset).map((r) => ({

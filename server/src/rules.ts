@@ -7,7 +7,23 @@ import {
   Timestamp,
   type Fields,
   type Value,
-} from '../../src/platform/values';
+} from '../../shared/values';
+import {
+  ACTION_POINTS,
+  CONVERSION_DOLLARS,
+  CONVERSION_POINTS,
+  COOL_DOWN_MS,
+  PAYOUT_METHODS,
+  QUIZ_ANSWERS_PER_DAY,
+  QUIZ_RUN_DOLLARS,
+  QUIZ_RUNS_PER_DAY,
+  QUOTAS,
+  REFERRAL_CODE_RE,
+  REFERRER_EARNINGS,
+  REFERRER_POINTS,
+  VIDEO_WALL_POINTS,
+  type QuotaCounter,
+} from '../../shared/economy';
 import { ApiError } from './errors';
 import { emailKey } from './emails';
 import type { StoredDoc } from './db';
@@ -65,16 +81,12 @@ export const defaultRuleSettings: RuleSettings = {
 const HOUR_MICROS = 3600 * 1_000_000;
 const DAY_MICROS = 24 * HOUR_MICROS;
 /** A time-bound activity closes for this long after the last action of a run. */
-const COOL_DOWN_MICROS = 3 * HOUR_MICROS;
+const COOL_DOWN_MICROS = COOL_DOWN_MS * 1000;
 /** The time zones in use on Earth run from UTC-12 to UTC+14. */
 const EARLIEST_ZONE_MICROS = -12 * HOUR_MICROS;
 const LATEST_ZONE_MICROS = 14 * HOUR_MICROS;
-/**
- * Rewarded quiz answers and paid quiz runs in any 24 hours: two runs. A person on one calendar
- * never exceeds that (one run a calendar day), whatever dates a script writes.
- */
-export const QUIZ_ANSWERS_PER_DAY = 30;
-export const QUIZ_RUNS_PER_DAY = 2;
+// The quiz pays at most two runs in any 24 hours (QUIZ_ANSWERS_PER_DAY, QUIZ_RUNS_PER_DAY): a person on
+// one calendar never exceeds that (one run a calendar day), whatever dates a script writes.
 
 /** Everything a write is judged against besides the documents: the server's now and its memory. */
 export interface RuleContext {
@@ -92,24 +104,22 @@ export interface WriteRequest {
   mustNotExist?: boolean;
 }
 
-const REFER_CODE_RE = /^(0|[1-9][0-9]{0,5})$/;
 const LOCAL_DATE_RE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
-const PAYMENT_METHODS = new Set(['paypal', 'bitcoin', 'paytm', 'BKash']);
+const PAYMENT_METHODS = new Set<string>(PAYOUT_METHODS);
 
 interface Quota {
-  counter: string;
+  counter: QuotaCounter;
   onComplete: string;
-  limit: bigint;
-  /** The math quiz closes with a date text and also pays 0.1 dollars; the others close with a time. */
+  /** The math quiz closes with a date text and also pays dollars; the others close with a time. */
   mathQuiz: boolean;
 }
 
-const QUOTAS: readonly Quota[] = [
-  { counter: 'watchAdsCount', onComplete: 'onCompleteWatchAds', limit: 15n, mathQuiz: false },
-  { counter: 'clickAdsCount', onComplete: 'onCompleteClickAds', limit: 2n, mathQuiz: false },
-  { counter: 'localNewsCount', onComplete: 'onCompleteLocalNews', limit: 2n, mathQuiz: false },
-  { counter: 'globalNewsCount', onComplete: 'onCompleteGlobalNews', limit: 2n, mathQuiz: false },
-  { counter: 'mathQuizCount', onComplete: 'onCompleteMathQuiz', limit: 15n, mathQuiz: true },
+const QUOTA_RULES: readonly Quota[] = [
+  { counter: 'watchAdsCount', onComplete: 'onCompleteWatchAds', mathQuiz: false },
+  { counter: 'clickAdsCount', onComplete: 'onCompleteClickAds', mathQuiz: false },
+  { counter: 'localNewsCount', onComplete: 'onCompleteLocalNews', mathQuiz: false },
+  { counter: 'globalNewsCount', onComplete: 'onCompleteGlobalNews', mathQuiz: false },
+  { counter: 'mathQuizCount', onComplete: 'onCompleteMathQuiz', mathQuiz: true },
 ];
 
 /** Same kind and same value. */
@@ -128,6 +138,9 @@ function hasExactly(fields: Fields, keys: readonly string[]): boolean {
   const given = Object.keys(fields);
   return given.length === keys.length && keys.every((k) => Object.hasOwn(fields, k));
 }
+
+/** A new record starts every quota full. */
+const QUOTAS_IN_FULL = Object.entries(QUOTAS) as [QuotaCounter, bigint][];
 
 const SIGNUP_TIMESTAMPS = [
   'onCompleteMathQuiz',
@@ -169,13 +182,9 @@ export function isSignupRecord(f: Fields, caller: RuleCaller, lookup: Lookup): b
     same(f.refferedAmount, 0) &&
     typeof ref === 'string' &&
     (ref === '' || (ref !== caller.uid && lookup('users', ref) !== undefined)) &&
-    f.mathQuizCount === 15n &&
-    f.watchAdsCount === 15n &&
-    f.clickAdsCount === 2n &&
-    f.localNewsCount === 2n &&
-    f.globalNewsCount === 2n &&
+    QUOTAS_IN_FULL.every(([counter, limit]) => f[counter] === limit) &&
     typeof f.refferId === 'string' &&
-    REFER_CODE_RE.test(f.refferId) &&
+    REFERRAL_CODE_RE.test(f.refferId) &&
     SIGNUP_TIMESTAMPS.every((k) => f[k] instanceof Timestamp)
   );
 }
@@ -217,20 +226,20 @@ function inLastDay(ctx: RuleContext, uid: string, reason: LedgerReason, field: B
  * somewhere), and the quiz pays at most two runs in any 24 hours.
  */
 export function isQuotaCount(caller: RuleCaller, f: Fields, old: Fields, ctx: RuleContext): boolean {
-  const q = QUOTAS.find((x) => Object.hasOwn(f, x.counter));
+  const q = QUOTA_RULES.find((x) => Object.hasOwn(f, x.counter));
   if (!q) return false;
   const was = old[q.counter];
   const next = f[q.counter];
   if (typeof was !== 'bigint' || typeof next !== 'bigint') return false;
-  if (!isSum(f.totalPoints, old.totalPoints, 5n)) return false;
+  if (!isSum(f.totalPoints, old.totalPoints, ACTION_POINTS)) return false;
   if (q.mathQuiz) {
     if (inLastDay(ctx, caller.uid, 'math-quiz', 'totalPoints') >= QUIZ_ANSWERS_PER_DAY) return false;
   } else if (!isOpen(old[q.onComplete], ctx)) {
     return false;
   }
   if (was !== 1n) return next === was - 1n && hasExactly(f, [q.counter, 'totalPoints']);
-  // The last action of a run: refill, write the closing value, and for the quiz pay 0.1 dollars.
-  if (next !== q.limit) return false;
+  // The last action of a run: refill, write the closing value, and for the quiz pay its dollars.
+  if (next !== QUOTAS[q.counter]) return false;
   if (q.mathQuiz) {
     const closing = f[q.onComplete];
     return (
@@ -238,16 +247,16 @@ export function isQuotaCount(caller: RuleCaller, f: Fields, old: Fields, ctx: Ru
       typeof closing === 'string' &&
       LOCAL_DATE_RE.test(closing) &&
       plausibleLocalDates(ctx).has(closing) &&
-      isSum(f.totalAmount, old.totalAmount, 0.1) &&
+      isSum(f.totalAmount, old.totalAmount, QUIZ_RUN_DOLLARS) &&
       inLastDay(ctx, caller.uid, 'math-quiz', 'totalAmount') < QUIZ_RUNS_PER_DAY
     );
   }
   return hasExactly(f, [q.counter, q.onComplete, 'totalPoints']) && isNewClosing(f[q.onComplete], ctx);
 }
 
-/** The shape of a video-wall reward: 3 points and nothing else. */
+/** The shape of a video-wall reward: its points and nothing else. */
 export function isVideoWallReward(f: Fields, old: Fields): boolean {
-  return hasExactly(f, ['totalPoints']) && isSum(f.totalPoints, old.totalPoints, 3n);
+  return hasExactly(f, ['totalPoints']) && isSum(f.totalPoints, old.totalPoints, VIDEO_WALL_POINTS);
 }
 
 /** Video-wall rewards are unlimited for a person: one per interval, and a daily cap no person reaches. */
@@ -260,17 +269,17 @@ function isVideoWallPaced(caller: RuleCaller, ctx: RuleContext): boolean {
 export function isConversion(f: Fields, old: Fields): boolean {
   return (
     hasExactly(f, ['totalPoints', 'totalAmount']) &&
-    isSum(f.totalPoints, old.totalPoints, -1000n) &&
+    isSum(f.totalPoints, old.totalPoints, -CONVERSION_POINTS) &&
     compareNumbers(f.totalPoints as bigint | number, 0n) >= 0 &&
-    isSum(f.totalAmount, old.totalAmount, 0.15)
+    isSum(f.totalAmount, old.totalAmount, CONVERSION_DOLLARS)
   );
 }
 
 export function isReferrerCredit(f: Fields, old: Fields): boolean {
   return (
     hasExactly(f, ['refferedAmount', 'totalPoints']) &&
-    isSum(f.refferedAmount, old.refferedAmount, 100n) &&
-    isSum(f.totalPoints, old.totalPoints, 100n)
+    isSum(f.refferedAmount, old.refferedAmount, REFERRER_EARNINGS) &&
+    isSum(f.totalPoints, old.totalPoints, REFERRER_POINTS)
   );
 }
 
@@ -287,7 +296,7 @@ function isPayment(f: Fields, caller: RuleCaller): boolean {
 
 function isReferCode(f: Fields, id: string, caller: RuleCaller): boolean {
   return (
-    REFER_CODE_RE.test(id) &&
+    REFERRAL_CODE_RE.test(id) &&
     hasExactly(f, ['referId', 'uid']) &&
     f.referId === BigInt(id) &&
     f.uid === caller.uid

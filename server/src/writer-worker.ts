@@ -1,6 +1,6 @@
 // The writer thread (see writer.ts): one connection, group commit, rules checked in the transaction.
 import { parentPort, workerData } from 'node:worker_threads';
-import { fieldsFromWire } from '../../src/platform/values';
+import { fieldsFromWire } from '../../shared/values';
 import { Store, type CommitResult, type OperatorResult, type StoredDoc } from './db';
 import { ApiError, storageError } from './errors';
 import { authorizeWrites, type WriteRequest } from './rules';

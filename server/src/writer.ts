@@ -6,8 +6,9 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { fieldsToWire, type WireFields } from '../../src/platform/values';
-import { ApiError, errorCatalogue, type ErrorCode } from './errors';
+import { fieldsToWire, type WireFields } from '../../shared/values';
+import { ERRORS, type ErrorCode } from '../../shared/errors';
+import { ApiError } from './errors';
 import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
@@ -213,7 +214,7 @@ export class Writer {
       this.worker.postMessage(request);
     });
     if (!reply.ok) {
-      if (!(reply.code in errorCatalogue) || reply.code === 'internal') throw new ApiError('internal');
+      if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
       throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
     }
     return reply;

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../src/app';
 import { runAdmin } from '../src/admin';
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../shared/values';
 
 const run = promisify(execFile);
 

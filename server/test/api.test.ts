@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fieldsFromWire, Timestamp } from '../../src/platform/values';
+import { fieldsFromWire, Timestamp } from '../../shared/values';
 import {
   call,
   launch,

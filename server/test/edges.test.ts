@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, OffsetClock } from '../src/clock';
 import { defaultLimits } from '../src/auth';
 import { defaultEdgeLimits } from '../src/app';
-import { fieldsFromWire } from '../../src/platform/values';
+import { fieldsFromWire } from '../../shared/values';
 import { createLocalCloud } from '../../src/platform/cloud/local';
 import { MemoryPrefs } from '../../src/platform/cloud/testing';
 import { convertPointsOnce } from '../../src/Pages/HomePages/wallet';

@@ -1,7 +1,7 @@
 // Farm flags on a store of their own: referral bursts, referees converting with nothing left over,
 // and sign-up bursts across an address prefix; each against the nearest shape a person makes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Fields } from '../../src/platform/values';
+import type { Fields } from '../../shared/values';
 import { Store, directMeta } from '../src/db';
 import { defaultFlagSettings, densest, Flagger, flagSettingsFromEnv } from '../src/flags';
 import type { LedgerReason } from '../src/rules';

@@ -4,7 +4,7 @@
 // clock the test moves: the attempts refused with their codes, and a script run for 5 seconds of
 // server time that earns no more than a person.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../../src/platform/values';
+import { Timestamp, type Fields } from '../../shared/values';
 import { settings as appSettings } from '../../src/settings';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { ApiError } from '../src/errors';

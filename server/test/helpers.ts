@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
-import { fieldsToWire, type Fields, type WireFields } from '../../src/platform/values';
+import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { systemClock } from '../../src/platform/device/clock';
 
@@ -153,11 +153,26 @@ export function freshCode(): string {
 }
 
 /** The app's sign-up batch: the referral code (only if free) and the record that names it. */
-export function signupBatch(a: { uid: string; email: string }, over: Partial<Fields> = {}, code = freshCode()) {
+export function signupBatch(
+  a: { uid: string; email: string },
+  over: Partial<Fields> = {},
+  code = freshCode(),
+) {
   return {
     writes: [
-      { op: 'set', collection: 'referIds', id: code, fields: wire({ referId: BigInt(code), uid: a.uid }), mustNotExist: true },
-      { op: 'set', collection: 'users', id: a.uid, fields: wire(signupRecord(a, { refferId: code, ...over })) },
+      {
+        op: 'set',
+        collection: 'referIds',
+        id: code,
+        fields: wire({ referId: BigInt(code), uid: a.uid }),
+        mustNotExist: true,
+      },
+      {
+        op: 'set',
+        collection: 'users',
+        id: a.uid,
+        fields: wire(signupRecord(a, { refferId: code, ...over })),
+      },
     ],
   };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Fields } from '../../src/platform/values';
+import type { Fields } from '../../shared/values';
 import { runAdmin } from '../src/admin';
 import { startServer } from '../src/app';
 import { Store } from '../src/db';

@@ -1,7 +1,7 @@
 // Addresses and payout accounts that read alike are one: a sign-up spelt like a taken address is
 // refused, and payout accounts spelt alike raise the shared-account flag.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookalikeKey, visualOrder } from '../src/domain/lookalikes';
+import { lookalikeKey, visualOrder } from '../../shared/lookalikes';
 import { runOperatorAdmin } from '../src/operatorAdmin';
 import { call, launch, signUp, type TestServer } from './helpers';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { lookalikeKey } from '../src/domain/lookalikes';
+import { lookalikeKey } from '../../shared/lookalikes';
 import { MIGRATIONS, migrate } from '../src/migrations';
 import { runOperatorAdmin } from '../src/operatorAdmin';
 import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
@@ -313,9 +313,17 @@ describe('the console schema on an older database', () => {
     put.run('users', 'u2', JSON.stringify(wire({ refferedUser: 'u1', totalAmount: 0.0 })), 43);
     put.run('users', 'u3', JSON.stringify(wire({ refferedUser: '', totalAmount: 0.0 })), 44);
     migrate(db);
-    expect(db.prepare('SELECT uid, requested_at, state, payout_account FROM payout_queue').all()).toEqual([
-      // The look-alike key of what was typed: case, blanks and look-alike letters folded.
-      { uid: 'u1', requested_at: 42, state: 'open', payout_account: lookalikeKey('ab-\u0031\uff12') },
+    expect(
+      db.prepare('SELECT uid, requested_at, state, payout_account, payout_key FROM payout_queue').all(),
+    ).toEqual([
+      // The key folds case, blanks and look-alike letters of what was typed.
+      {
+        uid: 'u1',
+        requested_at: 42,
+        state: 'open',
+        payout_account: 'ab-12',
+        payout_key: lookalikeKey('ab-\u0031\uff12'),
+      },
     ]);
     expect(db.prepare('SELECT uid, referrer FROM referrals').all()).toEqual([{ uid: 'u2', referrer: 'u1' }]);
     db.close();

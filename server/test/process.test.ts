@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
-import { fieldsFromWire } from '../../src/platform/values';
+import { fieldsFromWire } from '../../shared/values';
 import { call, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
 
 const run = promisify(execFile);

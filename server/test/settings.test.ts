@@ -29,10 +29,22 @@ describe('numeric settings', () => {
         ORVANTA_HOST: 'x',
       }),
     ).toEqual({ port: 0, limits: { heartbeatMs: 1000, signupsPerHour: 0.5 }, rules: {} });
-    expect(readNumberSettings({ ORVANTA_SIGNUP_BURST: ' ' })).toEqual({ port: undefined, limits: {}, rules: {} });
+    expect(readNumberSettings({ ORVANTA_SIGNUP_BURST: ' ' })).toEqual({
+      port: undefined,
+      limits: {},
+      rules: {},
+    });
     expect(
-      readNumberSettings({ ORVANTA_CLOCK_SKEW_MS: '60000', ORVANTA_VIDEO_WALL_DAILY_CAP: '100', ORVANTA_WRITE_BURST: '5' }),
-    ).toEqual({ port: undefined, limits: { writeBurst: 5 }, rules: { clockSkewMs: 60000, videoWallDailyCap: 100 } });
+      readNumberSettings({
+        ORVANTA_CLOCK_SKEW_MS: '60000',
+        ORVANTA_VIDEO_WALL_DAILY_CAP: '100',
+        ORVANTA_WRITE_BURST: '5',
+      }),
+    ).toEqual({
+      port: undefined,
+      limits: { writeBurst: 5 },
+      rules: { clockSkewMs: 60000, videoWallDailyCap: 100 },
+    });
   });
 
   it('names every setting once, each with a floor', () => {
@@ -40,6 +52,7 @@ describe('numeric settings', () => {
     expect(new Set(names).size).toBe(names.length);
     // 0 is a port of the system's choosing, an exact clock, or an unpaced video wall.
     const zeroAllowed = ['ORVANTA_PORT', 'ORVANTA_CLOCK_SKEW_MS', 'ORVANTA_VIDEO_WALL_INTERVAL_MS'];
-    for (const s of NUMBER_SETTINGS) expect(s.aboveMin || s.min > 0 || zeroAllowed.includes(s.env)).toBe(true);
+    for (const s of NUMBER_SETTINGS)
+      expect(s.aboveMin || s.min > 0 || zeroAllowed.includes(s.env)).toBe(true);
   });
 });

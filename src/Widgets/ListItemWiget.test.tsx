@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { ListItemWidget, handleShowTimer, type ListItemWidgetProps } from './ListItemWiget';
 import { AppRoot, type App } from '../AppContext';
 import { NavigationStack } from '../platform/ui/navigation';
-import { Timestamp, type Value } from '../platform/values';
+import { Timestamp, type Value } from '../../shared/values';
 import * as Constants from '../Constants';
 
 vi.mock('../Constants', async (importOriginal) => {

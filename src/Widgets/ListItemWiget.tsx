@@ -8,7 +8,7 @@ import { useApp } from '../AppContext';
 import { kLeftLifesContainer, kRoute } from '../Constants';
 import { useScreenContext } from '../platform/ui/navigation';
 import { Countdown } from '../platform/ui/Countdown';
-import { Timestamp, textForm, type Value } from '../platform/values';
+import { Timestamp, textForm, type Value } from '../../shared/values';
 import type { Clock } from '../platform/device/port';
 import { debugLog } from '../debugLog';
 

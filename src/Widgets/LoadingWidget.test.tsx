@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useApp, useWatch } from '../AppContext';
 import { makeSignedInApp, renderApp } from '../test/app';
 import { signUpFields } from '../test/records';
-import { textForm } from '../platform/values';
+import { textForm } from '../../shared/values';
 import { RECORD_WAIT_MS } from './LoadingWidget';
 import { repairMissingRecord } from '../models/repairRecord';
 import type { FakeCloud } from '../test/fakeCloud';

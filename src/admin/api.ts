@@ -1,24 +1,33 @@
 // The console's client of the operator API. The operator's token lives in this tab's session storage
 // only: closing the tab signs out, and no other page of the origin (the app) ever reads it.
-// The answers' shapes are the server's own (type-only imports: nothing of the server is bundled).
-import type { Evidence, Flag } from '../../server/src/flags';
-import type { OperatorLogEntry, PayoutState } from '../../server/src/operatorStore';
+// The answers' shapes are the server's own, from the folder both sides share.
 import type {
+  AccountPage,
   AccountSummary,
+  AdjustRequest,
   EarningsDay,
+  Evidence,
+  Flag,
   LedgerEntry,
-  OperatorViews,
+  LedgerPage,
+  OperatorLogEntry,
+  PayoutState,
   QueuePage,
   QueueRow,
+  ReasonRequest,
+  SettleRequest,
   ShownValue,
-} from '../../server/src/operatorViews';
+  SignInRequest,
+} from '../../shared/api';
 
 export type {
+  AccountPage,
   AccountSummary,
   EarningsDay,
   Evidence,
   Flag,
   LedgerEntry,
+  LedgerPage,
   PayoutState,
   QueuePage,
   QueueRow,
@@ -28,13 +37,6 @@ export type LogEntry = OperatorLogEntry;
 
 const TOKEN_KEY = 'orvanta.operator';
 const BASE = '/api/v1/operator';
-
-export interface LedgerPage {
-  total: number;
-  rows: LedgerEntry[];
-}
-
-export type AccountPage = NonNullable<ReturnType<OperatorViews['account']>> & { log: LogEntry[] };
 
 export class ConsoleError extends Error {
   constructor(
@@ -91,7 +93,10 @@ export class OperatorClient {
   }
 
   async signIn(email: string, password: string): Promise<string> {
-    const r = await this.call<{ email: string; token: string }>('POST', '/signin', { email, password });
+    const r = await this.call<{ email: string; token: string }>('POST', '/signin', {
+      email,
+      password,
+    } satisfies SignInRequest);
     this.token = r.token;
     sessionStorage.setItem(TOKEN_KEY, r.token);
     return r.email;
@@ -114,18 +119,21 @@ export class OperatorClient {
   }
 
   hold(uid: string, reason: string): Promise<unknown> {
-    return this.call('POST', `/payouts/${encodeURIComponent(uid)}/hold`, { reason });
+    return this.call('POST', `/payouts/${encodeURIComponent(uid)}/hold`, { reason } satisfies ReasonRequest);
   }
 
   release(uid: string, reason: string): Promise<unknown> {
-    return this.call('POST', `/payouts/${encodeURIComponent(uid)}/release`, { reason });
+    return this.call('POST', `/payouts/${encodeURIComponent(uid)}/release`, { reason } satisfies ReasonRequest);
   }
 
   settle(uid: string, dollars: string, reference: string): Promise<unknown> {
-    return this.call('POST', `/accounts/${encodeURIComponent(uid)}/settle`, { dollars, reference });
+    return this.call('POST', `/accounts/${encodeURIComponent(uid)}/settle`, {
+      dollars,
+      reference,
+    } satisfies SettleRequest);
   }
 
-  adjust(uid: string, change: { points?: string; dollars?: string; reason: string }): Promise<unknown> {
+  adjust(uid: string, change: AdjustRequest): Promise<unknown> {
     return this.call('POST', `/accounts/${encodeURIComponent(uid)}/adjust`, change);
   }
 

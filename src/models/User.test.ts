@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from './User';
-import { textForm, Timestamp, type Fields } from '../platform/values';
+import { textForm, Timestamp, type Fields } from '../../shared/values';
 import { signUpFields } from '../test/records';
 
 afterEach(() => vi.restoreAllMocks());

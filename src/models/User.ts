@@ -1,5 +1,5 @@
 // The signed-in user's record, read whole from the "users" document. Never changed after it is built.
-import { textForm, type Fields, type Value } from '../platform/values';
+import { textForm, type Fields, type Value } from '../../shared/values';
 import { debugLog } from '../debugLog';
 
 export interface UserFields {

@@ -10,7 +10,7 @@ import { createLocalCloud } from '../platform/cloud/local';
 import type { CloudServices } from '../platform/cloud/port';
 import { MemoryPrefs } from '../platform/cloud/testing';
 import type { RandomSource } from '../platform/device/port';
-import { Timestamp } from '../platform/values';
+import { Timestamp } from '../../shared/values';
 import { repairMissingRecord, usernameFromEmail } from './repairRecord';
 import { writeSignUpRecords } from './signUpRecord';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError, type BatchWrite, type DocumentStore, type Snapshot } from '../platform/cloud/port';
 import type { Clock, RandomSource } from '../platform/device/port';
-import { Timestamp, type Fields } from '../platform/values';
+import { Timestamp, type Fields } from '../../shared/values';
 import { initialUserFields, REFERRAL_CODE_ATTEMPTS, writeSignUpRecords } from './signUpRecord';
 
 // The collision against the real server is in repairRecord.test.ts.

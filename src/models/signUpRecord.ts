@@ -2,10 +2,9 @@
 // "referIds" document that claims their referral code.
 import { CloudError, type AccountUser, type BatchWrite, type DocumentStore } from '../platform/cloud/port';
 import type { Clock, RandomSource } from '../platform/device/port';
-import { Timestamp, type Fields } from '../platform/values';
+import { QUOTAS, REFERRAL_CODE_RANGE, REFERRAL_CODE_RE } from '../../shared/economy';
+import { Timestamp, type Fields } from '../../shared/values';
 
-/** Codes are drawn from 0 up to, not including, this. */
-export const REFERRAL_CODE_RANGE = 1_000_000;
 /** How many fresh codes a sign-up tries before it gives up on a run of collisions. */
 export const REFERRAL_CODE_ATTEMPTS = 5;
 
@@ -28,9 +27,9 @@ export function referralCodeId(code: bigint): string {
   return code.toString();
 }
 
-/** Could this text be the id of a "referIds" document? Ids are plain decimal digits. */
+/** Could this text be the id of a "referIds" document? Only the shape the server stores. */
 export function isReferralCodeText(text: string): boolean {
-  return /^\d{1,7}$/.test(text);
+  return REFERRAL_CODE_RE.test(text);
 }
 
 /** A fresh code, drawn with equal chances over the whole range. */
@@ -49,15 +48,15 @@ export function initialUserFields(user: AccountUser, code: bigint, details: NewU
     totalPoints: 0,
     refferedAmount: 0,
     refferedUser: details.refferedUser,
-    mathQuizCount: 15n,
+    mathQuizCount: QUOTAS.mathQuizCount,
     onCompleteMathQuiz: now(),
-    watchAdsCount: 15n,
+    watchAdsCount: QUOTAS.watchAdsCount,
     onCompleteWatchAds: now(),
-    clickAdsCount: 2n,
+    clickAdsCount: QUOTAS.clickAdsCount,
     onCompleteClickAds: now(),
-    localNewsCount: 2n,
+    localNewsCount: QUOTAS.localNewsCount,
     onCompleteLocalNews: now(),
-    globalNewsCount: 2n,
+    globalNewsCount: QUOTAS.globalNewsCount,
     onCompleteGlobalNews: now(),
     refferId: referralCodeId(code),
     timestamp: now(),

@@ -8,7 +8,7 @@ import {
   type DocumentStore,
   type Snapshot,
 } from '../platform/cloud/port';
-import type { Fields } from '../platform/values';
+import type { Fields } from '../../shared/values';
 
 type Follower = {
   collection: string;

@@ -1,6 +1,6 @@
 // The "users" record as sign-up writes it, for tests.
 import { initialUserFields } from '../models/signUpRecord';
-import type { Fields } from '../platform/values';
+import type { Fields } from '../../shared/values';
 
 export function signUpFields(opts: {
   uid: string;

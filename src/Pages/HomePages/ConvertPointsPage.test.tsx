@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ConvertPoints } from './ConvertPointsPage';
 import { renderEarning } from '../WatchAds/earningTestKit';
 import { CloudError } from '../../platform/cloud/port';
-import type { Fields } from '../../platform/values';
+import type { Fields } from '../../../shared/values';
 
 const button = () => screen.getByRole('button', { name: 'Get 0.15 dollors' });
 

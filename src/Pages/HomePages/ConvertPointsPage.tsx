@@ -1,4 +1,4 @@
-// Turns one block of 1000 points into 0.15 dollars, paying the referrer its share.
+// Turns one block of points into dollars, paying the referrer its share.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,11 +7,12 @@ import { useApp } from '../../AppContext';
 import { kAppBar, kShowCircularProgressIndicator, kShowErrorToast, kShowSuccessToast } from '../../Constants';
 import { debugLog } from '../../debugLog';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { compareNumbers, isNumberValue, textForm, type Value } from '../../platform/values';
+import { compareNumbers, isNumberValue, textForm, type Value } from '../../../shared/values';
 import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
-import { POINTS_PER_CONVERSION, convertPointsOnce, greenButtonSx } from './wallet';
+import { CONVERSION_DOLLARS, CONVERSION_POINTS } from '../../../shared/economy';
+import { convertPointsOnce, greenButtonSx } from './wallet';
 
 /** The red toast's words for a conversion that did not go through, naming the cause. */
 export const CONVERT_FAILED: Record<FailureCause, string> = {
@@ -25,7 +26,7 @@ type DocRead = { state: 'pending' } | { state: 'read'; points?: Value; amount?: 
 export function lessPoints() {
   return (
     <Typography sx={{ fontSize: 25, textAlign: 'center', px: 2 }}>
-      You must have atleast 1000 points to covert into dollers
+      {`You must have atleast ${CONVERSION_POINTS} points to covert into dollers`}
     </Typography>
   );
 }
@@ -71,7 +72,7 @@ export async function handleConvertPoints(
     debugLog('reload after conversion failed', err);
   }
   screen.setLoading(false);
-  kShowSuccessToast(screen.toastAfter, { label: 'Added 0.15$' });
+  kShowSuccessToast(screen.toastAfter, { label: `Added ${CONVERSION_DOLLARS}$` });
   screen.context.pop();
 }
 
@@ -111,7 +112,7 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
   }, [userProvider, uid, loading]);
 
   const heldPoints = user?.totalPoints;
-  const enough = isNumberValue(heldPoints) && compareNumbers(heldPoints, POINTS_PER_CONVERSION) >= 0;
+  const enough = isNumberValue(heldPoints) && compareNumbers(heldPoints, CONVERSION_POINTS) >= 0;
 
   const onConvert = () => {
     if (busy.current || doc.state !== 'read' || doc.points === undefined || doc.amount === undefined) return;
@@ -143,7 +144,7 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
             >{`Your Points ${textForm(heldPoints)}`}</Typography>
             {enough ? (
               <Button variant="contained" onClick={onConvert} sx={greenButtonSx}>
-                Get 0.15 dollors
+                {`Get ${CONVERSION_DOLLARS} dollors`}
               </Button>
             ) : (
               lessPoints()

@@ -36,7 +36,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { useApp, useWatch, type App } from '../../AppContext';
 import { kRoute } from '../../Constants';
 import { settings } from '../../settings';
-import { textForm } from '../../platform/values';
+import { textForm } from '../../../shared/values';
 import type { LinkOpener } from '../../platform/device/port';
 import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
 import { useToastPresenter, type ToastPresenter } from '../../platform/ui';

@@ -14,6 +14,7 @@ import { useScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import { ConvertPoints } from './ConvertPointsPage';
 import { greenButtonSx, writePayoutRequest } from './wallet';
+import { PAYOUT_METHODS, type PayoutMethod } from '../../../shared/economy';
 
 const PAYMENT_NOTICE = [
   'Payment Notice: You can withdraw money every last of the month. We pay through PayPal, Bitcoin, ' +
@@ -33,12 +34,13 @@ const PAYMENT_NOTICE = [
   'আমাদের ফেসবুক গ্রুপে প্রায়ই প্রতিযোগিতা হয় এবং বিজয়ীরা পুরস্কার পান। এখনই গ্রুপে যোগ দিন।',
 ];
 
-const METHODS: { hint: string; via: string }[] = [
-  { hint: 'Email', via: 'paypal' },
-  { hint: 'Email/BTC ID', via: 'bitcoin' },
-  { hint: 'Paytm Number', via: 'paytm' },
-  { hint: 'Bkash Number', via: 'BKash' },
-];
+/** What each payout method asks for, in the order the methods are offered. */
+const ACCOUNT_HINTS: Record<PayoutMethod, string> = {
+  paypal: 'Email',
+  bitcoin: 'Email/BTC ID',
+  paytm: 'Paytm Number',
+  BKash: 'Bkash Number',
+};
 
 type Submit = (amount: string, account: string, via: string) => void;
 
@@ -177,7 +179,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
               </Typography>
             ))}
           </Box>
-          {METHODS.map((m) => paymentPanel(m.hint, m.via, onSubmit))}
+          {PAYOUT_METHODS.map((via) => paymentPanel(ACCOUNT_HINTS[via], via, onSubmit))}
         </Box>
       </Box>
     </LoadingOverlay>

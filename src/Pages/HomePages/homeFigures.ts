@@ -1,4 +1,4 @@
-import { textForm, type Value } from '../../platform/values';
+import { textForm, type Value } from '../../../shared/values';
 
 /** The dollar balance as the header shows it: its text form, cut to the first four characters. */
 export function totalEarningsText(totalAmount: Value | undefined): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BatchWrite, DocumentStore, Snapshot } from '../../platform/cloud/port';
-import type { Fields } from '../../platform/values';
+import type { Fields } from '../../../shared/values';
 import { convertPointsOnce, writePayoutRequest } from './wallet';
 
 /** An in-memory store that records every write, and can be told to fail them. */

@@ -1,12 +1,14 @@
 // The wallet's writes: converting a block of points into dollars (paying the referrer in the same
 // atomic batch) and filing a payout request.
 import type { DocumentStore, BatchWrite } from '../../platform/cloud/port';
-import { addKeepingKind, isNumberValue, type Value } from '../../platform/values';
+import { addKeepingKind, isNumberValue, type Value } from '../../../shared/values';
+import {
+  CONVERSION_DOLLARS,
+  CONVERSION_POINTS,
+  REFERRER_EARNINGS,
+  REFERRER_POINTS,
+} from '../../../shared/economy';
 import { User } from '../../models/User';
-
-export const POINTS_PER_CONVERSION = 1000n;
-export const DOLLARS_PER_CONVERSION = 0.15;
-export const REFERRER_REWARD = 100n;
 
 function numberOrThrow(v: Value | undefined, what: string): bigint | number {
   if (!isNumberValue(v)) throw new TypeError(`${what} is not a number`);
@@ -14,8 +16,8 @@ function numberOrThrow(v: Value | undefined, what: string): bigint | number {
 }
 
 /**
- * One conversion from the values just read: the user's points down by 1000, dollars up by 0.15.
- * A referrer whose document exists gets +100 points and +100 referral earnings in the same batch,
+ * One conversion from the values just read: the user's points down by a block, dollars up by its price.
+ * A referrer whose document exists gets its points and referral earnings in the same batch,
  * so neither side is written without the other; a referrer id naming no document converts alone.
  */
 export async function convertPointsOnce(
@@ -29,8 +31,8 @@ export async function convertPointsOnce(
     collection: 'users',
     id: user.uid,
     fields: {
-      totalPoints: addKeepingKind(numberOrThrow(points, 'totalPoints'), -POINTS_PER_CONVERSION),
-      totalAmount: addKeepingKind(numberOrThrow(amount, 'totalAmount'), DOLLARS_PER_CONVERSION),
+      totalPoints: addKeepingKind(numberOrThrow(points, 'totalPoints'), -CONVERSION_POINTS),
+      totalAmount: addKeepingKind(numberOrThrow(amount, 'totalAmount'), CONVERSION_DOLLARS),
     },
   };
   const referrerId = user.refferedUser ?? '';
@@ -47,9 +49,9 @@ export async function convertPointsOnce(
           fields: {
             refferedAmount: addKeepingKind(
               numberOrThrow(referrer.refferdAmount, 'refferedAmount'),
-              REFERRER_REWARD,
+              REFERRER_EARNINGS,
             ),
-            totalPoints: addKeepingKind(numberOrThrow(referrer.totalPoints, 'totalPoints'), REFERRER_REWARD),
+            totalPoints: addKeepingKind(numberOrThrow(referrer.totalPoints, 'totalPoints'), REFERRER_POINTS),
           },
         },
       ]);

@@ -1,5 +1,5 @@
 // Math Quiz: a sum of two numbers under 30; each right answer, judged once an interstitial has been
-// displayed, earns 5 points, the last of a run also 0.1 dollars, then the quiz rests until tomorrow.
+// displayed, earns points, the last of a run also dollars, then the quiz rests until tomorrow.
 import { useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
@@ -20,7 +20,8 @@ import {
 } from '../../Constants';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { textForm } from '../../platform/values';
+import { ACTION_POINTS, QUIZ_RUN_DOLLARS, QUOTAS } from '../../../shared/economy';
+import { textForm } from '../../../shared/values';
 import {
   EIGHT_BLANKS,
   showSaveFailed,
@@ -80,9 +81,9 @@ export function MathQuizPage(): ReactElement {
         }
         const [a, b] = questionRef.current;
         if (given !== undefined && given === BigInt(a + b)) {
-          const count = up.user?.mathQuizCount ?? 15n;
+          const count = up.user?.mathQuizCount ?? QUOTAS.mathQuizCount;
           const outcome = await settleCount(
-            kHandleIncriment(count, up, 'onCompleteMathQuiz', 'mathQuizCount', 5n),
+            kHandleIncriment(count, up, 'onCompleteMathQuiz', 'mathQuizCount', ACTION_POINTS),
           );
           if (outcome.counted) {
             hanldeMathQuiz(up);
@@ -147,7 +148,7 @@ export function MathQuizPage(): ReactElement {
                 '& input::placeholder': { fontSize: 'min(20px, 4.6vw)' },
               }}
             />
-            {kButton(count === 1n ? 'Earn 0.1 $ ' : 'Submit', submit)}
+            {kButton(count === 1n ? `Earn ${QUIZ_RUN_DOLLARS} $ ` : 'Submit', submit)}
           </Paper>
           {banner}
         </Box>

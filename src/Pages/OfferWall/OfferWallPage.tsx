@@ -8,6 +8,7 @@ import { kAppBar, kShowImageBanner } from '../../Constants';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { settings } from '../../settings';
+import { OFFER_WALL_POINTS_SHOWN } from '../../../shared/economy';
 import {
   EIGHT_BLANKS,
   ScreenFrame,
@@ -18,6 +19,8 @@ import {
 } from '../WatchAds/earning';
 
 const OFFER_WALL_COLOR = '#FF4081';
+
+const OFFER_WALL_SUBTITLE = `+${OFFER_WALL_POINTS_SHOWN} points`;
 
 export const OFFER_WALL_HELP = `${EIGHT_BLANKS}Complete offers, Do surveys, Install apps and get unlimited points.  Get more points, Earn more money.\n\n${TEAM_LINE}\n${EIGHT_BLANKS}`;
 
@@ -43,10 +46,10 @@ export function OfferWallPage(): ReactElement {
     <ScreenFrame appBar={kAppBar('Offer Wall', { color: OFFER_WALL_COLOR, context, text: OFFER_WALL_HELP })}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
         {kShowImageBanner('images/off.png')}
-        <TileTapArea label="Install Apps, +100 points" onTap={tapOffer}>
+        <TileTapArea label={`Install Apps, ${OFFER_WALL_SUBTITLE}`} onTap={tapOffer}>
           <ListItemWidget
             title="Install Apps"
-            subtitle="+100 points"
+            subtitle={OFFER_WALL_SUBTITLE}
             icon={<InstallMobileIcon />}
             color={OFFER_WALL_COLOR}
           />

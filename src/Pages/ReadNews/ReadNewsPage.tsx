@@ -1,4 +1,4 @@
-// Read News: opening the global or the local news site earns 5 points, each under its own quota.
+// Read News: opening the global or the local news site earns points, each under its own quota.
 import { useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import NewspaperIcon from '@mui/icons-material/Newspaper';
@@ -7,6 +7,7 @@ import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { settings } from '../../settings';
+import { QUOTAS } from '../../../shared/economy';
 import {
   EIGHT_BLANKS,
   QuotaTile,
@@ -34,8 +35,8 @@ export function ReadNewsPage(): ReactElement {
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
   const user = userProvider.user;
 
-  const handleGlabalNew = (up: UserProvider) => count(up, 'globalNewsCount', 'onCompleteGlobalNews', 2n);
-  const handleLocalNews = (up: UserProvider) => count(up, 'localNewsCount', 'onCompleteLocalNews', 2n);
+  const handleGlabalNew = (up: UserProvider) => count(up, 'globalNewsCount', 'onCompleteGlobalNews', QUOTAS.globalNewsCount);
+  const handleLocalNews = (up: UserProvider) => count(up, 'localNewsCount', 'onCompleteLocalNews', QUOTAS.localNewsCount);
 
   // The names cross over: this one belongs to the Read Global News tile.
   const handleReadLocalNews = async (up: UserProvider) => {

@@ -1,4 +1,4 @@
-// Video Wall: every rewarded video watched to its end pays 3 points, with no quota.
+// Video Wall: every rewarded video watched to its end pays points, with no quota.
 import { useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
@@ -7,7 +7,8 @@ import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner, kShowSuccessToast } from '../../Constants';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { addKeepingKind, isNumberValue } from '../../platform/values';
+import { VIDEO_WALL_POINTS } from '../../../shared/economy';
+import { addKeepingKind, isNumberValue } from '../../../shared/values';
 import {
   EIGHT_BLANKS,
   showSaveFailed,
@@ -20,6 +21,7 @@ import {
 } from '../WatchAds/earning';
 
 const VIDEO_WALL_COLOR = '#FFEB3B';
+const VIDEO_WALL_SUBTITLE = `+${VIDEO_WALL_POINTS} points`;
 
 export const VIDEO_WALL_HELP = `${EIGHT_BLANKS}Watch Unlimited Videos and earn points.\nGet more poins, Earn more money.\n\n${TEAM_LINE}\n${EIGHT_BLANKS}`;
 
@@ -42,7 +44,7 @@ export function VideoWallPage(): ReactElement {
         const held = up.user?.totalPoints;
         if (!uid || !isNumberValue(held)) throw new Error('No points balance to add to');
         await up.writeFromRecord(() =>
-          up.services.cloud.store.update('users', uid, { totalPoints: addKeepingKind(held, 3n) }),
+          up.services.cloud.store.update('users', uid, { totalPoints: addKeepingKind(held, VIDEO_WALL_POINTS) }),
         );
       } catch (err) {
         console.error(err);
@@ -75,10 +77,10 @@ export function VideoWallPage(): ReactElement {
       <LoadingOverlay loading={loading}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', gap: 1, pt: 2, pb: 1 }}>
           {kShowImageBanner('images/vid.jpg')}
-          <TileTapArea label="Watch Video, +3 points" onTap={tapVideo}>
+          <TileTapArea label={`Watch Video, ${VIDEO_WALL_SUBTITLE}`} onTap={tapVideo}>
             <ListItemWidget
               title="Watch Video"
-              subtitle="+3 points"
+              subtitle={VIDEO_WALL_SUBTITLE}
               icon={<VideoLibraryIcon />}
               color={VIDEO_WALL_COLOR}
             />

@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { WatchAdPage } from './WatchAdPage';
 import { fixDate, renderEarning } from './earningTestKit';
-import { Timestamp } from '../../platform/values';
+import { Timestamp } from '../../../shared/values';
 import { CloudError } from '../../platform/cloud/port';
 
 const NOW = new Date(2021, 2, 5, 10, 0, 0);

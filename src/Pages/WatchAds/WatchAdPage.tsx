@@ -1,5 +1,5 @@
-// Watch Ads: a rewarded video watched to its end, or a click on an interstitial, each worth 5 points
-// under its own quota.
+// Watch Ads: a rewarded video watched to its end, or a click on an interstitial, each worth the points
+// of one action under its own quota.
 import { useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
@@ -7,6 +7,7 @@ import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platf
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
 import type { UserProvider } from '../../Providers/UserProvider';
+import { COOL_DOWN_HOURS, QUOTAS } from '../../../shared/economy';
 import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw, useStillOpen } from './earning';
 
 const WATCH_ADS_COLOR = '#FFAB40';
@@ -15,7 +16,7 @@ export const WATCH_ADS_HELP = [
   'Watch Ads and get points.',
   'There are two ways to get points by watching ads.',
   'Watch Ads: tap it, then watch the ad to its end.',
-  'Click Ads: you can click 2 ads in every 3 hours. After clicking an ad, stay about 30 seconds in the browser, otherwise you get no points or your points count as invalid.',
+  `Click Ads: you can click ${QUOTAS.clickAdsCount} ads in every ${COOL_DOWN_HOURS} hours. After clicking an ad, stay about 30 seconds in the browser, otherwise you get no points or your points count as invalid.`,
   'ক্লিক অ্যাডস-এ চাপ দেওয়ার পর যে বিজ্ঞাপনটি দেখানো হবে তাতে ক্লিক করুন, তারপর যেকোনো ব্রাউজারে গিয়ে ৩০ সেকেন্ড অপেক্ষা করুন।',
   '*EVERYONE WHO WORKS PROPERLY WILL GET THEIR PAYMENT, GUARANTEED*',
 ].join('\n\n');
@@ -33,8 +34,8 @@ export function WatchAdPage(): ReactElement {
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
   const user = userProvider.user;
 
-  const handleWatchAds = (up: UserProvider) => count(up, 'watchAdsCount', 'onCompleteWatchAds', 15n);
-  const handleClickAds = (up: UserProvider) => count(up, 'clickAdsCount', 'onCompleteClickAds', 2n);
+  const handleWatchAds = (up: UserProvider) => count(up, 'watchAdsCount', 'onCompleteWatchAds', QUOTAS.watchAdsCount);
+  const handleClickAds = (up: UserProvider) => count(up, 'clickAdsCount', 'onCompleteClickAds', QUOTAS.clickAdsCount);
 
   const tapWatch = () => {
     if (!inFlight.begin('watch')) return;

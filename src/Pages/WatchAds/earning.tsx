@@ -7,7 +7,8 @@ import { kHandleCount, kShowErrorToast, kShowSuccessToast, ReloadFailure } from 
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
 import type { ToastPresenter } from '../../platform/ui';
-import type { Value } from '../../platform/values';
+import { ACTION_POINTS } from '../../../shared/economy';
+import type { Value } from '../../../shared/values';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 
@@ -25,6 +26,9 @@ export const SAVE_FAILED: Record<FailureCause, string> = {
 export function showSaveFailed(toast: ToastPresenter, err: unknown): void {
   kShowErrorToast(toast, SAVE_FAILED[failureCause(err)]);
 }
+
+/** What one rewarded action of a quota-bound activity pays, as its tile says. */
+const ACTION_SUBTITLE = `+${ACTION_POINTS} points`;
 
 export const EIGHT_BLANKS = '        ';
 export const TEAM_LINE =
@@ -124,7 +128,7 @@ export function useQuotaCount(
       setLoading(true);
       const held = up.user?.[countField as keyof NonNullable<UserProvider['user']>];
       const count = typeof held === 'bigint' ? held : limit;
-      const outcome = await settleCount(kHandleCount(count, up, onCompleteField, countField, 5n, limit));
+      const outcome = await settleCount(kHandleCount(count, up, onCompleteField, countField, ACTION_POINTS, limit));
       if (outcome.counted) kShowSuccessToast(toast);
       else showSaveFailed(toast, outcome.error);
       setLoading(false);
@@ -194,13 +198,13 @@ export function QuotaTile(props: {
   const closed = remaining !== undefined;
   return (
     <TileTapArea
-      label={tileLabel(props.title, '+5 points', props.lifes, closed)}
+      label={tileLabel(props.title, ACTION_SUBTITLE, props.lifes, closed)}
       disabled={closed}
       onTap={props.onTap}
     >
       <ListItemWidget
         title={props.title}
-        subtitle="+5 points"
+        subtitle={ACTION_SUBTITLE}
         icon={props.icon}
         color={props.color}
         isClosed={closed}

@@ -10,7 +10,7 @@ import type { AdCallbacks, AdProvider } from '../../Providers/AdProvider';
 import type { AuthProvider } from '../../Providers/AuthProvider';
 import { CloudError, type DocumentStore, type Snapshot } from '../../platform/cloud/port';
 import { unavailable } from '../../platform/cloud/messages';
-import { Timestamp, type Fields } from '../../platform/values';
+import { Timestamp, type Fields } from '../../../shared/values';
 
 export const UID = 'u1';
 

@@ -2,7 +2,7 @@
 // are the ones the app makes (sign-up record, quota counts, payout request), so the backend's access
 // rules let them through; where a rule refuses, the refusal is what is asserted.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { textForm, Timestamp, type Fields } from '../values';
+import { textForm, Timestamp, type Fields } from '../../../shared/values';
 import { CloudError, type AccountUser, type CloudServices, type Snapshot } from './port';
 
 export interface ContractBackend {

@@ -2,7 +2,7 @@
 import { FirebaseError } from 'firebase/app';
 import { Timestamp as SdkTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type Value } from '../values';
+import { Timestamp, type Value } from '../../../shared/values';
 import {
   fromSdkFields,
   isBlindSnapshot,

@@ -10,7 +10,7 @@ import type { FirebaseError } from 'firebase/app';
 import type { Auth, User as FirebaseUser } from 'firebase/auth';
 import type { DocumentData, Firestore, Timestamp as SdkTimestamp, WriteBatch } from 'firebase/firestore';
 import type { Settings } from '../../settings';
-import { Timestamp, type Fields, type Value } from '../values';
+import { Timestamp, type Fields, type Value } from '../../../shared/values';
 import { cloudError, MESSAGES, unavailable } from './messages';
 import { CloudError, type AccountUser, type CloudServices, type DocumentStore, type Snapshot } from './port';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../values';
+import { Timestamp } from '../../../shared/values';
 import { createLocalCloud, SESSION_KEY, WRITE_RETRY_MS } from './local';
 import { CloudError, failureCause, type CloudServices, type Snapshot } from './port';
 import { SseParser } from './sse';
@@ -107,7 +107,7 @@ describe('local auth', () => {
     [
       'a body that is not ours',
       () => new Response('<html>bad gateway</html>', { status: 502 }),
-      ['unavailable', 'No connection. Check your network and try again.', 502],
+      ['unavailable', 'The service is busy. Try again in a moment.', 502],
     ],
     [
       'a 200 without a session',

@@ -1,6 +1,6 @@
 // The `local` adapter: the cloud-services port over our embedded server's HTTP API.
 import type { PreferencesStore } from '../device/port';
-import { fieldsFromWire, fieldsToWire, type Fields, type WireFields } from '../values';
+import { fieldsFromWire, fieldsToWire, type Fields, type WireFields } from '../../../shared/values';
 import { cloudError, MESSAGES, unavailable, type KnownCode } from './messages';
 import {
   CloudError,

@@ -1,24 +1,30 @@
-// The user-facing texts both adapters share, the same as the server's own, so a refusal reads the
-// same whichever backend runs.
+// The user-facing texts of the error codes, the server's own, so a refusal reads the same whichever
+// backend runs.
+import { ERRORS, NO_ANSWER_MESSAGE, type ErrorCode } from '../../../shared/errors';
 import { CloudError } from './port';
 
-export const MESSAGES = {
-  'email-already-in-use': 'The email address is already in use by another account.',
-  'invalid-email': 'The email address is badly formatted.',
-  'weak-password': 'Password should be at least 6 characters.',
-  'invalid-credential': 'The email or password is incorrect.',
-  'too-many-requests': 'Too many attempts. Try again later.',
-  unavailable: 'No connection. Check your network and try again.',
-  'storage-full': 'The service is busy. Try again in a moment.',
-  'not-found': 'The item was not found.',
-  'already-exists': 'The item already exists.',
-  'permission-denied': 'You are not allowed to do this.',
-  'invalid-argument': 'The request is not valid.',
-  unauthenticated: 'Please sign in again.',
-  internal: 'Something went wrong. Please try again.',
-} as const;
+/** The codes the adapters name themselves; any other code keeps the text its answer carried. */
+const KNOWN_CODES = [
+  'email-already-in-use',
+  'invalid-email',
+  'weak-password',
+  'invalid-credential',
+  'too-many-requests',
+  'unavailable',
+  'storage-full',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'invalid-argument',
+  'unauthenticated',
+  'internal',
+] as const satisfies readonly ErrorCode[];
 
-export type KnownCode = keyof typeof MESSAGES;
+export type KnownCode = (typeof KNOWN_CODES)[number];
+
+export const MESSAGES = Object.fromEntries(KNOWN_CODES.map((c) => [c, ERRORS[c].message])) as {
+  readonly [C in KnownCode]: (typeof ERRORS)[C]['message'];
+};
 
 export function cloudError(code: KnownCode, status?: number): CloudError {
   return new CloudError(code, MESSAGES[code], status);
@@ -26,5 +32,5 @@ export function cloudError(code: KnownCode, status?: number): CloudError {
 
 /** The connection failed or dropped before any answer came. */
 export function unavailable(): CloudError {
-  return new CloudError('unavailable', MESSAGES.unavailable, undefined, false);
+  return new CloudError('unavailable', NO_ANSWER_MESSAGE, undefined, false);
 }

@@ -1,6 +1,6 @@
 // The cloud-services port: what the app asks of its document store and its authentication service.
 // Two adapters implement it: `local` (our embedded server) and `firebase`.
-import type { Fields } from '../values';
+import type { Fields } from '../../../shared/values';
 
 /** A document as read: `fields` is absent when the document does not exist. */
 export interface Snapshot {

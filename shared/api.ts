@@ -1,0 +1,153 @@
+// The operator API's answers, as the server builds them and the console reads them.
+
+export type FlagKind =
+  | 'same-address'
+  | 'same-prefix'
+  | 'same-payout-account'
+  | 'quick-conversion'
+  | 'regular-caps'
+  | 'referral-income'
+  | 'referral-burst'
+  | 'exact-conversions';
+
+export interface Evidence {
+  uid?: string;
+  email?: string;
+  /** ISO time of what is shown, when it has one. */
+  at?: string;
+  text: string;
+}
+
+export interface Flag {
+  kind: FlagKind;
+  summary: string;
+  evidence: Evidence[];
+}
+
+export type PayoutState = 'open' | 'held' | 'settled';
+
+export interface OperatorLogEntry {
+  seq: number;
+  /** Server time, microseconds since the Unix epoch. */
+  at: number;
+  operator: string;
+  action: 'settle' | 'adjust' | 'hold' | 'release';
+  uid: string;
+  detail: Record<string, unknown>;
+  requestId: string;
+}
+
+/** A stored value as the console shows it: its kind and its text form. */
+export interface ShownValue {
+  kind: string;
+  text: string;
+}
+
+export interface QueueRow {
+  uid: string;
+  email: string | null;
+  method: ShownValue;
+  account: ShownValue;
+  amount: ShownValue;
+  balance: ShownValue;
+  /** ISO time of the request. */
+  requestedAt: string;
+  state: PayoutState;
+  stateReason: string;
+  flags: Flag[];
+}
+
+export interface QueuePage {
+  total: number;
+  counts: Record<PayoutState, number>;
+  rows: QueueRow[];
+}
+
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  createdAt: string;
+  referralCode: string | null;
+}
+
+export interface LedgerEntry {
+  seq: number;
+  at: string;
+  field: string;
+  delta: string;
+  after: string;
+  reason: string;
+  note: string | null;
+  requestId: string;
+}
+
+export interface LedgerPage {
+  total: number;
+  rows: LedgerEntry[];
+}
+
+export interface EarningsDay {
+  day: string;
+  points: Record<string, number>;
+  dollars: Record<string, number>;
+}
+
+/** One account as its page shows it: the record's values, the payout request, referrals, flags. */
+export interface AccountView {
+  uid: string;
+  email: string;
+  createdAt: string;
+  signupAddress: string | null;
+  record: Record<string, ShownValue> | null;
+  payout: {
+    fields: Record<string, ShownValue>;
+    requestedAt: string;
+    state: PayoutState;
+    stateReason: string;
+  } | null;
+  referrer: AccountSummary | null;
+  referredCount: number;
+  settlements: {
+    at: string;
+    amount: string;
+    reference: string;
+    requestedAt: string | null;
+    requestId: string;
+  }[];
+  referred: {
+    uid: string;
+    email: string | null;
+    createdAt: string | null;
+    conversions: number;
+    flags: FlagKind[];
+  }[];
+  flags: Flag[];
+}
+
+/** The account page's answer: the account and the operator log's entries about it. */
+export type AccountPage = AccountView & { log: OperatorLogEntry[] };
+
+// ---- What the console sends ----
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+
+/** Holding or releasing a payout request. */
+export interface ReasonRequest {
+  reason: string;
+}
+
+/** Dollars as a decimal text, such as "2.5". */
+export interface SettleRequest {
+  dollars: string;
+  reference: string;
+}
+
+/** Points as a whole number text, dollars as a decimal text; at least one of them. */
+export interface AdjustRequest {
+  points?: string;
+  dollars?: string;
+  reason: string;
+}

@@ -1,0 +1,54 @@
+// The economy in one table: what each activity pays and how often, what a conversion gives, what a
+// referral pays, how a payout can be sent and what a referral code looks like. The app, the console
+// and the server import these; firestore.rules states them in its own language and a test holds it
+// to this file. Nothing else writes these numbers out.
+
+/** Rewarded actions in one run of each quota-bound activity, by its counter field: the refill value. */
+export const QUOTAS = {
+  watchAdsCount: 15n,
+  clickAdsCount: 2n,
+  localNewsCount: 2n,
+  globalNewsCount: 2n,
+  mathQuizCount: 15n,
+} as const;
+export type QuotaCounter = keyof typeof QUOTAS;
+
+/** Points for one rewarded action of a quota-bound activity: an ad, a news site, a right quiz answer. */
+export const ACTION_POINTS = 5n;
+/** Points for one video of the Video Wall. */
+export const VIDEO_WALL_POINTS = 3n;
+
+/** What the Offer Wall's tile promises per installed app; the offers pay through the offer site, not here. */
+export const OFFER_WALL_POINTS_SHOWN = 100n;
+
+/** Dollars the last right answer of a quiz run pays on top of its points. */
+export const QUIZ_RUN_DOLLARS = 0.1;
+/** Rewarded quiz answers in any 24 hours: two runs. */
+export const QUIZ_ANSWERS_PER_DAY = 30;
+/** Paid quiz runs in any 24 hours. */
+export const QUIZ_RUNS_PER_DAY = 2;
+
+/** How long a time-bound activity stays closed after the last action of a run. */
+export const COOL_DOWN_HOURS = 3;
+export const COOL_DOWN_MS = COOL_DOWN_HOURS * 3_600_000;
+
+/** One conversion turns this many points into this many dollars. */
+export const CONVERSION_POINTS = 1000n;
+export const CONVERSION_DOLLARS = 0.15;
+
+/** What a referred user's conversion pays the referrer: points, and as much referral earnings. */
+export const REFERRER_POINTS = 100n;
+export const REFERRER_EARNINGS = 100n;
+
+/** How a payout can be sent: the payout request's `via`. */
+export const PAYOUT_METHODS = ['paypal', 'bitcoin', 'paytm', 'BKash'] as const;
+export type PayoutMethod = (typeof PAYOUT_METHODS)[number];
+
+/** Referral codes are drawn from 0 up to, not including, this. */
+export const REFERRAL_CODE_RANGE = 1_000_000;
+/**
+ * A referral code's text, which is also its "referIds" document id: the decimal form of a drawn code,
+ * without leading zeros. The only shape that was ever stored.
+ */
+export const REFERRAL_CODE_PATTERN = '^(0|[1-9][0-9]{0,5})$';
+export const REFERRAL_CODE_RE = new RegExp(REFERRAL_CODE_PATTERN);

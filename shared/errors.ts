@@ -1,0 +1,39 @@
+// The error codes of the API with their HTTP status and the text a user is shown. The server answers
+// with these; the app uses the same text when an answer carries none of its own, so a refusal reads
+// the same whichever backend runs. Codes with `retryAfterMs` are sent with a Retry-After header: the
+// request was fine, the server cannot take it just now.
+
+export const ERRORS = {
+  'invalid-argument': { status: 400, message: 'The request is not valid.' },
+  'email-already-in-use': { status: 400, message: 'The email address is already in use by another account.' },
+  'invalid-email': { status: 400, message: 'The email address is badly formatted.' },
+  'weak-password': { status: 400, message: 'Password should be at least 6 characters.' },
+  'invalid-credential': { status: 400, message: 'The email or password is incorrect.' },
+  unauthenticated: { status: 401, message: 'Please sign in again.' },
+  'permission-denied': { status: 403, message: 'You are not allowed to do this.' },
+  'not-found': { status: 404, message: 'The item was not found.' },
+  'already-exists': { status: 409, message: 'The item already exists.' },
+  'failed-precondition': { status: 409, message: 'The item has changed; reload and try again.' },
+  'insufficient-balance': { status: 409, message: 'The balance would go below 0.' },
+  'request-timeout': { status: 408, message: 'The request took too long. Try again.' },
+  'payload-too-large': { status: 413, message: 'The request is too large.' },
+  'unsupported-media-type': { status: 415, message: 'The request must be sent as JSON.' },
+  'too-many-requests': { status: 429, message: 'Too many attempts. Try again later.' },
+  'headers-too-large': { status: 431, message: 'The request headers are too large.' },
+  'idempotency-key-reused': {
+    status: 422,
+    message: 'This request key was already used for a different request.',
+  },
+  unavailable: { status: 503, message: 'The service is busy. Try again in a moment.', retryAfterMs: 2000 },
+  'storage-full': {
+    status: 503,
+    message: 'The service is out of storage space. Try again later.',
+    retryAfterMs: 60_000,
+  },
+  internal: { status: 500, message: 'Something went wrong. Please try again.' },
+} as const satisfies Record<string, { status: number; message: string; retryAfterMs?: number }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** The app's words when no answer came at all (the network failed or dropped): no server sends these. */
+export const NO_ANSWER_MESSAGE = 'No connection. Check your network and try again.';
