@@ -29,6 +29,11 @@ function requestPayout(server: TestServer, u: CreatedUser, account: string, amou
   server.data.set('payment', u.uid, { via: 'BKash', account, amount, uid: u.uid });
 }
 
+/** The confirmation of an operator action (a polite status, beside the grids' own live regions). */
+function confirmation(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
 /** A request in the queue: a grid row on a wide screen, a card at phone width. */
 function requestOf(page: Page, email: string) {
   return page
@@ -76,7 +81,7 @@ test('the queue shows a shared payout account with its evidence; hold and releas
   await page.keyboard.type('same account as another user');
   await page.keyboard.press('Enter');
   await expect(hold).toBeHidden();
-  await expect(page.getByRole('status')).toHaveText(`Held the payout request of ${a.email}.`);
+  await expect(confirmation(page, `Held the payout request of ${a.email}.`)).toBeVisible();
   await expect(requestOf(page, a.email)).toContainText('held');
 
   await page.getByRole('link', { name: 'Operator log' }).click();
@@ -134,6 +139,22 @@ test('the operator opens a flagged request, sees its ledger and chart, settles, 
   await expect(settle).toBeHidden();
   await expect(ledger.getByRole('row').filter({ hasText: 'settlement' })).toContainText('BK-TRX-42');
   await expect(page.getByRole('table', { name: 'Settlements' })).toContainText('BK-TRX-42');
+  await expect(confirmation(page, `Settled 1 dollars for ${a.email} (reference BK-TRX-42).`)).toBeVisible();
+
+  // Adjust shows both balances; a change past 0 is refused naming the balance and what it holds.
+  await page.getByRole('button', { name: 'Adjust', exact: true }).click();
+  const adjust = page.getByRole('dialog', { name: 'Adjust balances' });
+  await expect(adjust.getByRole('table', { name: 'Now' })).toContainText(
+    /Points balance40(\.0)?Dollar balance0\.25/,
+  );
+  await adjust.getByLabel('Points (e.g. 100 or -50)').fill('-50');
+  await adjust.getByLabel('Reason').fill('duplicate reward');
+  await adjust.getByRole('button', { name: 'Adjust' }).click();
+  await expect(adjust.getByRole('alert')).toHaveText('The points balance would go below 0: it is 40.');
+  await adjust.getByLabel('Points (e.g. 100 or -50)').fill('-5');
+  await adjust.getByRole('button', { name: 'Adjust' }).click();
+  await expect(adjust).toBeHidden();
+  await expect(confirmation(page, `Adjusted the balances of ${a.email}: points -5.`)).toBeVisible();
 
   // The user's open app follows the record: the new balance without a reload.
   await expect(earnings).toHaveText('0.25Total Earnings');
@@ -143,6 +164,7 @@ test('the operator opens a flagged request, sees its ledger and chart, settles, 
   await expect(entry).toContainText('dollars: 1; reference: BK-TRX-42');
   await expect(entry).toContainText(OPERATOR.email);
   expect(server.data.get('users', a.uid)?.totalAmount).toBe(0.25);
+  expect(server.data.get('users', a.uid)?.totalPoints).toBe(35);
 });
 
 test('search finds an account by email, uid and referral code', async ({ page, server }) => {
@@ -265,9 +287,9 @@ test('at phone width a request is a card with its figures beside Settle; a settl
   await settle.getByLabel('Amount paid (dollars)').fill('1.25');
   await settle.getByRole('button', { name: 'Settle' }).click();
   await expect(settle).toBeHidden();
-  await expect(page.getByRole('status')).toHaveText(
-    `Settled 1.25 dollars for ${a.email} (reference PP-TEST-0001).`,
-  );
+  await expect(
+    confirmation(page, `Settled 1.25 dollars for ${a.email} (reference PP-TEST-0001).`),
+  ).toBeVisible();
   await expect(card).toContainText('settled');
   await expect(card).toContainText('Balance ($)0.25');
   expect(server.data.get('users', a.uid)?.totalAmount).toBe(0.25);
