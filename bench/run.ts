@@ -229,6 +229,12 @@ async function main() {
       console.log(`MISS  ${msg}`);
     }
 
+    section('Rewards confirmed by the ad network (bench/adRewards.ts)');
+    await attempt('ad rewards bench', async () => {
+      const { adRewardsBench } = await import('./adRewards');
+      for (const row of await adRewardsBench()) emit(row);
+    });
+
     section('Operator console on a large database (bench/console.ts)');
     await attempt('console bench', async () => {
       const { consoleBench } = await import('./console');

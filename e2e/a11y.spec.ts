@@ -5,9 +5,6 @@ import { test, expect, createUser, loginUi, useTestAds, type TestServer } from '
 
 const AD_LAYER = '[data-test-ad]';
 
-// The one colour pair the product fixes outright: the forms' subtitles are white at 40 % on the dark
-// background, size 13 (3.7:1). Left to the product owner; every other finding fails.
-const FIXED_BY_DESIGN = ['Please Login to continue.', 'Please fill the input below here.'];
 
 async function closeAds(page: Page): Promise<void> {
   for (let n = 0; n < 5 && (await page.locator(AD_LAYER).count()) > 0; n++) {
@@ -150,15 +147,7 @@ for (const screen of screens) {
     const result = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
       .analyze();
-    const bad = result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        ...v,
-        nodes: v.nodes.filter(
-          (n) => !(v.id === 'color-contrast' && FIXED_BY_DESIGN.some((t) => n.html.includes(`>${t}<`))),
-        ),
-      }))
-      .filter((v) => v.nodes.length > 0);
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     const report = bad.map((v) => ({
       rule: v.id,
       impact: v.impact,

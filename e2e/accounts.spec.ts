@@ -27,11 +27,13 @@ function messageBar(page: Page) {
   return page.getByRole('alert');
 }
 
-test('a sign-up without a code writes the initial record and shows 0.0 three times', async ({ page, server }) => {
+test('a sign-up without a code writes the initial record and shows zero balances', async ({ page, server }) => {
   const email = uniqueEmail('plain');
   await signUpUi(page, { name: 'Ann Lee', email, password: 'secret123' });
   await expectHome(page);
-  await expect(page.getByText('0.0', { exact: true })).toHaveCount(3);
+  const balances = page.getByRole('region', { name: 'Balances' });
+  await expect(balances.getByText('0.00', { exact: true })).toHaveCount(1);
+  await expect(balances.getByText('0', { exact: true })).toHaveCount(2);
 
   const { uid } = await accountOf(server, email);
   const record = await recordOf(server, uid);

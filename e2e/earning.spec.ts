@@ -5,6 +5,8 @@ import { createUser, expect, loginUi, test, useTestAds, type TestServer } from '
 import { settings } from '../src/settings';
 import { Timestamp, type Fields } from '../shared/values';
 import { defaultRuleSettings } from '../server/src/rules';
+import { TEST_AD_UNITS } from '../shared/testAdNetwork';
+import { CREDIT_LATE_TEXT, REWARD_REFUSED } from '../src/Pages/WatchAds/rewardTexts';
 
 const SUBTITLES: Record<string, string> = {
   'Watch Ads': 'Earn Points daily',
@@ -19,7 +21,7 @@ const SUBTITLES: Record<string, string> = {
 const T0 = new Date(2030, 2, 5, 10, 0, 0);
 // The default link settings (src/settings.ts reads Vite's env, which Node does not have).
 const LINKS = settings.links;
-const SAVE_FAILED = 'Could not save. Check your connection and try again.';
+const TOO_SOON = REWARD_REFUSED['reward-too-soon'];
 
 function adDialog(page: Page, title: 'Test ad' | 'Test video') {
   return page.getByRole('dialog', { name: title });
@@ -256,7 +258,7 @@ test.describe('Watch Ads', () => {
     expect(record(server, uid).watchAdsCount).toBe(14n);
   });
 
-  test("the server's clock judges: a phone an hour ahead is refused until the server's time comes", async ({
+  test("the server's clock judges: a phone an hour ahead is refused a ticket until the server's time comes", async ({
     page,
     server,
   }) => {
@@ -265,10 +267,11 @@ test.describe('Watch Ads', () => {
     const { uid } = await openActivity(page, server, 'Watch Ads', {
       onCompleteWatchAds: Timestamp.fromDate(new Date(T0.getTime() + 30 * 60_000)),
     });
-    // Open by the phone's clock, still closed by the server's.
+    // Open by the phone's clock, still closed by the server's: no video is shown for nothing.
     await expect(tile(page, 'Watch Ads')).not.toHaveAttribute('aria-disabled');
-    await watchToEnd(page);
-    await expect(toast(page, 'Could not save. Try again.')).toBeVisible();
+    await tile(page, 'Watch Ads').click();
+    await expect(toast(page, TOO_SOON)).toBeVisible();
+    await expect(adDialog(page, 'Test video')).toHaveCount(0);
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
 
     server.clock.advance(31 * 60_000);
@@ -277,61 +280,52 @@ test.describe('Watch Ads', () => {
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
 
-  test('a server stopped during a count: the overlay lowers, a red toast; after the restart it counts', async ({
+  test('a server stopped during a video: no credit comes, the app says so in plain words; after the restart it counts', async ({
     page,
     server,
   }) => {
+    test.setTimeout(90_000);
     const { uid } = await openActivity(page, server, 'Watch Ads', {}, { rewardedSeconds: 2 });
     await tile(page, 'Watch Ads').click();
     await expect(adDialog(page, 'Test video')).toBeVisible();
     await server.stop();
     await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
     await closeAd(page, 'Test video');
-    await expect(toast(page, SAVE_FAILED)).toBeVisible({ timeout: 20_000 });
+    await expect(toast(page, CREDIT_LATE_TEXT)).toBeVisible({ timeout: settings.rewardCreditWaitMs + 10_000 });
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(tile(page, 'Watch Ads').getByText('15 Left')).toBeVisible();
 
     await server.start();
     expect(record(server, uid).watchAdsCount).toBe(15n);
-    await tile(page, 'Watch Ads').click();
-    await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
-    await closeAd(page, 'Test video');
+    await watchToEnd(page);
+    await expect(toast(page, 'Good Job!')).toBeVisible();
     await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible({ timeout: 20_000 });
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
 
-  test('the server dies right after a reward reaches it: the retry gets its answer, and it counted once', async ({
-    page,
-    server,
-  }) => {
+  test('a video reported twice to the network pays once: its ticket is spent', async ({ page, server }) => {
     const { uid } = await openActivity(page, server, 'Watch Ads');
-    let cut = false;
-    await page.route('**/api/v1/documents/users/*', async (route) => {
-      if (route.request().method() !== 'PATCH' || cut) return route.continue();
-      cut = true;
-      // The write reaches the server and is stored; then the server goes down before the app hears.
-      await route.fetch();
-      await server.stop();
-      await server.start();
-      await route.abort('connectionreset');
+    const outcomes: unknown[] = [];
+    await page.route('**/api/v1/ads/test-network/rewarded', async (route) => {
+      // The network's callback, and another one for the same ticket.
+      for (let i = 0; i < 2; i++) outcomes.push(((await (await route.fetch()).json()) as { outcome?: unknown }).outcome);
+      await route.fulfill({ status: 200, body: '{}' });
     });
     await watchToEnd(page);
     await expect(toast(page, 'Good Job!')).toBeVisible();
     await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
-    expect(cut).toBe(true);
+    expect(outcomes).toEqual(['paid', 'used']);
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
-
-    await watchToEnd(page);
-    await expect(tile(page, 'Watch Ads').getByText('13 Left')).toBeVisible();
-    expect(record(server, uid)).toMatchObject({ watchAdsCount: 13n, totalPoints: 10 });
-    await expect(page.getByText(/Could not save/)).toHaveCount(0);
   });
 
-  test('a busy server says so, not "check your connection"; the next tap counts', async ({ page, server }) => {
+  test('a busy server says so, not "check your connection", and shows no video; the next tap counts', async ({
+    page,
+    server,
+  }) => {
     const { uid } = await openActivity(page, server, 'Watch Ads');
     let busy = true;
-    await page.route('**/api/v1/documents/users/*', (route) =>
-      route.request().method() === 'PATCH' && busy
+    await page.route('**/api/v1/rewards/tickets', (route) =>
+      busy
         ? route.fulfill({
             status: 503,
             headers: { 'Retry-After': '2' },
@@ -342,8 +336,9 @@ test.describe('Watch Ads', () => {
           })
         : route.continue(),
     );
-    await watchToEnd(page);
+    await tile(page, 'Watch Ads').click();
     await expect(toast(page, 'The service is busy. Try again in a moment.')).toBeVisible();
+    await expect(adDialog(page, 'Test video')).toHaveCount(0);
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
 
     busy = false;
@@ -352,7 +347,7 @@ test.describe('Watch Ads', () => {
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
 
-  test('a record changed behind the app\'s back: the refused tap says so, and the next tap counts', async ({
+  test("a record changed behind the app's back: the server pays on its own record, and the app catches up", async ({
     page,
     server,
   }) => {
@@ -364,14 +359,46 @@ test.describe('Watch Ads', () => {
     server.data.update('users', uid, { totalPoints: 50, watchAdsCount: 9n });
 
     await watchToEnd(page);
-    await expect(toast(page, 'Could not save. Try again.')).toBeVisible();
-    expect(record(server, uid)).toMatchObject({ watchAdsCount: 9n, totalPoints: 50 });
-    await expect(tile(page, 'Watch Ads').getByText('9 Left')).toBeVisible();
-
-    await watchToEnd(page);
     await expect(toast(page, 'Good Job!')).toBeVisible();
     await expect(tile(page, 'Watch Ads').getByText('8 Left')).toBeVisible();
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 8n, totalPoints: 55 });
+  });
+});
+
+test.describe('Rewards only the network confirms', () => {
+  test('a forged callback sent by hand and a Watch Ads count written by the app pay nothing', async ({
+    page,
+    server,
+  }) => {
+    const u = await createUser(server);
+    const signIn = await page.request.post('/api/v1/accounts/signin', {
+      data: { email: u.email, password: u.password },
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
+    const { ticket } = (await (
+      await page.request.post('/api/v1/rewards/tickets', { headers: auth, data: { activity: 'watch-ads' } })
+    ).json()) as { ticket: string };
+
+    const forged = new URLSearchParams({
+      ad_network: '5450213213286189855',
+      ad_unit: TEST_AD_UNITS.audienceNetwork,
+      custom_data: ticket,
+      reward_amount: '1',
+      reward_item: 'Reward',
+      timestamp: String(Date.now()),
+      transaction_id: 'forged-1',
+      user_id: u.uid,
+    });
+    const bySelf = await page.request.get(`/api/v1/ads/verify?${forged}&signature=MEUCIQDforged&key_id=1`);
+    expect(bySelf.status()).toBe(403);
+
+    const written = await page.request.patch(`/api/v1/documents/users/${u.uid}`, {
+      headers: auth,
+      data: { fields: { watchAdsCount: { integerValue: '14' }, totalPoints: { integerValue: '5' } } },
+    });
+    expect(written.status()).toBe(403);
+    expect(record(server, u.uid)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
   });
 });
 

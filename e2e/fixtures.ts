@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../server/src/app';
 import { OffsetClock } from '../server/src/clock';
 import type { Fields } from '../shared/values';
 import { initialUserFields } from '../src/models/signUpRecord';
+import { startTestSigner, testNetworkAdUnits, type TestSigner } from '../server/src/testNetwork/signer';
 
 const DIST = resolve(process.env.ORVANTA_E2E_DIST ?? 'dist');
 // Every test signs up from the loopback address: far more sign-ups than one address makes in the field.
@@ -25,6 +26,8 @@ export interface TestServer {
    * too; each test starts with it on the real time.
    */
   readonly clock: OffsetClock;
+  /** The test ad network's signing service, whose keys this server trusts. */
+  readonly signer: TestSigner;
   stop(): Promise<void>;
   start(): Promise<void>;
 }
@@ -37,20 +40,19 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
   const dataFile = join(dir, 'orvanta.sqlite');
   // Kept across stop and start, as the machine's clock would be.
   const clock = new OffsetClock();
-  let running: RunningServer | undefined = await startServer({
-    dataFile,
-    port: 0,
-    staticDir: DIST,
-    logger: false,
-    limits: LIMITS,
-    clock,
-  });
+  // Rewarded videos are paid as in production: by the signed callback of the (test) network.
+  const signer = await startTestSigner();
+  const ads = { keysUrl: signer.keysUrl, adUnits: testNetworkAdUnits(), testSignerUrl: signer.url };
+  const options = { dataFile, staticDir: DIST, logger: false, limits: LIMITS, clock, ads };
+  let running: RunningServer | undefined = await startServer({ ...options, port: 0 });
   const port = running.port;
+  signer.setTarget(running.url);
   const server: TestServer = {
     url: running.url,
     port,
     dataFile,
     clock,
+    signer,
     get data() {
       if (!running) throw new Error('The server is stopped');
       return running.data;
@@ -62,13 +64,14 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
     },
     async start() {
       if (running) return;
-      running = await startServer({ dataFile, port, staticDir: DIST, logger: false, limits: LIMITS, clock });
+      running = await startServer({ ...options, port });
     },
   };
   return {
     server,
     dispose: async () => {
       await server.stop();
+      await signer.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -23,14 +23,18 @@ async function openDrawer(page: Page) {
   await expect(drawer(page)).toBeVisible();
 }
 
-test('a fresh user sees 0.0 three times, the six tiles without badges, and the referral banner', async ({
+test('a fresh user sees 0.00, 0 and 0, the six tiles without badges, and the referral banner', async ({
   page,
   server,
 }) => {
   const u = await createUser(server);
   await loginUi(page, u.email, u.password);
-  for (const label of ['Total Earnings', 'Total Points', 'Refer Earnings']) {
-    await expect(figure(page, label)).toHaveText(`0.0${label}`);
+  for (const [label, shown] of [
+    ['Total Earnings', '0.00'],
+    ['Total Points', '0'],
+    ['Refer Earnings', '0'],
+  ]) {
+    await expect(figure(page, label)).toHaveText(`${shown}${label}`);
   }
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   for (const t of TILES) {
@@ -133,11 +137,11 @@ test('the link entries open their addresses and leave the drawer open', async ({
 test('a balance changed by another client redraws the header', async ({ page, server }) => {
   const u = await createUser(server);
   await loginUi(page, u.email, u.password);
-  await expect(figure(page, 'Total Points')).toHaveText('0.0Total Points');
+  await expect(figure(page, 'Total Points')).toHaveText('0Total Points');
   server.data.update('users', u.uid, { totalPoints: 120n, totalAmount: 0.1 + 0.2, refferedAmount: 100.0 });
   await expect(figure(page, 'Total Points')).toHaveText('120Total Points');
   await expect(figure(page, 'Total Earnings')).toHaveText('0.30Total Earnings');
-  await expect(figure(page, 'Refer Earnings')).toHaveText('100.0Refer Earnings');
+  await expect(figure(page, 'Refer Earnings')).toHaveText('100Refer Earnings');
 });
 
 test('the header collapses into the pinned bar as the list scrolls', async ({ page, server }) => {

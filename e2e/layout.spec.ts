@@ -10,8 +10,6 @@ const WIDTHS = [320, 360, 390, 430];
 const HEIGHT = 844;
 const SHOTS = process.env.ORVANTA_SHOTS;
 const AD_LAYER = '[data-test-ad]';
-// The forms' subtitles: white at 40 % on the dark background is the product's own choice.
-const FIXED_BY_DESIGN = ['Please Login to continue.', 'Please fill the input below here.'];
 
 async function closeAds(page: Page): Promise<void> {
   for (let n = 0; n < 5 && (await page.locator(AD_LAYER).count()) > 0; n++) {
@@ -320,9 +318,7 @@ async function seriousAxeFindings(page: Page): Promise<unknown[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       rule: v.id,
-      nodes: v.nodes
-        .filter((n) => !(v.id === 'color-contrast' && FIXED_BY_DESIGN.some((t) => n.html.includes(`>${t}<`))))
-        .map((n) => n.target.join(' ')),
+      nodes: v.nodes.map((n) => n.target.join(' ')),
     }))
     .filter((v) => v.nodes.length > 0);
 }

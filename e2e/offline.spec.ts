@@ -11,7 +11,7 @@ test('the server goes away while the home screen shows; once it is back the home
   await page.clock.install();
   await loginUi(page, user.email, user.password);
   const balances = page.getByRole('region', { name: 'Balances' });
-  await expect(balances.getByText('0.0', { exact: true }).first()).toBeVisible();
+  await expect(balances.getByText('0.00', { exact: true })).toBeVisible();
 
   await server.stop();
   // Several reconnect attempts fail while the server is away.

@@ -48,12 +48,12 @@ test('signed in: the waiting indicator, then the home screen; a change made else
   await expect(indicator).toBeVisible();
   release();
   const points = page.getByRole('group', { name: 'Total Points' });
-  await expect(points).toContainText('42.0');
+  await expect(points).toHaveText('42Total Points');
   await expect(indicator).toHaveCount(0);
 
   // Another client raises the balance: the followed record reloads the home screen.
   server.data.update('users', user.uid, { totalPoints: 147 });
-  await expect(points).toContainText('147.0');
+  await expect(points).toHaveText('147Total Points');
 });
 
 test('the browser back button closes a pushed screen and keeps the home screen', async ({ page, server }) => {
@@ -61,7 +61,7 @@ test('the browser back button closes a pushed screen and keeps the home screen',
   await signedInStart(page, server.url, user.email, user.password);
   await page.goto('/');
   const points = page.getByRole('group', { name: 'Total Points' });
-  await expect(points).toContainText('7.0');
+  await expect(points).toHaveText('7Total Points');
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'About Us' }).click();
   await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible();
@@ -70,5 +70,5 @@ test('the browser back button closes a pushed screen and keeps the home screen',
   // The home screen underneath was kept as it was, its drawer still open.
   await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
   await page.mouse.click(370, 420); // outside the drawer
-  await expect(points).toContainText('7.0');
+  await expect(points).toHaveText('7Total Points');
 });

@@ -51,7 +51,7 @@ test.describe('Convert Points', () => {
     expect(server.data.get('users', u.uid)).toEqual({ ...before, totalPoints: 0, totalAmount: 0.15 });
   });
 
-  test('three conversions from 0 give 0.44999999999999996 and the header shows 0.44', async ({
+  test('three conversions from 0 give 0.44999999999999996 and the header shows 0.45', async ({
     page,
     server,
   }) => {
@@ -74,8 +74,8 @@ test.describe('Convert Points', () => {
 
     await page.goBack();
     await page.goBack();
-    await expect(page.getByRole('group', { name: 'Total Earnings' })).toHaveText('0.44Total Earnings');
-    await expect(page.getByRole('group', { name: 'Total Points' })).toHaveText('500.0Total Points');
+    await expect(page.getByRole('group', { name: 'Total Earnings' })).toHaveText('0.45Total Earnings');
+    await expect(page.getByRole('group', { name: 'Total Points' })).toHaveText('500Total Points');
   });
 
   test('a referred user converting once gives the referrer exactly +100 points and +100 referral earnings', async ({

@@ -15,6 +15,12 @@ export const ERRORS = {
   'already-exists': { status: 409, message: 'The item already exists.' },
   'failed-precondition': { status: 409, message: 'The item has changed; reload and try again.' },
   'insufficient-balance': { status: 409, message: 'The balance would go below 0.' },
+  'duplicate-reference': {
+    status: 409,
+    message: 'This payment reference was already used for a settlement.',
+  },
+  'reward-too-soon': { status: 409, message: 'Too soon: wait a little, then watch the next video.' },
+  'reward-limit-reached': { status: 409, message: "Today's limit is reached. Come back tomorrow." },
   'request-timeout': { status: 408, message: 'The request took too long. Try again.' },
   'payload-too-large': { status: 413, message: 'The request is too large.' },
   'unsupported-media-type': { status: 415, message: 'The request must be sent as JSON.' },

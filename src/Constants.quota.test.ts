@@ -31,6 +31,8 @@ beforeAll(async () => {
     staticDir: null,
     logger: false,
     clock: { now: () => clock.now().getTime() },
+    // The engine's own reward writes (device rewards).
+    rules: { adRewards: 'device' },
   });
   const prefs = new MemoryPreferencesStore();
   const cloud = createLocalCloud({ baseUrl: running.url, prefs });

@@ -149,10 +149,10 @@ describe('toasts and the message bar', () => {
     expect(status).toHaveTextContent('');
   });
 
-  it('the waiting toast is white on orange', () => {
+  it('the waiting toast is black on orange (white would be 2.2:1)', () => {
     renderScreen(<Screen />);
     act(() => kShowWaitingToast(toast));
-    expect(screen.getByTestId('toast')).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByTestId('toast')).toHaveStyle({ color: '#000000' });
   });
 
   it('the message bar is an alert for 4 seconds', () => {

@@ -16,7 +16,8 @@ import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import type { ScreenContext } from './platform/ui/navigation';
 import { useBackLayer, useScreenContext } from './platform/ui/navigation';
-import { useHasScreenBelow } from './platform/ui/screenScope';
+import { useHasScreenBelow, useStatusBar } from './platform/ui/screenScope';
+import { SAFE_BAR } from './platform/ui/safeArea';
 import type { ToastPresenter } from './platform/ui/toast';
 import type { UserProvider } from './Providers/UserProvider';
 import { COOL_DOWN_MS, QUIZ_RUN_DOLLARS, QUOTAS } from '../shared/economy';
@@ -64,8 +65,9 @@ function KAppBar(props: { title: string; color?: string; text?: string }): JSX.E
   // A pushed screen gets a back arrow: not every phone has a back button.
   const hasBelow = useHasScreenBelow();
   const background = props.color ?? kPrimaryColor;
+  useStatusBar(background);
   return (
-    <AppBar position="sticky" elevation={4} sx={{ bgcolor: background, color: '#FFFFFF' }}>
+    <AppBar position="sticky" elevation={4} sx={{ bgcolor: background, color: '#FFFFFF', ...SAFE_BAR }}>
       <Toolbar>
         {hasBelow && (
           <IconButton
@@ -160,7 +162,8 @@ export function kShowWaitingToast(toast: ToastPresenter): void {
   toast.show({
     text: 'Limit Exceeded. Come back tomorrow!',
     background: kWaitingColor,
-    color: '#FFFFFF',
+    // White on this orange is 2.2:1.
+    color: '#000000',
     icon: <HourglassBottomIcon aria-hidden />,
   });
 }
@@ -207,7 +210,8 @@ export function kLeftLifesContainer(text: string): ReactElement {
         alignItems: 'center',
         justifyContent: 'center',
         flexShrink: 0,
-        background: `linear-gradient(to right, ${kBadgeBlue}, #FFFFFF)`,
+        // Two blues, both dark enough for the white bold text (3:1 at this size).
+        background: `linear-gradient(to right, #1565C0, ${kBadgeBlue})`,
         borderRadius: '0 5px 5px 0',
         boxShadow: kSoftShadow,
         color: '#FFFFFF',

@@ -27,6 +27,15 @@ export const theme = createTheme({
       '"Noto Emoji", "SF", -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif, "Noto Sans Bengali"',
   },
   components: {
+    // Dialogs keep their 32 from the edges, or more where a device inset is larger.
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          '--_dialogMargin':
+            'max(32px, env(safe-area-inset-top, 0px), env(safe-area-inset-right, 0px), env(safe-area-inset-bottom, 0px), env(safe-area-inset-left, 0px))',
+        },
+      },
+    },
     // A 24-unit icon with 10 around it: the 44 by 44 a finger needs, the edges kept where they were.
     MuiIconButton: {
       styleOverrides: {

@@ -2,10 +2,10 @@
 // rules), so they never change the data and can run beside a live server (WAL lets readers in).
 // adjust and settle change balances only through the ledger: through the running server's operator
 // socket when one runs (so open screens are told), else on the file itself.
-//   npm run admin -- payouts [--json]       every payout request: open or settled, with the balance
+//   npm run admin -- payouts [--json]       every payout request: open, held or settled, with the balance
 //   npm run admin -- user EMAIL [--json]    one user's record, each field with its kind
 //   npm run admin -- ledger EMAIL [--json]  one account's ledger with running balances
-//   npm run admin -- audit [--json]         every account's ledger against its balances
+//   npm run admin -- audit [--json]         every account's ledger against its balances, and the zero totals
 //   npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
 import crypto from 'node:crypto';
@@ -29,6 +29,8 @@ import {
   type OperatorOutcome,
 } from './operator-channel';
 import { BALANCE_FIELDS, type BalanceField } from './rules';
+import { payoutStatusText, type PayoutState } from './domain/payouts';
+import { shortAccountName } from './domain/ledgerAccounts';
 
 export interface AdminOutput {
   out(line: string): void;
@@ -37,7 +39,7 @@ export interface AdminOutput {
 
 const USAGE = [
   'Usage:',
-  '  npm run admin -- payouts [--json]      list every payout request, open or settled',
+  '  npm run admin -- payouts [--json]      list every payout request: open, held or settled',
   '  npm run admin -- user EMAIL [--json]   show one user record',
   "  npm run admin -- ledger EMAIL [--json] show one account's ledger with running balances",
   '  npm run admin -- audit [--json]        check that every ledger sums to its balances',
@@ -119,6 +121,9 @@ export interface PayoutRow {
   settled: { at: string; reference: string; amount: string } | undefined;
   /** The amount the user typed reads as more than their current balance. */
   aboveBalance: boolean;
+  /** Where the request stands in the payout state machine, and the operator's reason for it. */
+  state: PayoutState;
+  stateReason: string;
 }
 
 /** The number in an amount as typed (" 5$", "10.50 USD"), in micro-units; undefined when none. */
@@ -138,14 +143,15 @@ function balanceMicros(v: Value | undefined): bigint | undefined {
   }
 }
 
-function hasLedger(db: BetterSqlite3.Database): boolean {
-  return (
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger'").get() !== undefined
-  );
+function hasTable(db: BetterSqlite3.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
+
+const hasLedger = (db: BetterSqlite3.Database) => hasTable(db, 'ledger');
 
 export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
   const ledger = hasLedger(db);
+  const queue = hasTable(db, 'payout_queue');
   // A request is settled by a settlement recorded while that very request was on file; a new
   // request written afterwards is open again.
   const rows = db
@@ -153,10 +159,12 @@ export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
       `SELECT p.id AS id, p.fields AS fields, p.update_time AS update_time,
               u.fields AS user_fields, a.email AS email,
               ${ledger ? 's.at' : 'NULL'} AS settled_at, ${ledger ? 's.reference' : 'NULL'} AS reference,
-              ${ledger ? 's.amount_micros' : 'NULL'} AS settled_micros
+              ${ledger ? 's.amount_micros' : 'NULL'} AS settled_micros,
+              ${queue ? 'q.state' : 'NULL'} AS state, ${queue ? 'q.state_reason' : "''"} AS state_reason
        FROM documents p
        LEFT JOIN documents u ON u.collection = 'users' AND u.id = p.id
        LEFT JOIN accounts a ON a.uid = p.id
+       ${queue ? 'LEFT JOIN payout_queue q ON q.uid = p.id' : ''}
        ${
          ledger
            ? `LEFT JOIN settlements s ON s.id = (SELECT max(id) FROM settlements
@@ -176,6 +184,8 @@ export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
     settled_at: bigint | null;
     reference: string | null;
     settled_micros: bigint | null;
+    state: PayoutState | null;
+    state_reason: string;
   }[];
   return rows.map((r) => {
     const f = parseFields(r.fields) ?? {};
@@ -200,6 +210,8 @@ export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
               amount: microsText(r.settled_micros ?? 0n),
             },
       aboveBalance: r.settled_at === null && typed !== undefined && typed > (balance ?? 0n),
+      state: r.state ?? (r.settled_at === null ? 'open' : 'settled'),
+      stateReason: r.state_reason,
     };
   });
 }
@@ -266,14 +278,15 @@ function printPayouts(db: BetterSqlite3.Database, json: boolean, io: AdminOutput
         account: jsonValue(p.account),
         amount: jsonValue(p.amount),
         balance: jsonValue(p.balance),
-        status: p.settled ? 'settled' : 'open',
+        status: p.state,
+        stateReason: p.stateReason,
         settled: p.settled ?? null,
       })),
     );
     return 0;
   }
-  const open = payouts.filter((p) => !p.settled).length;
-  io.out(`Payout requests: ${payouts.length} (${open} open)`);
+  const count = (state: PayoutState) => payouts.filter((p) => p.state === state).length;
+  io.out(`Payout requests: ${payouts.length} (${count('open')} open, ${count('held')} held)`);
   for (const p of payouts) {
     io.out('');
     kv(
@@ -281,7 +294,9 @@ function printPayouts(db: BetterSqlite3.Database, json: boolean, io: AdminOutput
         ['requested', p.requestedAt],
         [
           'status',
-          p.settled ? `settled ${p.settled.at}, reference ${JSON.stringify(p.settled.reference)}` : 'open',
+          p.state === 'settled' && p.settled
+            ? `settled ${p.settled.at}, reference ${JSON.stringify(p.settled.reference)}`
+            : payoutStatusText(p.state, p.stateReason),
         ],
         ['user id', p.uid],
         ['email', p.email ?? '(no account)'],
@@ -371,6 +386,8 @@ function printLedger(db: BetterSqlite3.Database, email: string, json: boolean, i
         delta: microsText(r.deltaMicros),
         balance: microsText(r.runningMicros),
         stored: r.afterText,
+        transfer: r.transfer,
+        otherSide: r.counter,
         note: r.note,
         requestId: r.requestId,
       })),
@@ -380,7 +397,7 @@ function printLedger(db: BetterSqlite3.Database, email: string, json: boolean, i
   io.out(`Ledger of ${account.email} (${account.uid}): ${rows.length} rows`);
   if (rows.length === 0) return 0;
   const lines = table([
-    ['#', 'time', 'field', 'reason', 'change', 'balance', 'stored', 'note', 'request'],
+    ['#', 'time', 'field', 'reason', 'change', 'balance', 'stored', 'other side', 'note', 'request'],
     ...rows.map((r) => [
       String(r.seq),
       timeOf(r.at),
@@ -390,6 +407,7 @@ function printLedger(db: BetterSqlite3.Database, email: string, json: boolean, i
       // A running balance that differs from the value written then marks a broken chain.
       `${microsText(r.runningMicros)}${r.runningMicros === r.afterMicros ? '' : ' !!'}`,
       r.afterText ?? '(absent)',
+      `${shortAccountName(r.counter)} (#${r.transfer})`,
       r.note === null ? '' : JSON.stringify(r.note),
       r.requestId,
     ]),
@@ -418,19 +436,46 @@ function printAudit(db: BetterSqlite3.Database, json: boolean, io: AdminOutput):
     balance: m.balanceMicros === undefined ? null : microsText(m.balanceMicros),
     ledger: microsText(m.ledgerMicros),
   }));
-  if (json) outJson(io, { accounts: result.accounts, mismatches: named });
-  else if (named.length === 0)
-    io.out(`Audit: ${result.accounts} accounts, every ledger sums to its balances.`);
-  else {
-    const accounts = new Set(named.map((m) => m.uid));
-    io.out(`Audit: ${accounts.size} of ${result.accounts} accounts do not match their ledger:`);
-    for (const m of named) {
-      io.out(
-        `  ${m.email ?? '(no account)'} (${m.uid}) ${m.field}: balance ${m.balance ?? '(not a number)'}, ledger ${m.ledger}`,
-      );
+  const totals = { points: microsText(result.totals.points), dollars: microsText(result.totals.dollars) };
+  const balanced =
+    result.totals.points === 0n && result.totals.dollars === 0n && result.unbalanced.length === 0;
+  const system = result.system.map((a) => ({
+    account: a.account,
+    field: a.field,
+    balance: microsText(a.micros),
+  }));
+  if (json) {
+    outJson(io, {
+      accounts: result.accounts,
+      mismatches: named,
+      totals,
+      unbalancedTransfers: result.unbalanced,
+      systemAccounts: system,
+    });
+  } else {
+    if (named.length === 0) io.out(`Audit: ${result.accounts} accounts, every ledger sums to its balances.`);
+    else {
+      const accounts = new Set(named.map((m) => m.uid));
+      io.out(`Audit: ${accounts.size} of ${result.accounts} accounts do not match their ledger:`);
+      for (const m of named) {
+        io.out(
+          `  ${m.email ?? '(no account)'} (${m.uid}) ${m.field}: balance ${m.balance ?? '(not a number)'}, ledger ${m.ledger}`,
+        );
+      }
+    }
+    io.out(
+      balanced
+        ? 'All accounts together sum to 0 points and 0 dollars; every transfer balances.'
+        : `All accounts together sum to ${totals.points} points and ${totals.dollars} dollars (both must be 0)${
+            result.unbalanced.length > 0 ? `; unbalanced transfers: ${result.unbalanced.join(', ')}` : ''
+          }.`,
+    );
+    if (system.length > 0) {
+      io.out('System accounts:');
+      for (const a of system) io.out(`  ${a.account} ${a.field} ${a.balance}`);
     }
   }
-  return named.length === 0 ? 0 : 1;
+  return named.length === 0 && balanced ? 0 : 1;
 }
 
 function printOutcome(o: OperatorOutcome, how: string, json: boolean, io: AdminOutput): void {
@@ -448,7 +493,7 @@ function printOutcome(o: OperatorOutcome, how: string, json: boolean, io: AdminO
       `  settlement #${o.settlement.id}: ${o.settlement.amount} dollars, reference ${JSON.stringify(o.settlement.reference)}; ${
         o.settlement.settledRequest
           ? 'the payout request is marked settled'
-          : 'there was no payout request on file'
+          : 'no open payout request was on file, so none is marked settled'
       }`,
     );
   }
@@ -583,6 +628,11 @@ function isMain(): boolean {
 }
 
 if (isMain()) {
+  // A reader that stops early (`payouts | head`) closes the pipe: stop quietly, as other tools do.
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+    process.exit(process.exitCode ?? 0);
+  });
   const dataFile = path.resolve(process.env.ORVANTA_DATA || 'data/orvanta.sqlite');
   const argv = process.argv.slice(2);
   const done = (code: number) => (process.exitCode = code);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { z } from 'zod';
-import { fieldsFromWire, type Fields } from '../../shared/values';
+import type { Fields, WireFields } from '../../shared/values';
 import {
   Accounts,
   defaultLimits,
@@ -13,20 +13,14 @@ import {
   type AccountLimits,
   type Caller,
 } from './auth';
-import { directMeta, docKey, Store, timeText, type OperatorChange, type StoredDoc } from './db';
+import { docKey, Store, timeText, type OperatorChange, type StoredDoc } from './db';
 import type { ErrorCode } from '../../shared/errors';
 import { ApiError, errorBody, SHUTTING_DOWN, storageError, tooManyRequests } from './errors';
 import { FollowHub, eventData, projectDoc, type DocState } from './follow';
-import { Writer, type WriterResult } from './writer';
+import { Writer, type WireWrite, type WriterResult } from './writer';
 import { systemClock, type Clock } from './clock';
 import { TokenBucket, retryAfterSeconds } from './limiter';
-import {
-  defaultRuleSettings,
-  readableFields,
-  type LedgerReason,
-  type RuleSettings,
-  type WriteRequest,
-} from './rules';
+import { defaultRuleSettings, readableFields, type LedgerReason, type RuleSettings } from './rules';
 import { defaultFlagSettings, Flagger, type FlagSettings } from './flags';
 import { operatorApi } from './operator';
 import { OperatorStore } from './operatorStore';
@@ -38,6 +32,9 @@ import {
   type OperatorChannel,
 } from './operator-channel';
 import staticApp from './static';
+import rewardsRoutes from './routes/rewards';
+import adVerifyRoutes from './routes/adVerify';
+import { AdKeys, ADMOB_KEYS_URL } from './domain/adKeys';
 
 export interface ServerOptions {
   dataFile: string;
@@ -59,6 +56,16 @@ export interface ServerOptions {
   limits?: Partial<AccountLimits & EdgeLimits & WriteRate>;
   /** Thresholds of the console's fraud flags. */
   flags?: Partial<FlagSettings>;
+  /** The ad network's reward callbacks (see routes/adVerify.ts). */
+  ads?: {
+    /** Where the network's verification keys are published (default: AdMob's key list). */
+    keysUrl?: string;
+    /** The ad units whose rewards this server pays. */
+    adUnits?: readonly string[];
+    /** The test network's signing service, told to the page when this server trusts its keys. */
+    testSignerUrl?: string;
+    fetch?: typeof fetch;
+  };
   storage?: {
     /** How long a write waits for another process's lock before answering 503 (default 5 s). */
     writeWaitMs?: number;
@@ -66,6 +73,8 @@ export interface ServerOptions {
     maxPageCount?: number;
     /** How often a sign-out that storage could not record is tried again. */
     revocationRetryMs?: number;
+    /** The writer's document writes all fail with this SQLite error code: a drill of a failing disk. */
+    faultCode?: string;
   };
 }
 
@@ -179,14 +188,6 @@ function checkName(value: string, what: 'collection' | 'document id'): string {
     );
   }
   return value;
-}
-
-function decodeFields(wire: Record<string, unknown>): Fields {
-  try {
-    return fieldsFromWire(wire);
-  } catch {
-    throw new ApiError('invalid-argument', 'A field value is not valid.');
-  }
 }
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -382,8 +383,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const writer = new Writer(opts.dataFile, rules, (detail) => app.log.error({ detail }, 'write failed'), {
     busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     maxPageCount,
+    faultCode: opts.storage?.faultCode,
   });
   await writer.started();
+  // Every write goes through the writer: this thread's connection only reads.
+  store.sql.pragma('query_only = ON');
   const revocationRetryMs = opts.storage?.revocationRetryMs;
   const accounts = new Accounts(store, writer.credentials('users'), limits, clock, revocationRetryMs);
   const operatorStore = new OperatorStore(store.sql);
@@ -426,7 +430,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     req: FastifyRequest,
     reply: FastifyReply,
     caller: Caller,
-    writes: WriteRequest[],
+    writes: WireWrite[],
   ): Promise<number> {
     const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req));
     if (result.replayed) reply.header('Idempotent-Replayed', 'true');
@@ -434,7 +438,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return result.updateTime;
   }
 
-  /** The data layer's writes: outside the rules, on this thread, done when the call returns. */
+  /** The data layer's writes: outside the rules, by the writer, done when the call returns. */
   function writeDirect(
     op: 'set' | 'update',
     collection: string,
@@ -442,14 +446,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fields: Fields,
     reason: LedgerReason = 'adjustment',
   ): void {
-    // Seeding and inspection only: this one may wait for the writer thread as long as it takes.
-    store.sql.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
-    try {
-      const meta = { ...directMeta(reason), nowMicros: Math.round(clock.now() * 1000) };
-      publish(store.commit([{ op, collection, id, fields }], undefined, undefined, meta).docs);
-    } finally {
-      store.sql.pragma(`busy_timeout = ${READ_WAIT_MS}`);
-    }
+    const result = writer.writeNow(op, collection, id, fields, reason, clock.now());
+    publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
   }
 
   /** An operator's adjustment or settlement: made by the writer, then fanned out like any write. */
@@ -525,7 +523,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = requireCaller(req);
     takeWriteToken(caller);
     const b = parse(putBody, req.body);
-    const fields = decodeFields(b.fields);
+    // Sent on as the client wrote it: the writer decodes it, once, where the rules judge it.
+    const fields = b.fields as WireFields;
     const t = await commit(req, reply, caller, [
       { op: 'set', collection, id, fields, mustNotExist: b.mustNotExist === true },
     ]);
@@ -537,7 +536,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const caller = requireCaller(req);
     takeWriteToken(caller);
     const b = parse(patchBody, req.body);
-    const fields = decodeFields(b.fields);
+    const fields = b.fields as WireFields;
     const t = await commit(req, reply, caller, [{ op: 'update', collection, id, fields }]);
     return { updateTime: timeText(t) };
   });
@@ -547,7 +546,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     takeWriteToken(caller);
     const b = parse(batchBody, req.body);
     const seen = new Set<string>();
-    const writes: WriteRequest[] = b.writes.map((w) => {
+    const writes: WireWrite[] = b.writes.map((w) => {
       const collection = checkName(w.collection, 'collection');
       const id = checkName(w.id, 'document id');
       const key = docKey(collection, id);
@@ -557,7 +556,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         op: w.op,
         collection,
         id,
-        fields: decodeFields(w.fields),
+        fields: w.fields as WireFields,
         mustNotExist: w.mustNotExist === true,
       };
     });
@@ -604,6 +603,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
   });
 
+  // ---- rewards confirmed by the ad network ----
+
+  await app.register(rewardsRoutes, { writer, clock, rules, requireCaller, takeWriteToken });
+  await app.register(adVerifyRoutes, {
+    writer,
+    clock,
+    keys: new AdKeys(opts.ads?.keysUrl ?? ADMOB_KEYS_URL, clock, opts.ads?.fetch),
+    adUnits: new Set(opts.ads?.adUnits ?? []),
+    testSignerUrl: opts.ads?.testSignerUrl,
+    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
+  });
+
   // ---- the operator's console ----
 
   await app.register(operatorApi, {
@@ -612,6 +623,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
+    movePayout: (move, requestId) => writer.movePayout(move, clock.now(), requestId),
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;

@@ -4,7 +4,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { fieldsFromWire, fieldsToWire, Timestamp, type Fields, type WireFields } from '../../shared/values';
+import {
+  fieldsFromWire,
+  fieldsToWire,
+  Timestamp,
+  type Fields,
+  type WireFields,
+} from '../../shared/values';
 import { ApiError } from './errors';
 import { migrate } from './migrations';
 import { payoutKeyOf, signupPrefixOf } from './store/keys';
@@ -18,8 +24,10 @@ import {
   type WriteMeta,
 } from './ledger';
 import type { LedgerReason } from './rules';
+import { PayoutQueue } from './store/payouts';
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
+const MAX_BALANCE_MICROS = 2n ** 63n - 1n;
 /** How many documents' decoded fields a connection keeps (see Store.decode). */
 const DECODED_DOCS_KEPT = 1000;
 
@@ -84,7 +92,8 @@ export type OperatorChange = (
 export const MACHINE_OPERATOR = 'npm run admin (on the machine)';
 
 export interface OperatorResult extends CommitResult {
-  settlement?: Settlement;
+  /** With whether it settled an open payout request. */
+  settlement?: Settlement & { settledRequest: boolean };
 }
 
 /** Stamps for writes made outside a client request (seeding, tests, the operator). */
@@ -97,6 +106,8 @@ export interface StoreOptions {
   busyTimeoutMs?: number;
   /** Caps the database at this many pages; a write past it fails as on a full disk. */
   maxPageCount?: number;
+  /** Every document write fails with this SQLite error code (a fault drill, as a failing disk would). */
+  faultCode?: string;
 }
 
 // The log is folded back into the database every ~1 MB of commits; should a long reader hold that
@@ -151,6 +162,9 @@ export function timeText(micros: number): string {
 export class Store {
   readonly sql: BetterSqlite3.Database;
   readonly ledger: Ledger;
+  /** The payout requests' states. */
+  readonly payouts: PayoutQueue;
+  private readonly faultCode: string | undefined;
   private lastTime = 0;
   private queue: QueuedCommit[] = [];
   private readonly st: {
@@ -203,6 +217,8 @@ export class Store {
     db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     if (opts.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.round(opts.maxPageCount)}`);
     this.ledger = new Ledger(db);
+    this.payouts = new PayoutQueue(db);
+    this.faultCode = opts.faultCode;
     this.st = {
       getDoc: db.prepare('SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?'),
       putDoc: db.prepare(
@@ -354,6 +370,7 @@ export class Store {
     idem: IdempotentKey | undefined,
     meta: WriteMeta,
   ): CommitResult {
+    if (this.faultCode) throw Object.assign(new Error('injected storage fault'), { code: this.faultCode });
     if (idem) {
       // Checked before the rules: the first answer stands even though the write changed what they see.
       const seen = this.st.idempotencyGet.get(idem.uid, idem.key);
@@ -425,6 +442,8 @@ export class Store {
    * for a settlement, its row in settlements). A balance never goes below 0.
    */
   operate(change: OperatorChange, stamp: Pick<WriteMeta, 'nowMicros' | 'requestId'>): OperatorResult {
+    // A reference is compared, and kept, without the blanks around it.
+    if (change.op === 'settle') change = { ...change, reference: change.reference.trim() };
     const result = this.sql
       .transaction((): OperatorResult => {
         const record = this.getDoc('users', change.uid);
@@ -440,6 +459,9 @@ export class Store {
               `The ${name} balance would go below 0: it is ${microsText(toMicros(old[field]))}.`,
             );
           }
+          // The ledger keeps micro-units in 64 bits.
+          if (next > MAX_BALANCE_MICROS)
+            throw new ApiError('invalid-argument', 'The balance would be too large.');
           fields[field] = valueOfMicros(next, old[field]);
         };
         if (change.op === 'adjust') {
@@ -464,6 +486,9 @@ export class Store {
         if (change.reference.trim() === '')
           throw new ApiError('invalid-argument', 'A settlement needs a reference.');
         if (change.dollarsMicros <= 0n) throw new ApiError('invalid-argument', 'The amount must be above 0.');
+        if (this.ledger.referenceUsed(change.reference)) throw new ApiError('duplicate-reference');
+        // The request's state first: a held request refuses the settlement before anything is written.
+        const settledRequest = this.payouts.apply(change.uid, 'settle', change.reference, stamp.nowMicros);
         shift('totalAmount', -change.dollarsMicros);
         this.logOperatorAction(change, stamp);
         const result = this.apply(
@@ -476,10 +501,6 @@ export class Store {
             note: change.reference,
           },
         );
-        // The console's payout queue shows the request settled from the same transaction on.
-        this.sql
-          .prepare("UPDATE payout_queue SET state = 'settled', state_reason = ?, state_at = ? WHERE uid = ?")
-          .run(change.reference, stamp.nowMicros, change.uid);
         const settlement = this.ledger.recordSettlement({
           uid: change.uid,
           at: stamp.nowMicros,
@@ -489,8 +510,20 @@ export class Store {
           ledgerSeq: result.ledger[0].seq,
           requestId: stamp.requestId,
         });
-        return { ...result, settlement };
+        return { ...result, settlement: { ...settlement, settledRequest } };
       })
+      .immediate();
+    this.afterCommit();
+    return result;
+  }
+
+  /**
+   * Runs `fn` in one transaction of its own (between two groups); `write` applies document writes
+   * with their ledger rows inside it, outside the access rules.
+   */
+  transact<T>(fn: (write: (writes: readonly DocWrite[], meta: WriteMeta) => CommitResult) => T): T {
+    const result = this.sql
+      .transaction(() => fn((writes, meta) => this.apply(writes, undefined, undefined, meta)))
       .immediate();
     this.afterCommit();
     return result;

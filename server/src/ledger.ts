@@ -5,10 +5,11 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, textForm, type Value } from '../../shared/values';
 import { ApiError } from './errors';
 import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from './rules';
+import { isSystemAccount, KIND_OF_FIELD, SYSTEM_ACCOUNT_OF, type BalanceKind } from './domain/ledgerAccounts';
 
 export const MICROS_PER_UNIT = 1_000_000n;
 
-/** The schema of the ledger and of settlements (a migration runs it once). */
+/** The schema of the ledger and of settlements as first made (later migrations change it). */
 export const LEDGER_SCHEMA = `
   CREATE TABLE ledger (
     seq INTEGER PRIMARY KEY,
@@ -93,9 +94,15 @@ export function valueOfMicros(micros: bigint, old: Value | undefined): bigint | 
 
 // ---- rows ----
 
+/** One leg of a transfer: the change of one account's balance. */
 export interface LedgerRow {
   seq: number;
+  /** The account: a user's uid, or a system account. */
   uid: string;
+  /** The transfer this leg belongs to; its other leg has the same number. */
+  transfer: number;
+  /** The account on the other side of the transfer. */
+  counter: string;
   /** Server time, microseconds since the Unix epoch. */
   at: number;
   field: BalanceField;
@@ -119,6 +126,8 @@ interface RawRow {
   reason: LedgerReason;
   note: string | null;
   request_id: string;
+  transfer: bigint;
+  counter: string;
 }
 
 function fromRaw(r: RawRow): LedgerRow {
@@ -133,6 +142,8 @@ function fromRaw(r: RawRow): LedgerRow {
     reason: r.reason,
     note: r.note,
     requestId: r.request_id,
+    transfer: Number(r.transfer),
+    counter: r.counter,
   };
 }
 
@@ -174,11 +185,21 @@ export class Ledger implements RewardHistory {
   constructor(db: BetterSqlite3.Database) {
     this.st = {
       insert: db.prepare<
-        [string, number, string, bigint, bigint, string | null, string, string | null, string]
+        [string, number, string, bigint, bigint, string | null, string, string | null, string, number, string]
       >(
-        `INSERT INTO ledger (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ledger
+           (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      // Rows are never deleted, so the next row's number is one past the largest.
+      nextSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) + 1 FROM ledger').pluck(),
+      // Walks the account's rows newest first: a system account's fields alternate closely.
+      balanceOf: db
+        .prepare<[string, string], bigint>(
+          'SELECT after_micros FROM ledger INDEXED BY ledger_by_account WHERE uid = ? AND field = ? ORDER BY seq DESC LIMIT 1',
+        )
+        .pluck()
+        .safeIntegers(),
       countSince: db
         .prepare<[string, string, string, number], { n: number }>(
           'SELECT count(*) AS n FROM ledger WHERE uid = ? AND reason = ? AND field = ? AND at >= ?',
@@ -194,6 +215,9 @@ export class Ledger implements RewardHistory {
           'SELECT * FROM ledger WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?',
         )
         .safeIntegers(),
+      referenceUsed: db
+        .prepare<[string], number>('SELECT 1 FROM settlements WHERE reference = ? LIMIT 1')
+        .pluck(),
       insertSettlement: db.prepare<[string, number, bigint, string, number | null, number, string]>(
         `INSERT INTO settlements (uid, at, amount_micros, reference, request_time, ledger_seq, request_id)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -202,7 +226,7 @@ export class Ledger implements RewardHistory {
   }
 
   /** Appends one row; returns it with its sequence number. */
-  append(row: Omit<LedgerRow, 'seq'>): LedgerRow {
+  private append(row: Omit<LedgerRow, 'seq'>): LedgerRow {
     const info = this.st.insert.run(
       row.uid,
       row.at,
@@ -213,8 +237,31 @@ export class Ledger implements RewardHistory {
       row.reason,
       row.note,
       row.requestId,
+      row.transfer,
+      row.counter,
     );
     return { ...row, seq: Number(info.lastInsertRowid) };
+  }
+
+  /**
+   * One transfer: the user's leg as given, and the system account's opposite leg. The transfer's id
+   * is the number of its first leg. Returns the user's leg.
+   */
+  private transfer(userLeg: Omit<LedgerRow, 'seq' | 'transfer' | 'counter'>): LedgerRow {
+    const transfer = Number(this.st.nextSeq.get());
+    const system = SYSTEM_ACCOUNT_OF[userLeg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
+    const row = this.append({ ...userLeg, transfer, counter: system });
+    const was = this.st.balanceOf.get(system, userLeg.field) ?? 0n;
+    this.append({
+      ...userLeg,
+      uid: system,
+      deltaMicros: -userLeg.deltaMicros,
+      afterMicros: BigInt(was) - userLeg.deltaMicros,
+      afterText: null,
+      transfer,
+      counter: userLeg.uid,
+    });
+    return row;
   }
 
   /** Rows for the changes of the balances of one "users" document. */
@@ -232,7 +279,7 @@ export class Ledger implements RewardHistory {
       if (sameValue(was, now)) continue;
       const afterMicros = toMicros(now);
       rows.push(
-        this.append({
+        this.transfer({
           uid,
           at: meta.nowMicros,
           field,
@@ -262,6 +309,11 @@ export class Ledger implements RewardHistory {
     return this.st.page.all(uid, afterSeq, limit).map(fromRaw);
   }
 
+  /** Whether a settlement already carries this payment reference. */
+  referenceUsed(reference: string): boolean {
+    return this.st.referenceUsed.get(reference) !== undefined;
+  }
+
   recordSettlement(s: Omit<Settlement, 'id'>): Settlement {
     const info = this.st.insertSettlement.run(
       s.uid,
@@ -283,9 +335,15 @@ function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return a === b;
 }
 
-/** The opening rows of a database that had balances before it had a ledger. */
+/**
+ * The opening rows of a database that had balances before it had a ledger, in the columns the ledger
+ * had then (a later migration makes them transfers).
+ */
 export function openingRows(db: BetterSqlite3.Database, nowMicros: number): void {
-  const ledger = new Ledger(db);
+  const insert = db.prepare(
+    `INSERT INTO ledger (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id)
+     VALUES (?, ?, ?, ?, ?, ?, 'opening', NULL, 'opening')`,
+  );
   const docs = db
     .prepare<[], { id: string; fields: string }>(
       "SELECT id, fields FROM documents WHERE collection = 'users'",
@@ -303,17 +361,7 @@ export function openingRows(db: BetterSqlite3.Database, nowMicros: number): void
         // Not a number: nothing can be opened for it; audit names the account.
         continue;
       }
-      ledger.append({
-        uid: d.id,
-        at: nowMicros,
-        field,
-        deltaMicros: micros,
-        afterMicros: micros,
-        afterText: textForm(v),
-        reason: 'opening',
-        note: null,
-        requestId: 'opening',
-      });
+      insert.run(d.id, nowMicros, field, micros, micros, textForm(v));
     }
   }
 }
@@ -326,12 +374,25 @@ function parseWire(json: string): Record<string, Value> {
   }
 }
 
+export interface AuditResult {
+  /** User accounts checked (records, and ledger accounts without one). */
+  accounts: number;
+  mismatches: AuditMismatch[];
+  /** Per kind, the sum of every account's balance: 0 when every movement is a whole transfer. */
+  totals: Record<BalanceKind, bigint>;
+  /** Transfers whose legs are not two of one balance summing to 0 (at most 20 are named). */
+  unbalanced: number[];
+  /** The system accounts' balances by the ledger. */
+  system: Array<{ account: string; field: BalanceField; micros: bigint }>;
+}
+
 /**
- * Accounts whose ledger does not sum to their balances, read in one snapshot. Every "users" record is
- * checked, and so is every ledger account without a record (its sums must be zero).
+ * Checks the ledger in one snapshot: every "users" record's balances against its account's sums,
+ * every ledger account without a record sums to zero, per kind all accounts sum to zero, and every
+ * transfer is two legs that cancel.
  */
-export function audit(db: BetterSqlite3.Database): { accounts: number; mismatches: AuditMismatch[] } {
-  return db.transaction(() => {
+export function audit(db: BetterSqlite3.Database): AuditResult {
+  return db.transaction((): AuditResult => {
     const sums = new Map<string, bigint>();
     const rows = db
       .prepare<[], { uid: string; field: BalanceField; total: bigint }>(
@@ -339,7 +400,14 @@ export function audit(db: BetterSqlite3.Database): { accounts: number; mismatche
       )
       .safeIntegers()
       .all();
-    for (const r of rows) sums.set(`${r.uid}\u0000${r.field}`, BigInt(r.total));
+    const totals: Record<BalanceKind, bigint> = { points: 0n, dollars: 0n };
+    const system: AuditResult['system'] = [];
+    for (const r of rows) {
+      const total = BigInt(r.total);
+      sums.set(`${r.uid}\u0000${r.field}`, total);
+      totals[KIND_OF_FIELD[r.field]] += total;
+      if (isSystemAccount(r.uid)) system.push({ account: r.uid, field: r.field, micros: total });
+    }
     const mismatches: AuditMismatch[] = [];
     const seen = new Set<string>();
     const docs = db
@@ -364,11 +432,19 @@ export function audit(db: BetterSqlite3.Database): { accounts: number; mismatche
     }
     const orphans = new Set<string>();
     for (const r of rows) {
-      if (seen.has(r.uid)) continue;
+      if (seen.has(r.uid) || isSystemAccount(r.uid)) continue;
       orphans.add(r.uid);
       if (BigInt(r.total) !== 0n)
         mismatches.push({ uid: r.uid, field: r.field, balanceMicros: 0n, ledgerMicros: BigInt(r.total) });
     }
-    return { accounts: docs.length + orphans.size, mismatches };
+    const unbalanced = db
+      .prepare<[], number>(
+        `SELECT transfer FROM ledger GROUP BY transfer
+         HAVING count(*) <> 2 OR sum(delta_micros) <> 0 OR min(field) <> max(field)
+         ORDER BY transfer LIMIT 20`,
+      )
+      .pluck()
+      .all();
+    return { accounts: docs.length + orphans.size, mismatches, totals, unbalanced, system };
   })();
 }

@@ -4,9 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './app';
 import { flagSettingsFromEnv } from './flags';
 import { defaultRuleSettings, type RuleSettings } from './rules';
+import { ADMOB_KEYS_URL } from './domain/adKeys';
+import { startTestSigner, testNetworkAdUnits, type TestSigner } from './testNetwork/signer';
 
 type Limits = NonNullable<ServerOptions['limits']>;
-type RuleKey = keyof RuleSettings;
+/** The numeric rule settings (the others are read apart). */
+type RuleKey = { [K in keyof RuleSettings]: RuleSettings[K] extends number ? K : never }[keyof RuleSettings];
 
 interface NumberSetting {
   env: string;
@@ -80,10 +83,47 @@ export function readNumberSettings(env: NodeJS.ProcessEnv): {
   return { port, limits, rules };
 }
 
+/** Who pays rewarded videos, the network's key list and our ad units. */
+export function readAdSettings(
+  env: NodeJS.ProcessEnv,
+  testNetwork: boolean,
+): { adRewards: RuleSettings['adRewards']; keysUrl: string | undefined; adUnits: string[] } {
+  const rewards = (env.ORVANTA_AD_REWARDS ?? '').trim() || 'network';
+  if (rewards !== 'network' && rewards !== 'device') {
+    throw new SettingError(`ORVANTA_AD_REWARDS must be "network" or "device", got "${rewards}".`);
+  }
+  const keysUrl = (env.ORVANTA_AD_KEYS_URL ?? '').trim() || undefined;
+  if (keysUrl !== undefined) {
+    let ok = false;
+    try {
+      ok = ['http:', 'https:'].includes(new URL(keysUrl).protocol);
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new SettingError(`ORVANTA_AD_KEYS_URL must be an http(s) address, got "${keysUrl}".`);
+    // Real keys and the test network's never mix: a test key is trusted only where no other is.
+    if (testNetwork) throw new SettingError('ORVANTA_AD_KEYS_URL cannot be set with --test-network.');
+  }
+  const listed = (env.ORVANTA_AD_UNITS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  return { adRewards: rewards, keysUrl, adUnits: testNetwork ? [...listed, ...testNetworkAdUnits()] : listed };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const staticDir = env.ORVANTA_STATIC ?? 'dist';
   const numbers = readNumberSettings(env);
+  const testNetwork = process.argv.includes('--test-network');
+  const ads = readAdSettings(env, testNetwork);
+  let signer: TestSigner | undefined;
+  if (testNetwork) {
+    signer = await startTestSigner({ host: '127.0.0.1' });
+    console.log(`Test ad network at ${signer.url}: its keys are trusted, so test videos pay (npm start only).`);
+  } else if (ads.adRewards === 'network' && ads.adUnits.length === 0) {
+    console.warn('ORVANTA_AD_UNITS is empty: no rewarded video is paid until it lists your ad units.');
+  }
   const server = await startServer({
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
     host: env.ORVANTA_HOST || '127.0.0.1',
@@ -96,8 +136,14 @@ async function main(): Promise<void> {
     logger: env.ORVANTA_LOG !== '0',
     limits: numbers.limits,
     flags: flagSettingsFromEnv(env),
-    rules: numbers.rules,
+    rules: { ...numbers.rules, adRewards: ads.adRewards },
+    ads: {
+      keysUrl: signer?.keysUrl ?? ads.keysUrl ?? ADMOB_KEYS_URL,
+      adUnits: ads.adUnits,
+      testSignerUrl: signer?.url,
+    },
   });
+  signer?.setTarget(server.url);
   console.log(`Orvanta is running at ${server.url}`);
 
   let stopping = false;
@@ -105,7 +151,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: closing streams, finishing writes and checkpointing...`);
-    server.close().then(
+    Promise.all([server.close(), signer?.close()]).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(`Could not close cleanly: ${err instanceof Error ? err.message : String(err)}`);

@@ -5,6 +5,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from './emails';
 import { LEDGER_SCHEMA, openingRows } from './ledger';
 import { addKeyColumns } from './store/keys';
+import { TICKETS_SCHEMA } from './store/tickets';
+import { doubleEntryLedger } from './store/migrations/doubleEntry';
 
 export type Migration = (db: BetterSqlite3.Database) => void;
 
@@ -147,7 +149,11 @@ export const MIGRATIONS: readonly Migration[] = [
     db.exec(LEDGER_SCHEMA);
     openingRows(db, Date.now() * 1000);
   },
-  // 6: look-alikes and address prefixes. Email keys become the look-alike key (rows that now collide
+  // 6: reward tickets and the ad network's callbacks.
+  (db) => db.exec(TICKETS_SCHEMA),
+  // 7: the ledger double-entry: every row a leg of a transfer with a system account.
+  doubleEntryLedger,
+  // 8: look-alikes and address prefixes. Email keys become the look-alike key (rows that now collide
   // keep their old keys, as in 3); the payout queue gets the look-alike key of each payout account,
   // and accounts the /24 or /64 they signed up from, each indexed.
   (db) => {

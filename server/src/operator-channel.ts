@@ -9,7 +9,8 @@ import { z } from 'zod';
 import { ERRORS, type ErrorCode } from '../../shared/errors';
 import { ApiError } from './errors';
 import type { OperatorChange } from './db';
-import { microsText, parseAmount } from './ledger';
+import { microsText } from './ledger';
+import { operatorDollars, operatorPoints } from './domain/operatorAmounts';
 import type { WriterResult } from './writer';
 
 const MAX_REQUEST_BYTES = 64 * 1024;
@@ -43,10 +44,6 @@ export interface OperatorOutcome {
   settlement?: { id: number; amount: string; reference: string; settledRequest: boolean };
 }
 
-function whole(text: string): bigint | undefined {
-  return /^[+-]?\d{1,15}$/.test(text.trim()) ? BigInt(text.trim()) : undefined;
-}
-
 /** Resolves the account and the amounts; throws an ApiError with a message for the operator. */
 export function toOperatorChange(
   cmd: OperatorCommand,
@@ -54,13 +51,9 @@ export function toOperatorChange(
 ): OperatorChange {
   const uid = uidOf(cmd.email);
   if (!uid) throw new ApiError('not-found', `No account with the email ${cmd.email}.`);
-  const dollars = cmd.dollars === undefined ? undefined : parseAmount(cmd.dollars);
-  if (cmd.dollars !== undefined && dollars === undefined)
-    throw new ApiError('invalid-argument', 'Dollars must be a number with at most 6 decimals.');
+  const dollars = cmd.dollars === undefined ? undefined : operatorDollars(cmd.dollars);
   if (cmd.op === 'settle') return { op: 'settle', uid, dollarsMicros: dollars!, reference: cmd.reference };
-  const points = cmd.points === undefined ? undefined : whole(cmd.points);
-  if (cmd.points !== undefined && points === undefined)
-    throw new ApiError('invalid-argument', 'Points must be a whole number.');
+  const points = cmd.points === undefined ? undefined : operatorPoints(cmd.points);
   return { op: 'adjust', uid, points, dollarsMicros: dollars, reason: cmd.reason };
 }
 
@@ -78,7 +71,7 @@ export function describeOutcome(uid: string, email: string, r: WriterResult): Op
       id: r.settlement.id,
       amount: microsText(r.settlement.amountMicros),
       reference: r.settlement.reference,
-      settledRequest: r.settlement.requestTime !== null,
+      settledRequest: r.settlement.settledRequest,
     },
   };
 }

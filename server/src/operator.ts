@@ -10,9 +10,10 @@ import { MAX_PASSWORD_LENGTH } from './auth';
 import type { Clock } from './clock';
 import { ApiError } from './errors';
 import type { OperatorChange } from './db';
-import { parseAmount } from './ledger';
+import { operatorDollars, operatorPoints } from './domain/operatorAmounts';
 import type { OperatorStore } from './operatorStore';
 import type { OperatorViews } from './operatorViews';
+import type { PayoutMove } from './writer';
 
 export interface OperatorPluginOptions {
   /** `Accounts` over the operators' credentials. */
@@ -25,6 +26,8 @@ export interface OperatorPluginOptions {
    * settle`/`adjust`, logged in the operator log), then tells the account's followers.
    */
   operate(change: OperatorChange, requestId: string, operator: string): Promise<unknown>;
+  /** Holds or releases a payout request through the writer, with its log entry. */
+  movePayout(move: PayoutMove, requestId: string): Promise<void>;
   /** The uid holding a referral code, if any. */
   codeOwner(code: string): string | undefined;
   bearer(req: FastifyRequest): string | undefined;
@@ -34,9 +37,7 @@ const credentials = z.strictObject({
   email: z.string().max(1000),
   password: z.string().max(MAX_PASSWORD_LENGTH),
 }) satisfies z.ZodType<SignInRequest>;
-const reasonBody = z.strictObject({
-  reason: z.string().trim().min(1).max(500),
-}) satisfies z.ZodType<ReasonRequest>;
+const reasonBody = z.strictObject({ reason: z.string().trim().min(1).max(500) }) satisfies z.ZodType<ReasonRequest>;
 const pageQuery = z.object({
   offset: z.coerce.number().int().min(0).max(10_000_000).default(0),
   limit: z.coerce.number().int().min(1).max(100).default(25),
@@ -56,17 +57,6 @@ const adjustBody = z.strictObject({
   dollars: amountText.optional(),
   reason: z.string().trim().min(1).max(500),
 }) satisfies z.ZodType<AdjustRequest>;
-
-function dollarsMicros(text: string): bigint {
-  const micros = parseAmount(text);
-  if (micros === undefined) {
-    throw new ApiError(
-      'invalid-argument',
-      'Give the dollars as a number with at most 6 decimals, such as 2.5.',
-    );
-  }
-  return micros;
-}
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const r = schema.safeParse(value);
@@ -145,7 +135,7 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
     const operator = requireOperator(req);
     const { uid } = parse(uidParams, req.params);
     const b = parse(settleBody, req.body);
-    const micros = dollarsMicros(b.dollars);
+    const micros = operatorDollars(b.dollars);
     if (micros <= 0n) throw new ApiError('invalid-argument', 'The amount paid must be above 0.');
     const requestId = String(req.id);
     await opts.operate(
@@ -161,12 +151,8 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
     const { uid } = parse(uidParams, req.params);
     const b = parse(adjustBody, req.body);
     let points: bigint | undefined;
-    if (b.points) {
-      if (!/^[+-]?\d{1,12}$/.test(b.points))
-        throw new ApiError('invalid-argument', 'Give the points as a whole number, such as 100 or -50.');
-      points = BigInt(b.points);
-    }
-    const dollars = b.dollars ? dollarsMicros(b.dollars) : undefined;
+    if (b.points) points = operatorPoints(b.points);
+    const dollars = b.dollars ? operatorDollars(b.dollars) : undefined;
     if (!points && !dollars)
       throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
     const requestId = String(req.id);
@@ -178,25 +164,13 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
     return { requestId };
   });
 
-  /** Holds or releases a request, with its log entry in the same transaction. */
-  function move(req: FastifyRequest, action: 'hold' | 'release') {
+  /** Holds or releases a request: the writer runs the state machine and logs it in one transaction. */
+  async function move(req: FastifyRequest, action: 'hold' | 'release') {
     const operator = requireOperator(req);
     const { uid } = parse(uidParams, req.params);
     const { reason } = parse(reasonBody, req.body);
     const requestId = String(req.id);
-    const at = Math.round(clock.now() * 1000);
-    const [from, to] = action === 'hold' ? (['open', 'held'] as const) : (['held', 'open'] as const);
-    operatorStore.transaction(() => {
-      const current = operatorStore.payoutState(uid);
-      if (!current) throw new ApiError('not-found', 'This account has no payout request.');
-      if (!operatorStore.moveRequest(uid, from, to, reason, at)) {
-        throw new ApiError(
-          'failed-precondition',
-          action === 'hold' ? 'Only an open request can be held.' : 'Only a held request can be released.',
-        );
-      }
-      operatorStore.appendLog({ at, operator: operator.email, action, uid, detail: { reason }, requestId });
-    });
+    await opts.movePayout({ uid, action, reason, by: operator.email }, requestId);
     return { requestId, row: views.queueRowOf(uid, clock.now()) };
   }
 

@@ -18,8 +18,11 @@ export const OPERATOR_USAGE = [
   '  npm run admin -- operator remove EMAIL   remove an operator and end their sessions',
 ];
 
-/** Reads a password: hidden and asked twice on a terminal, the first line of stdin otherwise. */
-export async function readPassword(io: AdminOutput): Promise<string> {
+/**
+ * Reads a password: hidden and asked twice on a terminal, the first line of stdin otherwise.
+ * Undefined when the two typed on a terminal differ (that has been said already).
+ */
+export async function readPassword(io: AdminOutput): Promise<string | undefined> {
   const stdin = process.stdin;
   if (!stdin.isTTY) {
     let text = '';
@@ -53,7 +56,7 @@ export async function readPassword(io: AdminOutput): Promise<string> {
     const again = await ask('Password again: ');
     if (first !== again) {
       io.err('The passwords differ.');
-      return '';
+      return undefined;
     }
     return first;
   } finally {
@@ -63,7 +66,7 @@ export async function readPassword(io: AdminOutput): Promise<string> {
 
 export async function runOperatorAdmin(
   args: string[],
-  opts: { dataFile: string; io: AdminOutput; password?: () => Promise<string> },
+  opts: { dataFile: string; io: AdminOutput; password?: () => Promise<string | undefined> },
 ): Promise<number> {
   const { io } = opts;
   const [sub, email, ...extra] = args;
@@ -102,6 +105,7 @@ export async function runOperatorAdmin(
       return 1;
     }
     const password = await (opts.password ?? (() => readPassword(io)))();
+    if (password === undefined) return 1;
     try {
       checkPassword(password);
     } catch (err) {

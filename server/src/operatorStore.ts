@@ -1,9 +1,8 @@
 // The operator's tables: operators and their sessions (apart from app accounts, so neither kind of
-// token is ever found among the other's), the append-only operator log, and the holds of the payout
-// queue. The queue and the referrals are kept by triggers (see migrations.ts).
+// token is ever found among the other's), and the append-only operator log.
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { OperatorLogEntry, PayoutState } from '../../shared/api';
+import type { OperatorLogEntry } from '../../shared/api';
 import type { AccountRow } from './db';
 import type { CredentialStore } from './auth';
 
@@ -18,7 +17,7 @@ export class OperatorStore {
   readonly credentials: CredentialStore;
   private readonly st;
 
-  constructor(private readonly db: BetterSqlite3.Database) {
+  constructor(db: BetterSqlite3.Database) {
     this.st = {
       byKey: db.prepare<[string], AccountRow>(
         'SELECT id AS uid, email, password_hash FROM operators WHERE email_key = ?',
@@ -47,12 +46,6 @@ export class OperatorStore {
       ),
       logOfAccount: db.prepare<[string, number], RawLog>(
         'SELECT * FROM operator_log WHERE uid = ? ORDER BY seq DESC LIMIT ?',
-      ),
-      queueState: db.prepare<[string], { state: PayoutState; state_reason: string; state_at: number }>(
-        'SELECT state, state_reason, state_at FROM payout_queue WHERE uid = ?',
-      ),
-      setState: db.prepare<[PayoutState, string, number, string, PayoutState]>(
-        'UPDATE payout_queue SET state = ?, state_reason = ?, state_at = ? WHERE uid = ? AND state = ?',
       ),
     };
     const st = this.st;
@@ -104,21 +97,6 @@ export class OperatorStore {
 
   logOfAccount(uid: string, limit: number): OperatorLogEntry[] {
     return this.st.logOfAccount.all(uid, limit).map(fromRawLog);
-  }
-
-  payoutState(uid: string): { state: PayoutState; reason: string; at: number } | undefined {
-    const r = this.st.queueState.get(uid);
-    return r && { state: r.state, reason: r.state_reason, at: r.state_at };
-  }
-
-  /** Moves a request from one state to another; false when it was not in `from`. */
-  moveRequest(uid: string, from: PayoutState, to: PayoutState, reason: string, atMicros: number): boolean {
-    return this.st.setState.run(to, reason, atMicros, uid, from).changes > 0;
-  }
-
-  /** Runs `fn` in one write transaction (a hold and its log entry together). */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
   }
 }
 

@@ -16,8 +16,11 @@ import { kindOf } from './admin';
 import { emailKey } from './auth';
 import type { Flagger } from './flags';
 import { microsText } from './ledger';
+import type { LedgerReason } from './rules';
+import { EARNING_ACCOUNTS, shortAccountName, SYSTEM_ACCOUNT_OF } from './domain/ledgerAccounts';
+import { PAYOUT_STATES } from './domain/payouts';
 
-export const PAYOUT_STATES: readonly PayoutState[] = ['open', 'held', 'settled'];
+export { PAYOUT_STATES };
 
 export function shownValue(v: Value | undefined): ShownValue {
   return { kind: kindOf(v), text: v === undefined ? '' : textForm(v) };
@@ -47,16 +50,10 @@ const isoMicros = (us: number | bigint) => new Timestamp(BigInt(us)).toISOString
 const DAY_MICROS = 86_400_000_000;
 /** The days the account page's chart shows. */
 export const EARNINGS_DAYS = 30;
-const EARNING_REASONS = [
-  'math-quiz',
-  'watch-ads',
-  'click-ads',
-  'global-news',
-  'local-news',
-  'video-wall',
-  'conversion',
-  'referral-credit',
-];
+// The reasons paid by the earning accounts: they let the query walk the index by reason.
+const EARNING_REASONS = (Object.keys(SYSTEM_ACCOUNT_OF) as LedgerReason[]).filter((r) =>
+  EARNING_ACCOUNTS.includes(SYSTEM_ACCOUNT_OF[r]),
+);
 
 interface RawLedger {
   seq: bigint;
@@ -128,11 +125,12 @@ export class OperatorViews {
         )
         .safeIntegers(),
       earnings: db
-        .prepare<[string, number], { day: number; reason: string; field: string; total: bigint }>(
-          `SELECT at / ${DAY_MICROS} AS day, reason, field, sum(delta_micros) AS total FROM ledger
+        .prepare<[string, number], { day: number; counter: string; field: string; total: bigint }>(
+          `SELECT at / ${DAY_MICROS} AS day, counter, field, sum(delta_micros) AS total FROM ledger
            WHERE uid = ? AND reason IN (${EARNING_REASONS.map((r) => `'${r}'`).join(', ')})
              AND field IN ('totalPoints', 'totalAmount', 'refferedAmount') AND at >= ? AND delta_micros > 0
-           GROUP BY day, reason, field`,
+             AND counter IN (${EARNING_ACCOUNTS.map((a) => `'${a}'`).join(', ')})
+           GROUP BY day, counter, field`,
         )
         .safeIntegers(),
       settlements: db
@@ -287,7 +285,10 @@ export class OperatorViews {
     };
   }
 
-  /** What the account earned per day (UTC) by reason over the last days: points, and dollars. */
+  /**
+   * What the account earned per day (UTC) over the last days, by the system account that paid it:
+   * points, and dollars.
+   */
   earnings(uid: string, nowMs: number): EarningsDay[] {
     const firstDay = Math.floor(nowMs / 86_400_000) - (EARNINGS_DAYS - 1);
     const days: EarningsDay[] = [];
@@ -303,7 +304,8 @@ export class OperatorViews {
       if (!slot) continue;
       const amount = Number(microsText(BigInt(r.total)));
       const into = r.field === 'totalPoints' ? slot.points : slot.dollars;
-      into[r.reason] = (into[r.reason] ?? 0) + amount;
+      const from = shortAccountName(r.counter);
+      into[from] = (into[from] ?? 0) + amount;
     }
     return days;
   }

@@ -70,12 +70,18 @@ export interface RuleSettings {
   videoWallIntervalMs: number;
   /** Video-wall rewards of one account in any 24 hours. */
   videoWallDailyCap: number;
+  /**
+   * Who pays the rewarded videos (Watch Ads, Video Wall): the ad network's signed callback, or the
+   * app's own writes (a Firebase deployment, older builds).
+   */
+  adRewards: 'network' | 'device';
 }
 
 export const defaultRuleSettings: RuleSettings = {
   clockSkewMs: 5 * 60 * 1000,
   videoWallIntervalMs: 10_000,
   videoWallDailyCap: 500,
+  adRewards: 'network',
 };
 
 const HOUR_MICROS = 3600 * 1_000_000;
@@ -365,15 +371,17 @@ export function authorizeWrites(
       own?.op === 'set' && typeof own.fields.refferId === 'string' ? own.fields.refferId : undefined,
   };
 
-  writes.forEach((w, i) => {
+  return writes.map((w, i) => {
     const old = before[i];
     if (w.mustNotExist && old && canRead(caller, w.collection, w.id, lookup))
       throw new ApiError('already-exists');
     if (w.op === 'update' && !old && canRead(caller, w.collection, w.id, lookup))
       throw new ApiError('not-found');
-    if (!allowed(caller, w, old, lookup, batch, ctx)) throw new ApiError('permission-denied');
+    // Judged once: the verdict names the reason of the write's balance changes.
+    const verdict = classify(caller, w, old, lookup, batch, ctx);
+    if (!verdict) throw new ApiError('permission-denied');
+    return verdict.reason;
   });
-  return writes.map((w, i) => reasonOf(caller, w, before[i]));
 }
 
 /** What one write of a batch may rely on from the others. */
@@ -412,56 +420,107 @@ const QUOTA_REASONS: Record<string, LedgerReason> = {
   mathQuizCount: 'math-quiz',
 };
 
-/** The reason of an allowed write's balance changes. */
-function reasonOf(caller: RuleCaller, w: WriteRequest, old: StoredDoc | undefined): LedgerReason | undefined {
-  if (w.collection !== 'users') return undefined;
-  if (w.id !== caller.uid) return 'referral-credit';
-  if (w.op === 'set') return 'sign-up';
-  const quota = Object.keys(w.fields).find((k) => Object.hasOwn(QUOTA_REASONS, k));
-  if (quota) return QUOTA_REASONS[quota];
-  if (old && isVideoWallReward(w.fields, old.fields)) return 'video-wall';
-  return 'conversion';
-}
+/** Allowed, and why its balances change; undefined when refused. */
+type Verdict = { reason: LedgerReason | undefined } | undefined;
 
-function allowed(
+const ALLOWED: Verdict = { reason: undefined };
+const because = (reason: LedgerReason | undefined, ok: boolean): Verdict => (ok ? { reason } : undefined);
+
+function classify(
   caller: RuleCaller,
   w: WriteRequest,
   old: StoredDoc | undefined,
   lookup: Lookup,
   batch: Batch,
   ctx: RuleContext,
-): boolean {
+): Verdict {
   switch (w.collection) {
     case 'users':
       if (w.id === caller.uid) {
         if (w.op === 'set') {
-          return (
+          return because(
+            'sign-up',
             !old &&
-            isSignupRecord(w.fields, caller, lookup) &&
-            holdsCode(caller, w.fields.refferId as string, lookup, batch)
+              isSignupRecord(w.fields, caller, lookup) &&
+              holdsCode(caller, w.fields.refferId as string, lookup, batch),
           );
         }
-        if (!old) return false;
-        if (isQuotaCount(caller, w.fields, old.fields, ctx)) return true;
-        if (isVideoWallReward(w.fields, old.fields)) return isVideoWallPaced(caller, ctx);
-        if (!isConversion(w.fields, old.fields)) return false;
+        if (!old) return undefined;
+        // Paid by the network's callback only: the app's own write of these rewards is refused.
+        const byNetwork = ctx.settings.adRewards === 'network';
+        if (isQuotaCount(caller, w.fields, old.fields, ctx)) {
+          if (byNetwork && Object.hasOwn(w.fields, 'watchAdsCount')) return undefined;
+          const counter = Object.keys(w.fields).find((k) => Object.hasOwn(QUOTA_REASONS, k))!;
+          return { reason: QUOTA_REASONS[counter] };
+        }
+        if (isVideoWallReward(w.fields, old.fields))
+          return because('video-wall', !byNetwork && isVideoWallPaced(caller, ctx));
+        if (!isConversion(w.fields, old.fields)) return undefined;
         // A referred user's conversion pays the referrer in the same batch, while the referrer has a record.
         const referrer = referrerToCredit(caller, lookup);
-        return referrer === undefined || creditsReferrer(referrer, batch);
+        return because('conversion', referrer === undefined || creditsReferrer(referrer, batch));
       }
-      return (
+      return because(
+        'referral-credit',
         w.op === 'update' &&
-        batch.converts &&
-        old !== undefined &&
-        referrerOf(caller, lookup) === w.id &&
-        isReferrerCredit(w.fields, old.fields)
+          batch.converts &&
+          old !== undefined &&
+          referrerOf(caller, lookup) === w.id &&
+          isReferrerCredit(w.fields, old.fields),
       );
     case 'referIds':
       // Only beside the sign-up record that names it: one code per account, never a code without its owner.
-      return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller) && batch.signupCode === w.id;
+      return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller) && batch.signupCode === w.id
+        ? ALLOWED
+        : undefined;
     case 'payment':
-      return w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller);
+      return w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller) ? ALLOWED : undefined;
     default:
-      return false;
+      return undefined;
   }
+}
+
+// ---- rewarded videos confirmed by the ad network ----
+
+/** The rewarded videos whose reward the network's signed callback pays. */
+export type RewardActivity = 'watch-ads' | 'video-wall';
+export const REWARD_ACTIVITIES: readonly RewardActivity[] = ['watch-ads', 'video-wall'];
+
+/** Why a rewarded video would not pay now. */
+export type RewardRefusal = 'reward-too-soon' | 'reward-limit-reached' | 'not-found';
+
+/** Whether the activity would pay the caller now, by the same rules as the app's own writes. */
+export function rewardRefusal(
+  activity: RewardActivity,
+  uid: string,
+  record: Fields | undefined,
+  ctx: RuleContext,
+): RewardRefusal | undefined {
+  if (!record || !isNumberValue(record.totalPoints)) return 'not-found';
+  if (activity === 'watch-ads') {
+    if (typeof record.watchAdsCount !== 'bigint') return 'not-found';
+    return isOpen(record.onCompleteWatchAds, ctx) ? undefined : 'reward-too-soon';
+  }
+  const last = ctx.history.lastAt(uid, 'video-wall', 'totalPoints');
+  if (last !== undefined && ctx.nowMicros - last < ctx.settings.videoWallIntervalMs * 1000) return 'reward-too-soon';
+  return inLastDay(ctx, uid, 'video-wall', 'totalPoints') < ctx.settings.videoWallDailyCap
+    ? undefined
+    : 'reward-limit-reached';
+}
+
+/**
+ * The fields the app would write for one reward of the activity (a Watch Ads count with its closing
+ * time on the last of a run; a Video Wall +3), computed on the server's clock.
+ */
+export function rewardFields(activity: RewardActivity, record: Fields, ctx: RuleContext): Fields {
+  const points = record.totalPoints as bigint | number;
+  if (activity === 'video-wall') return { totalPoints: addKeepingKind(points, VIDEO_WALL_POINTS) };
+  const count = record.watchAdsCount as bigint;
+  const totalPoints = addKeepingKind(points, ACTION_POINTS);
+  if (count > 1n) return { watchAdsCount: count - 1n, totalPoints };
+  return {
+    watchAdsCount: QUOTAS.watchAdsCount,
+    onCompleteWatchAds: new Timestamp(BigInt(ctx.nowMicros + COOL_DOWN_MICROS)),
+    totalPoints,
+  };
 }

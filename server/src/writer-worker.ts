@@ -6,11 +6,16 @@ import { ApiError, storageError } from './errors';
 import { authorizeWrites, type WriteRequest } from './rules';
 import type { CredentialStore } from './auth';
 import { OperatorStore } from './operatorStore';
+import { runReward, type CreditOutcome } from './writer/rewards';
+import { Tickets } from './store/tickets';
 import type {
   AccountKind,
   AccountOp,
   AccountRequest,
+  DirectRequest,
   OperatorRequest,
+  PayoutRequest,
+  RewardRequest,
   WriterData,
   WriterReply,
   WriterRequest,
@@ -22,12 +27,14 @@ const store = new Store(settings.dataFile, settings.store);
 const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 // The ledger on this connection: rows of earlier savepoints in the same group are seen too.
 const history = store.ledger;
+const tickets = new Tickets(store.sql);
 let inFlight = 0;
 let closing = false;
 
 function finishIfClosing(): void {
   if (closing && inFlight === 0) {
     store.closeWithoutCheckpoint();
+    settings.directPort.close();
     port.close();
   }
 }
@@ -47,10 +54,29 @@ function failure(id: number, err: unknown): WriterReply {
   };
 }
 
+const operatorStore = new OperatorStore(store.sql);
 const credentials: Record<AccountKind, CredentialStore> = {
   users: store,
-  operators: new OperatorStore(store.sql).credentials,
+  operators: operatorStore.credentials,
 };
+
+/** A hold or release and its log entry, in one transaction. */
+function movePayout(msg: PayoutRequest): void {
+  const { uid, action, reason, by } = msg.payout;
+  store.sql
+    .transaction(() => {
+      store.payouts.apply(uid, action, reason, msg.nowMicros);
+      operatorStore.appendLog({
+        at: msg.nowMicros,
+        operator: by,
+        action,
+        uid,
+        detail: { reason },
+        requestId: msg.requestId,
+      });
+    })
+    .immediate();
+}
 
 function runAccount(op: AccountOp): void {
   switch (op.op) {
@@ -83,7 +109,10 @@ function runAccount(op: AccountOp): void {
 }
 
 /** The reply for a commit: the documents as wire JSON, and the ledger rows written with them. */
-function success(id: number, result: CommitResult | OperatorResult): WriterReply {
+function success(
+  id: number,
+  result: CommitResult | (OperatorResult & { outcome?: CreditOutcome }),
+): WriterReply {
   return {
     id,
     ok: true,
@@ -97,78 +126,125 @@ function success(id: number, result: CommitResult | OperatorResult): WriterReply
     })),
     ledger: result.ledger,
     settlement: 'settlement' in result ? result.settlement : undefined,
+    outcome: 'outcome' in result ? result.outcome : undefined,
   };
 }
 
-port.on('message', (msg: WriterRequest | AccountRequest | OperatorRequest | 'close') => {
-  if (msg === 'close') {
-    closing = true;
-    finishIfClosing();
-    return;
-  }
-  if ('account' in msg) {
-    let reply: WriterReply;
-    try {
-      store.waitForLockUntil(msg.deadlineMs);
-      runAccount(msg.account);
-      reply = { id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] };
-    } catch (err) {
-      reply = failure(msg.id, err);
-    }
-    port.postMessage(reply);
-    return;
-  }
-  if ('operator' in msg) {
-    // Its own transaction, between two groups (a group runs within one turn of the loop).
-    try {
-      store.waitForLockUntil(msg.deadlineMs);
-      port.postMessage(success(msg.id, store.operate(msg.operator, msg)));
-    } catch (err) {
-      port.postMessage(failure(msg.id, err));
-    }
-    return;
-  }
-  inFlight += 1;
-  let writes: WriteRequest[];
+// Direct writes: answered on their own port, then the waiting thread is woken.
+settings.directPort.on('message', (msg: DirectRequest) => {
+  let reply: WriterReply;
   try {
-    writes = msg.writes.map((w) => ({ ...w, fields: fieldsFromWire(w.fields) }));
-  } catch {
-    inFlight -= 1;
-    port.postMessage({
-      id: msg.id,
-      ok: false,
-      code: 'invalid-argument',
-      message: 'A field value is not valid.',
-    } satisfies WriterReply);
-    return;
+    const { op, collection, id, fields, reason } = msg.direct;
+    const result = store.commit(
+      [{ op, collection, id, fields: fieldsFromWire(fields) }],
+      undefined,
+      undefined,
+      {
+        nowMicros: msg.nowMicros,
+        requestId: msg.requestId,
+        reason,
+      },
+    );
+    reply = success(msg.id, result);
+  } catch (err) {
+    reply = failure(msg.id, err);
   }
-  const idempotency = msg.idempotency && {
-    uid: msg.caller.uid,
-    key: msg.idempotency.key,
-    requestHash: msg.idempotency.requestHash,
-    nowMs: Math.floor(msg.nowMicros / 1000),
-  };
-  store
-    .commitQueued(
-      writes,
-      (before) =>
-        authorizeWrites(msg.caller, writes, before, lookup, {
-          nowMicros: msg.nowMicros,
-          settings: settings.rules,
-          history,
-        }),
-      idempotency,
-      { nowMicros: msg.nowMicros, requestId: msg.requestId, reason: 'adjustment' },
-      msg.deadlineMs,
-    )
-    .then(
-      (result) => port.postMessage(success(msg.id, result)),
-      (err: unknown) => port.postMessage(failure(msg.id, err)),
-    )
-    .finally(() => {
-      inFlight -= 1;
-      finishIfClosing();
-    });
+  settings.directPort.postMessage(reply);
+  Atomics.store(settings.directDone, 0, 1);
+  Atomics.notify(settings.directDone, 0);
 });
+
+port.on(
+  'message',
+  (msg: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest | 'close') => {
+    if (msg === 'close') {
+      closing = true;
+      finishIfClosing();
+      return;
+    }
+    if ('account' in msg) {
+      let reply: WriterReply;
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        runAccount(msg.account);
+        reply = { id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] };
+      } catch (err) {
+        reply = failure(msg.id, err);
+      }
+      port.postMessage(reply);
+      return;
+    }
+    if ('payout' in msg) {
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        movePayout(msg);
+        port.postMessage({ id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] } satisfies WriterReply);
+      } catch (err) {
+        port.postMessage(failure(msg.id, err));
+      }
+      return;
+    }
+    if ('reward' in msg) {
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        port.postMessage(success(msg.id, runReward(store, tickets, settings.rules, msg.reward)));
+      } catch (err) {
+        port.postMessage(failure(msg.id, err));
+      }
+      return;
+    }
+    if ('operator' in msg) {
+      // Its own transaction, between two groups (a group runs within one turn of the loop).
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        port.postMessage(success(msg.id, store.operate(msg.operator, msg)));
+      } catch (err) {
+        port.postMessage(failure(msg.id, err));
+      }
+      return;
+    }
+    inFlight += 1;
+    let writes: WriteRequest[];
+    try {
+      writes = msg.writes.map((w) => ({ ...w, fields: fieldsFromWire(w.fields) }));
+    } catch {
+      inFlight -= 1;
+      port.postMessage({
+        id: msg.id,
+        ok: false,
+        code: 'invalid-argument',
+        message: 'A field value is not valid.',
+      } satisfies WriterReply);
+      return;
+    }
+    const idempotency = msg.idempotency && {
+      uid: msg.caller.uid,
+      key: msg.idempotency.key,
+      requestHash: msg.idempotency.requestHash,
+      nowMs: Math.floor(msg.nowMicros / 1000),
+    };
+    store
+      .commitQueued(
+        writes,
+        (before) =>
+          authorizeWrites(msg.caller, writes, before, lookup, {
+            nowMicros: msg.nowMicros,
+            settings: settings.rules,
+            history,
+          }),
+        idempotency,
+        { nowMicros: msg.nowMicros, requestId: msg.requestId, reason: 'adjustment' },
+        msg.deadlineMs,
+      )
+      .then(
+        (result) => port.postMessage(success(msg.id, result)),
+        (err: unknown) => port.postMessage(failure(msg.id, err)),
+      )
+      .finally(() => {
+        inFlight -= 1;
+        finishIfClosing();
+      });
+  },
+);
 
 port.postMessage('ready');

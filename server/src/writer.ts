@@ -5,14 +5,16 @@
 // followers once they are durable.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { fieldsToWire, type WireFields } from '../../shared/values';
+import crypto from 'node:crypto';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { ERRORS, type ErrorCode } from '../../shared/errors';
 import { ApiError } from './errors';
 import type { OperatorChange, StoreOptions } from './db';
 import type { LedgerRow, Settlement } from './ledger';
 import type { CredentialWrites } from './auth';
-import type { RuleCaller, RuleSettings, WriteRequest } from './rules';
+import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from './rules';
+import type { CreditOutcome, RewardOp } from './writer/rewards';
 
 export interface WrittenDoc {
   collection: string;
@@ -21,6 +23,9 @@ export interface WrittenDoc {
   updateTime: number;
 }
 
+/** A write as it crosses to the writer: its fields in their wire form, decoded there once. */
+export type WireWrite = Omit<WriteRequest, 'fields'> & { fields: WireFields };
+
 export interface WriterRequest {
   id: number;
   caller: RuleCaller;
@@ -28,7 +33,7 @@ export interface WriterRequest {
   nowMicros: number;
   /** Stamped on the request's ledger rows. */
   requestId: string;
-  writes: Array<Omit<WriteRequest, 'fields'> & { fields: WireFields }>;
+  writes: WireWrite[];
   /** The request's idempotency key and the hash of what it asks; the worker scopes it to the caller. */
   idempotency?: { key: string; requestHash: string };
   /** By when (ms since the epoch, real time) the answer is due: a wait for a lock stops there. */
@@ -73,25 +78,65 @@ export interface OperatorRequest {
   deadlineMs: number;
 }
 
+/** An operator's hold or release of a payout request, with its log entry in one transaction. */
+export interface PayoutMove {
+  uid: string;
+  action: 'hold' | 'release';
+  reason: string;
+  /** The operator, for the log. */
+  by: string;
+}
+
+export interface PayoutRequest {
+  id: number;
+  payout: PayoutMove;
+  nowMicros: number;
+  requestId: string;
+  deadlineMs: number;
+}
+
+/** A ticket or a network-confirmed reward, in its own transaction (see writer/rewards.ts). */
+export interface RewardRequest {
+  id: number;
+  reward: RewardOp;
+  deadlineMs: number;
+}
+
 /** What a client or operator write did. */
 export interface WriterResult {
   updateTime: number;
   docs: WrittenDoc[];
   /** The ledger rows written with the documents. */
   ledger: LedgerRow[];
-  settlement?: Settlement;
+  settlement?: Settlement & { settledRequest: boolean };
+  /** What became of a network's reward callback. */
+  outcome?: CreditOutcome;
 }
 
 export type WriterReply =
   | ({ id: number; ok: true; replayed?: boolean } & WriterResult)
   | { id: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; detail?: string };
 
+/** A write outside the rules (seeding and inspection), answered while the caller waits. */
+export interface DirectRequest {
+  id: number;
+  direct: { op: 'set' | 'update'; collection: string; id: string; fields: WireFields; reason: LedgerReason };
+  nowMicros: number;
+  requestId: string;
+}
+
 /** The worker's settings, in workerData. */
 export interface WriterData {
   dataFile: string;
   store: StoreOptions;
   rules: RuleSettings;
+  /** Where direct writes arrive, and the flag the worker raises once it has answered one. */
+  directPort: MessagePort;
+  directDone: Int32Array;
 }
+
+/** How long a direct write may keep the calling thread waiting. */
+const DIRECT_WAIT_MS = 10_000;
 
 // Workers do not inherit tsx's loader on Node 20: the boot script registers it, then loads the worker.
 const tsxApi = pathToFileURL(
@@ -112,6 +157,8 @@ export class Writer {
   private readonly ready: Promise<void>;
 
   private readonly waitMs: number;
+  private readonly directPort: MessagePort;
+  private readonly directDone: Int32Array;
 
   constructor(
     dataFile: string,
@@ -119,9 +166,18 @@ export class Writer {
     onInternal: (detail: string) => void,
     storeOptions: StoreOptions = {},
   ) {
-    const workerData: WriterData = { dataFile, store: storeOptions, rules };
+    const channel = new MessageChannel();
+    this.directPort = channel.port1;
+    this.directDone = new Int32Array(new SharedArrayBuffer(4));
+    const workerData: WriterData = {
+      dataFile,
+      store: storeOptions,
+      rules,
+      directPort: channel.port2,
+      directDone: this.directDone,
+    };
     this.waitMs = storeOptions.busyTimeoutMs ?? 5000;
-    this.worker = new Worker(BOOT, { eval: true, workerData });
+    this.worker = new Worker(BOOT, { eval: true, workerData, transferList: [channel.port2] });
     this.ready = new Promise((resolve, reject) => {
       const onMessage = (m: unknown) => {
         if (m === 'ready') {
@@ -153,7 +209,7 @@ export class Writer {
   /** Checks and commits one request's writes; resolves once they are durable. */
   async commit(
     caller: RuleCaller,
-    writes: WriteRequest[],
+    writes: WireWrite[],
     nowMs: number,
     requestId: string,
     idempotency?: { key: string; requestHash: string },
@@ -164,7 +220,7 @@ export class Writer {
       caller: { uid: caller.uid, email: caller.email },
       nowMicros: Math.round(nowMs * 1000),
       requestId,
-      writes: writes.map((w) => ({ ...w, fields: fieldsToWire(w.fields) })),
+      writes,
       ...(idempotency ? { idempotency } : {}),
       deadlineMs: Date.now() + this.waitMs,
     };
@@ -189,6 +245,69 @@ export class Writer {
     return { updateTime, docs, ledger, settlement };
   }
 
+  /**
+   * A write outside the rules, made by the writer like every other while this thread waits for it:
+   * for seeding and inspecting (tests, benchmarks), never for a request.
+   */
+  writeNow(
+    op: 'set' | 'update',
+    collection: string,
+    id: string,
+    fields: Fields,
+    reason: LedgerReason,
+    nowMs: number,
+  ): WriterResult {
+    if (this.failure) throw new ApiError('unavailable');
+    const request: DirectRequest = {
+      id: this.nextId++,
+      direct: { op, collection, id, fields: fieldsToWire(fields), reason },
+      nowMicros: Math.round(nowMs * 1000),
+      requestId: crypto.randomUUID(),
+    };
+    Atomics.store(this.directDone, 0, 0);
+    this.directPort.postMessage(request);
+    const deadline = Date.now() + DIRECT_WAIT_MS;
+    let reply: WriterReply | undefined;
+    // The answer of an earlier write that gave up waiting may come first: it is passed over.
+    while (reply?.id !== request.id) {
+      const next = receiveMessageOnPort(this.directPort);
+      if (next) {
+        reply = next.message as WriterReply;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new ApiError('unavailable');
+      Atomics.wait(this.directDone, 0, 0, left);
+      Atomics.store(this.directDone, 0, 0);
+    }
+    if (!reply.ok) {
+      if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
+      throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
+    }
+    return { updateTime: reply.updateTime, docs: reply.docs, ledger: reply.ledger };
+  }
+
+  /** Holds or releases a payout request; throws the state machine's refusal. */
+  async movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void> {
+    await this.send({
+      id: this.nextId++,
+      payout: move,
+      nowMicros: Math.round(nowMs * 1000),
+      requestId,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+  }
+
+  /** Issues a reward ticket or pays a network's callback; throws the catalogue's error when refused. */
+  async reward(op: RewardOp): Promise<WriterResult> {
+    const { updateTime, docs, ledger, outcome } = await this.send({
+      id: this.nextId++,
+      reward: op,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+    return { updateTime, docs, ledger, outcome };
+  }
+
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
@@ -206,7 +325,7 @@ export class Writer {
   }
 
   private async send(
-    request: WriterRequest | AccountRequest | OperatorRequest,
+    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {
@@ -226,6 +345,7 @@ export class Writer {
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.postMessage('close');
     await exited;
+    this.directPort.close();
   }
 
   private fail(err: unknown): void {

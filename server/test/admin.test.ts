@@ -3,10 +3,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../src/app';
 import { runAdmin } from '../src/admin';
+import { Store } from '../src/db';
 import { Timestamp } from '../../shared/values';
 
 const run = promisify(execFile);
@@ -77,7 +78,7 @@ describe('admin payouts', () => {
     const { code, out } = await admin(['payouts']);
     expect(code).toBe(0);
     const text = out.join('\n');
-    expect(out[0]).toBe('Payout requests: 2 (2 open)');
+    expect(out[0]).toBe('Payout requests: 2 (2 open, 0 held)');
     expect(text).toContain(alice.uid);
     expect(text).toContain('Alice@Example.com');
     expect(text).toMatch(/method\s+"paypal"/);
@@ -148,7 +149,7 @@ describe('admin and the file', () => {
 
     await server.close();
     const stopped = digest(dataFile);
-    expect((await admin(['payouts'])).out[0]).toBe('Payout requests: 2 (2 open)');
+    expect((await admin(['payouts'])).out[0]).toBe('Payout requests: 2 (2 open, 0 held)');
     expect(digest(dataFile)).toBe(stopped);
     // A reader may leave SQLite's empty coordination files behind, never data.
     if (existsSync(wal)) expect(readFileSync(wal).length).toBe(0);
@@ -161,7 +162,36 @@ describe('admin and the file', () => {
       cwd: root,
       env: { ...process.env, ORVANTA_DATA: dataFile },
     });
-    expect(stdout).toContain('Payout requests: 2 (2 open)');
+    expect(stdout).toContain('Payout requests: 2 (2 open, 0 held)');
     expect(stdout).toContain(bob.uid);
+  });
+
+  it('ends quietly when its reader stops early, as `payouts | head` does', async () => {
+    const file = join(dir, 'many.sqlite');
+    const store = new Store(file);
+    for (let i = 0; i < 3000; i++) {
+      const uid = `u${i}`;
+      store.commit([
+        {
+          op: 'set',
+          collection: 'payment',
+          id: uid,
+          fields: { via: 'BKash', account: `a${i}`, amount: '5', uid },
+        },
+      ]);
+    }
+    store.close();
+    const root = resolve(import.meta.dirname, '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'payouts'], {
+      cwd: root,
+      env: { ...process.env, ORVANTA_DATA: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += String(c)));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((done) => child.on('close', (c) => done(c)));
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
   });
 });

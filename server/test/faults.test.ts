@@ -41,6 +41,8 @@ function serve(dataFile: string, extra: Partial<ServerOptions> = {}): Promise<Ru
     logger: false,
     ...extra,
     limits: { ...ROOMY_LIMITS, ...extra.limits },
+    // The rewards written here are the app's own (device rewards).
+    rules: { adRewards: 'device', ...extra.rules },
   });
 }
 
@@ -318,6 +320,59 @@ describe('a database locked by another process', () => {
       expect((await call(again, 'GET', '/accounts/me', { token: leaving.token })).status).toBe(401);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('a failing disk and a pending sign-out', () => {
+  it('answers a write that meets an I/O error 503 with the longer Retry-After, and keeps reading', async () => {
+    const server = await serve(tempData(), { storage: { faultCode: 'SQLITE_IOERR_WRITE' } });
+    try {
+      const a = await signUp(server);
+      const r = await call(server, 'PUT', `/documents/payment/${a.uid}`, {
+        token: a.token,
+        body: { fields: payment(a.uid, '5') },
+      });
+      expect([r.status, r.body.error.code, r.body.error.message]).toEqual([
+        503,
+        'unavailable',
+        'The service cannot save right now. Try again in a moment.',
+      ]);
+      expect(r.headers.get('retry-after')).toBe('30');
+      expect((await call(server, 'GET', '/accounts/me', { token: a.token })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a token at once while its sign-out still waits for storage', async () => {
+    const dataFile = tempData();
+    const server = await serve(dataFile, { storage: { writeWaitMs: 2000, revocationRetryMs: 60_000 } });
+    const leaving = await signUp(server);
+    const other = new BetterSqlite3(dataFile);
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      let answered = false;
+      const out = call(server, 'POST', '/accounts/signout', { token: leaving.token }).finally(
+        () => (answered = true),
+      );
+      let me = await call(server, 'GET', '/accounts/me', { token: leaving.token });
+      // The sign-out may reach the server after the first look; it is refused from then on.
+      for (let i = 0; i < 50 && me.status === 200; i++)
+        me = await call(server, 'GET', '/accounts/me', { token: leaving.token });
+      const write = await call(server, 'PUT', `/documents/payment/${leaving.uid}`, {
+        token: leaving.token,
+        body: { fields: payment(leaving.uid, '5') },
+      });
+      // Both answered while the sign-out itself was still waiting for the lock.
+      expect(answered).toBe(false);
+      expect([me.status, write.status]).toEqual([401, 401]);
+      other.exec('COMMIT');
+      expect((await out).status).toBe(204);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await server.close();
     }
   });
 });

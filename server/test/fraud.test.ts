@@ -98,7 +98,8 @@ function judge(world: World, writes: WriteRequest[]): string {
   };
   const ctx: RuleContext = {
     nowMicros: (world.nowMs ?? NOW) * 1000,
-    settings: defaultRuleSettings,
+    // The rules of the app's own reward writes (device rewards); network-paid ones refuse them all.
+    settings: { ...defaultRuleSettings, adRewards: 'device' },
     history: fakeHistory(world.history ?? []),
   };
   try {

@@ -27,6 +27,9 @@ export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestSe
     logger: false,
     ...extra,
     limits: { ...ROOMY_LIMITS, ...extra.limits },
+    // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
+    // path and older builds); the tests of network-paid rewards ask for them.
+    rules: { adRewards: 'device', ...extra.rules },
   });
   return {
     ...running,
@@ -153,26 +156,11 @@ export function freshCode(): string {
 }
 
 /** The app's sign-up batch: the referral code (only if free) and the record that names it. */
-export function signupBatch(
-  a: { uid: string; email: string },
-  over: Partial<Fields> = {},
-  code = freshCode(),
-) {
+export function signupBatch(a: { uid: string; email: string }, over: Partial<Fields> = {}, code = freshCode()) {
   return {
     writes: [
-      {
-        op: 'set',
-        collection: 'referIds',
-        id: code,
-        fields: wire({ referId: BigInt(code), uid: a.uid }),
-        mustNotExist: true,
-      },
-      {
-        op: 'set',
-        collection: 'users',
-        id: a.uid,
-        fields: wire(signupRecord(a, { refferId: code, ...over })),
-      },
+      { op: 'set', collection: 'referIds', id: code, fields: wire({ referId: BigInt(code), uid: a.uid }), mustNotExist: true },
+      { op: 'set', collection: 'users', id: a.uid, fields: wire(signupRecord(a, { refferId: code, ...over })) },
     ],
   };
 }

@@ -11,6 +11,7 @@ import { runAdmin } from '../src/admin';
 import { startServer } from '../src/app';
 import { Store } from '../src/db';
 import { audit, microsText, parseAmount, toMicros } from '../src/ledger';
+import { listPayouts } from '../src/admin';
 import { MIGRATIONS } from '../src/migrations';
 import { operatorSocketPath } from '../src/operator-channel';
 import { OffsetClock } from '../src/clock';
@@ -56,6 +57,23 @@ function rowsOf(dataFile: string, uid: string): Row[] {
         'SELECT field, reason, delta_micros, after_micros, after_text, request_id FROM ledger WHERE uid = ? ORDER BY seq',
       )
       .all(uid) as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The other leg of each of an account's rows: its account, field and amount. */
+function counterparts(dataFile: string, uid: string): Array<[string, string, number]> {
+  const db = new BetterSqlite3(dataFile, { readonly: true });
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT s.uid AS account, s.field AS field, s.delta_micros AS delta FROM ledger u
+           JOIN ledger s ON s.transfer = u.transfer AND s.seq <> u.seq WHERE u.uid = ? ORDER BY u.seq`,
+        )
+        .all(uid) as Array<{ account: string; field: string; delta: number }>
+    ).map((r) => [r.account, r.field, r.delta]);
   } finally {
     db.close();
   }
@@ -162,7 +180,27 @@ describe('ledger rows', () => {
     expect(new Set(all.filter((r) => r.reason === 'conversion').map((r) => r.request_id)).size).toBe(1);
     expect(credit[0].request_id).toBe(all.at(-1)!.request_id);
     expect(all[3].request_id).not.toBe(all[4].request_id);
-    expect(auditOf(s.dataFile).mismatches).toEqual([]);
+    // Each change is a transfer with the system account its reason names: the conversion takes
+    // points into the exchange and pays dollars out of it, the referral program pays the referrer.
+    expect(counterparts(s.dataFile, a.uid).slice(3)).toEqual([
+      ['system:ads:watch-ads', 'totalPoints', -5_000_000],
+      ['system:quiz', 'totalPoints', -5_000_000],
+      ['system:quiz', 'totalAmount', -100_000],
+      ['system:ads:video-wall', 'totalPoints', -3_000_000],
+      ['system:corrections', 'totalPoints', -1000_000_000],
+      ['system:corrections', 'totalAmount', -200_000],
+      ['system:exchange', 'totalPoints', 1000_000_000],
+      ['system:exchange', 'totalAmount', -150_000],
+    ]);
+    expect(counterparts(s.dataFile, referrer.uid).slice(3)).toEqual([
+      ['system:referral-program', 'totalPoints', -100_000_000],
+      ['system:referral-program', 'refferedAmount', -100_000_000],
+    ]);
+    expect(auditOf(s.dataFile)).toMatchObject({
+      mismatches: [],
+      totals: { points: 0n, dollars: 0n },
+      unbalanced: [],
+    });
   });
 
   it('writes nothing to the ledger for a refused write, and nothing for a write that keeps the balances', async () => {
@@ -238,7 +276,12 @@ describe('a database from before the ledger', () => {
       // Only the balances a record has are opened.
       expect(rows(uids['dave@example.com'])).toEqual([['opening', 'totalPoints', 7_000_000n, '7']]);
       expect(rows(uids['carol@example.com'])).toEqual([]);
-      expect(audit(store.sql)).toEqual({ accounts: 3, mismatches: [] });
+      expect(audit(store.sql)).toMatchObject({
+        accounts: 3,
+        mismatches: [],
+        totals: { points: 0n, dollars: 0n },
+        unbalanced: [],
+      });
       store.close();
 
       // The old accounts still sign in and their records read as written.
@@ -256,6 +299,102 @@ describe('a database from before the ledger', () => {
         await s.close();
       }
       expect((await admin(file, ['audit'])).code).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const PRE_DOUBLE_ENTRY = path.join(path.dirname(FIXTURE), 'pre-double-entry.sqlite');
+
+describe('a database from before double entry', () => {
+  it('gives every row its other leg in a system account, and changes no balance', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pre-double-'));
+    const file = path.join(dir, 'old.sqlite');
+    fs.copyFileSync(PRE_DOUBLE_ENTRY, file);
+    try {
+      const old = new BetterSqlite3(file, { readonly: true });
+      const before = old
+        .prepare('SELECT seq, uid, field, delta_micros, after_micros, reason FROM ledger ORDER BY seq')
+        .safeIntegers()
+        .all();
+      const docsBefore = old.prepare('SELECT collection, id, fields FROM documents ORDER BY 1, 2').all();
+      old.close();
+
+      const store = new Store(file);
+      const db = store.sql;
+      // The old rows keep their numbers and amounts, each now the first leg of its own transfer.
+      const users = db
+        .prepare(
+          "SELECT seq, uid, field, delta_micros, after_micros, reason FROM ledger WHERE uid NOT LIKE 'system:%' ORDER BY seq",
+        )
+        .safeIntegers()
+        .all();
+      expect(users).toEqual(before);
+      expect(db.prepare('SELECT collection, id, fields FROM documents ORDER BY 1, 2').all()).toEqual(
+        docsBefore,
+      );
+      const legs = db
+        .prepare(
+          `SELECT u.reason AS reason, s.uid AS account, u.field AS field, u.delta_micros + s.delta_micros AS net
+           FROM ledger u JOIN ledger s ON s.transfer = u.transfer AND s.seq <> u.seq
+           WHERE u.uid NOT LIKE 'system:%'`,
+        )
+        .all() as Array<{ reason: string; account: string; field: string; net: number }>;
+      expect(legs).toHaveLength(before.length);
+      expect(legs.every((l) => l.net === 0)).toBe(true);
+      const accountOf = new Map(legs.map((l) => [l.reason, l.account]));
+      expect(Object.fromEntries(accountOf)).toEqual({
+        'sign-up': 'system:opening',
+        'math-quiz': 'system:quiz',
+        'watch-ads': 'system:ads:watch-ads',
+        adjustment: 'system:corrections',
+        conversion: 'system:exchange',
+        'referral-credit': 'system:referral-program',
+        settlement: 'system:payouts',
+      });
+
+      const result = audit(db);
+      expect(result).toMatchObject({ mismatches: [], totals: { points: 0n, dollars: 0n }, unbalanced: [] });
+      const system = Object.fromEntries(result.system.map((a) => [`${a.account} ${a.field}`, a.micros]));
+      // The exchange took 1000 points and gave 0.15 dollars; the referral program paid 100 points
+      // and its tally of 100; the payouts account holds what was settled.
+      expect(system).toMatchObject({
+        'system:exchange totalPoints': 1_000_000_000n,
+        'system:exchange totalAmount': -150_000n,
+        'system:referral-program totalPoints': -100_000_000n,
+        'system:referral-program refferedAmount': -100_000_000n,
+        'system:payouts totalAmount': 350_000n,
+        'system:quiz totalAmount': -100_000n,
+      });
+      // A running balance on each system leg, as on a user's.
+      const last = db
+        .prepare(
+          "SELECT after_micros FROM ledger WHERE uid = 'system:quiz' AND field = 'totalPoints' ORDER BY seq DESC",
+        )
+        .pluck()
+        .get();
+      expect(last).toBe(-75_000_000);
+
+      // The held request reads as held, with the operator's reason.
+      expect(listPayouts(db).map((p) => [p.uid, p.state, p.stateReason])).toEqual([
+        ['uid-cat', 'settled', 'PP-FIXTURE-1'],
+        ['uid-bob', 'held', 'checking the referral'],
+      ]);
+
+      // New transfers after the migration take fresh ids.
+      store.commit(
+        [{ op: 'update', collection: 'users', id: 'uid-cat', fields: { totalPoints: 100n } }],
+        () => ['video-wall'],
+        undefined,
+        { nowMicros: Date.now() * 1000, requestId: 'after', reason: 'adjustment' },
+      );
+      expect(audit(db)).toMatchObject({
+        mismatches: [],
+        totals: { points: 0n, dollars: 0n },
+        unbalanced: [],
+      });
+      store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -288,6 +427,37 @@ describe('admin audit and ledger', () => {
     expect(r.out).not.toContain(a.email);
   });
 
+  it('names an account whose balance was replaced by a non-number, and a leg without its other side', async () => {
+    const s = await server();
+    const a = await member(s);
+    const b = await member(s);
+    const db = new BetterSqlite3(s.dataFile);
+    const doc = db.prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?").pluck();
+    const fields = JSON.parse(doc.get(a.uid) as string) as Record<string, unknown>;
+    fields.totalPoints = { stringValue: 'lots' };
+    db.prepare("UPDATE documents SET fields = ? WHERE collection = 'users' AND id = ?").run(
+      JSON.stringify(fields),
+      a.uid,
+    );
+    db.prepare(
+      `INSERT INTO ledger (uid, at, field, delta_micros, after_micros, reason, request_id, transfer, counter)
+       VALUES ('system:corrections', 1, 'totalAmount', 5, 5, 'adjustment', 'r', 999999, ?)`,
+    ).run(b.uid);
+    db.close();
+    const r = await admin(s.dataFile, ['audit']);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(`${a.email} (${a.uid}) totalPoints: balance (not a number), ledger 0`);
+    expect(r.out).toContain(
+      'sum to 0 points and 0.000005 dollars (both must be 0); unbalanced transfers: 999999',
+    );
+    expect(r.out).not.toContain(b.email);
+    const json = JSON.parse((await admin(s.dataFile, ['audit', '--json'])).out);
+    expect(json.mismatches).toEqual([
+      { uid: a.uid, email: a.email, field: 'totalPoints', balance: null, ledger: '0' },
+    ]);
+    expect(json.totals).toEqual({ points: '0', dollars: '0.000005' });
+  });
+
   it('prints an account ledger with running balances', async () => {
     const s = await server();
     const a = await member(s);
@@ -296,7 +466,7 @@ describe('admin audit and ledger', () => {
     const r = await admin(s.dataFile, ['ledger', a.email]);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+0\.3\s+0\.3\s+0\.30000000000000004/);
-    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3/);
+    expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3\s+corrections \(#\d+\)/);
     expect(r.out).toContain('Balances by the ledger: totalPoints 1.3, totalAmount 0, refferedAmount 0');
   });
 });

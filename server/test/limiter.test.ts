@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock';
 import { retryAfterSeconds, TokenBucket } from '../src/limiter';
+import { call, launch, signUp, wire } from './helpers';
 
 describe('TokenBucket', () => {
   it('allows the burst, then refills at its rate and never past capacity', () => {
@@ -36,5 +37,36 @@ describe('TokenBucket', () => {
 
   it('rounds Retry-After up to whole seconds, at least one', () => {
     expect([0, 1, 999, 1000, 1001].map(retryAfterSeconds)).toEqual([1, 1, 1, 1, 2]);
+  });
+});
+
+describe('the write rate over HTTP', () => {
+  it('is one bucket per account, however many sessions it has', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 1));
+    const server = await launch({ clock, limits: { writeBurst: 3, writesPerSecond: 1 } });
+    try {
+      const a = await signUp(server);
+      const second = await call(server, 'POST', '/accounts/signin', {
+        body: { email: a.email, password: 'secret123' },
+      });
+      const tokens = [a.token, second.body.token as string];
+      expect(tokens[1]).not.toBe(tokens[0]);
+      const b = await signUp(server);
+      const put = (uid: string, token: string) =>
+        call(server, 'PUT', `/documents/payment/${uid}`, {
+          token,
+          body: { fields: wire({ amount: '1', account: 'x@pay.example', via: 'paypal', uid }) },
+        });
+      const statuses = [];
+      for (const token of [tokens[0], tokens[1], tokens[0], tokens[1]])
+        statuses.push((await put(a.uid, token)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // Another account has its own.
+      expect((await put(b.uid, b.token)).status).toBe(200);
+      clock.advance(1000);
+      expect((await put(a.uid, tokens[1])).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { lookalikeKey } from '../../shared/lookalikes';
 import { MIGRATIONS, migrate } from '../src/migrations';
 import { runOperatorAdmin } from '../src/operatorAdmin';
+import { runAdmin } from '../src/admin';
 import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -16,6 +17,16 @@ async function operatorCli(args: string[], password?: string) {
     password: password === undefined ? undefined : async () => password,
   });
   return { code, out, err };
+}
+
+async function adminCli(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    dataFile: server.dataFile,
+    io: { out: (l) => out.push(l), err: (l) => err.push(l) },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 async function operatorToken(email = 'ops@example.com'): Promise<string> {
@@ -49,6 +60,13 @@ describe('operator accounts', () => {
     expect((await operatorCli(['add', 'not-an-address'], 'temp-pass-1')).code).toBe(2);
     // A password is never an argument.
     expect((await operatorCli(['add', 'x@example.com', 'hunter22'])).code).toBe(2);
+    // Two different passwords typed: that is all that is said.
+    const differ = await runOperatorAdmin(['add', 'differ@example.com'], {
+      dataFile: server.dataFile,
+      io: { out: () => undefined, err: (l) => expect.fail(`said more: ${l}`) },
+      password: async () => undefined,
+    });
+    expect(differ).toBe(1);
     const list = await operatorCli(['list']);
     expect(list.out.join('\n')).toMatch(/ops@example\.com[\s\S]*Temp@Example\.com/);
 
@@ -285,6 +303,74 @@ describe('settle and adjust from the console', () => {
     expect(ledger.total).toBeGreaterThanOrEqual(3);
     const queue = (await call(server, 'GET', '/operator/payouts?limit=100', { token: op })).body;
     expect(queue.rows.find((r: { uid: string }) => r.uid === a.uid).state).toBe('settled');
+  });
+
+  it('settle only an open request: a held one waits for its release, and a reference pays once', async () => {
+    const op = await operatorToken();
+    const a = await member(server);
+    const b = await member(server);
+    server.data.update('users', a.uid, { totalAmount: 5 });
+    server.data.update('users', b.uid, { totalAmount: 5 });
+    await requestPayout(a, 'acct-held-1', '1');
+    const post = (uid: string, action: string, body: object) =>
+      call(server, 'POST', `/operator/${action === 'settle' ? 'accounts' : 'payouts'}/${uid}/${action}`, {
+        token: op,
+        body,
+      });
+    expect((await post(a.uid, 'hold', { reason: 'checking' })).status).toBe(200);
+    const onHold = await post(a.uid, 'settle', { dollars: '1', reference: 'PP-HELD-1' });
+    expect([onHold.status, onHold.body.error.code]).toEqual([409, 'failed-precondition']);
+    expect(onHold.body.error.message).toMatch(/on hold: release it/);
+    expect((await adminCli(['payouts'])).out).toContain('held ("checking")');
+    expect(JSON.parse((await adminCli(['payouts', '--json'])).out)).toContainEqual(
+      expect.objectContaining({ uid: a.uid, status: 'held', stateReason: 'checking' }),
+    );
+    expect((await post(a.uid, 'release', { reason: 'fine' })).status).toBe(200);
+    expect((await post(a.uid, 'release', { reason: 'again' })).body.error.code).toBe('failed-precondition');
+    expect((await post(a.uid, 'settle', { dollars: '1', reference: 'PP-TEST-0001' })).status).toBe(200);
+    expect((await post(a.uid, 'hold', { reason: 'late' })).body.error.message).toBe(
+      'Only an open request can be held.',
+    );
+
+    // The same reference again, for this account or another, from the console or the command.
+    const again = await post(b.uid, 'settle', { dollars: '1', reference: ' PP-TEST-0001 ' });
+    expect([again.status, again.body.error.code]).toEqual([409, 'duplicate-reference']);
+    const cli = await adminCli(['settle', b.email, '--dollars', '1', '--reference', 'PP-TEST-0001']);
+    expect([cli.code, cli.err]).toEqual([1, 'This payment reference was already used for a settlement.']);
+    expect(server.data.get('users', b.uid)?.totalAmount).toBe(5);
+
+    // b has no payout request: the settlement is recorded, and the command says no request was marked.
+    const paid = await adminCli(['settle', b.email, '--dollars', '1', '--reference', 'PP-TEST-0002']);
+    expect(paid.code).toBe(0);
+    expect(paid.out).toContain('no open payout request was on file');
+    expect(paid.out).not.toContain('the payout request is marked settled');
+    // a's request is settled already: a second payment marks nothing either.
+    const second = await adminCli(['settle', a.email, '--dollars', '1', '--reference', 'PP-TEST-0003']);
+    expect(second.out).toContain('no open payout request was on file');
+  });
+
+  it('refuse amounts out of range with one message, from the console and the command', async () => {
+    const op = await operatorToken();
+    const a = await member(server);
+    const cases = [
+      ['points', '1234567890123', /^Give the points as a whole number of at most 12 digits/],
+      ['points', '999999999999999', /^Give the points as a whole number of at most 12 digits/],
+      ['points', '1.5', /^Give the points as a whole number/],
+      ['dollars', '1234567890123', /^Give the dollars as a number of at most 12 digits and 6 decimals/],
+      ['dollars', '0.1234567', /^Give the dollars as a number of at most 12 digits and 6 decimals/],
+    ] as const;
+    for (const [field, amount, message] of cases) {
+      const web = await call(server, 'POST', `/operator/accounts/${a.uid}/adjust`, {
+        token: op,
+        body: { [field]: amount, reason: 'range' },
+      });
+      expect([web.status, web.body.error.message], amount).toEqual([400, expect.stringMatching(message)]);
+      const cli = await adminCli(['adjust', a.email, `--${field}`, amount, '--reason', 'range']);
+      expect([cli.code, cli.err], amount).toEqual([1, web.body.error.message]);
+    }
+    // At the limit, both take it.
+    const most = await adminCli(['adjust', a.email, '--points', '999999999999', '--reason', 'range']);
+    expect(most.code).toBe(0);
   });
 
   it('charts what an account earned per day by reason', async () => {

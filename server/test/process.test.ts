@@ -105,6 +105,7 @@ it('keeps every acknowledged write through a SIGKILL in the middle of a stream o
     ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
     ORVANTA_WRITES_PER_SECOND: '1000000',
     ORVANTA_WRITE_BURST: '1000000',
+    ORVANTA_AD_REWARDS: 'device',
   };
   const first = await startMain(dataFile, port, unpaced);
   const users = await Promise.all(Array.from({ length: 4 }, () => member(first)));

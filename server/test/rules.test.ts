@@ -291,8 +291,7 @@ describe('the sign-up record', () => {
   it('is written once, with its code, and never replaced', async () => {
     const a = await signUp(server);
     const code = freshCode();
-    const batch = (c = code) =>
-      call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, {}, c) });
+    const batch = (c = code) => call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, {}, c) });
     expect((await batch()).status).toBe(200);
     expect((await batch()).status).toBe(409);
     expect((await batch(freshCode())).status).toBe(403);
@@ -323,10 +322,7 @@ describe('the sign-up record', () => {
   ])('%s', async (_name, change, allowed) => {
     const other = await member(server);
     const a = await signUp(server);
-    const r = await call(server, 'POST', '/batch', {
-      token: a.token,
-      body: signupBatch(a, change(a, other)),
-    });
+    const r = await call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, change(a, other)) });
     expect(r.status).toBe(allowed ? 200 : 403);
     expect(server.data.get('users', a.uid) !== undefined).toBe(allowed);
   });
@@ -337,13 +333,10 @@ describe('the sign-up record', () => {
     const record = (refferId: string) => ({
       fields: wire(signupRecord(a, { refferId })),
     });
-    expect(
-      (await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('4711') }))
-        .status,
-    ).toBe(403);
-    expect(
-      (await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('0') })).status,
-    ).toBe(200);
+    expect((await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('4711') })).status).toBe(
+      403,
+    );
+    expect((await call(server, 'PUT', `/documents/users/${a.uid}`, { token: a.token, body: record('0') })).status).toBe(200);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NUMBER_SETTINGS, readNumberSettings, SettingError } from '../src/main';
+import { NUMBER_SETTINGS, readAdSettings, readNumberSettings, SettingError } from '../src/main';
+import { testNetworkAdUnits } from '../src/testNetwork/signer';
 
 describe('numeric settings', () => {
   it.each([
@@ -29,22 +30,10 @@ describe('numeric settings', () => {
         ORVANTA_HOST: 'x',
       }),
     ).toEqual({ port: 0, limits: { heartbeatMs: 1000, signupsPerHour: 0.5 }, rules: {} });
-    expect(readNumberSettings({ ORVANTA_SIGNUP_BURST: ' ' })).toEqual({
-      port: undefined,
-      limits: {},
-      rules: {},
-    });
+    expect(readNumberSettings({ ORVANTA_SIGNUP_BURST: ' ' })).toEqual({ port: undefined, limits: {}, rules: {} });
     expect(
-      readNumberSettings({
-        ORVANTA_CLOCK_SKEW_MS: '60000',
-        ORVANTA_VIDEO_WALL_DAILY_CAP: '100',
-        ORVANTA_WRITE_BURST: '5',
-      }),
-    ).toEqual({
-      port: undefined,
-      limits: { writeBurst: 5 },
-      rules: { clockSkewMs: 60000, videoWallDailyCap: 100 },
-    });
+      readNumberSettings({ ORVANTA_CLOCK_SKEW_MS: '60000', ORVANTA_VIDEO_WALL_DAILY_CAP: '100', ORVANTA_WRITE_BURST: '5' }),
+    ).toEqual({ port: undefined, limits: { writeBurst: 5 }, rules: { clockSkewMs: 60000, videoWallDailyCap: 100 } });
   });
 
   it('names every setting once, each with a floor', () => {
@@ -52,7 +41,16 @@ describe('numeric settings', () => {
     expect(new Set(names).size).toBe(names.length);
     // 0 is a port of the system's choosing, an exact clock, or an unpaced video wall.
     const zeroAllowed = ['ORVANTA_PORT', 'ORVANTA_CLOCK_SKEW_MS', 'ORVANTA_VIDEO_WALL_INTERVAL_MS'];
-    for (const s of NUMBER_SETTINGS)
-      expect(s.aboveMin || s.min > 0 || zeroAllowed.includes(s.env)).toBe(true);
+    for (const s of NUMBER_SETTINGS) expect(s.aboveMin || s.min > 0 || zeroAllowed.includes(s.env)).toBe(true);
+  });
+});
+
+describe('ad reward settings', () => {
+  it('pays by the network by default, and trusts the test network only where no other keys are given', () => {
+    expect(readAdSettings({}, false)).toEqual({ adRewards: 'network', keysUrl: undefined, adUnits: [] });
+    expect(readAdSettings({ ORVANTA_AD_UNITS: 'a/1, b/2' }, true).adUnits).toEqual(['a/1', 'b/2', ...testNetworkAdUnits()]);
+    expect(() => readAdSettings({ ORVANTA_AD_KEYS_URL: 'https://keys.example/k.json' }, true)).toThrow(SettingError);
+    expect(() => readAdSettings({ ORVANTA_AD_REWARDS: 'client' }, false)).toThrow(/ORVANTA_AD_REWARDS/);
+    expect(() => readAdSettings({ ORVANTA_AD_KEYS_URL: 'file:///etc/keys' }, false)).toThrow(/ORVANTA_AD_KEYS_URL/);
   });
 });

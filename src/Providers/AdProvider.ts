@@ -7,16 +7,20 @@ import type {
   AudienceNetworkAd,
   AudienceNetworkEvent,
   AudienceNetworkListener,
+  RewardVerification,
 } from '../platform/ads/port';
 import { StartApp } from '../platform/ads/StartApp';
 import type { Settings } from '../settings';
 import { debugLog } from '../debugLog';
 
+/** How an ad request ended: no ad to show, a video closed before its end, or shown through. */
+export type AdEnd = 'noAd' | 'closedEarly' | 'done';
+
 export interface AdCallbacks {
   onClicked?: () => unknown;
   onDisplayed?: () => unknown;
-  /** Called exactly once when the request is over, however it ended. */
-  onEnded?: () => void;
+  /** Called exactly once when the request is over, with how it ended. */
+  onEnded?: (end: AdEnd) => void;
 }
 
 /** The value an ad event carries, as a debug line shows it: objects as JSON, not "[object Object]". */
@@ -33,12 +37,12 @@ function eventValueText(v: unknown): string {
 }
 
 /** Wraps onEnded so that it runs at most once. */
-function once(onEnded: (() => void) | undefined): () => void {
+function once(onEnded: ((end: AdEnd) => void) | undefined): (end: AdEnd) => void {
   let done = false;
-  return () => {
+  return (end) => {
     if (done) return;
     done = true;
-    onEnded?.();
+    onEnded?.(end);
   };
 }
 
@@ -105,6 +109,7 @@ export class AdProvider extends ChangeNotifier {
   fbInterstitialAd(cb: AdCallbacks = {}): void {
     const ended = once(cb.onEnded);
     const an = this.ports.audienceNetwork;
+    let displayed = false;
     loadAndShow(
       (l) => an.loadInterstitial(this.placements.interstitial, l),
       (e) => {
@@ -113,11 +118,14 @@ export class AdProvider extends ChangeNotifier {
             cb.onClicked?.();
             break;
           case 'displayed':
+            displayed = true;
             cb.onDisplayed?.();
             break;
           case 'dismissed':
+            ended('done');
+            break;
           case 'error':
-            ended();
+            ended(displayed ? 'done' : 'noAd');
             break;
           default:
             break;
@@ -126,23 +134,34 @@ export class AdProvider extends ChangeNotifier {
     );
   }
 
-  fbRewardedAd(cb: AdCallbacks = {}): void {
+  /** With `verification`, the network confirms the reward to our server, which pays it. */
+  fbRewardedAd(cb: AdCallbacks = {}, verification?: RewardVerification): void {
     const ended = once(cb.onEnded);
     const an = this.ports.audienceNetwork;
+    const seen = { displayed: false, completed: false };
     loadAndShow(
-      (l) => an.loadRewardedVideo(this.placements.rewarded, l),
+      (l) =>
+        verification
+          ? an.loadRewardedVideo(this.placements.rewarded, l, verification)
+          : an.loadRewardedVideo(this.placements.rewarded, l),
       (e) => {
         switch (e.type) {
           case 'clicked':
             cb.onClicked?.();
             break;
+          case 'displayed':
+            seen.displayed = true;
+            break;
           case 'videoComplete':
+            seen.completed = true;
             cb.onDisplayed?.();
             break;
           case 'dismissed':
           case 'videoClosed':
+            ended(seen.completed ? 'done' : 'closedEarly');
+            break;
           case 'error':
-            ended();
+            ended(seen.completed ? 'done' : seen.displayed ? 'closedEarly' : 'noAd');
             break;
           default:
             break;
@@ -151,30 +170,42 @@ export class AdProvider extends ChangeNotifier {
     );
   }
 
-  async startAppVideoAd(cb: AdCallbacks = {}): Promise<void> {
+  async startAppVideoAd(cb: AdCallbacks = {}, verification?: RewardVerification): Promise<void> {
     const ended = once(cb.onEnded);
+    let end: AdEnd = 'closedEarly';
     try {
       // The native side answers the show request once the video is over or could not be shown.
-      await StartApp.showRewardedAd({
-        onVideoCompleted: cb.onDisplayed,
-        onReceiveAd: () => {},
-        onFailedToReceiveAd: () => {},
-      });
+      await StartApp.showRewardedAd(
+        {
+          onVideoCompleted: () => {
+            end = 'done';
+            return cb.onDisplayed?.();
+          },
+          onReceiveAd: () => {},
+          onFailedToReceiveAd: () => {
+            end = 'noAd';
+          },
+        },
+        verification,
+      );
+    } catch (err) {
+      end = 'noAd';
+      throw err;
     } finally {
-      ended();
+      ended(end);
     }
   }
 
-  playVideoAd(cb: AdCallbacks = {}): void {
+  playVideoAd(cb: AdCallbacks = {}, verification?: RewardVerification): void {
     const only = { onDisplayed: cb.onDisplayed, onEnded: cb.onEnded };
     const odd = this.counter % 2 === 1;
     // Raised on every call, whatever happens to the ad afterwards.
     this.counter += 1;
     if (odd) {
-      this.fbRewardedAd(only);
+      this.fbRewardedAd(only, verification);
     } else {
       // Nobody waits for it; a failed channel call ends the request and nothing more.
-      this.startAppVideoAd(only).catch((err: unknown) => debugLog(String(err)));
+      this.startAppVideoAd(only, verification).catch((err: unknown) => debugLog(String(err)));
     }
   }
 

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useApp } from '../AppContext';
-import { kLeftLifesContainer, kRoute } from '../Constants';
+import { kLeftLifesContainer, kRoute, readableTextOn } from '../Constants';
 import { useScreenContext } from '../platform/ui/navigation';
 import { Countdown } from '../platform/ui/Countdown';
 import { Timestamp, textForm, type Value } from '../../shared/values';
@@ -114,7 +114,8 @@ export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
           m: 1.5,
           borderRadius: 2,
           bgcolor: color ?? RED_ACCENT,
-          color: '#FFFFFF',
+          // White where it reaches 3:1 on the square, dark on the light ones (yellow, green, orange).
+          color: readableTextOn(color ?? RED_ACCENT),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -1,5 +1,6 @@
 // One account: its record with each value's kind, flags, payout request and history, earnings per
-// day by reason, the ledger with running balances (paged), its referral tree and the operator log.
+// day by the system account that paid them, the ledger with running balances (paged), its referral
+// tree and the operator log.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';

@@ -11,11 +11,15 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { kPrimaryColor, kShowCircularProgressIndicator } from '../../Constants';
 import { FadeAnimation } from '../../Animations/FadeAnimation';
+import { inset } from '../../platform/ui/safeArea';
 
 const kAccent = kPrimaryColor;
 /** The account screens' background; also the colour of the action button's label. */
 export const kDarkBackground = '#1D1E33';
-const fieldText = 'rgba(255, 255, 255, 0.54)';
+/** Labels and icons; typed text is white, the hint in between, so the three read apart. */
+const fieldText = 'rgba(255, 255, 255, 0.7)';
+const typedText = '#FFFFFF';
+const hintText = 'rgba(255, 255, 255, 0.5)';
 
 /**
  * The dark page (the screen's own area scrolls it) with side margins of 40, entering with the fade.
@@ -29,8 +33,11 @@ export function AuthScaffold(props: { onSubmit: () => void; children: ReactNode 
         flex: '1 0 auto',
         bgcolor: kDarkBackground,
         color: '#fff',
-        px: '40px',
-        pb: '40px',
+        // No top bar here: the page itself keeps clear of the status bar and the other edges.
+        pt: inset('top'),
+        pl: inset('left', 40),
+        pr: inset('right', 40),
+        pb: inset('bottom', 40),
       }}
     >
       <FadeAnimation delay={1.5}>
@@ -55,7 +62,7 @@ export function AuthHeading(props: { title: string; subtitle: string }): ReactEl
       <Typography component="h1" sx={{ color: '#fff', fontSize: 35, fontWeight: 700, lineHeight: 1.2 }}>
         {props.title}
       </Typography>
-      <Typography sx={{ color: 'rgba(255, 255, 255, 0.4)', fontSize: 13, fontWeight: 700 }}>
+      <Typography sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 13, fontWeight: 700 }}>
         {props.subtitle}
       </Typography>
     </Box>
@@ -120,7 +127,7 @@ export function AuthField(props: AuthFieldProps): ReactElement {
         my: '10px',
         '& .MuiOutlinedInput-root': {
           borderRadius: '4px',
-          color: fieldText,
+          color: typedText,
           fontSize: 20,
           '& fieldset': { borderColor: 'rgba(255, 255, 255, 0.3)' },
           '&:hover fieldset': { borderColor: 'rgba(255, 255, 255, 0.6)' },
@@ -132,7 +139,7 @@ export function AuthField(props: AuthFieldProps): ReactElement {
         '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: '#FF8A80' },
         '& .MuiOutlinedInput-root.Mui-error fieldset': { borderColor: '#FF8A80' },
         '& .MuiInputBase-input::placeholder': {
-          color: 'rgba(255, 255, 255, 0.4)',
+          color: hintText,
           opacity: 1,
           // Smaller than the typed text where the field is narrow, so the whole hint shows.
           fontSize: 'min(20px, 4.6vw)',

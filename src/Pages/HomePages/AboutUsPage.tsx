@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { kAppBar } from '../../Constants';
+import { SAFE_BODY } from '../../platform/ui';
 
 const BLANKS = ' '.repeat(10);
 
@@ -19,7 +20,7 @@ export function AboutUsPage() {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>
       {kAppBar('About Us')}
-      <Box sx={{ overflowY: 'auto', flex: 1 }}>
+      <Box sx={{ overflowY: 'auto', flex: 1, ...SAFE_BODY }}>
         <Paper
           elevation={0}
           sx={{

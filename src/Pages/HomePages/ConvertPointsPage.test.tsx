@@ -48,6 +48,30 @@ describe('ConvertPoints', () => {
     expect(kit.store.user()).toMatchObject({ totalPoints: 1000, totalAmount: 0 });
   });
 
+  it('says a failed read is a connection problem, reads again, and converts once the read succeeds', async () => {
+    const kit = await renderEarning(<ConvertPoints />, { fields: { totalPoints: 1000, totalAmount: 0 } });
+    await screen.findByText('Your Points 1000.0');
+    const offline = 'Could not convert your points. Check your connection and try again.';
+    // The network goes: the write fails, and so does the read taken after it.
+    kit.store.failUpdates = true;
+    kit.store.failReads = true;
+    await userEvent.click(button());
+    expect(await screen.findByText(offline)).toBeInTheDocument();
+    const first = screen.getByTestId('toast');
+    // The next tap has no amounts to write: it says so at once (a new toast) and reads again.
+    kit.store.failUpdates = false;
+    await userEvent.click(button());
+    await waitFor(() => expect(screen.getByTestId('toast')).not.toBe(first));
+    expect(screen.getByTestId('toast')).toHaveTextContent(offline);
+    expect(kit.store.updates).toEqual([]);
+    kit.store.failReads = false;
+    const reads = kit.store.reads;
+    await userEvent.click(button());
+    await waitFor(() => expect(kit.store.reads).toBeGreaterThan(reads));
+    await userEvent.click(await screen.findByRole('button', { name: 'Get 0.15 dollors' }));
+    await waitFor(() => expect(kit.store.user()).toMatchObject({ totalPoints: 0, totalAmount: 0.15 }));
+  });
+
   it('re-reads a record refused as stale and leaves the conversion to the next tap', async () => {
     const kit = await renderEarning(<ConvertPoints />, { fields: { totalPoints: 1000, totalAmount: 0 } });
     await screen.findByText('Your Points 1000.0');

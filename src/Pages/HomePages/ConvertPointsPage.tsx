@@ -8,7 +8,7 @@ import { kAppBar, kShowCircularProgressIndicator, kShowErrorToast, kShowSuccessT
 import { debugLog } from '../../debugLog';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { compareNumbers, isNumberValue, textForm, type Value } from '../../../shared/values';
-import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { LoadingOverlay, SAFE_BODY, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import { CONVERSION_DOLLARS, CONVERSION_POINTS } from '../../../shared/economy';
@@ -21,7 +21,10 @@ export const CONVERT_FAILED: Record<FailureCause, string> = {
   refused: 'Could not convert your points. Try again.',
 };
 
-type DocRead = { state: 'pending' } | { state: 'read'; points?: Value; amount?: Value } | { state: 'failed' };
+type DocRead =
+  | { state: 'pending' }
+  | { state: 'read'; points?: Value; amount?: Value }
+  | { state: 'failed'; error: unknown };
 
 export function lessPoints() {
   return (
@@ -88,6 +91,8 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
   // Two taps before the overlay is drawn must not start two conversions.
   const busy = useRef(false);
   const [doc, setDoc] = useState<DocRead>({ state: 'pending' });
+  // Raised to read the document again after a failed read.
+  const [readAgain, setReadAgain] = useState(0);
   const user = userProvider.user;
   const uid = user?.uid;
 
@@ -103,19 +108,26 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
       },
       (err: unknown) => {
         debugLog('points read failed', err);
-        if (live) setDoc({ state: 'failed' });
+        if (live) setDoc({ state: 'failed', error: err });
       },
     );
     return () => {
       live = false;
     };
-  }, [userProvider, uid, loading]);
+  }, [userProvider, uid, loading, readAgain]);
 
   const heldPoints = user?.totalPoints;
   const enough = isNumberValue(heldPoints) && compareNumbers(heldPoints, CONVERSION_POINTS) >= 0;
 
   const onConvert = () => {
-    if (busy.current || doc.state !== 'read' || doc.points === undefined || doc.amount === undefined) return;
+    if (busy.current) return;
+    if (doc.state === 'failed') {
+      // Without a fresh read there are no amounts to write: say why, and read again.
+      kShowErrorToast(toast, CONVERT_FAILED[failureCause(doc.error)]);
+      setReadAgain((n) => n + 1);
+      return;
+    }
+    if (doc.state !== 'read' || doc.points === undefined || doc.amount === undefined) return;
     busy.current = true;
     void handleConvertPoints(userProvider, doc.points, doc.amount, {
       setLoading,
@@ -137,7 +149,7 @@ export function ConvertPoints({ toastBelow }: { toastBelow?: ToastPresenter } = 
           </Box>
         ) : (
           <Box
-            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 6 }}
+            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 6, ...SAFE_BODY }}
           >
             <Typography
               sx={{ color: '#FF5252', fontSize: 25 }}

@@ -36,10 +36,9 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { useApp, useWatch, type App } from '../../AppContext';
 import { kRoute } from '../../Constants';
 import { settings } from '../../settings';
-import { textForm } from '../../../shared/values';
 import type { LinkOpener } from '../../platform/device/port';
 import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
-import { useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { SAFE_BODY, inset, useStatusBar, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { WatchAdPage } from '../WatchAds/WatchAdPage';
@@ -51,13 +50,17 @@ import { ShoppingPage } from '../Shopping/ShoppingPage';
 import { ReferAFriendPage } from './ReferAFriend';
 import { RedeemPage } from './RedeemPage';
 import { AboutUsPage } from './AboutUsPage';
-import { totalEarningsText } from './homeFigures';
+import { totalEarningsText, wholeText } from './homeFigures';
 // The Bengali and emoji faces, loaded with the signed-in screens that show such text.
 import '../../fonts.css';
 
 const ACCENT = '#FF5252';
+/** The band behind the balances: the red darkened so their labels read at 4.5:1. */
+const BALANCE_BAND = 'rgb(204, 53, 53)';
 const HEADER_HEIGHT = 190;
 const BAR_HEIGHT = 56;
+/** The pinned bar's height with the status bar's inset above it. */
+const BAR_WITH_INSET = inset('top', BAR_HEIGHT);
 
 /** Asks the platform first; a link it cannot open is a developer's problem, never shown. */
 async function launchLink(links: LinkOpener, url: string): Promise<void> {
@@ -78,6 +81,9 @@ export function HomePage() {
   useBackLayer(drawerOpen, () => setDrawerOpen(false));
   const [collapse, setCollapse] = useState(0);
   const panelRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLElement>(null);
+  // The bar starts transparent over the red panel and fills with the same red.
+  useStatusBar(ACCENT);
 
   // How far the totals panel has slid under the pinned bar, in steps of 5 %: the panel fades out
   // and the bar fills with red. Watched through the panel's visibility, not every scroll event.
@@ -85,13 +91,15 @@ export function HomePage() {
     const panel = panelRef.current;
     if (!panel || typeof IntersectionObserver === 'undefined') return;
     const fold = HEADER_HEIGHT - BAR_HEIGHT;
+    // The bar is taller by the status bar's inset on a phone drawn edge to edge.
+    const bar = barRef.current?.offsetHeight || BAR_HEIGHT;
     const observer = new IntersectionObserver(
       ([entry]) => {
         const shown = entry.isIntersecting ? entry.intersectionRect.height : 0;
         const next = Math.round(Math.min(1, Math.max(0, 1 - shown / fold)) * 20) / 20;
         setCollapse(next);
       },
-      { rootMargin: `-${BAR_HEIGHT}px 0px 0px 0px`, threshold: Array.from({ length: 41 }, (_, i) => i / 40) },
+      { rootMargin: `-${bar}px 0px 0px 0px`, threshold: Array.from({ length: 41 }, (_, i) => i / 40) },
     );
     observer.observe(panel);
     return () => observer.disconnect();
@@ -110,14 +118,18 @@ export function HomePage() {
       <Box component="main">
         <Box
           component="header"
+          ref={barRef}
           sx={{
             position: 'sticky',
             top: 0,
             zIndex: 2,
-            height: BAR_HEIGHT,
+            height: BAR_WITH_INSET,
+            boxSizing: 'border-box',
             display: 'flex',
             alignItems: 'center',
-            px: 0.5,
+            pt: inset('top'),
+            pl: inset('left', 4),
+            pr: inset('right', 4),
             color: '#fff',
             bgcolor: `rgba(255, 82, 82, ${collapse})`,
             boxShadow: collapse === 1 ? 3 : 0,
@@ -134,12 +146,14 @@ export function HomePage() {
           panelRef={panelRef}
           fade={Math.max(0, 1 - 1.6 * collapse)}
           totalEarnings={totalEarningsText(user?.totalAmount)}
-          totalPoints={textForm(user?.totalPoints)}
-          referEarnings={textForm(user?.refferdAmount)}
+          totalPoints={wholeText(user?.totalPoints)}
+          referEarnings={wholeText(user?.refferdAmount)}
         />
-        <Box sx={{ height: 30 }} />
-        <ActivityTiles />
-        <ReferBanner context={context} />
+        <Box sx={SAFE_BODY}>
+          <Box sx={{ height: 30 }} />
+          <ActivityTiles />
+          <ReferBanner context={context} />
+        </Box>
       </Box>
       <HomeDrawer
         open={drawerOpen}
@@ -168,8 +182,8 @@ function TotalsPanel(props: {
     <Box
       ref={props.panelRef}
       sx={{
-        height: HEADER_HEIGHT,
-        mt: `-${BAR_HEIGHT}px`,
+        height: inset('top', HEADER_HEIGHT),
+        mt: `calc(-1 * ${BAR_WITH_INSET})`,
         position: 'relative',
         bgcolor: ACCENT,
         backgroundImage: 'url(images/bg2.png)',
@@ -185,15 +199,17 @@ function TotalsPanel(props: {
         data-balances=""
         sx={{
           position: 'absolute',
-          top: 80,
-          left: 0,
-          right: 0,
+          top: inset('top', 80),
+          left: inset('left', 8),
+          right: inset('right', 8),
+          borderRadius: '12px',
           display: 'flex',
           alignItems: 'center',
           overflowX: 'auto',
           scrollbarWidth: 'none',
           px: 1,
           opacity: props.fade,
+          bgcolor: BALANCE_BAND,
           // The figures are sized to the row's width, up to their full size.
           containerType: 'inline-size',
         }}
@@ -211,8 +227,9 @@ function TotalsPanel(props: {
           data-scroll-cue=""
           sx={{
             position: 'absolute',
-            top: 80,
-            right: 0,
+            top: inset('top', 80),
+            right: inset('right', 8),
+            borderRadius: '0 12px 12px 0',
             height: 80,
             width: 36,
             display: 'flex',
@@ -221,7 +238,7 @@ function TotalsPanel(props: {
             pointerEvents: 'none',
             color: '#fff',
             opacity: props.fade,
-            background: `linear-gradient(to right, rgba(255, 82, 82, 0), ${ACCENT} 70%)`,
+            background: `linear-gradient(to right, rgba(204, 53, 53, 0), ${BALANCE_BAND} 70%)`,
           }}
         >
           <ChevronRightIcon />
@@ -276,7 +293,7 @@ function Figure(props: { icon: ReactElement; value: string; label: string }) {
         </Typography>
       </Box>
       <Typography
-        sx={{ fontSize: 'min(18px, 4.1cqi)', color: 'rgba(255,255,255,0.7)', whiteSpace: 'nowrap' }}
+        sx={{ fontSize: 'min(18px, 4.1cqi)', color: '#fff', whiteSpace: 'nowrap' }}
       >
         {props.label}
       </Typography>
@@ -380,8 +397,9 @@ const ReferBanner = memo(function ReferBanner(props: { context: ScreenContext })
         bgcolor: '#eee',
       }}
     >
-      <Box sx={{ bgcolor: 'rgba(255,255,255,0.7)', px: 1.5, py: 0.5, borderRadius: 1 }}>
-        <Typography sx={{ color: ACCENT, fontSize: 30, fontWeight: 700 }}>Refer And Earn 1$</Typography>
+      {/* A deeper red on a denser white: the picture shows through and must not wash the text out. */}
+      <Box sx={{ bgcolor: 'rgba(255,255,255,0.8)', px: 1.5, py: 0.5, borderRadius: 1 }}>
+        <Typography sx={{ color: '#C62828', fontSize: 30, fontWeight: 700 }}>Refer And Earn 1$</Typography>
       </Box>
     </ButtonBase>
   );
@@ -438,18 +456,26 @@ function HomeDrawer(props: {
       disableEnforceFocus
       disableDiscovery
       slotProps={{
-        paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' } as object,
+        paper: {
+          sx: { width: `calc(min(304px, 85vw) + ${inset('left')})`, pl: inset('left'), pb: inset('bottom') },
+          'aria-label': 'Menu',
+        } as object,
         // The edge swipe starts below the top bar, so it never takes the menu button's taps.
-        swipeArea: { style: { top: BAR_HEIGHT } },
+        swipeArea: { style: { top: BAR_WITH_INSET } },
       }}
     >
       <Box
         sx={{
-          height: 230,
+          height: inset('top', 230),
+          boxSizing: 'border-box',
+          pt: inset('top'),
+          // The picture runs under the left inset too; the paper pads the rest of the menu.
+          ml: `calc(-1 * ${inset('left')})`,
+          pl: inset('left', 16),
+          pr: 2,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',
-          px: 2,
           color: '#fff',
           bgcolor: '#555',
           backgroundImage: 'url(images/bg.jpg)',

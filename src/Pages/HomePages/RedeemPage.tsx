@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useApp } from '../../AppContext';
 import { kAppBar, kButton, kRoute, kShowErrorToast, kShowSuccessToast } from '../../Constants';
 import { debugLog } from '../../debugLog';
-import { LoadingOverlay, useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { LoadingOverlay, SAFE_BODY, inset, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import { ConvertPoints } from './ConvertPointsPage';
@@ -141,7 +141,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
     <LoadingOverlay loading={loading}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>
         {kAppBar('Transfer Payment')}
-        <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        <Box sx={{ flex: 1, overflowY: 'auto', ...SAFE_BODY, pb: inset('bottom', 16) }}>
           <Box
             component="img"
             src="images/refer.jpeg"

@@ -8,7 +8,7 @@ import { kAppBar, kShowErrorToast, kShowSuccessToast, kSoftShadow } from '../../
 import { debugLog } from '../../debugLog';
 import type { AppServices } from '../../AppContext';
 import type { UserProvider } from '../../Providers/UserProvider';
-import { useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { SAFE_BODY, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 
 const mutedText = 'rgba(0, 0, 0, 0.54)';
 
@@ -58,7 +58,10 @@ export function ReferAFriendPage(): ReactElement {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', minHeight: '100%', bgcolor: '#fff' }}>
       {kAppBar('Refer And Earn')}
-      <Box component="main" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1 }}>
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, ...SAFE_BODY }}
+      >
         <Box sx={{ height: 20, flexShrink: 0 }} />
         <Box
           component="img"
@@ -101,10 +104,12 @@ export function ReferAFriendPage(): ReactElement {
             flexShrink: 0,
             m: '25px',
             borderRadius: '30px',
-            background: 'linear-gradient(to bottom, #F44336, #FF9800)',
+            // Bold at 20 is large text: white needs 3:1 on the whole gradient.
+            background: 'linear-gradient(to bottom, #F44336, #E65100)',
             boxShadow: kSoftShadow,
             color: '#fff',
             fontSize: 20,
+            fontWeight: 700,
           }}
         >
           Share Now

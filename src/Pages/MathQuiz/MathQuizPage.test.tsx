@@ -17,7 +17,7 @@ async function submitThroughAd(kit: Kit, name = 'Submit') {
   const ad = kit.ads[kit.ads.length - 1];
   expect(ad.kind).toBe('interstitial');
   act(() => void ad.cb.onDisplayed?.());
-  act(() => ad.cb.onEnded?.());
+  act(() => ad.cb.onEnded?.('done'));
 }
 
 describe('parseAnswer', () => {
@@ -48,6 +48,10 @@ describe('MathQuizPage', () => {
     expect(field()).toHaveValue('19');
 
     act(() => void kit.ads[0].cb.onDisplayed?.());
+    await vi.waitFor(() => expect(kit.store.user()).toMatchObject({ mathQuizCount: 14n }));
+    // Counted while the ad covers the screen; the verdict waits for the ad to close.
+    expect(screen.queryByText('Good Job!')).toBeNull();
+    act(() => kit.ads[0].cb.onEnded?.('done'));
     expect(await screen.findByText('Good Job!')).toBeInTheDocument();
     expect(field()).toHaveValue('');
     expect(screen.getByText('3 + 4 = ?')).toBeInTheDocument();
@@ -117,10 +121,11 @@ describe('MathQuizPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     expect(kit.ads).toHaveLength(1);
-    // No fill: the request just ends.
-    act(() => kit.ads[0].cb.onEnded?.());
+    // No fill: the request ends and says so; the typed answer stays.
+    act(() => kit.ads[0].cb.onEnded?.('noAd'));
     expect(kit.store.updates).toEqual([]);
-    expect(screen.queryByRole('status')?.textContent ?? '').toBe('');
+    expect(screen.getByRole('status')).toHaveTextContent('No ad available right now. Try again in a moment.');
+    expect(field()).toHaveValue('19');
     await userEvent.click(screen.getByRole('button', { name: 'Submit' }));
     expect(kit.ads).toHaveLength(2);
   });

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import InputBase from '@mui/material/InputBase';
 import CalculateIcon from '@mui/icons-material/Calculate';
-import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
+import { LoadingOverlay, holdToasts, useScreenContext, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import {
   kAppBar,
@@ -24,6 +24,7 @@ import { ACTION_POINTS, QUIZ_RUN_DOLLARS, QUOTAS } from '../../../shared/economy
 import { textForm } from '../../../shared/values';
 import {
   EIGHT_BLANKS,
+  showAdEnd,
   showSaveFailed,
   ScreenFrame,
   TEAM_LINE,
@@ -68,7 +69,7 @@ export function MathQuizPage(): ReactElement {
     setQuestion(next);
   };
 
-  const verifyMathQuiz = (given: bigint | undefined, up: UserProvider) =>
+  const verifyMathQuiz = (given: bigint | undefined, up: UserProvider, toast: ToastPresenter) =>
     serial(async () => {
       setFieldText('');
       setLoading(true);
@@ -101,9 +102,16 @@ export function MathQuizPage(): ReactElement {
 
   const submit = () => {
     if (!inFlight.begin('submit')) return;
+    // The verdict is judged while the ad shows but said once it has closed, for its full time.
+    const verdict = holdToasts(toast);
     adProvider.fbInterstitialAd({
-      onDisplayed: () => verifyMathQuiz(answer.current, userProvider),
-      onEnded: () => inFlight.end('submit'),
+      onDisplayed: () => verifyMathQuiz(answer.current, userProvider, verdict.presenter),
+      onEnded: (end) => {
+        inFlight.end('submit');
+        verdict.release();
+        // No ad: nothing judged, the typed answer stays.
+        if (end === 'noAd') showAdEnd(toast, end);
+      },
     });
   };
 

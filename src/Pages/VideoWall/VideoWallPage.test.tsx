@@ -26,9 +26,9 @@ describe('VideoWallPage', () => {
   it('counts every video of a row, also rewards that arrive back to back', async () => {
     const kit = await renderEarning(<VideoWallPage />, { fields: { totalPoints: 10 } });
     await userEvent.click(tile());
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
     await userEvent.click(tile());
-    act(() => kit.ads[1].cb.onEnded?.());
+    act(() => kit.ads[1].cb.onEnded?.('done'));
     act(() => {
       void kit.ads[0].cb.onDisplayed?.();
       void kit.ads[1].cb.onDisplayed?.();
@@ -42,10 +42,13 @@ describe('VideoWallPage', () => {
     await userEvent.click(tile());
     await userEvent.click(tile());
     expect(kit.ads).toHaveLength(1);
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('closedEarly'));
     expect(kit.store.updates).toEqual([]);
+    expect(screen.getByRole('status')).toHaveTextContent('Watch the video to the end to earn points.');
     await userEvent.click(tile());
     expect(kit.ads).toHaveLength(2);
+    act(() => kit.ads[1].cb.onEnded?.('noAd'));
+    expect(screen.getByRole('status')).toHaveTextContent('No ad available right now. Try again in a moment.');
   });
 
   it('shows a red toast when the save fails, and the success toast when only the reload fails', async () => {

@@ -19,6 +19,8 @@ import {
   useSerial,
   useStillOpen,
 } from '../WatchAds/earning';
+import { playRewardedVideo } from '../WatchAds/networkReward';
+import { settings } from '../../settings';
 
 const VIDEO_WALL_COLOR = '#FFEB3B';
 const VIDEO_WALL_SUBTITLE = `+${VIDEO_WALL_POINTS} points`;
@@ -62,15 +64,22 @@ export function VideoWallPage(): ReactElement {
       setLoading(false);
     });
 
-  const tapVideo = () => {
-    if (!inFlight.begin('video')) return;
-    setLoading(true);
-    adProvider.playVideoAd({
-      onDisplayed: () => (stillOpen() ? handleVideoWall(userProvider) : undefined),
-      onEnded: () => inFlight.end('video'),
-    });
-    setLoading(false);
-  };
+  const tapVideo = () =>
+    playRewardedVideo(
+      {
+        up: userProvider,
+        ads: adProvider,
+        toast,
+        setLoading,
+        serial,
+        stillOpen,
+        inFlight,
+        creditWaitMs: settings.rewardCreditWaitMs,
+      },
+      'video',
+      'video-wall',
+      () => handleVideoWall(userProvider),
+    );
 
   return (
     <ScreenFrame appBar={kAppBar('Video Wall', { color: VIDEO_WALL_COLOR, context, text: VIDEO_WALL_HELP })}>

@@ -21,9 +21,10 @@ describe('WatchAdPage', () => {
     await userEvent.click(tile('Watch Ads'));
     expect(kit.ads).toHaveLength(1);
     expect(kit.ads[0].kind).toBe('video');
-    // Closed before its end: the ad service only reports the end.
-    act(() => kit.ads[0].cb.onEnded?.());
+    // Closed before its end: the ad service only reports the end, and the screen says why.
+    act(() => kit.ads[0].cb.onEnded?.('closedEarly'));
     expect(kit.store.updates).toEqual([]);
+    expect(screen.getByRole('status')).toHaveTextContent('Watch the video to the end to earn points.');
 
     await userEvent.click(tile('Watch Ads'));
     act(() => void kit.ads[1].cb.onDisplayed?.());
@@ -31,6 +32,19 @@ describe('WatchAdPage', () => {
     expect(kit.store.user()).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
     expect(within(tile('Watch Ads')).getByText('14 Left')).toBeInTheDocument();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it.each([
+    ['Watch Ads', 'noAd', 'No ad available right now. Try again in a moment.'],
+    ['Click Ads', 'noAd', 'No ad available right now. Try again in a moment.'],
+    // An interstitial closed without a click is no failure: nothing to say.
+    ['Click Ads', 'done', ''],
+  ] as const)('%s ended with "%s" says %j and counts nothing', async (title, end, text) => {
+    const kit = await renderEarning(<WatchAdPage />);
+    await userEvent.click(tile(title));
+    act(() => kit.ads[0].cb.onEnded?.(end));
+    expect(kit.store.updates).toEqual([]);
+    expect(screen.getByRole('status').textContent).toBe(text);
   });
 
   it('pays nothing for a video that ends after its screen was closed', async () => {
@@ -56,7 +70,7 @@ describe('WatchAdPage', () => {
     await screen.findByText('Good Job!');
     await userEvent.click(tile('Watch Ads'));
     expect(kit.ads).toHaveLength(2);
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
     await userEvent.click(tile('Watch Ads'));
     expect(kit.ads).toHaveLength(3);
     expect(kit.store.user().watchAdsCount).toBe(14n);
@@ -70,7 +84,7 @@ describe('WatchAdPage', () => {
     expect(kit.store.updates).toEqual([]);
     act(() => void kit.ads[0].cb.onClicked?.());
     await screen.findByText('Good Job!');
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
 
     const fields = kit.store.user();
     expect(fields.clickAdsCount).toBe(2n);
@@ -133,7 +147,7 @@ describe('WatchAdPage', () => {
     expect(kit.store.reads).toBe(readsBefore + 1);
     expect(kit.store.updates).toEqual([]);
     await waitFor(() => expect(within(tile('Watch Ads')).getByText('9 Left')).toBeInTheDocument());
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
 
     kit.store.failUpdates = false;
     await userEvent.click(tile('Watch Ads'));
@@ -153,7 +167,7 @@ describe('WatchAdPage', () => {
     ).toBeInTheDocument();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(kit.store.user().watchAdsCount).toBe(15n);
-    act(() => kit.ads[0].cb.onEnded?.());
+    act(() => kit.ads[0].cb.onEnded?.('done'));
 
     kit.store.failUpdates = false;
     kit.store.failReads = true;

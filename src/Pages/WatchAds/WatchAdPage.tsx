@@ -6,9 +6,11 @@ import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import { LoadingOverlay, useScreenContext, useToastPresenter } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
+import { settings } from '../../settings';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { COOL_DOWN_HOURS, QUOTAS } from '../../../shared/economy';
-import { QuotaTile, ScreenFrame, useInFlight, useQuotaCount, useRedraw, useStillOpen } from './earning';
+import { QuotaTile, ScreenFrame, showAdEnd, useInFlight, useQuotaCount, useRedraw, useSerial, useStillOpen } from './earning';
+import { playRewardedVideo } from './networkReward';
 
 const WATCH_ADS_COLOR = '#FFAB40';
 
@@ -31,25 +33,38 @@ export function WatchAdPage(): ReactElement {
   const stillOpen = useStillOpen();
   const [loading, setLoading] = useState(false);
   const count = useQuotaCount(toast, setLoading);
+  const serial = useSerial();
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
   const user = userProvider.user;
 
   const handleWatchAds = (up: UserProvider) => count(up, 'watchAdsCount', 'onCompleteWatchAds', QUOTAS.watchAdsCount);
   const handleClickAds = (up: UserProvider) => count(up, 'clickAdsCount', 'onCompleteClickAds', QUOTAS.clickAdsCount);
 
-  const tapWatch = () => {
-    if (!inFlight.begin('watch')) return;
-    adProvider.playVideoAd({
-      onDisplayed: () => (stillOpen() ? handleWatchAds(userProvider) : undefined),
-      onEnded: () => inFlight.end('watch'),
-    });
-  };
+  const tapWatch = () =>
+    playRewardedVideo(
+      {
+        up: userProvider,
+        ads: adProvider,
+        toast,
+        setLoading,
+        serial,
+        stillOpen,
+        inFlight,
+        creditWaitMs: settings.rewardCreditWaitMs,
+      },
+      'watch',
+      'watch-ads',
+      () => handleWatchAds(userProvider),
+    );
 
   const tapClick = () => {
     if (!inFlight.begin('click')) return;
     adProvider.fbInterstitialAd({
       onClicked: () => handleClickAds(userProvider),
-      onEnded: () => inFlight.end('click'),
+      onEnded: (end) => {
+        inFlight.end('click');
+        if (stillOpen() && end === 'noAd') showAdEnd(toast, end);
+      },
     });
   };
 

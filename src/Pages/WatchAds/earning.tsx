@@ -3,13 +3,15 @@
 import { useCallback, useEffect, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
-import { kHandleCount, kShowErrorToast, kShowSuccessToast, ReloadFailure } from '../../Constants';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { kHandleCount, kShowErrorToast, kShowSuccessToast, kWaitingColor, ReloadFailure } from '../../Constants';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
-import type { ToastPresenter } from '../../platform/ui';
+import { SAFE_BODY, type ToastPresenter } from '../../platform/ui';
 import { ACTION_POINTS } from '../../../shared/economy';
 import type { Value } from '../../../shared/values';
 import type { UserProvider } from '../../Providers/UserProvider';
+import type { AdEnd } from '../../Providers/AdProvider';
 import { ListItemWidget, handleShowTimer } from '../../Widgets/ListItemWiget';
 
 export const SAVE_FAILED_TEXT = 'Could not save. Check your connection and try again.';
@@ -25,6 +27,16 @@ export const SAVE_FAILED: Record<FailureCause, string> = {
 /** The red toast for a count that was not saved. */
 export function showSaveFailed(toast: ToastPresenter, err: unknown): void {
   kShowErrorToast(toast, SAVE_FAILED[failureCause(err)]);
+}
+
+export const NO_AD_TEXT = 'No ad available right now. Try again in a moment.';
+export const WATCH_TO_END_TEXT = 'Watch the video to the end to earn points.';
+
+/** Says why an ad paid nothing: there was none to show, or the video was closed before its end. */
+export function showAdEnd(toast: ToastPresenter, end: AdEnd | undefined): void {
+  const text = end === 'noAd' ? NO_AD_TEXT : end === 'closedEarly' ? WATCH_TO_END_TEXT : undefined;
+  if (text === undefined) return;
+  toast.show({ text, background: kWaitingColor, color: '#000000', icon: <InfoOutlinedIcon aria-hidden /> });
 }
 
 /** What one rewarded action of a quota-bound activity pays, as its tile says. */
@@ -222,7 +234,7 @@ export function ScreenFrame(props: { appBar: ReactElement; children: ReactNode }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', bgcolor: '#fafafa' }}>
       {props.appBar}
-      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
+      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', ...SAFE_BODY }}>{props.children}</Box>
     </Box>
   );
 }

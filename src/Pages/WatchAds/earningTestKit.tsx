@@ -7,8 +7,9 @@ import { AppRoot, type App, type AppServices } from '../../AppContext';
 import { NavigationStack } from '../../platform/ui';
 import { UserProvider } from '../../Providers/UserProvider';
 import type { AdCallbacks, AdProvider } from '../../Providers/AdProvider';
+import type { RewardVerification } from '../../platform/ads/port';
 import type { AuthProvider } from '../../Providers/AuthProvider';
-import { CloudError, type DocumentStore, type Snapshot } from '../../platform/cloud/port';
+import { CloudError, type DocumentStore, type RewardTickets, type Snapshot } from '../../platform/cloud/port';
 import { unavailable } from '../../platform/cloud/messages';
 import { Timestamp, type Fields } from '../../../shared/values';
 
@@ -34,8 +35,20 @@ export class MemoryStore implements DocumentStore {
     const fields = this.docs.get(`${collection}/${id}`);
     return fields ? { exists: true, fields: { ...fields } } : { exists: false };
   }
-  follow(): () => void {
-    return () => {};
+  private readonly followers = new Set<(snap: Snapshot) => void>();
+  follow(_collection: string, _id: string, onSnapshot: (snap: Snapshot) => void): () => void {
+    this.followers.add(onSnapshot);
+    const first = this.user();
+    queueMicrotask(() => onSnapshot({ exists: true, fields: { ...first } }));
+    return () => this.followers.delete(onSnapshot);
+  }
+  /** A write made elsewhere (the server paying the network's callback); followers are told. */
+  change(fields: Fields): void {
+    this.docs.set(`users/${UID}`, { ...this.user(), ...fields });
+    for (const f of this.followers) f({ exists: true, fields: this.user() });
+  }
+  get following(): number {
+    return this.followers.size;
   }
   async set(collection: string, id: string, fields: Fields): Promise<void> {
     this.docs.set(`${collection}/${id}`, { ...fields });
@@ -60,6 +73,7 @@ export class MemoryStore implements DocumentStore {
 export interface AdRequest {
   kind: 'interstitial' | 'video';
   cb: AdCallbacks;
+  verification?: RewardVerification;
 }
 
 export function signedUpFields(now: Date, over: Fields = {}): Fields {
@@ -104,14 +118,18 @@ export function fixDate(d: Date): void {
 
 export async function renderEarning(
   page: ReactElement,
-  opts: { fields?: Fields; draws?: number[] } = {},
+  opts: { fields?: Fields; draws?: number[]; rewards?: RewardTickets } = {},
 ): Promise<Kit & ReturnType<typeof render>> {
   const store = new MemoryStore();
   store.docs.set(`users/${UID}`, signedUpFields(new Date(Date.now() - 60_000), opts.fields));
   const draws = [...(opts.draws ?? [])];
   const links: Kit['links'] = { canOpen: true, asked: [], opened: [], hold: false };
   const services = {
-    cloud: { store, auth: { currentUser: async () => ({ uid: UID, email: 'ada@example.com' }) } },
+    cloud: {
+      store,
+      auth: { currentUser: async () => ({ uid: UID, email: 'ada@example.com' }) },
+      ...(opts.rewards ? { rewards: opts.rewards } : {}),
+    },
     links: {
       canOpen: async (url: string) => {
         links.asked.push(url);
@@ -133,7 +151,8 @@ export async function renderEarning(
   const adProvider = {
     fbBannerAd: () => <div data-testid="banner" />,
     fbInterstitialAd: (cb: AdCallbacks = {}) => ads.push({ kind: 'interstitial', cb }),
-    playVideoAd: (cb: AdCallbacks = {}) => ads.push({ kind: 'video', cb }),
+    playVideoAd: (cb: AdCallbacks = {}, verification?: RewardVerification) =>
+      ads.push({ kind: 'video', cb, ...(verification ? { verification } : {}) }),
     fbRewardedAd: () => {},
     startAppVideoAd: async () => {},
     startappIntestitalAd: async () => {},

@@ -31,7 +31,15 @@ describe('StartApp bridge', () => {
     expect(second).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['onReceiveAd', 'onFailedToReceiveAd', 'somethingElse'])(
+  it('"onFailedToReceiveAd" reaches the current request with its reason', async () => {
+    const cb = { onVideoCompleted: vi.fn(), onFailedToReceiveAd: vi.fn() };
+    void StartApp.showRewardedAd(cb);
+    await expect(channel.send('onFailedToReceiveAd', ['No fill'])).resolves.toBeUndefined();
+    expect(cb.onFailedToReceiveAd).toHaveBeenCalledWith('No fill');
+    expect(cb.onVideoCompleted).not.toHaveBeenCalled();
+  });
+
+  it.each(['onReceiveAd', 'somethingElse'])(
     '"%s" is answered with no value and changes nothing',
     async (method) => {
       const cb = { onVideoCompleted: vi.fn(), onReceiveAd: vi.fn(), onFailedToReceiveAd: vi.fn() };

@@ -1,5 +1,5 @@
 // Bridge to the StartApp native ad code over the named message channel.
-import type { MessageChannel } from './port';
+import type { MessageChannel, RewardVerification } from './port';
 
 export interface StartAppRewardedCallbacks {
   onFailedToReceiveAd?: (error: string) => unknown;
@@ -11,11 +11,14 @@ export class StartApp {
   private static channel: MessageChannel | undefined;
   /** The one current video-completed callback; the latest rewarded request replaces it. */
   private static onVideoCompleted: (() => unknown) | undefined;
+  /** The current request's no-ad callback, so the app can tell "no ad" from "closed early". */
+  private static onFailedToReceiveAd: ((error: string) => unknown) | undefined;
 
   /** Sets the channel to the native side (done once, when the ad service is created). */
   static connect(channel: MessageChannel): void {
     StartApp.channel = channel;
     StartApp.onVideoCompleted = undefined;
+    StartApp.onFailedToReceiveAd = undefined;
   }
 
   private static requireChannel(): MessageChannel {
@@ -23,25 +26,35 @@ export class StartApp {
     return StartApp.channel;
   }
 
-  static async showRewardedAd(callbacks: StartAppRewardedCallbacks = {}): Promise<void> {
+  /** With `verification`, the network's signed callback to our server names this user and ticket. */
+  static async showRewardedAd(
+    callbacks: StartAppRewardedCallbacks = {},
+    verification?: RewardVerification,
+  ): Promise<void> {
     const channel = StartApp.requireChannel();
-    // onReceiveAd and onFailedToReceiveAd are not kept: the app does nothing on them.
+    // onReceiveAd is not kept: the app does nothing on it.
     StartApp.onVideoCompleted = callbacks.onVideoCompleted;
+    StartApp.onFailedToReceiveAd = callbacks.onFailedToReceiveAd;
     channel.setIncomingHandler(StartApp.handleMethod);
-    await channel.invoke('showRewardedAd');
+    if (verification) {
+      await channel.invoke('showRewardedAd', { userId: verification.userId, customData: verification.customData });
+    } else {
+      await channel.invoke('showRewardedAd');
+    }
   }
 
   static async showInterstitialAd(): Promise<void> {
     await StartApp.requireChannel().invoke('showAd');
   }
 
-  static handleMethod = async (method: string, _args?: unknown): Promise<void> => {
+  static handleMethod = async (method: string, args?: unknown): Promise<void> => {
     if (method === 'onVideoCompleted') {
       StartApp.onVideoCompleted?.();
     } else if (method === 'onReceiveAd') {
       // nothing to do
     } else if (method === 'onFailedToReceiveAd') {
-      // nothing to do; the held callback stays
+      // The video-completed callback stays held.
+      StartApp.onFailedToReceiveAd?.(Array.isArray(args) ? String(args[0]) : String(args));
     }
   };
 }

@@ -1,19 +1,17 @@
-// Picks the ad ports: the in-page test network (browsers, tests) or the phone build's plugins.
+// Picks the ad ports when the app is built: the in-page test network (browsers, tests) or, with
+// VITE_ADS=native, AdMob through its plugin. import.meta.env.VITE_ADS is replaced by the build, so the
+// bundle keeps one branch only: a phone build carries no test network, a web build no native bridge.
 import type { Settings } from '../../settings';
 import type { AdPorts } from './port';
 import { createTestAudienceNetwork } from './test/audienceNetwork';
 import { createTestStartAppChannel } from './test/startAppChannel';
-import { createNativeAudienceNetwork } from './native/audienceNetwork';
-import { createNativeStartAppChannel } from './native/startAppChannel';
+import { deferredPorts } from './deferred';
 
 export type { AdPorts } from './port';
 
 export function createAdPorts(s: Settings): AdPorts {
-  if (s.ads === 'native') {
-    return {
-      audienceNetwork: createNativeAudienceNetwork(),
-      startAppChannel: createNativeStartAppChannel(s.startAppChannel),
-    };
+  if (import.meta.env.VITE_ADS === 'native') {
+    return deferredPorts(import('./native').then((m) => m.createNativeAdPorts(s)));
   }
   return {
     audienceNetwork: createTestAudienceNetwork(s.testAds),

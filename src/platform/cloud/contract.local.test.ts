@@ -7,10 +7,13 @@ import { describeCloudContract } from './contract';
 import { createLocalCloud } from './local';
 import { MemoryPrefs } from './testing';
 
+// The contract's writes are the app's own rewards, as the Firebase rules take them (device rewards).
+const rules = { adRewards: 'device' } as const;
+
 describeCloudContract('local server', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-contract-'));
   const dataFile = path.join(dir, 'data.sqlite');
-  let server: RunningServer = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
+  let server: RunningServer = await startServer({ dataFile, port: 0, staticDir: null, logger: false, rules });
   const baseUrl = server.url;
   return {
     keepsDecimalKind: true,
@@ -20,7 +23,7 @@ describeCloudContract('local server', async () => {
     async restart() {
       const port = server.port;
       await server.close();
-      server = await startServer({ dataFile, port, staticDir: null, logger: false });
+      server = await startServer({ dataFile, port, staticDir: null, logger: false, rules });
     },
     async close() {
       await server.close();

@@ -9,6 +9,7 @@ import {
   type BatchWrite,
   type CloudServices,
   type DocumentStore,
+  type RewardTickets,
   type Snapshot,
 } from './port';
 import { SseParser } from './sse';
@@ -424,5 +425,16 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
-  return { auth, store };
+  const rewards: RewardTickets = {
+    async ticket(activity) {
+      const body = (await call('POST', '/rewards/tickets', { activity })) as
+        | { rewards?: unknown; ticket?: unknown }
+        | undefined;
+      if (body?.rewards === 'device') return null;
+      if (typeof body?.ticket !== 'string') throw cloudError('internal');
+      return body.ticket;
+    },
+  };
+
+  return { auth, store, rewards };
 }

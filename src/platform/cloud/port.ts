@@ -47,9 +47,23 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
+/** The rewarded videos whose reward the ad network confirms to the server. */
+export type RewardActivity = 'watch-ads' | 'video-wall';
+
+export interface RewardTickets {
+  /**
+   * A ticket for one rewarded video of the activity, for the ad to carry to the network; null when
+   * this backend pays rewards the app writes itself. Fails with `reward-too-soon` or
+   * `reward-limit-reached` when the activity would not pay now.
+   */
+  ticket(activity: RewardActivity): Promise<string | null>;
+}
+
 export interface CloudServices {
   readonly auth: AuthService;
   readonly store: DocumentStore;
+  /** Absent: the app writes rewards itself (a backend that cannot verify the network's callbacks). */
+  readonly rewards?: RewardTickets;
 }
 
 /**

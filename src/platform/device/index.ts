@@ -8,3 +8,4 @@ export { CapacitorLinkOpener } from './links';
 export { CapacitorShareSheet, capacitorShare, type ShareBackend } from './share';
 export { systemClock, FixedClock } from './clock';
 export { mathRandom, SequenceRandom } from './random';
+export { setStatusBarColor, lightTextOn } from './statusBar';

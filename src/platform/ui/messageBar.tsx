@@ -1,5 +1,6 @@
 // The red message bar at the bottom of one screen: one line of text for 4 seconds, announced as an alert.
 import { createContext, useContext, useEffect, useState, type JSX } from 'react';
+import { inset } from './safeArea';
 
 export interface FrameHandle {
   showMessage(text: string): void;
@@ -66,7 +67,8 @@ export function MessageBarHost({ channel }: { channel: FrameChannel }): JSX.Elem
         zIndex: 1400,
         background: '#D32F2F',
         color: '#FFFFFF',
-        padding: '14px 16px',
+        // The red runs to the screen's edges; the text keeps clear of the home indicator and the sides.
+        padding: `14px ${inset('right', 16)} ${inset('bottom', 14)} ${inset('left', 16)}`,
         fontSize: 14,
         lineHeight: 1.43,
         boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',

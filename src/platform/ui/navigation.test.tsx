@@ -40,10 +40,12 @@ function WithDialog(): JSX.Element {
   );
 }
 
+/** Goes back one history entry and waits for the browser's own popstate, however slow the machine. */
 function popState(): Promise<void> {
   return act(async () => {
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
     window.history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await popped;
   });
 }
 

@@ -2,6 +2,7 @@
 // A toast keeps clear of the banner ad, the tiles and the control just used: it rises above them
 // while there is room, else it stays at the bottom.
 import { createContext, useContext, useEffect, useRef, useState, type JSX, type ReactElement } from 'react';
+import { inset } from './safeArea';
 
 export interface ToastSpec {
   text: string;
@@ -77,6 +78,29 @@ export class ToastChannel implements ToastPresenter {
   }
 }
 
+/**
+ * Holds what is shown on `target` until `release`, then shows the latest held toast; afterwards toasts
+ * pass straight through. For a verdict reached while a full-screen ad covers the screen.
+ */
+export function holdToasts(target: ToastPresenter): { presenter: ToastPresenter; release(): void } {
+  let released = false;
+  let held: ToastSpec | undefined;
+  return {
+    presenter: {
+      show(toast) {
+        if (released) target.show(toast);
+        else held = toast;
+      },
+    },
+    release() {
+      if (released) return;
+      released = true;
+      if (held) target.show(held);
+      held = undefined;
+    },
+  };
+}
+
 export const ToastCtx = createContext<ToastPresenter | null>(null);
 
 /** The toast presenter of the calling screen. */
@@ -135,9 +159,12 @@ export function ToastHost({ channel }: { channel: ToastChannel }): JSX.Element {
       aria-live="polite"
       style={{
         position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: current?.bottom ?? DEFAULT_BOTTOM,
+        left: inset('left'),
+        right: inset('right'),
+        // Measured above what it avoids, which already keeps clear of the home indicator; the default
+        // place adds the inset itself.
+        bottom:
+          current && current.bottom !== DEFAULT_BOTTOM ? current.bottom : inset('bottom', DEFAULT_BOTTOM),
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

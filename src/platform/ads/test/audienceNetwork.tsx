@@ -1,9 +1,11 @@
 // The Audience Network side of the test ad network: in-page interstitials, rewarded videos and banners.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { AudienceNetworkAd, AudienceNetworkClient, AudienceNetworkListener } from '../port';
+import type { AudienceNetworkAd, AudienceNetworkClient, AudienceNetworkListener, RewardVerification } from '../port';
 import type { Settings } from '../../../settings';
 import { hasFill, readTestAdConfig } from './config';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
+import { reportTestReward } from './signer';
+import { TEST_AD_UNITS } from '../../../../shared/testAdNetwork';
 
 const NETWORK = 'Audience Network';
 const NO_FILL = 'No fill';
@@ -14,7 +16,13 @@ function later(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
-function load(kind: Kind, placementId: string, emit: AudienceNetworkListener, base: Settings['testAds']): AudienceNetworkAd {
+function load(
+  kind: Kind,
+  placementId: string,
+  emit: AudienceNetworkListener,
+  base: Settings['testAds'],
+  verification?: RewardVerification,
+): AudienceNetworkAd {
   const config = readTestAdConfig(base);
   const filled = hasFill(config.fill);
   let state: 'loading' | 'loaded' | 'shown' | 'failed' = 'loading';
@@ -41,7 +49,11 @@ function load(kind: Kind, placementId: string, emit: AudienceNetworkListener, ba
         showRewardedLayer({
           network: NETWORK,
           seconds: config.rewardedSeconds,
-          onComplete: () => emit({ type: 'videoComplete', value: placementId }),
+          onComplete: () => {
+            // The network confirms the reward to our server as the user earns it.
+            reportTestReward(TEST_AD_UNITS.audienceNetwork, verification);
+            emit({ type: 'videoComplete', value: placementId });
+          },
           onClose: (completed) => emit({ type: completed ? 'dismissed' : 'videoClosed', value: placementId }),
         });
       }
@@ -102,7 +114,8 @@ function TestBanner(props: { placementId: string; listener: AudienceNetworkListe
 export function createTestAudienceNetwork(base: Settings['testAds']): AudienceNetworkClient {
   return {
     loadInterstitial: (placementId, listener) => load('interstitial', placementId, listener, base),
-    loadRewardedVideo: (placementId, listener) => load('rewarded', placementId, listener, base),
+    loadRewardedVideo: (placementId, listener, verification) =>
+      load('rewarded', placementId, listener, base, verification),
     banner: (placementId, listener): ReactElement => (
       <TestBanner placementId={placementId} listener={listener} base={base} />
     ),

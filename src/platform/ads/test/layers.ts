@@ -47,14 +47,18 @@ function createLayer(parts: LayerParts): LayerHandle {
   layer.dataset.testAd = '';
   layer.style.cssText =
     'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;align-items:center;' +
-    'justify-content:center;gap:20px;padding:24px;box-sizing:border-box;background:#16161d;color:#fff;' +
+    'justify-content:center;gap:20px;box-sizing:border-box;background:#16161d;color:#fff;' +
+    // Clear of the status bar, the camera, the home indicator and the rounded corners.
+    'padding:calc(24px + env(safe-area-inset-top, 0px)) calc(24px + env(safe-area-inset-right, 0px)) ' +
+    'calc(24px + env(safe-area-inset-bottom, 0px)) calc(24px + env(safe-area-inset-left, 0px));' +
     'font-family:Roboto,system-ui,sans-serif;text-align:center;outline:none;';
 
   const badge = document.createElement('div');
   badge.textContent = 'Ad';
   badge.setAttribute('aria-hidden', 'true');
   badge.style.cssText =
-    'position:absolute;top:16px;left:16px;padding:2px 8px;border-radius:4px;background:#ffd54f;' +
+    'position:absolute;top:calc(16px + env(safe-area-inset-top, 0px));' +
+    'left:calc(16px + env(safe-area-inset-left, 0px));padding:2px 8px;border-radius:4px;background:#ffd54f;' +
     'color:#212121;font-family:inherit;font-weight:700;font-size:12px;line-height:1.5;';
 
   const title = document.createElement('h2');

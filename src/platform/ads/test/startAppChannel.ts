@@ -1,12 +1,21 @@
 // The StartApp side of the test ad network. It answers the app's calls the way the native code
 // on a phone would: it shows the ad, calls the app's incoming handler with the StartApp messages,
 // and answers the show request once the ad is over (or could not be shown).
-import type { IncomingCallHandler, MessageChannel } from '../port';
+import type { IncomingCallHandler, MessageChannel, RewardVerification } from '../port';
 import type { Settings } from '../../../settings';
 import { hasFill, readTestAdConfig } from './config';
+import { TEST_AD_UNITS } from '../../../../shared/testAdNetwork';
+import { reportTestReward } from './signer';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
 
 const NETWORK = 'StartApp';
+
+function verificationOf(args: unknown): RewardVerification | undefined {
+  const a = args as Partial<RewardVerification> | null | undefined;
+  return typeof a?.userId === 'string' && typeof a.customData === 'string'
+    ? { userId: a.userId, customData: a.customData }
+    : undefined;
+}
 
 export function createTestStartAppChannel(base: Settings['testAds']): MessageChannel {
   let handler: IncomingCallHandler | undefined;
@@ -24,7 +33,7 @@ export function createTestStartAppChannel(base: Settings['testAds']): MessageCha
     setIncomingHandler(h) {
       handler = h;
     },
-    invoke(method) {
+    invoke(method, args) {
       const config = readTestAdConfig(base);
       // Like a native side: answer once the ad is closed, or at once when there is none to show.
       const withFill = (show: (closed: () => void) => void) =>
@@ -44,7 +53,10 @@ export function createTestStartAppChannel(base: Settings['testAds']): MessageCha
           showRewardedLayer({
             network: NETWORK,
             seconds: config.rewardedSeconds,
-            onComplete: () => send('onVideoCompleted'),
+            onComplete: () => {
+              reportTestReward(TEST_AD_UNITS.startApp, verificationOf(args));
+              send('onVideoCompleted');
+            },
             onClose: closed,
           }),
         );

@@ -54,7 +54,7 @@ describe('test interstitial', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Close ad' }));
       expect(dialog('Test ad')).toBeNull();
       expect(document.activeElement).toBe(outside);
-      if (op === 'fbInterstitialAd') expect(cb.onEnded).toHaveBeenCalledTimes(1);
+      if (op === 'fbInterstitialAd') expect(cb.onEnded.mock.calls).toEqual([['done']]);
       else await expect(result).resolves.toBeUndefined();
     },
   );
@@ -101,7 +101,7 @@ describe('test rewarded video', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close ad' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(dialog('Test video')).toBeNull();
-    expect(cb.onEnded).toHaveBeenCalledTimes(1);
+    expect(cb.onEnded.mock.calls).toEqual([['done']]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(cb.onDisplayed).toHaveBeenCalledTimes(1);
   });
@@ -113,7 +113,7 @@ describe('test rewarded video', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close ad' }));
     await vi.advanceTimersByTimeAsync(5000);
     expect(cb.onDisplayed).not.toHaveBeenCalled();
-    expect(cb.onEnded).toHaveBeenCalledTimes(1);
+    expect(cb.onEnded.mock.calls).toEqual([['closedEarly']]);
   });
 
   it('rewardedSeconds 0 completes at once', async () => {
@@ -138,7 +138,7 @@ describe('fill', () => {
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(cb.onDisplayed).not.toHaveBeenCalled();
       expect(cb.onClicked).not.toHaveBeenCalled();
-      if (op !== 'startappIntestitalAd') expect(cb.onEnded).toHaveBeenCalledTimes(1);
+      if (op !== 'startappIntestitalAd') expect(cb.onEnded.mock.calls).toEqual([['noAd']]);
     },
   );
 

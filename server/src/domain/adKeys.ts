@@ -1,0 +1,87 @@
+// The ad network's published verification keys: fetched from a key-list address, kept at most a
+// day, fetched again at most once a minute when a callback names a key the list lacks.
+import crypto from 'node:crypto';
+import type { Clock } from '../clock';
+
+/** Google's published key list for AdMob's server-side verification. */
+export const ADMOB_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
+export const KEYS_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const UNKNOWN_KEY_REFETCH_MS = 60 * 1000;
+const FETCH_TIMEOUT_MS = 5000;
+
+/** The key list could not be had: the callback is answered 503 so that the network tries again. */
+export class KeysUnavailable extends Error {}
+
+export type KeyLookup = { key: crypto.KeyObject } | { unknown: true };
+
+/** Reads a key list of the form {"keys":[{"keyId":…,"pem":…,"base64":…}]}; bad entries are skipped. */
+export function parseKeyList(body: unknown): Map<string, crypto.KeyObject> {
+  const keys = new Map<string, crypto.KeyObject>();
+  const list = (body as { keys?: unknown } | null)?.keys;
+  if (!Array.isArray(list)) throw new Error('The key list has no "keys" array.');
+  for (const entry of list as Array<{ keyId?: unknown; pem?: unknown; base64?: unknown }>) {
+    const id = entry?.keyId;
+    if ((typeof id !== 'number' && typeof id !== 'string') || String(id) === '') continue;
+    try {
+      const key =
+        typeof entry.pem === 'string'
+          ? crypto.createPublicKey(entry.pem)
+          : crypto.createPublicKey({ key: Buffer.from(String(entry.base64), 'base64'), format: 'der', type: 'spki' });
+      if (key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1') {
+        keys.set(String(id), key);
+      }
+    } catch {
+      // Not a key: left out.
+    }
+  }
+  return keys;
+}
+
+export class AdKeys {
+  private keys: Map<string, crypto.KeyObject> | undefined;
+  private fetchedAt = -Infinity;
+  private triedAt = -Infinity;
+  private inFlight: Promise<void> | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly clock: Clock,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  /** The key with this id; throws KeysUnavailable when no fresh list can be had. */
+  async lookup(keyId: string): Promise<KeyLookup> {
+    const now = this.clock.now();
+    if (!this.keys || now - this.fetchedAt >= KEYS_MAX_AGE_MS) {
+      await this.refresh();
+    } else if (!this.keys.has(keyId) && now - this.triedAt >= UNKNOWN_KEY_REFETCH_MS) {
+      // A key the network added since: one fetch a minute at most, whatever callers send.
+      await this.refresh().catch(() => undefined);
+    }
+    const key = this.keys?.get(keyId);
+    return key ? { key } : { unknown: true };
+  }
+
+  private refresh(): Promise<void> {
+    this.inFlight ??= this.fetchList().finally(() => {
+      this.inFlight = undefined;
+    });
+    return this.inFlight;
+  }
+
+  private async fetchList(): Promise<void> {
+    const attemptAt = this.clock.now();
+    this.triedAt = attemptAt;
+    try {
+      const res = await this.fetchImpl(this.url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      this.keys = parseKeyList(await res.json());
+      this.fetchedAt = attemptAt;
+    } catch (err) {
+      // The list in hand stays while it is less than a day old; an older one is never used.
+      if (this.keys && attemptAt - this.fetchedAt < KEYS_MAX_AGE_MS) throw err;
+      this.keys = undefined;
+      throw new KeysUnavailable(err instanceof Error ? err.message : String(err));
+    }
+  }
+}

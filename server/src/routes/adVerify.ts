@@ -1,0 +1,78 @@
+// The ad network's server-side verification callback: a GET whose query string is signed by the
+// network. Only a genuine signature is answered 200 (paid or not, so the network stops retrying).
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors';
+import { parseSignedQuery, verifySignature } from '../domain/adSignature';
+import { KeysUnavailable, type AdKeys } from '../domain/adKeys';
+import type { Clock } from '../clock';
+import type { Writer, WriterResult } from '../writer';
+import { ticketHash } from './rewards';
+
+/** How soon the network should try again when the keys cannot be had. */
+const KEYS_RETRY_MS = 60_000;
+
+export interface AdVerifyOptions {
+  writer: Writer;
+  clock: Clock;
+  keys: AdKeys;
+  /** The ad units whose rewards are ours to pay. */
+  adUnits: ReadonlySet<string>;
+  /** The test network's signing service, when this server trusts its keys. */
+  testSignerUrl?: string;
+  publish(result: WriterResult): void;
+}
+
+function forged(): ApiError {
+  return new ApiError('permission-denied', 'The callback is not signed by the ad network.');
+}
+
+async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<void> {
+  app.get('/api/v1/ads/verify', async (req) => {
+    const q = req.url.indexOf('?');
+    const signed = q === -1 ? undefined : parseSignedQuery(req.url.slice(q + 1));
+    if (!signed) throw forged();
+    let found;
+    try {
+      found = await opts.keys.lookup(signed.keyId);
+    } catch (err) {
+      if (!(err instanceof KeysUnavailable)) throw err;
+      req.log.warn({ err: err.message }, 'ad network keys unavailable');
+      throw new ApiError('unavailable', 'The ad network keys cannot be fetched just now.', {
+        retryAfterMs: KEYS_RETRY_MS,
+      });
+    }
+    if ('unknown' in found || !verifySignature(found.key, signed.message, signed.signature)) throw forged();
+    const c = signed.callback;
+    if (c.transactionId === '' || c.customData === '' || c.userId === '') return { outcome: 'unknown-ticket' };
+    const result = await opts.writer.reward({
+      op: 'credit',
+      uid: c.userId,
+      ticketHash: ticketHash(c.customData),
+      transactionId: c.transactionId,
+      adUnit: c.adUnit,
+      ours: opts.adUnits.has(c.adUnit),
+      nowMicros: Math.round(opts.clock.now() * 1000),
+      requestId: req.id,
+    });
+    opts.publish(result);
+    return { outcome: result.outcome };
+  });
+
+  if (opts.testSignerUrl) {
+    // The in-page test network reports a completed video here; the signing service then calls the
+    // verify endpoint as the network would. Only on a server that trusts the test network's keys.
+    const url = `${opts.testSignerUrl}/rewarded`;
+    app.post('/api/v1/ads/test-network/rewarded', async (req, reply) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(req.body ?? null),
+      }).catch(() => undefined);
+      if (!res) throw new ApiError('unavailable', 'The test ad network is not running.');
+      return reply.code(res.status).send(await res.json().catch(() => ({})));
+    });
+  }
+}
+
+export default fp(adVerify, { name: 'ad-verify' });

@@ -1,0 +1,55 @@
+// Reward tickets: asked for before a rewarded video, carried by it to the ad network and back in the
+// network's signed callback, which alone pays.
+import crypto from 'node:crypto';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ApiError } from '../errors';
+import { REWARD_ACTIVITIES, type RuleSettings } from '../rules';
+import type { Caller } from '../auth';
+import type { Clock } from '../clock';
+import type { Writer } from '../writer';
+
+/** How long a ticket is good for: a video and the network's callback take well under this. */
+export const TICKET_TTL_MS = 15 * 60 * 1000;
+
+export interface RewardsOptions {
+  writer: Writer;
+  clock: Clock;
+  rules: RuleSettings;
+  requireCaller(req: FastifyRequest): Caller;
+  takeWriteToken(caller: Caller): void;
+}
+
+const ticketBody = z.strictObject({ activity: z.enum(REWARD_ACTIVITIES as ['watch-ads', 'video-wall']) });
+
+/** What the store keeps of a ticket: its hash, so the table holds nothing a caller could spend. */
+export function ticketHash(ticket: string): string {
+  return crypto.createHash('sha256').update(ticket).digest('hex');
+}
+
+async function rewards(app: FastifyInstance, opts: RewardsOptions): Promise<void> {
+  app.post('/api/v1/rewards/tickets', async (req) => {
+    const caller = opts.requireCaller(req);
+    const parsed = ticketBody.safeParse(req.body);
+    if (!parsed.success) {
+      throw new ApiError('invalid-argument', 'The activity must be "watch-ads" or "video-wall".');
+    }
+    // The app writes these rewards itself on this server: no ticket to carry.
+    if (opts.rules.adRewards === 'device') return { rewards: 'device' };
+    opts.takeWriteToken(caller);
+    const ticket = crypto.randomBytes(24).toString('base64url');
+    const nowMs = opts.clock.now();
+    await opts.writer.reward({
+      op: 'ticket',
+      uid: caller.uid,
+      activity: parsed.data.activity,
+      ticketHash: ticketHash(ticket),
+      nowMicros: Math.round(nowMs * 1000),
+      expiresMicros: Math.round((nowMs + TICKET_TTL_MS) * 1000),
+    });
+    return { rewards: 'network', ticket, expiresAt: new Date(nowMs + TICKET_TTL_MS).toISOString() };
+  });
+}
+
+export default fp(rewards, { name: 'rewards' });

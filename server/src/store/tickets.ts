@@ -1,0 +1,87 @@
+// Reward tickets (what a rewarded video carries to the ad network and back) and the network's
+// callbacks, each transaction id once.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { RewardActivity } from '../rules';
+
+export const TICKETS_SCHEMA = `
+  CREATE TABLE reward_tickets (
+    ticket_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    activity TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX reward_tickets_expiry ON reward_tickets (expires_at);
+  CREATE TABLE ad_callbacks (
+    transaction_id TEXT PRIMARY KEY,
+    at INTEGER NOT NULL,
+    uid TEXT NOT NULL,
+    ad_unit TEXT NOT NULL,
+    ticket_hash TEXT NOT NULL,
+    outcome TEXT NOT NULL
+  ) WITHOUT ROWID;
+`;
+
+/** Tickets are kept this long past their expiry, then forgotten (their callbacks stay). */
+const KEEP_EXPIRED_MICROS = 24 * 3600 * 1_000_000;
+
+export interface TicketRow {
+  uid: string;
+  activity: RewardActivity;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export class Tickets {
+  private readonly st;
+
+  constructor(db: BetterSqlite3.Database) {
+    this.st = {
+      insert: db.prepare<[string, string, string, number, number]>(
+        'INSERT INTO reward_tickets (ticket_hash, uid, activity, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      get: db.prepare<[string], TicketRow>(
+        'SELECT uid, activity, expires_at, used_at FROM reward_tickets WHERE ticket_hash = ?',
+      ),
+      use: db.prepare<[number, string]>('UPDATE reward_tickets SET used_at = ? WHERE ticket_hash = ?'),
+      prune: db.prepare<[number]>('DELETE FROM reward_tickets WHERE expires_at < ?'),
+      open: db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM reward_tickets WHERE uid = ? AND expires_at >= ? AND used_at IS NULL',
+      ),
+      callback: db.prepare<[string], { outcome: string }>(
+        'SELECT outcome FROM ad_callbacks WHERE transaction_id = ?',
+      ),
+      record: db.prepare<[string, number, string, string, string, string]>(
+        'INSERT INTO ad_callbacks (transaction_id, at, uid, ad_unit, ticket_hash, outcome) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  issue(hash: string, uid: string, activity: RewardActivity, nowMicros: number, expiresMicros: number): void {
+    this.st.prune.run(nowMicros - KEEP_EXPIRED_MICROS);
+    this.st.insert.run(hash, uid, activity, nowMicros, expiresMicros);
+  }
+
+  /** Unused, unexpired tickets of the account. */
+  openCount(uid: string, nowMicros: number): number {
+    return this.st.open.get(uid, nowMicros)?.n ?? 0;
+  }
+
+  get(hash: string): TicketRow | undefined {
+    return this.st.get.get(hash);
+  }
+
+  use(hash: string, nowMicros: number): void {
+    this.st.use.run(nowMicros, hash);
+  }
+
+  /** The outcome recorded for this transaction id, if the network sent it before. */
+  seen(transactionId: string): string | undefined {
+    return this.st.callback.get(transactionId)?.outcome;
+  }
+
+  record(transactionId: string, nowMicros: number, uid: string, adUnit: string, hash: string, outcome: string): void {
+    this.st.record.run(transactionId, nowMicros, uid, adUnit, hash, outcome);
+  }
+}

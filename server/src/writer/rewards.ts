@@ -1,0 +1,102 @@
+// The writes of network-confirmed rewards, on the writer's connection: issuing a ticket, and paying
+// a signed callback in one transaction with its document change and ledger row.
+import type { CommitResult, DocWrite, Store } from '../db';
+import type { WriteMeta } from '../ledger';
+import { ApiError } from '../errors';
+import { rewardFields, rewardRefusal, type RewardActivity, type RuleContext, type RuleSettings } from '../rules';
+import { Tickets } from '../store/tickets';
+
+/** Unused tickets one account may hold at once: a person holds one or two. */
+export const OPEN_TICKETS_PER_ACCOUNT = 20;
+
+export type RewardOp =
+  | {
+      op: 'ticket';
+      uid: string;
+      activity: RewardActivity;
+      ticketHash: string;
+      nowMicros: number;
+      expiresMicros: number;
+    }
+  | {
+      op: 'credit';
+      uid: string;
+      ticketHash: string;
+      transactionId: string;
+      adUnit: string;
+      /** Whether the ad unit is one of ours. */
+      ours: boolean;
+      nowMicros: number;
+      requestId: string;
+    };
+
+/** What became of a genuinely signed callback. */
+export type CreditOutcome =
+  | 'paid'
+  | 'repeated'
+  | 'unknown-ticket'
+  | 'other-user'
+  | 'expired'
+  | 'used'
+  | 'not-our-ad-unit'
+  | 'reward-too-soon'
+  | 'reward-limit-reached'
+  | 'not-found';
+
+export type RewardResult = CommitResult & { outcome?: CreditOutcome };
+
+/** One reward operation in its own transaction; throws the catalogue's error for a refused ticket. */
+export function runReward(
+  store: Store,
+  tickets: Tickets,
+  settings: RuleSettings,
+  op: RewardOp,
+): RewardResult {
+  const ctx: RuleContext = { nowMicros: op.nowMicros, settings, history: store.ledger };
+  return store.transact((write): RewardResult => {
+    const record = store.getDoc('users', op.uid)?.fields;
+    if (op.op === 'ticket') {
+      const refusal = rewardRefusal(op.activity, op.uid, record, ctx);
+      if (refusal) throw new ApiError(refusal);
+      if (tickets.openCount(op.uid, op.nowMicros) >= OPEN_TICKETS_PER_ACCOUNT) {
+        throw new ApiError('too-many-requests');
+      }
+      tickets.issue(op.ticketHash, op.uid, op.activity, op.nowMicros, op.expiresMicros);
+      return { updateTime: 0, docs: [], ledger: [] };
+    }
+    if (tickets.seen(op.transactionId) !== undefined) {
+      return { updateTime: 0, docs: [], ledger: [], outcome: 'repeated' };
+    }
+    const ticket = tickets.get(op.ticketHash);
+    let outcome: CreditOutcome;
+    let result: CommitResult = { updateTime: 0, docs: [], ledger: [] };
+    if (!ticket) outcome = 'unknown-ticket';
+    else if (ticket.uid !== op.uid) outcome = 'other-user';
+    else if (ticket.used_at !== null) outcome = 'used';
+    else if (ticket.expires_at < op.nowMicros) outcome = 'expired';
+    else if (!op.ours) outcome = 'not-our-ad-unit';
+    else {
+      // The rules are judged again now: the ticket said it would pay then, not that it still does.
+      outcome = rewardRefusal(ticket.activity, op.uid, record, ctx) ?? 'paid';
+      if (outcome === 'paid') {
+        const change: DocWrite = {
+          op: 'update',
+          collection: 'users',
+          id: op.uid,
+          fields: rewardFields(ticket.activity, record!, ctx),
+        };
+        const meta: WriteMeta = {
+          nowMicros: op.nowMicros,
+          requestId: op.requestId,
+          reason: ticket.activity,
+          note: `ad transaction ${op.transactionId}`,
+        };
+        result = write([change], meta);
+      }
+    }
+    // A ticket pays once, paid or not; an unknown or another user's ticket is left as it was.
+    if (ticket && ticket.uid === op.uid && ticket.used_at === null) tickets.use(op.ticketHash, op.nowMicros);
+    tickets.record(op.transactionId, op.nowMicros, op.uid, op.adUnit, op.ticketHash, outcome);
+    return { ...result, outcome };
+  });
+}

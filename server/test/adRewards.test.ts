@@ -1,0 +1,213 @@
+// Rewarded videos paid by the ad network's signed callback: tickets, signatures, keys and the reward.
+import crypto from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, launch, member, type Account, type TestServer } from './helpers';
+import { OffsetClock } from '../src/clock';
+import { callbackParams, signQuery, type RewardCallback } from '../src/domain/adSignature';
+import { Timestamp, type Fields } from '../../shared/values';
+
+const AD_UNIT = 'ca-app-pub-0000000000000000/1111111111';
+const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+const KEY_ID = '1234';
+const keyList = (ids: string[]) => ({
+  keys: ids.map((keyId) => ({ keyId: Number(keyId), pem: publicKey.export({ type: 'spki', format: 'pem' }) })),
+});
+
+let server: TestServer;
+const clock = new OffsetClock();
+const keyServer = { up: true, fetches: 0, ids: [KEY_ID] };
+const fakeFetch = (async () => {
+  keyServer.fetches += 1;
+  if (!keyServer.up) throw new TypeError('fetch failed');
+  return new Response(JSON.stringify(keyList(keyServer.ids)), { status: 200 });
+}) as unknown as typeof fetch;
+
+beforeAll(async () => {
+  server = await launch({ clock, rules: { adRewards: 'network' }, ads: { adUnits: [AD_UNIT], fetch: fakeFetch, keysUrl: 'http://keys.test/' } });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  clock.set(Date.now());
+  Object.assign(keyServer, { up: true, ids: [KEY_ID] });
+});
+
+async function ticket(a: Account, activity: string) {
+  return call(server, 'POST', '/rewards/tickets', { token: a.token, body: { activity } });
+}
+
+function callback(a: Account, customData: string, over: Partial<RewardCallback> = {}): RewardCallback {
+  return {
+    adNetwork: '5450213213286189855',
+    adUnit: AD_UNIT,
+    customData,
+    rewardAmount: '1',
+    rewardItem: 'Reward',
+    timestamp: String(Date.now()),
+    transactionId: crypto.randomUUID(),
+    userId: a.uid,
+    ...over,
+  };
+}
+
+const verify = (query: string) => call(server, 'GET', `/ads/verify?${query}`);
+const signed = (c: RewardCallback, keyId = KEY_ID) => signQuery(privateKey, keyId, callbackParams(c));
+const record = (a: Account) => server.data.get('users', a.uid)!;
+
+/** An account with its sign-up record, then these fields set as the server's own data. */
+async function account(s: TestServer, fields: Fields = {}): Promise<Account> {
+  const a = await member(s);
+  if (Object.keys(fields).length > 0) s.data.update('users', a.uid, fields);
+  return a;
+}
+
+function ledgerReasons(uid: string): string[] {
+  const db = new BetterSqlite3(server.dataFile, { readonly: true });
+  try {
+    return (db.prepare('SELECT reason FROM ledger WHERE uid = ? ORDER BY seq').all(uid) as Array<{ reason: string }>).map(
+      (r) => r.reason,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('the network callback', () => {
+  it('pays a genuine callback once, with its ledger row; the same transaction again pays nothing', async () => {
+    const a = await member(server);
+    const t = await ticket(a, 'watch-ads');
+    expect(t.status).toBe(200);
+    expect(t.body).toMatchObject({ rewards: 'network', ticket: expect.any(String) });
+    const query = signed(callback(a, t.body.ticket));
+    const first = await verify(query);
+    expect(first).toMatchObject({ status: 200, body: { outcome: 'paid' } });
+    expect(record(a)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+    expect(ledgerReasons(a.uid)).toContain('watch-ads');
+    const again = await verify(query);
+    expect(again).toMatchObject({ status: 200, body: { outcome: 'repeated' } });
+    expect(record(a)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
+  });
+
+  it('closes Watch Ads for 3 hours on the last video of a run, by the server clock', async () => {
+    const a = await account(server, { watchAdsCount: 1n });
+    const t = await ticket(a, 'watch-ads');
+    await verify(signed(callback(a, t.body.ticket)));
+    const f = record(a);
+    expect(f.watchAdsCount).toBe(15n);
+    expect((f.onCompleteWatchAds as Timestamp).toMillis() - clock.now()).toBeGreaterThan(3 * 3600_000 - 5000);
+    expect(await ticket(a, 'watch-ads')).toMatchObject({ status: 409, body: { error: { code: 'reward-too-soon' } } });
+  });
+
+  it.each([
+    ['a changed parameter', (q: string) => q.replace('reward_amount=1', 'reward_amount=9')],
+    ['a parameter after key_id', (q: string) => `${q}&reward_amount=9`],
+    ['a parameter repeated in the signed part', (q: string) => `reward_amount=9&${q}`],
+    ['no key_id', (q: string) => q.replace(/&key_id=\d+$/, '')],
+    ['a signature of another key', (q: string) => q.replace(/signature=[^&]+/, `signature=${crypto.sign('sha256', Buffer.from('x'), crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey).toString('base64url')}`)],
+  ])('refuses %s with 403 and pays nothing', async (_name, tamper) => {
+    const a = await member(server);
+    const t = await ticket(a, 'watch-ads');
+    const r = await verify(tamper(signed(callback(a, t.body.ticket))));
+    expect(r.status).toBe(403);
+    expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
+  });
+
+  it('refuses a signed query that names a parameter twice, whichever copy a reader would take', async () => {
+    const a = await member(server);
+    const t = (await ticket(a, 'watch-ads')).body.ticket;
+    const twice = signQuery(privateKey, KEY_ID, [...callbackParams(callback(a, t)), ['reward_amount', '9']]);
+    expect((await verify(twice)).status).toBe(403);
+    expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
+  });
+
+  it('answers 200 and pays nothing for a ticket that is not this one to pay', async () => {
+    const a = await member(server);
+    const b = await member(server);
+    const other = (await ticket(b, 'watch-ads')).body.ticket;
+    expect((await verify(signed(callback(a, other)))).body.outcome).toBe('other-user');
+
+    const notOurs = (await ticket(a, 'watch-ads')).body.ticket;
+    expect((await verify(signed(callback(a, notOurs, { adUnit: 'ca-app-pub-9/9' })))).body.outcome).toBe('not-our-ad-unit');
+    // The ticket was spent on the callback that was not ours.
+    expect((await verify(signed(callback(a, notOurs)))).body.outcome).toBe('used');
+
+    const late = (await ticket(a, 'watch-ads')).body.ticket;
+    clock.advance(15 * 60_000 + 1000);
+    expect((await verify(signed(callback(a, late)))).body.outcome).toBe('expired');
+    expect((await verify(signed(callback(a, 'made-up')))).body.outcome).toBe('unknown-ticket');
+    expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
+    expect(record(b)).toMatchObject({ watchAdsCount: 15n, totalPoints: 0 });
+  });
+
+  it("pays a ticket's own activity only: a Video Wall ticket gives +3 and no Watch Ads count", async () => {
+    const a = await account(server, { totalPoints: 10n });
+    const wall = (await ticket(a, 'video-wall')).body.ticket;
+    expect((await verify(signed(callback(a, wall)))).body.outcome).toBe('paid');
+    expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 13n });
+    expect(ledgerReasons(a.uid)).toContain('video-wall');
+    // The next one only after the interval; the rules are judged again when the callback lands.
+    expect(await ticket(a, 'video-wall')).toMatchObject({ status: 409, body: { error: { code: 'reward-too-soon' } } });
+    clock.advance(10_000);
+    const next = (await ticket(a, 'video-wall')).body.ticket;
+    const early = (await ticket(a, 'video-wall')).body.ticket;
+    expect((await verify(signed(callback(a, next)))).body.outcome).toBe('paid');
+    expect((await verify(signed(callback(a, early)))).body.outcome).toBe('reward-too-soon');
+    expect(record(a).totalPoints).toBe(16n);
+  });
+});
+
+describe('the keys', () => {
+  it('refetches the list for an unknown key id at most once a minute', async () => {
+    const a = await member(server);
+    await verify(signed(callback(a, 'warm-up')));
+    // A list fetched within the minute is not fetched again.
+    const first = keyServer.fetches;
+    expect((await verify(signed(callback(a, 'x'), '999'))).status).toBe(403);
+    expect(keyServer.fetches).toBe(first);
+    clock.advance(61_000);
+    const before = keyServer.fetches;
+    const unknown = signed(callback(a, 'x'), '999');
+    expect((await verify(unknown)).status).toBe(403);
+    expect((await verify(unknown)).status).toBe(403);
+    expect(keyServer.fetches).toBe(before + 1);
+    // The network adds a key: found once the minute has passed.
+    keyServer.ids = [KEY_ID, '999'];
+    clock.advance(61_000);
+    const t = (await ticket(a, 'watch-ads')).body.ticket;
+    expect((await verify(signed(callback(a, t), '999'))).body.outcome).toBe('paid');
+    expect(keyServer.fetches).toBe(before + 2);
+  });
+
+  it('answers 503 with Retry-After when the key list cannot be fetched, and a day-old list is not used', async () => {
+    const a = await member(server);
+    await verify(signed(callback(a, 'warm-up')));
+    keyServer.up = false;
+    // Within the day the list in hand serves.
+    expect((await verify(signed(callback(a, 'y')))).status).toBe(200);
+    clock.advance(25 * 3600_000);
+    const r = await verify(signed(callback(a, 'z')));
+    expect(r.status).toBe(503);
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
+describe("the app's own reward writes", () => {
+  it('are refused under network rewards, and kept under device rewards', async () => {
+    const a = await account(server, { totalPoints: 10n });
+    const count = { fields: { watchAdsCount: { integerValue: '14' }, totalPoints: { integerValue: '18' } } };
+    const wall = { fields: { totalPoints: { integerValue: '13' } } };
+    expect((await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: count })).status).toBe(403);
+    expect((await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: wall })).status).toBe(403);
+    expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 10n });
+
+    const device = await launch({ rules: { adRewards: 'device' } });
+    try {
+      const d = await account(device, { totalPoints: 10n });
+      expect((await call(device, 'POST', '/rewards/tickets', { token: d.token, body: { activity: 'watch-ads' } })).body).toEqual({ rewards: 'device' });
+      expect((await call(device, 'PATCH', `/documents/users/${d.uid}`, { token: d.token, body: wall })).status).toBe(200);
+      expect((await call(device, 'PATCH', `/documents/users/${d.uid}`, { token: d.token, body: count })).status).toBe(200);
+    } finally {
+      await device.close();
+    }
+  });
+});
