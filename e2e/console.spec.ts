@@ -294,6 +294,18 @@ test('at phone width a request is a card with its figures beside Settle; a settl
   await expect(card).toContainText('Balance ($)0.25');
   expect(server.data.get('users', a.uid)?.totalAmount).toBe(0.25);
 
+  // The same reference for another payment is refused; nothing is taken from the balance.
+  await odd.getByRole('button', { name: `Settle the request of ${b.email}` }).click();
+  const again = page.getByRole('dialog', { name: 'Settle payout' });
+  await again.getByLabel('Amount paid (dollars)').fill('0.5');
+  await again.getByLabel('Payment reference').fill('PP-TEST-0001');
+  await again.getByRole('button', { name: 'Settle' }).click();
+  await expect(again.getByRole('alert')).toHaveText(
+    'This payment reference was already used for a settlement.',
+  );
+  await again.getByRole('button', { name: 'Cancel' }).click();
+  expect(server.data.get('users', b.uid)?.totalAmount).toBe(0.5);
+
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByRole('grid', { name: 'Payout requests' })).toBeVisible();
   await page.screenshot({ path: '/tmp/console-queue-1280.png', fullPage: true });

@@ -175,6 +175,10 @@ export function AccountView({ uid }: { uid: string }) {
   const [action, setAction] = useState<ActionSpec | null>(null);
   const [version, setVersion] = useState(0);
   const [done, setDone] = useState('');
+  // A new action replaces the last one's confirmation (which would cover its dialog on a phone).
+  useEffect(() => {
+    if (action) setDone('');
+  }, [action]);
 
   const load = useCallback(() => {
     client

@@ -45,6 +45,10 @@ export function QueuePage() {
   const [loading, setLoading] = useState(true);
   const [action, setAction] = useState<ActionSpec | null>(null);
   const [done, setDone] = useState('');
+  // A new action replaces the last one's confirmation (which would cover its dialog on a phone).
+  useEffect(() => {
+    if (action) setDone('');
+  }, [action]);
   const theme = useTheme();
   const phone = useMediaQuery(theme.breakpoints.down('sm'));
 
