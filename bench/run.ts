@@ -229,6 +229,12 @@ async function main() {
       console.log(`MISS  ${msg}`);
     }
 
+    section('The server under siege, default limits (bench/siege.ts)');
+    await attempt('siege bench', async () => {
+      const { siegeBench } = await import('./siege');
+      for (const row of await siegeBench()) emit(row);
+    });
+
     section('Rewards confirmed by the ad network (bench/adRewards.ts)');
     await attempt('ad rewards bench', async () => {
       const { adRewardsBench } = await import('./adRewards');

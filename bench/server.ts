@@ -64,6 +64,9 @@ async function startChild(dataFile: string): Promise<Child> {
         ORVANTA_SIGNUP_BURST: '1000000',
         ORVANTA_FOLLOWS_PER_ACCOUNT: '1000000',
         ORVANTA_FOLLOWS_PER_ADDRESS: '1000000',
+        ORVANTA_CONNECTIONS_PER_ADDRESS: '1000000',
+        ORVANTA_CONNECTIONS_PER_PREFIX: '1000000',
+        ORVANTA_MAX_CONNECTIONS: '1000000',
         ORVANTA_REFERID_READ_BURST: '1000000',
         // Every rule still runs; only the pacing of a person is lifted, so the writes measured are accepted.
         ORVANTA_VIDEO_WALL_INTERVAL_MS: '0',

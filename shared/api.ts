@@ -132,6 +132,8 @@ export type AccountPage = AccountView & { log: OperatorLogEntry[] };
 export interface SignInRequest {
   email: string;
   password: string;
+  /** What an earlier sign-in from this device answered: its attempts are then counted apart. */
+  deviceToken?: string;
 }
 
 /** Holding or releasing a payout request. */

@@ -7,8 +7,11 @@ import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { systemClock, type Clock } from './clock';
 import { checkEmail, checkPassword, emailKey } from './emails';
 import { ApiError, tooManyRequests } from './errors';
-import { TokenBucket, type BucketOptions } from './limiter';
+import type { BucketOptions } from './limiter';
 import { SigninLimiter, defaultSigninLimits, type SigninLimits } from './signinLimits';
+import { DeviceTokens } from './domain/devices';
+import { AddressBuckets } from './domain/addresses';
+import { WorkPool } from './domain/workPool';
 import type { Store } from './db';
 
 /** Where one kind of account keeps its credentials and sessions (app users, or operators). */
@@ -65,6 +68,26 @@ export const defaultLimits: AccountLimits = {
   signupsPerHour: 60,
 };
 
+/** What keeps guessing and hashing in bounds: device tokens, and the pool hashes run in. */
+export interface SigninGuard {
+  devices: DeviceTokens;
+  hashing: WorkPool;
+}
+
+/** What a successful sign-in or sign-up answers. */
+export interface SignedIn {
+  uid: string;
+  email: string;
+  token: string;
+  /** Sent with the next sign-in from this device: its attempts are then not counted with strangers'. */
+  deviceToken: string;
+}
+
+// Two hashes at once leave libuv's other threads to files; 64 waiting is a few seconds of work.
+export const HASH_CONCURRENCY = 2;
+const SIGNUP_PREFIX_FACTOR = 8;
+export const HASH_QUEUE = 64;
+
 export interface Caller {
   readonly uid: string;
   readonly email: string;
@@ -96,7 +119,7 @@ export const REVOCATION_RETRY_MS = 2_000;
 
 export class Accounts {
   private readonly signins: SigninLimiter;
-  private readonly signups: TokenBucket;
+  private readonly signups: AddressBuckets;
   private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
   /**
    * Tokens signed out whose session row storage has not removed yet (hash → expiry): refused from
@@ -104,8 +127,11 @@ export class Accounts {
    */
   private readonly revoked = new Map<string, number>();
   private revocationTimer: NodeJS.Timeout | undefined;
-  private dummyHash: Promise<string> | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly devices: DeviceTokens;
+  private readonly hashing: WorkPool;
+  /** A recent verification's duration: an unknown email's answer waits as long, without hashing. */
+  private verifyMs = 20;
 
   constructor(
     private readonly store: CredentialReads,
@@ -113,13 +139,17 @@ export class Accounts {
     limits: AccountLimits,
     clock: Clock = systemClock,
     private readonly revocationRetryMs = REVOCATION_RETRY_MS,
+    guard?: SigninGuard,
   ) {
+    this.devices = guard?.devices ?? new DeviceTokens(crypto.randomBytes(32), 'accounts');
+    this.hashing = guard?.hashing ?? new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
     this.signins = new SigninLimiter(limits, clock);
     const signupBucket: BucketOptions = {
       capacity: limits.signupBurst,
       refillPerSecond: limits.signupsPerHour / 3600,
     };
-    this.signups = new TokenBucket(signupBucket, clock);
+    // A /24 or /64 signs up as this many addresses: a script's own block of addresses is one.
+    this.signups = new AddressBuckets(signupBucket, SIGNUP_PREFIX_FACTOR, clock);
     this.cleanUp();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
@@ -134,11 +164,7 @@ export class Accounts {
   }
 
   /** Creates an account and signs it in; `ip` is the caller's address (none for the server's own use). */
-  async signUp(
-    rawEmail: string,
-    password: string,
-    ip?: string,
-  ): Promise<{ uid: string; email: string; token: string }> {
+  async signUp(rawEmail: string, password: string, ip?: string): Promise<SignedIn> {
     const email = checkEmail(rawEmail);
     checkPassword(password);
     if (ip !== undefined) {
@@ -146,7 +172,7 @@ export class Accounts {
       if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     }
     if (this.store.accountByEmailKey(emailKey(email))) throw new ApiError('email-already-in-use');
-    const passwordHash = await hash(password, ARGON2);
+    const passwordHash = await this.hashing.run(() => hash(password, ARGON2));
     const uid = newUid();
     const token = newToken();
     // Refused as email-already-in-use when the address was taken meanwhile.
@@ -155,26 +181,40 @@ export class Accounts {
       { uid, email, emailKey: emailKey(email), passwordHash, signupIp: ip ?? null },
       { tokenHash: tokenHashOf(token), expiresAt: Date.now() + SESSION_MS },
     );
-    return { uid, email, token };
+    return { uid, email, token, deviceToken: this.devices.issue(uid) };
   }
 
-  async signIn(
-    rawEmail: string,
-    password: string,
-    ip: string,
-  ): Promise<{ uid: string; email: string; token: string }> {
+  /**
+   * Signs in with a password. `deviceToken` is what an earlier sign-in from this device answered:
+   * with it, guessing from elsewhere does not hold this device back.
+   */
+  async signIn(rawEmail: string, password: string, ip: string, deviceToken?: unknown): Promise<SignedIn> {
     const key = emailKey(checkEmail(rawEmail));
-    // Counted before verifying, so that parallel guesses cannot outrun the count.
-    const reserved = this.signins.reserve(key, ip);
-    if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
     const row = this.store.accountByEmailKey(key);
-    // Verify against a throwaway hash for unknown emails so both answers take as long.
-    const stored =
-      row?.password_hash ?? (await (this.dummyHash ??= hash(crypto.randomBytes(16).toString('hex'), ARGON2)));
-    const ok = await verify(stored, password).catch(() => false);
-    if (!row || !ok) throw new ApiError('invalid-credential');
+    const device = row ? this.devices.deviceOf(row.uid, deviceToken) : undefined;
+    // Counted before verifying, so that parallel guesses cannot outrun the count; a refused attempt
+    // costs no hash.
+    const reserved = this.signins.reserve(key, ip, device);
+    if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
+    if (!row) {
+      // No hash for an email no account has: the answer only waits about as long as one would take.
+      await new Promise((resolve) => setTimeout(resolve, this.verifyMs));
+      throw new ApiError('invalid-credential');
+    }
+    const ok = await this.hashing.run(async () => {
+      const started = performance.now();
+      const right = await verify(row.password_hash, password).catch(() => false);
+      this.verifyMs = Math.round((this.verifyMs * 7 + (performance.now() - started)) / 8);
+      return right;
+    });
+    if (!ok) throw new ApiError('invalid-credential');
     this.signins.succeeded(reserved);
-    return { uid: row.uid, email: row.email, token: await this.openSession(row.uid) };
+    return {
+      uid: row.uid,
+      email: row.email,
+      token: await this.openSession(row.uid),
+      deviceToken: device !== undefined && typeof deviceToken === 'string' ? deviceToken : this.devices.issue(row.uid),
+    };
   }
 
   /** The caller behind a bearer token, or undefined when it is missing, unknown or expired. */

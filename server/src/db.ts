@@ -60,6 +60,15 @@ export type Authorize = (
 /** How long the answer of an idempotent write is kept for a repeat. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * Answers kept per account at most, newest first, by count and by the bytes of their keys: a retry
+ * comes within minutes, and a script cannot grow the table without bound within the TTL.
+ */
+export const IDEMPOTENCY_KEYS_PER_ACCOUNT = 1000;
+export const IDEMPOTENCY_BYTES_PER_ACCOUNT = 256 * 1024;
+/** An account's answers are trimmed after this many new ones: the cap is overshot by at most this. */
+const IDEMPOTENCY_TRIM_EVERY = 64;
+
 /** A write's idempotency key: a repeat within the TTL gets the first answer and writes nothing. */
 export interface IdempotentKey {
   uid: string;
@@ -167,6 +176,8 @@ export class Store {
   private readonly faultCode: string | undefined;
   private lastTime = 0;
   private queue: QueuedCommit[] = [];
+  /** New idempotency answers per account since its last trim. */
+  private readonly idempotencyPuts = new Map<string, number>();
   private readonly st: {
     getDoc: BetterSqlite3.Statement<[string, string], { fields: string; update_time: number }>;
     putDoc: BetterSqlite3.Statement<[string, string, string, number]>;
@@ -186,6 +197,7 @@ export class Store {
     >;
     idempotencyPut: BetterSqlite3.Statement<[string, string, string, number, number]>;
     idempotencyPrune: BetterSqlite3.Statement<[number]>;
+    idempotencyTrim: BetterSqlite3.Statement<{ uid: string; keys: number; bytes: number }>;
     begin: BetterSqlite3.Statement<[]>;
     commit: BetterSqlite3.Statement<[]>;
     rollback: BetterSqlite3.Statement<[]>;
@@ -249,6 +261,14 @@ export class Store {
          VALUES (?, ?, ?, ?, ?)`,
       ),
       idempotencyPrune: db.prepare('DELETE FROM idempotency WHERE created_at < ?'),
+      idempotencyTrim: db.prepare(
+        `DELETE FROM idempotency WHERE uid = @uid AND key IN (
+           SELECT key FROM (
+             SELECT key, ROW_NUMBER() OVER w AS n, SUM(length(key) + length(request_hash)) OVER w AS bytes
+             FROM idempotency WHERE uid = @uid
+             WINDOW w AS (ORDER BY created_at DESC, key DESC)
+           ) WHERE n > @keys OR bytes > @bytes)`,
+      ),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
@@ -407,7 +427,10 @@ export class Store {
       return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
     });
     // In the same transaction as the write: the answer is kept exactly when the write is.
-    if (idem) this.st.idempotencyPut.run(idem.uid, idem.key, idem.requestHash, updateTime, idem.nowMs);
+    if (idem) {
+      this.st.idempotencyPut.run(idem.uid, idem.key, idem.requestHash, updateTime, idem.nowMs);
+      this.trimIdempotency(idem.uid);
+    }
     return { updateTime, docs, ledger };
   }
 
@@ -540,6 +563,19 @@ export class Store {
         ? this.busyTimeoutMs
         : Math.max(0, Math.min(this.busyTimeoutMs, Math.round(deadlineMs - Date.now())));
     this.sql.pragma(`busy_timeout = ${ms}`);
+  }
+
+  /** Every so many new answers of an account, its oldest beyond the caps go. */
+  private trimIdempotency(uid: string): void {
+    const n = (this.idempotencyPuts.get(uid) ?? 0) + 1;
+    this.idempotencyPuts.delete(uid);
+    if (n < IDEMPOTENCY_TRIM_EVERY) {
+      this.idempotencyPuts.set(uid, n);
+      // Least recently written first; forgetting a count only delays that account's next trim.
+      if (this.idempotencyPuts.size > 10_000) this.idempotencyPuts.delete(this.idempotencyPuts.keys().next().value!);
+      return;
+    }
+    this.st.idempotencyTrim.run({ uid, keys: IDEMPOTENCY_KEYS_PER_ACCOUNT, bytes: IDEMPOTENCY_BYTES_PER_ACCOUNT });
   }
 
   /** Forgets the answers of idempotent writes older than the TTL. */

@@ -36,6 +36,7 @@ export interface OperatorPluginOptions {
 const credentials = z.strictObject({
   email: z.string().max(1000),
   password: z.string().max(MAX_PASSWORD_LENGTH),
+  deviceToken: z.string().max(100).optional(),
 }) satisfies z.ZodType<SignInRequest>;
 const reasonBody = z.strictObject({ reason: z.string().trim().min(1).max(500) }) satisfies z.ZodType<ReasonRequest>;
 const pageQuery = z.object({
@@ -86,8 +87,8 @@ export async function operatorApi(app: FastifyInstance, opts: OperatorPluginOpti
 
   app.post('/api/v1/operator/signin', async (req) => {
     const b = parse(credentials, req.body);
-    const { email, token } = await operators.signIn(b.email, b.password, req.ip);
-    return { email, token };
+    const { email, token, deviceToken } = await operators.signIn(b.email, b.password, req.ip, b.deviceToken);
+    return { email, token, deviceToken };
   });
 
   // As for app users: 204 once storage recorded it, 202 when the token is refused but not yet recorded.

@@ -373,9 +373,12 @@ export function authorizeWrites(
 
   return writes.map((w, i) => {
     const old = before[i];
-    if (w.mustNotExist && old && canRead(caller, w.collection, w.id, lookup))
+    // A code's write answers the same whether it is taken or free, except to the sign-up batch
+    // that claims it: that one learns it is taken and draws another.
+    const tells = w.collection !== 'referIds' || claimsCode(caller, w, batch);
+    if (w.mustNotExist && old && tells && canRead(caller, w.collection, w.id, lookup))
       throw new ApiError('already-exists');
-    if (w.op === 'update' && !old && canRead(caller, w.collection, w.id, lookup))
+    if (w.op === 'update' && !old && tells && canRead(caller, w.collection, w.id, lookup))
       throw new ApiError('not-found');
     // Judged once: the verdict names the reason of the write's balance changes.
     const verdict = classify(caller, w, old, lookup, batch, ctx);
@@ -391,6 +394,11 @@ interface Batch {
   converts: boolean;
   /** The code named by the caller's sign-up record written in this batch. */
   signupCode: string | undefined;
+}
+
+/** The write is the claim of the code named by the caller's sign-up record in this batch. */
+function claimsCode(caller: RuleCaller, w: WriteRequest, batch: Batch): boolean {
+  return w.op === 'set' && batch.signupCode === w.id && isReferCode(w.fields, w.id, caller);
 }
 
 /** The caller holds this code: stored for them earlier, or stored by this very batch. */

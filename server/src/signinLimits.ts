@@ -1,9 +1,13 @@
 // Limits on password guessing, shared by app and operator sign-ins. An attempt is reserved (counted
 // as a failure) before the password is verified, so parallel requests cannot outrun the count; a
 // success gives the reservation back. Delays are kept per account and address together, so one
-// address guessing slows only itself; each address is also capped across accounts, and an account
-// is locked for everyone only after far more failures than one address can make, and only briefly.
+// address guessing slows only itself; each address and its network prefix are also capped across
+// accounts. Past a threshold of failures of one account from all addresses, attempts from new
+// places wait, with a doubling delay shared by all of them; an attempt from a device that signed in
+// before (it shows the device token the server gave it) is counted on its own, so guessing from
+// elsewhere never locks the owner out.
 import type { Clock } from './clock';
+import { plainAddress, prefixOf } from './domain/addresses';
 
 export interface SigninLimits {
   /** Failures of one account from one address allowed before the delay starts. */
@@ -13,10 +17,13 @@ export interface SigninLimits {
   accountMaxDelayMs: number;
   /** Failures allowed from one address, across accounts, within the window. */
   ipMaxFailures: number;
-  /** Failures of one account from all addresses within the window that lock it for everyone. */
-  accountLockFailures: number;
-  /** How long that lock lasts. */
-  accountLockMs: number;
+  /** The same for a whole /24 (IPv4) or /64 (IPv6). */
+  prefixMaxFailures: number;
+  /**
+   * Failures of one account from all addresses within the window after which attempts without a
+   * known device wait: the base delay, doubled after each further failure, up to the most.
+   */
+  accountGuardFailures: number;
   /** Failures older than this are forgotten. */
   windowMs: number;
 }
@@ -27,13 +34,16 @@ export const defaultSigninLimits: SigninLimits = {
   accountMaxDelayMs: 15 * 60 * 1000,
   // Many phones share one carrier address; a few typos each stay far below this.
   ipMaxFailures: 200,
-  accountLockFailures: 1000,
-  accountLockMs: 60 * 1000,
+  // A few carrier addresses' worth: a script rotating through its own block meets it soon.
+  prefixMaxFailures: 1000,
+  // Far more than a person mistypes across their devices in 15 minutes.
+  accountGuardFailures: 20,
   windowMs: 15 * 60 * 1000,
 };
 
 export type Reservation =
-  { ok: true; account: string; address: string } | { ok: false; retryAfterMs: number };
+  | { ok: true; account: string; address: string; device?: string }
+  | { ok: false; retryAfterMs: number };
 
 interface PairState {
   failures: number;
@@ -44,7 +54,8 @@ interface PairState {
 interface CountState {
   failures: number;
   since: number;
-  lockedUntil: number;
+  /** Attempts from new places wait until then (accounts past the guard threshold). */
+  nextAt: number;
 }
 
 const MAX_TRACKED = 100_000;
@@ -52,6 +63,7 @@ const MAX_TRACKED = 100_000;
 export class SigninLimiter {
   private readonly pairs = new Map<string, PairState>();
   private readonly addresses = new Map<string, CountState>();
+  private readonly prefixes = new Map<string, CountState>();
   private readonly accounts = new Map<string, CountState>();
 
   constructor(
@@ -61,55 +73,64 @@ export class SigninLimiter {
 
   /**
    * Counts an attempt at `account` from `address` as failed, or refuses it with the wait. Call before
-   * verifying; call `succeeded` with the reservation when the password was right.
+   * verifying; call `succeeded` with the reservation when the password was right. `device` is the id
+   * of a device token that the account was given at an earlier sign-in: such an attempt is limited
+   * per device and account only.
    */
-  reserve(account: string, address: string): Reservation {
+  reserve(account: string, rawAddress: string, device?: string): Reservation {
     const l = this.limits;
     const now = this.clock.now();
-    const pairKey = `${address}\n${account}`;
+    const address = plainAddress(rawAddress);
+    const pairKey = device === undefined ? `${address}\n${account}` : `device ${device}\n${account}`;
     const pair = this.freshPair(this.pairs.get(pairKey), now);
-    const addr = this.freshCount(this.addresses.get(address), now);
-    const acc = this.freshCount(this.accounts.get(account), now);
+    const pairWait = pair ? pair.nextAt - now : 0;
+    if (device !== undefined) {
+      if (pairWait > 0) return { ok: false, retryAfterMs: pairWait };
+      put(this.pairs, pairKey, this.failed(pair, now));
+      return { ok: true, account, address, device };
+    }
 
-    const waits = [
-      pair ? pair.nextAt - now : 0,
-      addr && addr.failures >= l.ipMaxFailures ? addr.since + l.windowMs - now : 0,
-      acc ? acc.lockedUntil - now : 0,
-    ];
-    const wait = Math.max(...waits);
+    const prefix = prefixOf(address);
+    const addr = this.freshCount(this.addresses.get(address), now);
+    const net = this.freshCount(this.prefixes.get(prefix), now);
+    const acc = this.freshCount(this.accounts.get(account), now);
+    const capWait = (c: CountState | undefined, max: number) =>
+      c && c.failures >= max ? c.since + l.windowMs - now : 0;
+    const wait = Math.max(
+      pairWait,
+      capWait(addr, l.ipMaxFailures),
+      capWait(net, l.prefixMaxFailures),
+      acc ? acc.nextAt - now : 0,
+    );
     if (wait > 0) return { ok: false, retryAfterMs: wait };
 
-    const p = pair ?? { failures: 0, last: now, nextAt: 0 };
-    p.failures += 1;
-    p.last = now;
-    if (p.failures >= l.accountFreeFailures) {
-      const doublings = Math.min(40, p.failures - l.accountFreeFailures);
-      p.nextAt = now + Math.min(l.accountMaxDelayMs, l.accountBaseDelayMs * 2 ** doublings);
-    }
-    put(this.pairs, pairKey, p);
-
-    const a = addr ?? { failures: 0, since: now, lockedUntil: 0 };
-    a.failures += 1;
-    put(this.addresses, address, a);
-
-    const c = acc ?? { failures: 0, since: now, lockedUntil: 0 };
-    c.failures += 1;
-    if (c.failures >= l.accountLockFailures) {
-      c.lockedUntil = now + l.accountLockMs;
-      c.failures = 0;
-      c.since = now;
+    put(this.pairs, pairKey, this.failed(pair, now));
+    put(this.addresses, address, counted(addr, now));
+    put(this.prefixes, prefix, counted(net, now));
+    const c = counted(acc, now);
+    if (c.failures >= l.accountGuardFailures) {
+      const doublings = Math.min(40, c.failures - l.accountGuardFailures);
+      c.nextAt = now + Math.min(l.accountMaxDelayMs, l.accountBaseDelayMs * 2 ** doublings);
     }
     put(this.accounts, account, c);
     return { ok: true, account, address };
   }
 
-  /** The password was right: this account and address start afresh; the address's cap gets its attempt back. */
+  /** The password was right: this account and address (or device) start afresh; the caps get the attempt back. */
   succeeded(r: Reservation & { ok: true }): void {
+    if (r.device !== undefined) {
+      this.pairs.delete(`device ${r.device}\n${r.account}`);
+      return;
+    }
     this.pairs.delete(`${r.address}\n${r.account}`);
-    const a = this.addresses.get(r.address);
-    if (a && a.failures > 0) a.failures -= 1;
-    const c = this.accounts.get(r.account);
-    if (c && c.failures > 0) c.failures -= 1;
+    for (const [map, key] of [
+      [this.addresses, r.address],
+      [this.prefixes, prefixOf(r.address)],
+      [this.accounts, r.account],
+    ] as const) {
+      const c = map.get(key);
+      if (c && c.failures > 0) c.failures -= 1;
+    }
   }
 
   /** Forgets what the window has let go of. */
@@ -117,9 +138,21 @@ export class SigninLimiter {
     const now = this.clock.now();
     const w = this.limits.windowMs;
     for (const [k, v] of this.pairs) if (now - v.last > w && now >= v.nextAt) this.pairs.delete(k);
-    for (const map of [this.addresses, this.accounts]) {
-      for (const [k, v] of map) if (now - v.since >= w && now >= v.lockedUntil) map.delete(k);
+    for (const map of [this.addresses, this.prefixes, this.accounts]) {
+      for (const [k, v] of map) if (now - v.since >= w && now >= v.nextAt) map.delete(k);
     }
+  }
+
+  private failed(pair: PairState | undefined, now: number): PairState {
+    const l = this.limits;
+    const p = pair ?? { failures: 0, last: now, nextAt: 0 };
+    p.failures += 1;
+    p.last = now;
+    if (p.failures >= l.accountFreeFailures) {
+      const doublings = Math.min(40, p.failures - l.accountFreeFailures);
+      p.nextAt = now + Math.min(l.accountMaxDelayMs, l.accountBaseDelayMs * 2 ** doublings);
+    }
+    return p;
   }
 
   private freshPair(v: PairState | undefined, now: number): PairState | undefined {
@@ -130,14 +163,24 @@ export class SigninLimiter {
 
   private freshCount(v: CountState | undefined, now: number): CountState | undefined {
     if (!v) return undefined;
-    if (now - v.since >= this.limits.windowMs && now >= v.lockedUntil) return undefined;
+    if (now - v.since >= this.limits.windowMs && now >= v.nextAt) return undefined;
     return v;
   }
+}
+
+function counted(c: CountState | undefined, now: number): CountState {
+  const next = c ?? { failures: 0, since: now, nextAt: 0 };
+  next.failures += 1;
+  return next;
 }
 
 function put<V>(map: Map<string, V>, key: string, v: V): void {
   // Re-inserted so Map order is least recently used first; the oldest go when it is full.
   map.delete(key);
   map.set(key, v);
+  trim(map);
+}
+
+function trim<V>(map: Map<string, V>): void {
   while (map.size > MAX_TRACKED) map.delete(map.keys().next().value as string);
 }

@@ -37,6 +37,7 @@ describe('accounts', () => {
       uid: expect.any(String),
       email,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceToken: expect.stringMatching(/^[\w-]{22}\.[\w-]{22}$/),
     });
 
     const me = await call(server, 'GET', '/accounts/me', { token: up.body.token });

@@ -7,8 +7,8 @@ const LIMITS: SigninLimits = {
   accountBaseDelayMs: 1000,
   accountMaxDelayMs: 10_000,
   ipMaxFailures: 50,
-  accountLockFailures: 40,
-  accountLockMs: 5000,
+  prefixMaxFailures: 80,
+  accountGuardFailures: 40,
   windowMs: 60_000,
 };
 
@@ -81,13 +81,31 @@ describe('SigninLimiter', () => {
     expect(limiter.reserve('other', 'A').ok).toBe(true);
   });
 
-  it('locks an account for everyone only past the large threshold, and only briefly', () => {
+  it('past the threshold across addresses, makes new places wait, doubling, but never a known device', () => {
     const { clock, limiter, wait } = setup();
-    // 40 addresses with one guess each: no single address is slowed.
-    for (let i = 0; i < 39; i++) expect(limiter.reserve('ann', `bot${i}`).ok).toBe(true);
-    expect(limiter.reserve('ann', 'phone').ok).toBe(true);
-    expect(wait(limiter.reserve('ann', 'phone2'))).toBe(5000);
-    clock.advance(5000);
-    expect(limiter.reserve('ann', 'phone2').ok).toBe(true);
+    // 40 addresses with one guess each: no single address is slowed, but the account is now guarded.
+    for (let i = 0; i < 40; i++) expect(limiter.reserve('ann', `10.0.${i}.1`).ok).toBe(true);
+    expect(wait(limiter.reserve('ann', '10.9.0.1'))).toBe(1000);
+    clock.advance(1000);
+    expect(limiter.reserve('ann', '10.9.0.1').ok).toBe(true);
+    expect(wait(limiter.reserve('ann', '10.9.0.2'))).toBe(2000);
+    // The owner's phone, with the device id of an earlier sign-in, has its own free failures.
+    for (let i = 0; i < 3; i++) expect(limiter.reserve('ann', '10.9.0.3', 'phone').ok).toBe(true);
+    expect(wait(limiter.reserve('ann', '10.9.0.3', 'phone'))).toBe(1000);
+    const other = limiter.reserve('ann', '10.9.0.3', 'tablet');
+    expect(other.ok).toBe(true);
+    if (other.ok) limiter.succeeded(other);
+    expect(limiter.reserve('ann', '10.9.0.3', 'tablet').ok).toBe(true);
+    expect(limiter.reserve('bob', '10.9.0.4').ok).toBe(true);
+  });
+
+  it('caps a network prefix across its addresses as one', () => {
+    const { limiter, wait } = setup({ prefixMaxFailures: 6 });
+    for (let i = 0; i < 6; i++) expect(limiter.reserve(`user${i}`, `192.0.2.${i + 1}`).ok).toBe(true);
+    expect(wait(limiter.reserve('user9', '192.0.2.200'))).toBe(60_000);
+    expect(limiter.reserve('user9', '::ffff:192.0.3.1').ok).toBe(true);
+    for (let i = 0; i < 6; i++) limiter.reserve(`v6user${i}`, `2001:db8:0:1::${i + 1}`);
+    expect(limiter.reserve('v6user9', '2001:db8:0:1:ffff::9').ok).toBe(false);
+    expect(limiter.reserve('v6user9', '2001:db8:0:2::1').ok).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
 // Compare keys kept beside what was typed: the look-alike key of a payout account, and the /24 or
 // /64 an account signed up from. Computed here, in the writer's code, not by SQL functions in the
 // schema, so any SQLite tool can still read, check and repair the file.
+import net from 'node:net';
 import type BetterSqlite3 from 'better-sqlite3';
 import { lookalikeKey } from '../../../shared/lookalikes';
-import { ipPrefix } from '../domain/addresses';
+import { plainAddress, prefixOf } from '../domain/addresses';
 
 /** The payout queue's compare key of a payment record's account field. */
 export function payoutKeyOf(account: unknown): string {
@@ -11,7 +12,7 @@ export function payoutKeyOf(account: unknown): string {
 }
 
 export function signupPrefixOf(ip: string | null): string | null {
-  return ip === null ? null : ipPrefix(ip);
+  return ip !== null && net.isIP(plainAddress(ip)) ? prefixOf(ip) : null;
 }
 
 /** Adds both keys' columns and indexes, and fills them for the rows already there. */

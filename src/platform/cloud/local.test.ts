@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../shared/values';
-import { createLocalCloud, SESSION_KEY, WRITE_RETRY_MS } from './local';
+import { createLocalCloud, DEVICE_TOKENS_KEY, SESSION_KEY, WRITE_RETRY_MS } from './local';
 import { CloudError, failureCause, type CloudServices, type Snapshot } from './port';
 import { SseParser } from './sse';
 import { apiError, eventStream, json, MemoryPrefs, scriptedFetch, type Route } from './testing';
@@ -55,6 +55,25 @@ describe('local auth', () => {
     expect(b).toEqual(a);
     await restarted.cloud.auth.currentUser();
     expect(restarted.seen.map((r) => [r.path, r.auth])).toEqual([['/accounts/me', 'Bearer tok-1']]);
+  });
+
+  it('keeps the device token of a sign-in across sign-outs and sends it with the next sign-in of that email', async () => {
+    const { cloud, seen, prefs } = cloudWith((r) =>
+      r.path === '/accounts/signout' ? json(204, undefined) : json(200, { ...ALICE, deviceToken: 'dev-1' }),
+    );
+    await cloud.auth.createAccount('Alice@example.com', 'secret1');
+    await cloud.auth.signOut();
+    await cloud.auth.signIn('alice@example.com ', 'secret1');
+    await cloud.auth.signIn('bob@example.com', 'secret1');
+    const signins = seen.filter((r) => r.path === '/accounts/signin').map((r) => r.body);
+    expect(signins).toEqual([
+      { email: 'alice@example.com ', password: 'secret1', deviceToken: 'dev-1' },
+      { email: 'bob@example.com', password: 'secret1' },
+    ]);
+    expect(Object.keys(JSON.parse(prefs.values.get(DEVICE_TOKENS_KEY) as string))).toEqual([
+      'alice@example.com',
+      'bob@example.com',
+    ]);
   });
 
   it('drops a session the server no longer knows', async () => {

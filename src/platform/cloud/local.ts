@@ -15,6 +15,10 @@ import {
 import { SseParser } from './sse';
 
 export const SESSION_KEY = 'orvanta.session';
+/** The device tokens the server gave at sign-in, by email: kept across sign-outs. */
+export const DEVICE_TOKENS_KEY = 'orvanta.deviceTokens';
+/** Accounts of one phone whose device tokens are kept (the most recent ones). */
+const MAX_DEVICE_TOKENS = 5;
 
 /** Reconnect delays of a follow stream: from 0.5 s, doubling, at most 10 s. */
 export const RECONNECT_MIN_MS = 500;
@@ -230,8 +234,36 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     }
   }
 
+  /** The device tokens by email, most recent last; an unreadable entry reads as none. */
+  async function deviceTokens(): Promise<Record<string, string>> {
+    try {
+      const parsed: unknown = JSON.parse((await prefs.getString(DEVICE_TOKENS_KEY)) ?? '{}');
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      return Object.fromEntries(
+        Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
+    } catch {
+      return {};
+    }
+  }
+
+  async function keepDeviceToken(email: string, token: unknown): Promise<void> {
+    if (typeof token !== 'string') return;
+    const all = await deviceTokens();
+    delete all[email];
+    all[email] = token;
+    const kept = Object.entries(all).slice(-MAX_DEVICE_TOKENS);
+    await prefs.setString(DEVICE_TOKENS_KEY, JSON.stringify(Object.fromEntries(kept)));
+  }
+
   async function signInWith(path: string, email: string, password: string): Promise<AccountUser> {
-    const body = (await call('POST', path, { email, password })) as Partial<Session> | undefined;
+    const who = email.trim().toLowerCase();
+    // A sign-in from this phone shows the server it has signed in here before: guessing from
+    // elsewhere does not hold it back.
+    const deviceToken = path === '/accounts/signin' ? (await deviceTokens())[who] : undefined;
+    const body = (await call('POST', path, { email, password, ...(deviceToken ? { deviceToken } : {}) })) as
+      | (Partial<Session> & { deviceToken?: unknown })
+      | undefined;
     if (
       !body ||
       typeof body.uid !== 'string' ||
@@ -240,6 +272,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     ) {
       throw cloudError('internal');
     }
+    await keepDeviceToken(who, body.deviceToken);
     await saveSession({ uid: body.uid, email: body.email, token: body.token });
     verified = true;
     return { uid: body.uid, email: body.email };

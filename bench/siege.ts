@@ -1,0 +1,253 @@
+// The server under siege, loopback only, every loop bounded: the server runs with its default
+// limits in a child process (as `npm run serve` does) while this process plays many clients, each
+// on its own 127.x.y.z source address.
+//  - slow-body flood: thousands of POSTs that send their headers and one byte, then stall;
+//    health p99 and the owner's sign-in during it;
+//  - sign-in flood: sign-ins on unknown emails and wrong guesses at the owner from hundreds of
+//    addresses; a static file's p99 and the owner's sign-in from a known device during it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Row } from './report';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SLOW_CONNECTIONS = Number(process.env.BENCH_SIEGE_SLOW ?? 3000);
+const SIGNIN_FLOOD = Number(process.env.BENCH_SIEGE_SIGNINS ?? 2000);
+const PROBES = 200;
+const OWNER = { email: 'owner@example.com', password: 'the-right-password' };
+
+interface Child {
+  proc: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function startChild(dir: string): Promise<Child> {
+  const port = await freePort();
+  const staticDir = path.join(dir, 'static');
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><title>x</title>${'<p>text</p>'.repeat(500)}`);
+  const proc = spawn(
+    'bash',
+    ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node --import tsx server/src/main.ts'],
+    {
+      cwd: ROOT,
+      // The defaults, as served: only the log is off.
+      env: {
+        ...process.env,
+        ORVANTA_PORT: String(port),
+        ORVANTA_DATA: path.join(dir, 'siege.sqlite'),
+        ORVANTA_STATIC: staticDir,
+        ORVANTA_LOG: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    proc.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+  return {
+    proc,
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+        setTimeout(() => proc.kill('SIGKILL'), 10_000).unref();
+      }),
+  };
+}
+
+/** One request on its own connection from `from`; resolves with the status and the time taken. */
+function request(
+  port: number,
+  from: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+): Promise<{ status: number; ms: number; body: string }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: urlPath,
+        localAddress: from,
+        agent: false,
+        timeout: 30_000,
+        headers: text ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {},
+      },
+      (res) => {
+        let data = '';
+        res.on('data', (c: Buffer) => (data += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data }));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - started, body: '' }));
+    req.end(text);
+  });
+}
+
+function p99(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? NaN;
+}
+
+/** Probes one after another from a fresh address; their times. */
+async function probeDuring(port: number, urlPath: string, from: string): Promise<{ ms: number[]; failed: number }> {
+  const ms: number[] = [];
+  let failed = 0;
+  for (let i = 0; i < PROBES; i++) {
+    const r = await request(port, from, 'GET', urlPath);
+    if (r.status === 200) ms.push(r.ms);
+    else failed += 1;
+  }
+  return { ms, failed };
+}
+
+const address = (i: number, base: number) => `127.${base + Math.floor(i / 250)}.0.${(i % 250) + 1}`;
+
+async function slowBodyFlood(port: number): Promise<Row[]> {
+  const sockets: net.Socket[] = [];
+  try {
+    for (let i = 0; i < SLOW_CONNECTIONS; i += 200) {
+      const wave = Array.from(
+        { length: Math.min(200, SLOW_CONNECTIONS - i) },
+        (_, k) =>
+          new Promise<void>((resolve) => {
+            const s = net.connect({ port, host: '127.0.0.1', localAddress: address(i + k, 20) }, () => {
+              s.write(
+                'POST /api/v1/accounts/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+                  'Content-Length: 1000\r\n\r\n{',
+              );
+              resolve();
+            });
+            s.on('error', () => resolve());
+            sockets.push(s);
+          }),
+      );
+      await Promise.all(wave);
+    }
+    const health = await probeDuring(port, '/api/v1/health', '127.200.0.1');
+    const signin = await request(port, '127.200.0.2', 'POST', '/api/v1/accounts/signin', OWNER);
+    return [
+      {
+        figure: `health p99 during a slow-body flood (${SLOW_CONNECTIONS} connections)`,
+        value: p99(health.ms),
+        unit: 'ms',
+        target: 'value<100',
+        note: `${health.failed} of ${PROBES} probes failed`,
+        met: health.failed === 0 && p99(health.ms) < 100,
+      },
+      {
+        figure: "owner's sign-in during the slow-body flood",
+        value: signin.ms,
+        unit: 'ms',
+        note: `status ${signin.status}`,
+        met: signin.status === 200,
+      },
+    ];
+  } finally {
+    for (const s of sockets) s.destroy();
+  }
+}
+
+async function signinFlood(port: number, deviceToken: string): Promise<Row[]> {
+  const idle = await probeDuring(port, '/index.html', '127.201.0.3');
+  let stop = false;
+  let sent = 0;
+  // Unknown emails from 100 addresses and wrong guesses at the owner from 260, in parallel.
+  const flood = async (worker: number) => {
+    for (let i = worker; i < SIGNIN_FLOOD && !stop; i += 50) {
+      sent += 1;
+      const guess = i % 2 === 0;
+      await request(port, guess ? address(i % 260, 40) : address(i % 100, 50), 'POST', '/api/v1/accounts/signin', {
+        email: guess ? OWNER.email : `nobody${i}@example.com`,
+        password: `guess-${i}`,
+      });
+    }
+  };
+  const running = Promise.all(Array.from({ length: 50 }, (_, w) => flood(w)));
+  const statics = await probeDuring(port, '/index.html', '127.201.0.1');
+  const owner = await request(port, '127.201.0.2', 'POST', '/api/v1/accounts/signin', { ...OWNER, deviceToken });
+  stop = true;
+  await running;
+  return [
+    {
+      figure: `static file p99 during a sign-in flood (${SIGNIN_FLOOD} sign-ins from 360 addresses)`,
+      value: p99(statics.ms),
+      unit: 'ms',
+      reference: { label: 'static file p99 with no flood', value: p99(idle.ms) },
+      target: 'value<200',
+      note: `${statics.failed} of ${PROBES} probes failed; ${sent} sign-ins sent`,
+      met: statics.failed === 0 && p99(statics.ms) < 200,
+    },
+    {
+      figure: "owner's sign-in from a known device during the sign-in flood",
+      value: owner.ms,
+      unit: 'ms',
+      note: `status ${owner.status}`,
+      met: owner.status === 200,
+    },
+  ];
+}
+
+export async function siegeBench(): Promise<Row[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-siege-bench-'));
+  const child = await startChild(dir);
+  try {
+    const up = await request(child.port, '127.0.0.1', 'POST', '/api/v1/accounts/signup', OWNER);
+    if (up.status !== 200) throw new Error(`sign-up failed: ${up.status} ${up.body}`);
+    const { deviceToken } = JSON.parse(up.body) as { deviceToken: string };
+    const rows = await slowBodyFlood(child.port);
+    rows.push(...(await signinFlood(child.port, deviceToken)));
+    return rows;
+  } finally {
+    await child.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  siegeBench().then(
+    (rows) => {
+      for (const r of rows) console.log(`${r.figure}: ${r.value.toFixed(1)} ${r.unit} ${r.met ? 'ok' : 'MISS'} ${r.note ?? ''}`);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
