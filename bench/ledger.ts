@@ -3,12 +3,15 @@
 //  - the rolling-limit query the rules ask on every rewarded write (rows of one account, reason and
 //    field since a time), and the newest such row, beside a document read by its key;
 //  - a page of one account's ledger, as the console shows it, from the middle of a long ledger;
+//  - the first page of that account's history, as the member's History screen asks for it;
 //  - a full audit of every account.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../server/src/db';
 import { audit } from '../server/src/ledger';
+import { WalletReads } from '../server/src/store/wallet';
+import { HISTORY_PAGE_SIZE } from '../shared/wallet';
 import type { ServerBenchRow } from './server';
 
 const ROWS = Number(process.env.BENCH_LEDGER_ROWS ?? 10_000_000);
@@ -76,6 +79,11 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
       const rows = store.ledger.rows('heavy', 20_000 + i * 10, 100);
       if (rows.length !== 100) throw new Error('short page');
     });
+    const wallet = new WalletReads(store);
+    const history = timed(500, () => {
+      const page = wallet.movements('heavy', undefined, HISTORY_PAGE_SIZE);
+      if (page.movements.length !== HISTORY_PAGE_SIZE || page.next === null) throw new Error('short page');
+    });
     const t1 = performance.now();
     const result = audit(db);
     const auditSeconds = (performance.now() - t1) / 1000;
@@ -103,6 +111,16 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
       ),
       beside('newest ledger row of a reward p99', last, 1),
       beside('a page of 100 rows of a long account ledger p99', pages, 5),
+      {
+        figure: `history's first page p95, an account with ${HEAVY_ROWS.toLocaleString('en')} rows`,
+        value: percentile(history, 95),
+        unit: 'ms',
+        reference: 'document read by key p99',
+        referenceValue: docP99,
+        ratio: percentile(history, 95) / docP99,
+        target: 'value < 50',
+        met: percentile(history, 95) < 50,
+      },
       {
         figure: `audit of every account (${result.accounts.toLocaleString('en')} accounts)`,
         value: auditSeconds,

@@ -206,14 +206,16 @@ test.describe('Redeem', () => {
   test('a PayPal then a bKash request leave one document with "via" BKash', async ({ page, server }) => {
     const u = await createUser(server);
     await loginUi(page, u.email, u.password);
-    for (const [heading, hint, account, via] of [
-      ['PAYPAL', 'Email', 'me@pay.example', 'paypal'],
-      ['BKASH', 'Bkash Number', '01711111111', 'BKash'],
-    ]) {
+    for (const [heading, hint, account, via, replaces] of [
+      ['PAYPAL', 'Email', 'me@pay.example', 'paypal', false],
+      ['BKASH', 'Bkash Number', '01711111111', 'BKash', true],
+    ] as const) {
       await openRedeem(page);
       await panel(page, heading).getByLabel(hint, { exact: true }).fill(account);
       await panel(page, heading).getByLabel('Withdraw Amount', { exact: true }).fill('12');
       await panel(page, heading).getByRole('button', { name: 'Submit' }).click();
+      // The open PayPal request is replaced once the member says so.
+      if (replaces) await page.getByRole('dialog').getByRole('button', { name: 'Replace' }).click();
       await expect(toast(page)).toHaveText('Request recived');
       // The first request's toast may still show while the second is written.
       await expect.poll(() => server.data.get('payment', u.uid)).toEqual({ amount: '12', account, via, uid: u.uid });

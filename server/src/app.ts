@@ -41,6 +41,8 @@ import { AddressBuckets } from './domain/addresses';
 import { DeviceTokens } from './domain/devices';
 import { WorkPool } from './domain/workPool';
 import { deviceKeyFor } from './store/deviceKey';
+import meRoutes from './routes/me';
+import { WalletReads } from './store/wallet';
 import rewardsRoutes from './routes/rewards';
 import adVerifyRoutes from './routes/adVerify';
 import { AdKeys, ADMOB_KEYS_URL } from './domain/adKeys';
@@ -494,7 +496,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   ): Promise<WriterResult> {
     const result = await writer.operate(change, clock.now(), requestId);
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
+    if (change.op === 'settle') payoutMoved(change.uid);
     return result;
+  }
+
+  /**
+   * A request's state moved without its document changing (a hold, a release, a payment): its
+   * followers get the document again, so an open screen reads the new state.
+   */
+  function payoutMoved(uid: string): void {
+    const doc = store.getDoc('payment', uid);
+    if (doc) hub.publish('payment', uid, doc);
   }
 
   // ---- accounts ----
@@ -660,6 +672,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
   });
 
+  await app.register(meRoutes, {
+    wallet: new WalletReads(store),
+    callerUid: (req: FastifyRequest) => requireCaller(req).uid,
+  });
+
   // ---- rewards confirmed by the ad network ----
 
   await app.register(rewardsRoutes, { writer, clock, rules, requireCaller, takeWriteToken });
@@ -680,7 +697,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
-    movePayout: (move, requestId) => writer.movePayout(move, clock.now(), requestId),
+    movePayout: async (move, requestId) => {
+      await writer.movePayout(move, clock.now(), requestId);
+      payoutMoved(move.uid);
+    },
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;

@@ -1,6 +1,16 @@
 // The signed-in user's home: balances in a collapsing header, the six activities, the referral
 // banner and the side drawer.
-import { memo, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -26,6 +36,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import HomeIcon from '@mui/icons-material/Home';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RedeemIcon from '@mui/icons-material/Redeem';
+import HistoryIcon from '@mui/icons-material/History';
 import YouTubeIcon from '@mui/icons-material/YouTube';
 import FacebookIcon from '@mui/icons-material/Facebook';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -38,7 +49,14 @@ import { kRoute } from '../../Constants';
 import { settings } from '../../settings';
 import type { LinkOpener } from '../../platform/device/port';
 import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
-import { SAFE_BODY, inset, useStatusBar, useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import {
+  SAFE_BODY,
+  inset,
+  useStatusBar,
+  useToastPresenter,
+  WaitingIndicator,
+  type ToastPresenter,
+} from '../../platform/ui';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { WatchAdPage } from '../WatchAds/WatchAdPage';
@@ -53,6 +71,19 @@ import { AboutUsPage } from './AboutUsPage';
 import { totalEarningsText, wholeText } from './homeFigures';
 // The Bengali and emoji faces, loaded with the signed-in screens that show such text.
 import '../../fonts.css';
+
+// Loaded when first opened: most visits never look at it.
+const HistoryPage = lazy(() => import('../History/HistoryPage').then((m) => ({ default: m.HistoryPage })));
+
+/** The history screen, where the backend keeps a ledger to show. */
+function historyScreen(app: App): ReactElement | undefined {
+  if (!app.services.cloud.wallet) return undefined;
+  return (
+    <Suspense fallback={<WaitingIndicator color="#FF5252" />}>
+      <HistoryPage />
+    </Suspense>
+  );
+}
 
 const ACCENT = '#FF5252';
 /** The band behind the balances: the red darkened so their labels read at 4.5:1. */
@@ -148,6 +179,14 @@ export function HomePage() {
           totalEarnings={totalEarningsText(user?.totalAmount)}
           totalPoints={wholeText(user?.totalPoints)}
           referEarnings={wholeText(user?.refferdAmount)}
+          onOpen={
+            app.services.cloud.wallet
+              ? () => {
+                  const page = historyScreen(app);
+                  if (page) void kRoute(page, context);
+                }
+              : undefined
+          }
         />
         <Box sx={SAFE_BODY}>
           <Box sx={{ height: 30 }} />
@@ -175,6 +214,8 @@ function TotalsPanel(props: {
   totalEarnings: string;
   totalPoints: string;
   referEarnings: string;
+  /** A tap on the balances opens their history, where there is one. */
+  onOpen?: () => void;
 }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const more = useMoreToTheRight(rowRef);
@@ -195,8 +236,16 @@ function TotalsPanel(props: {
         ref={rowRef}
         role="region"
         aria-label="Balances"
+        aria-description={props.onOpen ? 'Press Enter to see your history' : undefined}
         tabIndex={0}
         data-balances=""
+        onClick={props.onOpen}
+        onKeyDown={(e) => {
+          if (props.onOpen && (e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+            e.preventDefault();
+            props.onOpen();
+          }
+        }}
         sx={{
           position: 'absolute',
           top: inset('top', 80),
@@ -212,6 +261,7 @@ function TotalsPanel(props: {
           bgcolor: BALANCE_BAND,
           // The figures are sized to the row's width, up to their full size.
           containerType: 'inline-size',
+          cursor: props.onOpen ? 'pointer' : undefined,
         }}
       >
         <Figure icon={<AccountBalanceWalletIcon />} value={props.totalEarnings} label="Total Earnings" />
@@ -506,6 +556,16 @@ function HomeDrawer(props: {
           label="Redeem"
           onClick={() => closeThenPush(<RedeemPage toastBelow={props.toast} />)}
         />
+        {app.services.cloud.wallet && (
+          <DrawerEntry
+            icon={<HistoryIcon />}
+            label="History"
+            onClick={() => {
+              const page = historyScreen(app);
+              if (page) closeThenPush(page);
+            }}
+          />
+        )}
         <Divider />
         <ListSubheader
           component="div"

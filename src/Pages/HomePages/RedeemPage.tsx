@@ -14,6 +14,16 @@ import { useScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import { ConvertPoints } from './ConvertPointsPage';
 import { greenButtonSx, writePayoutRequest } from './wallet';
+import {
+  fromOwnPayout,
+  fromPaymentDocument,
+  PayoutStatusCard,
+  ReplaceRequestDialog,
+  unpaidRequest,
+  usePayoutOnFile,
+  type PayoutOnFile,
+  type PayoutStatusView,
+} from './PayoutStatus';
 import { PAYOUT_METHODS, type PayoutMethod } from '../../../shared/economy';
 
 const PAYMENT_NOTICE = [
@@ -116,9 +126,41 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
     await writePayoutRequest(userProvider.services.cloud.store, uid, { amount, account, via });
   };
 
+  const cloud = userProvider.services.cloud;
+  const onFile = usePayoutOnFile(cloud, userProvider.user?.uid);
+  const [replacing, setReplacing] = useState<{ typed: Parameters<Submit>; request: PayoutOnFile }>();
+
+  /** The request on file: as followed, or read now when the screen has not heard yet. */
+  const currentRequest = async (): Promise<PayoutStatusView> => {
+    if (onFile.kind !== 'loading') return onFile;
+    const uid = userProvider.user?.uid;
+    if (!uid) return onFile;
+    try {
+      return cloud.wallet
+        ? fromOwnPayout(await cloud.wallet.payout())
+        : fromPaymentDocument(await cloud.store.get('payment', uid));
+    } catch {
+      // Unknown: the write itself says whether the service can be reached.
+      return { kind: 'none' };
+    }
+  };
+
   const onSubmit: Submit = (amount, account, via) => {
     // Blanks count as typed text; only an empty field holds the request back.
     if (account === '' || amount === '' || busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    void currentRequest().then((view) => {
+      const unpaid = unpaidRequest(view);
+      if (!unpaid) return file(amount, account, via);
+      // One request per member: a new one replaces the unpaid one only when they say so.
+      busy.current = false;
+      setLoading(false);
+      setReplacing({ typed: [amount, account, via], request: unpaid });
+    });
+  };
+
+  const file: Submit = (amount, account, via) => {
     busy.current = true;
     setLoading(true);
     hanldeSubmit(amount, account, via).then(
@@ -165,6 +207,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
           <Typography component="h2" sx={{ fontSize: 25, textAlign: 'center', pt: 2 }}>
             WithDraw money?
           </Typography>
+          <PayoutStatusCard view={onFile} />
           <Box
             role="note"
             aria-label="Payment notice"
@@ -182,6 +225,15 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
           {PAYOUT_METHODS.map((via) => paymentPanel(ACCOUNT_HINTS[via], via, onSubmit))}
         </Box>
       </Box>
+      <ReplaceRequestDialog
+        request={replacing?.request}
+        onKeep={() => setReplacing(undefined)}
+        onReplace={() => {
+          const typed = replacing?.typed;
+          setReplacing(undefined);
+          if (typed) file(...typed);
+        }}
+      />
     </LoadingOverlay>
   );
 }

@@ -11,7 +11,9 @@ import {
   type DocumentStore,
   type RewardTickets,
   type Snapshot,
+  type WalletService,
 } from './port';
+import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import { SseParser } from './sse';
 
 export const SESSION_KEY = 'orvanta.session';
@@ -458,6 +460,16 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
+  const wallet: WalletService = {
+    async payout() {
+      return (await call('GET', '/me/payout')) as OwnPayout;
+    },
+    async history(before) {
+      const query = before === undefined ? '' : `?before=${encodeURIComponent(before)}`;
+      return (await call('GET', `/me/ledger${query}`)) as MovementPage;
+    },
+  };
+
   const rewards: RewardTickets = {
     async ticket(activity) {
       const body = (await call('POST', '/rewards/tickets', { activity })) as
@@ -469,5 +481,5 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
-  return { auth, store, rewards };
+  return { auth, store, rewards, wallet };
 }

@@ -1,6 +1,7 @@
 // The cloud-services port: what the app asks of its document store and its authentication service.
 // Two adapters implement it: `local` (our embedded server) and `firebase`.
 import type { Fields } from '../../../shared/values';
+import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 
 /** A document as read: `fields` is absent when the document does not exist. */
 export interface Snapshot {
@@ -47,6 +48,14 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
+/** The signed-in member's own money, as the backend's ledger keeps it. */
+export interface WalletService {
+  /** The payout request on file, its state and what was paid for it. */
+  payout(): Promise<OwnPayout>;
+  /** Balance movements, newest first; `before` is the previous page's `next`. */
+  history(before?: string): Promise<MovementPage>;
+}
+
 /** The rewarded videos whose reward the ad network confirms to the server. */
 export type RewardActivity = 'watch-ads' | 'video-wall';
 
@@ -62,6 +71,8 @@ export interface RewardTickets {
 export interface CloudServices {
   readonly auth: AuthService;
   readonly store: DocumentStore;
+  /** Absent where the backend keeps no ledger (Firebase): no history, no payout state. */
+  readonly wallet?: WalletService;
   /** Absent: the app writes rewards itself (a backend that cannot verify the network's callbacks). */
   readonly rewards?: RewardTickets;
 }

@@ -1,0 +1,66 @@
+// A member's own wallet as the server answers it: the payout request on file with its settlements,
+// and the ledger's movements of their balances, newest first.
+
+/** Where a request stands. The operator's reason for a hold is theirs alone and never sent. */
+export type OwnPayoutState = 'open' | 'held' | 'settled';
+
+export interface OwnPayoutRequest {
+  /** The texts exactly as typed. */
+  amount: string;
+  account: string;
+  via: string;
+  /** ISO time the request was stored. */
+  requestedAt: string;
+  state: OwnPayoutState;
+}
+
+/** A payment the operator recorded for the request on file. */
+export interface OwnSettlement {
+  /** ISO time of the payment. */
+  at: string;
+  /** Dollars paid, as a plain decimal ("5", "0.3"). */
+  amount: string;
+  reference: string;
+}
+
+export interface OwnPayout {
+  request: OwnPayoutRequest | null;
+  settlements: OwnSettlement[];
+}
+
+/** Why a balance moved. */
+export type MovementKind =
+  | 'math-quiz'
+  | 'watch-ads'
+  | 'click-ads'
+  | 'global-news'
+  | 'local-news'
+  | 'video-wall'
+  | 'conversion'
+  | 'referral-credit'
+  | 'sign-up'
+  | 'opening'
+  | 'adjustment'
+  | 'settlement';
+
+/** One movement: the changes one write made to the member's balances, as plain decimals. */
+export interface Movement {
+  id: string;
+  /** ISO time, by the server's clock. */
+  at: string;
+  kind: MovementKind;
+  /** Change of Total Points ("5", "-1000", "0"). */
+  points: string;
+  /** Change of Total Earnings in dollars. */
+  dollars: string;
+  /** Change of Refer Earnings. */
+  referEarnings: string;
+}
+
+export interface MovementPage {
+  movements: Movement[];
+  /** The cursor of the next, older page (`?before=`), or null when this page is the last. */
+  next: string | null;
+}
+
+export const HISTORY_PAGE_SIZE = 50;
