@@ -9,8 +9,9 @@ import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { Store } from '../server/src/store/db';
 import { startServer } from '../server/src/http/server';
-import { hashPassword } from '../server/src/store/accounts';
+import { emailKey, hashPassword } from '../server/src/store/accounts';
 import { OperatorStore } from '../server/src/store/operatorLog';
+import { payoutKeyOf, signupPrefixOf } from '../server/src/store/keys';
 import { fieldsToWire } from '../shared/values';
 import { printRow, type Row } from './report';
 
@@ -45,8 +46,10 @@ export function buildConsoleDatabase(file: string): { heavy: string; seconds: nu
   const now = Date.now();
   const nowUs = now * 1000;
   const account = db.prepare(
-    'INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip, signup_prefix)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const payoutKey = db.prepare('UPDATE payout_queue SET payout_key = ? WHERE uid = ?');
   const doc = db.prepare('INSERT INTO documents (collection, id, fields, update_time) VALUES (?, ?, ?, ?)');
   const review = db.prepare(
     'UPDATE payout_queue SET state = ?, state_reason = ?, state_at = ? WHERE uid = ?',
@@ -60,7 +63,8 @@ export function buildConsoleDatabase(file: string): { heavy: string; seconds: nu
       const uid = uidOf(i);
       const email = `user${i}@bench.example.com`;
       const created = now - 90 * 86_400_000 + Math.floor((i / ACCOUNTS) * 89 * 86_400_000);
-      account.run(uid, email, email, 'x', created, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+      const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+      account.run(uid, email, emailKey(email), 'x', created, ip, signupPrefixOf(ip));
       const fields = {
         username: `User ${i}`,
         email,
@@ -89,6 +93,7 @@ export function buildConsoleDatabase(file: string): { heavy: string; seconds: nu
         JSON.stringify(fieldsToWire({ via: 'BKash', account: acct, amount: '5', uid })),
         nowUs - (PAYOUTS - i) * 60_000_000,
       );
+      payoutKey.run(payoutKeyOf(acct), uid);
       // Most of a queue's history is settled; a few are held.
       if (i < PAYOUTS * 0.8) review.run('settled', `TRX-${i}`, nowUs, uid);
       else if (i < PAYOUTS * 0.85) review.run('held', 'checking', nowUs, uid);
@@ -144,7 +149,7 @@ export async function consoleBench(): Promise<Row[]> {
       ops.credentials.insertAccount(
         OperatorStore.newId(),
         'bench@example.com',
-        'bench@example.com',
+        emailKey('bench@example.com'),
         await hashPassword('bench-pass'),
       );
       seedStore.closeWithoutCheckpoint();

@@ -29,6 +29,19 @@ function requestPayout(server: TestServer, u: CreatedUser, account: string, amou
   server.data.set('payment', u.uid, { via: 'BKash', account, amount, uid: u.uid });
 }
 
+/** The confirmation of an operator action (a polite status, beside the grids' own live regions). */
+function confirmation(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** A request in the queue: a grid row on a wide screen, a card at phone width. */
+function requestOf(page: Page, email: string) {
+  return page
+    .getByRole('row')
+    .filter({ hasText: email })
+    .or(page.getByRole('listitem', { name: `Request of ${email}` }));
+}
+
 async function expectNoSeriousAxeFindings(page: Page, what: string): Promise<void> {
   // Colours are checked as they end up, not halfway through a dialog's fade.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -52,11 +65,11 @@ test('the queue shows a shared payout account with its evidence; hold and releas
   requestPayout(server, b, ` ${account} `);
 
   await signInConsole(page, server);
-  const row = page.getByRole('row').filter({ hasText: a.email });
+  const row = requestOf(page, a.email);
   await expect(row).toContainText('1.25');
   await row.getByRole('button', { name: 'Same payout account: show evidence' }).click();
   const evidence = page.getByRole('dialog', { name: 'Same payout account' });
-  await expect(evidence).toContainText(`2 accounts name the payout account "${account}"`);
+  await expect(evidence).toContainText('2 accounts name one payout account, spelt 2 ways that look alike');
   await expect(evidence.getByRole('link', { name: b.email })).toBeVisible();
   await evidence.getByRole('button', { name: 'Close' }).click();
 
@@ -68,7 +81,8 @@ test('the queue shows a shared payout account with its evidence; hold and releas
   await page.keyboard.type('same account as another user');
   await page.keyboard.press('Enter');
   await expect(hold).toBeHidden();
-  await expect(page.getByRole('row').filter({ hasText: a.email })).toContainText('held');
+  await expect(confirmation(page, `Held the payout request of ${a.email}.`)).toBeVisible();
+  await expect(requestOf(page, a.email)).toContainText('held');
 
   await page.getByRole('link', { name: 'Operator log' }).click();
   const entry = page.getByRole('row').filter({ hasText: a.uid });
@@ -97,7 +111,7 @@ test('the operator opens a flagged request, sees its ledger and chart, settles, 
   await expect(earnings).toHaveText('1.25Total Earnings');
 
   await signInConsole(page, server);
-  const row = page.getByRole('row').filter({ hasText: a.email });
+  const row = requestOf(page, a.email);
   await row.getByRole('button', { name: 'Same payout account: show evidence' }).click();
   const evidence = page.getByRole('dialog', { name: 'Same payout account' });
   await expect(evidence.getByRole('link', { name: b.email })).toBeVisible();
@@ -116,12 +130,31 @@ test('the operator opens a flagged request, sees its ledger and chart, settles, 
 
   await page.getByRole('button', { name: 'Settle', exact: true }).click();
   const settle = page.getByRole('dialog', { name: 'Settle payout' });
-  await expect(settle.getByLabel('Amount paid (dollars)')).toHaveValue('1');
+  // The figures it acts on are in view; the amount is the operator's to type.
+  await expect(settle.getByRole('table', { name: 'Now' })).toContainText('Dollar balance1.25');
+  await expect(settle.getByLabel('Amount paid (dollars)')).toHaveValue('');
+  await settle.getByLabel('Amount paid (dollars)').fill('1');
   await settle.getByLabel('Payment reference').fill('BK-TRX-42');
   await settle.getByRole('button', { name: 'Settle' }).click();
   await expect(settle).toBeHidden();
   await expect(ledger.getByRole('row').filter({ hasText: 'settlement' })).toContainText('BK-TRX-42');
   await expect(page.getByRole('table', { name: 'Settlements' })).toContainText('BK-TRX-42');
+  await expect(confirmation(page, `Settled 1 dollars for ${a.email} (reference BK-TRX-42).`)).toBeVisible();
+
+  // Adjust shows both balances; a change past 0 is refused naming the balance and what it holds.
+  await page.getByRole('button', { name: 'Adjust', exact: true }).click();
+  const adjust = page.getByRole('dialog', { name: 'Adjust balances' });
+  await expect(adjust.getByRole('table', { name: 'Now' })).toContainText(
+    /Points balance40(\.0)?Dollar balance0\.25/,
+  );
+  await adjust.getByLabel('Points (e.g. 100 or -50)').fill('-50');
+  await adjust.getByLabel('Reason').fill('duplicate reward');
+  await adjust.getByRole('button', { name: 'Adjust' }).click();
+  await expect(adjust.getByRole('alert')).toHaveText('The points balance would go below 0: it is 40.');
+  await adjust.getByLabel('Points (e.g. 100 or -50)').fill('-5');
+  await adjust.getByRole('button', { name: 'Adjust' }).click();
+  await expect(adjust).toBeHidden();
+  await expect(confirmation(page, `Adjusted the balances of ${a.email}: points -5.`)).toBeVisible();
 
   // The user's open app follows the record: the new balance without a reload.
   await expect(earnings).toHaveText('0.25Total Earnings');
@@ -131,6 +164,7 @@ test('the operator opens a flagged request, sees its ledger and chart, settles, 
   await expect(entry).toContainText('dollars: 1; reference: BK-TRX-42');
   await expect(entry).toContainText(OPERATOR.email);
   expect(server.data.get('users', a.uid)?.totalAmount).toBe(0.25);
+  expect(server.data.get('users', a.uid)?.totalPoints).toBe(35);
 });
 
 test('search finds an account by email, uid and referral code', async ({ page, server }) => {
@@ -180,21 +214,17 @@ for (const viewport of [
     await expectNoSeriousAxeFindings(page, 'sign-in');
 
     await signInConsole(page, server);
-    await expect(page.getByRole('row').filter({ hasText: a.email })).toBeVisible();
+    await expect(requestOf(page, a.email)).toBeVisible();
     await expectNoSeriousAxeFindings(page, 'queue');
 
-    await page
-      .getByRole('row')
-      .filter({ hasText: a.email })
+    await requestOf(page, a.email)
       .getByRole('button', { name: /^Same payout account/ })
       .click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await expectNoSeriousAxeFindings(page, 'evidence');
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
-    await page
-      .getByRole('row')
-      .filter({ hasText: a.email })
+    await requestOf(page, a.email)
       .getByRole('button', { name: /^Settle/ })
       .click();
     await expect(page.getByRole('dialog', { name: 'Settle payout' })).toBeVisible();
@@ -216,3 +246,67 @@ for (const viewport of [
     await expectNoSeriousAxeFindings(page, 'search');
   });
 }
+
+test('at phone width a request is a card with its figures beside Settle; a settle is confirmed by name', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const a = await createUser(server, { fields: { totalAmount: 1.5 } });
+  const b = await createUser(server, { fields: { totalAmount: 0.5 } });
+  requestPayout(server, a, `bk-${Date.now() % 10_000_000}`, '1.25');
+  // Stored as a bidi override and "00.01": drawn as "10.00" by a browser that renders it.
+  requestPayout(server, b, 'x\u202emoc.lapyap@boj', '\u202e00.01');
+
+  await signInConsole(page, server);
+  const card = page.getByRole('listitem', { name: `Request of ${a.email}` });
+  await expect(card).toContainText('Amount (typed)1.25');
+  await expect(card).toContainText('Balance ($)1.5');
+  const settleButton = card.getByRole('button', { name: `Settle the request of ${a.email}` });
+  await settleButton.scrollIntoViewIfNeeded();
+  await expect(settleButton).toBeInViewport();
+  await expect(card.getByText('Balance ($)')).toBeInViewport();
+
+  // The bidi amount is shown as stored and marked, never as 10.00.
+  const odd = page.getByRole('listitem', { name: `Request of ${b.email}` });
+  await expect(odd).toContainText('⟨U+202E⟩00.01');
+  await expect(odd).toContainText('(not a plain amount)');
+  await expect(odd).toContainText('x⟨U+202E⟩moc.lapyap@boj');
+  await page.screenshot({ path: '/tmp/console-queue-390.png', fullPage: true });
+
+  await settleButton.click();
+  const settle = page.getByRole('dialog', { name: 'Settle payout' });
+  await expect(settle.getByRole('table', { name: 'Now' })).toContainText('Dollar balance1.5');
+  await expect(settle.getByRole('table', { name: 'Now' })).toContainText('Amount the user typed1.25');
+  await expect(settle.getByLabel('Amount paid (dollars)')).toHaveValue('');
+  await settle.getByLabel('Amount paid (dollars)').fill('2');
+  await settle.getByLabel('Payment reference').fill('PP-TEST-0001');
+  await settle.getByRole('button', { name: 'Settle' }).click();
+  await expect(settle.getByRole('alert')).toHaveText('The dollar balance would go below 0: it is 1.5.');
+  await page.screenshot({ path: '/tmp/console-settle-390.png' });
+  await settle.getByLabel('Amount paid (dollars)').fill('1.25');
+  await settle.getByRole('button', { name: 'Settle' }).click();
+  await expect(settle).toBeHidden();
+  await expect(
+    confirmation(page, `Settled 1.25 dollars for ${a.email} (reference PP-TEST-0001).`),
+  ).toBeVisible();
+  await expect(card).toContainText('settled');
+  await expect(card).toContainText('Balance ($)0.25');
+  expect(server.data.get('users', a.uid)?.totalAmount).toBe(0.25);
+
+  // The same reference for another payment is refused; nothing is taken from the balance.
+  await odd.getByRole('button', { name: `Settle the request of ${b.email}` }).click();
+  const again = page.getByRole('dialog', { name: 'Settle payout' });
+  await again.getByLabel('Amount paid (dollars)').fill('0.5');
+  await again.getByLabel('Payment reference').fill('PP-TEST-0001');
+  await again.getByRole('button', { name: 'Settle' }).click();
+  await expect(again.getByRole('alert')).toHaveText(
+    'This payment reference was already used for a settlement.',
+  );
+  await again.getByRole('button', { name: 'Cancel' }).click();
+  expect(server.data.get('users', b.uid)?.totalAmount).toBe(0.5);
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByRole('grid', { name: 'Payout requests' })).toBeVisible();
+  await page.screenshot({ path: '/tmp/console-queue-1280.png', fullPage: true });
+});

@@ -92,7 +92,13 @@ test("the operator's console signs in and shows the queue under the same policy"
   await page.getByLabel('Password').fill(operator.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Payout queue' })).toBeVisible();
-  await expect(page.getByRole('row').filter({ hasText: u.email })).toBeVisible();
+  // A card at phone width, a grid row on a wide screen.
+  await expect(
+    page
+      .getByRole('row')
+      .filter({ hasText: u.email })
+      .or(page.getByRole('listitem', { name: `Request of ${u.email}` })),
+  ).toBeVisible();
 
   expect(await violations()).toEqual([]);
 });

@@ -1,7 +1,14 @@
 // The operator API's answers, as the server builds them and the console reads them.
 
 export type FlagKind =
-  'same-address' | 'same-payout-account' | 'quick-conversion' | 'regular-caps' | 'referral-income';
+  | 'same-address'
+  | 'same-prefix'
+  | 'same-payout-account'
+  | 'quick-conversion'
+  | 'regular-caps'
+  | 'referral-income'
+  | 'referral-burst'
+  | 'exact-conversions';
 
 export interface Evidence {
   uid?: string;

@@ -364,6 +364,31 @@ describe('app serving and CORS', () => {
     }
   });
 
+  it('keeps the console page and every operator answer out of caches', async () => {
+    const dist = fs.mkdtempSync(path.join(server.dir, 'dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvanta</title>');
+    fs.writeFileSync(path.join(dist, 'admin.html'), '<!doctype html><title>Console</title>');
+    const s = await launch({ staticDir: dist });
+    try {
+      for (const p of [
+        '/admin',
+        '/admin/',
+        '/admin.html',
+        '/api/v1/operator/me',
+        '/api/v1/operator/payouts?x=1',
+      ]) {
+        const r = await fetch(`${s.url}${p}`);
+        await r.arrayBuffer();
+        expect([p, r.headers.get('cache-control')]).toEqual([p, 'no-store']);
+      }
+      expect((await fetch(`${s.url}/`)).headers.get('cache-control')).toBe('no-cache');
+      const user = await fetch(`${s.url}/api/v1/documents/users/x`);
+      expect(user.headers.get('cache-control')).not.toBe('no-store');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('answers the configured origins only, follow streams included', async () => {
     const s = await launch({ corsOrigins: ['capacitor://localhost'] });
     try {

@@ -99,7 +99,11 @@ describe('a sign-up whose answer was lost', () => {
       signup(email, password, 'k-1'),
     ]);
     const again = await signup(email.toUpperCase(), password, 'k-1');
-    for (const r of [first, racing, again]) expect([r.status, r.body]).toEqual([200, first.body]);
+    // The same account and session; the device token is issued afresh with every answer.
+    const { deviceToken: _device, ...session } = first.body as Record<string, unknown>;
+    for (const r of [first, racing, again]) {
+      expect([r.status, r.body]).toEqual([200, { ...session, deviceToken: expect.any(String) }]);
+    }
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect((await call(server, 'GET', '/accounts/me', { token: again.body.token })).status).toBe(200);
 

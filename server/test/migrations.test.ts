@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { emailKey } from '../src/domain/emails';
 import { MIGRATIONS, migrate, type Migration } from '../src/store/migrations';
 
 describe('migrate', () => {
@@ -45,11 +46,13 @@ describe('migrate', () => {
       "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, 'h', ?)",
     );
     const rows: Array<[string, string]> = [
-      ['u1', '\ufb01le@x.com'],
-      ['u2', 'file@x.com'],
-      ['u3', 'Jos\u00e9@x.com'],
-      ['u4', 'Jose\u0301@x.com'],
-      ['u5', 'Stra\u00dfe@x.com'],
+      ['u1', '\ufb01le@x.org'],
+      ['u2', 'file@x.org'],
+      ['u3', 'Jos\u00e9@x.org'],
+      ['u4', 'Jose\u0301@x.org'],
+      ['u5', 'Stra\u00dfe@x.org'],
+      ['u6', 'job@x.org'],
+      ['u7', 'j\u043eb@x.org'],
     ];
     rows.forEach(([uid, email], i) => add.run(uid, email, email.toLowerCase(), i));
     migrate(db);
@@ -59,14 +62,17 @@ describe('migrate', () => {
       ).map((r) => [r.uid, r.email_key]),
     );
     expect(keys).toEqual({
-      u1: 'file@x.com',
+      u1: 'file@x.org',
       // Its old key is the older account's new one: a key no typed address can give.
       u2: '\u0000u2',
-      u3: 'jos\u00e9@x.com',
-      // Its old key is free: it keeps it.
-      u4: 'jose\u0301@x.com',
-      u5: 'strasse@x.com',
+      u3: 'jose\u0301@x.org',
+      u4: '\u0000u4',
+      u5: 'strasse@x.org',
+      u6: 'job@x.org',
+      // A Cyrillic "o": its old key is free, so it keeps it; a new sign-up spelt either way is refused.
+      u7: 'j\u043eb@x.org',
     });
-    expect(db.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 5 });
+    expect(keys.u6).toBe(emailKey('j\u043eb@x.org'));
+    expect(db.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 7 });
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
+import { lookalikeKey } from '../../shared/lookalikes';
 import { MIGRATIONS, migrate } from '../src/store/migrations';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { runAdmin } from '../src/cli/admin';
@@ -234,6 +235,9 @@ describe('settle and adjust from the console', () => {
     for (const [body, code] of bad) {
       const r = await call(server, 'POST', `/operator/accounts/${a.uid}/settle`, { token: op, body });
       expect(r.body.error.code, JSON.stringify(body)).toBe(code);
+      if (code === 'insufficient-balance') {
+        expect(r.body.error.message).toBe('The dollar balance would go below 0: it is 2.5.');
+      }
     }
     const settled = await call(server, 'POST', `/operator/accounts/${a.uid}/settle`, {
       token: op,
@@ -248,7 +252,10 @@ describe('settle and adjust from the console', () => {
       token: op,
       body: { points: '-5', reason: 'duplicate reward' },
     });
-    expect(adjusted.body.error.code).toBe('insufficient-balance');
+    expect(adjusted.body.error).toEqual({
+      code: 'insufficient-balance',
+      message: 'The points balance would go below 0: it is 0.',
+    });
     expect(
       (
         await call(server, 'POST', `/operator/accounts/${a.uid}/adjust`, {
@@ -392,8 +399,17 @@ describe('the console schema on an older database', () => {
     put.run('users', 'u2', JSON.stringify(wire({ refferedUser: 'u1', totalAmount: 0.0 })), 43);
     put.run('users', 'u3', JSON.stringify(wire({ refferedUser: '', totalAmount: 0.0 })), 44);
     migrate(db);
-    expect(db.prepare('SELECT uid, requested_at, state, payout_account FROM payout_queue').all()).toEqual([
-      { uid: 'u1', requested_at: 42, state: 'open', payout_account: 'ab-12' },
+    expect(
+      db.prepare('SELECT uid, requested_at, state, payout_account, payout_key FROM payout_queue').all(),
+    ).toEqual([
+      // The key folds case, blanks and look-alike letters of what was typed.
+      {
+        uid: 'u1',
+        requested_at: 42,
+        state: 'open',
+        payout_account: 'ab-12',
+        payout_key: lookalikeKey('ab-\u0031\uff12'),
+      },
     ]);
     expect(db.prepare('SELECT uid, referrer FROM referrals').all()).toEqual([{ uid: 'u2', referrer: 'u1' }]);
     db.close();

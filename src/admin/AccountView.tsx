@@ -23,6 +23,8 @@ import { FlagChips } from './FlagChips';
 import { ActionDialog, type ActionSpec } from './ActionDialog';
 import { adjustSpec, holdSpec, releaseSpec, settleSpec } from './actions';
 import { logColumns } from './LogPage';
+import { Done } from './Done';
+import { Shown } from './Shown';
 
 function Section({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
   const id = `section-${title.replace(/\W+/g, '-').toLowerCase()}`;
@@ -172,6 +174,11 @@ export function AccountView({ uid }: { uid: string }) {
   const [error, setError] = useState('');
   const [action, setAction] = useState<ActionSpec | null>(null);
   const [version, setVersion] = useState(0);
+  const [done, setDone] = useState('');
+  // A new action replaces the last one's confirmation (which would cover its dialog on a phone).
+  useEffect(() => {
+    if (action) setDone('');
+  }, [action]);
 
   const load = useCallback(() => {
     client
@@ -197,7 +204,7 @@ export function AccountView({ uid }: { uid: string }) {
     <Stack spacing={2}>
       <Box>
         <Typography variant="h5" component="h1" sx={{ wordBreak: 'break-all' }}>
-          {page.email}
+          <Shown text={page.email} />
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
           {page.uid}
@@ -205,11 +212,34 @@ export function AccountView({ uid }: { uid: string }) {
         <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
           <Button
             variant="contained"
-            onClick={() => setAction(settleSpec(client, uid, who, payout?.fields.amount?.text ?? ''))}
+            onClick={() =>
+              setAction(
+                settleSpec(client, uid, who, {
+                  balance: page.record?.totalAmount?.text ?? '',
+                  ...(payout
+                    ? {
+                        amount: payout.fields.amount?.text ?? '',
+                        account: payout.fields.account?.text ?? '',
+                        method: payout.fields.via?.text ?? '',
+                      }
+                    : {}),
+                }),
+              )
+            }
           >
             Settle
           </Button>
-          <Button variant="outlined" onClick={() => setAction(adjustSpec(client, uid, who))}>
+          <Button
+            variant="outlined"
+            onClick={() =>
+              setAction(
+                adjustSpec(client, uid, who, {
+                  points: page.record?.totalPoints?.text ?? '',
+                  dollars: page.record?.totalAmount?.text ?? '',
+                }),
+              )
+            }
+          >
             Adjust
           </Button>
           {payout?.state === 'open' && (
@@ -260,7 +290,7 @@ export function AccountView({ uid }: { uid: string }) {
                     </TableCell>
                     <TableCell>{v.kind}</TableCell>
                     <TableCell sx={{ wordBreak: 'break-word' }}>
-                      {v.kind === 'text' ? JSON.stringify(v.text) : v.text}
+                      <Shown text={v.kind === 'text' ? JSON.stringify(v.text) : v.text} />
                     </TableCell>
                   </TableRow>
                 ))}
@@ -277,11 +307,22 @@ export function AccountView({ uid }: { uid: string }) {
           <KeyValues
             label="Payout request"
             rows={[
-              ['State', `${payout.state}${payout.stateReason ? ` (${payout.stateReason})` : ''}`],
+              [
+                'State',
+                <>
+                  {payout.state}
+                  {payout.stateReason && (
+                    <>
+                      {' ('}
+                      <Shown text={payout.stateReason} />)
+                    </>
+                  )}
+                </>,
+              ],
               ['Requested', dateTime(payout.requestedAt)],
-              ['Method', payout.fields.via?.text ?? ''],
-              ['Payout account', payout.fields.account?.text ?? ''],
-              ['Amount as typed', payout.fields.amount?.text ?? ''],
+              ['Method', <Shown key="m" text={payout.fields.via?.text} />],
+              ['Payout account', <Shown key="a" text={payout.fields.account?.text} />],
+              ['Amount as typed', <Shown key="t" text={payout.fields.amount?.text} />],
             ]}
           />
         ) : (
@@ -305,7 +346,9 @@ export function AccountView({ uid }: { uid: string }) {
                   <TableRow key={s.requestId}>
                     <TableCell>{dateTime(s.at)}</TableCell>
                     <TableCell>{s.amount}</TableCell>
-                    <TableCell>{s.reference}</TableCell>
+                    <TableCell>
+                      <Shown text={s.reference} />
+                    </TableCell>
                   </TableRow>
                 ))}
               </TableBody>
@@ -336,7 +379,7 @@ export function AccountView({ uid }: { uid: string }) {
           Referred by:{' '}
           {page.referrer ? (
             <Link href={routeHref({ page: 'account', uid: page.referrer.uid })}>
-              {page.referrer.email || page.referrer.uid}
+              <Shown text={page.referrer.email || page.referrer.uid} />
             </Link>
           ) : (
             'nobody'
@@ -362,7 +405,9 @@ export function AccountView({ uid }: { uid: string }) {
                 {page.referred.map((r) => (
                   <TableRow key={r.uid}>
                     <TableCell>
-                      <Link href={routeHref({ page: 'account', uid: r.uid })}>{r.email ?? r.uid}</Link>
+                      <Link href={routeHref({ page: 'account', uid: r.uid })}>
+                        <Shown text={r.email ?? r.uid} />
+                      </Link>
                     </TableCell>
                     <TableCell>{r.createdAt ? dateTime(r.createdAt) : ''}</TableCell>
                     <TableCell>{r.conversions ?? 0}</TableCell>
@@ -392,12 +437,14 @@ export function AccountView({ uid }: { uid: string }) {
       <ActionDialog
         spec={action}
         onClose={() => setAction(null)}
-        onDone={() => {
+        onDone={(message) => {
           setAction(null);
+          setDone(message);
           setVersion((v) => v + 1);
           load();
         }}
       />
+      <Done message={done} onClose={() => setDone('')} />
     </Stack>
   );
 }

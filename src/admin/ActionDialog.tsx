@@ -1,5 +1,5 @@
 // One dialog for every operator action: the fields it needs, a confirmation, the server's answer.
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,6 +8,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 
 export interface ActionField {
@@ -24,8 +28,12 @@ export interface ActionSpec {
   /** What will happen, in words, shown above the fields. */
   description: string;
   confirm: string;
+  /** The figures the action acts on, as they stand now. */
+  facts?: Array<{ label: string; value: ReactNode }>;
   fields: ActionField[];
   run(values: Record<string, string>): Promise<unknown>;
+  /** What was done, in words, for the confirmation once the server has taken it. */
+  done(values: Record<string, string>): string;
 }
 
 export function ActionDialog({
@@ -35,7 +43,7 @@ export function ActionDialog({
 }: {
   spec: ActionSpec | null;
   onClose: () => void;
-  onDone: () => void;
+  onDone: (message: string) => void;
 }) {
   return spec ? <OpenDialog key={spec.title} spec={spec} onClose={onClose} onDone={onDone} /> : null;
 }
@@ -47,7 +55,7 @@ function OpenDialog({
 }: {
   spec: ActionSpec;
   onClose: () => void;
-  onDone: () => void;
+  onDone: (message: string) => void;
 }) {
   const [values, setValues] = useState(() =>
     Object.fromEntries(spec.fields.map((f) => [f.name, f.initial ?? ''])),
@@ -61,7 +69,7 @@ function OpenDialog({
     setError('');
     try {
       await spec.run(values);
-      onDone();
+      onDone(spec.done(values));
     } catch (err) {
       setError(err instanceof Error ? err.message : String(err));
     } finally {
@@ -76,6 +84,20 @@ function OpenDialog({
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
             <DialogContentText>{spec.description}</DialogContentText>
+            {spec.facts && spec.facts.length > 0 && (
+              <Table size="small" aria-label="Now">
+                <TableBody>
+                  {spec.facts.map((f) => (
+                    <TableRow key={f.label}>
+                      <TableCell component="th" scope="row" sx={{ pl: 0 }}>
+                        {f.label}
+                      </TableCell>
+                      <TableCell sx={{ wordBreak: 'break-all' }}>{f.value}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            )}
             {error && <Alert severity="error">{error}</Alert>}
             {spec.fields.map((f, i) => (
               <TextField

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import type { Flag } from './api';
 import { routeHref } from './context';
 import { dateTime, FLAG_LABELS } from './format';
+import { Shown } from './Shown';
 
 /** One chip per flag; each opens its evidence. */
 export function FlagChips({ flags }: { flags: Flag[] }) {
@@ -49,7 +50,9 @@ export function FlagChips({ flags }: { flags: Flag[] }) {
           <>
             <DialogTitle id="evidence-title">{FLAG_LABELS[open.kind] ?? open.kind}</DialogTitle>
             <DialogContent>
-              <Typography gutterBottom>{open.summary}</Typography>
+              <Typography gutterBottom>
+                <Shown text={open.summary} />
+              </Typography>
               <List dense aria-label="Evidence">
                 {open.evidence.map((e, i) => (
                   <ListItem key={i} disableGutters>
@@ -60,15 +63,19 @@ export function FlagChips({ flags }: { flags: Flag[] }) {
                             href={routeHref({ page: 'account', uid: e.uid })}
                             onClick={() => setOpen(null)}
                           >
-                            {e.email ?? e.uid}
+                            <Shown text={e.email ?? e.uid} />
                           </Link>
                         ) : (
-                          e.text
+                          <Shown text={e.text} />
                         )
                       }
-                      secondary={[e.uid ? e.text : null, e.at ? dateTime(e.at) : null]
-                        .filter(Boolean)
-                        .join(' · ')}
+                      secondary={
+                        <>
+                          {e.uid && <Shown text={e.text} />}
+                          {e.uid && e.at ? ' · ' : ''}
+                          {e.at ? dateTime(e.at) : ''}
+                        </>
+                      }
                     />
                   </ListItem>
                 ))}

@@ -9,6 +9,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { LogEntry } from './api';
 import { routeHref, useClient } from './context';
 import { dateTime } from './format';
+import { Shown } from './Shown';
 
 export function detailText(d: Record<string, unknown>): string {
   return Object.entries(d)
@@ -34,6 +35,7 @@ export const logColumns: GridColDef<LogEntry>[] = [
     flex: 1,
     sortable: false,
     valueGetter: (_v, r) => detailText(r.detail),
+    renderCell: ({ row }) => <Shown text={detailText(row.detail)} />,
   },
   { field: 'requestId', headerName: 'Request id', minWidth: 200, sortable: false },
 ];

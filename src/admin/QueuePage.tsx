@@ -1,12 +1,17 @@
 // The payout queue: open requests first (oldest first), then held, then settled; paged on the server.
-import { useCallback, useEffect, useState } from 'react';
+// At phone width each request is a card with its figures beside its buttons, never a grid scrolled
+// sideways away from them.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import type { QueuePage as Page, QueueRow } from './api';
 import { useClient } from './context';
@@ -14,8 +19,22 @@ import { routeHref } from './context';
 import { age, dateTime } from './format';
 import { FlagChips } from './FlagChips';
 import { ActionDialog, type ActionSpec } from './ActionDialog';
-import { holdSpec, releaseSpec, settleSpec } from './actions';
+import { AmountMark, holdSpec, releaseSpec, settleSpec } from './actions';
+import { Done } from './Done';
+import { Shown } from './Shown';
+import { visibleText } from './visible';
 
+const COLUMN_ORDER = [
+  'email',
+  'amount',
+  'balance',
+  'account',
+  'actions',
+  'flags',
+  'state',
+  'method',
+  'requestedAt',
+];
 const STATE_COLOR = { open: 'primary', held: 'warning', settled: 'success' } as const;
 
 export function QueuePage() {
@@ -25,6 +44,13 @@ export function QueuePage() {
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(true);
   const [action, setAction] = useState<ActionSpec | null>(null);
+  const [done, setDone] = useState('');
+  // A new action replaces the last one's confirmation (which would cover its dialog on a phone).
+  useEffect(() => {
+    if (action) setDone('');
+  }, [action]);
+  const theme = useTheme();
+  const phone = useMediaQuery(theme.breakpoints.down('sm'));
 
   const load = useCallback(() => {
     setLoading(true);
@@ -41,7 +67,54 @@ export function QueuePage() {
   useEffect(load, [load]);
 
   const who = (r: QueueRow) => r.email ?? r.uid;
-  const columns: GridColDef<QueueRow>[] = [
+  const settle = (row: QueueRow) =>
+    setAction(
+      settleSpec(client, row.uid, who(row), {
+        balance: row.balance.text,
+        amount: row.amount.text,
+        account: row.account.text,
+        method: row.method.text,
+      }),
+    );
+  const actions = (row: QueueRow) =>
+    row.state === 'settled' ? null : (
+      <Box sx={{ display: 'flex', gap: 0.5, py: 1 }}>
+        <Button
+          size="small"
+          variant="contained"
+          onClick={() => settle(row)}
+          aria-label={`Settle the request of ${visibleText(who(row))}`}
+        >
+          Settle
+        </Button>
+        {row.state === 'open' ? (
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => setAction(holdSpec(client, row.uid, who(row)))}
+            aria-label={`Hold the request of ${visibleText(who(row))}`}
+          >
+            Hold
+          </Button>
+        ) : (
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => setAction(releaseSpec(client, row.uid, who(row)))}
+            aria-label={`Release the request of ${visibleText(who(row))}`}
+          >
+            Release
+          </Button>
+        )}
+      </Box>
+    );
+  const amount = (row: QueueRow) => (
+    <>
+      <Shown text={row.amount.text} empty="(none)" />
+      {row.state !== 'settled' && <AmountMark typed={row.amount.text} balance={row.balance.text} />}
+    </>
+  );
+  const unordered: GridColDef<QueueRow>[] = [
     {
       field: 'email',
       headerName: 'User',
@@ -51,7 +124,7 @@ export function QueuePage() {
       renderCell: ({ row }) => (
         <Box sx={{ py: 1 }}>
           <Link href={routeHref({ page: 'account', uid: row.uid })} sx={{ wordBreak: 'break-all' }}>
-            {who(row)}
+            <Shown text={who(row)} />
           </Link>
           <Typography
             variant="caption"
@@ -69,38 +142,7 @@ export function QueuePage() {
       headerName: 'Actions',
       minWidth: 170,
       sortable: false,
-      renderCell: ({ row }) =>
-        row.state === 'settled' ? null : (
-          <Box sx={{ display: 'flex', gap: 0.5, py: 1 }}>
-            <Button
-              size="small"
-              variant="contained"
-              onClick={() => setAction(settleSpec(client, row.uid, who(row), row.amount.text))}
-              aria-label={`Settle the request of ${who(row)}`}
-            >
-              Settle
-            </Button>
-            {row.state === 'open' ? (
-              <Button
-                size="small"
-                variant="outlined"
-                onClick={() => setAction(holdSpec(client, row.uid, who(row)))}
-                aria-label={`Hold the request of ${who(row)}`}
-              >
-                Hold
-              </Button>
-            ) : (
-              <Button
-                size="small"
-                variant="outlined"
-                onClick={() => setAction(releaseSpec(client, row.uid, who(row)))}
-                aria-label={`Release the request of ${who(row)}`}
-              >
-                Release
-              </Button>
-            )}
-          </Box>
-        ),
+      renderCell: ({ row }) => actions(row),
     },
     {
       field: 'flags',
@@ -124,7 +166,7 @@ export function QueuePage() {
           <Chip size="small" variant="outlined" color={STATE_COLOR[row.state]} label={row.state} />
           {row.stateReason && (
             <Typography variant="caption" component="div">
-              {row.stateReason}
+              <Shown text={row.stateReason} />
             </Typography>
           )}
         </Box>
@@ -133,9 +175,9 @@ export function QueuePage() {
     {
       field: 'amount',
       headerName: 'Amount (typed)',
-      minWidth: 120,
+      minWidth: 140,
       sortable: false,
-      valueGetter: (_v, row) => row.amount.text,
+      renderCell: ({ row }) => <Box sx={{ py: 1 }}>{amount(row)}</Box>,
     },
     {
       field: 'balance',
@@ -149,14 +191,18 @@ export function QueuePage() {
       headerName: 'Method',
       minWidth: 100,
       sortable: false,
-      valueGetter: (_v, row) => row.method.text,
+      renderCell: ({ row }) => <Shown text={row.method.text} />,
     },
     {
       field: 'account',
       headerName: 'Payout account',
       minWidth: 150,
       sortable: false,
-      valueGetter: (_v, row) => row.account.text,
+      renderCell: ({ row }) => (
+        <Box sx={{ py: 1 }}>
+          <Shown text={row.account.text} />
+        </Box>
+      ),
     },
     {
       field: 'requestedAt',
@@ -166,6 +212,9 @@ export function QueuePage() {
       renderCell: ({ row }) => <span title={dateTime(row.requestedAt)}>{age(row.requestedAt)}</span>,
     },
   ];
+
+  // The figures an operator pays by come before the buttons that pay.
+  const columns = COLUMN_ORDER.map((f) => unordered.find((c) => c.field === f)!);
 
   return (
     <Box>
@@ -182,32 +231,142 @@ export function QueuePage() {
           {error}
         </Alert>
       )}
-      <Paper sx={{ width: '100%' }}>
-        <DataGrid
-          aria-label="Payout requests"
-          rows={page?.rows ?? []}
-          columns={columns}
-          getRowId={(r) => r.uid}
-          getRowHeight={() => 'auto'}
-          rowCount={page?.total ?? 0}
+      {phone ? (
+        <QueueCards
+          page={page}
           loading={loading}
-          paginationMode="server"
-          paginationModel={model}
-          onPaginationModelChange={setModel}
-          pageSizeOptions={[25, 50, 100]}
-          disableColumnMenu
-          disableRowSelectionOnClick
-          autoHeight
+          model={model}
+          onModel={setModel}
+          who={who}
+          amount={amount}
+          actions={actions}
         />
-      </Paper>
+      ) : (
+        <Paper sx={{ width: '100%' }}>
+          <DataGrid
+            aria-label="Payout requests"
+            rows={page?.rows ?? []}
+            columns={columns}
+            getRowId={(r) => r.uid}
+            getRowHeight={() => 'auto'}
+            rowCount={page?.total ?? 0}
+            loading={loading}
+            paginationMode="server"
+            paginationModel={model}
+            onPaginationModelChange={setModel}
+            pageSizeOptions={[25, 50, 100]}
+            disableColumnMenu
+            disableRowSelectionOnClick
+            autoHeight
+          />
+        </Paper>
+      )}
       <ActionDialog
         spec={action}
         onClose={() => setAction(null)}
-        onDone={() => {
+        onDone={(message) => {
           setAction(null);
+          setDone(message);
           load();
         }}
       />
+      <Done message={done} onClose={() => setDone('')} />
     </Box>
+  );
+}
+
+function Figure({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Typography component="dt" variant="body2" color="text.secondary" sx={{ minWidth: 116, flexShrink: 0 }}>
+        {label}
+      </Typography>
+      <Typography component="dd" variant="body2" sx={{ m: 0, minWidth: 0, wordBreak: 'break-all' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The queue at phone width: one card per request, its figures and flags beside its buttons. */
+function QueueCards({
+  page,
+  loading,
+  model,
+  onModel,
+  who,
+  amount,
+  actions,
+}: {
+  page: Page | null;
+  loading: boolean;
+  model: GridPaginationModel;
+  onModel: (m: GridPaginationModel) => void;
+  who: (r: QueueRow) => string;
+  amount: (r: QueueRow) => ReactNode;
+  actions: (r: QueueRow) => ReactNode;
+}) {
+  const total = page?.total ?? 0;
+  const first = model.page * model.pageSize;
+  const last = Math.min(total, first + model.pageSize);
+  return (
+    <Stack spacing={1} component="ul" aria-label="Payout requests" sx={{ p: 0, m: 0, listStyle: 'none' }}>
+      {loading && !page && <Typography>Loading…</Typography>}
+      {page?.rows.length === 0 && <Typography>No payout requests.</Typography>}
+      {page?.rows.map((row) => (
+        <Paper
+          key={row.uid}
+          component="li"
+          aria-label={`Request of ${visibleText(who(row))}`}
+          sx={{ p: 1.5 }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Link
+              href={routeHref({ page: 'account', uid: row.uid })}
+              sx={{ wordBreak: 'break-all', flexGrow: 1, fontWeight: 600 }}
+            >
+              <Shown text={who(row)} />
+            </Link>
+            <Chip size="small" variant="outlined" color={STATE_COLOR[row.state]} label={row.state} />
+          </Box>
+          <Box component="dl" sx={{ my: 1, display: 'grid', gap: 0.25 }}>
+            <Figure label="Amount (typed)">{amount(row)}</Figure>
+            <Figure label="Balance ($)">{row.balance.text || '(no record)'}</Figure>
+            <Figure label="Payout account">
+              <Shown text={row.account.text} empty="(none)" />
+            </Figure>
+            <Figure label="Method">
+              <Shown text={row.method.text} />
+            </Figure>
+            <Figure label="Requested">
+              <span title={dateTime(row.requestedAt)}>{age(row.requestedAt)} ago</span>
+            </Figure>
+            {row.stateReason && (
+              <Figure label="Reason">
+                <Shown text={row.stateReason} />
+              </Figure>
+            )}
+          </Box>
+          <FlagChips flags={row.flags} />
+          {actions(row)}
+        </Paper>
+      ))}
+      {total > 0 && (
+        <Box
+          component="li"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}
+        >
+          <Button disabled={model.page === 0} onClick={() => onModel({ ...model, page: model.page - 1 })}>
+            Previous
+          </Button>
+          <Typography variant="body2">
+            {first + 1}–{last} of {total}
+          </Typography>
+          <Button disabled={last >= total} onClick={() => onModel({ ...model, page: model.page + 1 })}>
+            Next
+          </Button>
+        </Box>
+      )}
+    </Stack>
   );
 }

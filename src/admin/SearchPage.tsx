@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { AccountSummary } from './api';
 import { routeHref, useClient } from './context';
 import { dateTime } from './format';
+import { Shown } from './Shown';
 
 export function SearchPage({ q }: { q: string }) {
   const client = useClient();
@@ -26,7 +27,7 @@ export function SearchPage({ q }: { q: string }) {
   return (
     <Box>
       <Typography variant="h5" component="h1" gutterBottom>
-        Accounts matching “{q}”
+        Accounts matching “<Shown text={q} />”
       </Typography>
       {error && <Alert severity="error">{error}</Alert>}
       {found && found.length === 0 && <Typography>No account matches.</Typography>}
@@ -36,7 +37,11 @@ export function SearchPage({ q }: { q: string }) {
             {found.map((a) => (
               <ListItem key={a.uid}>
                 <ListItemText
-                  primary={<Link href={routeHref({ page: 'account', uid: a.uid })}>{a.email}</Link>}
+                  primary={
+                    <Link href={routeHref({ page: 'account', uid: a.uid })}>
+                      <Shown text={a.email} />
+                    </Link>
+                  }
                   secondary={`${a.uid} · referral code ${a.referralCode ?? 'none'} · signed up ${dateTime(a.createdAt)}`}
                 />
               </ListItem>

@@ -20,4 +20,7 @@ export const FLAG_LABELS: Record<string, string> = {
   'quick-conversion': 'Quick conversion',
   'regular-caps': 'Machine-regular',
   'referral-income': 'Flagged referrals',
+  'same-prefix': 'Same address prefix',
+  'referral-burst': 'Referral burst',
+  'exact-conversions': 'Exact conversions',
 };

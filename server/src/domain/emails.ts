@@ -1,6 +1,7 @@
 // Email addresses and passwords as accounts see them. An address is kept as typed (NFC); its
 // uniqueness key folds away what makes two spellings look alike, so "josé" typed precomposed or
-// decomposed, or in other letters, is one account.
+// decomposed, in full-width or look-alike letters, or with invisible characters between, is one account.
+import { lookalikeKey } from '../../../shared/lookalikes';
 import { ApiError } from './errors';
 
 // Loose on purpose: something, one @, a domain with a dot, no blanks.
@@ -22,11 +23,11 @@ export function checkEmail(raw: string): string {
 }
 
 /**
- * The uniqueness key: NFKC, then case folded (upper then lower, which also folds "ß" to "ss" and the
- * final sigma), then NFKC again as folding can undo a normal form.
+ * The uniqueness key: the look-alike key (compatibility forms and case folded, "ß" as "ss", what draws
+ * nothing removed, confusable letters mapped to one), so an address that reads like a taken one is taken.
  */
 export function emailKey(email: string): string {
-  return email.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  return lookalikeKey(email);
 }
 
 /** Passwords are counted in UTF-16 units, as the app and the hosted service count them. */

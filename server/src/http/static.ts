@@ -77,6 +77,11 @@ function buildConnectSources(root: string): string[] {
   }
 }
 
+/** The console's page and the operator API. */
+function isConsoleUrl(url: string): boolean {
+  return /^\/(admin(\.html)?|api\/v1\/operator)([/?#]|$)/.test(url);
+}
+
 async function staticApp(app: FastifyInstance, opts: StaticOptions): Promise<void> {
   const root = opts.root ? path.resolve(opts.root) : null;
   const serveApp = root !== null && fs.existsSync(path.join(root, 'index.html'));
@@ -85,6 +90,8 @@ async function staticApp(app: FastifyInstance, opts: StaticOptions): Promise<voi
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The console and its answers carry users' records: no cache, shared or the browser's, keeps them.
+    if (isConsoleUrl(req.url)) reply.header('Cache-Control', 'no-store');
     if (req.url.startsWith('/api/')) return;
     reply.header('Content-Security-Policy', csp);
     reply.header('Referrer-Policy', 'no-referrer');
@@ -102,7 +109,9 @@ async function staticApp(app: FastifyInstance, opts: StaticOptions): Promise<voi
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const name = path.basename(filePath);
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+        if (name === 'admin.html') {
+          reply.header('Cache-Control', 'no-store');
+        } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         } else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
           reply.header('Cache-Control', 'no-cache');
@@ -116,7 +125,7 @@ async function staticApp(app: FastifyInstance, opts: StaticOptions): Promise<voi
   // The operator's console: a second page of the same build, never part of the app's shell.
   if (serveApp && fs.existsSync(path.join(root, 'admin.html'))) {
     const consolePage = async (_req: FastifyRequest, reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('admin.html');
+      reply.header('Cache-Control', 'no-store').sendFile('admin.html');
     app.get('/admin', consolePage);
     app.get('/admin/', consolePage);
   }

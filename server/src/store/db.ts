@@ -13,6 +13,7 @@ import {
 } from '../../../shared/values';
 import { ApiError } from '../domain/errors';
 import { migrate } from './migrations';
+import { payoutKeyOf, signupPrefixOf } from './keys';
 import {
   Ledger,
   microsText,
@@ -192,9 +193,12 @@ export class Store {
   private readonly st: {
     getDoc: BetterSqlite3.Statement<[string, string], { fields: string; update_time: number }>;
     putDoc: BetterSqlite3.Statement<[string, string, string, number]>;
+    payoutKey: BetterSqlite3.Statement<[string, string]>;
     accountByKey: BetterSqlite3.Statement<[string], AccountRow>;
     accountByUid: BetterSqlite3.Statement<[string], AccountRow>;
-    insertAccount: BetterSqlite3.Statement<[string, string, string, string, number, string | null]>;
+    insertAccount: BetterSqlite3.Statement<
+      [string, string, string, string, number, string | null, string | null]
+    >;
     insertSession: BetterSqlite3.Statement<[string, string, number, number]>;
     session: BetterSqlite3.Statement<[string], { uid: string; email: string; expires_at: number }>;
     deleteSession: BetterSqlite3.Statement<[string]>;
@@ -245,10 +249,12 @@ export class Store {
         `INSERT INTO documents (collection, id, fields, update_time) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
       ),
+      payoutKey: db.prepare('UPDATE payout_queue SET payout_key = ? WHERE uid = ?'),
       accountByKey: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?'),
       accountByUid: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE uid = ?'),
       insertAccount: db.prepare(
-        'INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip, signup_prefix)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -423,6 +429,8 @@ export class Store {
         throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
       }
       this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
+      // The queue's row (kept by a trigger) gets the account's look-alike key.
+      if (w.collection === 'payment') this.st.payoutKey.run(payoutKeyOf(fields.account), w.id);
       if (w.collection === 'users') {
         ledger.push(
           ...this.ledger.recordChanges(w.id, old?.fields, fields, reasons?.[i] ?? meta.reason, meta),
@@ -479,7 +487,13 @@ export class Store {
         const fields: Fields = {};
         const shift = (field: 'totalPoints' | 'totalAmount', deltaMicros: bigint) => {
           const next = toMicros(old[field]) + deltaMicros;
-          if (next < 0n) throw new ApiError('insufficient-balance');
+          if (next < 0n) {
+            const name = field === 'totalPoints' ? 'points' : 'dollar';
+            throw new ApiError(
+              'insufficient-balance',
+              `The ${name} balance would go below 0: it is ${microsText(toMicros(old[field]))}.`,
+            );
+          }
           // The ledger keeps micro-units in 64 bits.
           if (next > MAX_BALANCE_MICROS)
             throw new ApiError('invalid-argument', 'The balance would be too large.');
@@ -632,7 +646,7 @@ export class Store {
     signupIp: string | null = null,
   ): boolean {
     try {
-      this.st.insertAccount.run(uid, email, key, hash, Date.now(), signupIp);
+      this.st.insertAccount.run(uid, email, key, hash, Date.now(), signupIp, signupPrefixOf(signupIp));
       return true;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;

@@ -16,6 +16,7 @@ type Loading = 'idle' | 'loading' | 'error';
 const FAILED = {
   offline: 'Could not load your history. Check your connection and try again.',
   busy: 'The service is busy. Try again in a moment.',
+  full: 'The service is out of space. Try again later.',
   refused: 'Could not load your history. Try again.',
 } as const;
 

@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { emailKey } from '../../domain/emails';
 import { LEDGER_SCHEMA, openingRows } from '../ledger';
+import { addKeyColumns } from '../keys';
 import { TICKETS_SCHEMA } from '../tickets';
 import { doubleEntryLedger } from './doubleEntry';
 
@@ -152,7 +153,15 @@ export const MIGRATIONS: readonly Migration[] = [
   (db) => db.exec(TICKETS_SCHEMA),
   // 7: the ledger double-entry: every row a leg of a transfer with a system account.
   doubleEntryLedger,
-  // 8: the first answers of recent sign-ups with an idempotency key (see Accounts.signUp): the
+  // 8: look-alikes and address prefixes. Email keys become the look-alike key (rows that now collide
+  // keep their old keys, as in 3); the payout queue gets the look-alike key of each payout account,
+  // and accounts the /24 or /64 they signed up from, each indexed.
+  (db) => {
+    rekeyEmails(db, 'accounts', 'uid');
+    rekeyEmails(db, 'operators', 'id');
+    addKeyColumns(db);
+  },
+  // 9: the first answers of recent sign-ups with an idempotency key (see Accounts.signUp): the
   // session token only sealed under a key derived from the client's key, which is never stored.
   (db) =>
     db.exec(`
