@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OffsetClock } from '../src/domain/clock';
+import { ManualClock, OffsetClock } from '../src/domain/clock';
 import { storageError } from '../src/domain/errors';
 import { STORAGE_FAULT_LOG_EVERY_MS, StorageFaultLog } from '../src/http/storageFaults';
 import { startServer, type RunningServer, type ServerOptions } from '../src/http/server';
@@ -560,7 +560,8 @@ describe('storage errors', () => {
   });
 
   it('logs each cause once a minute at most, at warn or error, counting the requests left out', () => {
-    const clock = new OffsetClock();
+    // A still clock: only advance() moves it, so the window's edge is exact.
+    const clock = new ManualClock();
     const lines: string[] = [];
     const log = new StorageFaultLog(clock, (level, line) => lines.push(`${level} ${line}`));
     const cause = (code: string) => storageError(Object.assign(new Error('x'), { code }))!.storageCause!;
