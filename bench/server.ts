@@ -60,6 +60,8 @@ async function startChild(dataFile: string): Promise<Child> {
         ORVANTA_DATA: dataFile,
         ORVANTA_STATIC: '',
         ORVANTA_LOG: '0',
+        // Each PATCH is the app's own video-wall reward: the rules judge device rewards, as in a dev setup.
+        ORVANTA_AD_REWARDS: 'device',
         // The load comes from one address and a few accounts: lift the per-address and stream caps.
         ORVANTA_SIGNUP_BURST: '1000000',
         ORVANTA_FOLLOWS_PER_ACCOUNT: '1000000',
