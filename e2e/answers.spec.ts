@@ -111,6 +111,20 @@ test('the quiz verdict waits under a long-watched ad and then shows for its full
 });
 
 test.describe('no network', () => {
+  test('Watch Ads says it is the connection when the reward ticket cannot be asked for', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const u = await openTile(page, server, 'Watch Ads');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: /^Watch Ads,/ }).click();
+    await expect(toast(page)).toHaveText('Could not save. Check your connection and try again.');
+    await expect(adLayer(page)).toHaveCount(0);
+    expect(server.data.get('users', u.uid)).toMatchObject({ watchAdsCount: 15n });
+    await context.setOffline(false);
+  });
+
   test('Convert Points says it is the connection', async ({ page, context, server }) => {
     const u = await createUser(server, { fields: { totalPoints: 1500.0, totalAmount: 0.0 } });
     await loginUi(page, u.email, u.password);

@@ -212,6 +212,8 @@ export function AccountView({ uid }: { uid: string }) {
         <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
           <Button
             variant="contained"
+            // A held request is released before it is settled; the server refuses otherwise.
+            disabled={payout?.state === 'held'}
             onClick={() =>
               setAction(
                 settleSpec(client, uid, who, {

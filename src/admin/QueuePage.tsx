@@ -82,6 +82,8 @@ export function QueuePage() {
         <Button
           size="small"
           variant="contained"
+          // A held request is released before it is settled; the server refuses otherwise.
+          disabled={row.state === 'held'}
           onClick={() => settle(row)}
           aria-label={`Settle the request of ${visibleText(who(row))}`}
         >
