@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCors from '@fastify/cors';
 import { z } from 'zod';
 import type { Fields, WireFields } from '../../shared/values';
+import { REFERRAL_CODE_RE } from '../../shared/economy';
 import {
   Accounts,
   defaultLimits,
@@ -194,6 +195,8 @@ const batchBody = z.strictObject({
       }),
     )
     .max(MAX_BATCH_WRITES),
+  // The code typed at sign-up: the proof that the record's referrer is the code's owner.
+  referralCode: z.string().regex(REFERRAL_CODE_RE).optional(),
 });
 
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
@@ -519,8 +522,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reply: FastifyReply,
     caller: Caller,
     writes: WireWrite[],
+    referralCode?: string,
   ): Promise<number> {
-    const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req));
+    const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req), referralCode);
     if (result.replayed) reply.header('Idempotent-Replayed', 'true');
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
     return result.updateTime;
@@ -656,10 +660,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.post(`${API}/batch`, { onRequest: gate, bodyLimit: limits.bodyLimitBytes }, async (req, reply) => {
     const caller = gatedCaller(req);
     const b = parse(batchBody, req.body);
-    countCodeWrites(
-      req,
-      b.writes.map((w) => w.collection),
-    );
+    // A typed code is looked up like a read: its answer tells whose code it is.
+    countCodeWrites(req, [...b.writes.map((w) => w.collection), ...(b.referralCode === undefined ? [] : ['referIds'])]);
     const seen = new Set<string>();
     const writes: WireWrite[] = b.writes.map((w) => {
       const collection = checkName(w.collection, 'collection');
@@ -676,7 +678,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       };
     });
     if (writes.length === 0) return { updateTime: null };
-    return { updateTime: timeText(await commit(req, reply, caller, writes)) };
+    return { updateTime: timeText(await commit(req, reply, caller, writes, b.referralCode)) };
   });
 
   app.get(`${API}/documents/:collection/:id/listen`, { exposeHeadRoute: false }, async (req, reply) => {
