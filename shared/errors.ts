@@ -13,6 +13,10 @@ export const ERRORS = {
   'permission-denied': { status: 403, message: 'You are not allowed to do this.' },
   'not-found': { status: 404, message: 'The item was not found.' },
   'already-exists': { status: 409, message: 'The item already exists.' },
+  'referral-code-mismatch': {
+    status: 403,
+    message: 'The referral code could not be confirmed. Check the code and try again.',
+  },
   'failed-precondition': { status: 409, message: 'The item has changed; reload and try again.' },
   'insufficient-balance': { status: 409, message: 'The balance would go below 0.' },
   'duplicate-reference': {

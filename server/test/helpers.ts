@@ -156,8 +156,14 @@ export function freshCode(): string {
 }
 
 /** The app's sign-up batch: the referral code (only if free) and the record that names it. */
-export function signupBatch(a: { uid: string; email: string }, over: Partial<Fields> = {}, code = freshCode()) {
+export function signupBatch(
+  a: { uid: string; email: string },
+  over: Partial<Fields> = {},
+  code = freshCode(),
+  referralCode?: string,
+) {
   return {
+    ...(referralCode === undefined ? {} : { referralCode }),
     writes: [
       { op: 'set', collection: 'referIds', id: code, fields: wire({ referId: BigInt(code), uid: a.uid }), mustNotExist: true },
       { op: 'set', collection: 'users', id: a.uid, fields: wire(signupRecord(a, { refferId: code, ...over })) },
@@ -166,9 +172,13 @@ export function signupBatch(a: { uid: string; email: string }, over: Partial<Fie
 }
 
 /** An account with its sign-up record and referral code written through the API, as the app does. */
-export async function member(server: { url: string }, over: Partial<Fields> = {}): Promise<Account> {
+export async function member(server: { url: string; data?: RunningServer['data'] }, over: Partial<Fields> = {}): Promise<Account> {
   const a = await signUp(server);
-  const r = await call(server, 'POST', '/batch', { token: a.token, body: signupBatch(a, over) });
+  // A referral is proven by the referrer's code, as the app sends the code the person typed.
+  const ref = over.refferedUser;
+  const code = typeof ref === 'string' && ref !== '' ? server.data?.get('users', ref)?.refferId : undefined;
+  const body = signupBatch(a, over, freshCode(), typeof code === 'string' ? code : undefined);
+  const r = await call(server, 'POST', '/batch', { token: a.token, body });
   if (r.status !== 200) throw new Error(`record failed: ${r.status} ${JSON.stringify(r.body)}`);
   return a;
 }

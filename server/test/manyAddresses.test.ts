@@ -7,7 +7,7 @@ import { ManualClock } from '../src/domain/clock';
 import { guardConnections, defaultConnectionLimits, type ConnectionGuard } from '../src/http/connections';
 import { prefixOf } from '../src/domain/addresses';
 import { RefusalCounter, type RefusalSummary } from '../src/http/requestLog';
-import { call, freshCode, launch, listen, member, signUp, uniqueEmail, type TestServer } from './helpers';
+import { call, freshCode, launch, listen, member, signUp, signupBatch, uniqueEmail, type TestServer } from './helpers';
 
 /** The i-th of many loopback client addresses, 250 to a /24. */
 const clientAddress = (i: number) => `127.${10 + Math.floor(i / 250)}.${Math.floor(i / 250) % 256}.${(i % 250) + 1}`;
@@ -233,6 +233,22 @@ describe('referral codes, whatever the verb', () => {
     extra.close();
     const write = await call(server, 'PATCH', `/documents/referIds/${freshCode()}`, { token: a.token, body: { fields: {} } });
     expect([...seen, extra.status, write.status]).toEqual([200, 200, 429, 429]);
+  });
+
+  it('counts the code typed beside a sign-up batch as a read', async () => {
+    const own = await launch({ limits: { referIdReadBurst: 3 } });
+    try {
+      const referrer = await member(own);
+      const code = own.data.get('users', referrer.uid)!.refferId as string;
+      const a = await signUp(own);
+      const from = '127.41.0.1';
+      for (let i = 0; i < 2; i++) await call(own, 'GET', `/documents/referIds/${freshCode()}`, { from });
+      // Its own code's claim and the typed code: two more than the one left.
+      const body = signupBatch(a, { refferedUser: referrer.uid }, freshCode(), code);
+      expect((await call(own, 'POST', '/batch', { token: a.token, body, from })).status).toBe(429);
+    } finally {
+      await own.close();
+    }
   });
 
   it('limits a whole /24 as well as each address in it', async () => {

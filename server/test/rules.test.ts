@@ -207,7 +207,6 @@ describe('the sign-up record', () => {
   });
 
   it.each<[string, (a: Account, other: Account) => Partial<Fields>, boolean]>([
-    ['with a referrer who exists', (_a, other) => ({ refferedUser: other.uid }), true],
     ['with the email in other letters', (a) => ({ email: a.email.toUpperCase() }), true],
     ['naming itself as referrer', (a) => ({ refferedUser: a.uid }), false],
     ['naming an unknown referrer', () => ({ refferedUser: 'nobody-here' }), false],
@@ -230,6 +229,39 @@ describe('the sign-up record', () => {
     });
     expect(r.status).toBe(allowed ? 200 : 403);
     expect(server.data.get('users', a.uid) !== undefined).toBe(allowed);
+  });
+
+  it('names a referrer only with the code that referrer holds', async () => {
+    const referrer = await member(server);
+    const other = await member(server);
+    const codeOf = (a: Account) => server.data.get('users', a.uid)!.refferId as string;
+    const a = await signUp(server);
+    const attempt = (referralCode?: string) =>
+      call(server, 'POST', '/batch', {
+        token: a.token,
+        body: signupBatch(a, { refferedUser: referrer.uid }, freshCode(), referralCode),
+      });
+    for (const code of [undefined, codeOf(other), '999999']) {
+      const r = await attempt(code);
+      expect([r.status, r.body.error.code]).toEqual([403, 'referral-code-mismatch']);
+      expect(r.body.error.message).toMatch(/referral code/);
+    }
+    // Nothing of the refused batches is stored, and the referrer's figures stay out of reach.
+    expect(server.data.get('users', a.uid)).toBeUndefined();
+    const read = () => call(server, 'GET', `/documents/users/${referrer.uid}`, { token: a.token });
+    expect((await read()).status).toBe(403);
+    expect((await attempt(codeOf(referrer))).status).toBe(200);
+    expect(server.data.get('users', a.uid)!.refferedUser).toBe(referrer.uid);
+    expect(Object.keys((await read()).body.fields).sort()).toEqual(['refferedAmount', 'totalPoints']);
+  });
+
+  it('refuses a typed code that is not a code at all', async () => {
+    const a = await signUp(server);
+    const r = await call(server, 'POST', '/batch', {
+      token: a.token,
+      body: signupBatch(a, {}, freshCode(), '12; DROP'),
+    });
+    expect(r.status).toBe(400);
   });
 
   it('may name a code the caller was given earlier, without a new one', async () => {

@@ -29,7 +29,12 @@ export async function signUpDetailsFor(
       typeof d.refferedUser === 'string' &&
       sameEmail(d.email, email)
     ) {
-      return { username: d.username, email: d.email, refferedUser: d.refferedUser };
+      // A referrer is only accepted with its code; an entry kept without one (an older build) would
+      // be refused at every retry, so its record is written without the referrer.
+      if (typeof d.referralCode !== 'string' || d.referralCode === '') {
+        return { username: d.username, email: d.email, refferedUser: '' };
+      }
+      return { username: d.username, email: d.email, refferedUser: d.refferedUser, referralCode: d.referralCode };
     }
   } catch {
     // A damaged entry is as good as none.

@@ -103,11 +103,13 @@ describe('repairMissingRecord', () => {
   });
 
   it.each([
-    ['its own address', (email: string) => email.toUpperCase(), 'Ann Lee', true],
-    ['another address', () => 'someone.else@example.com', undefined, false],
-  ])('uses the details kept on the device for %s only', async (_what, keptEmail, name, referred) => {
+    ['its own address', (email: string) => email.toUpperCase(), 'Ann Lee', true, true],
+    ['another address', () => 'someone.else@example.com', undefined, true, false],
+    // Kept by a build that did not keep the code: the server would refuse the referrer at every retry.
+    ['an entry without the typed code', (email: string) => email, 'Ann Lee', false, false],
+  ])('uses the details kept on the device for %s', async (_what, keptEmail, name, withCode, referred) => {
     const inviter = await signedIn();
-    await writeSignUpRecords({ store: inviter.cloud.store, clock, random: draws(500_000 + n) }, inviter, {
+    const code = await writeSignUpRecords({ store: inviter.cloud.store, clock, random: draws(500_000 + n) }, inviter, {
       username: 'Inviter',
       email: inviter.email,
       refferedUser: '',
@@ -118,6 +120,7 @@ describe('repairMissingRecord', () => {
       username: 'Ann Lee',
       email: keptEmail(email),
       refferedUser: inviter.uid,
+      ...(withCode ? { referralCode: code.toString() } : {}),
     });
     const referrer = referred ? inviter.uid : '';
 

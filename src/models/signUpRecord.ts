@@ -20,6 +20,8 @@ export interface NewUserDetails {
   readonly email: string;
   /** The inviter's user id, or "" when no code was given. */
   readonly refferedUser: string;
+  /** The code typed, whose owner is `refferedUser`: the server's proof of the referral. */
+  readonly referralCode?: string;
 }
 
 /** The decimal text of a code, which is also its "referIds" document id (4711 -> "4711"). */
@@ -85,10 +87,11 @@ export async function writeSignUpRecords(
   details: NewUserDetails,
 ): Promise<bigint> {
   let lastError: unknown;
+  const options = details.refferedUser !== '' ? { referralCode: details.referralCode } : {};
   for (let attempt = 0; attempt < REFERRAL_CODE_ATTEMPTS; attempt++) {
     const code = drawReferralCode(services.random);
     try {
-      await services.store.batch(signUpWrites(user, code, details, services.clock));
+      await services.store.batch(signUpWrites(user, code, details, services.clock), options);
       return code;
     } catch (err) {
       if (!(err instanceof CloudError) || err.code !== 'already-exists') throw err;

@@ -356,6 +356,7 @@ export function authorizeWrites(
   before: ReadonlyArray<StoredDoc | undefined>,
   lookup: Lookup,
   ctx: RuleContext,
+  referralCode?: string,
 ): Array<LedgerReason | undefined> {
   const ownIndex = writes.findIndex((w) => w.collection === 'users' && w.id === caller.uid);
   const own = ownIndex >= 0 ? writes[ownIndex] : undefined;
@@ -369,6 +370,7 @@ export function authorizeWrites(
       isConversion(own.fields, ownBefore.fields),
     signupCode:
       own?.op === 'set' && typeof own.fields.refferId === 'string' ? own.fields.refferId : undefined,
+    referralCode,
   };
 
   return writes.map((w, i) => {
@@ -394,6 +396,19 @@ interface Batch {
   converts: boolean;
   /** The code named by the caller's sign-up record written in this batch. */
   signupCode: string | undefined;
+  /** The referral code the person typed, sent beside the batch (never stored). */
+  referralCode: string | undefined;
+}
+
+/**
+ * A sign-up naming a referrer must carry that referrer's code: naming a uid alone would let anyone
+ * read any account's figures as its "referee".
+ */
+function provesReferrer(f: Fields, lookup: Lookup, batch: Batch): boolean {
+  const ref = f.refferedUser;
+  if (ref === '') return true;
+  const code = batch.referralCode;
+  return code !== undefined && lookup('referIds', code)?.fields.uid === ref;
 }
 
 /** The write is the claim of the code named by the caller's sign-up record in this batch. */
@@ -446,12 +461,13 @@ function classify(
     case 'users':
       if (w.id === caller.uid) {
         if (w.op === 'set') {
-          return because(
-            'sign-up',
+          const signsUp =
             !old &&
-              isSignupRecord(w.fields, caller, lookup) &&
-              holdsCode(caller, w.fields.refferId as string, lookup, batch),
-          );
+            isSignupRecord(w.fields, caller, lookup) &&
+            holdsCode(caller, w.fields.refferId as string, lookup, batch);
+          // Its own code, so the app can tell the person to check the code they typed.
+          if (signsUp && !provesReferrer(w.fields, lookup, batch)) throw new ApiError('referral-code-mismatch');
+          return because('sign-up', signsUp);
         }
         if (!old) return undefined;
         // Paid by the network's callback only: the app's own write of these rewards is refused.

@@ -46,7 +46,13 @@ export interface Services {
    * A client's writes: checked against the rules and group-committed by the writer, then fanned
    * out. With an Idempotency-Key, a repeat of an earlier request is answered as the first time.
    */
-  commit(req: FastifyRequest, reply: FastifyReply, caller: Caller, writes: WireWrite[]): Promise<number>;
+  commit(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    caller: Caller,
+    writes: WireWrite[],
+    referralCode?: string,
+  ): Promise<number>;
   /** The data layer's writes: outside the rules, by the writer, done when the call returns. */
   writeDirect(
     op: 'set' | 'update',
@@ -159,8 +165,8 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       if (!t.ok) throw tooManyRequests(t.retryAfterMs);
     },
     publish,
-    commit: async (req, reply, caller, writes) => {
-      const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req));
+    commit: async (req, reply, caller, writes, referralCode) => {
+      const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req), referralCode);
       if (result.replayed) reply.header('Idempotent-Replayed', 'true');
       published(result);
       return result.updateTime;

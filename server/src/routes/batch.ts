@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { WireFields } from '../../../shared/values';
+import { REFERRAL_CODE_RE } from '../../../shared/economy';
 import { docKey, timeText } from '../store/db';
 import { ApiError } from '../domain/errors';
 import type { WireWrite } from '../writer/writer';
@@ -24,6 +25,8 @@ const batchBody = z.strictObject({
       }),
     )
     .max(MAX_BATCH_WRITES),
+  // The code typed at sign-up: the proof that the record's referrer is the code's owner.
+  referralCode: z.string().regex(REFERRAL_CODE_RE).optional(),
 });
 
 export default async function batchRoutes(fastify: FastifyInstance): Promise<void> {
@@ -37,11 +40,11 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
     async (req, reply) => {
       const caller = gatedCaller(req);
       const b = req.body;
-      countCodeWrites(
-        app,
-        req,
-        b.writes.map((w) => w.collection),
-      );
+      // A typed code is looked up like a read: its answer tells whose code it is.
+      countCodeWrites(app, req, [
+        ...b.writes.map((w) => w.collection),
+        ...(b.referralCode === undefined ? [] : ['referIds']),
+      ]);
       const seen = new Set<string>();
       const writes: WireWrite[] = b.writes.map((w) => {
         const collection = checkName(w.collection, 'collection');
@@ -59,7 +62,7 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
         };
       });
       if (writes.length === 0) return { updateTime: null };
-      return { updateTime: timeText(await services.commit(req, reply, caller, writes)) };
+      return { updateTime: timeText(await services.commit(req, reply, caller, writes, b.referralCode)) };
     },
   );
 }

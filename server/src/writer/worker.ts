@@ -235,11 +235,14 @@ port.on(
       .commitQueued(
         writes,
         (before) =>
-          authorizeWrites(msg.caller, writes, before, lookup, {
-            nowMicros: msg.nowMicros,
-            settings: settings.rules,
-            history,
-          }),
+          authorizeWrites(
+            msg.caller,
+            writes,
+            before,
+            lookup,
+            { nowMicros: msg.nowMicros, settings: settings.rules, history },
+            msg.referralCode,
+          ),
         idempotency,
         { nowMicros: msg.nowMicros, requestId: msg.requestId, reason: 'adjustment' },
         msg.deadlineMs,

@@ -34,6 +34,8 @@ export interface WriterRequest {
   /** Stamped on the request's ledger rows. */
   requestId: string;
   writes: WireWrite[];
+  /** The referral code the person typed, sent beside a sign-up batch to prove its referrer. */
+  referralCode?: string;
   /** The request's idempotency key and the hash of what it asks; the worker scopes it to the caller. */
   idempotency?: { key: string; requestHash: string };
   /** By when (ms since the epoch, real time) the answer is due: a wait for a lock stops there. */
@@ -222,6 +224,7 @@ export class Writer {
     nowMs: number,
     requestId: string,
     idempotency?: { key: string; requestHash: string },
+    referralCode?: string,
   ): Promise<WriterResult & { replayed: boolean }> {
     const id = this.nextId++;
     const request: WriterRequest = {
@@ -230,6 +233,7 @@ export class Writer {
       nowMicros: Math.round(nowMs * 1000),
       requestId,
       writes,
+      ...(referralCode !== undefined ? { referralCode } : {}),
       ...(idempotency ? { idempotency } : {}),
       deadlineMs: Date.now() + this.waitMs,
     };

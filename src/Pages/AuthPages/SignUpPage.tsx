@@ -40,8 +40,10 @@ export function SignupPage(): ReactElement {
   const [referValid, setReferValid] = useState(true);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const referralCode = useRef('');
-  // Kept across attempts: only a successful lookup writes it.
+  // Kept across attempts: only a successful lookup writes them, the code with its owner, which the
+  // sign-up batch sends as the proof of the referral.
   const referrerId = useRef('');
+  const referrerCode = useRef('');
   const fullName = useRef('');
   const email = useRef('');
   const password = useRef('');
@@ -77,6 +79,7 @@ export function SignupPage(): ReactElement {
     const uid = snap.fields.uid;
     if (typeof uid !== 'string') throw new TypeError('The referral code has no owner id');
     referrerId.current = uid;
+    referrerCode.current = code;
   };
 
   const handleLogin = async () => {
@@ -89,7 +92,12 @@ export function SignupPage(): ReactElement {
       const widget = new UserAuthWidget(app);
       await handleRefer();
       const userEmail = email.current;
-      const details = { username: fullName.current, email: userEmail, refferedUser: referrerId.current };
+      const details = {
+        username: fullName.current,
+        email: userEmail,
+        refferedUser: referrerId.current,
+        referralCode: referrerCode.current,
+      };
       // Kept until the record is written, so a lost answer or a closed app loses none of it.
       const { prefs } = app.services;
       await keepSignUpDetails(prefs, details);

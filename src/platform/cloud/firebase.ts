@@ -261,6 +261,7 @@ export async function createFirebaseCloud(
         const args = updateArgs(fields);
         await (args ? fs.updateDoc(ref(collection, id), ...args) : fs.updateDoc(ref(collection, id), {}));
       }),
+    // The options (a typed referral code) are the embedded server's: Firestore's rules cannot see them.
     batch: (writes) =>
       guard(async () => {
         if (writes.length === 0) return;

@@ -6,6 +6,7 @@ import {
   CloudError,
   type AccountUser,
   type AuthService,
+  type BatchOptions,
   type BatchWrite,
   type CloudServices,
   type DocumentStore,
@@ -406,7 +407,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     async update(collection, id, fields) {
       await write('PATCH', docPath(collection, id), { fields: encode(fields) });
     },
-    async batch(writes: BatchWrite[]) {
+    async batch(writes: BatchWrite[], options?: BatchOptions) {
       if (writes.length === 0) return;
       const wire = writes.map((w) => ({
         op: w.op,
@@ -415,7 +416,8 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
         fields: encode(w.fields),
         ...(w.op === 'set' && w.mustNotExist ? { mustNotExist: true } : {}),
       }));
-      await write('POST', '/batch', { writes: wire });
+      const code = options?.referralCode;
+      await write('POST', '/batch', code === undefined ? { writes: wire } : { writes: wire, referralCode: code });
     },
     follow(collection, id, onSnapshot, onError) {
       let stopped = false;

@@ -14,6 +14,15 @@ export type BatchWrite =
   /** With mustNotExist, the whole batch fails with `already-exists` if this document exists. */
   | { op: 'set'; collection: string; id: string; fields: Fields; mustNotExist?: boolean };
 
+/** What travels beside a batch's writes and is never stored. */
+export interface BatchOptions {
+  /**
+   * The referral code typed at sign-up: the embedded server accepts a record naming a referrer only
+   * when this code is that referrer's. Firestore's rules cannot see it; the Firebase adapter drops it.
+   */
+  readonly referralCode?: string;
+}
+
 export interface DocumentStore {
   /** Read once; reflects every write of this device that completed before the read began. */
   get(collection: string, id: string): Promise<Snapshot>;
@@ -32,7 +41,7 @@ export interface DocumentStore {
   /** Update the given fields; fails with code `not-found` when the document does not exist. */
   update(collection: string, id: string, fields: Fields): Promise<void>;
   /** All or nothing. */
-  batch(writes: BatchWrite[]): Promise<void>;
+  batch(writes: BatchWrite[], options?: BatchOptions): Promise<void>;
 }
 
 export interface AccountUser {
