@@ -9,7 +9,7 @@ import { settings as appSettings } from '../../src/settings';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { ApiError } from '../src/domain/errors';
 import { ManualClock } from '../src/domain/clock';
-import type { StoredDoc } from '../src/store/db';
+import type { StoredDoc } from '../src/domain/documents';
 import {
   authorizeWrites,
   defaultRuleSettings,

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { IDEMPOTENCY_BYTES_PER_ACCOUNT, IDEMPOTENCY_KEYS_PER_ACCOUNT, Store } from '../src/store/db';
+import { Store } from '../src/store/db';
+import { IDEMPOTENCY_BYTES_PER_ACCOUNT, IDEMPOTENCY_KEYS_PER_ACCOUNT } from '../src/store/idempotency';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { ERRORS, type ErrorCode } from '../../../shared/errors';
 import { ApiError } from '../domain/errors';
-import type { OperatorChange } from '../store/db';
+import type { OperatorChange } from '../store/operatorChanges';
 import { microsText } from '../store/ledger';
 import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
 import type { WriterResult } from '../writer/writer';

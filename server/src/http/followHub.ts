@@ -1,7 +1,8 @@
 // Followers of documents. Changes fan out from memory right after their commit; the database is
 // never polled. One shared timer sends the keep-alive comment to every open stream.
 import type { ServerResponse } from 'node:http';
-import { docKey, timeText, type StoredDoc } from '../store/db';
+import type { StoredDoc } from '../domain/documents';
+import { docKey, timeText } from '../store/db';
 
 /** A stream that stops reading is dropped once this much is waiting to be sent. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;

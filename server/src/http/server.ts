@@ -2,7 +2,7 @@
 // back what tests and the process need: the address, the data layer, and an orderly close.
 import type { Fields } from '../../../shared/values';
 import { emailKey } from '../store/accounts';
-import type { OperatorChange } from '../store/db';
+import type { OperatorChange } from '../store/operatorChanges';
 import { backupDatabase } from '../store/backup';
 import type { LedgerReason } from '../domain/rules';
 import type { WriterResult } from '../writer/writer';

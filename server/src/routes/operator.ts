@@ -10,7 +10,7 @@ import type { Accounts, Caller } from '../store/accounts';
 import { MAX_PASSWORD_LENGTH } from '../store/accounts';
 import type { Clock } from '../domain/clock';
 import { ApiError } from '../domain/errors';
-import type { OperatorChange } from '../store/db';
+import type { OperatorChange } from '../store/operatorChanges';
 import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
 import type { OperatorStore } from '../store/operatorLog';
 import type { OperatorViews } from './operatorViews';

@@ -12,7 +12,8 @@ import { SigninLimiter, defaultSigninLimits, type SigninLimits } from '../domain
 import { DeviceTokens } from '../domain/devices';
 import { AddressBuckets } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
-import { IDEMPOTENCY_TTL_MS, type SignupReplay, type Store } from './db';
+import type { Store } from './db';
+import { IDEMPOTENCY_TTL_MS, type SignupReplay } from './idempotency';
 
 /** Where one kind of account keeps its credentials and sessions (app users, or operators). */
 export type CredentialStore = Pick<

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { keepPrivate } from './db';
+import { keepPrivate } from './connection';
 import { ApiError } from '../domain/errors';
 import { audit } from './ledger';
 

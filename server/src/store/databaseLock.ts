@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { keepPrivate } from './db';
+import { keepPrivate } from './connection';
 
 export type Owner = 'server' | 'restore';
 

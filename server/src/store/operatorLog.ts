@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { OperatorLogEntry } from '../../../shared/api';
-import type { AccountRow } from './db';
+import type { AccountRow } from './accountTable';
 import type { CredentialStore } from './accounts';
 
 export interface OperatorRow {

@@ -1,6 +1,7 @@
 // The writes of network-confirmed rewards, on the writer's connection: issuing a ticket, and paying
 // a signed callback in one transaction with its document change and ledger row.
-import type { CommitResult, DocWrite, Store } from '../store/db';
+import type { Store } from '../store/db';
+import type { CommitResult, DocWrite } from '../store/writes';
 import type { WriteMeta } from '../store/ledger';
 import { ApiError } from '../domain/errors';
 import { rewardFields, rewardRefusal, type RewardActivity, type RuleContext, type RuleSettings } from '../domain/rules';

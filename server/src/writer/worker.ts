@@ -1,7 +1,10 @@
 // The writer thread (see writer.ts): one connection, group commit, rules checked in the transaction.
 import { parentPort, workerData } from 'node:worker_threads';
 import { fieldsFromWire } from '../../../shared/values';
-import { Store, type CommitResult, type OperatorResult, type StoredDoc } from '../store/db';
+import type { StoredDoc } from '../domain/documents';
+import { Store } from '../store/db';
+import type { OperatorResult } from '../store/operatorChanges';
+import type { CommitResult } from '../store/writes';
 import { ApiError, storageError } from '../domain/errors';
 import { authorizeWrites, type WriteRequest } from '../domain/rules';
 import type { CredentialStore } from '../store/accounts';

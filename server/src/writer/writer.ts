@@ -10,7 +10,9 @@ import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from '
 import { fieldsToWire, type Fields, type WireFields } from '../../../shared/values';
 import { ERRORS, type ErrorCode } from '../../../shared/errors';
 import { ApiError, type StorageCause } from '../domain/errors';
-import type { OperatorChange, SignupReplay, StoreOptions } from '../store/db';
+import type { StoreOptions } from '../store/connection';
+import type { SignupReplay } from '../store/idempotency';
+import type { OperatorChange } from '../store/operatorChanges';
 import type { LedgerRow, Settlement } from '../store/ledger';
 import type { CredentialWrites } from '../store/accounts';
 import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from '../domain/rules';

@@ -1,0 +1,23 @@
+// Decoding is the costly part of a document read, and the same few documents are read again and
+// again: the result is kept while the stored text stays the same (whichever connection wrote it), in
+// a map that is emptied when it grows large.
+import { fieldsFromWire, type Fields, type WireFields } from '../../../shared/values';
+
+/** How many documents' decoded fields a connection keeps. */
+const DECODED_DOCS_KEPT = 1000;
+
+export class DecodedDocs {
+  /** The decoded fields of the last stored text read of each document, reused while it is unchanged. */
+  private readonly kept = new Map<string, { wireJson: string; fields: Fields; wire: WireFields }>();
+
+  /** The fields of a document's stored text, under `key` (its collection and id). */
+  decode(key: string, wireJson: string): { fields: Fields; wire: WireFields } {
+    const known = this.kept.get(key);
+    if (known?.wireJson === wireJson) return known;
+    const wire = JSON.parse(wireJson) as WireFields;
+    const entry = { wireJson, fields: fieldsFromWire(wire), wire };
+    if (this.kept.size >= DECODED_DOCS_KEPT) this.kept.clear();
+    this.kept.set(key, entry);
+    return entry;
+  }
+}
