@@ -11,7 +11,7 @@ import { runAdmin } from '../src/cli/admin';
 import { startServer } from '../src/http/server';
 import { Store } from '../src/store/db';
 import { audit, microsText, parseAmount, toMicros } from '../src/store/ledger';
-import { listPayouts } from '../src/cli/admin';
+import { listPayouts } from '../src/cli/payoutsAdmin';
 import { MIGRATIONS } from '../src/store/migrations';
 import { operatorSocketPath } from '../src/cli/operatorChannel';
 import { OffsetClock } from '../src/domain/clock';

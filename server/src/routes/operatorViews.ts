@@ -12,7 +12,7 @@ import type {
   ShownValue,
 } from '../../../shared/api';
 import { fieldsFromWire, textForm, Timestamp, type Fields, type Value } from '../../../shared/values';
-import { kindOf } from '../cli/admin';
+import { kindOf } from '../domain/valueKinds';
 import { emailKey } from '../store/accounts';
 import type { Flagger } from '../domain/flags';
 import { microsText } from '../store/ledger';
