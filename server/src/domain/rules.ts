@@ -27,6 +27,7 @@ import {
 import { ApiError } from './errors';
 import { emailKey } from './emails';
 import type { StoredDoc } from './documents';
+import type { MovementKind } from '../../../shared/wallet';
 
 export interface RuleCaller {
   readonly uid: string;
@@ -39,20 +40,8 @@ export type Lookup = (collection: string, id: string) => StoredDoc | undefined;
 export const BALANCE_FIELDS = ['totalPoints', 'totalAmount', 'refferedAmount'] as const;
 export type BalanceField = (typeof BALANCE_FIELDS)[number];
 
-/** Why a balance changed: the ledger's reason column. */
-export type LedgerReason =
-  | 'math-quiz'
-  | 'watch-ads'
-  | 'click-ads'
-  | 'global-news'
-  | 'local-news'
-  | 'video-wall'
-  | 'conversion'
-  | 'referral-credit'
-  | 'sign-up'
-  | 'opening'
-  | 'adjustment'
-  | 'settlement';
+/** Why a balance changed: the ledger's reason column, as the member's history names it too. */
+export type LedgerReason = MovementKind;
 
 /** What the ledger remembers of an account: the server's own memory for rolling limits. */
 export interface RewardHistory {
