@@ -22,14 +22,17 @@ describe('notice payloads', () => {
       Array.from({ length: 3000 }, (_, i) => ({ key: `users/${'ঝ'.repeat(90)}${i}`, updateTime: 1e15 + i })),
       Array.from({ length: 200 }, (_, i) => `t${i}`.padEnd(64, 'f')),
     ],
-  ] as Array<[string, Change[], string[]]>)('%s: each payload fits and reads back whole', (_, changes, revoked) => {
-    const payloads = encodePayloads('srv1', changes, revoked);
-    for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES);
-    const back = payloads.map((p) => decodePayload(p)!);
-    expect(back.every((b) => b.origin === 'srv1')).toBe(true);
-    expect(back.flatMap((b) => b.changes)).toEqual(changes);
-    expect(back.flatMap((b) => b.revoked)).toEqual(revoked);
-  });
+  ] as Array<[string, Change[], string[]]>)(
+    '%s: each payload fits and reads back whole',
+    (_, changes, revoked) => {
+      const payloads = encodePayloads('srv1', changes, revoked);
+      for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES);
+      const back = payloads.map((p) => decodePayload(p)!);
+      expect(back.every((b) => b.origin === 'srv1')).toBe(true);
+      expect(back.flatMap((b) => b.changes)).toEqual(changes);
+      expect(back.flatMap((b) => b.revoked)).toEqual(revoked);
+    },
+  );
 
   it('skips lines of other forms', () => {
     expect(decodePayload('hello')).toBeUndefined();
@@ -59,7 +62,11 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
   });
 
   async function server(o: Partial<NoticesOptions> = {}) {
-    const n = new PgNotices({ connection: { connectionString: url }, backoffMs: { first: 5, most: 20 }, ...o });
+    const n = new PgNotices({
+      connection: { connectionString: url },
+      backoffMs: { first: 5, most: 20 },
+      ...o,
+    });
     open.push(n);
     const changed: Change[] = [];
     const revoked: string[] = [];
@@ -75,7 +82,9 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
     const a = await server();
     const b = await server();
     a.n.publish([{ key: 'users/u1', updateTime: 1_734_000_000_000_123 }]);
-    await vi.waitFor(() => expect(b.changed).toEqual([{ key: 'users/u1', updateTime: 1_734_000_000_000_123 }]));
+    await vi.waitFor(() =>
+      expect(b.changed).toEqual([{ key: 'users/u1', updateTime: 1_734_000_000_000_123 }]),
+    );
     // A's own notice came back to it and was skipped.
     await vi.waitFor(() => expect(a.n.counts.received).toBe(1));
     expect(a.changed).toEqual([]);
@@ -98,7 +107,9 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
     expect(got.get(keys[9_999])).toBe(1_734_000_000_009_999);
     // 54 bytes a key, 7,900 a notification: 69 at best, one partly filled more per send at most.
     const lineBytes = keys.reduce((n, k) => n + `c${k}@1734000000000000\n`.length, 0);
-    expect(b.n.counts.received).toBeLessThanOrEqual(Math.ceil(lineBytes / (MAX_PAYLOAD_BYTES - 40)) + a.n.counts.sends);
+    expect(b.n.counts.received).toBeLessThanOrEqual(
+      Math.ceil(lineBytes / (MAX_PAYLOAD_BYTES - 40)) + a.n.counts.sends,
+    );
     expect(a.n.counts.sends).toBeLessThanOrEqual(3);
     expect(b.n.counts.received).toBe(a.n.counts.sent);
   });

@@ -353,7 +353,8 @@ export class PgNotices {
     client.on('error', dropped);
     client.on('end', () => dropped());
     client.on('notification', (msg) => {
-      if (generation === this.generation && msg.channel === this.channel && msg.payload) this.receive(msg.payload);
+      if (generation === this.generation && msg.channel === this.channel && msg.payload)
+        this.receive(msg.payload);
     });
     try {
       await client.connect();
@@ -406,7 +407,8 @@ export class PgNotices {
     if (!n || n.origin === this.serverId) return;
     for (const t of n.revoked) for (const fn of this.revokedListeners) this.safely(() => fn(t));
     if (n.resyncAll) this.emitResync();
-    for (const c of n.changes) for (const fn of this.changed) this.safely(() => fn(c.key, c.updateTime, n.origin));
+    for (const c of n.changes)
+      for (const fn of this.changed) this.safely(() => fn(c.key, c.updateTime, n.origin));
   }
 
   private emitResync(): void {
