@@ -38,7 +38,7 @@ export interface Services {
   operatorStore: OperatorStore;
   /** Referral-code reads, per address and per network prefix. */
   referIdReads: AddressBuckets;
-  lookup(collection: string, id: string): StoredDoc | undefined;
+  lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
   callerOf(req: FastifyRequest): Caller | undefined;
   requireCaller(req: FastifyRequest): Caller;
   /** One write request of the account, or 429 with the wait before the next. */
@@ -137,7 +137,15 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
   };
   const published = (result: WriterResult) =>
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
-  const callerOf = (req: FastifyRequest) => accounts.caller(bearer(req));
+  // The session behind a request is found once, before its route runs (for the write gate too):
+  // the routes then read it at once, whichever database it came from.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/') && !req.url.startsWith('/api/v1/operator/')) {
+      const token = bearer(req);
+      if (token !== undefined) req.caller = await accounts.caller(token);
+    }
+  });
+  const callerOf = (req: FastifyRequest) => req.caller;
   const payoutMoved = (uid: string) => {
     const doc = store.getDoc('payment', uid);
     if (doc) hub.publish('payment', uid, doc);
@@ -155,7 +163,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       REFER_ID_PREFIX_FACTOR,
       clock,
     ),
-    lookup: (collection, id) => store.getDoc(collection, id),
+    lookup: async (collection, id) => store.getDoc(collection, id),
     callerOf,
     requireCaller: (req) => {
       const c = callerOf(req);
