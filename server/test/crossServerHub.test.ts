@@ -85,14 +85,28 @@ function fakeDatabase() {
   };
 }
 
+type Joined = ReturnType<typeof crossServerHub>;
+
+/** A commit on this server, as the services make it: the local hub sends it, then the others are told. */
+function local(
+  x: Joined,
+  hub: ReturnType<typeof fakeHub>,
+  key: string,
+  d: DocState | undefined,
+  resend = false,
+) {
+  const [collection, id] = key.split('/');
+  hub.port.publish(collection, id, d);
+  x.changed([{ collection, id, updateTime: d?.updateTime ?? 0, ...(resend ? { resend } : {}) }]);
+}
+
 describe('the hub across servers', () => {
   it('sends local commits here and tells the others; re-reads only what is newer and followed here', async () => {
     const n = fakeNotices();
     const hub = fakeHub('users/a');
     const db = fakeDatabase();
     const x = crossServerHub(hub.port, n.port, db.reread);
-    x.publish('users', 'a', doc(1, 100));
-    expect(hub.sent).toEqual([['users/a', 100]]);
+    local(x, hub, 'users/a', doc(1, 100));
     expect(n.published).toEqual([{ key: 'users/a', updateTime: 100 }]);
 
     // The same version, or an older one, noticed from elsewhere: nothing read.
@@ -111,11 +125,7 @@ describe('the hub across servers', () => {
       ['users/a', 100],
       ['users/a', 200],
     ]);
-    // Its own older commit published late does not take the screens back; the others still hear of it.
-    x.publish('users', 'a', doc(1, 150));
-    expect(hub.sent).toHaveLength(2);
-    expect(n.published.at(-1)).toEqual({ key: 'users/a', updateTime: 150 });
-    x.stop();
+    await x.stop();
   });
 
   it('reads one key once at a time, again after for notices meanwhile, and never sends an older read', async () => {
@@ -131,12 +141,12 @@ describe('the hub across servers', () => {
     expect(db.reads).toEqual(['users/a']);
     // The second read will find 30; meanwhile this server committed 40 itself.
     db.docs.set('users/a', doc(3, 30));
-    x.publish('users', 'a', doc(4, 40));
+    local(x, hub, 'users/a', doc(4, 40));
     db.release();
     await x.idle();
     expect(db.reads).toEqual(['users/a', 'users/a']);
     expect(hub.sent).toEqual([['users/a', 40]]);
-    x.stop();
+    await x.stop();
   });
 
   it('a sign-out elsewhere closes the streams here; one here is told to the others', async () => {
@@ -147,10 +157,9 @@ describe('the hub across servers', () => {
     n.revoke('remote');
     expect(hub.closed).toEqual(['remote']);
     expect(dropped).toEqual(['remote']);
-    await expect(x.revoke('local')).resolves.toBe(true);
-    expect(hub.closed).toEqual(['remote', 'local']);
+    x.revoked('local');
     expect(n.revokes).toEqual(['local']);
-    x.stop();
+    await x.stop();
   });
 
   it('after a resync re-reads all it follows, a few at a time, and sends what changed or went', async () => {
@@ -161,7 +170,7 @@ describe('the hub across servers', () => {
     let resyncs = 0;
     const x = crossServerHub(hub.port, n.port, db.reread, { concurrency: 3, onResync: () => (resyncs += 1) });
     for (const [i, k] of keys.entries()) {
-      x.publish('users', k.slice(6), doc(i, 100));
+      local(x, hub, k, doc(i, 100));
       db.docs.set(k, doc(i, 100));
     }
     hub.sent.length = 0;
@@ -183,27 +192,32 @@ describe('the hub across servers', () => {
     n.resync();
     await x.idle();
     expect(hub.sent).toHaveLength(2);
-    x.stop();
+    await x.stop();
   });
 
-  it('a resend goes out again everywhere, though the version is the same', async () => {
+  it('a resend goes out again everywhere, though the version is the same; so does a removal', async () => {
     const n = fakeNotices();
-    const hub = fakeHub('payment/a');
+    const hub = fakeHub('payment/a', 'payment/b');
     const db = fakeDatabase();
     const x = crossServerHub(hub.port, n.port, db.reread);
-    db.docs.set('payment/a', doc(1, 100));
-    x.publish('payment', 'a', doc(1, 100));
-    x.resend('payment', 'a', doc(1, 100));
-    expect(hub.sent).toEqual([
-      ['payment/a', 100],
-      ['payment/a', 100],
+    local(x, hub, 'payment/a', doc(1, 100));
+    // Marked, or the same version this hub already sent: the others are told to send it again.
+    local(x, hub, 'payment/a', doc(1, 100));
+    local(x, hub, 'payment/b', doc(1, 50), true);
+    local(x, hub, 'payment/b', undefined);
+    expect(n.published).toEqual([
+      { key: 'payment/a', updateTime: 100 },
+      { key: 'payment/a', updateTime: 0 },
+      { key: 'payment/b', updateTime: 0 },
+      { key: 'payment/b', updateTime: 0 },
     ]);
-    expect(n.published.at(-1)).toEqual({ key: 'payment/a', updateTime: 0 });
-    // Received from elsewhere, a version not named is read and sent.
+    // Received from elsewhere, a version not named is read and sent, though the hub sent it already.
+    db.docs.set('payment/a', doc(1, 100));
     n.change('payment/a', 0);
     await x.idle();
-    expect(hub.sent).toHaveLength(3);
-    x.stop();
+    expect(hub.sent.at(-1)).toEqual(['payment/a', 100]);
+    expect(hub.sent).toHaveLength(5);
+    await x.stop();
   });
 
   it('a failed re-read is tried again, up to its attempts', async () => {
@@ -226,6 +240,6 @@ describe('the hub across servers', () => {
     await x.idle();
     expect(db.reads.filter((k) => k === 'users/b')).toHaveLength(2);
     expect(errors).toHaveLength(3);
-    x.stop();
+    await x.stop();
   });
 });

@@ -5,6 +5,7 @@
 // read again.
 import { docKey } from '../store/db';
 import type { Change } from '../store/pg/notices';
+import type { CrossServer } from './backend';
 import type { DocState } from './followHub';
 
 /** What the adapter needs of the hub: FollowHub's publish and closeToken, and what it follows. */
@@ -24,6 +25,7 @@ export interface NoticesPort {
   onChanged(fn: (key: string, updateTime: number, origin: string) => void): () => void;
   onRevoked(fn: (tokenHash: string) => void): () => void;
   onResync(fn: () => void): () => void;
+  close?(): Promise<void>;
 }
 
 /** The document as the database holds it now; undefined when there is none. */
@@ -42,17 +44,27 @@ export interface CrossServerOptions {
   onError?: (err: unknown) => void;
 }
 
-export interface CrossServerHub {
-  /** A local commit: sent to the followers here, and told to the other servers. */
-  publish(collection: string, id: string, doc: DocState | undefined, updateTime?: number): void;
-  /** The same version sent again everywhere (a payout's state moved without its document changing). */
-  resend(collection: string, id: string, doc: DocState | undefined): void;
-  /** A local sign-out: its streams here close, and every other server is told. */
-  revoke(tokenHash: string): Promise<boolean>;
+/** A document the local hub has just sent; updateTime 0 is a removal. */
+export interface LocalChange {
+  collection: string;
+  id: string;
+  updateTime: number;
+  /**
+   * The same version sent again (a payout's state moved without its document changing): the other
+   * servers send it again too. A version the hub here already sent counts as one without this.
+   */
+  resend?: boolean;
+}
+
+export interface CrossServerHub extends CrossServer {
+  /** The local hub has sent these: the other servers are told. */
+  changed(docs: ReadonlyArray<LocalChange>): void;
+  /** A local sign-out (its streams here are closed by the caller): every other server is told. */
+  revoked(tokenHash: string): void;
   /** Resolves once no re-read is waiting or under way (tests, shutdown). */
   idle(): Promise<void>;
-  /** Stops listening to the notices. */
-  stop(): void;
+  /** Stops listening, and closes the notices. */
+  stop(): Promise<void>;
 }
 
 interface Wanted {
@@ -183,23 +195,20 @@ export function crossServerHub(
   ];
 
   return {
-    publish(collection, id, doc, updateTime = doc?.updateTime ?? 0) {
-      const key = docKey(collection, id);
-      const last = lastSent.get(key);
-      // A version older than one a re-read already sent would take the screens back.
-      if (!(doc && last !== undefined && doc.updateTime < last.time)) {
-        hub.publish(collection, id, doc);
-        sent(key, updateTime, doc !== undefined);
+    changed(docs) {
+      const changes: Change[] = [];
+      for (const d of docs) {
+        const key = docKey(d.collection, d.id);
+        const last = lastSent.get(key);
+        // Sent here before at this very version: a resend, which the others must not skip.
+        const again = d.resend || (d.updateTime !== 0 && last?.exists === true && last.time === d.updateTime);
+        sent(key, d.updateTime, d.updateTime !== 0);
+        changes.push({ key, updateTime: again ? 0 : d.updateTime });
       }
-      notices.publish([{ key, updateTime }]);
+      notices.publish(changes);
     },
-    resend(collection, id, doc) {
-      hub.publish(collection, id, doc);
-      notices.publish([{ key: docKey(collection, id), updateTime: 0 }]);
-    },
-    revoke(tokenHash) {
-      hub.closeToken(tokenHash);
-      return notices.revoke(tokenHash);
+    revoked(tokenHash) {
+      void notices.revoke(tokenHash);
     },
     idle() {
       return new Promise<void>((resolve) => {
@@ -207,13 +216,14 @@ export function crossServerHub(
         settleIfIdle();
       });
     },
-    stop() {
+    async stop() {
       stopped = true;
       for (const u of unsubscribe) u();
       for (const t of retries) clearTimeout(t);
       retries.clear();
       queued.clear();
       settleIfIdle();
+      await notices.close?.();
     },
   };
 }

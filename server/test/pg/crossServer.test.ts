@@ -60,10 +60,10 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
     const follower = await server('users/m1');
     try {
       await write('users/m1', 5, 1_000);
-      writer.hub.publish('users', 'm1', { wireJson: '{"points":5}', updateTime: 1_000 });
+      writer.hub.changed([{ collection: 'users', id: 'm1', updateTime: 1_000 }]);
       await vi.waitFor(() => expect(follower.sent).toEqual([['users/m1', '{"points":5}']]));
 
-      await writer.hub.revoke('token-1');
+      writer.hub.revoked('token-1');
       await vi.waitFor(() => expect(follower.closed).toEqual(['token-1']));
 
       // A change whose notice the follower never got, then its connection drops.
@@ -76,10 +76,8 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
       await follower.hub.idle();
       expect(follower.sent).toHaveLength(2);
     } finally {
-      writer.hub.stop();
-      follower.hub.stop();
-      await writer.notices.close();
-      await follower.notices.close();
+      await writer.hub.stop();
+      await follower.hub.stop();
     }
   });
 });
