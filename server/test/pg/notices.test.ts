@@ -45,6 +45,14 @@ describe('notice payloads', () => {
   });
 });
 
+it('a server whose database cannot be reached is told so at start', async () => {
+  const n = new PgNotices({ connection: { host: '/nonexistent-socket-dir', database: 'none' } });
+  await expect(n.start()).rejects.toThrow();
+  expect(n.listening).toBe(false);
+  expect(n.counts.reconnects).toBe(0);
+  await n.close(0);
+});
+
 describe.skipIf(!postgresAvailable)('notices between servers on one database', () => {
   let url: string;
   let drop: () => Promise<void>;

@@ -193,9 +193,15 @@ export class PgNotices {
     return this.client !== undefined;
   }
 
-  /** Connects and listens; rejects when the first connection fails. */
+  /** Connects and listens; rejects when the first connection fails (and does not try again). */
   async start(): Promise<void> {
-    await this.connect();
+    try {
+      await this.connect();
+    } catch (err) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+      throw err;
+    }
   }
 
   /** Tells every server these documents changed: sent within the window, batched with others. */
@@ -255,9 +261,18 @@ export class PgNotices {
     if (this.hasPending()) await this.send();
   }
 
-  async close(): Promise<void> {
+  /** Sends what waits (for at most `waitMs`, as the database may be gone), then stops. */
+  async close(waitMs = 1_000): Promise<void> {
     if (this.closed) return;
-    await this.flush().catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.flush().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, waitMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
     this.closed = true;
     clearTimeout(this.sendTimer);
     clearTimeout(this.reconnectTimer);
