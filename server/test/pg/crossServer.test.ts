@@ -1,8 +1,7 @@
 // Two servers' hubs joined through one database's notices, with documents re-read from a table.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
-import { crossServerHub, type HubPort } from '../../src/http/crossServerHub';
-import { PgNotices } from '../../src/store/pg/notices';
+import { startCrossServer, type HubPort } from '../../src/http/crossServerHub';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
 afterAll(() => stopCluster());
@@ -37,12 +36,6 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
     );
 
   async function server(...followed: string[]) {
-    const notices = new PgNotices({
-      connection: { connectionString: url },
-      pool,
-      backoffMs: { first: 5, most: 20 },
-    });
-    await notices.start();
     const sent: Array<[string, string | undefined]> = [];
     const closed: string[] = [];
     const keys = new Set(followed);
@@ -52,7 +45,14 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
       follows: (k) => keys.has(k),
       followedKeys: () => keys.values(),
     };
-    return { notices, hub: crossServerHub(hub, notices, reread), sent, closed };
+    const dropped: string[] = [];
+    const joined = await startCrossServer(hub, reread, {
+      connection: { connectionString: url },
+      pool,
+      backoffMs: { first: 5, most: 20 },
+      onRevoked: (t) => dropped.push(t),
+    });
+    return { hub: joined, sent, closed, dropped };
   }
 
   it('a write on one reaches the follower on the other; a sign-out closes its streams there; a lost connection resyncs', async () => {
@@ -65,6 +65,7 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
 
       writer.hub.revoked('token-1');
       await vi.waitFor(() => expect(follower.closed).toEqual(['token-1']));
+      expect(follower.dropped).toEqual(['token-1']);
 
       // A change whose notice the follower never got, then its connection drops.
       await write('users/m1', 9, 2_000);
