@@ -141,6 +141,8 @@ const PRUNE_SIGNINS_SQL = numbered(
 
 /** The advisory locks' first key: sign-in limits' own space. */
 const SIGNIN_LOCK_CLASS = 0x5167_4e31;
+/** The clean-up's lock: in a space of its own, apart from the sign-ins'. */
+const PRUNE_LOCK = [0x5167_4e32, 1] as const;
 // Locks on keys that may have no row yet, in ascending order so that attempts never deadlock; the
 // clock is read once they are held.
 const SIGNIN_LOCK_SQL = numbered(
@@ -206,10 +208,49 @@ export class PgLimits implements LimitStore {
    * nothing is left. Resolves to the rows deleted.
    */
   async prune(batch = 5_000, maxBatches = 100): Promise<number> {
+    return this.pruneOn(this.db, batch, maxBatches);
+  }
+
+  /**
+   * The same clean-up by one server at a time: undefined when another is at it now. Each batch
+   * commits on its own; the lock is this connection's for the whole clean-up.
+   */
+  async pruneExclusive(batch = 5_000, maxBatches = 100): Promise<number | undefined> {
+    const c = await this.db.connect();
+    let broken: Error | undefined;
+    try {
+      const got = await c.query('SELECT pg_try_advisory_lock($1, $2) AS ok', [PRUNE_LOCK[0], PRUNE_LOCK[1]]);
+      if (!got.rows[0].ok) return undefined;
+      try {
+        return await this.pruneOn(c, batch, maxBatches);
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1, $2)', [PRUNE_LOCK[0], PRUNE_LOCK[1]]);
+      }
+    } catch (err) {
+      // A connection that may still hold the lock is not handed out again.
+      broken = err instanceof Error ? err : new Error(String(err));
+      throw err;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  /** Cleans up every `everyMs` on whichever one server gets there first; returns the stop. */
+  startPruning(everyMs = 60_000, onError: (err: unknown) => void = () => undefined): () => void {
+    const timer = setInterval(() => void this.pruneExclusive().catch(onError), everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  private async pruneOn(
+    db: Pick<pg.ClientBase, 'query'>,
+    batch: number,
+    maxBatches: number,
+  ): Promise<number> {
     let total = 0;
     for (const sql of [PRUNE_SQL, PRUNE_SIGNINS_SQL]) {
       for (let i = 0; i < maxBatches; i++) {
-        const r = await this.db.query(sql, [batch, this.now()]);
+        const r = await db.query(sql, [batch, this.now()]);
         total += r.rowCount ?? 0;
         if ((r.rowCount ?? 0) < batch) break;
       }
