@@ -188,6 +188,38 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
     }
   });
 
+  it('a key no notice can carry is refused alone; a flush does not wait out a backoff', async () => {
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    let failures = 1;
+    const flaky = {
+      query: (...args: Parameters<pg.Pool['query']>) =>
+        failures-- > 0 ? Promise.reject(new Error('connection lost')) : pool.query(...args),
+    } as unknown as pg.Pool;
+    const errors: unknown[] = [];
+    try {
+      const a = await server({
+        pool: flaky,
+        backoffMs: { first: 60_000, most: 60_000 },
+        onError: (e) => errors.push(e),
+      });
+      const b = await server();
+      a.n.publish([
+        { key: 'users/a\nrforged', updateTime: 1 },
+        { key: `users/${'x'.repeat(MAX_PAYLOAD_BYTES)}`, updateTime: 1 },
+        { key: 'users/fine', updateTime: 3 },
+      ]);
+      expect(errors).toHaveLength(2);
+      await vi.waitFor(() => expect(errors).toHaveLength(3));
+      // The send failed and waits a minute; a flush (as on closing) sends now.
+      await a.n.flush();
+      await vi.waitFor(() => expect(b.changed).toEqual([{ key: 'users/fine', updateTime: 3 }]));
+      expect(b.revoked).toEqual([]);
+    } finally {
+      await Promise.all(open.splice(0).map((n) => n.close()));
+      await pool.end();
+    }
+  });
+
   it('in a transaction, a notice goes out at commit and never on rollback', async () => {
     const a = await server();
     const b = await server();

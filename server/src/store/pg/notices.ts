@@ -86,6 +86,11 @@ export function encodePayloads(
   return payloads;
 }
 
+/** One line of a payload, with room to spare for its head: a longer one would fail its whole batch. */
+function sendable(text: string): boolean {
+  return text.length > 0 && !text.includes('\n') && Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES - 200;
+}
+
 export interface DecodedNotice {
   origin: string;
   changes: Change[];
@@ -139,6 +144,8 @@ export class PgNotices {
   /** Changes were dropped: the next send asks every server to re-read all it follows. */
   private lost = false;
   private sendTimer: NodeJS.Timeout | undefined;
+  /** Set while sends wait after a failure. */
+  private backoffTimer: NodeJS.Timeout | undefined;
   private sending: Promise<void> | undefined;
   private sendWait: number;
 
@@ -208,6 +215,10 @@ export class PgNotices {
   publish(changes: Iterable<Change>): void {
     if (this.closed) return;
     for (const c of changes) {
+      if (!sendable(c.key)) {
+        this.onError(new Error(`Not a key a notice can carry: ${JSON.stringify(c.key.slice(0, 200))}`));
+        continue;
+      }
       const had = this.pendingChanges.get(c.key);
       if (had === undefined) {
         this.pendingBytes += Buffer.byteLength(c.key) + 20;
@@ -227,7 +238,7 @@ export class PgNotices {
 
   /** Tells every server this token is signed out; resolves true once sent, false if closed first. */
   revoke(tokenHash: string): Promise<boolean> {
-    if (this.closed) return Promise.resolve(false);
+    if (this.closed || !sendable(tokenHash)) return Promise.resolve(false);
     return new Promise((resolve) => {
       const waiting = this.pendingRevokes.get(tokenHash);
       if (waiting) waiting.push(resolve);
@@ -253,10 +264,12 @@ export class PgNotices {
     await client.query(NOTIFY_SQL, [this.channel, payloads]);
   }
 
-  /** Sends what is waiting now (tests, and before closing). */
+  /** Sends what is waiting now, without waiting out the window or a failure's backoff. */
   async flush(): Promise<void> {
     clearTimeout(this.sendTimer);
     this.sendTimer = undefined;
+    clearTimeout(this.backoffTimer);
+    this.backoffTimer = undefined;
     while (this.sending) await this.sending;
     if (this.hasPending()) await this.send();
   }
@@ -275,6 +288,7 @@ export class PgNotices {
     clearTimeout(timer);
     this.closed = true;
     clearTimeout(this.sendTimer);
+    clearTimeout(this.backoffTimer);
     clearTimeout(this.reconnectTimer);
     clearInterval(this.pingTimer);
     for (const waiting of this.pendingRevokes.values()) for (const r of waiting) r(false);
@@ -291,7 +305,7 @@ export class PgNotices {
   }
 
   private schedule(): void {
-    if (this.closed || this.sending || !this.hasPending()) return;
+    if (this.closed || this.sending || this.backoffTimer || !this.hasPending()) return;
     if (this.pendingBytes >= this.o.batchBytes) {
       clearTimeout(this.sendTimer);
       this.sendTimer = undefined;
@@ -338,10 +352,11 @@ export class PgNotices {
             this.pendingBytes += t.length + 2;
           }
         }
-        await new Promise<void>((resolve) => {
-          this.sendTimer = setTimeout(resolve, this.sendWait);
-        });
-        this.sendTimer = undefined;
+        this.backoffTimer = setTimeout(() => {
+          this.backoffTimer = undefined;
+          this.schedule();
+        }, this.sendWait);
+        this.backoffTimer.unref();
         this.sendWait = Math.min(this.o.backoffMs.most, this.sendWait * 2);
       }
     };
