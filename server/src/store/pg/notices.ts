@@ -5,8 +5,10 @@
 // server's writes at what the notification queue's commit lock lets through).
 //
 // Recommended: the batched path (`publish`, `revoke`) for document changes. NOTIFY inside a write's
-// transaction is delivered exactly at its commit, but every notifying commit in the cluster takes
-// the same queue lock, so it serializes all writers; the batched path sends one NOTIFY a window
+// transaction is delivered exactly at its commit, but every notifying commit in the cluster holds
+// the same queue lock until its commit is on disk, so notifying writers flush their log one at a
+// time (16 writers with durable commits: about 500 commits/s against 2,500 without); the batched
+// path sends one NOTIFY a window
 // instead, and a notice lost to a crash between commit and send only delays a follower until its
 // next change or resync. `notifyInTransaction` suits rare events that must not be lost with their
 // commit, such as a sign-out deleting its session.
