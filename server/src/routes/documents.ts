@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { WireFields } from '../../../shared/values';
 import { MAX_DOCUMENT_BYTES, timeText } from '../store/db';
 import { ApiError, tooManyRequests } from '../domain/errors';
+import { withDocs } from '../domain/withDocs';
 import { readableFields } from '../domain/rules';
 import { projectDoc, type DocState } from '../http/followHub';
 import { documentBodyLimit, gatedCaller, writeGate } from '../http/earlyChecks';
@@ -37,20 +38,19 @@ export function countCodeWrites(
 export default async function documentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { callerOf, lookup, referIdReads, commit } = app.services;
-  const store = app.store;
 
   app.get(`${API}/documents/:collection/:id`, { schema: { params: docParams } }, async (req, reply) => {
     const { collection, id } = req.params;
     const caller = callerOf(req);
     if (!caller && collection !== 'referIds') throw new ApiError('unauthenticated');
-    const readable = readableFields(caller, collection, id, lookup);
+    const readable = await withDocs((l) => readableFields(caller, collection, id, l), lookup);
     if (readable === 'none') throw new ApiError('permission-denied');
     if (collection === 'referIds') {
       // Codes are few digits: reading them must not walk the whole space, signed in or not.
       const took = referIdReads.take(req.ip);
       if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     }
-    const doc = store.getDoc(collection, id);
+    const doc = await lookup(collection, id);
     if (!doc) throw new ApiError('not-found');
     const shown = readable === 'all' ? doc : projectDoc(doc, readable);
     return reply.type('application/json; charset=utf-8').send(docBody(shown));
