@@ -12,8 +12,8 @@ import type { OperatorChange } from '../store/operatorChanges';
 import type { OperatorStore } from '../store/operatorLog';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { Clock } from '../domain/clock';
-import { TokenBucket } from '../domain/limiter';
-import { AddressBuckets } from '../domain/addresses';
+import type { Limit, LimitStore } from '../domain/limiter';
+import { memoryLimits } from '../domain/addresses';
 import { DeviceTokens } from '../domain/devices';
 import { WorkPool } from '../domain/workPool';
 import { defaultRuleSettings, type LedgerReason, type RuleSettings } from '../domain/rules';
@@ -36,12 +36,12 @@ export interface Services {
   operators: Accounts;
   operatorStore: OperatorStore;
   /** Referral-code reads, per address and per network prefix. */
-  referIdReads: AddressBuckets;
+  referIdReads: Limit;
   lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
   callerOf(req: FastifyRequest): Caller | undefined;
   requireCaller(req: FastifyRequest): Caller;
   /** One write request of the account, or 429 with the wait before the next. */
-  takeWriteToken(caller: Caller): void;
+  takeWriteToken(caller: Caller): Promise<void>;
   publish(docs: ReadonlyArray<{ collection: string; id: string; doc: DocState }>): void;
   /**
    * A client's writes: checked against the rules and group-committed by the writer, then fanned
@@ -97,10 +97,13 @@ export interface ServicesOptions {
   operatorStore: OperatorStore;
   /** Other servers on the same database; none for the embedded file. */
   crossServer?: CrossServer;
+  /** Where the limits are kept (default: this process's memory). */
+  limitStore?: LimitStore;
 }
 
 async function services(app: FastifyInstance, o: ServicesOptions): Promise<void> {
   const { store, hub, clock, limits, writer, reads, crossServer } = o;
+  const limitStore = o.limitStore ?? memoryLimits(clock);
   const opts = o.server;
   const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
   await writer.started();
@@ -113,6 +116,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
   const accounts = new Accounts(reads.users, writer.credentials('users'), limits, clock, revocationRetryMs, {
     devices: new DeviceTokens(deviceKey, 'users'),
     hashing,
+    limitStore,
   });
   const { operatorStore } = o;
   const operators = new Accounts(
@@ -128,13 +132,10 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
   const forgetTimer = setInterval(() => void forgetKeys(), FORGET_KEYS_EVERY_MS);
   forgetTimer.unref();
 
-  const writeRate = new TokenBucket(
-    {
-      capacity: limits.writeBurst ?? defaultWriteRate.writeBurst,
-      refillPerSecond: limits.writesPerSecond ?? defaultWriteRate.writesPerSecond,
-    },
-    clock,
-  );
+  const writeRate = limitStore.bucket('write', {
+    capacity: limits.writeBurst ?? defaultWriteRate.writeBurst,
+    refillPerSecond: limits.writesPerSecond ?? defaultWriteRate.writesPerSecond,
+  });
   const publish: Services['publish'] = (docs) => {
     for (const d of docs) hub.publish(d.collection, d.id, d.doc);
     crossServer?.changed(docs.map((d) => ({ collection: d.collection, id: d.id, updateTime: d.doc?.updateTime ?? 0 })));
@@ -162,10 +163,10 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     accounts,
     operators,
     operatorStore,
-    referIdReads: new AddressBuckets(
+    referIdReads: limitStore.addressBuckets(
+      'code-read',
       { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
       REFER_ID_PREFIX_FACTOR,
-      clock,
     ),
     lookup: (collection, id) => reads.getDoc(collection, id),
     callerOf,
@@ -174,8 +175,8 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       if (!c) throw new ApiError('unauthenticated');
       return c;
     },
-    takeWriteToken: (caller) => {
-      const t = writeRate.take(caller.uid);
+    takeWriteToken: async (caller) => {
+      const t = await writeRate.take(caller.uid);
       if (!t.ok) throw tooManyRequests(t.retryAfterMs);
     },
     publish,
