@@ -42,7 +42,8 @@ export const defaultSigninLimits: SigninLimits = {
 };
 
 export type Reservation =
-  { ok: true; account: string; address: string; device?: string } | { ok: false; retryAfterMs: number };
+  | { ok: true; account: string; address: string; device?: string }
+  | { ok: false; retryAfterMs: number };
 
 export interface PairState {
   failures: number;
@@ -57,170 +58,55 @@ export interface CountState {
   nextAt: number;
 }
 
-/** One kind of state by key: this process's maps, or rows read from a shared database. */
-export interface StateTable<V> {
-  get(key: string): V | undefined;
-  /** Stored as used now (an entry to keep longest). */
-  put(key: string, v: V): void;
-  /** `v`, got from this table, was changed in place. */
-  changed(key: string, v: V): void;
-  delete(key: string): void;
+const MAX_TRACKED = 100_000;
+
+/** What the limiter remembers: failures per account and address (or device), per address, per prefix, per account. */
+export interface SigninTables {
+  pairs: Map<string, PairState>;
+  addresses: Map<string, CountState>;
+  prefixes: Map<string, CountState>;
+  accounts: Map<string, CountState>;
 }
 
-export interface SigninState {
-  pairs: StateTable<PairState>;
-  addresses: StateTable<CountState>;
-  prefixes: StateTable<CountState>;
-  accounts: StateTable<CountState>;
-}
-
-/** The keys one reservation reads and writes, so a shared store can load and lock just those. */
+/** The entries one attempt reads and writes, by table. */
 export function signinKeys(
   account: string,
   rawAddress: string,
   device?: string,
-): { pair: string; address?: string; prefix?: string; account?: string } {
+): { pair: string; address: string; prefix: string; account: string } {
   const address = plainAddress(rawAddress);
-  if (device !== undefined) return { pair: `device ${device}\n${account}` };
-  return { pair: `${address}\n${account}`, address, prefix: prefixOf(address), account };
-}
-
-/** The keys `succeeded` touches for this reservation. */
-export function succeededKeys(r: Reservation & { ok: true }): ReturnType<typeof signinKeys> {
-  return signinKeys(r.account, r.address, r.device);
-}
-
-/**
- * Counts an attempt at `account` from `address` as failed, or refuses it with the wait, at `now`
- * (see SigninLimiter.reserve).
- */
-export function reserveIn(
-  state: SigninState,
-  l: SigninLimits,
-  now: number,
-  account: string,
-  rawAddress: string,
-  device?: string,
-): Reservation {
-  const address = plainAddress(rawAddress);
-  const pairKey = signinKeys(account, address, device).pair;
-  const pair = freshPair(l, state.pairs.get(pairKey), now);
-  const pairWait = pair ? pair.nextAt - now : 0;
-  if (device !== undefined) {
-    if (pairWait > 0) return { ok: false, retryAfterMs: pairWait };
-    state.pairs.put(pairKey, failed(l, pair, now));
-    return { ok: true, account, address, device };
-  }
-
-  const prefix = prefixOf(address);
-  const addr = freshCount(l, state.addresses.get(address), now);
-  const net = freshCount(l, state.prefixes.get(prefix), now);
-  const acc = freshCount(l, state.accounts.get(account), now);
-  const capWait = (c: CountState | undefined, max: number) =>
-    c && c.failures >= max ? c.since + l.windowMs - now : 0;
-  const wait = Math.max(
-    pairWait,
-    capWait(addr, l.ipMaxFailures),
-    capWait(net, l.prefixMaxFailures),
-    acc ? acc.nextAt - now : 0,
-  );
-  if (wait > 0) return { ok: false, retryAfterMs: wait };
-
-  state.pairs.put(pairKey, failed(l, pair, now));
-  state.addresses.put(address, counted(addr, now));
-  state.prefixes.put(prefix, counted(net, now));
-  const c = counted(acc, now);
-  if (c.failures >= l.accountGuardFailures) {
-    const doublings = Math.min(40, c.failures - l.accountGuardFailures);
-    c.nextAt = now + Math.min(l.accountMaxDelayMs, l.accountBaseDelayMs * 2 ** doublings);
-  }
-  state.accounts.put(account, c);
-  return { ok: true, account, address };
-}
-
-/** The password was right (see SigninLimiter.succeeded). */
-export function succeededIn(state: SigninState, r: Reservation & { ok: true }): void {
-  if (r.device !== undefined) {
-    state.pairs.delete(`device ${r.device}\n${r.account}`);
-    return;
-  }
-  state.pairs.delete(`${r.address}\n${r.account}`);
-  for (const [table, key] of [
-    [state.addresses, r.address],
-    [state.prefixes, prefixOf(r.address)],
-    [state.accounts, r.account],
-  ] as const) {
-    const c = table.get(key);
-    if (c && c.failures > 0) {
-      c.failures -= 1;
-      table.changed(key, c);
-    }
-  }
-}
-
-/** When a pair's entry holds nothing a missing one would not: after its window and its delay. */
-export function pairForgetAt(l: SigninLimits, v: PairState): number {
-  // Fresh while now - last is at most the window.
-  return Math.max(v.last + l.windowMs + 1, v.nextAt);
-}
-
-/** The same for a count. */
-export function countForgetAt(l: SigninLimits, v: CountState): number {
-  return Math.max(v.since + l.windowMs, v.nextAt);
-}
-
-function failed(l: SigninLimits, pair: PairState | undefined, now: number): PairState {
-  const p = pair ?? { failures: 0, last: now, nextAt: 0 };
-  p.failures += 1;
-  p.last = now;
-  if (p.failures >= l.accountFreeFailures) {
-    const doublings = Math.min(40, p.failures - l.accountFreeFailures);
-    p.nextAt = now + Math.min(l.accountMaxDelayMs, l.accountBaseDelayMs * 2 ** doublings);
-  }
-  return p;
-}
-
-function freshPair(l: SigninLimits, v: PairState | undefined, now: number): PairState | undefined {
-  if (!v) return undefined;
-  if (now - v.last > l.windowMs && now >= v.nextAt) return undefined;
-  return v;
-}
-
-function freshCount(l: SigninLimits, v: CountState | undefined, now: number): CountState | undefined {
-  if (!v) return undefined;
-  if (now - v.since >= l.windowMs && now >= v.nextAt) return undefined;
-  return v;
-}
-
-const MAX_TRACKED = 100_000;
-
-/** A map as a state table: most recently used last, the oldest forgotten when it is full. */
-function mapTable<V>(map: Map<string, V>): StateTable<V> {
   return {
-    get: (key) => map.get(key),
-    put: (key, v) => put(map, key, v),
-    // Changed in place: the map holds that very object.
-    changed: () => undefined,
-    delete: (key) => map.delete(key),
+    pair: device === undefined ? `${address}\n${account}` : `device ${device}\n${account}`,
+    address,
+    prefix: prefixOf(address),
+    account,
   };
 }
 
-export class SigninLimiter {
-  private readonly pairs = new Map<string, PairState>();
-  private readonly addresses = new Map<string, CountState>();
-  private readonly prefixes = new Map<string, CountState>();
-  private readonly accounts = new Map<string, CountState>();
-  private readonly state: SigninState = {
-    pairs: mapTable(this.pairs),
-    addresses: mapTable(this.addresses),
-    prefixes: mapTable(this.prefixes),
-    accounts: mapTable(this.accounts),
-  };
+/** The sign-in limits a server keeps: in this process's memory, or in a database servers share. */
+export interface SigninGuardStore {
+  reserve(account: string, rawAddress: string, device?: string): Reservation | Promise<Reservation>;
+  succeeded(r: Reservation & { ok: true }): void | Promise<void>;
+  prune?(): void;
+}
 
+export class SigninLimiter implements SigninGuardStore {
+  private readonly pairs: Map<string, PairState>;
+  private readonly addresses: Map<string, CountState>;
+  private readonly prefixes: Map<string, CountState>;
+  private readonly accounts: Map<string, CountState>;
+
+  /** `tables`: the entries to work on (a database's rows read for one attempt); empty maps by default. */
   constructor(
     private readonly limits: SigninLimits,
     private readonly clock: Clock,
-  ) {}
+    tables?: SigninTables,
+  ) {
+    this.pairs = tables?.pairs ?? new Map();
+    this.addresses = tables?.addresses ?? new Map();
+    this.prefixes = tables?.prefixes ?? new Map();
+    this.accounts = tables?.accounts ?? new Map();
+  }
 
   /**
    * Counts an attempt at `account` from `address` as failed, or refuses it with the wait. Call before
@@ -229,12 +115,58 @@ export class SigninLimiter {
    * per device and account only.
    */
   reserve(account: string, rawAddress: string, device?: string): Reservation {
-    return reserveIn(this.state, this.limits, this.clock.now(), account, rawAddress, device);
+    const l = this.limits;
+    const now = this.clock.now();
+    const keys = signinKeys(account, rawAddress, device);
+    const { address } = keys;
+    const pairKey = keys.pair;
+    const pair = this.freshPair(this.pairs.get(pairKey), now);
+    const pairWait = pair ? pair.nextAt - now : 0;
+    if (device !== undefined) {
+      if (pairWait > 0) return { ok: false, retryAfterMs: pairWait };
+      put(this.pairs, pairKey, this.failed(pair, now));
+      return { ok: true, account, address, device };
+    }
+
+    const { prefix } = keys;
+    const addr = this.freshCount(this.addresses.get(address), now);
+    const net = this.freshCount(this.prefixes.get(prefix), now);
+    const acc = this.freshCount(this.accounts.get(account), now);
+    const capWait = (c: CountState | undefined, max: number) =>
+      c && c.failures >= max ? c.since + l.windowMs - now : 0;
+    const wait = Math.max(
+      pairWait,
+      capWait(addr, l.ipMaxFailures),
+      capWait(net, l.prefixMaxFailures),
+      acc ? acc.nextAt - now : 0,
+    );
+    if (wait > 0) return { ok: false, retryAfterMs: wait };
+
+    put(this.pairs, pairKey, this.failed(pair, now));
+    put(this.addresses, address, counted(addr, now));
+    put(this.prefixes, prefix, counted(net, now));
+    const c = counted(acc, now);
+    if (c.failures >= l.accountGuardFailures) {
+      const doublings = Math.min(40, c.failures - l.accountGuardFailures);
+      c.nextAt = now + Math.min(l.accountMaxDelayMs, l.accountBaseDelayMs * 2 ** doublings);
+    }
+    put(this.accounts, account, c);
+    return { ok: true, account, address };
   }
 
   /** The password was right: this account and address (or device) start afresh; the caps get the attempt back. */
   succeeded(r: Reservation & { ok: true }): void {
-    succeededIn(this.state, r);
+    const keys = signinKeys(r.account, r.address, r.device);
+    this.pairs.delete(keys.pair);
+    if (r.device !== undefined) return;
+    for (const [map, key] of [
+      [this.addresses, r.address],
+      [this.prefixes, prefixOf(r.address)],
+      [this.accounts, r.account],
+    ] as const) {
+      const c = map.get(key);
+      if (c && c.failures > 0) c.failures -= 1;
+    }
   }
 
   /** Forgets what the window has let go of. */
@@ -245,6 +177,30 @@ export class SigninLimiter {
     for (const map of [this.addresses, this.prefixes, this.accounts]) {
       for (const [k, v] of map) if (now - v.since >= w && now >= v.nextAt) map.delete(k);
     }
+  }
+
+  private failed(pair: PairState | undefined, now: number): PairState {
+    const l = this.limits;
+    const p = pair ?? { failures: 0, last: now, nextAt: 0 };
+    p.failures += 1;
+    p.last = now;
+    if (p.failures >= l.accountFreeFailures) {
+      const doublings = Math.min(40, p.failures - l.accountFreeFailures);
+      p.nextAt = now + Math.min(l.accountMaxDelayMs, l.accountBaseDelayMs * 2 ** doublings);
+    }
+    return p;
+  }
+
+  private freshPair(v: PairState | undefined, now: number): PairState | undefined {
+    if (!v) return undefined;
+    if (now - v.last > this.limits.windowMs && now >= v.nextAt) return undefined;
+    return v;
+  }
+
+  private freshCount(v: CountState | undefined, now: number): CountState | undefined {
+    if (!v) return undefined;
+    if (now - v.since >= this.limits.windowMs && now >= v.nextAt) return undefined;
+    return v;
   }
 }
 

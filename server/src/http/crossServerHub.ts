@@ -4,7 +4,7 @@
 // that version or a newer one. After the notices may have been missed, everything followed here is
 // read again.
 import { docKey } from '../store/db';
-import { PgNotices, type Change, type NoticesOptions } from '../store/pg/notices';
+import type { Change } from '../store/pg/notices';
 import type { CrossServer } from './backend';
 import type { DocState } from './followHub';
 
@@ -229,22 +229,4 @@ export function crossServerHub(
       await notices.close?.();
     },
   };
-}
-
-/** Listens on the database and joins the hub to the other servers; rejects when it cannot listen. */
-export async function startCrossServer(
-  hub: HubPort,
-  reread: Reread,
-  o: Pick<NoticesOptions, 'connection' | 'pool' | 'channel' | 'windowMs' | 'backoffMs'> & CrossServerOptions,
-): Promise<CrossServerHub> {
-  const notices = new PgNotices({
-    connection: o.connection,
-    pool: o.pool,
-    channel: o.channel,
-    windowMs: o.windowMs,
-    backoffMs: o.backoffMs,
-    onError: o.onError,
-  });
-  await notices.start();
-  return crossServerHub(hub, notices, reread, o);
 }

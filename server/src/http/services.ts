@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Fields } from '../../../shared/values';
-import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller } from '../store/accounts';
+import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller, type CredentialReads } from '../store/accounts';
 import type { StoredDoc } from '../domain/documents';
 import type { Store } from '../store/db';
 import type { OperatorChange } from '../store/operatorChanges';
@@ -18,7 +18,7 @@ import { DeviceTokens } from '../domain/devices';
 import { WorkPool } from '../domain/workPool';
 import { defaultRuleSettings, type LedgerReason, type RuleSettings } from '../domain/rules';
 import type { WireWrite, WriterResult } from '../writer/writer';
-import type { CrossServer, StorageReads, WriterPort } from './backend';
+import type { CrossServer, OpenedBackend, StorageReads, WriterPort } from './backend';
 import type { DocState, FollowHub } from './followHub';
 import { bearer, idempotencyOf } from './requestParts';
 import { defaultWriteRate, type ServerOptions, type ServerLimits } from './options';
@@ -34,7 +34,9 @@ export interface Services {
   accounts: Accounts;
   /** The same sign-in code, limits and session rules as app users, over the operators' own tables. */
   operators: Accounts;
-  operatorStore: OperatorStore;
+  operatorStore?: OperatorStore;
+  /** Other servers on the same database; none for the embedded file. */
+  crossServer?: CrossServer;
   /** Referral-code reads, per address and per network prefix. */
   referIdReads: Limit;
   lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
@@ -94,11 +96,14 @@ export interface ServicesOptions {
   deviceKey: Buffer;
   /** The embedded file's own connection; none on PostgreSQL. */
   store?: Store;
-  operatorStore: OperatorStore;
+  /** The operators' table and log on the embedded file. */
+  operatorStore?: OperatorStore;
+  operatorReads: CredentialReads;
   /** Other servers on the same database; none for the embedded file. */
   crossServer?: CrossServer;
   /** Where the limits are kept (default: this process's memory). */
   limitStore?: LimitStore;
+  signins?: OpenedBackend['signins'];
 }
 
 async function services(app: FastifyInstance, o: ServicesOptions): Promise<void> {
@@ -117,15 +122,16 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     devices: new DeviceTokens(deviceKey, 'users'),
     hashing,
     limitStore,
+    signins: o.signins?.('users', limits),
   });
   const { operatorStore } = o;
   const operators = new Accounts(
-    operatorStore.credentials,
+    o.operatorReads,
     writer.credentials('operators'),
     limits,
     clock,
     revocationRetryMs,
-    { devices: new DeviceTokens(deviceKey, 'operators'), hashing },
+    { devices: new DeviceTokens(deviceKey, 'operators'), hashing, limitStore, signins: o.signins?.('operators', limits) },
   );
   const forgetKeys = () => writer.account({ op: 'forget-keys', nowMs: clock.now() }).catch(() => undefined);
   void forgetKeys();
@@ -163,6 +169,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     accounts,
     operators,
     operatorStore,
+    crossServer,
     referIdReads: limitStore.addressBuckets(
       'code-read',
       { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },

@@ -1,7 +1,8 @@
 // Two servers' hubs joined through one database's notices, with documents re-read from a table.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
-import { startCrossServer, type HubPort } from '../../src/http/crossServerHub';
+import { crossServerHub, type HubPort } from '../../src/http/crossServerHub';
+import { PgNotices } from '../../src/store/pg/notices';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
 afterAll(() => stopCluster());
@@ -46,12 +47,13 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
       followedKeys: () => keys.values(),
     };
     const dropped: string[] = [];
-    const joined = await startCrossServer(hub, reread, {
+    const notices = new PgNotices({
       connection: { connectionString: url },
       pool,
       backoffMs: { first: 5, most: 20 },
-      onRevoked: (t) => dropped.push(t),
     });
+    await notices.start();
+    const joined = crossServerHub(hub, notices, reread, { onRevoked: (t) => dropped.push(t) });
     return { hub: joined, sent, closed, dropped };
   }
 

@@ -3,7 +3,6 @@ import pg from 'pg';
 import { ManualClock } from '../../src/domain/clock';
 import { TokenBucket, type BucketOptions } from '../../src/domain/limiter';
 import { AddressBuckets } from '../../src/domain/addresses';
-import { SigninLimiter, type Reservation, type SigninLimits } from '../../src/domain/signinLimits';
 import { ensureLimitTables, PgLimits } from '../../src/store/pg/limits';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
@@ -213,7 +212,7 @@ describe.skipIf(!postgresAvailable)('limits shared in PostgreSQL', () => {
   it('cleans up on one server at a time', async () => {
     const clock = new ManualClock(T0);
     const limits = new PgLimits(pool, { clock });
-    await pool.query('DELETE FROM orvanta_signin_limits; DELETE FROM orvanta_rate_buckets');
+    await pool.query('DELETE FROM orvanta_rate_buckets');
     await limits.bucket(freshKind(), { capacity: 1, refillPerSecond: 1 }).take('a');
     clock.advance(1000);
     const other = new pg.Client({ connectionString: url });
@@ -230,81 +229,5 @@ describe.skipIf(!postgresAvailable)('limits shared in PostgreSQL', () => {
     } finally {
       await other.end();
     }
-  });
-
-  describe('sign-in limits', () => {
-    const LIMITS: SigninLimits = {
-      accountFreeFailures: 3,
-      accountBaseDelayMs: 1000,
-      accountMaxDelayMs: 8000,
-      ipMaxFailures: 12,
-      prefixMaxFailures: 18,
-      accountGuardFailures: 10,
-      windowMs: 60_000,
-    };
-    let scopes = 0;
-
-    it('answer as the limiter in memory over a long mixed run', async () => {
-      const clock = new ManualClock(T0);
-      const memory = new SigninLimiter(LIMITS, clock);
-      const shared = new PgLimits(pool, { clock }).signins(`s${++scopes}`, LIMITS);
-      // A fixed pseudo-random run: three accounts, addresses in two networks, a known device.
-      let seed = 7;
-      const next = (n: number) => ((seed = (seed * 48_271) % 2_147_483_647), seed % n);
-      const accounts = ['ann', 'bob', 'cy'];
-      const addresses = ['10.0.0.1', '10.0.0.2', '::ffff:10.0.0.3', '10.9.0.1', '2001:db8::7'];
-      const inMemory: Reservation[] = [];
-      const inDatabase: Reservation[] = [];
-      for (let i = 0; i < 300; i++) {
-        if (next(5) === 0) clock.advance(next(4) === 0 ? 30_000 : next(3000));
-        const account = accounts[next(3)];
-        const device = next(6) === 0 ? 'phone-1' : undefined;
-        const address = addresses[next(addresses.length)];
-        const a = memory.reserve(account, address, device);
-        const b = await shared.reserve(account, address, device);
-        inMemory.push(a);
-        inDatabase.push(b);
-        // Now and then the password was right.
-        if (a.ok && b.ok && next(4) === 0) {
-          memory.succeeded(a);
-          await shared.succeeded(b);
-        }
-      }
-      expect(inDatabase).toEqual(inMemory);
-      // The run met every kind of answer.
-      expect(inMemory.filter((r) => r.ok).length).toBeGreaterThan(100);
-      expect(inMemory.filter((r) => !r.ok).length).toBeGreaterThan(20);
-    });
-
-    it('four servers guessing one account at once get only the free failures', async () => {
-      const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: url, max: 8 }));
-      try {
-        const scope = `s${++scopes}`;
-        const limiters = pools.map((p) => new PgLimits(p).signins(scope, LIMITS));
-        const tries = await Promise.all(
-          Array.from({ length: 40 }, (_, i) => limiters[i % 4].reserve('ann', '10.1.1.1')),
-        );
-        expect(tries.filter((t) => t.ok)).toHaveLength(LIMITS.accountFreeFailures);
-      } finally {
-        await Promise.all(pools.map((p) => p.end()));
-      }
-    });
-
-    it('are forgotten once the window and the delays let go of them', async () => {
-      const clock = new ManualClock(T0);
-      const limits = new PgLimits(pool, { clock });
-      await pool.query('DELETE FROM orvanta_signin_limits; DELETE FROM orvanta_rate_buckets');
-      const s = limits.signins(`s${++scopes}`, LIMITS);
-      for (let i = 0; i < 4; i++) await s.reserve('ann', '10.2.2.2');
-      const rows = async () =>
-        Number((await pool.query('SELECT count(*) AS n FROM orvanta_signin_limits')).rows[0].n);
-      expect(await rows()).toBe(4);
-      clock.advance(LIMITS.windowMs);
-      // The counts' windows are over; the pair is kept while its last failure is within the window.
-      expect(await limits.prune()).toBe(3);
-      clock.advance(1);
-      expect(await limits.prune()).toBe(1);
-      expect(await rows()).toBe(0);
-    });
   });
 });

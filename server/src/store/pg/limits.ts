@@ -2,27 +2,11 @@
 // one does. A take is one statement (INSERT ... ON CONFLICT DO UPDATE ... RETURNING): the row lock
 // makes concurrent takes from one bucket queue, and the refill runs on the database's clock, the
 // one every server reads. The arithmetic is TokenBucket's (domain/limiter.ts), step for step in
-// float8, so one server on PostgreSQL answers as one embedded server does. Sign-in limits are
-// SigninLimiter's own decisions (domain/signinLimits.ts) run over the few rows one attempt
-// touches, locked for its transaction.
-import crypto from 'node:crypto';
+// float8, so one server on PostgreSQL answers as one embedded server does.
 import type pg from 'pg';
 import type { Clock } from '../../domain/clock';
 import type { BucketOptions, LimitStore, Take } from '../../domain/limiter';
 import { plainAddress, prefixOf } from '../../domain/addresses';
-import {
-  countForgetAt,
-  pairForgetAt,
-  reserveIn,
-  signinKeys,
-  succeededIn,
-  type CountState,
-  type PairState,
-  type Reservation,
-  type SigninLimits,
-  type SigninState,
-  type StateTable,
-} from '../../domain/signinLimits';
 
 type Queryable = Pick<pg.Pool, 'query' | 'connect'>;
 
@@ -39,17 +23,6 @@ CREATE TABLE IF NOT EXISTS orvanta_rate_buckets (
   PRIMARY KEY (kind, key)
 );
 CREATE INDEX IF NOT EXISTS orvanta_rate_buckets_full_at ON orvanta_rate_buckets (full_at_ms);
-CREATE TABLE IF NOT EXISTS orvanta_signin_limits (
-  kind text NOT NULL,
-  key text NOT NULL,
-  failures integer NOT NULL,
-  -- A pair's last failure; a count's window start.
-  since_ms float8 NOT NULL,
-  next_at_ms float8 NOT NULL,
-  forget_at_ms float8 NOT NULL,
-  PRIMARY KEY (kind, key)
-);
-CREATE INDEX IF NOT EXISTS orvanta_signin_limits_forget_at ON orvanta_signin_limits (forget_at_ms);
 `;
 
 export async function ensureLimitTables(db: Queryable): Promise<void> {
@@ -62,10 +35,7 @@ const NOW = `COALESCE($now, extract(epoch FROM clock_timestamp())::float8 * 1000
 const REFILLED = `least($cap, b.tokens + (greatest(0, EXCLUDED.at_ms - b.at_ms) / 1000) * $rate)`;
 
 /** Named parameters, each occurrence typed, numbered in the order given. */
-function numbered(
-  sql: string,
-  params: Array<[name: string, type: 'text' | 'float8' | 'int' | 'int[]']>,
-): string {
+function numbered(sql: string, params: Array<[name: string, type: 'text' | 'float8' | 'int']>): string {
   return params.reduce(
     (s, [name, type], i) => s.replace(new RegExp(`\\$${name}\\b`, 'g'), () => `($${i + 1}::${type})`),
     sql,
@@ -129,40 +99,8 @@ const PRUNE_SQL = numbered(
   ],
 );
 
-const PRUNE_SIGNINS_SQL = numbered(
-  `DELETE FROM orvanta_signin_limits WHERE (kind, key) IN (
-     SELECT kind, key FROM orvanta_signin_limits WHERE forget_at_ms <= ${NOW}
-      ORDER BY forget_at_ms LIMIT $limit FOR UPDATE SKIP LOCKED)`,
-  [
-    ['limit', 'int'],
-    ['now', 'float8'],
-  ],
-);
-
-/** The advisory locks' first key: sign-in limits' own space. */
-const SIGNIN_LOCK_CLASS = 0x5167_4e31;
-/** The clean-up's lock: in a space of its own, apart from the sign-ins'. */
+/** The clean-up's lock: one server at a time. */
 const PRUNE_LOCK = [0x5167_4e32, 1] as const;
-// Locks on keys that may have no row yet, in ascending order so that attempts never deadlock; the
-// clock is read once they are held.
-const SIGNIN_LOCK_SQL = numbered(
-  `WITH l AS MATERIALIZED (
-     SELECT count(pg_advisory_xact_lock(${SIGNIN_LOCK_CLASS}, x)) AS n
-       FROM unnest($ids) WITH ORDINALITY AS t(x, i))
-   SELECT ${NOW} AS now FROM l`,
-  [
-    ['ids', 'int[]'],
-    ['now', 'float8'],
-  ],
-);
-const SIGNIN_READ_SQL = `SELECT kind, key, failures, since_ms, next_at_ms FROM orvanta_signin_limits
-  WHERE (kind, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`;
-const SIGNIN_WRITE_SQL = `
-  WITH gone AS (DELETE FROM orvanta_signin_limits WHERE (kind, key) IN (SELECT * FROM unnest($1::text[], $2::text[])))
-  INSERT INTO orvanta_signin_limits (kind, key, failures, since_ms, next_at_ms, forget_at_ms)
-  SELECT * FROM unnest($3::text[], $4::text[], $5::int[], $6::float8[], $7::float8[], $8::float8[])
-  ON CONFLICT (kind, key) DO UPDATE SET failures = EXCLUDED.failures, since_ms = EXCLUDED.since_ms,
-    next_at_ms = EXCLUDED.next_at_ms, forget_at_ms = EXCLUDED.forget_at_ms`;
 
 export interface PgLimitsOptions {
   /** For tests: the time every statement uses instead of the database's clock. */
@@ -197,15 +135,9 @@ export class PgLimits implements LimitStore {
     );
   }
 
-  /** Failed sign-ins as SigninLimiter counts them, for one kind of account ('users', 'operators'). */
-  signins(scope: string, limits: SigninLimits): PgSigninLimiter {
-    return new PgSigninLimiter(this, scope, limits);
-  }
-
   /**
-   * Deletes buckets that have filled up again and sign-in counts the window let go of, `batch` rows
-   * a statement so no statement holds many locks; stops after `maxBatches` a table, or sooner when
-   * nothing is left. Resolves to the rows deleted.
+   * Deletes buckets that have filled up again, `batch` rows a statement so no statement holds many
+   * locks; stops after `maxBatches`, or sooner when nothing is left. Resolves to the rows deleted.
    */
   async prune(batch = 5_000, maxBatches = 100): Promise<number> {
     return this.pruneOn(this.db, batch, maxBatches);
@@ -248,12 +180,10 @@ export class PgLimits implements LimitStore {
     maxBatches: number,
   ): Promise<number> {
     let total = 0;
-    for (const sql of [PRUNE_SQL, PRUNE_SIGNINS_SQL]) {
-      for (let i = 0; i < maxBatches; i++) {
-        const r = await db.query(sql, [batch, this.now()]);
-        total += r.rowCount ?? 0;
-        if ((r.rowCount ?? 0) < batch) break;
-      }
+    for (let i = 0; i < maxBatches; i++) {
+      const r = await db.query(PRUNE_SQL, [batch, this.now()]);
+      total += r.rowCount ?? 0;
+      if ((r.rowCount ?? 0) < batch) break;
     }
     return total;
   }
@@ -261,23 +191,6 @@ export class PgLimits implements LimitStore {
   /** @internal */
   query(sql: string, values: unknown[]): Promise<pg.QueryResult> {
     return this.db.query(sql, values);
-  }
-
-  /** @internal Runs `fn` in one transaction on one connection. */
-  async transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.db.connect();
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      c.release();
-      return out;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      // A connection that failed mid-transaction is not handed out again.
-      c.release(err instanceof Error ? err : true);
-      throw err;
-    }
   }
 }
 
@@ -346,132 +259,5 @@ export class PgAddressBuckets {
     const shared = await this.byPrefix.take(prefixOf(address), n);
     if (!shared.ok) await this.byAddress.give(address, n);
     return shared;
-  }
-}
-
-type Row = { kind: string; key: string; failures: number; since_ms: number; next_at_ms: number };
-type Part = keyof SigninState;
-const PARTS: Part[] = ['pairs', 'addresses', 'prefixes', 'accounts'];
-
-/** A 32-bit lock key for a row (collisions only make two attempts wait for each other). */
-function lockId(kind: string, key: string): number {
-  return crypto.createHash('sha256').update(kind).update('\n').update(key).digest().readInt32BE(0);
-}
-
-/**
- * The rows one attempt touches, loaded under their locks; what the decisions put, change and delete
- * is written back before the transaction commits.
- */
-class StagedState {
-  readonly state: SigninState;
-  private readonly values = new Map<string, PairState | CountState>();
-  private readonly written = new Map<string, { part: Part; key: string; v: PairState | CountState }>();
-  private readonly deleted = new Map<string, { part: Part; key: string }>();
-
-  constructor(
-    private readonly scope: string,
-    rows: Row[],
-  ) {
-    for (const r of rows) {
-      const part = r.kind.slice(scope.length + 1) as Part;
-      const v =
-        part === 'pairs'
-          ? { failures: r.failures, last: r.since_ms, nextAt: r.next_at_ms }
-          : { failures: r.failures, since: r.since_ms, nextAt: r.next_at_ms };
-      this.values.set(`${part}\n${r.key}`, v);
-    }
-    const table = <V extends PairState | CountState>(part: Part): StateTable<V> => ({
-      get: (key) => this.values.get(`${part}\n${key}`) as V | undefined,
-      put: (key, v) => this.write(part, key, v),
-      changed: (key, v) => this.write(part, key, v),
-      delete: (key) => {
-        const id = `${part}\n${key}`;
-        this.values.delete(id);
-        this.written.delete(id);
-        this.deleted.set(id, { part, key });
-      },
-    });
-    this.state = {
-      pairs: table<PairState>('pairs'),
-      addresses: table<CountState>('addresses'),
-      prefixes: table<CountState>('prefixes'),
-      accounts: table<CountState>('accounts'),
-    };
-  }
-
-  kind(part: Part): string {
-    return `${this.scope}:${part}`;
-  }
-
-  async save(c: pg.PoolClient, limits: SigninLimits): Promise<void> {
-    if (this.written.size === 0 && this.deleted.size === 0) return;
-    const w = [...this.written.values()];
-    const d = [...this.deleted.values()];
-    await c.query(SIGNIN_WRITE_SQL, [
-      d.map((x) => this.kind(x.part)),
-      d.map((x) => x.key),
-      w.map((x) => this.kind(x.part)),
-      w.map((x) => x.key),
-      w.map((x) => x.v.failures),
-      w.map((x) => ('last' in x.v ? x.v.last : x.v.since)),
-      w.map((x) => x.v.nextAt),
-      w.map((x) => ('last' in x.v ? pairForgetAt(limits, x.v) : countForgetAt(limits, x.v))),
-    ]);
-  }
-
-  private write(part: Part, key: string, v: PairState | CountState): void {
-    const id = `${part}\n${key}`;
-    this.values.set(id, v);
-    this.deleted.delete(id);
-    this.written.set(id, { part, key, v });
-  }
-}
-
-/**
- * SigninLimiter's limits kept in the database: the same answers, shared by every server. Each call
- * is one transaction that locks the attempt's keys (pair, address, prefix, account) in one order.
- */
-export class PgSigninLimiter {
-  constructor(
-    private readonly limits: PgLimits,
-    private readonly scope: string,
-    private readonly l: SigninLimits,
-  ) {}
-
-  /** As SigninLimiter.reserve, judged by the database's clock. */
-  reserve(account: string, rawAddress: string, device?: string): Promise<Reservation> {
-    return this.run(signinKeys(account, rawAddress, device), (state, now) =>
-      reserveIn(state, this.l, now, account, rawAddress, device),
-    );
-  }
-
-  /** As SigninLimiter.succeeded. */
-  async succeeded(r: Reservation & { ok: true }): Promise<void> {
-    await this.run(signinKeys(r.account, r.address, r.device), (state) => succeededIn(state, r));
-  }
-
-  private run<T>(
-    keys: ReturnType<typeof signinKeys>,
-    decide: (state: SigninState, now: number) => T,
-  ): Promise<T> {
-    const byPart: Record<Part, string | undefined> = {
-      pairs: keys.pair,
-      addresses: keys.address,
-      prefixes: keys.prefix,
-      accounts: keys.account,
-    };
-    const wanted = PARTS.flatMap((part) => {
-      const key = byPart[part];
-      return key === undefined ? [] : [{ kind: `${this.scope}:${part}`, key }];
-    });
-    const ids = [...new Set(wanted.map((w) => lockId(w.kind, w.key)))].sort((a, b) => a - b);
-    return this.limits.transaction(async (c) => {
-      const now = Number((await c.query(SIGNIN_LOCK_SQL, [ids, this.limits.now()])).rows[0].now);
-      const rows = await c.query<Row>(SIGNIN_READ_SQL, [wanted.map((w) => w.kind), wanted.map((w) => w.key)]);
-      const staged = new StagedState(this.scope, rows.rows);
-      const out = decide(staged.state, now);
-      await staged.save(c, this.l);
-      return out;
-    });
   }
 }
