@@ -263,6 +263,11 @@ export class PgWriter {
     }
   }
 
+  /** The judging clock in microseconds: the database's (read with the locks), or the caller's. */
+  private judgingNow(databaseMicros: number, nowMs: number): number {
+    return this.clockKind === 'request' ? Math.round(nowMs * 1000) : databaseMicros;
+  }
+
   /** The judging clock in microseconds: the database's, read now, or the caller's. */
   private async clock(c: pg.ClientBase, nowMs: number): Promise<number> {
     if (this.clockKind === 'request') return Math.round(nowMs * 1000);
@@ -292,11 +297,12 @@ export class PgWriter {
     const who: RuleCaller = { uid: caller.uid, email: caller.email };
     return this.transaction(async (c, state) => {
       const t = new TxDocs(c, this.decoded);
-      const locked = await t.lock(
+      const held = await t.lock(
         decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
       );
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
       // Read once the locks are held: the previous writer's commit is seen.
-      const now = await this.clock(c, nowMs);
       if (idempotency) {
         const seen = await this.seenKey(c, who.uid, idempotency, now);
         if (seen !== undefined) {
@@ -394,8 +400,9 @@ export class PgWriter {
   ): Promise<WriterResult> {
     return this.transaction(async (c) => {
       const t = new TxDocs(c, this.decoded);
-      const locked = await t.lock([{ collection, id, create: op === 'set' }]);
-      const now = await this.clock(c, nowMs);
+      const held = await t.lock([{ collection, id, create: op === 'set' }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
       const before = [locked.get(docKey(collection, id))];
       const updateTime = updateTimeOf(now, before);
       const meta = { nowMicros: now, requestId: crypto.randomUUID(), reason };
@@ -419,8 +426,9 @@ export class PgWriter {
           REFERENCE_LOCK_SEED,
         ]);
       }
-      const locked = await t.lock([{ collection: 'users', id: ch.uid, create: false }]);
-      const now = await this.clock(c, nowMs);
+      const held = await t.lock([{ collection: 'users', id: ch.uid, create: false }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
       const record = locked.get(docKey('users', ch.uid));
       if (!record) throw new ApiError('not-found', 'The account has no record in users.');
       const fields: Fields = {};
@@ -527,8 +535,9 @@ export class PgWriter {
     return this.transaction(async (c) => {
       const t = new TxDocs(c, this.decoded);
       // The account's record locked: its rewards and tickets are judged one at a time.
-      const locked = await t.lock([{ collection: 'users', id: op.uid, create: false }]);
-      const now = await this.clock(c, op.nowMicros / 1000);
+      const held = await t.lock([{ collection: 'users', id: op.uid, create: false }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, op.nowMicros / 1000);
       const doc = locked.get(docKey('users', op.uid));
       const record = doc?.fields;
       const ctx = (history: RewardHistory): RuleContext => ({
