@@ -213,6 +213,46 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
     });
   });
 
+  it("keeps operators' credentials apart from members', and a sign-up's first answer for its repeat", async () => {
+    const w = writer();
+    const reads = new PgReads(pools[0]);
+    const replay = {
+      keyHash: 'kh',
+      requestMac: 'mac',
+      uid: 'ann',
+      email: 'ann@example.com',
+      sealedToken: 'sealed',
+      createdAt: Date.now(),
+    };
+    const account = {
+      email: 'ann@example.com',
+      emailKey: 'ann@example.com',
+      passwordHash: 'h',
+      signupIp: null,
+    };
+    await w
+      .credentials('users')
+      .createAccount(
+        { uid: 'ann', ...account },
+        { tokenHash: 't-user', expiresAt: Date.now() + 60_000 },
+        replay,
+      );
+    await w
+      .credentials('operators')
+      .createAccount({ uid: 'op_1', ...account }, { tokenHash: 't-op', expiresAt: Date.now() + 60_000 });
+    expect(await reads.signupReplay('kh')).toEqual(replay);
+    expect(await reads.session('t-op')).toBeUndefined();
+    expect(await reads.credentials('operators').session('t-user')).toBeUndefined();
+    expect(await reads.credentials('operators').session('t-op')).toMatchObject({ uid: 'op_1' });
+    expect(await reads.credentials('operators').accountByEmailKey('ann@example.com')).toMatchObject({
+      uid: 'op_1',
+    });
+    expect(await reads.accountByUid('ann')).toMatchObject({ email: 'ann@example.com', password_hash: 'h' });
+    // A day on, the first answer is forgotten.
+    await w.account({ op: 'forget-keys', nowMs: Date.now() + 25 * 3600_000 });
+    expect(await reads.signupReplay('kh')).toBeUndefined();
+  });
+
   it('clean-ups drop expired sessions and keys, one server at a time', async () => {
     const w = writer();
     const creds = w.credentials('users');
