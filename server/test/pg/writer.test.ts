@@ -164,6 +164,64 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
     expect(s.rows[0].n).toBe(refs.length);
   });
 
+  it('one network transaction sent for two accounts at once through two servers pays once', async () => {
+    const a = writer();
+    const [na, nb] = [0, 1].map(() => {
+      const pool = openPool(db.url, { max: 2 });
+      pools.push(pool);
+      return new PgWriter(pool, { ...RULES, adRewards: 'network' }, (d) => internal.push(d));
+    });
+    const now = Date.now() * 1000;
+    for (const [n, uid] of ['ann', 'bob'].entries()) {
+      await a.commit(caller(uid), signUp(uid, BigInt(40 + n)), Date.now(), 'su');
+      await na.reward({
+        op: 'ticket',
+        uid,
+        activity: 'watch-ads',
+        ticketHash: `t-${uid}`,
+        nowMicros: now,
+        expiresMicros: now + 60e6,
+      });
+    }
+    // Each account's record is locked by its own credit, so only the callbacks' index keeps them
+    // apart: both are held at their tickets until both have found the transaction new, and the loser
+    // of the race that follows is run again and finds the winner's callback.
+    const credit = (w: PgWriter, uid: string) =>
+      w.reward({
+        op: 'credit',
+        uid,
+        ticketHash: `t-${uid}`,
+        transactionId: 'tx-shared',
+        adUnit: 'unit',
+        ours: true,
+        nowMicros: Date.now() * 1000,
+        requestId: uid,
+      });
+    const holder = await pools[0].connect();
+    let outcomes;
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM reward_tickets FOR UPDATE');
+      const both = Promise.all([credit(na, 'ann'), credit(nb, 'bob')]);
+      for (;;) {
+        const waiting = await pools[0].query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+        );
+        if (waiting.rows[0].n === 2) break;
+      }
+      await holder.query('ROLLBACK');
+      outcomes = await both;
+    } finally {
+      holder.release();
+    }
+    expect(outcomes.map((o) => o.outcome).sort()).toEqual(['paid', 'repeated']);
+    expect((await credit(na, 'ann')).outcome).toBe('repeated');
+    const paid = await pools[0].query(
+      "SELECT count(*)::int AS n FROM ledger WHERE reason = 'watch-ads' AND uid IN ('ann', 'bob')",
+    );
+    expect(paid.rows[0].n).toBe(1);
+  });
+
   it("reads the member's movements and payout request as the embedded store does", async () => {
     const w = writer();
     await w.commit(caller('ann'), signUp('ann', 31n), Date.now(), 'su');
