@@ -6,7 +6,7 @@ import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import type { CredentialReads } from '../store/accounts';
 import { Writer, type AccountKind } from '../writer/writer';
 import type { SigninGuardStore, SigninLimits } from '../domain/signinLimits';
-import { PgSigninLimiter, SIGNIN_TABLE } from '../store/pg/signins';
+import { PgSigninLimiter } from '../store/pg/signins';
 import type { RuleSettings } from '../domain/rules';
 import type { LimitStore } from '../domain/limiter';
 import { Store } from '../store/db';
@@ -18,7 +18,7 @@ import { openPool } from '../store/pg/pool';
 import { migrate } from '../store/pg/migrate';
 import { PgReads } from '../store/pg/reads';
 import { PgWriter } from '../store/pg/writer';
-import { ensureLimitTables, PgLimits } from '../store/pg/limits';
+import { PgLimits } from '../store/pg/limits';
 import { PgNotices } from '../store/pg/notices';
 import { sharedDeviceKey } from '../store/pg/serverKeys';
 import type { ServerOptions } from './options';
@@ -135,8 +135,6 @@ export async function openPostgres(
       waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     });
     const limits = new PgLimits(pool);
-    await ensureLimitTables(pool);
-    await pool.query(SIGNIN_TABLE);
     const notices = new PgNotices({
       connection: { connectionString: url },
       pool,
