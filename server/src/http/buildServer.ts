@@ -19,7 +19,8 @@ import adVerifyRoutes from '../routes/adVerify';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
 import { FollowHub } from './followHub';
-import { defaultConnectionLimits, guardConnections } from './connections';
+import { defaultConnectionLimits, descriptorLimits, guardConnections, openFileLimit } from './connections';
+import { proxyMatcher } from './trustedProxies';
 import { RefusalLog } from './requestLog';
 import { StorageFaultLog } from './storageFaults';
 import { fastifyOptions } from './fastifyOptions';
@@ -55,14 +56,18 @@ declare module 'fastify' {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const warn = opts.warn ?? ((line: string) => console.warn(line));
+  const sized = descriptorLimits(openFileLimit(), opts.limits);
+  if (sized.warning) warn(sized.warning);
   const limits: ServerLimits = {
     ...defaultLimits,
     ...defaultEdgeLimits,
     ...defaultConnectionLimits,
     ...opts.limits,
+    maxConnections: sized.maxConnections,
+    maxStreams: sized.maxStreams,
   };
   const clock = opts.clock ?? systemClock;
-  const warn = opts.warn ?? ((line: string) => console.warn(line));
   // Before anything touches the file: a second server on it stops here, leaving the first alone.
   const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
   let store: Store;
@@ -78,13 +83,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const hub = new FollowHub(limits.heartbeatMs);
 
   const refusalLog = new RefusalLog(systemClock);
-  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog));
+  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog, opts.trustProxy));
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
   // Deadlines run on the process's own monotonic time: the clock that judges pay may be moved.
   refusalLog.start(app.log);
-  const connections = guardConnections(app.server, limits, { now: () => performance.now() });
+  const connections = guardConnections(
+    app.server,
+    limits,
+    { now: () => performance.now() },
+    undefined,
+    proxyMatcher(opts.trustProxy),
+  );
   app.decorate('lifecycle', {
     connections: (address?: string) => connections.count(address),
     stopEdges: () => {

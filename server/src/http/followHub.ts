@@ -1,5 +1,7 @@
 // Followers of documents. Changes fan out from memory right after their commit; the database is
-// never polled. One shared timer sends the keep-alive comment to every open stream.
+// never polled. Keep-alive comments go round a wheel: each stream sits in one slot, and every tick
+// (about 100 ms) writes to one slot's streams, so each stream hears once per interval and no turn of
+// the event loop writes to them all at once (10,000 writes in one turn stalled every request).
 import type { ServerResponse } from 'node:http';
 import type { StoredDoc } from '../domain/documents';
 import { docKey, timeText } from '../store/db';
@@ -7,6 +9,18 @@ import { docKey, timeText } from '../store/db';
 /** A stream that stops reading is dropped once this much is waiting to be sent. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const HEARTBEAT = Buffer.from(':\n\n');
+
+/** How often the wheel turns; the interval is cut into this many slots' worth of time. */
+const TICK_MS = 100;
+
+/** Calls `fn` every `ms` until the returned stop is called (tests drive it by hand). */
+export type Repeat = (fn: () => void, ms: number) => () => void;
+
+const repeatOnTimer: Repeat = (fn, ms) => {
+  const timer = setInterval(fn, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
 
 export interface Follower {
   readonly key: string;
@@ -42,17 +56,22 @@ export class FollowHub {
   private readonly byToken = new Map<string, Set<Follower>>();
   private readonly byUid = new Map<string, Set<Follower>>();
   private readonly byAddress = new Map<string, Set<Follower>>();
-  private readonly timer: NodeJS.Timeout;
+  /** The wheel: slot i is written at tick i of each interval. */
+  private readonly slots: Array<Set<Follower>>;
+  private readonly slotOf = new Map<Follower, number>();
+  private hand = 0;
+  private placed = 0;
+  private readonly stop: () => void;
 
-  constructor(heartbeatMs: number) {
-    this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
-    this.timer.unref();
+  constructor(heartbeatMs: number, repeat: Repeat = repeatOnTimer) {
+    const count = Math.max(1, Math.round(heartbeatMs / TICK_MS));
+    this.slots = Array.from({ length: count }, () => new Set<Follower>());
+    // The ticks fill the interval exactly, so one turn of the wheel is one heartbeat interval.
+    this.stop = repeat(() => this.tick(), heartbeatMs / count);
   }
 
   get size(): number {
-    let n = 0;
-    for (const set of this.byKey.values()) n += set.size;
-    return n;
+    return this.slotOf.size;
   }
 
   /** Open streams of one account and of one address, for the caps. */
@@ -66,8 +85,20 @@ export class FollowHub {
     addTo(this.byToken, f.tokenHash, f);
     addTo(this.byUid, f.uid, f);
     addTo(this.byAddress, f.address, f);
+    // Dealt round the slots in turn, so they stay even however streams arrive; any slot comes up
+    // within one interval.
+    const slot = this.placed++ % this.slots.length;
+    this.slots[slot].add(f);
+    this.slotOf.set(f, slot);
     f.res.on('close', () => this.remove(f));
     this.send(f, eventChunk(current, f.fields));
+  }
+
+  /** Writes the keep-alive to the streams of the next slot (the timer calls it; tests too). */
+  tick(): void {
+    const slot = this.slots[this.hand];
+    this.hand = (this.hand + 1) % this.slots.length;
+    for (const f of slot) this.send(f, HEARTBEAT);
   }
 
   publish(collection: string, id: string, doc: DocState | undefined): void {
@@ -86,12 +117,8 @@ export class FollowHub {
   }
 
   closeAll(): void {
-    clearInterval(this.timer);
+    this.stop();
     for (const set of [...this.byKey.values()]) for (const f of [...set]) this.end(f);
-  }
-
-  private heartbeat(): void {
-    for (const set of this.byKey.values()) for (const f of set) this.send(f, HEARTBEAT);
   }
 
   private send(f: Follower, chunk: string | Buffer): void {
@@ -110,6 +137,10 @@ export class FollowHub {
   }
 
   private remove(f: Follower): void {
+    const slot = this.slotOf.get(f);
+    if (slot === undefined) return;
+    this.slotOf.delete(f);
+    this.slots[slot].delete(f);
     removeFrom(this.byKey, f.key, f);
     removeFrom(this.byToken, f.tokenHash, f);
     removeFrom(this.byUid, f.uid, f);

@@ -7,6 +7,10 @@ import { readableFields } from '../domain/rules';
 import { docParams } from './names';
 
 const FOLLOW_RETRY_MS = 30_000;
+/** A full process is asked again after 10 to 20 s: spread, so its refused phones do not return together. */
+const FULL_RETRY_MS = 10_000;
+
+export const STREAMS_FULL = 'This server holds as many live updates as it can. Trying again shortly.';
 
 export default async function followRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -16,6 +20,12 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
     '/api/v1/documents/:collection/:id/listen',
     { exposeHeadRoute: false, schema: { params: docParams } },
     async (req, reply) => {
+      // First of all: a full process makes nothing for the stream, not even a read of the code.
+      if (hub.size >= services.limits.maxStreams) {
+        throw new ApiError('too-many-requests', STREAMS_FULL, {
+          retryAfterMs: FULL_RETRY_MS + Math.floor(Math.random() * FULL_RETRY_MS),
+        });
+      }
       const { collection, id } = req.params;
       const caller = services.requireCaller(req);
       const readable = readableFields(caller, collection, id, services.lookup);
