@@ -235,6 +235,9 @@ async function main() {
       for (const row of await siegeBench()) emit(row);
     });
 
+    section('Follow streams at scale (bench/streams.ts)');
+    await attempt('streams bench', async () => (await (await import('./streams')).streamsBench()).forEach(emit));
+
     section('Rewards confirmed by the ad network (bench/adRewards.ts)');
     await attempt('ad rewards bench', async () => {
       const { adRewardsBench } = await import('./adRewards');

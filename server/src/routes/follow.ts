@@ -1,4 +1,5 @@
 // Follow streams: one document's changes as server-sent events, fanned out from memory by the hub.
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { docKey } from '../store/db';
@@ -11,6 +12,16 @@ const FOLLOW_RETRY_MS = 30_000;
 const FULL_RETRY_MS = 10_000;
 
 export const STREAMS_FULL = 'This server holds as many live updates as it can. Trying again shortly.';
+
+/**
+ * Node keeps a sent head as a rope of its ~30 pieces for the stream's whole life (about 0.6 KB of a
+ * stream's 7.7 KB of heap); a regular expression makes V8 flatten it in place and the pieces go.
+ * Nothing changes if a later Node keeps it otherwise.
+ */
+function flattenHead(res: ServerResponse): void {
+  const head = (res as unknown as { _header?: unknown })._header;
+  if (typeof head === 'string') /\n/.test(head);
+}
 
 export default async function followRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -59,6 +70,7 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
         'X-Accel-Buffering': 'no',
       });
       res.socket?.setNoDelay(true);
+      flattenHead(res);
       hub.add(
         {
           key: docKey(collection, id),
