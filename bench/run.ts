@@ -236,7 +236,9 @@ async function main() {
     });
 
     section('Follow streams at scale (bench/streams.ts)');
-    await attempt('streams bench', async () => (await (await import('./streams')).streamsBench()).forEach(emit));
+    await attempt('streams bench', async () =>
+      (await (await import('./streams')).streamsBench()).forEach(emit),
+    );
 
     section('Rewards confirmed by the ad network (bench/adRewards.ts)');
     await attempt('ad rewards bench', async () => {
