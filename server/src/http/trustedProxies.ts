@@ -39,7 +39,7 @@ export function parseTrustedProxies(raw: string): TrustedProxies {
     const named = NAMED[part.toLowerCase()];
     if (named) addresses.push(...named);
     else if (subnetOf(part)) addresses.push(part);
-    else throw new Error(`"${part}" is not an address, a network like 10.0.0.0/8, or a hop count`);
+    else throw new Error(`"${part}" is not an address or a network like 10.0.0.0/8`);
   }
   return { addresses };
 }
