@@ -6,6 +6,10 @@ import { defaultLimits } from '../store/accounts';
 import { Store } from '../store/db';
 import { lockDatabase } from '../store/databaseLock';
 import { WalletReads } from '../store/wallet';
+import { deviceKeyFor } from '../store/deviceKey';
+import { OperatorStore } from '../store/operatorLog';
+import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
+import { Writer } from '../writer/writer';
 import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
 import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
@@ -36,6 +40,8 @@ import staticApp from './static';
 // Reads on the serving thread wait this long at most for a lock (in WAL mode they seldom wait at
 // all): a stuck file answers 503, it never stalls every other request.
 const READ_WAIT_MS = 50;
+/** How long a write waits for another process's lock before answering 503. */
+const WRITE_WAIT_MS = 5000;
 
 /** What closing needs beyond Fastify's own close: the connection guard, the log, the file. */
 export interface Lifecycle {
@@ -55,6 +61,21 @@ declare module 'fastify' {
   }
 }
 
+/** The embedded file and its lock: a second server on it stops here, leaving the first alone. */
+function openEmbedded(opts: ServerOptions): { store: Store; dbLock: ReturnType<typeof lockDatabase> | undefined } {
+  const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
+  try {
+    const store = new Store(opts.dataFile, {
+      busyTimeoutMs: READ_WAIT_MS,
+      maxPageCount: opts.storage?.maxPageCount,
+    });
+    return { store, dbLock };
+  } catch (err) {
+    dbLock?.release();
+    throw err;
+  }
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const warn = opts.warn ?? ((line: string) => console.warn(line));
   const sized = descriptorLimits(openFileLimit(), opts.limits);
@@ -68,18 +89,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     maxStreams: sized.maxStreams,
   };
   const clock = opts.clock ?? systemClock;
-  // Before anything touches the file: a second server on it stops here, leaving the first alone.
-  const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
-  let store: Store;
-  try {
-    store = new Store(opts.dataFile, {
-      busyTimeoutMs: READ_WAIT_MS,
-      maxPageCount: opts.storage?.maxPageCount,
-    });
-  } catch (err) {
-    dbLock?.release();
-    throw err;
-  }
+  const { store, dbLock } = openEmbedded(opts);
   const hub = new FollowHub(limits.heartbeatMs);
 
   const refusalLog = new RefusalLog(systemClock);
@@ -117,15 +127,32 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(staticApp, { root: opts.staticDir ?? null, corsOrigins: opts.corsOrigins ?? [] });
   await app.register(draining);
   await app.register(idempotencyPlugin);
-  await app.register(services, { server: opts, limits, clock, store, hub });
+  const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
+  const writer = new Writer(opts.dataFile, rules, (detail) => app.log.error({ detail }, 'write failed'), {
+    busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+    maxPageCount: opts.storage?.maxPageCount,
+    faultCode: opts.storage?.faultCode,
+  });
+  const wallet = new WalletReads(store);
+  await app.register(services, {
+    server: opts,
+    limits,
+    clock,
+    hub,
+    writer,
+    reads: { getDoc: async (collection, id) => store.getDoc(collection, id), users: store, wallet },
+    deviceKey: deviceKeyFor(opts.dataFile),
+    store,
+    operatorStore: new OperatorStore(store.sql),
+  });
 
   await app.register(accountRoutes);
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
-  const { requireCaller, takeWriteToken, rules, publish } = app.services;
+  const { requireCaller, takeWriteToken, publish } = app.services;
   await app.register(meRoutes, {
-    wallet: new WalletReads(store),
+    wallet,
     callerUid: (req: FastifyRequest) => requireCaller(req).uid,
   });
 
@@ -150,7 +177,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
     movePayout: async (move, requestId) => {
       await app.writer.movePayout(move, clock.now(), requestId);
-      payoutMoved(move.uid);
+      await payoutMoved(move.uid);
     },
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;

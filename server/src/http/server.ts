@@ -59,7 +59,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let channel: OperatorChannel | undefined;
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
-    if (opts.operatorSocket !== false && opts.dataFile !== ':memory:') {
+    if (store && opts.operatorSocket !== false && opts.dataFile !== ':memory:') {
       channel = await openOperatorChannel(
         opts.dataFile,
         async (cmd) => {
@@ -93,13 +93,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
+  const embedded = () => {
+    if (!store) throw new Error('The data layer reads the embedded file; on PostgreSQL, use the API.');
+    return store;
+  };
   const data: DataLayer = {
-    get: (collection, id) => store.getDoc(collection, id)?.fields,
+    get: (collection, id) => embedded().getDoc(collection, id)?.fields,
     set: (collection, id, fields, reason) => services.writeDirect('set', collection, id, fields, reason),
     update: (collection, id, fields, reason) =>
       services.writeDirect('update', collection, id, fields, reason),
     accountByEmail: (email) => {
-      const row = store.accountByEmailKey(emailKey(email));
+      const row = embedded().accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;
     },
     createAccount: async (email, password) => {

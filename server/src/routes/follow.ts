@@ -5,6 +5,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { docKey } from '../store/db';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import { readableFields } from '../domain/rules';
+import { withDocs } from '../domain/withDocs';
 import { docParams } from './names';
 
 const FOLLOW_RETRY_MS = 30_000;
@@ -25,38 +26,49 @@ function flattenHead(res: ServerResponse): void {
 
 export default async function followRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { services, hub, store } = app;
+  const { services, hub } = app;
 
   app.get(
     '/api/v1/documents/:collection/:id/listen',
     { exposeHeadRoute: false, schema: { params: docParams } },
     async (req, reply) => {
+      const refuseWhenFull = () => {
+        if (hub.size >= services.limits.maxStreams) {
+          throw new ApiError('too-many-requests', STREAMS_FULL, {
+            retryAfterMs: FULL_RETRY_MS + Math.floor(Math.random() * FULL_RETRY_MS),
+          });
+        }
+      };
       // First of all: a full process makes nothing for the stream, not even a read of the code.
-      if (hub.size >= services.limits.maxStreams) {
-        throw new ApiError('too-many-requests', STREAMS_FULL, {
-          retryAfterMs: FULL_RETRY_MS + Math.floor(Math.random() * FULL_RETRY_MS),
-        });
-      }
+      refuseWhenFull();
       const { collection, id } = req.params;
       const caller = services.requireCaller(req);
-      const readable = readableFields(caller, collection, id, services.lookup);
+      const readable = await withDocs((l) => readableFields(caller, collection, id, l), services.lookup);
       if (readable === 'none') throw new ApiError('permission-denied');
       if (collection === 'referIds') {
         // A stream's first event reads the code as a GET does.
-        const took = services.referIdReads.take(req.ip);
+        const took = await services.referIdReads.take(req.ip);
         if (!took.ok) throw tooManyRequests(took.retryAfterMs);
       }
-      const open = hub.countOf(caller.uid, req.ip);
-      if (
-        open.account >= services.limits.followsPerAccount ||
-        open.address >= services.limits.followsPerAddress
-      ) {
-        // Streams end when their clients close them, not on a timer: the wait is a guess.
-        throw tooManyRequests(FOLLOW_RETRY_MS);
-      }
+      const refuseOverCaps = () => {
+        refuseWhenFull();
+        const open = hub.countOf(caller.uid, req.ip);
+        if (
+          open.account >= services.limits.followsPerAccount ||
+          open.address >= services.limits.followsPerAddress
+        ) {
+          // Streams end when their clients close them, not on a timer: the wait is a guess.
+          throw tooManyRequests(FOLLOW_RETRY_MS);
+        }
+      };
+      refuseOverCaps();
       // Read before the reply is taken over, so a storage fault still answers in the catalogue's
-      // shape; nothing runs between this read and the registration below (same turn).
-      const current = store.getDoc(collection, id);
+      // shape. The embedded file answers within this turn, so no commit comes between the read and
+      // the registration below.
+      const current = await services.lookup(collection, id);
+      // Other streams may have opened while a database read waited: the caps are checked again in
+      // the turn that registers this one.
+      refuseOverCaps();
       reply.hijack();
       const res = reply.raw;
       // Headers set by plugins (CORS) live on the reply; a hijacked reply must carry them itself.
