@@ -140,8 +140,8 @@ describe('keep-alives', () => {
   });
 
   it('keep the interval when it is shorter than a tick', () => {
-    const w = wheel(50);
-    expect(w.every()).toBe(50);
+    const w = wheel(10);
+    expect(w.every()).toBe(10);
     const s = w.add();
     w.tick();
     expect(s.writes).toBe(1);
