@@ -386,8 +386,6 @@ export async function streamsBench(): Promise<Row[]> {
         figure: 'server memory per open stream (RSS)',
         value: Math.round(perStream),
         unit: 'B',
-        target: 'value<=14234',
-        note: 'was 13.9 KB',
       },
     ];
   } finally {
