@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { FollowHub, type Repeat } from '../src/http/followHub';
+import { FollowHub, type Follower, type Repeat } from '../src/http/followHub';
 import { descriptorLimits, openFileLimit } from '../src/http/connections';
 import { call, launch, listen, member, until } from './helpers';
 
@@ -90,19 +90,11 @@ function wheel(heartbeatMs: number) {
   };
   const hub = new FollowHub(heartbeatMs, repeat);
   let n = 0;
-  const add = () => {
+  const add = (over: Partial<Follower> = {}) => {
     const res = new FakeStream();
     n += 1;
-    hub.add(
-      {
-        key: `users/u${n}`,
-        tokenHash: `t${n}`,
-        uid: `u${n}`,
-        address: '203.0.113.1',
-        res: res as unknown as ServerResponse,
-      },
-      undefined,
-    );
+    const f = { key: `users/u${n}`, tokenHash: `t${n}`, uid: `u${n}`, address: '203.0.113.1', ...over };
+    hub.add({ ...f, res: res as unknown as ServerResponse }, undefined);
     // The first event is the current state, not a keep-alive.
     res.writes = 0;
     return res;
@@ -116,7 +108,7 @@ describe('keep-alives', () => {
     const ticks = 15_000 / w.every();
     expect(w.every()).toBeLessThanOrEqual(100);
     expect(Number.isInteger(ticks)).toBe(true);
-    const streams = Array.from({ length: 3000 }, w.add);
+    const streams = Array.from({ length: 3000 }, () => w.add());
     const share = Math.ceil(streams.length / ticks);
     let before = 0;
     for (let t = 0; t < ticks; t++) {
@@ -145,5 +137,28 @@ describe('keep-alives', () => {
     const s = w.add();
     w.tick();
     expect(s.writes).toBe(1);
+  });
+});
+
+describe("the hub's indexes", () => {
+  it('count, reach and close streams whether a key has one stream or several', () => {
+    const w = wheel(15_000);
+    const shared = { key: 'users/a', tokenHash: 'ta', uid: 'a', address: '198.51.100.1' };
+    const [one, two] = [w.add(shared), w.add(shared)];
+    const other = w.add({ key: 'users/b', tokenHash: 'tb', uid: 'b', address: '198.51.100.1' });
+    expect(w.hub.countOf('a', '198.51.100.1')).toEqual({ account: 2, address: 3 });
+    w.hub.publish('users', 'a', undefined);
+    expect([one.writes, two.writes, other.writes]).toEqual([1, 1, 0]);
+    // Down from two to one, then to none.
+    one.emit('close');
+    w.hub.publish('users', 'a', undefined);
+    expect([one.writes, two.writes]).toEqual([1, 2]);
+    expect(w.hub.countOf('a', '198.51.100.1')).toEqual({ account: 1, address: 2 });
+    w.hub.closeToken('ta');
+    expect([two.writableEnded, other.writableEnded]).toEqual([true, false]);
+    expect(w.hub.countOf('a', '198.51.100.1')).toEqual({ account: 0, address: 1 });
+    expect(w.hub.size).toBe(1);
+    w.hub.closeAll();
+    expect([other.writableEnded, w.hub.size]).toEqual([true, 0]);
   });
 });
