@@ -3,13 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { defaultLimits } from '../store/accounts';
-import { Store } from '../store/db';
-import { lockDatabase } from '../store/databaseLock';
-import { WalletReads } from '../store/wallet';
-import { deviceKeyFor } from '../store/deviceKey';
-import { OperatorStore } from '../store/operatorLog';
 import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
-import { Writer } from '../writer/writer';
 import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
 import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
@@ -23,6 +17,8 @@ import adVerifyRoutes from '../routes/adVerify';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
 import { FollowHub } from './followHub';
+import { openEmbedded, openPostgres } from './backend';
+import { crossServerHub } from './crossServerHub';
 import { defaultConnectionLimits, descriptorLimits, guardConnections, openFileLimit } from './connections';
 import { proxyMatcher } from './trustedProxies';
 import { RefusalLog } from './requestLog';
@@ -37,20 +33,14 @@ import cors from './plugins/cors';
 import draining from './plugins/draining';
 import staticApp from './static';
 
-// Reads on the serving thread wait this long at most for a lock (in WAL mode they seldom wait at
-// all): a stuck file answers 503, it never stalls every other request.
-const READ_WAIT_MS = 50;
-/** How long a write waits for another process's lock before answering 503. */
-const WRITE_WAIT_MS = 5000;
-
 /** What closing needs beyond Fastify's own close: the connection guard, the log, the file. */
 export interface Lifecycle {
   /** How many connections are open, in total or from one address. */
   connections(address?: string): number;
   /** Stops the connection guard and the refusal log. */
   stopEdges(): void;
-  /** Closes the store; says why the final checkpoint was skipped, if it was. */
-  closeStore(): string | undefined;
+  /** Closes the store; says why the embedded file's final checkpoint was skipped, if it was. */
+  closeStore(): Promise<string | undefined>;
   /** Lets another process open the data file. */
   releaseFile(): void;
 }
@@ -58,21 +48,6 @@ export interface Lifecycle {
 declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
-  }
-}
-
-/** The embedded file and its lock: a second server on it stops here, leaving the first alone. */
-function openEmbedded(opts: ServerOptions): { store: Store; dbLock: ReturnType<typeof lockDatabase> | undefined } {
-  const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
-  try {
-    const store = new Store(opts.dataFile, {
-      busyTimeoutMs: READ_WAIT_MS,
-      maxPageCount: opts.storage?.maxPageCount,
-    });
-    return { store, dbLock };
-  } catch (err) {
-    dbLock?.release();
-    throw err;
   }
 }
 
@@ -89,11 +64,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     maxStreams: sized.maxStreams,
   };
   const clock = opts.clock ?? systemClock;
-  const { store, dbLock } = openEmbedded(opts);
   const hub = new FollowHub(limits.heartbeatMs);
 
   const refusalLog = new RefusalLog(systemClock);
   const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog, opts.trustProxy));
+  const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
+  const backendOptions = { rules, onInternal: (detail: string) => app.log.error({ detail }, 'write failed') };
+  const backend = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, opts, backendOptions)
+    : openEmbedded(opts, backendOptions);
+  const { store } = backend;
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
@@ -112,8 +92,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       connections.stop();
       refusalLog.stop();
     },
-    closeStore: () => store.close(),
-    releaseFile: () => dbLock?.release(),
+    closeStore: () => backend.close(),
+    releaseFile: () => backend.release(),
   } satisfies Lifecycle);
 
   const storageFaults = new StorageFaultLog(clock, (level, line, cause) => {
@@ -127,23 +107,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(staticApp, { root: opts.staticDir ?? null, corsOrigins: opts.corsOrigins ?? [] });
   await app.register(draining);
   await app.register(idempotencyPlugin);
-  const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
-  const writer = new Writer(opts.dataFile, rules, (detail) => app.log.error({ detail }, 'write failed'), {
-    busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
-    maxPageCount: opts.storage?.maxPageCount,
-    faultCode: opts.storage?.faultCode,
-  });
-  const wallet = new WalletReads(store);
+  // On a shared database, what other servers change and sign out reaches this one's streams.
+  const crossServer = backend.notices
+    ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {
+        onRevoked: (tokenHash) => app.services.accounts.forget(tokenHash),
+        onError: (err) => app.log.warn({ err }, 'cross-server notice'),
+      })
+    : undefined;
   await app.register(services, {
     server: opts,
     limits,
     clock,
     hub,
-    writer,
-    reads: { getDoc: async (collection, id) => store.getDoc(collection, id), users: store, wallet },
-    deviceKey: deviceKeyFor(opts.dataFile),
+    writer: backend.writer,
+    reads: backend.reads,
+    operatorReads: backend.operatorReads,
+    deviceKey: backend.deviceKey,
     store,
-    operatorStore: new OperatorStore(store.sql),
+    operatorStore: backend.operatorStore,
+    crossServer,
+    limitStore: backend.limitStore,
   });
 
   await app.register(accountRoutes);
@@ -152,7 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(followRoutes);
   const { requireCaller, takeWriteToken, publish } = app.services;
   await app.register(meRoutes, {
-    wallet,
+    wallet: backend.reads.wallet,
     callerUid: (req: FastifyRequest) => requireCaller(req).uid,
   });
 
@@ -168,10 +151,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   // The operator's console.
+  if (!store || !backend.operatorStore) return app;
   const { operate, payoutMoved } = app.services;
   await app.register(operatorApi, {
     operators: app.services.operators,
-    operatorStore: app.services.operatorStore,
+    operatorStore: backend.operatorStore,
     views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),

@@ -80,6 +80,14 @@ class Index {
     else if (v instanceof Set && v.delete(e) && v.size === 1) this.map.set(key, v.values().next().value!);
   }
 
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
+  keys(): Iterable<string> {
+    return this.map.keys();
+  }
+
   count(key: string): number {
     const v = this.map.get(key);
     return v === undefined ? 0 : v instanceof Set ? v.size : 1;
@@ -152,6 +160,16 @@ export class FollowHub {
     // Encoded once for every follower of the whole document.
     const chunk = Buffer.from(eventChunk(doc, undefined));
     for (const e of followers) this.send(e, e.fields ? eventChunk(doc, e.fields) : chunk);
+  }
+
+  /** Whether a stream here follows the document `collection/id`. */
+  follows(key: string): boolean {
+    return this.byKey.has(key);
+  }
+
+  /** Every document a stream here follows. */
+  followedKeys(): Iterable<string> {
+    return this.byKey.keys();
   }
 
   /** Ends every stream opened with this token (after sign-out). */

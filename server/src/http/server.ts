@@ -84,7 +84,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.close();
     app.hub.closeAll();
     await services.stop();
-    app.lifecycle.closeStore();
+    await app.lifecycle.closeStore();
     app.lifecycle.releaseFile();
     throw err;
   }
@@ -131,7 +131,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // answers every newcomer 503.
         await app.draining.done(DRAIN_MS);
         await services.stop();
-        const problem = app.lifecycle.closeStore();
+        const problem = await app.lifecycle.closeStore();
         if (problem) warn(`Final checkpoint skipped (${problem}); the log is applied at the next start.`);
         // A connection that lingers after that, such as one a client opened but never used, is cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 300);

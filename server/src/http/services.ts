@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Fields } from '../../../shared/values';
-import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller } from '../store/accounts';
+import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller, type CredentialReads } from '../store/accounts';
 import type { StoredDoc } from '../domain/documents';
 import type { Store } from '../store/db';
 import type { OperatorChange } from '../store/operatorChanges';
@@ -34,7 +34,9 @@ export interface Services {
   accounts: Accounts;
   /** The same sign-in code, limits and session rules as app users, over the operators' own tables. */
   operators: Accounts;
-  operatorStore: OperatorStore;
+  operatorStore?: OperatorStore;
+  /** Other servers on the same database; none for the embedded file. */
+  crossServer?: CrossServer;
   /** Referral-code reads, per address and per network prefix. */
   referIdReads: Limit;
   lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
@@ -94,7 +96,9 @@ export interface ServicesOptions {
   deviceKey: Buffer;
   /** The embedded file's own connection; none on PostgreSQL. */
   store?: Store;
-  operatorStore: OperatorStore;
+  /** The operators' table and log on the embedded file. */
+  operatorStore?: OperatorStore;
+  operatorReads: CredentialReads;
   /** Other servers on the same database; none for the embedded file. */
   crossServer?: CrossServer;
   /** Where the limits are kept (default: this process's memory). */
@@ -120,7 +124,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
   });
   const { operatorStore } = o;
   const operators = new Accounts(
-    operatorStore.credentials,
+    o.operatorReads,
     writer.credentials('operators'),
     limits,
     clock,
@@ -163,6 +167,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     accounts,
     operators,
     operatorStore,
+    crossServer,
     referIdReads: limitStore.addressBuckets(
       'code-read',
       { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
