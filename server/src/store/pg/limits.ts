@@ -10,7 +10,7 @@ import { plainAddress, prefixOf } from '../../domain/addresses';
 
 type Queryable = Pick<pg.Pool, 'query' | 'connect'>;
 
-// Created here until the migrations take this table over. A row is a bucket that is not full:
+// Made by the migrations (version 2). A row is a bucket that is not full:
 // `full_at_ms` is when it would be, after which it holds nothing a fresh bucket would not.
 const TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS orvanta_rate_buckets (
@@ -25,7 +25,7 @@ CREATE TABLE IF NOT EXISTS orvanta_rate_buckets (
 CREATE INDEX IF NOT EXISTS orvanta_rate_buckets_full_at ON orvanta_rate_buckets (full_at_ms);
 `;
 
-export async function ensureLimitTables(db: Queryable): Promise<void> {
+export async function ensureLimitTables(db: Pick<pg.ClientBase, 'query'>): Promise<void> {
   await db.query(TABLE_SQL);
 }
 
