@@ -134,6 +134,7 @@ export async function openPostgres(
   const pool = openPool(url, { max: WRITE_CONNECTIONS, onIdleError });
   const readPool = openPool(url, { max: READ_CONNECTIONS, onIdleError });
   const endPools = () => Promise.all([pool.end(), readPool.end()]);
+  let stopPruning = () => undefined as void;
   try {
     await migrate(pool);
     const reads = new PgReads(readPool);
@@ -141,6 +142,9 @@ export async function openPostgres(
       waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     });
     const limits = new PgLimits(readPool);
+    stopPruning = limits.startPruning(undefined, (err) =>
+      o.onInternal(`rate buckets' clean-up: ${err instanceof Error ? err.message : String(err)}`),
+    );
     const notices = new PgNotices({
       connection: { connectionString: url },
       pool: readPool,
@@ -163,6 +167,7 @@ export async function openPostgres(
       signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
       notices,
       close: async () => {
+        stopPruning();
         await writer.close();
         await notices.close();
         await endPools();
@@ -171,6 +176,7 @@ export async function openPostgres(
       release: () => undefined,
     };
   } catch (err) {
+    stopPruning();
     await endPools().catch(() => undefined);
     throw err;
   }

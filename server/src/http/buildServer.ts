@@ -2,7 +2,7 @@
 // concern, then the route groups. startServer (server.ts) listens; tests may inject instead.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
-import { defaultLimits } from '../store/accounts';
+import { defaultLimits, type CredentialReads } from '../store/accounts';
 import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
 import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
@@ -48,6 +48,14 @@ export interface Lifecycle {
 declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
+  }
+}
+
+/** Ends the streams whose session storage no longer has (or has expired). */
+async function endRevokedStreams(hub: FollowHub, users: CredentialReads): Promise<void> {
+  for (const tokenHash of hub.openTokens()) {
+    const s = await users.session(tokenHash);
+    if (!s || s.expires_at <= Date.now()) hub.closeToken(tokenHash);
   }
 }
 
@@ -110,7 +118,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // On a shared database, what other servers change and sign out reaches this one's streams.
   const crossServer = backend.notices
     ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {
-        onRevoked: (tokenHash) => app.services.accounts.forget(tokenHash),
+        onRevoked: (tokenHash) => {
+          app.services.accounts.forget(tokenHash);
+          app.services.operators.forget(tokenHash);
+        },
+        // Sign-outs sent while this server was not listening: streams whose session is gone end.
+        onResync: () => {
+          app.services.accounts.forgetAll();
+          app.services.operators.forgetAll();
+          void endRevokedStreams(hub, backend.reads.users).catch((err: unknown) =>
+            app.log.warn({ err }, 'cross-server resync'),
+          );
+        },
         onError: (err) => app.log.warn({ err }, 'cross-server notice'),
       })
     : undefined;
