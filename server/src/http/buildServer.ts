@@ -18,6 +18,7 @@ import rewardsRoutes from '../routes/rewards';
 import adVerifyRoutes from '../routes/adVerify';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
+import { sqliteReader } from '../store/sqlReader';
 import { FollowHub } from './followHub';
 import { defaultConnectionLimits, guardConnections } from './connections';
 import { RefusalLog } from './requestLog';
@@ -134,7 +135,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(operatorApi, {
     operators: app.services.operators,
     operatorStore: app.services.operatorStore,
-    views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
+    views: new OperatorViews(
+      sqliteReader(store.sql),
+      new Flagger(sqliteReader(store.sql), { ...defaultFlagSettings, ...opts.flags }),
+    ),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
     movePayout: async (move, requestId) => {

@@ -9,7 +9,8 @@ import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller } from '../store/ac
 import type { StoredDoc } from '../domain/documents';
 import type { Store } from '../store/db';
 import type { OperatorChange } from '../store/operatorChanges';
-import { OperatorStore } from '../store/operatorLog';
+import { OperatorReads } from '../store/operatorLog';
+import { sqliteReader } from '../store/sqlReader';
 import { deviceKeyFor } from '../store/deviceKey';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { Clock } from '../domain/clock';
@@ -35,7 +36,7 @@ export interface Services {
   accounts: Accounts;
   /** The same sign-in code, limits and session rules as app users, over the operators' own tables. */
   operators: Accounts;
-  operatorStore: OperatorStore;
+  operatorStore: OperatorReads;
   /** Referral-code reads, per address and per network prefix. */
   referIdReads: AddressBuckets;
   lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
@@ -111,9 +112,9 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     devices: new DeviceTokens(deviceKey, 'users'),
     hashing,
   });
-  const operatorStore = new OperatorStore(store.sql);
+  const operatorStore = new OperatorReads(sqliteReader(store.sql));
   const operators = new Accounts(
-    operatorStore.credentials,
+    operatorStore,
     writer.credentials('operators'),
     limits,
     clock,
