@@ -39,16 +39,20 @@ export interface OperatorTarget {
   write(writes: readonly DocWrite[], meta: WriteMeta): CommitResult;
 }
 
+/** The operator log's detail of a change. */
+export function operatorLogDetail(change: OperatorChange): Record<string, string> {
+  return change.op === 'settle'
+    ? { dollars: microsText(change.dollarsMicros), reference: change.reference }
+    : {
+        ...(change.points ? { points: change.points.toString() } : {}),
+        ...(change.dollarsMicros ? { dollars: microsText(change.dollarsMicros) } : {}),
+        reason: change.reason,
+      };
+}
+
 /** The operator log's entry of a change, in the change's own transaction. */
 function logOperatorAction(sql: BetterSqlite3.Database, change: OperatorChange, stamp: OperatorStamp): void {
-  const detail =
-    change.op === 'settle'
-      ? { dollars: microsText(change.dollarsMicros), reference: change.reference }
-      : {
-          ...(change.points ? { points: change.points.toString() } : {}),
-          ...(change.dollarsMicros ? { dollars: microsText(change.dollarsMicros) } : {}),
-          reason: change.reason,
-        };
+  const detail = operatorLogDetail(change);
   sql
     .prepare('INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES (?, ?, ?, ?, ?, ?)')
     .run(stamp.nowMicros, change.by ?? MACHINE_OPERATOR, change.op, change.uid, JSON.stringify(detail), stamp.requestId);
