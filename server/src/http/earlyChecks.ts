@@ -25,11 +25,11 @@ export function documentBodyLimit(maxDocumentBytes: number): number {
  */
 export function writeGate(
   requireCaller: (req: FastifyRequest) => Caller,
-  takeWriteToken: (caller: Caller) => void,
+  takeWriteToken: (caller: Caller) => void | Promise<void>,
 ): onRequestAsyncHookHandler {
   return async function gate(req: FastifyRequest, reply: FastifyReply) {
     try {
-      takeWriteToken(requireCaller(req));
+      await takeWriteToken(requireCaller(req));
     } catch (err) {
       if (!req.raw.complete) reply.header('connection', 'close');
       throw err;

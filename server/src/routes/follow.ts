@@ -23,7 +23,7 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
       if (readable === 'none') throw new ApiError('permission-denied');
       if (collection === 'referIds') {
         // A stream's first event reads the code as a GET does.
-        const took = services.referIdReads.take(req.ip);
+        const took = await services.referIdReads.take(req.ip);
         if (!took.ok) throw tooManyRequests(took.retryAfterMs);
       }
       const open = hub.countOf(caller.uid, req.ip);

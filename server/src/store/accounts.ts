@@ -7,10 +7,10 @@ import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { systemClock, type Clock } from '../domain/clock';
 import { checkEmail, checkPassword, emailKey } from '../domain/emails';
 import { ApiError, tooManyRequests } from '../domain/errors';
-import type { BucketOptions } from '../domain/limiter';
+import type { BucketOptions, Limit, LimitStore } from '../domain/limiter';
 import { SigninLimiter, defaultSigninLimits, type SigninLimits } from '../domain/signinLimits';
 import { DeviceTokens } from '../domain/devices';
-import { AddressBuckets } from '../domain/addresses';
+import { memoryLimits } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
 import type { Store } from './db';
 import { IDEMPOTENCY_TTL_MS, type SignupReplay } from './idempotency';
@@ -84,6 +84,8 @@ export const defaultLimits: AccountLimits = {
 export interface SigninGuard {
   devices: DeviceTokens;
   hashing: WorkPool;
+  /** Where the sign-up limit is kept (default: this process's memory). */
+  limitStore?: LimitStore;
 }
 
 /** What a successful sign-in or sign-up answers. */
@@ -176,7 +178,7 @@ export const REVOCATION_RETRY_MS = 2_000;
 
 export class Accounts {
   private readonly signins: SigninLimiter;
-  private readonly signups: AddressBuckets;
+  private readonly signups: Limit;
   private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
   /**
    * Tokens signed out whose session row storage has not removed yet (hash → expiry): refused from
@@ -206,7 +208,11 @@ export class Accounts {
       refillPerSecond: limits.signupsPerHour / 3600,
     };
     // A /24 or /64 signs up as this many addresses: a script's own block of addresses is one.
-    this.signups = new AddressBuckets(signupBucket, SIGNUP_PREFIX_FACTOR, clock);
+    this.signups = (guard?.limitStore ?? memoryLimits(clock)).addressBuckets(
+      'signup',
+      signupBucket,
+      SIGNUP_PREFIX_FACTOR,
+    );
     this.cleanUp();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
@@ -239,7 +245,7 @@ export class Accounts {
     const seen = await first();
     if (seen) return seen;
     if (ip !== undefined) {
-      const took = this.signups.take(ip);
+      const took = await this.signups.take(ip);
       if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     }
     if (await this.store.accountByEmailKey(emailKey(email))) throw (await first()) ?? new ApiError('email-already-in-use');
@@ -411,7 +417,7 @@ export class Accounts {
   private prune(): void {
     const now = Date.now();
     this.signins.prune();
-    this.signups.prune();
+    this.signups.prune?.();
     for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
     this.cleanUp();
   }

@@ -39,8 +39,10 @@ export function openPool(
     types,
     application_name: 'orvanta',
   });
-  // Without a listener an idle connection's error (the server restarting) would end the process.
+  // Without a listener an idle connection's error (the server restarting) would end the process;
+  // so would one of a connection in use, whose query then fails on its own as well.
   pool.on('error', (err) => opts.onIdleError?.(err));
+  pool.on('connect', (client) => client.on('error', (err) => opts.onIdleError?.(err)));
   return pool;
 }
 
