@@ -4,7 +4,9 @@
 import type { StoredDoc } from '../domain/documents';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import type { CredentialReads } from '../store/accounts';
-import { Writer } from '../writer/writer';
+import { Writer, type AccountKind } from '../writer/writer';
+import type { SigninGuardStore, SigninLimits } from '../domain/signinLimits';
+import { PgSigninLimiter, SIGNIN_TABLE } from '../store/pg/signins';
 import type { RuleSettings } from '../domain/rules';
 import type { LimitStore } from '../domain/limiter';
 import { Store } from '../store/db';
@@ -64,6 +66,8 @@ export interface OpenedBackend {
   store?: Store;
   operatorStore?: OperatorStore;
   limitStore?: LimitStore;
+  /** Where failed sign-ins of each kind of account are counted (this process's memory when absent). */
+  signins?: (kind: AccountKind, limits: SigninLimits) => SigninGuardStore;
   /** What servers on the same database tell each other (PostgreSQL). */
   notices?: PgNotices;
   /** Closes the connections; says why the embedded file's final checkpoint was skipped, if it was. */
@@ -120,14 +124,23 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
 }
 
 /** PostgreSQL at `url`, its schema brought up to date first (under the migrations' own lock). */
-export async function openPostgres(url: string, opts: ServerOptions, o: BackendOptions): Promise<OpenedBackend> {
-  const pool = openPool(url, { onIdleError: (err) => o.onInternal(`idle database connection: ${err.message}`) });
+export async function openPostgres(
+  url: string,
+  opts: ServerOptions,
+  o: BackendOptions,
+): Promise<OpenedBackend> {
+  const pool = openPool(url, {
+    onIdleError: (err) => o.onInternal(`idle database connection: ${err.message}`),
+  });
   try {
     await migrate(pool);
     const reads = new PgReads(pool);
-    const writer = new PgWriter(pool, o.rules, o.onInternal, { waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS });
+    const writer = new PgWriter(pool, o.rules, o.onInternal, {
+      waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+    });
     const limits = new PgLimits(pool);
     await ensureLimitTables(pool);
+    await pool.query(SIGNIN_TABLE);
     const notices = new PgNotices({
       connection: { connectionString: url },
       pool,
@@ -148,6 +161,7 @@ export async function openPostgres(url: string, opts: ServerOptions, o: BackendO
       sql: postgresReader(pool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
+      signins: (kind, l) => new PgSigninLimiter(pool, l, `${kind}:`),
       notices,
       close: async () => {
         await writer.close();

@@ -117,6 +117,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     operatorStore: backend.operatorStore,
     crossServer,
     limitStore: backend.limitStore,
+    signins: backend.signins,
   });
 
   await app.register(accountRoutes);

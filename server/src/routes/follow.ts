@@ -36,7 +36,7 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
       }
       // Read before the reply is taken over, so a storage fault still answers in the catalogue's
       // shape. The embedded file answers within this turn, so no commit comes between the read and
-      // the registration below.
+      // the registration below; on a shared database, see the second read after it.
       const current = await services.lookup(collection, id);
       reply.hijack();
       const res = reply.raw;
@@ -62,6 +62,12 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
         },
         current,
       );
+      if (services.crossServer) {
+        // Another server's commit may have landed while the first read was on its way, before this
+        // stream could hear of it: read once more now that it listens.
+        const again = await services.lookup(collection, id).catch(() => current);
+        if ((again?.updateTime ?? 0) !== (current?.updateTime ?? 0)) hub.publish(collection, id, again);
+      }
     },
   );
 }
