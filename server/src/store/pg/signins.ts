@@ -13,12 +13,7 @@ import {
   type SigninTables,
 } from '../../domain/signinLimits';
 
-// Folded into the migrations once the table's shape settles; harmless to run at every start.
-export const SIGNIN_TABLE = `CREATE TABLE IF NOT EXISTS signin_state (
-  key TEXT PRIMARY KEY,
-  state TEXT,
-  expires_at DOUBLE PRECISION NOT NULL DEFAULT 0
-)`;
+// The rows are in signin_state (schema.ts, migration 2).
 
 type Table = keyof SigninTables;
 const PREFIX: Record<Table, string> = {
