@@ -162,7 +162,7 @@ export async function openPostgres(
         },
       },
       operatorReads: reads.credentials('operators'),
-      sql: postgresReader(pool),
+      sql: postgresReader(readPool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
       signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
