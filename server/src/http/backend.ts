@@ -14,6 +14,7 @@ import { lockDatabase } from '../store/databaseLock';
 import { WalletReads } from '../store/wallet';
 import { deviceKeyFor } from '../store/deviceKey';
 import { OperatorStore } from '../store/operatorLog';
+import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader';
 import { openPool } from '../store/pg/pool';
 import { migrate } from '../store/pg/migrate';
 import { PgReads } from '../store/pg/reads';
@@ -57,6 +58,8 @@ export interface OpenedBackend {
   reads: StorageReads;
   /** Operators' accounts and sessions. */
   operatorReads: CredentialReads;
+  /** The operator console's reads: the same SQL on either database. */
+  sql: SqlReader;
   /** Signs device tokens: the same on every server of one database. */
   deviceKey: Buffer;
   /** The embedded file and its operators' table and log (absent on PostgreSQL). */
@@ -114,6 +117,7 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
       wallet: new WalletReads(store),
     },
     operatorReads: operatorStore.credentials,
+    sql: sqliteReader(store.sql),
     deviceKey: deviceKeyFor(opts.dataFile),
     store,
     operatorStore,
@@ -162,6 +166,7 @@ export async function openPostgres(
         },
       },
       operatorReads: reads.credentials('operators'),
+      sql: postgresReader(readPool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
       signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
