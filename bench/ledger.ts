@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../server/src/store/db';
-import { audit } from '../server/src/store/ledger';
+import { audit } from '../server/src/store/audit';
 import { WalletReads } from '../server/src/store/wallet';
 import { SYSTEM_ACCOUNT_OF, SYSTEM_PREFIX } from '../server/src/domain/ledgerAccounts';
 import { HISTORY_PAGE_SIZE } from '../shared/wallet';
