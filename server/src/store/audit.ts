@@ -91,10 +91,13 @@ function* accountsOf(rows: Iterable<SumRow>): Generator<AccountSums> {
  */
 export function audit(db: BetterSqlite3.Database): AuditResult {
   return db.transaction((): AuditResult => {
+    // One pass over the table in its own order into SQLite's sorter (which spills to temporary files
+    // past the cache size): twice as fast as walking the account index, whose rows lie scattered.
     const sums = accountsOf(
       db
         .prepare<[], SumRow>(
-          'SELECT uid, field, sum(delta_micros) AS total FROM ledger GROUP BY uid, field ORDER BY uid, field',
+          `SELECT uid, field, sum(delta_micros) AS total FROM ledger NOT INDEXED
+           GROUP BY uid, field ORDER BY uid, field`,
         )
         .safeIntegers()
         .iterate(),
