@@ -10,6 +10,7 @@ import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
 import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
 import accountRoutes from '../routes/accounts';
+import readyRoutes from '../routes/ready';
 import documentRoutes from '../routes/documents';
 import batchRoutes from '../routes/batch';
 import followRoutes from '../routes/follow';
@@ -109,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(services, { server: opts, limits, clock, store, hub });
 
   await app.register(accountRoutes);
+  await app.register(readyRoutes);
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
