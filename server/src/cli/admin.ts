@@ -6,6 +6,7 @@
 //   npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
 //   npm run admin -- backup FILE | restore FILE   (see cli/backupAdmin.ts)
+//   npm run admin -- migrate [--json]             (see cli/migrateAdmin.ts)
 //   npm run admin -- operator …                   (see cli/operatorAdmin.ts)
 import path from 'node:path';
 import { existsSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
 import { BACKUP_USAGE, runBackupAdmin } from './backupAdmin';
+import { MIGRATE_USAGE, runMigrateAdmin } from './migrateAdmin';
 import { operatorCommand } from './operatorChannel';
 import { terminalSafe } from './format';
 import { hasLedger, openReadOnly } from './readOnly';
@@ -32,6 +34,7 @@ const USAGE = [
   '  npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT',
   '  npm run admin -- settle EMAIL --dollars N --reference TEXT',
   ...BACKUP_USAGE,
+  ...MIGRATE_USAGE,
   ...OPERATOR_USAGE,
   'The database is ORVANTA_DATA (default data/orvanta.sqlite).',
 ];
@@ -71,6 +74,11 @@ export async function runAdmin(
   if (command === 'backup' || command === 'restore') {
     if (rest.length !== 1 || Object.keys(o).length > 0) return usage(io, `${command} takes one FILE`);
     return runBackupAdmin(command, rest[0], opts.dataFile, io);
+  }
+  if (command === 'migrate') {
+    if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
+      return usage(io, 'migrate takes only --json');
+    return runMigrateAdmin(opts.dataFile, json, io);
   }
   const optionsOf: Record<string, string[]> = {
     payouts: [],
