@@ -137,7 +137,8 @@ export function audit(db: BetterSqlite3.Database): AuditResult {
           } catch {
             balanceMicros = undefined;
           }
-          if (balanceMicros !== ledgerMicros) mismatches.push({ uid: d.id, field, balanceMicros, ledgerMicros });
+          if (balanceMicros !== ledgerMicros)
+            mismatches.push({ uid: d.id, field, balanceMicros, ledgerMicros });
         }
         doc = docs.next();
       } else if (ledger && !isSystemAccount(ledger.uid)) {
