@@ -114,41 +114,47 @@ export function audit(db: BetterSqlite3.Database): AuditResult {
     const orphanMismatches: AuditMismatch[] = [];
     let accounts = 0;
 
-    let account = sums.next();
-    let doc = docs.next();
-    while (!account.done || !doc.done) {
-      const order = account.done ? 1 : doc.done ? -1 : compareBinary(account.value.uid, doc.value.id);
-      const ledger = order <= 0 ? (account.value as AccountSums) : undefined;
-      if (ledger) {
-        for (const r of ledger.rows) {
-          totals[KIND_OF_FIELD[r.field]] += r.total;
-          if (isSystemAccount(r.uid)) system.push({ account: r.uid, field: r.field, micros: r.total });
-        }
-      }
-      if (order >= 0) {
-        const d = doc.value as { id: string; fields: string };
-        accounts += 1;
-        const fields = parseWire(d.fields);
-        for (const field of BALANCE_FIELDS) {
-          const ledgerMicros = ledger?.rows.find((r) => r.field === field)?.total ?? 0n;
-          let balanceMicros: bigint | undefined;
-          try {
-            balanceMicros = toMicros(fields[field]);
-          } catch {
-            balanceMicros = undefined;
+    try {
+      let account = sums.next();
+      let doc = docs.next();
+      while (!account.done || !doc.done) {
+        const order = account.done ? 1 : doc.done ? -1 : compareBinary(account.value.uid, doc.value.id);
+        const ledger = order <= 0 ? (account.value as AccountSums) : undefined;
+        if (ledger) {
+          for (const r of ledger.rows) {
+            totals[KIND_OF_FIELD[r.field]] += r.total;
+            if (isSystemAccount(r.uid)) system.push({ account: r.uid, field: r.field, micros: r.total });
           }
-          if (balanceMicros !== ledgerMicros)
-            mismatches.push({ uid: d.id, field, balanceMicros, ledgerMicros });
         }
-        doc = docs.next();
-      } else if (ledger && !isSystemAccount(ledger.uid)) {
-        accounts += 1;
-        for (const r of ledger.rows) {
-          if (r.total !== 0n)
-            orphanMismatches.push({ uid: r.uid, field: r.field, balanceMicros: 0n, ledgerMicros: r.total });
+        if (order >= 0) {
+          const d = doc.value as { id: string; fields: string };
+          accounts += 1;
+          const fields = parseWire(d.fields);
+          for (const field of BALANCE_FIELDS) {
+            const ledgerMicros = ledger?.rows.find((r) => r.field === field)?.total ?? 0n;
+            let balanceMicros: bigint | undefined;
+            try {
+              balanceMicros = toMicros(fields[field]);
+            } catch {
+              balanceMicros = undefined;
+            }
+            if (balanceMicros !== ledgerMicros)
+              mismatches.push({ uid: d.id, field, balanceMicros, ledgerMicros });
+          }
+          doc = docs.next();
+        } else if (ledger && !isSystemAccount(ledger.uid)) {
+          accounts += 1;
+          for (const r of ledger.rows) {
+            if (r.total !== 0n)
+              orphanMismatches.push({ uid: r.uid, field: r.field, balanceMicros: 0n, ledgerMicros: r.total });
+          }
         }
+        if (ledger) account = sums.next();
       }
-      if (ledger) account = sums.next();
+    } finally {
+      // Statements still iterating (after a throw) would keep the transaction from closing.
+      sums.return(undefined);
+      docs.return?.();
     }
     mismatches.push(...orphanMismatches);
 
