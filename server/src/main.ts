@@ -119,6 +119,17 @@ export function readAdSettings(
   return { adRewards: rewards, keysUrl, adUnits: testNetwork ? [...listed, ...testNetworkAdUnits()] : listed };
 }
 
+/** PostgreSQL when ORVANTA_DATABASE_URL names one; else the embedded file (ORVANTA_DATA). */
+export function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = (env.ORVANTA_DATABASE_URL ?? '').trim();
+  if (url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    // Never echo the value: it may carry a password.
+    throw new SettingError('ORVANTA_DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  return url;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const staticDir = env.ORVANTA_STATIC ?? 'dist';
@@ -132,8 +143,10 @@ async function main(): Promise<void> {
   } else if (ads.adRewards === 'network' && ads.adUnits.length === 0) {
     console.warn('ORVANTA_AD_UNITS is empty: no rewarded video is paid until it lists your ad units.');
   }
+  const databaseUrl = readDatabaseUrl(env);
   const server = await startServer({
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
+    databaseUrl,
     host: env.ORVANTA_HOST || '127.0.0.1',
     port: numbers.port ?? 8080,
     staticDir: staticDir === '' ? null : staticDir,

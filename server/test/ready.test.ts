@@ -4,14 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/http/server';
 import { call, launch, member, wire, type TestServer } from './helpers';
+import { freshDatabase, postgresAvailable, stopCluster } from './pg/cluster';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
+afterAll(() => stopCluster());
 
 describe('/ready', () => {
   it('answers 200 with each part checked, and without a token', async () => {
@@ -64,7 +66,7 @@ describe('/ready', () => {
     const app = await buildServer({ dataFile: path.join(dir, 'test.sqlite'), staticDir: null, logger: false });
     try {
       // The serving thread's connection gone: every read fails.
-      app.store.sql.close();
+      app.store!.sql.close();
       const r = await app.inject({ method: 'GET', url: '/api/v1/ready' });
       expect(r.statusCode).toBe(503);
       expect(r.json()).toMatchObject({
@@ -79,6 +81,23 @@ describe('/ready', () => {
       await app.services.stop();
       app.lifecycle.releaseFile();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!postgresAvailable)('/ready on PostgreSQL', () => {
+  it('checks the database, there being no writer thread', async () => {
+    const { url, drop } = await freshDatabase();
+    try {
+      const server = await launch({ databaseUrl: url });
+      try {
+        const r = await call(server, 'GET', '/ready');
+        expect([r.status, r.body]).toEqual([200, { ok: true, checks: { database: 'ok' } }]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await drop();
     }
   });
 });

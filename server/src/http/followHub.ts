@@ -78,6 +78,16 @@ export class FollowHub {
     for (const f of set) this.send(f, f.fields ? eventChunk(doc, f.fields) : chunk);
   }
 
+  /** Whether a stream here follows the document `collection/id`. */
+  follows(key: string): boolean {
+    return this.byKey.has(key);
+  }
+
+  /** Every document a stream here follows. */
+  followedKeys(): Iterable<string> {
+    return this.byKey.keys();
+  }
+
   /** Ends every stream opened with this token (after sign-out). */
   closeToken(tokenHash: string): void {
     const set = this.byToken.get(tokenHash);

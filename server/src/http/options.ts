@@ -6,7 +6,10 @@ import type { FlagSettings } from '../domain/flags';
 import type { ConnectionLimits } from './connections';
 
 export interface ServerOptions {
+  /** The embedded database file (when no databaseUrl is given). */
   dataFile: string;
+  /** A postgres:// URL: the bank is kept there, shared by every server given the same URL. */
+  databaseUrl?: string;
   host?: string;
   /** 0 picks a free port. */
   port?: number;

@@ -4,13 +4,14 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { docKey } from '../store/db';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import { readableFields } from '../domain/rules';
+import { withDocs } from '../domain/withDocs';
 import { docParams } from './names';
 
 const FOLLOW_RETRY_MS = 30_000;
 
 export default async function followRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { services, hub, store } = app;
+  const { services, hub } = app;
 
   app.get(
     '/api/v1/documents/:collection/:id/listen',
@@ -18,11 +19,11 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
     async (req, reply) => {
       const { collection, id } = req.params;
       const caller = services.requireCaller(req);
-      const readable = readableFields(caller, collection, id, services.lookup);
+      const readable = await withDocs((l) => readableFields(caller, collection, id, l), services.lookup);
       if (readable === 'none') throw new ApiError('permission-denied');
       if (collection === 'referIds') {
         // A stream's first event reads the code as a GET does.
-        const took = services.referIdReads.take(req.ip);
+        const took = await services.referIdReads.take(req.ip);
         if (!took.ok) throw tooManyRequests(took.retryAfterMs);
       }
       const open = hub.countOf(caller.uid, req.ip);
@@ -34,8 +35,9 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
         throw tooManyRequests(FOLLOW_RETRY_MS);
       }
       // Read before the reply is taken over, so a storage fault still answers in the catalogue's
-      // shape; nothing runs between this read and the registration below (same turn).
-      const current = store.getDoc(collection, id);
+      // shape. The embedded file answers within this turn, so no commit comes between the read and
+      // the registration below.
+      const current = await services.lookup(collection, id);
       reply.hijack();
       const res = reply.raw;
       // Headers set by plugins (CORS) live on the reply; a hijacked reply must carry them itself.

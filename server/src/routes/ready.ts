@@ -1,62 +1,76 @@
 // Readiness, for a balancer or an orchestrator: /health says the process is alive; /ready says it
-// can serve now. The database must answer a read on this thread and the writer thread a round trip
-// within a short deadline; otherwise 503 naming each part that failed, so the balancer sends
-// traffic elsewhere while the process, still alive, is left to recover.
+// can serve now. The database must answer a read and the writer thread (of the embedded file) a
+// round trip within a short deadline; otherwise 503 naming each part that failed, so the balancer
+// sends traffic elsewhere while the process, still alive, is left to recover.
 import type { FastifyInstance } from 'fastify';
 import { ERRORS } from '../../../shared/errors';
-import { errorBody, storageCauseOf } from '../domain/errors';
+import { errorBody, storageCauseOf, type StorageCause } from '../domain/errors';
 import { retryAfterSeconds } from '../domain/limiter';
+import type { OpenedBackend } from '../http/backend';
+import type { Writer } from '../writer/writer';
 
 const API = '/api/v1';
-/** How long the writer may take to answer before the server counts as not ready. */
+/** How long each part may take to answer before the server counts as not ready. */
 export const READY_WAIT_MS = 1000;
 
-type Check = 'ok' | 'failed' | 'timeout' | 'locked' | 'full' | 'read-only' | 'io';
+type Check = 'ok' | 'failed' | 'timeout' | StorageCause;
 
 export interface ReadyOptions {
+  /** One read of the database; throws (or rejects) when it cannot. */
+  read(): unknown;
+  /** A no-op round trip to the writer thread, where there is one. */
+  pingWriter?: () => Promise<void>;
   waitMs?: number;
 }
 
-export default async function readyRoutes(app: FastifyInstance, opts: ReadyOptions = {}): Promise<void> {
-  const waitMs = opts.waitMs ?? READY_WAIT_MS;
-  const read = app.store.sql.prepare('SELECT 1 FROM documents LIMIT 1');
+/** The embedded file: a read on this thread's connection, and the writer thread's round trip. */
+export function readyChecks(backend: OpenedBackend): ReadyOptions {
+  const { store } = backend;
+  const writer = backend.writer as OpenedBackend['writer'] & Partial<Pick<Writer, 'ping'>>;
+  const pingWriter = writer.ping ? () => writer.ping!() : undefined;
+  if (!store) return { read: () => backend.reads.getDoc('users', 'ready-probe'), pingWriter };
+  const read = store.sql.prepare('SELECT 1 FROM documents LIMIT 1');
+  return { read: () => read.get(), pingWriter };
+}
 
-  const database = (): Check => {
-    try {
-      read.get();
-      return 'ok';
-    } catch (err) {
-      return storageCauseOf(err) ?? 'failed';
-    }
-  };
-
-  const writer = async (): Promise<Check> => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<Check>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), waitMs);
-    });
-    try {
-      return await Promise.race([
-        app.writer.ping().then(
+/** `work`'s outcome as a check, or 'timeout' when it takes longer than `ms`. */
+async function within(ms: number, work: () => unknown): Promise<Check> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Check>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  try {
+    return await Promise.race([
+      Promise.resolve()
+        .then(work)
+        .then(
           (): Check => 'ok',
-          (): Check => 'failed',
+          (err: unknown): Check => storageCauseOf(err) ?? 'failed',
         ),
-        late,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export default async function readyRoutes(app: FastifyInstance, opts: ReadyOptions): Promise<void> {
+  const waitMs = opts.waitMs ?? READY_WAIT_MS;
+  const pingWriter = opts.pingWriter;
 
   app.get(`${API}/ready`, async (_req, reply) => {
-    const checks = { database: database(), writer: await writer() };
+    const [database, writer] = await Promise.all([
+      within(waitMs, opts.read),
+      pingWriter ? within(waitMs, pingWriter) : undefined,
+    ]);
+    const checks: Record<string, Check> = writer ? { database, writer } : { database };
     reply.header('Cache-Control', 'no-store');
     const failed = Object.entries(checks)
       .filter(([, state]) => state !== 'ok')
       .map(([part]) => part);
     if (failed.length === 0) return { ok: true, checks };
     reply.header('Retry-After', retryAfterSeconds(ERRORS.unavailable.retryAfterMs));
-    const why = failed.map((part) => `the ${part} (${checks[part as keyof typeof checks]})`).join(' and ');
+    const why = failed.map((part) => `the ${part} (${checks[part]})`).join(' and ');
     return reply.code(503).send({
       ...errorBody('unavailable', `Not ready: ${why} did not answer.`),
       failed,

@@ -25,7 +25,7 @@ export const TICKETS_SCHEMA = `
 `;
 
 /** Tickets are kept this long past their expiry, then forgotten (their callbacks stay). */
-const KEEP_EXPIRED_MICROS = 24 * 3600 * 1_000_000;
+export const KEEP_EXPIRED_MICROS = 24 * 3600 * 1_000_000;
 /** Expired tickets forgotten per ticket issued: more than one, so a backlog shrinks as tickets go out. */
 export const TICKETS_PRUNED_PER_ISSUE = 16;
 
