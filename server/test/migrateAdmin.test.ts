@@ -4,12 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin';
+import { withoutPassword } from '../src/cli/migrateAdmin';
 import { startServer } from '../src/http/server';
 import { lockDatabase } from '../src/store/databaseLock';
 import { MIGRATIONS } from '../src/store/migrations';
+import { PG_MIGRATIONS } from '../src/store/pg/migrate';
 import { launch, type TestServer } from './helpers';
+import { freshDatabase, postgresAvailable, stopCluster } from './pg/cluster';
 
 const PRE_DOUBLE_ENTRY = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -30,10 +34,16 @@ function tempFile(): string {
   return path.join(dir, 'data.sqlite');
 }
 
-async function admin(dataFile: string, args: string[]) {
+afterAll(() => stopCluster());
+
+async function admin(dataFile: string, args: string[], databaseUrl?: string) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(args, { dataFile, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  const code = await runAdmin(args, {
+    dataFile,
+    databaseUrl,
+    io: { out: (l) => out.push(l), err: (l) => err.push(l) },
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -122,6 +132,45 @@ describe('admin migrate', () => {
       );
     } finally {
       held.release();
+    }
+  });
+});
+
+it.each([
+  ['postgres://app:s3cret@db.example:5432/orvanta', 'postgres://app@db.example:5432/orvanta'],
+  [
+    'postgresql://orvanta@/db?host=%2Frun&password=s3cret',
+    'postgresql://orvanta@/db?host=%2Frun&password=***',
+  ],
+  ['postgres://orvanta@/db?host=%2Frun', 'postgres://orvanta@/db?host=%2Frun'],
+])('shows %s as %s', (url, shown) => {
+  expect(withoutPassword(url)).toBe(shown);
+});
+
+describe.skipIf(!postgresAvailable)('admin migrate on PostgreSQL', () => {
+  it('applies the migrations, then finds the schema up to date', async () => {
+    const { url, drop } = await freshDatabase();
+    try {
+      const file = tempFile();
+      const first = await admin(file, ['migrate', '--json'], url);
+      expect(first.code).toBe(0);
+      const shown = JSON.parse(first.out);
+      expect(shown).toMatchObject({ before: 0, after: PG_MIGRATIONS.length, applied: PG_MIGRATIONS.length });
+      expect(shown.file).toBe(withoutPassword(url));
+      expect((await admin(file, ['migrate'], url)).out).toMatch(
+        `: schema ${PG_MIGRATIONS.length}, up to date.`,
+      );
+      // The embedded file was left alone.
+      expect(fs.existsSync(file)).toBe(false);
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      try {
+        const r = await pool.query('SELECT count(*)::int AS n FROM schema_migrations');
+        expect(r.rows[0].n).toBe(PG_MIGRATIONS.length);
+      } finally {
+        await pool.end();
+      }
+    } finally {
+      await drop();
     }
   });
 });

@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
 import { BACKUP_USAGE, runBackupAdmin } from './backupAdmin';
-import { MIGRATE_USAGE, runMigrateAdmin } from './migrateAdmin';
+import { MIGRATE_USAGE, runMigrateAdmin, runMigratePostgres } from './migrateAdmin';
 import { operatorCommand } from './operatorChannel';
 import { terminalSafe } from './format';
 import { hasLedger, openReadOnly } from './readOnly';
@@ -36,7 +36,7 @@ const USAGE = [
   ...BACKUP_USAGE,
   ...MIGRATE_USAGE,
   ...OPERATOR_USAGE,
-  'The database is ORVANTA_DATA (default data/orvanta.sqlite).',
+  'The database is ORVANTA_DATA (default data/orvanta.sqlite); migrate uses ORVANTA_DATABASE_URL when set.',
 ];
 
 function usage(io: AdminOutput, problem?: string): number {
@@ -48,7 +48,7 @@ function usage(io: AdminOutput, problem?: string): number {
 /** Runs one command; resolves to the process exit code. */
 export async function runAdmin(
   argv: string[],
-  opts: { dataFile: string; io?: AdminOutput },
+  opts: { dataFile: string; io?: AdminOutput; /** PostgreSQL, for `migrate`. */ databaseUrl?: string },
 ): Promise<number> {
   const raw = opts.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
   const io: AdminOutput = { out: (l) => raw.out(terminalSafe(l)), err: (l) => raw.err(terminalSafe(l)) };
@@ -78,7 +78,9 @@ export async function runAdmin(
   if (command === 'migrate') {
     if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
       return usage(io, 'migrate takes only --json');
-    return runMigrateAdmin(opts.dataFile, json, io);
+    return opts.databaseUrl
+      ? runMigratePostgres(opts.databaseUrl, json, io)
+      : runMigrateAdmin(opts.dataFile, json, io);
   }
   const optionsOf: Record<string, string[]> = {
     payouts: [],
@@ -154,6 +156,7 @@ if (isMain()) {
     const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
     runOperatorAdmin(argv.slice(1), { dataFile, io }).then(done, failed);
   } else {
-    runAdmin(argv, { dataFile }).then(done, failed);
+    const databaseUrl = process.env.ORVANTA_DATABASE_URL?.trim() || undefined;
+    runAdmin(argv, { dataFile, databaseUrl }).then(done, failed);
   }
 }
