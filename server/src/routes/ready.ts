@@ -23,7 +23,10 @@ export interface ReadyOptions {
   waitMs?: number;
 }
 
-/** The embedded file: a read on this thread's connection, and the writer thread's round trip. */
+/**
+ * The embedded file: a read on this thread's connection, and the writer thread's round trip. On
+ * PostgreSQL: a read through the pool (the writes use the same database, with no thread between).
+ */
 export function readyChecks(backend: OpenedBackend): ReadyOptions {
   const { store } = backend;
   const writer = backend.writer as OpenedBackend['writer'] & Partial<Pick<Writer, 'ping'>>;
