@@ -7,14 +7,14 @@
 //  - a full audit of every account, run as `npm run admin -- audit` runs it, in a process of its own
 //    so its peak memory is its own: time, rows per second and peak RSS, with the memory a row adds.
 //  `node --import tsx bench/ledger.ts audit FILE` is that process; BENCH_LEDGER_ROWS=60000000
-//  BENCH_LEDGER_ACCOUNTS=1000000 makes the big run (an hour of filling; not part of `npm run bench`).
+//  BENCH_LEDGER_ACCOUNTS=1000000 makes the big run (about 25 minutes of filling).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../server/src/store/db';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import { Store } from '../server/src/store/db';
 import { audit } from '../server/src/store/audit';
 import { WalletReads } from '../server/src/store/wallet';
 import { SYSTEM_ACCOUNT_OF, SYSTEM_PREFIX } from '../server/src/domain/ledgerAccounts';
