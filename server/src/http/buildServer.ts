@@ -191,6 +191,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return typeof uid === 'string' ? uid : undefined;
     },
     bearer,
+    signedOut: (tokenHash) => crossServer?.revoked(tokenHash),
   });
   return app;
 }

@@ -3,6 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../../src/http/server';
+import { runOperatorAdmin } from '../../src/cli/operatorAdmin';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
 afterAll(() => stopCluster());
@@ -51,6 +52,43 @@ describe.skipIf(!postgresAvailable)('servers sharing PostgreSQL after a lost not
       expect(b.followers()).toBe(0);
     } finally {
       await admin.end();
+      await Promise.all(servers.map((s) => s.close()));
+      await db.drop();
+    }
+  });
+
+  it("refuses an operator's token on the other server as soon as it signs out on one", async () => {
+    const db = await freshDatabase();
+    const opts = { databaseUrl: db.url, staticDir: null, logger: false, dataFile: '/nonexistent/unused' };
+    const servers: RunningServer[] = [];
+    try {
+      servers.push(await startServer({ ...opts, port: 0 }), await startServer({ ...opts, port: 0 }));
+      const [a, b] = servers;
+      const added = await runOperatorAdmin(['add', 'ops@example.com'], {
+        dataFile: opts.dataFile,
+        databaseUrl: db.url,
+        io: { out: () => undefined, err: () => undefined },
+        password: async () => 'operator-pass',
+      });
+      expect(added).toBe(0);
+      const signin = await fetch(`${a.url}/api/v1/operator/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ops@example.com', password: 'operator-pass' }),
+      });
+      const { token } = (await signin.json()) as { token: string };
+      const me = () =>
+        fetch(`${b.url}/api/v1/operator/me`, { headers: { authorization: `Bearer ${token}` } });
+      // B has the session in its cache now.
+      expect((await me()).status).toBe(200);
+      const out = await fetch(`${a.url}/api/v1/operator/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(out.status).toBe(204);
+      // Well within the cache's 30 s: the notice, not the cache's expiry, ends it.
+      await until(async () => (await me()).status === 401, "B to refuse the operator's token");
+    } finally {
       await Promise.all(servers.map((s) => s.close()));
       await db.drop();
     }
