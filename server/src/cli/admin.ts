@@ -6,6 +6,7 @@
 //   npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
 //   npm run admin -- backup FILE | restore FILE   (see cli/backupAdmin.ts)
+//   npm run admin -- migrate [--json]             (see cli/migrateAdmin.ts)
 //   npm run admin -- operator …                   (see cli/operatorAdmin.ts)
 import path from 'node:path';
 import { existsSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
 import { BACKUP_USAGE, runBackupAdmin } from './backupAdmin';
+import { MIGRATE_USAGE, runMigrateAdmin, runMigratePostgres } from './migrateAdmin';
 import { operatorCommand } from './operatorChannel';
 import { terminalSafe } from './format';
 import { hasLedger, openReadOnly } from './readOnly';
@@ -32,8 +34,9 @@ const USAGE = [
   '  npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT',
   '  npm run admin -- settle EMAIL --dollars N --reference TEXT',
   ...BACKUP_USAGE,
+  ...MIGRATE_USAGE,
   ...OPERATOR_USAGE,
-  'The database is ORVANTA_DATA (default data/orvanta.sqlite).',
+  'The database is ORVANTA_DATA (default data/orvanta.sqlite); migrate uses ORVANTA_DATABASE_URL when set.',
 ];
 
 function usage(io: AdminOutput, problem?: string): number {
@@ -45,7 +48,7 @@ function usage(io: AdminOutput, problem?: string): number {
 /** Runs one command; resolves to the process exit code. */
 export async function runAdmin(
   argv: string[],
-  opts: { dataFile: string; io?: AdminOutput },
+  opts: { dataFile: string; io?: AdminOutput; /** PostgreSQL, for `migrate`. */ databaseUrl?: string },
 ): Promise<number> {
   const raw = opts.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
   const io: AdminOutput = { out: (l) => raw.out(terminalSafe(l)), err: (l) => raw.err(terminalSafe(l)) };
@@ -71,6 +74,13 @@ export async function runAdmin(
   if (command === 'backup' || command === 'restore') {
     if (rest.length !== 1 || Object.keys(o).length > 0) return usage(io, `${command} takes one FILE`);
     return runBackupAdmin(command, rest[0], opts.dataFile, io);
+  }
+  if (command === 'migrate') {
+    if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
+      return usage(io, 'migrate takes only --json');
+    return opts.databaseUrl
+      ? runMigratePostgres(opts.databaseUrl, json, io)
+      : runMigrateAdmin(opts.dataFile, json, io);
   }
   const optionsOf: Record<string, string[]> = {
     payouts: [],
@@ -149,6 +159,7 @@ if (isMain()) {
       failed,
     );
   } else {
-    runAdmin(argv, { dataFile }).then(done, failed);
+    const databaseUrl = process.env.ORVANTA_DATABASE_URL?.trim() || undefined;
+    runAdmin(argv, { dataFile, databaseUrl }).then(done, failed);
   }
 }

@@ -1,19 +1,17 @@
 // npm run admin -- audit [--json]: every account's ledger against its balances, and the zero totals.
 import type BetterSqlite3 from 'better-sqlite3';
-import { audit, microsText } from '../store/ledger';
+import { audit } from '../store/audit';
+import { microsText } from '../store/ledger';
 import { outJson } from './format';
 import type { AdminOutput } from './output';
 
 export function printAudit(db: BetterSqlite3.Database, json: boolean, io: AdminOutput): number {
   const result = audit(db);
-  const emails = new Map(
-    (db.prepare('SELECT uid, email FROM accounts').all() as Array<{ uid: string; email: string }>).map(
-      (a) => [a.uid, a.email],
-    ),
-  );
+  // Only the accounts named in the report are looked up: the whole table would not fit a large one.
+  const emailOf = db.prepare<[string], string>('SELECT email FROM accounts WHERE uid = ?').pluck();
   const named = result.mismatches.map((m) => ({
     uid: m.uid,
-    email: emails.get(m.uid) ?? null,
+    email: emailOf.get(m.uid) ?? null,
     field: m.field,
     balance: m.balanceMicros === undefined ? null : microsText(m.balanceMicros),
     ledger: microsText(m.ledgerMicros),

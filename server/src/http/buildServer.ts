@@ -8,6 +8,7 @@ import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
 import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
 import accountRoutes from '../routes/accounts';
+import readyRoutes, { readyChecks } from '../routes/ready';
 import documentRoutes from '../routes/documents';
 import batchRoutes from '../routes/batch';
 import followRoutes from '../routes/follow';
@@ -151,6 +152,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(accountRoutes);
+  await app.register(readyRoutes, readyChecks(backend));
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
