@@ -22,6 +22,7 @@ describe.skipIf(!postgresAvailable)('servers sharing PostgreSQL after a lost not
     const opts = { databaseUrl: db.url, staticDir: null, logger: false, dataFile: '/nonexistent/unused' };
     const servers: RunningServer[] = [];
     const admin = new pg.Client({ connectionString: db.url });
+    admin.on('error', () => undefined);
     await admin.connect();
     try {
       servers.push(await startServer({ ...opts, port: 0 }), await startServer({ ...opts, port: 0 }));
