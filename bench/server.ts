@@ -51,7 +51,7 @@ async function startChild(dataFile: string): Promise<Child> {
   // Raise the descriptor limit for the child where the shell allows it.
   const proc = spawn(
     'bash',
-    ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node --import tsx server/src/main.ts'],
+    ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node ${BENCH_NODE_FLAGS:-} --import tsx server/src/main.ts'],
     {
       cwd: ROOT,
       env: {
@@ -90,7 +90,7 @@ async function startChild(dataFile: string): Promise<Child> {
       }
     };
     proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    proc.stderr!.on('data', (b: Buffer) => { out += b.toString(); if (process.env.BENCH_SHOW_STDERR) process.stderr.write(b); });
     proc.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited (${code}): ${out}`));
@@ -620,10 +620,23 @@ export async function serverBench(): Promise<ServerBenchRow[]> {
   }
 }
 
+async function patchOnly(): Promise<ServerBenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-bench-'));
+  const child = await startChild(path.join(dir, 'bench.sqlite'));
+  try {
+    return await patchVersusHealth(child.url);
+  } finally {
+    await child.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (!isMainThread && (workerData as StreamsData | undefined)?.role === 'streams') {
   streamsWorker(workerData as StreamsData);
 } else if (import.meta.url === `file://${process.argv[1]}`) {
-  serverBench().then(
+  // `--patch`: only the PATCH figures (for profiling the write path).
+  const run = process.argv.includes('--patch') ? patchOnly : serverBench;
+  run().then(
     (rows) => {
       for (const r of rows) {
         const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';

@@ -6,6 +6,7 @@ import { fieldsFromWire, textForm, type Value } from '../../../shared/values';
 import { ApiError } from '../domain/errors';
 import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from '../domain/rules';
 import { isSystemAccount, KIND_OF_FIELD, SYSTEM_ACCOUNT_OF, type BalanceKind } from '../domain/ledgerAccounts';
+import { RewardMemory } from './rewardMemory';
 
 export const MICROS_PER_UNIT = 1_000_000n;
 
@@ -181,8 +182,11 @@ export interface AuditMismatch {
 /** The ledger's statements on one connection. */
 export class Ledger implements RewardHistory {
   private readonly st;
+  /** The rolling-window counts kept in memory, on the connection that writes (see rewardMemory.ts). */
+  private readonly memory: RewardMemory | undefined;
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(db: BetterSqlite3.Database, opts: { remember?: boolean } = {}) {
+    this.memory = opts.remember ? new RewardMemory(db) : undefined;
     this.st = {
       insert: db.prepare<
         [string, number, string, bigint, bigint, string | null, string, string | null, string, number, string]
@@ -240,7 +244,9 @@ export class Ledger implements RewardHistory {
       row.transfer,
       row.counter,
     );
-    return { ...row, seq: Number(info.lastInsertRowid) };
+    const seq = Number(info.lastInsertRowid);
+    this.memory?.appended(seq, row.uid, row.reason, row.field, row.at);
+    return { ...row, seq };
   }
 
   /**
@@ -296,12 +302,29 @@ export class Ledger implements RewardHistory {
   }
 
   countSince(uid: string, reason: LedgerReason, field: BalanceField, sinceMicros: number): number {
+    if (this.memory) return this.memory.countSince(uid, reason, field, sinceMicros);
     return this.st.countSince.get(uid, reason, field, sinceMicros) as unknown as number;
   }
 
   lastAt(uid: string, reason: LedgerReason, field: BalanceField): number | undefined {
+    if (this.memory) return this.memory.lastAt(uid, reason, field);
     const at = this.st.lastAt.get(uid, reason, field);
     return at === null || at === undefined ? undefined : Number(at);
+  }
+
+  /** Where the open transaction stands, for `rolledBack` of the part after it. */
+  mark(): number {
+    return this.memory?.mark() ?? 0;
+  }
+
+  /** The open transaction committed (the memory of its rows is kept). */
+  committed(): void {
+    this.memory?.committed();
+  }
+
+  /** The open transaction, or its part after `mark`, rolled back (the memory of its rows goes). */
+  rolledBack(mark = 0): void {
+    this.memory?.rolledBack(mark);
   }
 
   /** One account's rows after sequence number `afterSeq`, oldest first. */
