@@ -50,6 +50,10 @@ export class IdempotencyTable {
       ),
       prune: db.prepare<[number]>('DELETE FROM idempotency WHERE created_at < ?'),
       pruneSignups: db.prepare<[number]>('DELETE FROM signup_replays WHERE created_at < ?'),
+      // The sums alone first: ranking every answer costs far more, and is rarely needed.
+      size: db.prepare<[string], { keys: number; bytes: number | null }>(
+        'SELECT count(*) AS keys, sum(length(key) + length(request_hash)) AS bytes FROM idempotency WHERE uid = ?',
+      ),
       trim: db.prepare<{ uid: string; keys: number; bytes: number }>(
         `DELETE FROM idempotency WHERE uid = @uid AND key IN (
            SELECT key FROM (
@@ -97,6 +101,8 @@ export class IdempotencyTable {
       if (this.puts.size > 10_000) this.puts.delete(this.puts.keys().next().value!);
       return;
     }
+    const size = this.st.size.get(uid);
+    if (size && size.keys <= IDEMPOTENCY_KEYS_PER_ACCOUNT && (size.bytes ?? 0) <= IDEMPOTENCY_BYTES_PER_ACCOUNT) return;
     this.st.trim.run({ uid, keys: IDEMPOTENCY_KEYS_PER_ACCOUNT, bytes: IDEMPOTENCY_BYTES_PER_ACCOUNT });
   }
 
