@@ -7,7 +7,13 @@ import { ApiError } from '../domain/errors';
 import type { LedgerReason } from '../domain/rules';
 import type { StoredDoc } from '../domain/documents';
 import { AccountTable, type AccountRow, type SessionRow } from './accountTable';
-import { checkpointAndClose, checkpointIfLarge, openConnection, type Connection, type StoreOptions } from './connection';
+import {
+  checkpointAndClose,
+  checkpointIfLarge,
+  openConnection,
+  type Connection,
+  type StoreOptions,
+} from './connection';
 import { DecodedDocs } from './decodedDocs';
 import { GroupCommit, type QueuedWrite } from './groupCommit';
 import { IdempotencyTable, type IdempotentKey, type SignupReplay } from './idempotency';
@@ -63,7 +69,7 @@ export class Store {
       apply: (job) => this.apply(job.writes, job.authorize, job.idempotency, job.meta),
       waitForLockUntil: (deadlineMs) => this.waitForLockUntil(deadlineMs),
       mark: () => this.ledger.mark(),
-      rolledBack: (mark) => this.ledger.rolledBack(mark),
+      rolledBack: (mark) => this.rolledBack(mark),
       afterCommit: () => this.afterCommit(),
     });
     this.st = {
@@ -117,7 +123,7 @@ export class Store {
     try {
       result = run();
     } catch (err) {
-      this.ledger.rolledBack();
+      this.rolledBack();
       throw err;
     }
     this.afterCommit();
@@ -209,7 +215,9 @@ export class Store {
    */
   transact<T>(fn: (write: (writes: readonly DocWrite[], meta: WriteMeta) => CommitResult) => T): T {
     return this.inTransaction(() =>
-      this.sql.transaction(() => fn((writes, meta) => this.apply(writes, undefined, undefined, meta))).immediate(),
+      this.sql
+        .transaction(() => fn((writes, meta) => this.apply(writes, undefined, undefined, meta)))
+        .immediate(),
     );
   }
 
@@ -220,7 +228,8 @@ export class Store {
    */
   waitForLockUntil(deadlineMs: number | undefined): void {
     const limit = this.connection.busyTimeoutMs;
-    const ms = deadlineMs === undefined ? limit : Math.max(0, Math.min(limit, Math.round(deadlineMs - Date.now())));
+    const ms =
+      deadlineMs === undefined ? limit : Math.max(0, Math.min(limit, Math.round(deadlineMs - Date.now())));
     this.sql.pragma(`busy_timeout = ${ms}`);
   }
 
@@ -236,6 +245,12 @@ export class Store {
   /** In the sign-up's own transaction (an older answer under the same key is past its time). */
   insertSignupReplay(r: SignupReplay): void {
     this.idempotency.insertSignupReplay(r);
+  }
+
+  /** The transaction, or its part after `mark`, rolled back: what was kept in memory of it goes. */
+  private rolledBack(mark?: number): void {
+    this.ledger.rolledBack(mark);
+    this.idempotency.rolledBack();
   }
 
   private afterCommit(): void {
@@ -254,7 +269,13 @@ export class Store {
   }
 
   /** Returns false when the email is taken. `signupIp` is where a sign-up came from, for the console. */
-  insertAccount(uid: string, email: string, key: string, hash: string, signupIp: string | null = null): boolean {
+  insertAccount(
+    uid: string,
+    email: string,
+    key: string,
+    hash: string,
+    signupIp: string | null = null,
+  ): boolean {
     return this.accounts.insertAccount(uid, email, key, hash, signupIp);
   }
 

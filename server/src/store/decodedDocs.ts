@@ -19,7 +19,12 @@ export class DecodedDocs {
   }
 
   /** Keeps what a write has just stored, so the next read of it need not decode it again. */
-  keep(key: string, wireJson: string, fields: Fields, wire: WireFields): { fields: Fields; wire: WireFields } {
+  keep(
+    key: string,
+    wireJson: string,
+    fields: Fields,
+    wire: WireFields,
+  ): { fields: Fields; wire: WireFields } {
     const entry = { wireJson, fields, wire };
     if (this.kept.size >= DECODED_DOCS_KEPT && !this.kept.has(key)) this.kept.clear();
     this.kept.set(key, entry);
