@@ -40,13 +40,13 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Child {
+export interface Child {
   proc: ChildProcess;
   url: string;
   stop(): Promise<void>;
 }
 
-async function startChild(dataFile: string): Promise<Child> {
+export async function startChild(dataFile: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Child> {
   const port = await freePort();
   // Raise the descriptor limit for the child where the shell allows it.
   const proc = spawn(
@@ -78,6 +78,7 @@ async function startChild(dataFile: string): Promise<Child> {
         ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
         ORVANTA_WRITES_PER_SECOND: '1000000000',
         ORVANTA_WRITE_BURST: '1000000000',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -126,7 +127,7 @@ interface Reply {
   body: string;
 }
 
-function request(
+export function request(
   agent: http.Agent,
   base: string,
   method: string,
@@ -154,7 +155,7 @@ function request(
   });
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -185,13 +186,13 @@ function signupRecord(uid: string, email: string, code: string) {
   };
 }
 
-interface BenchUser {
+export interface BenchUser {
   uid: string;
   token: string;
   points: number;
 }
 
-async function makeUser(agent: http.Agent, base: string, n: number): Promise<BenchUser> {
+export async function makeUser(agent: http.Agent, base: string, n: number): Promise<BenchUser> {
   const email = `bench.${n}.${Date.now()}@example.com`;
   const r = await request(agent, base, 'POST', '/api/v1/accounts/signup', {
     email,

@@ -102,6 +102,10 @@ const RULES_ECONOMY: Record<string, string> = {
   referrerEarnings: String(economy.REFERRER_EARNINGS),
   payoutMethods: `[${economy.PAYOUT_METHODS.map((m) => `'${m}'`).join(', ')}]`,
   referralCodePattern: `'${economy.REFERRAL_CODE_PATTERN}'`,
+  recordWriteGapMillis: String(economy.RECORD_WRITE_GAP_MS),
+  quizAnswerGapSeconds: String(economy.QUIZ_ANSWER_GAP_SECONDS),
+  videoWallIntervalSeconds: String(economy.VIDEO_WALL_INTERVAL_SECONDS),
+  videoWallRewardsPerDay: String(economy.VIDEO_WALL_REWARDS_PER_DAY),
 };
 
 const squeeze = (s: string) => s.replace(/\s+/g, '').replace(/,([}\]])/g, '$1');
@@ -112,24 +116,31 @@ function returnedBy(rules: string, name: string): string | undefined {
   return m?.[1];
 }
 
+/** The rules without the function of no arguments `name`, its body taken to its matching brace. */
+function withoutFunction(rules: string, name: string): string {
+  const head = new RegExp(`function\\s+${name}\\(\\)\\s*\\{`).exec(rules);
+  if (!head) return rules;
+  let depth = 0;
+  for (let i = head.index + head[0].length - 1; i < rules.length; i++) {
+    if (rules[i] === '{') depth++;
+    else if (rules[i] === '}' && --depth === 0) return rules.slice(0, head.index) + rules.slice(i + 1);
+  }
+  return rules;
+}
+
 /** The rules with the economy functions taken out, and the numbers written by hand in what is left. */
 function rulesHandWritten(rules: string): string[] {
-  let rest = rules;
-  for (const name of Object.keys(RULES_ECONOMY)) {
-    rest = rest.replace(
-      new RegExp(
-        `function\\s+${name}\\(\\)\\s*\\{[\\s\\S]*?\\}\\s*\\}|function\\s+${name}\\(\\)\\s*\\{[^{}]*\\}`,
-      ),
-      '',
-    );
-  }
+  const rest = Object.keys(RULES_ECONOMY).reduce(withoutFunction, rules);
   const patterns: [string, RegExp][] = [
     ['a balance change by a literal', /isSum\((?:[^();]|\([^()]*\))*?,\s*-?[\d.]+\s*\)/],
-    ['arithmetic with a literal other than 1', /[+-]\s*(?!1\b)\d[\d.]*/],
+    // (not a range in a character class: [1-9])
+    ['arithmetic with a literal other than 1', /(?<!\[[^\]\s]*)[+-]\s*(?!1\b)\d[\d.]*/],
     ['a comparison with a literal other than 0 or 1', /==\s*(?![01]\b)\d/],
     ['a payout method', /'(?:paypal|bitcoin|paytm|BKash)'/],
     ["a referral code's shape", /matches\('\^\(0/],
     ['hours other than the time zones', /duration\.value\(\s*(?!1[24]\b)\d+\s*,\s*'h'\)/],
+    ['an interval written out', /duration\.value\(\s*\d[\d.]*\s*,\s*'(?:s|ms)'\)/],
+    ['a count compared with a literal cap', /Count\s*<=?\s*(?![01]\b)\d/],
   ];
   return patterns.flatMap(([what, re]) => {
     const m = re.exec(rest);
@@ -142,6 +153,13 @@ describe('firestore.rules', () => {
     const got = returnedBy(RULES, name);
     expect(got, `function ${name}() in firestore.rules`).toBeDefined();
     expect(squeeze(got!)).toBe(squeeze(expected));
+  });
+
+  it('takes out only the economy functions before looking for numbers', () => {
+    const rest = Object.keys(RULES_ECONOMY).reduce(withoutFunction, RULES);
+    expect(rest).toContain('match /payment/{uid}');
+    expect(rest).not.toContain('function quotas()');
+    expect(RULES.length - rest.length).toBeLessThan(RULES.length / 4);
   });
 
   it('uses every economy function, and states none of their numbers elsewhere', () => {
@@ -157,6 +175,9 @@ describe('firestore.rules', () => {
     ['d.watchAdsCount is int && d.watchAdsCount == 15', 'a comparison'],
     ["request.resource.data.via in ['paypal', 'bitcoin']", 'a payout method'],
     ["closing >= request.time + duration.value(3, 'h') - skew()", 'hours'],
+    ["isPaced('lastVideoWallAt', duration.value(10, 's'))", 'an interval'],
+    ["isPaced('lastWriteAt', duration.value(50, 'ms'))", 'an interval'],
+    ['request.resource.data.videoWallDayCount <= 500', 'a count'],
   ])('finds %s written by hand', (line, what) => {
     expect(rulesHandWritten(line).join()).toContain(what);
   });

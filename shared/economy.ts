@@ -28,6 +28,18 @@ export const QUIZ_ANSWERS_PER_DAY = 30;
 /** Paid quiz runs in any 24 hours. */
 export const QUIZ_RUNS_PER_DAY = 2;
 
+/** Shortest time between two video-wall rewards of one account. */
+export const VIDEO_WALL_INTERVAL_SECONDS = 10;
+/** Video-wall rewards of one account in a day: a cap no person watching reaches. */
+export const VIDEO_WALL_REWARDS_PER_DAY = 500;
+/**
+ * Shortest time between two rewarded quiz answers where no server counts them (Firestore's rules): each
+ * answer takes typing and an interstitial ad, so a person never answers faster.
+ */
+export const QUIZ_ANSWER_GAP_SECONDS = 1;
+/** Shortest time between two writes of a member to their own record: the server's 20 writes a second. */
+export const RECORD_WRITE_GAP_MS = 50;
+
 /** How long a time-bound activity stays closed after the last action of a run. */
 export const COOL_DOWN_HOURS = 3;
 export const COOL_DOWN_MS = COOL_DOWN_HOURS * 3_600_000;

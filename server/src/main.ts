@@ -5,6 +5,7 @@ import { startServer, type ServerOptions } from './http/server';
 import { flagSettingsFromEnv } from './domain/flags';
 import { defaultRuleSettings, type RuleSettings } from './domain/rules';
 import { ADMOB_KEYS_URL } from './domain/adKeys';
+import { parseTrustedProxies, type TrustedProxies } from './http/trustedProxies';
 import { startTestSigner, testNetworkAdUnits, type TestSigner } from './testNetwork/signer';
 
 type Limits = NonNullable<ServerOptions['limits']>;
@@ -51,6 +52,7 @@ export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { env: 'ORVANTA_REFERID_READS_PER_HOUR', key: 'referIdReadsPerHour', min: 0, aboveMin: true },
   { env: 'ORVANTA_FOLLOWS_PER_ACCOUNT', key: 'followsPerAccount', min: 1, whole: true },
   { env: 'ORVANTA_FOLLOWS_PER_ADDRESS', key: 'followsPerAddress', min: 1, whole: true },
+  { env: 'ORVANTA_MAX_STREAMS', key: 'maxStreams', min: 1, whole: true },
   { env: 'ORVANTA_WRITES_PER_SECOND', key: 'writesPerSecond', min: 0, aboveMin: true },
   { env: 'ORVANTA_WRITE_BURST', key: 'writeBurst', min: 1, whole: true },
   { env: 'ORVANTA_CLOCK_SKEW_MS', key: 'clockSkewMs', min: 0, max: 24 * 3600 * 1000, whole: true },
@@ -91,6 +93,17 @@ export function readNumberSettings(env: NodeJS.ProcessEnv): {
   return { port, limits, rules };
 }
 
+/** The balancers whose X-Forwarded-For names the client; unset or empty, the header is ignored. */
+export function readTrustProxy(env: NodeJS.ProcessEnv): TrustedProxies | undefined {
+  const raw = (env.ORVANTA_TRUST_PROXY ?? '').trim();
+  if (raw === '') return undefined;
+  try {
+    return parseTrustedProxies(raw);
+  } catch (err) {
+    throw new SettingError(`ORVANTA_TRUST_PROXY: ${err instanceof Error ? err.message : String(err)}.`);
+  }
+}
+
 /** Who pays rewarded videos, the network's key list and our ad units. */
 export function readAdSettings(
   env: NodeJS.ProcessEnv,
@@ -119,10 +132,22 @@ export function readAdSettings(
   return { adRewards: rewards, keysUrl, adUnits: testNetwork ? [...listed, ...testNetworkAdUnits()] : listed };
 }
 
+/** PostgreSQL when ORVANTA_DATABASE_URL names one; else the embedded file (ORVANTA_DATA). */
+export function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = (env.ORVANTA_DATABASE_URL ?? '').trim();
+  if (url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    // Never echo the value: it may carry a password.
+    throw new SettingError('ORVANTA_DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  return url;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const staticDir = env.ORVANTA_STATIC ?? 'dist';
   const numbers = readNumberSettings(env);
+  const trustProxy = readTrustProxy(env);
   const testNetwork = process.argv.includes('--test-network');
   const ads = readAdSettings(env, testNetwork);
   let signer: TestSigner | undefined;
@@ -132,8 +157,10 @@ async function main(): Promise<void> {
   } else if (ads.adRewards === 'network' && ads.adUnits.length === 0) {
     console.warn('ORVANTA_AD_UNITS is empty: no rewarded video is paid until it lists your ad units.');
   }
+  const databaseUrl = readDatabaseUrl(env);
   const server = await startServer({
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
+    databaseUrl,
     host: env.ORVANTA_HOST || '127.0.0.1',
     port: numbers.port ?? 8080,
     staticDir: staticDir === '' ? null : staticDir,
@@ -142,6 +169,7 @@ async function main(): Promise<void> {
       .map((s) => s.trim())
       .filter(Boolean),
     logger: env.ORVANTA_LOG !== '0',
+    trustProxy,
     limits: numbers.limits,
     flags: flagSettingsFromEnv(env),
     rules: { ...numbers.rules, adRewards: ads.adRewards },

@@ -2,7 +2,7 @@
 // a /64 for IPv6: what one customer usually holds), so that a script rotating through its own block
 // meets the same limit as one address does.
 import net from 'node:net';
-import { TokenBucket, type BucketOptions, type Take } from './limiter';
+import { TokenBucket, type BucketOptions, type LimitStore, type Take } from './limiter';
 import type { Clock } from './clock';
 
 /** The address without an IPv4-mapped IPv6 prefix (::ffff:1.2.3.4 is 1.2.3.4). */
@@ -62,4 +62,12 @@ export class AddressBuckets {
     this.byAddress.prune();
     this.byPrefix.prune();
   }
+}
+
+/** Limits kept in this process's memory: what one server alone needs. */
+export function memoryLimits(clock: Clock): LimitStore {
+  return {
+    bucket: (_kind, opts) => new TokenBucket(opts, clock),
+    addressBuckets: (_kind, perAddress, prefixFactor) => new AddressBuckets(perAddress, prefixFactor, clock),
+  };
 }

@@ -18,6 +18,20 @@ interface Bucket {
 
 export type Take = { ok: true } | { ok: false; retryAfterMs: number };
 
+/** A limit by key: kept in this process's memory, or in the database every server shares. */
+export interface Limit {
+  take(key: string, n?: number): Take | Promise<Take>;
+  /** Forgets full buckets (memory only: the database's clean-up runs on its own). */
+  prune?(): void;
+}
+
+/** Where limits are kept: one bucket per key of each kind ('signup', 'write', ...). */
+export interface LimitStore {
+  bucket(kind: string, opts: BucketOptions): Limit;
+  /** Per address, and a roomier bucket per /24 or /64 (`prefixFactor` times the address's). */
+  addressBuckets(kind: string, perAddress: BucketOptions, prefixFactor: number): Limit;
+}
+
 export class TokenBucket {
   private readonly buckets = new Map<string, Bucket>();
   private readonly maxKeys: number;

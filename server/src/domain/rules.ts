@@ -23,6 +23,8 @@ import {
   REFERRER_POINTS,
   VIDEO_WALL_POINTS,
   type QuotaCounter,
+  VIDEO_WALL_INTERVAL_SECONDS,
+  VIDEO_WALL_REWARDS_PER_DAY,
 } from '../../../shared/economy';
 import { ApiError } from './errors';
 import { emailKey } from './emails';
@@ -68,8 +70,8 @@ export interface RuleSettings {
 
 export const defaultRuleSettings: RuleSettings = {
   clockSkewMs: 5 * 60 * 1000,
-  videoWallIntervalMs: 10_000,
-  videoWallDailyCap: 500,
+  videoWallIntervalMs: VIDEO_WALL_INTERVAL_SECONDS * 1000,
+  videoWallDailyCap: VIDEO_WALL_REWARDS_PER_DAY,
   adRewards: 'network',
 };
 

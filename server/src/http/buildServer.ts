@@ -3,9 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { defaultLimits } from '../store/accounts';
-import { Store } from '../store/db';
-import { lockDatabase } from '../store/databaseLock';
-import { WalletReads } from '../store/wallet';
+import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
 import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
 import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
@@ -19,7 +17,10 @@ import adVerifyRoutes from '../routes/adVerify';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
 import { FollowHub } from './followHub';
-import { defaultConnectionLimits, guardConnections } from './connections';
+import { openEmbedded, openPostgres } from './backend';
+import { crossServerHub } from './crossServerHub';
+import { defaultConnectionLimits, descriptorLimits, guardConnections, openFileLimit } from './connections';
+import { proxyMatcher } from './trustedProxies';
 import { RefusalLog } from './requestLog';
 import { StorageFaultLog } from './storageFaults';
 import { fastifyOptions } from './fastifyOptions';
@@ -32,18 +33,14 @@ import cors from './plugins/cors';
 import draining from './plugins/draining';
 import staticApp from './static';
 
-// Reads on the serving thread wait this long at most for a lock (in WAL mode they seldom wait at
-// all): a stuck file answers 503, it never stalls every other request.
-const READ_WAIT_MS = 50;
-
 /** What closing needs beyond Fastify's own close: the connection guard, the log, the file. */
 export interface Lifecycle {
   /** How many connections are open, in total or from one address. */
   connections(address?: string): number;
   /** Stops the connection guard and the refusal log. */
   stopEdges(): void;
-  /** Closes the store; says why the final checkpoint was skipped, if it was. */
-  closeStore(): string | undefined;
+  /** Closes the store; says why the embedded file's final checkpoint was skipped, if it was. */
+  closeStore(): Promise<string | undefined>;
   /** Lets another process open the data file. */
   releaseFile(): void;
 }
@@ -55,44 +52,48 @@ declare module 'fastify' {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const warn = opts.warn ?? ((line: string) => console.warn(line));
+  const sized = descriptorLimits(openFileLimit(), opts.limits);
+  if (sized.warning) warn(sized.warning);
   const limits: ServerLimits = {
     ...defaultLimits,
     ...defaultEdgeLimits,
     ...defaultConnectionLimits,
     ...opts.limits,
+    maxConnections: sized.maxConnections,
+    maxStreams: sized.maxStreams,
   };
   const clock = opts.clock ?? systemClock;
-  const warn = opts.warn ?? ((line: string) => console.warn(line));
-  // Before anything touches the file: a second server on it stops here, leaving the first alone.
-  const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
-  let store: Store;
-  try {
-    store = new Store(opts.dataFile, {
-      busyTimeoutMs: READ_WAIT_MS,
-      maxPageCount: opts.storage?.maxPageCount,
-    });
-  } catch (err) {
-    dbLock?.release();
-    throw err;
-  }
   const hub = new FollowHub(limits.heartbeatMs);
 
   const refusalLog = new RefusalLog(systemClock);
-  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog));
+  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog, opts.trustProxy));
+  const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
+  const backendOptions = { rules, onInternal: (detail: string) => app.log.error({ detail }, 'write failed') };
+  const backend = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, opts, backendOptions)
+    : openEmbedded(opts, backendOptions);
+  const { store } = backend;
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
   // Deadlines run on the process's own monotonic time: the clock that judges pay may be moved.
   refusalLog.start(app.log);
-  const connections = guardConnections(app.server, limits, { now: () => performance.now() });
+  const connections = guardConnections(
+    app.server,
+    limits,
+    { now: () => performance.now() },
+    undefined,
+    proxyMatcher(opts.trustProxy),
+  );
   app.decorate('lifecycle', {
     connections: (address?: string) => connections.count(address),
     stopEdges: () => {
       connections.stop();
       refusalLog.stop();
     },
-    closeStore: () => store.close(),
-    releaseFile: () => dbLock?.release(),
+    closeStore: () => backend.close(),
+    releaseFile: () => backend.release(),
   } satisfies Lifecycle);
 
   const storageFaults = new StorageFaultLog(clock, (level, line, cause) => {
@@ -106,15 +107,36 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(staticApp, { root: opts.staticDir ?? null, corsOrigins: opts.corsOrigins ?? [] });
   await app.register(draining);
   await app.register(idempotencyPlugin);
-  await app.register(services, { server: opts, limits, clock, store, hub });
+  // On a shared database, what other servers change and sign out reaches this one's streams.
+  const crossServer = backend.notices
+    ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {
+        onRevoked: (tokenHash) => app.services.accounts.forget(tokenHash),
+        onError: (err) => app.log.warn({ err }, 'cross-server notice'),
+      })
+    : undefined;
+  await app.register(services, {
+    server: opts,
+    limits,
+    clock,
+    hub,
+    writer: backend.writer,
+    reads: backend.reads,
+    operatorReads: backend.operatorReads,
+    deviceKey: backend.deviceKey,
+    store,
+    operatorStore: backend.operatorStore,
+    crossServer,
+    limitStore: backend.limitStore,
+    signins: backend.signins,
+  });
 
   await app.register(accountRoutes);
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
-  const { requireCaller, takeWriteToken, rules, publish } = app.services;
+  const { requireCaller, takeWriteToken, publish } = app.services;
   await app.register(meRoutes, {
-    wallet: new WalletReads(store),
+    wallet: backend.reads.wallet,
     callerUid: (req: FastifyRequest) => requireCaller(req).uid,
   });
 
@@ -130,16 +152,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   // The operator's console.
+  if (!store || !backend.operatorStore) return app;
   const { operate, payoutMoved } = app.services;
   await app.register(operatorApi, {
     operators: app.services.operators,
-    operatorStore: app.services.operatorStore,
+    operatorStore: backend.operatorStore,
     views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
     movePayout: async (move, requestId) => {
       await app.writer.movePayout(move, clock.now(), requestId);
-      payoutMoved(move.uid);
+      await payoutMoved(move.uid);
     },
     codeOwner: (code) => {
       const uid = store.getDoc('referIds', code)?.fields.uid;

@@ -6,7 +6,7 @@ import type { Caller } from '../store/accounts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The account behind the token, set by the write gate before the body is read. */
+    /** The account behind the request's token, found before its route runs (services.ts). */
     caller?: Caller;
   }
 }
@@ -25,13 +25,11 @@ export function documentBodyLimit(maxDocumentBytes: number): number {
  */
 export function writeGate(
   requireCaller: (req: FastifyRequest) => Caller,
-  takeWriteToken: (caller: Caller) => void,
+  takeWriteToken: (caller: Caller) => void | Promise<void>,
 ): onRequestAsyncHookHandler {
   return async function gate(req: FastifyRequest, reply: FastifyReply) {
     try {
-      const caller = requireCaller(req);
-      takeWriteToken(caller);
-      req.caller = caller;
+      await takeWriteToken(requireCaller(req));
     } catch (err) {
       if (!req.raw.complete) reply.header('connection', 'close');
       throw err;
@@ -41,6 +39,6 @@ export function writeGate(
 
 /** The caller the gate admitted (routes behind the gate only). */
 export function gatedCaller(req: FastifyRequest): Caller {
-  if (!req.caller) throw new Error('The write gate did not run for this route.');
+  if (!req.caller) throw new Error('The write gate did not admit this request.');
   return req.caller;
 }

@@ -59,7 +59,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let channel: OperatorChannel | undefined;
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
-    if (opts.operatorSocket !== false && opts.dataFile !== ':memory:') {
+    if (store && opts.operatorSocket !== false && opts.dataFile !== ':memory:') {
       channel = await openOperatorChannel(
         opts.dataFile,
         async (cmd) => {
@@ -84,7 +84,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.close();
     app.hub.closeAll();
     await services.stop();
-    app.lifecycle.closeStore();
+    await app.lifecycle.closeStore();
     app.lifecycle.releaseFile();
     throw err;
   }
@@ -93,13 +93,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
+  const embedded = () => {
+    if (!store) throw new Error('The data layer reads the embedded file; on PostgreSQL, use the API.');
+    return store;
+  };
   const data: DataLayer = {
-    get: (collection, id) => store.getDoc(collection, id)?.fields,
+    get: (collection, id) => embedded().getDoc(collection, id)?.fields,
     set: (collection, id, fields, reason) => services.writeDirect('set', collection, id, fields, reason),
     update: (collection, id, fields, reason) =>
       services.writeDirect('update', collection, id, fields, reason),
     accountByEmail: (email) => {
-      const row = store.accountByEmailKey(emailKey(email));
+      const row = embedded().accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;
     },
     createAccount: async (email, password) => {
@@ -127,7 +131,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // answers every newcomer 503.
         await app.draining.done(DRAIN_MS);
         await services.stop();
-        const problem = app.lifecycle.closeStore();
+        const problem = await app.lifecycle.closeStore();
         if (problem) warn(`Final checkpoint skipped (${problem}); the log is applied at the next start.`);
         // A connection that lingers after that, such as one a client opened but never used, is cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 300);

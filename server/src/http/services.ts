@@ -5,25 +5,24 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Fields } from '../../../shared/values';
-import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller } from '../store/accounts';
+import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller, type CredentialReads } from '../store/accounts';
 import type { StoredDoc } from '../domain/documents';
 import type { Store } from '../store/db';
 import type { OperatorChange } from '../store/operatorChanges';
-import { OperatorStore } from '../store/operatorLog';
-import { deviceKeyFor } from '../store/deviceKey';
+import type { OperatorStore } from '../store/operatorLog';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { Clock } from '../domain/clock';
-import { TokenBucket } from '../domain/limiter';
-import { AddressBuckets } from '../domain/addresses';
+import type { Limit, LimitStore } from '../domain/limiter';
+import { memoryLimits } from '../domain/addresses';
 import { DeviceTokens } from '../domain/devices';
 import { WorkPool } from '../domain/workPool';
 import { defaultRuleSettings, type LedgerReason, type RuleSettings } from '../domain/rules';
-import { Writer, type WireWrite, type WriterResult } from '../writer/writer';
+import type { WireWrite, WriterResult } from '../writer/writer';
+import type { CrossServer, OpenedBackend, StorageReads, WriterPort } from './backend';
 import type { DocState, FollowHub } from './followHub';
 import { bearer, idempotencyOf } from './requestParts';
 import { defaultWriteRate, type ServerOptions, type ServerLimits } from './options';
 
-const WRITE_WAIT_MS = 5000;
 const FORGET_KEYS_EVERY_MS = 10 * 60 * 1000;
 /** A /24 or /64 reads referral codes as this many addresses do. */
 const REFER_ID_PREFIX_FACTOR = 8;
@@ -35,14 +34,16 @@ export interface Services {
   accounts: Accounts;
   /** The same sign-in code, limits and session rules as app users, over the operators' own tables. */
   operators: Accounts;
-  operatorStore: OperatorStore;
+  operatorStore?: OperatorStore;
+  /** Other servers on the same database; none for the embedded file. */
+  crossServer?: CrossServer;
   /** Referral-code reads, per address and per network prefix. */
-  referIdReads: AddressBuckets;
-  lookup(collection: string, id: string): StoredDoc | undefined;
+  referIdReads: Limit;
+  lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
   callerOf(req: FastifyRequest): Caller | undefined;
   requireCaller(req: FastifyRequest): Caller;
   /** One write request of the account, or 429 with the wait before the next. */
-  takeWriteToken(caller: Caller): void;
+  takeWriteToken(caller: Caller): Promise<void>;
   publish(docs: ReadonlyArray<{ collection: string; id: string; doc: DocState }>): void;
   /**
    * A client's writes: checked against the rules and group-committed by the writer, then fanned
@@ -69,15 +70,16 @@ export interface Services {
    * A request's state moved without its document changing (a hold, a release, a payment): its
    * followers get the document again, so an open screen reads the new state.
    */
-  payoutMoved(uid: string): void;
+  payoutMoved(uid: string): Promise<void>;
   /** Stops the timers and the account services, then the writer. */
   stop(): Promise<void>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
-    writer: Writer;
+    /** The embedded file (absent on PostgreSQL). */
+    store?: Store;
+    writer: WriterPort;
     hub: FollowHub;
     services: Services;
   }
@@ -87,60 +89,77 @@ export interface ServicesOptions {
   server: ServerOptions;
   limits: ServerLimits;
   clock: Clock;
-  store: Store;
   hub: FollowHub;
+  writer: WriterPort;
+  reads: StorageReads;
+  /** Signs device tokens: the same on every server of one database. */
+  deviceKey: Buffer;
+  /** The embedded file's own connection; none on PostgreSQL. */
+  store?: Store;
+  /** The operators' table and log on the embedded file. */
+  operatorStore?: OperatorStore;
+  operatorReads: CredentialReads;
+  /** Other servers on the same database; none for the embedded file. */
+  crossServer?: CrossServer;
+  /** Where the limits are kept (default: this process's memory). */
+  limitStore?: LimitStore;
+  signins?: OpenedBackend['signins'];
 }
 
 async function services(app: FastifyInstance, o: ServicesOptions): Promise<void> {
-  const { store, hub, clock, limits } = o;
+  const { store, hub, clock, limits, writer, reads, crossServer } = o;
+  const limitStore = o.limitStore ?? memoryLimits(clock);
   const opts = o.server;
   const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
-  const writer = new Writer(opts.dataFile, rules, (detail) => app.log.error({ detail }, 'write failed'), {
-    busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
-    maxPageCount: opts.storage?.maxPageCount,
-    faultCode: opts.storage?.faultCode,
-  });
   await writer.started();
   // Every write goes through the writer: this thread's connection only reads.
-  store.sql.pragma('query_only = ON');
+  store?.sql.pragma('query_only = ON');
   const revocationRetryMs = opts.storage?.revocationRetryMs;
   // One pool for every password hash, app users' and operators' alike.
   const hashing = new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
-  const deviceKey = deviceKeyFor(opts.dataFile);
-  const accounts = new Accounts(store, writer.credentials('users'), limits, clock, revocationRetryMs, {
+  const { deviceKey } = o;
+  const accounts = new Accounts(reads.users, writer.credentials('users'), limits, clock, revocationRetryMs, {
     devices: new DeviceTokens(deviceKey, 'users'),
     hashing,
+    limitStore,
+    signins: o.signins?.('users', limits),
   });
-  const operatorStore = new OperatorStore(store.sql);
+  const { operatorStore } = o;
   const operators = new Accounts(
-    operatorStore.credentials,
+    o.operatorReads,
     writer.credentials('operators'),
     limits,
     clock,
     revocationRetryMs,
-    { devices: new DeviceTokens(deviceKey, 'operators'), hashing },
+    { devices: new DeviceTokens(deviceKey, 'operators'), hashing, limitStore, signins: o.signins?.('operators', limits) },
   );
   const forgetKeys = () => writer.account({ op: 'forget-keys', nowMs: clock.now() }).catch(() => undefined);
   void forgetKeys();
   const forgetTimer = setInterval(() => void forgetKeys(), FORGET_KEYS_EVERY_MS);
   forgetTimer.unref();
 
-  const writeRate = new TokenBucket(
-    {
-      capacity: limits.writeBurst ?? defaultWriteRate.writeBurst,
-      refillPerSecond: limits.writesPerSecond ?? defaultWriteRate.writesPerSecond,
-    },
-    clock,
-  );
+  const writeRate = limitStore.bucket('write', {
+    capacity: limits.writeBurst ?? defaultWriteRate.writeBurst,
+    refillPerSecond: limits.writesPerSecond ?? defaultWriteRate.writesPerSecond,
+  });
   const publish: Services['publish'] = (docs) => {
     for (const d of docs) hub.publish(d.collection, d.id, d.doc);
+    crossServer?.changed(docs.map((d) => ({ collection: d.collection, id: d.id, updateTime: d.doc?.updateTime ?? 0 })));
   };
   const published = (result: WriterResult) =>
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
-  const callerOf = (req: FastifyRequest) => accounts.caller(bearer(req));
-  const payoutMoved = (uid: string) => {
-    const doc = store.getDoc('payment', uid);
-    if (doc) hub.publish('payment', uid, doc);
+  // The session behind a request is found once, before its route runs (for the write gate too):
+  // the routes then read it at once, whichever database it came from.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/') && !req.url.startsWith('/api/v1/operator/')) {
+      const token = bearer(req);
+      if (token !== undefined) req.caller = await accounts.caller(token);
+    }
+  });
+  const callerOf = (req: FastifyRequest) => req.caller;
+  const payoutMoved = async (uid: string) => {
+    const doc = await reads.getDoc('payment', uid);
+    if (doc) publish([{ collection: 'payment', id: uid, doc }]);
   };
 
   const shared: Services = {
@@ -150,20 +169,21 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     accounts,
     operators,
     operatorStore,
-    referIdReads: new AddressBuckets(
+    crossServer,
+    referIdReads: limitStore.addressBuckets(
+      'code-read',
       { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
       REFER_ID_PREFIX_FACTOR,
-      clock,
     ),
-    lookup: (collection, id) => store.getDoc(collection, id),
+    lookup: (collection, id) => reads.getDoc(collection, id),
     callerOf,
     requireCaller: (req) => {
       const c = callerOf(req);
       if (!c) throw new ApiError('unauthenticated');
       return c;
     },
-    takeWriteToken: (caller) => {
-      const t = writeRate.take(caller.uid);
+    takeWriteToken: async (caller) => {
+      const t = await writeRate.take(caller.uid);
       if (!t.ok) throw tooManyRequests(t.retryAfterMs);
     },
     publish,
@@ -174,12 +194,13 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       return result.updateTime;
     },
     writeDirect: (op, collection, id, fields, reason = 'adjustment') => {
+      if (!writer.writeNow) throw new Error('Direct writes are for the embedded database (tests and seeding).');
       published(writer.writeNow(op, collection, id, fields, reason, clock.now()));
     },
     operate: async (change, requestId = crypto.randomUUID()) => {
       const result = await writer.operate(change, clock.now(), requestId);
       published(result);
-      if (change.op === 'settle') payoutMoved(change.uid);
+      if (change.op === 'settle') await payoutMoved(change.uid);
       return result;
     },
     payoutMoved,
@@ -188,9 +209,10 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       await accounts.stop();
       await operators.stop();
       await writer.close();
+      await crossServer?.stop();
     },
   };
-  app.decorate('store', store);
+  if (store) app.decorate('store', store);
   app.decorate('writer', writer);
   app.decorate('hub', hub);
   app.decorate('services', shared);

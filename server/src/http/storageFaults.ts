@@ -17,6 +17,7 @@ const WHAT: Record<StorageCause, { level: 'warn' | 'error'; text: string }> = {
   },
   'read-only': { level: 'error', text: 'the database file is read-only; writes answer 503' },
   io: { level: 'error', text: 'the disk reported an I/O error; writes answer 503' },
+  unreachable: { level: 'error', text: 'the database server cannot be reached; requests answer 503' },
 };
 
 export type FaultLine = (level: 'warn' | 'error', line: string, cause: StorageCause) => void;

@@ -35,6 +35,8 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
     const c = requireCaller(req);
     const recorded = accounts.signOut(c.tokenHash);
     app.hub.closeToken(c.tokenHash);
+    // Servers sharing the database refuse the token at once too, and end its streams there.
+    app.services.crossServer?.revoked(c.tokenHash);
     if (await recorded) return reply.code(204).send();
     return reply.code(202).send({ signedOut: true, confirmed: false });
   });

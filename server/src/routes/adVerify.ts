@@ -6,14 +6,15 @@ import { ApiError } from '../domain/errors';
 import { parseSignedQuery, verifySignature } from '../domain/adSignature';
 import { KeysUnavailable, type AdKeys } from '../domain/adKeys';
 import type { Clock } from '../domain/clock';
-import type { Writer, WriterResult } from '../writer/writer';
+import type { WriterResult } from '../writer/writer';
+import type { WriterPort } from '../http/backend';
 import { ticketHash } from './rewards';
 
 /** How soon the network should try again when the keys cannot be had. */
 const KEYS_RETRY_MS = 60_000;
 
 export interface AdVerifyOptions {
-  writer: Writer;
+  writer: Pick<WriterPort, 'reward'>;
   clock: Clock;
   keys: AdKeys;
   /** The ad units whose rewards are ours to pay. */

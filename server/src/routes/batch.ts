@@ -41,7 +41,7 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
       const caller = gatedCaller(req);
       const b = req.body;
       // A typed code is looked up like a read: its answer tells whose code it is.
-      countCodeWrites(app, req, [
+      await countCodeWrites(app, req, [
         ...b.writes.map((w) => w.collection),
         ...(b.referralCode === undefined ? [] : ['referIds']),
       ]);

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { WireFields } from '../../../shared/values';
 import { MAX_DOCUMENT_BYTES, timeText } from '../store/db';
 import { ApiError, tooManyRequests } from '../domain/errors';
+import { withDocs } from '../domain/withDocs';
 import { readableFields } from '../domain/rules';
 import { projectDoc, type DocState } from '../http/followHub';
 import { documentBodyLimit, gatedCaller, writeGate } from '../http/earlyChecks';
@@ -23,34 +24,33 @@ function docBody(doc: DocState): string {
 }
 
 /** Writes naming referral codes count as code reads: their answers tell taken codes from free ones. */
-export function countCodeWrites(
+export async function countCodeWrites(
   app: FastifyInstance,
   req: FastifyRequest,
   collections: readonly string[],
-): void {
+): Promise<void> {
   const n = collections.filter((c) => c === 'referIds').length;
   if (n === 0) return;
-  const took = app.services.referIdReads.take(req.ip, n);
+  const took = await app.services.referIdReads.take(req.ip, n);
   if (!took.ok) throw tooManyRequests(took.retryAfterMs);
 }
 
 export default async function documentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { callerOf, lookup, referIdReads, commit } = app.services;
-  const store = app.store;
 
   app.get(`${API}/documents/:collection/:id`, { schema: { params: docParams } }, async (req, reply) => {
     const { collection, id } = req.params;
     const caller = callerOf(req);
     if (!caller && collection !== 'referIds') throw new ApiError('unauthenticated');
-    const readable = readableFields(caller, collection, id, lookup);
+    const readable = await withDocs((l) => readableFields(caller, collection, id, l), lookup);
     if (readable === 'none') throw new ApiError('permission-denied');
     if (collection === 'referIds') {
       // Codes are few digits: reading them must not walk the whole space, signed in or not.
-      const took = referIdReads.take(req.ip);
+      const took = await referIdReads.take(req.ip);
       if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     }
-    const doc = store.getDoc(collection, id);
+    const doc = await lookup(collection, id);
     if (!doc) throw new ApiError('not-found');
     const shown = readable === 'all' ? doc : projectDoc(doc, readable);
     return reply.type('application/json; charset=utf-8').send(docBody(shown));
@@ -65,7 +65,7 @@ export default async function documentRoutes(fastify: FastifyInstance): Promise<
     async (req, reply) => {
       const { collection, id } = req.params;
       const caller = gatedCaller(req);
-      countCodeWrites(app, req, [collection]);
+      await countCodeWrites(app, req, [collection]);
       // Sent on as the client wrote it: the writer decodes it, once, where the rules judge it.
       const fields = req.body.fields as WireFields;
       const t = await commit(req, reply, caller, [
@@ -81,7 +81,7 @@ export default async function documentRoutes(fastify: FastifyInstance): Promise<
     async (req, reply) => {
       const { collection, id } = req.params;
       const caller = gatedCaller(req);
-      countCodeWrites(app, req, [collection]);
+      await countCodeWrites(app, req, [collection]);
       const fields = req.body.fields as WireFields;
       const t = await commit(req, reply, caller, [{ op: 'update', collection, id, fields }]);
       return { updateTime: timeText(t) };

@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HISTORY_PAGE_SIZE } from '../../../shared/wallet';
 import { ApiError } from '../domain/errors';
-import type { WalletReads } from '../store/wallet';
+import type { StorageReads } from '../http/backend';
 
 export interface MeRoutesOptions {
-  wallet: WalletReads;
+  wallet: StorageReads['wallet'];
   /** The signed-in caller's uid; throws `unauthenticated` without one. */
   callerUid(req: FastifyRequest): string;
 }

@@ -70,9 +70,11 @@ const adjustBody = z.strictObject({
 export async function operatorApi(fastify: FastifyInstance, opts: OperatorPluginOptions): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { operators, operatorStore, views, clock } = opts;
+  // The operator behind each request, found once by the hook below.
+  const operatorOf = new WeakMap<FastifyRequest, Caller>();
 
   function requireOperator(req: FastifyRequest): Caller {
-    const c = operators.caller(opts.bearer(req));
+    const c = operatorOf.get(req);
     if (!c) throw new ApiError('unauthenticated');
     return c;
   }
@@ -80,7 +82,9 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
   // Every call but sign-in needs an operator's token; checked before the body is even looked at.
   app.addHook('onRequest', async (req) => {
     if (req.routeOptions.url === '/api/v1/operator/signin') return;
-    requireOperator(req);
+    const c = await operators.caller(opts.bearer(req));
+    if (!c) throw new ApiError('unauthenticated');
+    operatorOf.set(req, c);
   });
 
   app.post('/api/v1/operator/signin', { schema: { body: credentials } }, async (req) => {

@@ -8,13 +8,13 @@ import { ApiError } from '../domain/errors';
 import { REWARD_ACTIVITIES, type RuleSettings } from '../domain/rules';
 import type { Caller } from '../store/accounts';
 import type { Clock } from '../domain/clock';
-import type { Writer } from '../writer/writer';
+import type { WriterPort } from '../http/backend';
 
 /** How long a ticket is good for: a video and the network's callback take well under this. */
 export const TICKET_TTL_MS = 15 * 60 * 1000;
 
 export interface RewardsOptions {
-  writer: Writer;
+  writer: Pick<WriterPort, 'reward'>;
   clock: Clock;
   rules: RuleSettings;
   requireCaller(req: FastifyRequest): Caller;

@@ -7,10 +7,10 @@ import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { systemClock, type Clock } from '../domain/clock';
 import { checkEmail, checkPassword, emailKey } from '../domain/emails';
 import { ApiError, tooManyRequests } from '../domain/errors';
-import type { BucketOptions } from '../domain/limiter';
-import { SigninLimiter, defaultSigninLimits, type SigninLimits } from '../domain/signinLimits';
+import type { BucketOptions, Limit, LimitStore } from '../domain/limiter';
+import { SigninLimiter, defaultSigninLimits, type SigninGuardStore, type SigninLimits } from '../domain/signinLimits';
 import { DeviceTokens } from '../domain/devices';
-import { AddressBuckets } from '../domain/addresses';
+import { memoryLimits } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
 import type { Store } from './db';
 import { IDEMPOTENCY_TTL_MS, type SignupReplay } from './idempotency';
@@ -29,9 +29,17 @@ export type CredentialStore = Pick<
 export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../domain/emails';
 export type { SigninLimits } from '../domain/signinLimits';
 
-/** What `Accounts` reads on the serving thread (app accounts also keep sign-ups' first answers). */
-export type CredentialReads = Pick<CredentialStore, 'accountByEmailKey' | 'session'> &
-  Partial<Pick<Store, 'signupReplay'>>;
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What `Accounts` reads on the serving thread (app accounts also keep sign-ups' first answers): at
+ * once from the embedded file, or over the network from PostgreSQL.
+ */
+export interface CredentialReads {
+  accountByEmailKey(key: string): Awaitable<ReturnType<Store['accountByEmailKey']>>;
+  session(tokenHash: string): Awaitable<ReturnType<Store['session']>>;
+  signupReplay?(keyHash: string): Awaitable<ReturnType<Store['signupReplay']>>;
+}
 
 /** The writes of one kind of account, done off the serving thread (see Writer.credentials). */
 export interface CredentialWrites {
@@ -76,6 +84,10 @@ export const defaultLimits: AccountLimits = {
 export interface SigninGuard {
   devices: DeviceTokens;
   hashing: WorkPool;
+  /** Where the sign-up limit is kept (default: this process's memory). */
+  limitStore?: LimitStore;
+  /** Where failed sign-ins are counted (default: this process's memory). */
+  signins?: SigninGuardStore;
 }
 
 /** What a successful sign-in or sign-up answers. */
@@ -167,8 +179,8 @@ const SESSION_CACHE_MS = 30_000;
 export const REVOCATION_RETRY_MS = 2_000;
 
 export class Accounts {
-  private readonly signins: SigninLimiter;
-  private readonly signups: AddressBuckets;
+  private readonly signins: SigninGuardStore;
+  private readonly signups: Limit;
   private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
   /**
    * Tokens signed out whose session row storage has not removed yet (hash → expiry): refused from
@@ -192,13 +204,17 @@ export class Accounts {
   ) {
     this.devices = guard?.devices ?? new DeviceTokens(crypto.randomBytes(32), 'accounts');
     this.hashing = guard?.hashing ?? new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
-    this.signins = new SigninLimiter(limits, clock);
+    this.signins = guard?.signins ?? new SigninLimiter(limits, clock);
     const signupBucket: BucketOptions = {
       capacity: limits.signupBurst,
       refillPerSecond: limits.signupsPerHour / 3600,
     };
     // A /24 or /64 signs up as this many addresses: a script's own block of addresses is one.
-    this.signups = new AddressBuckets(signupBucket, SIGNUP_PREFIX_FACTOR, clock);
+    this.signups = (guard?.limitStore ?? memoryLimits(clock)).addressBuckets(
+      'signup',
+      signupBucket,
+      SIGNUP_PREFIX_FACTOR,
+    );
     this.cleanUp();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
@@ -227,14 +243,14 @@ export class Accounts {
     checkPassword(password);
     const replayKey =
       idempotencyKey === undefined ? undefined : signupReplayKey(idempotencyKey, email, password);
-    const first = () => (replayKey ? this.firstAnswer(replayKey) : undefined);
-    const seen = first();
+    const first = async () => (replayKey ? this.firstAnswer(replayKey) : undefined);
+    const seen = await first();
     if (seen) return seen;
     if (ip !== undefined) {
-      const took = this.signups.take(ip);
+      const took = await this.signups.take(ip);
       if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     }
-    if (this.store.accountByEmailKey(emailKey(email))) throw first() ?? new ApiError('email-already-in-use');
+    if (await this.store.accountByEmailKey(emailKey(email))) throw (await first()) ?? new ApiError('email-already-in-use');
     const passwordHash = await this.hashing.run(() => hash(password, ARGON2));
     const uid = newUid();
     const token = newToken();
@@ -255,7 +271,7 @@ export class Accounts {
       );
     } catch (err) {
       // A repeat that raced its first: the first one's answer is stored by now.
-      const raced = err instanceof ApiError && err.code === 'email-already-in-use' ? first() : undefined;
+      const raced = err instanceof ApiError && err.code === 'email-already-in-use' ? await first() : undefined;
       if (raced) return raced;
       throw err;
     }
@@ -263,8 +279,8 @@ export class Accounts {
   }
 
   /** The stored answer of an earlier sign-up under this key; throws when the key asked for another. */
-  private firstAnswer(k: SignupReplayKey): (SignedIn & { replayed: true }) | undefined {
-    const row = this.store.signupReplay?.(k.keyHash);
+  private async firstAnswer(k: SignupReplayKey): Promise<(SignedIn & { replayed: true }) | undefined> {
+    const row = await this.store.signupReplay?.(k.keyHash);
     if (!row || row.createdAt <= this.clock.now() - IDEMPOTENCY_TTL_MS) return undefined;
     const a = Buffer.from(row.requestMac, 'hex');
     const b = Buffer.from(k.requestMac, 'hex');
@@ -280,11 +296,11 @@ export class Accounts {
    */
   async signIn(rawEmail: string, password: string, ip: string, deviceToken?: unknown): Promise<SignedIn> {
     const key = emailKey(checkEmail(rawEmail));
-    const row = this.store.accountByEmailKey(key);
+    const row = await this.store.accountByEmailKey(key);
     const device = row ? this.devices.deviceOf(row.uid, deviceToken) : undefined;
     // Counted before verifying, so that parallel guesses cannot outrun the count; a refused attempt
     // costs no hash.
-    const reserved = this.signins.reserve(key, ip, device);
+    const reserved = await this.signins.reserve(key, ip, device);
     if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
     if (!row) {
       // No hash for an email no account has: the answer only waits about as long as one would take.
@@ -298,7 +314,7 @@ export class Accounts {
       return right;
     });
     if (!ok) throw new ApiError('invalid-credential');
-    this.signins.succeeded(reserved);
+    await this.signins.succeeded(reserved);
     return {
       uid: row.uid,
       email: row.email,
@@ -308,14 +324,16 @@ export class Accounts {
   }
 
   /** The caller behind a bearer token, or undefined when it is missing, unknown or expired. */
-  caller(token: string | undefined): Caller | undefined {
+  async caller(token: string | undefined): Promise<Caller | undefined> {
     if (!token || !TOKEN_RE.test(token)) return undefined;
     const tokenHash = tokenHashOf(token);
     if (this.revoked.has(tokenHash)) return undefined;
     const now = Date.now();
     const cached = this.sessions.get(tokenHash);
     if (cached && now - cached.checkedAt < SESSION_CACHE_MS && now < cached.expiresAt) return cached.caller;
-    const row = this.store.session(tokenHash);
+    const row = await this.store.session(tokenHash);
+    // Signed out (here or on another server) while the row was on its way.
+    if (this.revoked.has(tokenHash)) return undefined;
     if (!row || row.expires_at <= now) {
       this.sessions.delete(tokenHash);
       // Refused either way; the row goes now or with the next clean-up.
@@ -345,6 +363,14 @@ export class Accounts {
       this.scheduleRevocations();
       return false;
     }
+  }
+
+  /**
+   * A session ended elsewhere (another server's sign-out): it is refused here from now on, not
+   * after the cache's time.
+   */
+  forget(tokenHash: string): void {
+    this.sessions.delete(tokenHash);
   }
 
   /** Sign-outs revoked in memory whose removal from storage is still pending. */
@@ -392,8 +418,8 @@ export class Accounts {
 
   private prune(): void {
     const now = Date.now();
-    this.signins.prune();
-    this.signups.prune();
+    this.signins.prune?.();
+    this.signups.prune?.();
     for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
     this.cleanUp();
   }

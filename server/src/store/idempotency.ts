@@ -12,7 +12,7 @@ export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 export const IDEMPOTENCY_KEYS_PER_ACCOUNT = 1000;
 export const IDEMPOTENCY_BYTES_PER_ACCOUNT = 256 * 1024;
 /** An account's answers are trimmed after this many new ones: the cap is overshot by at most this. */
-const IDEMPOTENCY_TRIM_EVERY = 64;
+export const IDEMPOTENCY_TRIM_EVERY = 64;
 
 /** A write's idempotency key: a repeat within the TTL gets the first answer and writes nothing. */
 export interface IdempotentKey {

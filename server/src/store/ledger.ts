@@ -373,7 +373,8 @@ export class Ledger implements RewardHistory {
   }
 }
 
-function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+/** Whether a balance did not change (same kind and value): no ledger row then. */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   if (typeof a !== typeof b) return false;
   if (typeof a === 'number') return Object.is(a, b) || a === b;

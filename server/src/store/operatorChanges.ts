@@ -39,19 +39,51 @@ export interface OperatorTarget {
   write(writes: readonly DocWrite[], meta: WriteMeta): CommitResult;
 }
 
+/** The value of a balance moved by `deltaMicros`; throws when it would go below 0 or past 64 bits. */
+export function shiftedBalance(
+  old: Fields,
+  field: 'totalPoints' | 'totalAmount',
+  deltaMicros: bigint,
+): bigint | number {
+  const next = toMicros(old[field]) + deltaMicros;
+  if (next < 0n) {
+    const name = field === 'totalPoints' ? 'points' : 'dollar';
+    throw new ApiError(
+      'insufficient-balance',
+      `The ${name} balance would go below 0: it is ${microsText(toMicros(old[field]))}.`,
+    );
+  }
+  // The ledger keeps micro-units in 64 bits.
+  if (next > MAX_BALANCE_MICROS) throw new ApiError('invalid-argument', 'The balance would be too large.');
+  return valueOfMicros(next, old[field]);
+}
+
+/** The operator log's detail of a change. */
+export function operatorLogDetail(change: OperatorChange): Record<string, string> {
+  return change.op === 'settle'
+    ? { dollars: microsText(change.dollarsMicros), reference: change.reference }
+    : {
+        ...(change.points ? { points: change.points.toString() } : {}),
+        ...(change.dollarsMicros ? { dollars: microsText(change.dollarsMicros) } : {}),
+        reason: change.reason,
+      };
+}
+
 /** The operator log's entry of a change, in the change's own transaction. */
 function logOperatorAction(sql: BetterSqlite3.Database, change: OperatorChange, stamp: OperatorStamp): void {
-  const detail =
-    change.op === 'settle'
-      ? { dollars: microsText(change.dollarsMicros), reference: change.reference }
-      : {
-          ...(change.points ? { points: change.points.toString() } : {}),
-          ...(change.dollarsMicros ? { dollars: microsText(change.dollarsMicros) } : {}),
-          reason: change.reason,
-        };
+  const detail = operatorLogDetail(change);
   sql
-    .prepare('INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(stamp.nowMicros, change.by ?? MACHINE_OPERATOR, change.op, change.uid, JSON.stringify(detail), stamp.requestId);
+    .prepare(
+      'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      stamp.nowMicros,
+      change.by ?? MACHINE_OPERATOR,
+      change.op,
+      change.uid,
+      JSON.stringify(detail),
+      stamp.requestId,
+    );
 }
 
 /**
@@ -68,22 +100,13 @@ export function operate(store: OperatorTarget, change: OperatorChange, stamp: Op
       const old = record.fields;
       const fields: Fields = {};
       const shift = (field: 'totalPoints' | 'totalAmount', deltaMicros: bigint) => {
-        const next = toMicros(old[field]) + deltaMicros;
-        if (next < 0n) {
-          const name = field === 'totalPoints' ? 'points' : 'dollar';
-          throw new ApiError(
-            'insufficient-balance',
-            `The ${name} balance would go below 0: it is ${microsText(toMicros(old[field]))}.`,
-          );
-        }
-        // The ledger keeps micro-units in 64 bits.
-        if (next > MAX_BALANCE_MICROS) throw new ApiError('invalid-argument', 'The balance would be too large.');
-        fields[field] = valueOfMicros(next, old[field]);
+        fields[field] = shiftedBalance(old, field, deltaMicros);
       };
       const update = (meta: WriteMeta) =>
         store.write([{ op: 'update', collection: 'users', id: change.uid, fields }], meta);
       if (change.op === 'adjust') {
-        if (change.reason.trim() === '') throw new ApiError('invalid-argument', 'An adjustment needs a reason.');
+        if (change.reason.trim() === '')
+          throw new ApiError('invalid-argument', 'An adjustment needs a reason.');
         if (change.points) shift('totalPoints', change.points * 1_000_000n);
         if (change.dollarsMicros) shift('totalAmount', change.dollarsMicros);
         if (Object.keys(fields).length === 0)
@@ -91,7 +114,8 @@ export function operate(store: OperatorTarget, change: OperatorChange, stamp: Op
         logOperatorAction(store.sql, change, stamp);
         return update({ ...stamp, reason: 'adjustment', note: change.reason });
       }
-      if (change.reference.trim() === '') throw new ApiError('invalid-argument', 'A settlement needs a reference.');
+      if (change.reference.trim() === '')
+        throw new ApiError('invalid-argument', 'A settlement needs a reference.');
       if (change.dollarsMicros <= 0n) throw new ApiError('invalid-argument', 'The amount must be above 0.');
       if (store.ledger.referenceUsed(change.reference)) throw new ApiError('duplicate-reference');
       // The request's state first: a held request refuses the settlement before anything is written.

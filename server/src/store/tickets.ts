@@ -24,7 +24,7 @@ export const TICKETS_SCHEMA = `
 `;
 
 /** Tickets are kept this long past their expiry, then forgotten (their callbacks stay). */
-const KEEP_EXPIRED_MICROS = 24 * 3600 * 1_000_000;
+export const KEEP_EXPIRED_MICROS = 24 * 3600 * 1_000_000;
 
 export interface TicketRow {
   uid: string;

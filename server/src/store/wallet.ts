@@ -2,13 +2,14 @@
 // and their ledger movements, a page at a time. Read on the serving thread's connection.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Value } from '../../../shared/values';
-import type { Movement, MovementKind, MovementPage, OwnPayout } from '../../../shared/wallet';
+import type { Movement, MovementKind, MovementPage, OwnPayout, OwnPayoutState } from '../../../shared/wallet';
+import type { StoredDoc } from '../domain/documents';
 import type { Store } from './db';
 import { timeText } from './db';
 import { microsText } from './ledger';
 import type { BalanceField } from '../domain/rules';
 
-interface MovementRow {
+export interface MovementRow {
   seq: number;
   at: number;
   field: BalanceField;
@@ -52,25 +53,8 @@ export class WalletReads {
   payout(uid: string): OwnPayout {
     const doc = this.store.getDoc('payment', uid);
     if (!doc) return { request: null, settlements: [] };
-    const status = this.store.payouts.status(uid);
-    const settlements = this.st.settlements
-      .safeIntegers()
-      .all(uid, doc.updateTime)
-      .map((s) => ({
-        at: timeText(Number(s.at)),
-        amount: microsText(BigInt(s.amount_micros)),
-        reference: s.reference,
-      }));
-    return {
-      request: {
-        amount: text(doc.fields.amount),
-        account: text(doc.fields.account),
-        via: text(doc.fields.via),
-        requestedAt: timeText(doc.updateTime),
-        state: status?.state ?? 'open',
-      },
-      settlements,
-    };
+    const settlements = this.st.settlements.safeIntegers().all(uid, doc.updateTime);
+    return ownPayout(doc, this.store.payouts.status(uid)?.state, settlements);
   }
 
   /**
@@ -78,36 +62,73 @@ export class WalletReads {
    * newest), newest first. The rows one write made are one movement, never split across pages.
    */
   movements(uid: string, before: bigint | undefined, pageSize: number): MovementPage {
-    const limit = (pageSize + 1) * ROWS_PER_MOVEMENT;
-    const rows = this.st.page.all({ uid, before: before ?? 2n ** 63n - 1n, limit });
-    const movements: Array<Movement & { oldest: number }> = [];
-    let last: MovementRow | undefined;
-    for (const r of rows) {
-      const seq = Number(r.seq);
-      const same = last && last.request_id === r.request_id && last.reason === r.reason && last.at === r.at;
-      if (!same) {
-        if (movements.length === pageSize) {
-          const oldest = movements[movements.length - 1].oldest;
-          return { movements: movements.map(strip), next: String(oldest) };
-        }
-        movements.push({
-          id: String(seq),
-          at: timeText(Number(r.at)),
-          kind: r.reason,
-          points: '0',
-          dollars: '0',
-          referEarnings: '0',
-          oldest: seq,
-        });
-      }
-      const m = movements[movements.length - 1];
-      m[DELTA_OF[r.field]] = microsText(BigInt(r.delta_micros));
-      m.oldest = seq;
-      last = r;
-    }
-    // Fewer rows than asked for: this reaches the account's first row.
-    return { movements: movements.map(strip), next: null };
+    const rows = this.st.page.all({ uid, before: before ?? NEWEST, limit: movementRowsFor(pageSize) });
+    return movementPage(rows, pageSize);
   }
+}
+
+/** The cursor of the first page: past every sequence number. */
+export const NEWEST = 2n ** 63n - 1n;
+
+/** Rows to read for a page of movements: one more movement than the page, to know there is more. */
+export function movementRowsFor(pageSize: number): number {
+  return (pageSize + 1) * ROWS_PER_MOVEMENT;
+}
+
+/** The member's view of the request on file, with the settlements paid for it. */
+export function ownPayout(
+  doc: StoredDoc,
+  state: OwnPayoutState | undefined,
+  settlements: ReadonlyArray<{ at: number | bigint; amount_micros: bigint; reference: string }>,
+): OwnPayout {
+  return {
+    request: {
+      amount: text(doc.fields.amount),
+      account: text(doc.fields.account),
+      via: text(doc.fields.via),
+      requestedAt: timeText(doc.updateTime),
+      state: state ?? 'open',
+    },
+    settlements: settlements.map((s) => ({
+      at: timeText(Number(s.at)),
+      amount: microsText(BigInt(s.amount_micros)),
+      reference: s.reference,
+    })),
+  };
+}
+
+/**
+ * A page of movements from the account's rows newest first (see `movements`): the rows one write
+ * made are one movement, never split across pages.
+ */
+export function movementPage(rows: readonly MovementRow[], pageSize: number): MovementPage {
+  const movements: Array<Movement & { oldest: number }> = [];
+  let last: MovementRow | undefined;
+  for (const r of rows) {
+    const seq = Number(r.seq);
+    const same = last && last.request_id === r.request_id && last.reason === r.reason && last.at === r.at;
+    if (!same) {
+      if (movements.length === pageSize) {
+        const oldest = movements[movements.length - 1].oldest;
+        return { movements: movements.map(strip), next: String(oldest) };
+      }
+      movements.push({
+        id: String(seq),
+        at: timeText(Number(r.at)),
+        kind: r.reason,
+        points: '0',
+        dollars: '0',
+        referEarnings: '0',
+        oldest: seq,
+      });
+    }
+    const m = movements[movements.length - 1];
+    m[DELTA_OF[r.field]] = microsText(BigInt(r.delta_micros));
+    m.oldest = seq;
+    last = r;
+  }
+  // Fewer rows than asked for: this reaches the account's first row.
+  return { movements: movements.map(strip), next: null };
 }
 
 function strip({ oldest, ...m }: Movement & { oldest: number }): Movement {

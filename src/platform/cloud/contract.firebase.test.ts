@@ -2,8 +2,40 @@
 // Runs against the Firebase emulators when they are there: FIRESTORE_EMULATOR_HOST and
 // FIREBASE_AUTH_EMULATOR_HOST (host:port each), started with this repository's firestore.rules.
 import { describe, it } from 'vitest';
+import { RECORD_WRITE_GAP_MS } from '../../../shared/economy';
 import { describeCloudContract } from './contract';
 import { createFirebaseCloud } from './firebase';
+import type { CloudServices } from './port';
+
+/**
+ * The rules keep a member's writes to their own record the write gap apart, by the emulator's clock,
+ * which a test cannot move: this device waits out the gap between its writes, as a person always does.
+ */
+function paced(cloud: CloudServices): CloudServices {
+  let last = 0;
+  const wait = async () => {
+    const left = last + RECORD_WRITE_GAP_MS + 1 - Date.now();
+    if (left > 0) await new Promise((r) => setTimeout(r, left));
+  };
+  const done = () => {
+    last = Date.now();
+  };
+  const { store } = cloud;
+  return {
+    ...cloud,
+    store: {
+      ...store,
+      update: async (...args) => {
+        await wait();
+        return store.update(...args).finally(done);
+      },
+      batch: async (...args) => {
+        await wait();
+        return store.batch(...args).finally(done);
+      },
+    },
+  };
+}
 
 const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST ?? '';
 const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
@@ -14,7 +46,7 @@ if (firestoreEmulator && authEmulator) {
     keepsDecimalKind: false,
     async device() {
       devices += 1;
-      return createFirebaseCloud(
+      const cloud = await createFirebaseCloud(
         {
           apiKey: 'emulator-key',
           authDomain: '',
@@ -25,6 +57,7 @@ if (firestoreEmulator && authEmulator) {
         },
         { appName: `contract-${devices}` },
       );
+      return paced(cloud);
     },
     async close() {
       const { deleteApp, getApps } = await import('firebase/app');

@@ -13,6 +13,7 @@ import type { Settings } from '../../settings';
 import { Timestamp, type Fields, type Value } from '../../../shared/values';
 import { cloudError, MESSAGES, unavailable } from './messages';
 import { CloudError, type AccountUser, type CloudServices, type DocumentStore, type Snapshot } from './port';
+import { needsStoredStamps, ownStamps, withoutStamps, type StampValues } from './firebaseStamps';
 
 type FirebaseConfig = Settings['firebase'];
 type TimestampClass = typeof SdkTimestamp;
@@ -198,11 +199,22 @@ export async function createFirebaseCloud(
   const Ts = fs.Timestamp;
   const account = (u: FirebaseUser): AccountUser => ({ uid: u.uid, email: u.email ?? '' });
   const ref = (collection: string, id: string) => fs.doc(db, collection, id);
-  const snapshot = (s: SdkSnapshot): Snapshot =>
-    s.exists() ? { exists: true, fields: fromSdkFields(s.data() ?? {}, Ts) } : { exists: false };
+  // The rules' stamps are the adapter's own: a member's record reads without them.
+  const snapshot = (collection: string, s: SdkSnapshot): Snapshot => {
+    if (!s.exists()) return { exists: false };
+    const data = s.data() ?? {};
+    return { exists: true, fields: fromSdkFields(collection === 'users' ? withoutStamps(data) : data, Ts) };
+  };
+  const stampValues: StampValues = { now: fs.serverTimestamp(), epoch: new Ts(0, 0) };
+  /** A write to the signed-in member's own record: it carries the stamps the rules pace it by. */
+  const isOwnRecord = (collection: string, id: string) =>
+    collection === 'users' && auth.currentUser !== null && auth.currentUser.uid === id;
   // Field names are taken literally (updateDoc would read "a.b" as a path).
-  const updateArgs = (fields: Fields): [InstanceType<typeof fs.FieldPath>, unknown, ...unknown[]] | null => {
-    const data = toSdkFields(fields, Ts);
+  const updateArgs = (
+    fields: Fields,
+    extra: DocumentData = {},
+  ): [InstanceType<typeof fs.FieldPath>, unknown, ...unknown[]] | null => {
+    const data = { ...toSdkFields(fields, Ts), ...extra };
     const flat: unknown[] = [];
     for (const [k, v] of Object.entries(data)) flat.push(new fs.FieldPath(k), v);
     return flat.length === 0 ? null : (flat as [InstanceType<typeof fs.FieldPath>, unknown, ...unknown[]]);
@@ -220,7 +232,7 @@ export async function createFirebaseCloud(
       guard(async () => {
         const s = await fs.getDoc(ref(collection, id));
         if (isBlindSnapshot(s)) throw unavailable();
-        return snapshot(s);
+        return snapshot(collection, s);
       }),
     follow(collection, id, onSnapshot, onError) {
       // The SDK reconnects by itself; an error it reports ends the listener. Metadata changes are
@@ -237,7 +249,7 @@ export async function createFirebaseCloud(
             blind = true;
             return;
           }
-          const next = snapshot(s);
+          const next = snapshot(collection, s);
           if (!blind && last && sameSnapshot(last, next)) return;
           blind = false;
           last = next;
@@ -258,38 +270,64 @@ export async function createFirebaseCloud(
       }),
     update: (collection, id, fields) =>
       guard(async () => {
-        const args = updateArgs(fields);
-        await (args ? fs.updateDoc(ref(collection, id), ...args) : fs.updateDoc(ref(collection, id), {}));
+        const r = ref(collection, id);
+        if (!isOwnRecord(collection, id)) {
+          const args = updateArgs(fields);
+          await (args ? fs.updateDoc(r, ...args) : fs.updateDoc(r, {}));
+          return;
+        }
+        if (!needsStoredStamps(fields)) {
+          await fs.updateDoc(r, ...updateArgs(fields, ownStamps(fields, stampValues))!);
+          return;
+        }
+        // The new stamps follow from the stored ones: read and write in one transaction.
+        await fs.runTransaction(db, async (tx) => {
+          const stored = (await tx.get(r)).data();
+          tx.update(r, ...updateArgs(fields, ownStamps(fields, stampValues, stored))!);
+        });
       }),
     // The options (a typed referral code) are the embedded server's: Firestore's rules cannot see them.
     batch: (writes) =>
       guard(async () => {
         if (writes.length === 0) return;
-        const put = (b: Pick<WriteBatch, 'set' | 'update'>) => {
+        const key = (w: { collection: string; id: string }) => `${w.collection}/${w.id}`;
+        const put = (
+          b: Pick<WriteBatch, 'set' | 'update'>,
+          stored: ReadonlyMap<string, DocumentData | undefined>,
+        ) => {
           for (const w of writes) {
             const r = ref(w.collection, w.id);
             if (w.op === 'set') b.set(r, toSdkFields(w.fields, Ts));
             else {
-              const args = updateArgs(w.fields);
+              const stamps = isOwnRecord(w.collection, w.id)
+                ? ownStamps(w.fields, stampValues, stored.get(key(w)))
+                : {};
+              const args = updateArgs(w.fields, stamps);
               if (args) b.update(r, ...args);
               else b.update(r, {});
             }
           }
         };
         const mustNotExist = writes.filter((w) => w.op === 'set' && w.mustNotExist);
-        if (mustNotExist.length === 0) {
+        const stampsFromStored = writes.filter(
+          (w) => w.op === 'update' && isOwnRecord(w.collection, w.id) && needsStoredStamps(w.fields),
+        );
+        if (mustNotExist.length === 0 && stampsFromStored.length === 0) {
           const b = fs.writeBatch(db);
-          put(b);
+          put(b, new Map());
           await b.commit();
           return;
         }
-        // A batch cannot check that a document is missing; a transaction reads first.
+        // A batch cannot check that a document is missing, nor read stamps: a transaction reads first.
         await fs.runTransaction(db, async (tx) => {
           for (const w of mustNotExist) {
             if ((await tx.get(ref(w.collection, w.id))).exists()) throw cloudError('already-exists');
           }
+          const stored = new Map<string, DocumentData | undefined>();
+          for (const w of stampsFromStored)
+            stored.set(key(w), (await tx.get(ref(w.collection, w.id))).data());
           // A transaction's set and update take the same arguments as a batch's.
-          put(tx as unknown as WriteBatch);
+          put(tx as unknown as WriteBatch, stored);
         });
       }),
   };

@@ -1,0 +1,270 @@
+// Past one machine: 1, 2 and 4 server processes on one PostgreSQL, beside one embedded node, with
+// clients spread over the servers. Each reward is the app's own video-wall write, judged by the rules
+// and written with its ledger rows. Also: how long a change takes to reach a follower on another
+// server than the writer, beside one on the writer's own.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { freshDatabase, postgresAvailable, stopCluster } from '../server/test/pg/cluster';
+import {
+  makeUser,
+  percentile,
+  request,
+  startChild,
+  type BenchUser,
+  type Child,
+  type ServerBenchRow,
+} from './server';
+
+const PER_SERVER_LANES = Number(process.env.BENCH_CLUSTER_LANES ?? 32);
+const REQUESTS = Number(process.env.BENCH_CLUSTER_REQUESTS ?? 12_000);
+const FANOUT_WRITES = Number(process.env.BENCH_CLUSTER_FANOUT_WRITES ?? 60);
+const FOLLOWERS_PER_SIDE = 20;
+
+interface Run {
+  perSecond: number;
+  p99: number;
+}
+
+/** Rewards over `lanes` users, lane i through server i mod n; the first round warms every path. */
+async function rewards(children: Child[]): Promise<Run> {
+  const lanes = PER_SERVER_LANES * children.length;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: lanes });
+  try {
+    const users: BenchUser[] = [];
+    for (let i = 0; i < lanes; i++)
+      users.push(await makeUser(agent, children[i % children.length].url, 10_000 + i));
+    const one = async (lane: number) => {
+      const u = users[lane];
+      const next = u.points + 3;
+      const r = await request(
+        agent,
+        children[lane % children.length].url,
+        'PATCH',
+        `/api/v1/documents/users/${u.uid}`,
+        { fields: { totalPoints: { doubleValue: next } } },
+        u.token,
+        { 'idempotency-key': `${u.uid}-${next}` },
+      );
+      if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
+      u.points = next;
+    };
+    const run = async (total: number): Promise<Run> => {
+      const latencies: number[] = [];
+      let started = 0;
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          while (started < total) {
+            started += 1;
+            const s = performance.now();
+            await one(lane);
+            latencies.push(performance.now() - s);
+          }
+        }),
+      );
+      latencies.sort((a, b) => a - b);
+      return { perSecond: total / ((performance.now() - t0) / 1000), p99: percentile(latencies, 99) };
+    };
+    await run(Math.min(2000, REQUESTS));
+    return await run(REQUESTS);
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Opens `count` follow streams of one record; `arrivals` gets (points, time) for every event. */
+function follow(
+  base: string,
+  uid: string,
+  token: string,
+  count: number,
+  arrivals: Map<number, number[]>,
+): Promise<() => void> {
+  const open: http.ClientRequest[] = [];
+  return new Promise((resolve, reject) => {
+    let ready = 0;
+    for (let i = 0; i < count; i++) {
+      const req = http.get(
+        `${base}/api/v1/documents/users/${uid}/listen`,
+        { headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' }, agent: false },
+        (res) => {
+          if (res.statusCode !== 200) return reject(new Error(`listen ${res.statusCode}`));
+          res.setEncoding('utf8');
+          let buf = '';
+          res.on('data', (chunk: string) => {
+            const at = performance.now();
+            buf += chunk;
+            let end: number;
+            while ((end = buf.indexOf('\n\n')) >= 0) {
+              const event = buf.slice(0, end);
+              buf = buf.slice(end + 2);
+              const m = /"totalPoints":\{"(?:doubleValue|integerValue)":"?(\d+(?:\.\d+)?)/.exec(event);
+              if (m) {
+                const points = Number(m[1]);
+                const list = arrivals.get(points) ?? [];
+                list.push(at);
+                arrivals.set(points, list);
+              }
+            }
+          });
+          ready += 1;
+          if (ready === count) resolve(() => open.forEach((r) => r.destroy()));
+        },
+      );
+      req.on('error', () => undefined);
+      open.push(req);
+    }
+  });
+}
+
+/** Write through A; followers on A (the writer's own server) and on B: each event's delay from the write. */
+async function fanOut(a: Child, b: Child): Promise<{ same: number; cross: number; missing: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
+  try {
+    const u = await makeUser(agent, a.url, 99_999);
+    const onA = new Map<number, number[]>();
+    const onB = new Map<number, number[]>();
+    const closeA = await follow(a.url, u.uid, u.token, FOLLOWERS_PER_SIDE, onA);
+    const closeB = await follow(b.url, u.uid, u.token, FOLLOWERS_PER_SIDE, onB);
+    const same: number[] = [];
+    const cross: number[] = [];
+    let missing = 0;
+    try {
+      for (let i = 0; i < FANOUT_WRITES; i++) {
+        const next = u.points + 3;
+        const start = performance.now();
+        const r = await request(
+          agent,
+          a.url,
+          'PATCH',
+          `/api/v1/documents/users/${u.uid}`,
+          { fields: { totalPoints: { doubleValue: next } } },
+          u.token,
+        );
+        if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
+        u.points = next;
+        // Every follower has it within a second, or it counts as missing.
+        const deadline = performance.now() + 1000;
+        while (
+          ((onA.get(next)?.length ?? 0) < FOLLOWERS_PER_SIDE ||
+            (onB.get(next)?.length ?? 0) < FOLLOWERS_PER_SIDE) &&
+          performance.now() < deadline
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        for (const [side, into] of [
+          [onA, same],
+          [onB, cross],
+        ] as const) {
+          const times = side.get(next) ?? [];
+          missing += FOLLOWERS_PER_SIDE - times.length;
+          into.push(...times.map((t) => t - start));
+        }
+      }
+    } finally {
+      closeA();
+      closeB();
+    }
+    same.sort((x, y) => x - y);
+    cross.sort((x, y) => x - y);
+    return { same: percentile(same, 99), cross: percentile(cross, 99), missing };
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function servers(n: number, env: NodeJS.ProcessEnv, dir: string): Promise<Child[]> {
+  const started: Child[] = [];
+  try {
+    for (let i = 0; i < n; i++) started.push(await startChild(path.join(dir, `s${i}.sqlite`), env));
+    return started;
+  } catch (err) {
+    await Promise.all(started.map((c) => c.stop()));
+    throw err;
+  }
+}
+
+export async function clusterBench(): Promise<ServerBenchRow[]> {
+  if (!postgresAvailable) {
+    return [
+      { figure: 'servers on PostgreSQL: no PostgreSQL on this machine, not measured', value: 0, unit: '' },
+    ];
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-bench-'));
+  const rows: ServerBenchRow[] = [];
+  try {
+    const embedded = await servers(1, {}, dir);
+    let one: Run;
+    try {
+      one = await rewards(embedded);
+    } finally {
+      await Promise.all(embedded.map((c) => c.stop()));
+    }
+    rows.push({ figure: 'rewards, one embedded node', value: Math.round(one.perSecond), unit: 'req/s' });
+    rows.push({ figure: 'rewards p99, one embedded node', value: one.p99, unit: 'ms' });
+    for (const n of [1, 2, 4]) {
+      const db = await freshDatabase();
+      const children = await servers(n, { ORVANTA_DATABASE_URL: db.url }, dir);
+      try {
+        const r = await rewards(children);
+        const ratio = r.perSecond / one.perSecond;
+        rows.push({
+          figure: `rewards, ${n} server${n > 1 ? 's' : ''} on PostgreSQL`,
+          value: Math.round(r.perSecond),
+          unit: 'req/s',
+          reference: 'one embedded node',
+          referenceValue: Math.round(one.perSecond),
+          ratio,
+          ...(n === 4 ? { target: 'ratio >= 2', met: ratio >= 2 } : {}),
+        });
+        rows.push({
+          figure: `rewards p99, ${n} server${n > 1 ? 's' : ''} on PostgreSQL`,
+          value: r.p99,
+          unit: 'ms',
+        });
+        if (n === 2) {
+          const f = await fanOut(children[0], children[1]);
+          const ratio = f.cross / f.same;
+          rows.push({
+            figure: `fan-out p99 to a follower on another server (${FOLLOWERS_PER_SIDE} streams a side, ${f.missing} events missing)`,
+            value: f.cross,
+            unit: 'ms',
+            reference: "a follower on the writer's own server",
+            referenceValue: f.same,
+            ratio,
+            target: 'ratio <= 1.5 and none missing',
+            met: ratio <= 1.5 && f.missing === 0,
+          });
+        }
+      } finally {
+        await Promise.all(children.map((c) => c.stop()));
+        await db.drop();
+      }
+    }
+    return rows;
+  } finally {
+    stopCluster();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  clusterBench().then(
+    (rows) => {
+      for (const r of rows) {
+        const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';
+        const ratio = r.ratio !== undefined ? `  ratio ${r.ratio.toFixed(2)}` : '';
+        const target = r.target ? `  target ${r.target}: ${r.met ? 'ok' : 'MISS'}` : '';
+        console.log(
+          `${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`,
+        );
+      }
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,177 @@
+// Where the bank is kept: the embedded SQLite file (one server) or PostgreSQL (many). The HTTP layer
+// sees only this: reads that answer later, the writer that judges and commits every write, and, on a
+// shared database, the changes and sign-outs other servers made.
+import type { StoredDoc } from '../domain/documents';
+import type { MovementPage, OwnPayout } from '../../../shared/wallet';
+import type { CredentialReads } from '../store/accounts';
+import { Writer, type AccountKind } from '../writer/writer';
+import type { SigninGuardStore, SigninLimits } from '../domain/signinLimits';
+import { PgSigninLimiter } from '../store/pg/signins';
+import type { RuleSettings } from '../domain/rules';
+import type { LimitStore } from '../domain/limiter';
+import { Store } from '../store/db';
+import { lockDatabase } from '../store/databaseLock';
+import { WalletReads } from '../store/wallet';
+import { deviceKeyFor } from '../store/deviceKey';
+import { OperatorStore } from '../store/operatorLog';
+import { openPool } from '../store/pg/pool';
+import { migrate } from '../store/pg/migrate';
+import { PgReads } from '../store/pg/reads';
+import { PgWriter } from '../store/pg/writer';
+import { PgLimits } from '../store/pg/limits';
+import { PgNotices } from '../store/pg/notices';
+import { sharedDeviceKey } from '../store/pg/serverKeys';
+import type { ServerOptions } from './options';
+
+/** The writer's calls the routes make; `writeNow` (a write the calling thread waits for) is embedded only. */
+export type WriterPort = Pick<
+  Writer,
+  'started' | 'commit' | 'operate' | 'movePayout' | 'reward' | 'account' | 'credentials' | 'close'
+> &
+  Partial<Pick<Writer, 'writeNow'>>;
+
+type Awaitable<T> = T | Promise<T>;
+
+export interface StorageReads {
+  getDoc(collection: string, id: string): Promise<StoredDoc | undefined>;
+  /** App users' accounts, sessions and sign-ups' first answers. */
+  users: CredentialReads;
+  wallet: {
+    payout(uid: string): Awaitable<OwnPayout>;
+    movements(uid: string, before: bigint | undefined, pageSize: number): Awaitable<MovementPage>;
+  };
+}
+
+/** What other servers on the same database did: the hub re-reads, the session cache forgets. */
+export interface CrossServer {
+  /** Tells the other servers that these documents changed. */
+  changed(docs: ReadonlyArray<{ collection: string; id: string; updateTime: number }>): void;
+  /** Tells the other servers that this token was signed out. */
+  revoked(tokenHash: string): void;
+  stop(): Promise<void>;
+}
+
+/** One backend, opened: what the services need, and how to close it. */
+export interface OpenedBackend {
+  writer: WriterPort;
+  reads: StorageReads;
+  /** Operators' accounts and sessions. */
+  operatorReads: CredentialReads;
+  /** Signs device tokens: the same on every server of one database. */
+  deviceKey: Buffer;
+  /** The embedded file and its operators' table and log (absent on PostgreSQL). */
+  store?: Store;
+  operatorStore?: OperatorStore;
+  limitStore?: LimitStore;
+  /** Where failed sign-ins of each kind of account are counted (this process's memory when absent). */
+  signins?: (kind: AccountKind, limits: SigninLimits) => SigninGuardStore;
+  /** What servers on the same database tell each other (PostgreSQL). */
+  notices?: PgNotices;
+  /** Closes the connections; says why the embedded file's final checkpoint was skipped, if it was. */
+  close(): Promise<string | undefined>;
+  /** Lets another process open the embedded file. */
+  release(): void;
+}
+
+export interface BackendOptions {
+  rules: RuleSettings;
+  onInternal: (detail: string) => void;
+}
+
+// Reads on the serving thread wait this long at most for a lock (in WAL mode they seldom wait at
+// all): a stuck file answers 503, it never stalls every other request.
+const READ_WAIT_MS = 50;
+/** How long a write waits for another process's lock (or PostgreSQL's) before answering 503. */
+const WRITE_WAIT_MS = 5000;
+/** Each server's connections to PostgreSQL: for writes, and for everything else. */
+const WRITE_CONNECTIONS = 16;
+const READ_CONNECTIONS = 8;
+
+/** The embedded file and its lock: a second server on it stops here, leaving the first alone. */
+export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBackend {
+  const dbLock = opts.dataFile === ':memory:' ? undefined : lockDatabase(opts.dataFile, 'server');
+  let store: Store;
+  try {
+    store = new Store(opts.dataFile, {
+      busyTimeoutMs: READ_WAIT_MS,
+      maxPageCount: opts.storage?.maxPageCount,
+    });
+  } catch (err) {
+    dbLock?.release();
+    throw err;
+  }
+  const operatorStore = new OperatorStore(store.sql);
+  const writer = new Writer(opts.dataFile, o.rules, o.onInternal, {
+    busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+    maxPageCount: opts.storage?.maxPageCount,
+    faultCode: opts.storage?.faultCode,
+  });
+  return {
+    writer,
+    reads: {
+      getDoc: async (collection, id) => store.getDoc(collection, id),
+      users: store,
+      wallet: new WalletReads(store),
+    },
+    operatorReads: operatorStore.credentials,
+    deviceKey: deviceKeyFor(opts.dataFile),
+    store,
+    operatorStore,
+    close: async () => store.close(),
+    release: () => dbLock?.release(),
+  };
+}
+
+/** PostgreSQL at `url`, its schema brought up to date first (under the migrations' own lock). */
+export async function openPostgres(
+  url: string,
+  opts: ServerOptions,
+  o: BackendOptions,
+): Promise<OpenedBackend> {
+  const onIdleError = (err: Error) => o.onInternal(`idle database connection: ${err.message}`);
+  // Writes hold their connection while they wait for a busy record's lock; reads, limits and
+  // notices have a pool of their own, so such waits never starve them.
+  const pool = openPool(url, { max: WRITE_CONNECTIONS, onIdleError });
+  const readPool = openPool(url, { max: READ_CONNECTIONS, onIdleError });
+  const endPools = () => Promise.all([pool.end(), readPool.end()]);
+  try {
+    await migrate(pool);
+    const reads = new PgReads(readPool);
+    const writer = new PgWriter(pool, o.rules, o.onInternal, {
+      waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+    });
+    const limits = new PgLimits(readPool);
+    const notices = new PgNotices({
+      connection: { connectionString: url },
+      pool: readPool,
+      onError: (err) => o.onInternal(`notices: ${err instanceof Error ? err.message : String(err)}`),
+    });
+    await notices.start();
+    return {
+      writer,
+      reads: {
+        getDoc: (collection, id) => reads.getDoc(collection, id),
+        users: { ...reads.credentials('users'), signupReplay: (keyHash) => reads.signupReplay(keyHash) },
+        wallet: {
+          payout: (uid) => reads.payout(uid),
+          movements: (uid, before, pageSize) => reads.movements(uid, before, pageSize),
+        },
+      },
+      operatorReads: reads.credentials('operators'),
+      deviceKey: await sharedDeviceKey(pool),
+      limitStore: limits,
+      signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
+      notices,
+      close: async () => {
+        await writer.close();
+        await notices.close();
+        await endPools();
+        return undefined;
+      },
+      release: () => undefined,
+    };
+  } catch (err) {
+    await endPools().catch(() => undefined);
+    throw err;
+  }
+}

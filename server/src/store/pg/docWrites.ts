@@ -1,0 +1,362 @@
+// The SQL of one write transaction on PostgreSQL: the written documents locked in key order, the
+// reads the rules make, and the documents written with their ledger transfers, the payout queue's
+// row and who referred whom (kept by triggers in the embedded database, written here).
+import type pg from 'pg';
+import { fieldsToWire, textForm, type Fields } from '../../../../shared/values';
+import type { StoredDoc } from '../../domain/documents';
+import { ApiError } from '../../domain/errors';
+import { SYSTEM_ACCOUNT_OF } from '../../domain/ledgerAccounts';
+import { BALANCE_FIELDS, type BalanceField, type LedgerReason } from '../../domain/rules';
+import { docKey, MAX_DOCUMENT_BYTES } from '../db';
+import type { DecodedDocs } from '../decodedDocs';
+import { payoutKeyOf } from '../keys';
+import { sameValue, toMicros, type LedgerRow, type WriteMeta } from '../ledger';
+import type { DocWrite } from '../writes';
+import { num } from './pool';
+
+/**
+ * The fields of a row inserted only to be locked: a document being created is locked by inserting
+ * this row (a second creator waits on it), and it is overwritten or rolled back before the commit.
+ * No document's stored text is empty (the least is "{}").
+ */
+const PLACEHOLDER = '';
+
+export interface RawLedgerRow {
+  seq: bigint;
+  uid: string;
+  at: bigint;
+  field: BalanceField;
+  delta_micros: bigint;
+  after_micros: bigint | null;
+  after_text: string | null;
+  reason: LedgerReason;
+  note: string | null;
+  request_id: string;
+  transfer: bigint;
+  counter: string;
+}
+
+/**
+ * A ledger row as the store answers it. A system account's leg written here carries no running
+ * balance (see writeLedger); its balance is the sum of its legs, given as 0 by this row.
+ */
+export function ledgerRowOf(r: RawLedgerRow): LedgerRow {
+  return {
+    seq: num(r.seq),
+    uid: r.uid,
+    transfer: num(r.transfer),
+    counter: r.counter,
+    at: num(r.at),
+    field: r.field,
+    deltaMicros: BigInt(r.delta_micros),
+    afterMicros: r.after_micros === null ? 0n : BigInt(r.after_micros),
+    afterText: r.after_text,
+    reason: r.reason,
+    note: r.note,
+    requestId: r.request_id,
+  };
+}
+
+export interface DocKey {
+  collection: string;
+  id: string;
+}
+
+/** Keys once each, in the one order every transaction locks them in. */
+export function lockOrder<K extends DocKey>(keys: readonly K[]): K[] {
+  const seen = new Map<string, K>();
+  for (const k of keys) if (!seen.has(docKey(k.collection, k.id))) seen.set(docKey(k.collection, k.id), k);
+  return [...seen.values()].sort((a, b) =>
+    a.collection === b.collection
+      ? a.id < b.id
+        ? -1
+        : a.id > b.id
+          ? 1
+          : 0
+      : a.collection < b.collection
+        ? -1
+        : 1,
+  );
+}
+
+/** How the embedded database's trigger keeps the queue's account: trimmed of spaces, ASCII lowercased. */
+function queueAccountOf(account: unknown): string {
+  if (typeof account !== 'string') return '';
+  return account.replace(/^ +| +$/g, '').replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
+/** The SQL of one transaction, on the connection that holds it. */
+export class TxDocs {
+  constructor(
+    private readonly c: pg.ClientBase,
+    private readonly decoded: DecodedDocs,
+  ) {}
+
+  private doc(collection: string, id: string, fields: string, updateTime: bigint): StoredDoc | undefined {
+    if (fields === PLACEHOLDER) return undefined;
+    return {
+      fields: this.decoded.decode(docKey(collection, id), fields).fields,
+      updateTime: num(updateTime),
+      wireJson: fields,
+    };
+  }
+
+  /**
+   * Locks the documents (FOR UPDATE, in key order) and returns them as stored, by docKey, with the
+   * database's clock read once every lock is held. Those that may be created are first inserted as
+   * placeholders, so a missing one is locked too.
+   */
+  async lock(
+    keys: ReadonlyArray<DocKey & { create: boolean }>,
+  ): Promise<{ docs: Map<string, StoredDoc | undefined>; nowMicros: number }> {
+    const ordered = lockOrder(keys);
+    const creates = ordered.filter((k) => k.create);
+    if (creates.length > 0) {
+      await this.c.query({
+        name: 'orvanta_placeholders',
+        text: `INSERT INTO documents (collection, id, fields, update_time)
+               SELECT c, i, '', 0 FROM unnest($1::text[], $2::text[]) AS k (c, i)
+               ON CONFLICT (collection, id) DO NOTHING`,
+        values: [creates.map((k) => k.collection), creates.map((k) => k.id)],
+      });
+    }
+    // The clock is read above the count of the locked rows, so after the last lock is taken.
+    const r = await this.c.query<{
+      collection: string | null;
+      id: string | null;
+      fields: string | null;
+      update_time: bigint | null;
+      now: bigint;
+    }>({
+      name: 'orvanta_lock',
+      text: `WITH locked AS MATERIALIZED (
+               SELECT collection, id, fields, update_time FROM documents
+               WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+               ORDER BY collection, id FOR UPDATE)
+             SELECT l.collection, l.id, l.fields, l.update_time, n.now
+             FROM (SELECT (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+                   FROM (SELECT count(*) FROM locked) c) n
+             LEFT JOIN locked l ON true`,
+      values: [ordered.map((k) => k.collection), ordered.map((k) => k.id)],
+    });
+    const docs = new Map<string, StoredDoc | undefined>(
+      ordered.map((k) => [docKey(k.collection, k.id), undefined]),
+    );
+    for (const row of r.rows) {
+      if (row.collection === null || row.id === null) continue;
+      docs.set(
+        docKey(row.collection, row.id),
+        this.doc(row.collection, row.id, row.fields!, row.update_time!),
+      );
+    }
+    return { docs, nowMicros: num(r.rows[0].now) };
+  }
+
+  /** A document as committed (or as this transaction wrote it), without locking it. */
+  async read(collection: string, id: string): Promise<StoredDoc | undefined> {
+    const r = await this.c.query<{ fields: string; update_time: bigint }>({
+      name: 'orvanta_read',
+      text: 'SELECT fields, update_time FROM documents WHERE collection = $1 AND id = $2',
+      values: [collection, id],
+    });
+    const row = r.rows[0];
+    return row && this.doc(collection, id, row.fields, row.update_time);
+  }
+
+  async countSince(
+    uid: string,
+    reason: LedgerReason,
+    field: BalanceField,
+    sinceMicros: number,
+  ): Promise<number> {
+    const r = await this.c.query<{ n: bigint }>({
+      name: 'orvanta_count_since',
+      text: 'SELECT count(*) AS n FROM ledger WHERE uid = $1 AND reason = $2 AND field = $3 AND at >= $4',
+      values: [uid, reason, field, sinceMicros],
+    });
+    return num(r.rows[0].n);
+  }
+
+  async lastAt(uid: string, reason: LedgerReason, field: BalanceField): Promise<number | undefined> {
+    const r = await this.c.query<{ at: bigint | null }>({
+      name: 'orvanta_last_at',
+      text: 'SELECT max(at) AS at FROM ledger WHERE uid = $1 AND reason = $2 AND field = $3',
+      values: [uid, reason, field],
+    });
+    const at = r.rows[0].at;
+    return at === null ? undefined : num(at);
+  }
+
+  /**
+   * Writes the documents (each locked by `lock`, `before` as it returned them), every balance change
+   * of a "users" document as a ledger transfer, the payout queue's row of a "payment" document and
+   * the referral a new record names. `reasons[i]` is why write i's balances change.
+   */
+  async write(
+    writes: readonly DocWrite[],
+    before: ReadonlyArray<StoredDoc | undefined>,
+    reasons: ReadonlyArray<LedgerReason | undefined> | undefined,
+    meta: WriteMeta,
+    updateTime: number,
+  ): Promise<{ docs: Array<{ collection: string; id: string; doc: StoredDoc }>; ledger: LedgerRow[] }> {
+    if (new Set(writes.map((w) => docKey(w.collection, w.id))).size !== writes.length) {
+      throw new ApiError('invalid-argument', 'A document appears more than once in the writes.');
+    }
+    const legs: UserLeg[] = [];
+    const docs = writes.map((w, i) => {
+      const old = before[i];
+      if (w.op === 'update' && !old) throw new ApiError('not-found');
+      const fields: Fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
+      // An update encodes only the fields it names; the others keep their stored encoding.
+      const wireJson = JSON.stringify(
+        w.op === 'update'
+          ? {
+              ...this.decoded.decode(docKey(w.collection, w.id), old!.wireJson).wire,
+              ...fieldsToWire(w.fields),
+            }
+          : fieldsToWire(fields),
+      );
+      if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
+        throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
+      }
+      if (w.collection === 'users') {
+        legs.push(...balanceLegs(w.id, old?.fields, fields, reasons?.[i] ?? meta.reason));
+      }
+      return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
+    });
+    const ledger = await this.writeDocsAndLedger(docs, legs, meta, updateTime);
+    for (const [i, d] of docs.entries()) {
+      if (d.collection === 'payment') await this.queuePayout(d.id, d.doc.fields.account, updateTime);
+      const ref = d.doc.fields.refferedUser;
+      if (d.collection === 'users' && !before[i] && typeof ref === 'string' && ref !== '') {
+        await this.c.query(
+          'INSERT INTO referrals (uid, referrer) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING',
+          [d.id, ref],
+        );
+      }
+    }
+    return { docs, ledger };
+  }
+
+  /** A new request opens again after a settlement; a held one stays held until released. */
+  private async queuePayout(uid: string, account: unknown, at: number): Promise<void> {
+    await this.c.query(
+      `INSERT INTO payout_queue (uid, requested_at, state, payout_account, state_at, payout_key)
+       VALUES ($1, $2, 'open', $3, $2, $4)
+       ON CONFLICT (uid) DO UPDATE SET requested_at = excluded.requested_at,
+         payout_account = excluded.payout_account, payout_key = excluded.payout_key,
+         state = CASE WHEN payout_queue.state = 'settled' THEN 'open' ELSE payout_queue.state END,
+         state_at = CASE WHEN payout_queue.state = 'settled' THEN excluded.state_at ELSE payout_queue.state_at END`,
+      [uid, at, queueAccountOf(account), payoutKeyOf(account)],
+    );
+  }
+
+  /**
+   * The documents, and each user leg with its system account's opposite leg, in one statement; the
+   * transfer's id is the user leg's number. The system leg's after_micros stays NULL: a running
+   * balance per row would make every server's rewards of one kind wait for each other on that
+   * account, while its balance is exactly the sum of its legs (the audit's own measure).
+   */
+  private async writeDocsAndLedger(
+    docs: ReadonlyArray<{ collection: string; id: string; doc: StoredDoc }>,
+    legs: readonly UserLeg[],
+    meta: WriteMeta,
+    updateTime: number,
+  ): Promise<LedgerRow[]> {
+    const system = (leg: UserLeg) => SYSTEM_ACCOUNT_OF[leg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
+    const r = await this.c.query<{ seq: bigint; uid: string; field: BalanceField }>({
+      name: 'orvanta_write',
+      text: `WITH written AS (
+               INSERT INTO documents (collection, id, fields, update_time)
+               SELECT c, i, f, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS d (c, i, f)
+               ON CONFLICT (collection, id) DO UPDATE
+                 SET fields = excluded.fields, update_time = excluded.update_time
+             ), legs AS MATERIALIZED (
+               SELECT x.*, nextval('ledger_seq') AS user_seq, nextval('ledger_seq') AS system_seq
+               FROM unnest($5::text[], $6::text[], $7::bigint[], $8::bigint[], $9::text[], $10::text[], $11::text[])
+                 WITH ORDINALITY AS x (uid, field, delta, after, after_text, reason, system, ord)
+             )
+             INSERT INTO ledger
+               (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
+             SELECT CASE WHEN s.other THEN l.system_seq ELSE l.user_seq END,
+                    CASE WHEN s.other THEN l.system ELSE l.uid END,
+                    $12::bigint, l.field,
+                    CASE WHEN s.other THEN -l.delta ELSE l.delta END,
+                    CASE WHEN s.other THEN NULL ELSE l.after END,
+                    CASE WHEN s.other THEN NULL ELSE l.after_text END,
+                    l.reason, $13::text, $14::text, l.user_seq,
+                    CASE WHEN s.other THEN l.uid ELSE l.system END
+             FROM legs l CROSS JOIN (VALUES (false), (true)) AS s (other)
+             ORDER BY l.ord, s.other
+             RETURNING seq, uid, field`,
+      values: [
+        docs.map((d) => d.collection),
+        docs.map((d) => d.id),
+        docs.map((d) => d.doc.wireJson),
+        updateTime,
+        legs.map((l) => l.uid),
+        legs.map((l) => l.field),
+        legs.map((l) => l.deltaMicros.toString()),
+        legs.map((l) => l.afterMicros.toString()),
+        legs.map((l) => l.afterText),
+        legs.map((l) => l.reason),
+        legs.map(system),
+        meta.nowMicros,
+        meta.note ?? null,
+        meta.requestId,
+      ],
+    });
+    const seqOf = new Map(r.rows.map((row) => [`${row.uid}\u0000${row.field}`, num(row.seq)]));
+    return legs.map((leg) => {
+      const seq = seqOf.get(`${leg.uid}\u0000${leg.field}`)!;
+      return {
+        seq,
+        uid: leg.uid,
+        transfer: seq,
+        counter: system(leg),
+        at: meta.nowMicros,
+        field: leg.field,
+        deltaMicros: leg.deltaMicros,
+        afterMicros: leg.afterMicros,
+        afterText: leg.afterText,
+        reason: leg.reason,
+        note: meta.note ?? null,
+        requestId: meta.requestId,
+      };
+    });
+  }
+}
+
+interface UserLeg {
+  uid: string;
+  field: BalanceField;
+  deltaMicros: bigint;
+  afterMicros: bigint;
+  afterText: string | null;
+  reason: LedgerReason;
+}
+
+/** The user legs for the changes of the balances of one "users" document (as Ledger.recordChanges). */
+function balanceLegs(
+  uid: string,
+  before: Fields | undefined,
+  after: Fields,
+  reason: LedgerReason,
+): UserLeg[] {
+  const legs: UserLeg[] = [];
+  for (const field of BALANCE_FIELDS) {
+    const was = before?.[field];
+    const now = after[field];
+    if (sameValue(was, now)) continue;
+    const afterMicros = toMicros(now);
+    legs.push({
+      uid,
+      field,
+      deltaMicros: afterMicros - toMicros(was),
+      afterMicros,
+      afterText: now === undefined ? null : textForm(now),
+      reason,
+    });
+  }
+  return legs;
+}

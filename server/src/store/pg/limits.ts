@@ -1,0 +1,221 @@
+// Token buckets shared by every server on one PostgreSQL database, so that N servers allow what
+// one does. A take is one statement (INSERT ... ON CONFLICT DO UPDATE ... RETURNING): the row lock
+// makes concurrent takes from one bucket queue, and the refill runs on the database's clock, the
+// one every server reads. The arithmetic is TokenBucket's (domain/limiter.ts), step for step in
+// float8, so one server on PostgreSQL answers as one embedded server does.
+import type pg from 'pg';
+import type { Clock } from '../../domain/clock';
+import type { BucketOptions, Take } from '../../domain/limiter';
+import { plainAddress, prefixOf } from '../../domain/addresses';
+
+type Queryable = Pick<pg.Pool, 'query'>;
+
+// Created here until the migrations take this table over. A row is a bucket that is not full:
+// `full_at_ms` is when it would be, after which it holds nothing a fresh bucket would not.
+const TABLE_SQL = `
+CREATE TABLE IF NOT EXISTS orvanta_rate_buckets (
+  kind text NOT NULL,
+  key text NOT NULL,
+  tokens float8 NOT NULL,
+  at_ms float8 NOT NULL,
+  full_at_ms float8 NOT NULL,
+  took boolean NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX IF NOT EXISTS orvanta_rate_buckets_full_at ON orvanta_rate_buckets (full_at_ms);
+`;
+
+export async function ensureLimitTables(db: Queryable): Promise<void> {
+  await db.query(TABLE_SQL);
+}
+
+// The clock: a test's when given ($now), else the database's.
+const NOW = `COALESCE($now, extract(epoch FROM clock_timestamp())::float8 * 1000)`;
+// $rate is tokens a second; the refill is TokenBucket's, clamped the same way when the clock went back.
+const REFILLED = `least($cap, b.tokens + (greatest(0, EXCLUDED.at_ms - b.at_ms) / 1000) * $rate)`;
+
+/** Named parameters, each occurrence typed, numbered in the order given. */
+function numbered(sql: string, params: Array<[name: string, type: 'text' | 'float8' | 'int']>): string {
+  return params.reduce(
+    (s, [name, type], i) => s.replace(new RegExp(`\\$${name}\\b`, 'g'), () => `($${i + 1}::${type})`),
+    sql,
+  );
+}
+
+const BUCKET_PARAMS: Array<[string, 'text' | 'float8']> = [
+  ['kind', 'text'],
+  ['key', 'text'],
+  ['cap', 'float8'],
+  ['rate', 'float8'],
+  ['n', 'float8'],
+  ['now', 'float8'],
+];
+
+const TAKE_SQL = numbered(
+  `INSERT INTO orvanta_rate_buckets AS b (kind, key, tokens, at_ms, full_at_ms, took)
+   SELECT $kind, $key,
+          CASE WHEN $cap >= $n THEN $cap - $n ELSE $cap END,
+          t.now,
+          CASE WHEN $cap >= $n THEN t.now + (($n / $rate) * 1000) ELSE t.now END,
+          $cap >= $n
+     FROM (SELECT ${NOW} AS now) t
+   ON CONFLICT (kind, key) DO UPDATE SET
+     tokens = CASE WHEN ${REFILLED} >= $n THEN ${REFILLED} - $n ELSE ${REFILLED} END,
+     full_at_ms = EXCLUDED.at_ms
+       + (($cap - CASE WHEN ${REFILLED} >= $n THEN ${REFILLED} - $n ELSE ${REFILLED} END) / $rate) * 1000,
+     took = ${REFILLED} >= $n,
+     at_ms = EXCLUDED.at_ms
+   RETURNING took, tokens`,
+  BUCKET_PARAMS,
+);
+
+// The level now, from the row as it stands.
+const LEVEL = `least($cap, b.tokens + (greatest(0, t.now - b.at_ms) / 1000) * $rate)`;
+
+// Giving back to a bucket without a row changes nothing: a fresh bucket is full.
+const GIVE_SQL = numbered(
+  `UPDATE orvanta_rate_buckets AS b SET
+     tokens = least($cap, ${LEVEL} + $n),
+     full_at_ms = t.now + (($cap - least($cap, ${LEVEL} + $n)) / $rate) * 1000,
+     at_ms = t.now
+   FROM (SELECT ${NOW} AS now) t
+   WHERE b.kind = $kind AND b.key = $key`,
+  BUCKET_PARAMS,
+);
+
+const LEVEL_SQL = numbered(
+  `SELECT ${LEVEL} AS level FROM orvanta_rate_buckets b, (SELECT ${NOW} AS now) t
+    WHERE b.kind = $kind AND b.key = $key`,
+  BUCKET_PARAMS.filter(([name]) => name !== 'n'),
+);
+
+const PRUNE_SQL = numbered(
+  `DELETE FROM orvanta_rate_buckets WHERE (kind, key) IN (
+     SELECT kind, key FROM orvanta_rate_buckets WHERE full_at_ms <= ${NOW}
+      ORDER BY full_at_ms LIMIT $limit FOR UPDATE SKIP LOCKED)`,
+  [
+    ['limit', 'int'],
+    ['now', 'float8'],
+  ],
+);
+
+export interface PgLimitsOptions {
+  /** For tests: the time every statement uses instead of the database's clock. */
+  clock?: Clock;
+}
+
+export class PgLimits {
+  constructor(
+    private readonly db: Queryable,
+    private readonly opts: PgLimitsOptions = {},
+  ) {}
+
+  /** The time for a statement: null means the database's own. */
+  now(): number | null {
+    return this.opts.clock ? this.opts.clock.now() : null;
+  }
+
+  /** A bucket per key of this kind ('signup', 'write', ...): kinds never share keys. */
+  bucket(kind: string, opts: BucketOptions): PgTokenBucket {
+    return new PgTokenBucket(this, kind, opts);
+  }
+
+  /** Per address, and a roomier bucket per /24 or /64, as AddressBuckets does in memory. */
+  addressBuckets(kind: string, perAddress: BucketOptions, prefixFactor: number): PgAddressBuckets {
+    return new PgAddressBuckets(
+      this.bucket(`${kind}:address`, perAddress),
+      this.bucket(`${kind}:prefix`, {
+        ...perAddress,
+        capacity: perAddress.capacity * prefixFactor,
+        refillPerSecond: perAddress.refillPerSecond * prefixFactor,
+      }),
+    );
+  }
+
+  /**
+   * Deletes buckets that have filled up again, `batch` rows a statement so no statement holds many
+   * locks; stops after `maxBatches`, or sooner when nothing is left. Resolves to the rows deleted.
+   */
+  async prune(batch = 5_000, maxBatches = 100): Promise<number> {
+    let total = 0;
+    for (let i = 0; i < maxBatches; i++) {
+      const r = await this.db.query(PRUNE_SQL, [batch, this.now()]);
+      total += r.rowCount ?? 0;
+      if ((r.rowCount ?? 0) < batch) break;
+    }
+    return total;
+  }
+
+  /** @internal */
+  query(sql: string, values: unknown[]): Promise<pg.QueryResult> {
+    return this.db.query(sql, values);
+  }
+}
+
+export class PgTokenBucket {
+  constructor(
+    private readonly limits: PgLimits,
+    readonly kind: string,
+    private readonly opts: BucketOptions,
+  ) {
+    if (!(opts.capacity > 0) || !(opts.refillPerSecond > 0)) {
+      throw new Error('A token bucket needs a positive capacity and refill rate.');
+    }
+  }
+
+  /** Takes `n` tokens from the key's bucket, or says how long until they would be there. */
+  async take(key: string, n = 1): Promise<Take> {
+    const { capacity, refillPerSecond } = this.opts;
+    const r = await this.limits.query(TAKE_SQL, [
+      this.kind,
+      key,
+      capacity,
+      refillPerSecond,
+      n,
+      this.limits.now(),
+    ]);
+    const row = r.rows[0] as { took: boolean; tokens: number };
+    if (row.took) return { ok: true };
+    return { ok: false, retryAfterMs: Math.ceil(((n - row.tokens) / refillPerSecond) * 1000) };
+  }
+
+  /** Gives tokens back (never above capacity), for work that was reserved and then not done. */
+  async give(key: string, n = 1): Promise<void> {
+    const { capacity, refillPerSecond } = this.opts;
+    await this.limits.query(GIVE_SQL, [this.kind, key, capacity, refillPerSecond, n, this.limits.now()]);
+  }
+
+  /** Tokens in the key's bucket now. */
+  async level(key: string): Promise<number> {
+    const { capacity, refillPerSecond } = this.opts;
+    const r = await this.limits.query(LEVEL_SQL, [
+      this.kind,
+      key,
+      capacity,
+      refillPerSecond,
+      this.limits.now(),
+    ]);
+    return r.rows.length === 0 ? capacity : (r.rows[0] as { level: number }).level;
+  }
+}
+
+/**
+ * A take succeeds only when the address's bucket and its prefix's both have the tokens. The
+ * address's tokens are given back when the prefix refuses; between the two statements another
+ * server may see them taken, so a race refuses early at worst, never allows more.
+ */
+export class PgAddressBuckets {
+  constructor(
+    private readonly byAddress: PgTokenBucket,
+    private readonly byPrefix: PgTokenBucket,
+  ) {}
+
+  async take(ip: string, n = 1): Promise<Take> {
+    const address = plainAddress(ip);
+    const own = await this.byAddress.take(address, n);
+    if (!own.ok) return own;
+    const shared = await this.byPrefix.take(prefixOf(address), n);
+    if (!shared.ok) await this.byAddress.give(address, n);
+    return shared;
+  }
+}

@@ -1,0 +1,733 @@
+// Every write on PostgreSQL, from any number of servers at once. A write is one READ COMMITTED
+// transaction: the written documents are locked FOR UPDATE in key order (one being created is
+// locked through a placeholder row), then the idempotency key, the rolling-window counts and the
+// database's clock are read, the same rules as the embedded writer's judge the write, and the
+// documents, their ledger transfers and the key are written before the commit. The lock makes a
+// record's writes one at a time across servers, so the rules always see the previous one.
+import crypto from 'node:crypto';
+import type pg from 'pg';
+import { fieldsFromWire, type Fields } from '../../../../shared/values';
+import type { StoredDoc } from '../../domain/documents';
+import { ApiError } from '../../domain/errors';
+import { nextPayoutState, type PayoutState } from '../../domain/payouts';
+import {
+  authorizeWrites,
+  rewardFields,
+  rewardRefusal,
+  type LedgerReason,
+  type Lookup,
+  type RewardHistory,
+  type RuleCaller,
+  type RuleContext,
+  type RuleSettings,
+  type WriteRequest,
+} from '../../domain/rules';
+import type { CredentialWrites } from '../accounts';
+import { docKey } from '../db';
+import { DecodedDocs } from '../decodedDocs';
+import {
+  IDEMPOTENCY_BYTES_PER_ACCOUNT,
+  IDEMPOTENCY_KEYS_PER_ACCOUNT,
+  IDEMPOTENCY_TRIM_EVERY,
+  IDEMPOTENCY_TTL_MS,
+  type SignupReplay,
+} from '../idempotency';
+import { signupPrefixOf } from '../keys';
+import { MACHINE_OPERATOR, operatorLogDetail, shiftedBalance, type OperatorChange } from '../operatorChanges';
+import { KEEP_EXPIRED_MICROS, type TicketRow } from '../tickets';
+import type { DocWrite } from '../writes';
+import { OPEN_TICKETS_PER_ACCOUNT, type CreditOutcome, type RewardOp } from '../../writer/rewards';
+import type {
+  AccountKind,
+  AccountOp,
+  PayoutMove,
+  WireWrite,
+  WriterResult,
+  WrittenDoc,
+} from '../../writer/writer';
+import { TxDocs } from './docWrites';
+import { PG_MIGRATIONS } from './migrate';
+import { num, openPool, pgFault, type PoolOptions } from './pool';
+
+export interface PgWriterOptions {
+  /** How long a write may wait for a connection and for locks, ms (the embedded writer's 5 s). */
+  waitMs?: number;
+  /**
+   * Whose clock judges the writes: the database's (every server judges by the same time), or the
+   * `nowMs` each call passes (tests that drive a clock of their own).
+   */
+  clock?: 'database' | 'request';
+  /** Tries of a write that lost a race with another (serialization failure, deadlock). */
+  tries?: number;
+}
+
+/** SQLSTATEs of a transaction that lost a race: run again, it goes through. */
+const RACE_LOST = new Set(['40001', '40P01']);
+/** Unique indexes a racing writer can meet despite its locks: run again, the winner's row is seen. */
+const RACED_INDEXES = new Set(['ad_callbacks_pkey']);
+/** Background clean-ups take this lock (with the kind added), so one server at a time does each. */
+const CLEANUP_LOCK = 0x0ba7c1ea;
+/** A settlement's reference is locked under this (with its hash), so two at once cannot share one. */
+const REFERENCE_LOCK_SEED = 0x5e771e;
+
+/** A read the rules asked for that is not at hand yet: fetched, then the rules run again. */
+class Need {
+  constructor(readonly fetch: () => Promise<void>) {}
+}
+
+/** Most reads the rules make for one write: a handful (the caller's record, a code, two counts). */
+const MAX_RULE_READS = 50;
+
+/**
+ * Runs pure, synchronous rules over the documents and counts read so far; where they ask for one
+ * not read yet, it is read in the transaction and they run again from the start.
+ */
+async function judge<T>(
+  t: TxDocs,
+  known: Map<string, StoredDoc | undefined>,
+  run: (lookup: Lookup, history: RewardHistory) => T,
+): Promise<T> {
+  const docs = new Map(known);
+  const counts = new Map<string, number>();
+  const lasts = new Map<string, number | undefined>();
+  const lookup: Lookup = (collection, id) => {
+    const k = docKey(collection, id);
+    if (docs.has(k)) return docs.get(k);
+    throw new Need(async () => void docs.set(k, await t.read(collection, id)));
+  };
+  const history: RewardHistory = {
+    countSince: (uid, reason, field, since) => {
+      const k = `${uid}\u0000${reason}\u0000${field}\u0000${since}`;
+      const n = counts.get(k);
+      if (n !== undefined) return n;
+      throw new Need(async () => void counts.set(k, await t.countSince(uid, reason, field, since)));
+    },
+    lastAt: (uid, reason, field) => {
+      const k = `${uid}\u0000${reason}\u0000${field}`;
+      if (lasts.has(k)) return lasts.get(k);
+      throw new Need(async () => void lasts.set(k, await t.lastAt(uid, reason, field)));
+    },
+  };
+  for (let i = 0; i <= MAX_RULE_READS; i++) {
+    try {
+      return run(lookup, history);
+    } catch (err) {
+      if (!(err instanceof Need)) throw err;
+      await err.fetch();
+    }
+  }
+  throw new Error(`The rules asked for more than ${MAX_RULE_READS} reads.`);
+}
+
+/** The update time of a write: its clock, and strictly after each written record's last one. */
+function updateTimeOf(nowMicros: number, before: ReadonlyArray<StoredDoc | undefined>): number {
+  return before.reduce((t, b) => (b && b.updateTime >= t ? b.updateTime + 1 : t), nowMicros);
+}
+
+function written(docs: ReadonlyArray<{ collection: string; id: string; doc: StoredDoc }>): WrittenDoc[] {
+  return docs.map((d) => ({
+    collection: d.collection,
+    id: d.id,
+    wireJson: d.doc.wireJson,
+    updateTime: d.doc.updateTime,
+  }));
+}
+
+/** The database's now in milliseconds, as accounts and sessions keep their times. */
+const NOW_MS_SQL = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+
+/** For rules that read only the clock (the fields of a reward). */
+const NO_HISTORY: RewardHistory = { countSince: () => 0, lastAt: () => undefined };
+
+const NOTHING: WriterResult = { updateTime: 0, docs: [], ledger: [] };
+
+interface TxState {
+  /** Set by a write that turned out to write nothing (an idempotent repeat): its locks go unwritten. */
+  rollback: boolean;
+}
+
+export class PgWriter {
+  private readonly decoded = new DecodedDocs();
+  private readonly waitMs: number;
+  private readonly clockKind: 'database' | 'request';
+  private readonly tries: number;
+  /** New idempotency answers per account since its last trim (as the embedded store counts them). */
+  private readonly puts = new Map<string, number>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly rules: RuleSettings,
+    private readonly onInternal: (detail: string) => void,
+    opts: PgWriterOptions = {},
+    private readonly ownsPool = false,
+  ) {
+    this.waitMs = opts.waitMs ?? 5000;
+    this.clockKind = opts.clock ?? 'database';
+    this.tries = opts.tries ?? 5;
+  }
+
+  /** A writer with a pool of its own for `url`, ended by `close`. */
+  static open(
+    url: string,
+    rules: RuleSettings,
+    onInternal: (detail: string) => void,
+    opts: PgWriterOptions & PoolOptions = {},
+  ): PgWriter {
+    return new PgWriter(openPool(url, opts), rules, onInternal, opts, true);
+  }
+
+  /**
+   * Resolves once the database answers with a schema this code can write: its own version, or the
+   * next (each migration keeps the version before it working, so a deploy can migrate first).
+   */
+  async started(): Promise<void> {
+    let version = 0;
+    try {
+      const table = await this.pool.query<{ t: string | null }>(
+        "SELECT to_regclass('schema_migrations')::text AS t",
+      );
+      if (table.rows[0].t !== null) {
+        const r = await this.pool.query<{ v: number | null }>(
+          'SELECT max(version) AS v FROM schema_migrations',
+        );
+        version = r.rows[0].v ?? 0;
+      }
+    } catch (err) {
+      throw this.fault(err);
+    }
+    if (version < PG_MIGRATIONS.length) {
+      throw new Error(
+        `The database's schema is at version ${version}, this server needs ${PG_MIGRATIONS.length}: run \`npm run admin -- migrate\` first.`,
+      );
+    }
+  }
+
+  // ---- the transaction ----
+
+  private fault(err: unknown): ApiError {
+    const known = pgFault(err);
+    if (known) return known;
+    this.onInternal(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    return new ApiError('internal');
+  }
+
+  private static retryable(err: unknown): boolean {
+    const e = err as { code?: unknown; constraint?: unknown } | null;
+    if (typeof e?.code !== 'string') return false;
+    return RACE_LOST.has(e.code) || (e.code === '23505' && RACED_INDEXES.has(String(e.constraint)));
+  }
+
+  /** Runs `fn` in one transaction, again when it lost a race; every failure is the catalogue's. */
+  private transaction<T>(fn: (c: pg.PoolClient, state: TxState) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new ApiError('unavailable'));
+    const run = this.attempts(fn);
+    this.inFlight.add(run);
+    void run.then(
+      () => this.inFlight.delete(run),
+      () => this.inFlight.delete(run),
+    );
+    return run;
+  }
+
+  private async attempts<T>(fn: (c: pg.PoolClient, state: TxState) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + this.waitMs;
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        throw this.fault(err);
+      }
+      let broken: Error | undefined;
+      try {
+        // A wait for another server's lock ends with the request's time.
+        const left = Math.max(1, deadline - Date.now());
+        await client.query(
+          `BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = ${left}; SET LOCAL statement_timeout = ${left}`,
+        );
+        const state: TxState = { rollback: false };
+        const value = await fn(client, state);
+        await client.query(state.rollback ? 'ROLLBACK' : 'COMMIT');
+        return value;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: Error) => {
+          broken = e;
+        });
+        if (attempt < this.tries && PgWriter.retryable(err) && Date.now() < deadline) continue;
+        throw this.fault(err);
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  /** The judging clock in microseconds: the database's (read with the locks), or the caller's. */
+  private judgingNow(databaseMicros: number, nowMs: number): number {
+    return this.clockKind === 'request' ? Math.round(nowMs * 1000) : databaseMicros;
+  }
+
+  /** The judging clock in microseconds: the database's, read now, or the caller's. */
+  private async clock(c: pg.ClientBase, nowMs: number): Promise<number> {
+    if (this.clockKind === 'request') return Math.round(nowMs * 1000);
+    const r = await c.query<{ now: bigint }>(
+      'SELECT (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now',
+    );
+    return num(r.rows[0].now);
+  }
+
+  // ---- client writes ----
+
+  /** Checks and commits one request's writes; resolves once they are durable. */
+  async commit(
+    caller: RuleCaller,
+    writes: WireWrite[],
+    nowMs: number,
+    requestId: string,
+    idempotency?: { key: string; requestHash: string },
+    referralCode?: string,
+  ): Promise<WriterResult & { replayed: boolean }> {
+    let decoded: WriteRequest[];
+    try {
+      decoded = writes.map((w) => ({ ...w, fields: fieldsFromWire(w.fields) }));
+    } catch {
+      throw new ApiError('invalid-argument', 'A field value is not valid.');
+    }
+    const who: RuleCaller = { uid: caller.uid, email: caller.email };
+    return this.transaction(async (c, state) => {
+      const t = new TxDocs(c, this.decoded);
+      const held = await t.lock(
+        decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
+      );
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
+      // Read once the locks are held: the previous writer's commit is seen.
+      if (idempotency) {
+        const seen = await this.seenKey(c, who.uid, idempotency, now);
+        if (seen !== undefined) {
+          state.rollback = true;
+          return { updateTime: seen, docs: [], ledger: [], replayed: true };
+        }
+      }
+      const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
+      const reasons = await judge(t, locked, (lookup, history) =>
+        authorizeWrites(
+          who,
+          decoded,
+          before,
+          lookup,
+          { nowMicros: now, settings: this.rules, history },
+          referralCode,
+        ),
+      );
+      const updateTime = updateTimeOf(now, before);
+      const out = await t.write(
+        decoded,
+        before,
+        reasons,
+        { nowMicros: now, requestId, reason: 'adjustment' },
+        updateTime,
+      );
+      if (idempotency) await this.recordKey(c, who.uid, idempotency, updateTime, now);
+      return { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false };
+    });
+  }
+
+  /**
+   * The update time of the first answer under this key, when it is within the TTL; a different
+   * request under the same key is refused.
+   */
+  private async seenKey(
+    c: pg.ClientBase,
+    uid: string,
+    idem: { key: string; requestHash: string },
+    nowMicros: number,
+  ): Promise<number | undefined> {
+    const r = await c.query<{ request_hash: string; update_time: bigint; created_at: bigint }>(
+      'SELECT request_hash, update_time, created_at FROM idempotency WHERE uid = $1 AND key = $2',
+      [uid, idem.key],
+    );
+    const seen = r.rows[0];
+    if (!seen || num(seen.created_at) <= Math.floor(nowMicros / 1000) - IDEMPOTENCY_TTL_MS) return undefined;
+    if (seen.request_hash !== idem.requestHash) throw new ApiError('idempotency-key-reused');
+    return num(seen.update_time);
+  }
+
+  /** Keeps the answer in the write's transaction; every so many, the account's oldest beyond the caps go. */
+  private async recordKey(
+    c: pg.ClientBase,
+    uid: string,
+    idem: { key: string; requestHash: string },
+    updateTime: number,
+    nowMicros: number,
+  ): Promise<void> {
+    await c.query(
+      `INSERT INTO idempotency (uid, key, request_hash, update_time, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (uid, key) DO UPDATE SET request_hash = excluded.request_hash,
+         update_time = excluded.update_time, created_at = excluded.created_at`,
+      [uid, idem.key, idem.requestHash, updateTime, Math.floor(nowMicros / 1000)],
+    );
+    const n = (this.puts.get(uid) ?? 0) + 1;
+    this.puts.delete(uid);
+    if (n < IDEMPOTENCY_TRIM_EVERY) {
+      this.puts.set(uid, n);
+      if (this.puts.size > 10_000) this.puts.delete(this.puts.keys().next().value!);
+      return;
+    }
+    await c.query(
+      `DELETE FROM idempotency WHERE uid = $1 AND key IN (
+         SELECT key FROM (
+           SELECT key, row_number() OVER w AS n, sum(length(key) + length(request_hash)) OVER w AS bytes
+           FROM idempotency WHERE uid = $1
+           WINDOW w AS (ORDER BY created_at DESC, key DESC)
+         ) ranked WHERE n > $2 OR bytes > $3)`,
+      [uid, IDEMPOTENCY_KEYS_PER_ACCOUNT, IDEMPOTENCY_BYTES_PER_ACCOUNT],
+    );
+  }
+
+  /**
+   * A write outside the rules (seeding, tests, the data layer), locked and stamped like any other;
+   * its balance changes are ledger rows with `reason`.
+   */
+  async writeDirect(
+    op: 'set' | 'update',
+    collection: string,
+    id: string,
+    fields: Fields,
+    reason: LedgerReason,
+    nowMs: number,
+  ): Promise<WriterResult> {
+    return this.transaction(async (c) => {
+      const t = new TxDocs(c, this.decoded);
+      const held = await t.lock([{ collection, id, create: op === 'set' }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
+      const before = [locked.get(docKey(collection, id))];
+      const updateTime = updateTimeOf(now, before);
+      const meta = { nowMicros: now, requestId: crypto.randomUUID(), reason };
+      const out = await t.write([{ op, collection, id, fields }], before, undefined, meta, updateTime);
+      return { updateTime, docs: written(out.docs), ledger: out.ledger };
+    });
+  }
+
+  // ---- the operator ----
+
+  /** An operator's adjustment or settlement of one account, logged in the same transaction. */
+  async operate(change: OperatorChange, nowMs: number, requestId: string): Promise<WriterResult> {
+    // A reference is compared, and kept, without the blanks around it.
+    if (change.op === 'settle') change = { ...change, reference: change.reference.trim() };
+    const ch = change;
+    return this.transaction(async (c) => {
+      const t = new TxDocs(c, this.decoded);
+      if (ch.op === 'settle') {
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, $2))', [
+          ch.reference,
+          REFERENCE_LOCK_SEED,
+        ]);
+      }
+      const held = await t.lock([{ collection: 'users', id: ch.uid, create: false }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
+      const record = locked.get(docKey('users', ch.uid));
+      if (!record) throw new ApiError('not-found', 'The account has no record in users.');
+      const fields: Fields = {};
+      const log = () =>
+        c.query(
+          'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES ($1, $2, $3, $4, $5, $6)',
+          [now, ch.by ?? MACHINE_OPERATOR, ch.op, ch.uid, JSON.stringify(operatorLogDetail(ch)), requestId],
+        );
+      const update = async (reason: LedgerReason, note: string) => {
+        const updateTime = updateTimeOf(now, [record]);
+        const writes: DocWrite[] = [{ op: 'update', collection: 'users', id: ch.uid, fields }];
+        const out = await t.write(
+          writes,
+          [record],
+          undefined,
+          { nowMicros: now, requestId, reason, note },
+          updateTime,
+        );
+        return { updateTime, docs: written(out.docs), ledger: out.ledger };
+      };
+      if (ch.op === 'adjust') {
+        if (ch.reason.trim() === '') throw new ApiError('invalid-argument', 'An adjustment needs a reason.');
+        if (ch.points)
+          fields.totalPoints = shiftedBalance(record.fields, 'totalPoints', ch.points * 1_000_000n);
+        if (ch.dollarsMicros)
+          fields.totalAmount = shiftedBalance(record.fields, 'totalAmount', ch.dollarsMicros);
+        if (Object.keys(fields).length === 0)
+          throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
+        await log();
+        return update('adjustment', ch.reason);
+      }
+      if (ch.reference === '') throw new ApiError('invalid-argument', 'A settlement needs a reference.');
+      if (ch.dollarsMicros <= 0n) throw new ApiError('invalid-argument', 'The amount must be above 0.');
+      const used = await c.query('SELECT 1 FROM settlements WHERE reference = $1 LIMIT 1', [ch.reference]);
+      if (used.rows.length > 0) throw new ApiError('duplicate-reference');
+      // The request's state first: a held request refuses the settlement before anything is written.
+      const settledRequest = await this.movePayoutState(c, ch.uid, 'settle', ch.reference, now);
+      fields.totalAmount = shiftedBalance(record.fields, 'totalAmount', -ch.dollarsMicros);
+      await log();
+      const result = await update('settlement', ch.reference);
+      const requestTime = (await t.read('payment', ch.uid))?.updateTime ?? null;
+      const ledgerSeq = result.ledger[0].seq;
+      const s = await c.query<{ id: bigint }>(
+        `INSERT INTO settlements (uid, at, amount_micros, reference, request_time, ledger_seq, request_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [ch.uid, now, ch.dollarsMicros, ch.reference, requestTime, ledgerSeq, requestId],
+      );
+      return {
+        ...result,
+        settlement: {
+          id: num(s.rows[0].id),
+          uid: ch.uid,
+          at: now,
+          amountMicros: ch.dollarsMicros,
+          reference: ch.reference,
+          requestTime,
+          ledgerSeq,
+          requestId,
+          settledRequest,
+        },
+      };
+    });
+  }
+
+  /** Moves the account's payout request by the state machine (its row locked); true when it moved. */
+  private async movePayoutState(
+    c: pg.ClientBase,
+    uid: string,
+    action: 'hold' | 'release' | 'settle',
+    reason: string,
+    atMicros: number,
+  ): Promise<boolean> {
+    const r = await c.query<{ state: PayoutState }>(
+      'SELECT state FROM payout_queue WHERE uid = $1 FOR UPDATE',
+      [uid],
+    );
+    const next = nextPayoutState(r.rows[0]?.state, action);
+    if (next === undefined) return false;
+    await c.query('UPDATE payout_queue SET state = $1, state_reason = $2, state_at = $3 WHERE uid = $4', [
+      next,
+      reason,
+      atMicros,
+      uid,
+    ]);
+    return true;
+  }
+
+  /** Holds or releases a payout request with its log entry; throws the state machine's refusal. */
+  async movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void> {
+    await this.transaction(async (c) => {
+      const now = await this.clock(c, nowMs);
+      await this.movePayoutState(c, move.uid, move.action, move.reason, now);
+      await c.query(
+        'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES ($1, $2, $3, $4, $5, $6)',
+        [now, move.by, move.action, move.uid, JSON.stringify({ reason: move.reason }), requestId],
+      );
+    });
+  }
+
+  // ---- rewards confirmed by the ad network ----
+
+  /** Issues a reward ticket or pays a network's callback; throws the catalogue's error when refused. */
+  async reward(op: RewardOp): Promise<WriterResult> {
+    return this.transaction(async (c) => {
+      const t = new TxDocs(c, this.decoded);
+      // The account's record locked: its rewards and tickets are judged one at a time.
+      const held = await t.lock([{ collection: 'users', id: op.uid, create: false }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, op.nowMicros / 1000);
+      const doc = locked.get(docKey('users', op.uid));
+      const record = doc?.fields;
+      const ctx = (history: RewardHistory): RuleContext => ({
+        nowMicros: now,
+        settings: this.rules,
+        history,
+      });
+      if (op.op === 'ticket') {
+        const refusal = await judge(t, locked, (_lookup, history) =>
+          rewardRefusal(op.activity, op.uid, record, ctx(history)),
+        );
+        if (refusal) throw new ApiError(refusal);
+        await c.query('DELETE FROM reward_tickets WHERE uid = $1 AND expires_at < $2', [
+          op.uid,
+          now - KEEP_EXPIRED_MICROS,
+        ]);
+        const open = await c.query<{ n: bigint }>(
+          'SELECT count(*) AS n FROM reward_tickets WHERE uid = $1 AND expires_at >= $2 AND used_at IS NULL',
+          [op.uid, now],
+        );
+        if (num(open.rows[0].n) >= OPEN_TICKETS_PER_ACCOUNT) throw new ApiError('too-many-requests');
+        // The ticket's lifetime as asked, from the judging clock's now.
+        await c.query(
+          'INSERT INTO reward_tickets (ticket_hash, uid, activity, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+          [op.ticketHash, op.uid, op.activity, now, now + (op.expiresMicros - op.nowMicros)],
+        );
+        return NOTHING;
+      }
+      const seen = await c.query('SELECT outcome FROM ad_callbacks WHERE transaction_id = $1', [
+        op.transactionId,
+      ]);
+      if (seen.rows.length > 0) return { ...NOTHING, outcome: 'repeated' as const };
+      const found = await c.query<{
+        uid: string;
+        activity: TicketRow['activity'];
+        expires_at: bigint;
+        used_at: bigint | null;
+      }>('SELECT uid, activity, expires_at, used_at FROM reward_tickets WHERE ticket_hash = $1 FOR UPDATE', [
+        op.ticketHash,
+      ]);
+      const ticket = found.rows[0];
+      let outcome: CreditOutcome;
+      let result: WriterResult = NOTHING;
+      if (!ticket) outcome = 'unknown-ticket';
+      else if (ticket.uid !== op.uid) outcome = 'other-user';
+      else if (ticket.used_at !== null) outcome = 'used';
+      else if (num(ticket.expires_at) < now) outcome = 'expired';
+      else if (!op.ours) outcome = 'not-our-ad-unit';
+      else {
+        // The rules are judged again now: the ticket said it would pay then, not that it still does.
+        outcome =
+          (await judge(t, locked, (_lookup, history) =>
+            rewardRefusal(ticket.activity, op.uid, record, ctx(history)),
+          )) ?? 'paid';
+        if (outcome === 'paid') {
+          const fields = rewardFields(ticket.activity, record!, ctx(NO_HISTORY));
+          const updateTime = updateTimeOf(now, [doc]);
+          const meta = {
+            nowMicros: now,
+            requestId: op.requestId,
+            reason: ticket.activity,
+            note: `ad transaction ${op.transactionId}`,
+          };
+          const out = await t.write(
+            [{ op: 'update', collection: 'users', id: op.uid, fields }],
+            [doc],
+            undefined,
+            meta,
+            updateTime,
+          );
+          result = { updateTime, docs: written(out.docs), ledger: out.ledger };
+        }
+      }
+      // A ticket pays once, paid or not; an unknown or another user's ticket is left as it was.
+      if (ticket && ticket.uid === op.uid && ticket.used_at === null) {
+        await c.query('UPDATE reward_tickets SET used_at = $1 WHERE ticket_hash = $2', [now, op.ticketHash]);
+      }
+      await c.query(
+        'INSERT INTO ad_callbacks (transaction_id, at, uid, ad_unit, ticket_hash, outcome) VALUES ($1, $2, $3, $4, $5, $6)',
+        [op.transactionId, now, op.uid, op.adUnit, op.ticketHash, outcome],
+      );
+      return { ...result, outcome };
+    });
+  }
+
+  // ---- accounts and sessions ----
+
+  /** Runs one account write; throws the catalogue's error when it did not happen. */
+  async account(op: AccountOp): Promise<void> {
+    const tables = (kind: AccountKind) =>
+      kind === 'users'
+        ? { sessions: 'sessions', owner: 'uid' }
+        : { sessions: 'operator_sessions', owner: 'operator_id' };
+    await this.transaction(async (c) => {
+      switch (op.op) {
+        case 'signup': {
+          // The account and its first session together: a sign-up either happened or did not.
+          const made =
+            op.kind === 'users'
+              ? await c.query(
+                  `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip, signup_prefix)
+                   VALUES ($1, $2, $3, $4, ${NOW_MS_SQL}, $5, $6) ON CONFLICT DO NOTHING`,
+                  [op.uid, op.email, op.emailKey, op.passwordHash, op.signupIp, signupPrefixOf(op.signupIp)],
+                )
+              : await c.query(
+                  `INSERT INTO operators (id, email, email_key, password_hash, created_at)
+                   VALUES ($1, $2, $3, $4, ${NOW_MS_SQL}) ON CONFLICT DO NOTHING`,
+                  [op.uid, op.email, op.emailKey, op.passwordHash],
+                );
+          if (made.rowCount === 0) throw new ApiError('email-already-in-use');
+          await this.insertSession(c, op.kind, op.tokenHash, op.uid, op.expiresAt);
+          if (op.replay && op.kind === 'users') await this.insertSignupReplay(c, op.replay);
+          return;
+        }
+        case 'session':
+          await this.insertSession(c, op.kind, op.tokenHash, op.uid, op.expiresAt);
+          return;
+        case 'signout':
+          await c.query(`DELETE FROM ${tables(op.kind).sessions} WHERE token_hash = $1`, [op.tokenHash]);
+          return;
+        case 'cleanup': {
+          // One server at a time: the others find the lock taken and leave it to that one.
+          if (!(await this.cleanupLock(c, op.kind === 'users' ? 1 : 2))) return;
+          await c.query(`DELETE FROM ${tables(op.kind).sessions} WHERE expires_at < $1`, [op.nowMs]);
+          return;
+        }
+        case 'forget-keys': {
+          if (!(await this.cleanupLock(c, 3))) return;
+          const before = op.nowMs - IDEMPOTENCY_TTL_MS;
+          await c.query('DELETE FROM idempotency WHERE created_at < $1', [before]);
+          await c.query('DELETE FROM signup_replays WHERE created_at < $1', [before]);
+          await c.query('DELETE FROM reward_tickets WHERE expires_at < $1', [
+            op.nowMs * 1000 - KEEP_EXPIRED_MICROS,
+          ]);
+          return;
+        }
+      }
+    });
+  }
+
+  private async cleanupLock(c: pg.ClientBase, which: number): Promise<boolean> {
+    const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS ok', [
+      CLEANUP_LOCK,
+      which,
+    ]);
+    return r.rows[0].ok;
+  }
+
+  private async insertSession(
+    c: pg.ClientBase,
+    kind: AccountKind,
+    tokenHash: string,
+    uid: string,
+    expiresAt: number,
+  ): Promise<void> {
+    const sql =
+      kind === 'users'
+        ? `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, ${NOW_MS_SQL}, $3)`
+        : `INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES ($1, $2, ${NOW_MS_SQL}, $3)`;
+    await c.query(sql, [tokenHash, uid, expiresAt]);
+  }
+
+  /** In the sign-up's own transaction (an older answer under the same key is past its time). */
+  private async insertSignupReplay(c: pg.ClientBase, r: SignupReplay): Promise<void> {
+    await c.query(
+      `INSERT INTO signup_replays (key_hash, request_mac, uid, email, sealed_token, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (key_hash) DO UPDATE SET request_mac = excluded.request_mac, uid = excluded.uid,
+         email = excluded.email, sealed_token = excluded.sealed_token, created_at = excluded.created_at`,
+      [r.keyHash, r.requestMac, r.uid, r.email, r.sealedToken, r.createdAt],
+    );
+  }
+
+  /** One kind of account's credential writes. */
+  credentials(kind: AccountKind): CredentialWrites {
+    return {
+      createAccount: (a, s, replay) =>
+        this.account({ op: 'signup', kind, ...a, ...s, ...(replay ? { replay } : {}) }),
+      insertSession: (tokenHash, uid, expiresAt) =>
+        this.account({ op: 'session', kind, uid, tokenHash, expiresAt }),
+      deleteSession: (tokenHash) => this.account({ op: 'signout', kind, tokenHash }),
+      deleteExpiredSessions: (nowMs) => this.account({ op: 'cleanup', kind, nowMs }),
+    };
+  }
+
+  /** Lets the writes under way finish, refuses new ones; ends the pool when it is this writer's own. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([...this.inFlight]);
+    if (this.ownsPool) await this.pool.end();
+  }
+}
