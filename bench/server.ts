@@ -1,7 +1,10 @@
 // Server benchmark, loopback only, bounded loops. The server runs in a child process (so its memory
 // can be read on its own) started from server/src/main.ts exactly as in production.
 //  - authenticated PATCH throughput and p99 beside GET /api/v1/health on the same server;
+//  - 10,000 writes in flight at once: the answers keep flowing (per 100 ms window), the loop stays free;
 //  - follow fan-out: 5,000 open listen streams, write -> every stream's event (p50, p99), server RSS.
+// `node --import tsx bench/server.ts --patch` runs the write figures alone; BENCH_NODE_FLAGS go to the
+// server child (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") and BENCH_SHOW_STDERR=1 shows its stderr.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
