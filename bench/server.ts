@@ -1,7 +1,7 @@
 // Server benchmark, loopback only, bounded loops. The server runs in a child process (so its memory
 // can be read on its own) started from server/src/main.ts exactly as in production.
 //  - authenticated PATCH throughput and p99 beside GET /api/v1/health on the same server;
-//  - 10,000 writes in flight at once: the answers keep flowing (per 100 ms window), the loop stays free;
+//  - 10,000 writes in flight at once: the answers keep flowing (per 250 ms window), the loop stays free;
 //  - follow fan-out: 5,000 open listen streams, write -> every stream's event (p50, p99), server RSS.
 // `node --import tsx bench/server.ts --patch` runs the write figures alone; BENCH_NODE_FLAGS go to the
 // server child (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") and BENCH_SHOW_STDERR=1 shows its stderr.
@@ -326,11 +326,11 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
 // ---- many writes in flight: the writer's groups are bounded, so answers keep flowing ----
 
 const BURST = Number(process.env.BENCH_SERVER_BURST ?? 10_000);
-const BURST_WINDOW_MS = 100;
+const BURST_WINDOW_MS = 250;
 
 /**
  * BURST rule-checked rewards handed to the writer at once (as that many open requests would), on
- * this thread as the server's: answers per 100 ms window from the first answer to the last, and how
+ * this thread as the server's: answers per 250 ms window from the first answer to the last, and how
  * long this thread's loop stalls meanwhile (what a health check in between would wait).
  */
 async function writesInFlight(): Promise<ServerBenchRow[]> {
