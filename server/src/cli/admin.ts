@@ -144,7 +144,10 @@ if (isMain()) {
   };
   if (argv[0] === 'operator') {
     const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
-    runOperatorAdmin(argv.slice(1), { dataFile, io }).then(done, failed);
+    runOperatorAdmin(argv.slice(1), { dataFile, databaseUrl: process.env.ORVANTA_DATABASE_URL, io }).then(
+      done,
+      failed,
+    );
   } else {
     runAdmin(argv, { dataFile }).then(done, failed);
   }

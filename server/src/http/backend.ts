@@ -14,6 +14,7 @@ import { lockDatabase } from '../store/databaseLock';
 import { WalletReads } from '../store/wallet';
 import { deviceKeyFor } from '../store/deviceKey';
 import { OperatorStore } from '../store/operatorLog';
+import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader';
 import { openPool } from '../store/pg/pool';
 import { migrate } from '../store/pg/migrate';
 import { PgReads } from '../store/pg/reads';
@@ -57,6 +58,8 @@ export interface OpenedBackend {
   reads: StorageReads;
   /** Operators' accounts and sessions. */
   operatorReads: CredentialReads;
+  /** The operator console's reads: the same SQL on either database. */
+  sql: SqlReader;
   /** Signs device tokens: the same on every server of one database. */
   deviceKey: Buffer;
   /** The embedded file and its operators' table and log (absent on PostgreSQL). */
@@ -114,6 +117,7 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
       wallet: new WalletReads(store),
     },
     operatorReads: operatorStore.credentials,
+    sql: sqliteReader(store.sql),
     deviceKey: deviceKeyFor(opts.dataFile),
     store,
     operatorStore,
@@ -134,6 +138,7 @@ export async function openPostgres(
   const pool = openPool(url, { max: WRITE_CONNECTIONS, onIdleError });
   const readPool = openPool(url, { max: READ_CONNECTIONS, onIdleError });
   const endPools = () => Promise.all([pool.end(), readPool.end()]);
+  let stopPruning = () => undefined as void;
   try {
     await migrate(pool);
     const reads = new PgReads(readPool);
@@ -141,6 +146,9 @@ export async function openPostgres(
       waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     });
     const limits = new PgLimits(readPool);
+    stopPruning = limits.startPruning(undefined, (err) =>
+      o.onInternal(`rate buckets' clean-up: ${err instanceof Error ? err.message : String(err)}`),
+    );
     const notices = new PgNotices({
       connection: { connectionString: url },
       pool: readPool,
@@ -158,11 +166,13 @@ export async function openPostgres(
         },
       },
       operatorReads: reads.credentials('operators'),
+      sql: postgresReader(readPool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
       signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
       notices,
       close: async () => {
+        stopPruning();
         await writer.close();
         await notices.close();
         await endPools();
@@ -171,6 +181,7 @@ export async function openPostgres(
       release: () => undefined,
     };
   } catch (err) {
+    stopPruning();
     await endPools().catch(() => undefined);
     throw err;
   }

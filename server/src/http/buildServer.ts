@@ -2,7 +2,7 @@
 // concern, then the route groups. startServer (server.ts) listens; tests may inject instead.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
-import { defaultLimits } from '../store/accounts';
+import { defaultLimits, type CredentialReads } from '../store/accounts';
 import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
 import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
@@ -16,6 +16,7 @@ import rewardsRoutes from '../routes/rewards';
 import adVerifyRoutes from '../routes/adVerify';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
+import { OperatorReads } from '../store/operatorLog';
 import { FollowHub } from './followHub';
 import { openEmbedded, openPostgres } from './backend';
 import { crossServerHub } from './crossServerHub';
@@ -48,6 +49,14 @@ export interface Lifecycle {
 declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
+  }
+}
+
+/** Ends the streams whose session storage no longer has (or has expired). */
+async function endRevokedStreams(hub: FollowHub, users: CredentialReads): Promise<void> {
+  for (const tokenHash of hub.openTokens()) {
+    const s = await users.session(tokenHash);
+    if (!s || s.expires_at <= Date.now()) hub.closeToken(tokenHash);
   }
 }
 
@@ -110,7 +119,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // On a shared database, what other servers change and sign out reaches this one's streams.
   const crossServer = backend.notices
     ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {
-        onRevoked: (tokenHash) => app.services.accounts.forget(tokenHash),
+        onRevoked: (tokenHash) => {
+          app.services.accounts.forget(tokenHash);
+          app.services.operators.forget(tokenHash);
+        },
+        // Sign-outs sent while this server was not listening: streams whose session is gone end.
+        onResync: () => {
+          app.services.accounts.forgetAll();
+          app.services.operators.forgetAll();
+          void endRevokedStreams(hub, backend.reads.users).catch((err: unknown) =>
+            app.log.warn({ err }, 'cross-server resync'),
+          );
+        },
         onError: (err) => app.log.warn({ err }, 'cross-server notice'),
       })
     : undefined;
@@ -151,24 +171,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
 
-  // The operator's console.
-  if (!store || !backend.operatorStore) return app;
+  // The operator's console, reading the same SQL from either database.
   const { operate, payoutMoved } = app.services;
+  const { sql } = backend;
   await app.register(operatorApi, {
     operators: app.services.operators,
-    operatorStore: backend.operatorStore,
-    views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
+    operatorStore: new OperatorReads(sql),
+    views: new OperatorViews(sql, new Flagger(sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
     movePayout: async (move, requestId) => {
       await app.writer.movePayout(move, clock.now(), requestId);
       await payoutMoved(move.uid);
     },
-    codeOwner: (code) => {
-      const uid = store.getDoc('referIds', code)?.fields.uid;
+    codeOwner: async (code) => {
+      const uid = (await backend.reads.getDoc('referIds', code))?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;
     },
     bearer,
+    signedOut: (tokenHash) => crossServer?.revoked(tokenHash),
   });
   return app;
 }
