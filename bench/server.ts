@@ -1,7 +1,10 @@
 // Server benchmark, loopback only, bounded loops. The server runs in a child process (so its memory
 // can be read on its own) started from server/src/main.ts exactly as in production.
 //  - authenticated PATCH throughput and p99 beside GET /api/v1/health on the same server;
+//  - 10,000 writes in flight at once: the answers keep flowing (per 250 ms window), the loop stays free;
 //  - follow fan-out: 5,000 open listen streams, write -> every stream's event (p50, p99), server RSS.
+// `node --import tsx bench/server.ts --patch` runs the write figures alone; BENCH_NODE_FLAGS go to the
+// server child (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") and BENCH_SHOW_STDERR=1 shows its stderr.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -51,7 +54,10 @@ export async function startChild(dataFile: string, extraEnv: NodeJS.ProcessEnv =
   // Raise the descriptor limit for the child where the shell allows it.
   const proc = spawn(
     'bash',
-    ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node --import tsx server/src/main.ts'],
+    [
+      '-c',
+      'ulimit -n 65536 2>/dev/null || true; exec node ${BENCH_NODE_FLAGS:-} --import tsx server/src/main.ts',
+    ],
     {
       cwd: ROOT,
       env: {
@@ -91,7 +97,10 @@ export async function startChild(dataFile: string, extraEnv: NodeJS.ProcessEnv =
       }
     };
     proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    proc.stderr!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (process.env.BENCH_SHOW_STDERR) process.stderr.write(b);
+    });
     proc.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited (${code}): ${out}`));
@@ -311,6 +320,107 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
     ];
   } finally {
     agent.destroy();
+  }
+}
+
+// ---- many writes in flight: the writer's groups are bounded, so answers keep flowing ----
+
+const BURST = Number(process.env.BENCH_SERVER_BURST ?? 10_000);
+const BURST_WINDOW_MS = 250;
+
+/**
+ * BURST rule-checked rewards handed to the writer at once (as that many open requests would), on
+ * this thread as the server's: answers per 250 ms window from the first answer to the last, and how
+ * long this thread's loop stalls meanwhile (what a health check in between would wait).
+ */
+async function writesInFlight(): Promise<ServerBenchRow[]> {
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { Writer } = await import('../server/src/writer/writer');
+  const { defaultRuleSettings } = await import('../server/src/domain/rules');
+  const { MAX_GROUP_WRITES } = await import('../server/src/store/groupCommit');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-burst-bench-'));
+  const rules = {
+    ...defaultRuleSettings,
+    adRewards: 'device' as const,
+    videoWallIntervalMs: 0,
+    videoWallDailyCap: 1e9,
+  };
+  const writer = new Writer(path.join(dir, 'burst.sqlite'), rules, (detail) => console.error(detail));
+  try {
+    await writer.started();
+    const accounts = 100;
+    const points = new Array<number>(accounts).fill(0);
+    for (let a = 0; a < accounts; a++) {
+      const uid = `burst-${a}`;
+      writer.writeNow(
+        'set',
+        'users',
+        uid,
+        { uid, totalPoints: 0, totalAmount: 0, refferedAmount: 0 },
+        'adjustment',
+        Date.now(),
+      );
+    }
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    const answers: number[] = [];
+    delay.enable();
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: BURST }, (_, i) => {
+        const a = i % accounts;
+        const uid = `burst-${a}`;
+        points[a] += 3;
+        const next = points[a];
+        return writer
+          .commit(
+            { uid, email: `${uid}@example.com` },
+            [{ op: 'update', collection: 'users', id: uid, fields: { totalPoints: { doubleValue: next } } }],
+            Date.now(),
+            `burst-${i}`,
+            { key: `${uid}-${next}`, requestHash: 'burst' },
+          )
+          .then(() => void answers.push(performance.now()));
+      }),
+    );
+    delay.disable();
+    const seconds = (performance.now() - t0) / 1000;
+    const windows = new Map<number, number>();
+    const first = answers[0];
+    for (const at of answers) {
+      const w = Math.floor((at - first) / BURST_WINDOW_MS);
+      windows.set(w, (windows.get(w) ?? 0) + 1);
+    }
+    const last = Math.floor((answers[answers.length - 1] - first) / BURST_WINDOW_MS);
+    // The last window is cut short by the end of the burst: it is left out of the slowest.
+    const perSecond = Array.from(
+      { length: Math.max(1, last) },
+      (_, w) => ((windows.get(w) ?? 0) * 1000) / BURST_WINDOW_MS,
+    );
+    const stallP99 = delay.percentile(99) / 1e6;
+    return [
+      {
+        figure: `${BURST} writes in flight (groups of at most ${MAX_GROUP_WRITES}): answers/s in the slowest ${BURST_WINDOW_MS} ms window`,
+        value: Math.round(Math.min(...perSecond)),
+        unit: 'req/s',
+        reference: `fastest window (overall ${Math.round(BURST / seconds)}/s)`,
+        referenceValue: Math.round(Math.max(...perSecond)),
+        ratio: Math.min(...perSecond) / Math.max(...perSecond),
+        target: 'value > 0',
+        met: Math.min(...perSecond) > 0,
+      },
+      {
+        figure: `serving thread's loop delay p99 while ${BURST} writes are in flight`,
+        value: stallP99,
+        unit: 'ms',
+        reference: 'loop delay max',
+        referenceValue: delay.max / 1e6,
+        target: 'value < 50',
+        met: stallP99 < 50,
+      },
+    ];
+  } finally {
+    await writer.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -610,6 +720,7 @@ export async function serverBench(): Promise<ServerBenchRow[]> {
   const child = await startChild(path.join(dir, 'bench.sqlite'));
   try {
     const rows = await patchVersusHealth(child.url);
+    rows.push(...(await writesInFlight()));
     rows.push(...(await fanOut(child)));
     // Loaded here, not at the top: the stream workers load this file too and need no database.
     const { ledgerBench } = await import('./ledger');
@@ -621,10 +732,23 @@ export async function serverBench(): Promise<ServerBenchRow[]> {
   }
 }
 
+async function patchOnly(): Promise<ServerBenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-bench-'));
+  const child = await startChild(path.join(dir, 'bench.sqlite'));
+  try {
+    return [...(await patchVersusHealth(child.url)), ...(await writesInFlight())];
+  } finally {
+    await child.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (!isMainThread && (workerData as StreamsData | undefined)?.role === 'streams') {
   streamsWorker(workerData as StreamsData);
 } else if (import.meta.url === `file://${process.argv[1]}`) {
-  serverBench().then(
+  // `--patch`: only the write figures (for profiling the write path).
+  const run = process.argv.includes('--patch') ? patchOnly : serverBench;
+  run().then(
     (rows) => {
       for (const r of rows) {
         const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';

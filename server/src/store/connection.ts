@@ -12,14 +12,18 @@ export interface StoreOptions {
   maxPageCount?: number;
   /** Every document write fails with this SQLite error code (a fault drill, as a failing disk would). */
   faultCode?: string;
+  /** Keeps the rules' rolling-window counts in memory: for the one connection that writes. */
+  rememberRewards?: boolean;
 }
 
-// The log is folded back into the database every ~1 MB of commits; should a long reader hold that
-// off, a passive checkpoint is tried again after each commit once the file passes WAL_CHECK_BYTES,
-// and journal_size_limit gives the space back once the log restarts.
-const WAL_AUTOCHECKPOINT_PAGES = 256;
-const WAL_CHECK_BYTES = 2 * 1024 * 1024;
-const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
+// The log is folded back into the database every ~2 MB of commits (each fold costs two syncs, so not
+// too often), and its file is then reused from the start: overwriting allocated blocks syncs faster
+// than growing the file, so it is trimmed back only past WAL_SIZE_LIMIT_BYTES. Should a long reader
+// hold the fold off, a passive checkpoint is tried again after each commit once the file passes
+// WAL_CHECK_BYTES, and journal_size_limit gives the space back once the log restarts.
+const WAL_AUTOCHECKPOINT_PAGES = 512;
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+const WAL_CHECK_BYTES = WAL_SIZE_LIMIT_BYTES;
 
 /**
  * The data is for this user alone, whatever the umask: folders made for it 0700, the database 0600

@@ -7,7 +7,13 @@ import { ApiError } from '../domain/errors';
 import type { LedgerReason } from '../domain/rules';
 import type { StoredDoc } from '../domain/documents';
 import { AccountTable, type AccountRow, type SessionRow } from './accountTable';
-import { checkpointAndClose, checkpointIfLarge, openConnection, type Connection, type StoreOptions } from './connection';
+import {
+  checkpointAndClose,
+  checkpointIfLarge,
+  openConnection,
+  type Connection,
+  type StoreOptions,
+} from './connection';
 import { DecodedDocs } from './decodedDocs';
 import { GroupCommit, type QueuedWrite } from './groupCommit';
 import { IdempotencyTable, type IdempotentKey, type SignupReplay } from './idempotency';
@@ -54,7 +60,7 @@ export class Store {
     this.connection = openConnection(file, opts);
     const db = this.connection.db;
     this.sql = db;
-    this.ledger = new Ledger(db);
+    this.ledger = new Ledger(db, { remember: opts.rememberRewards });
     this.payouts = new PayoutQueue(db);
     this.faultCode = opts.faultCode;
     this.accounts = new AccountTable(db);
@@ -62,6 +68,8 @@ export class Store {
     this.group = new GroupCommit(db, {
       apply: (job) => this.apply(job.writes, job.authorize, job.idempotency, job.meta),
       waitForLockUntil: (deadlineMs) => this.waitForLockUntil(deadlineMs),
+      mark: () => this.ledger.mark(),
+      rolledBack: (mark) => this.rolledBack(mark),
       afterCommit: () => this.afterCommit(),
     });
     this.st = {
@@ -104,7 +112,20 @@ export class Store {
     idempotency?: IdempotentKey,
     meta: WriteMeta = directMeta(),
   ): CommitResult {
-    const result = this.sql.transaction(() => this.apply(writes, authorize, idempotency, meta)).immediate();
+    return this.inTransaction(() =>
+      this.sql.transaction(() => this.apply(writes, authorize, idempotency, meta)).immediate(),
+    );
+  }
+
+  /** Runs a transaction of its own, telling the ledger whether it committed. */
+  private inTransaction<T>(run: () => T): T {
+    let result: T;
+    try {
+      result = run();
+    } catch (err) {
+      this.rolledBack();
+      throw err;
+    }
     this.afterCommit();
     return result;
   }
@@ -143,17 +164,20 @@ export class Store {
     const docs = writes.map((w, i) => {
       const old = before[i];
       if (w.op === 'update' && !old) throw new ApiError('not-found');
+      const key = docKey(w.collection, w.id);
       const fields: Fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
       // An update encodes only the fields it names; the others keep their stored encoding.
-      const wireJson = JSON.stringify(
+      const wire =
         w.op === 'update'
-          ? { ...this.decoded.decode(docKey(w.collection, w.id), old!.wireJson).wire, ...fieldsToWire(w.fields) }
-          : fieldsToWire(fields),
-      );
+          ? { ...this.decoded.decode(key, old!.wireJson).wire, ...fieldsToWire(w.fields) }
+          : fieldsToWire(fields);
+      const wireJson = JSON.stringify(wire);
       if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
         throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
       }
       this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
+      // Kept under its text: should the transaction roll back, the stored text differs and is read anew.
+      this.decoded.keep(key, wireJson, fields, wire);
       // The queue's row (kept by a trigger) gets the account's look-alike key.
       if (w.collection === 'payment') this.st.payoutKey.run(payoutKeyOf(fields.account), w.id);
       if (w.collection === 'users') {
@@ -170,19 +194,19 @@ export class Store {
 
   /** An operator's change of one account's balances (see operatorChanges.ts). */
   operate(change: OperatorChange, stamp: OperatorStamp): OperatorResult {
-    const result = operate(
-      {
-        sql: this.sql,
-        ledger: this.ledger,
-        payouts: this.payouts,
-        getDoc: (collection, id) => this.getDoc(collection, id),
-        write: (writes, meta) => this.apply(writes, undefined, undefined, meta),
-      },
-      change,
-      stamp,
+    return this.inTransaction(() =>
+      operate(
+        {
+          sql: this.sql,
+          ledger: this.ledger,
+          payouts: this.payouts,
+          getDoc: (collection, id) => this.getDoc(collection, id),
+          write: (writes, meta) => this.apply(writes, undefined, undefined, meta),
+        },
+        change,
+        stamp,
+      ),
     );
-    this.afterCommit();
-    return result;
   }
 
   /**
@@ -190,11 +214,11 @@ export class Store {
    * with their ledger rows inside it, outside the access rules.
    */
   transact<T>(fn: (write: (writes: readonly DocWrite[], meta: WriteMeta) => CommitResult) => T): T {
-    const result = this.sql
-      .transaction(() => fn((writes, meta) => this.apply(writes, undefined, undefined, meta)))
-      .immediate();
-    this.afterCommit();
-    return result;
+    return this.inTransaction(() =>
+      this.sql
+        .transaction(() => fn((writes, meta) => this.apply(writes, undefined, undefined, meta)))
+        .immediate(),
+    );
   }
 
   /**
@@ -204,7 +228,8 @@ export class Store {
    */
   waitForLockUntil(deadlineMs: number | undefined): void {
     const limit = this.connection.busyTimeoutMs;
-    const ms = deadlineMs === undefined ? limit : Math.max(0, Math.min(limit, Math.round(deadlineMs - Date.now())));
+    const ms =
+      deadlineMs === undefined ? limit : Math.max(0, Math.min(limit, Math.round(deadlineMs - Date.now())));
     this.sql.pragma(`busy_timeout = ${ms}`);
   }
 
@@ -222,7 +247,14 @@ export class Store {
     this.idempotency.insertSignupReplay(r);
   }
 
+  /** The transaction, or its part after `mark`, rolled back: what was kept in memory of it goes. */
+  private rolledBack(mark?: number): void {
+    this.ledger.rolledBack(mark);
+    this.idempotency.rolledBack();
+  }
+
   private afterCommit(): void {
+    this.ledger.committed();
     checkpointIfLarge(this.connection);
   }
 
@@ -237,7 +269,13 @@ export class Store {
   }
 
   /** Returns false when the email is taken. `signupIp` is where a sign-up came from, for the console. */
-  insertAccount(uid: string, email: string, key: string, hash: string, signupIp: string | null = null): boolean {
+  insertAccount(
+    uid: string,
+    email: string,
+    key: string,
+    hash: string,
+    signupIp: string | null = null,
+  ): boolean {
     return this.accounts.insertAccount(uid, email, key, hash, signupIp);
   }
 

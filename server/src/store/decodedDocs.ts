@@ -15,8 +15,18 @@ export class DecodedDocs {
     const known = this.kept.get(key);
     if (known?.wireJson === wireJson) return known;
     const wire = JSON.parse(wireJson) as WireFields;
-    const entry = { wireJson, fields: fieldsFromWire(wire), wire };
-    if (this.kept.size >= DECODED_DOCS_KEPT) this.kept.clear();
+    return this.keep(key, wireJson, fieldsFromWire(wire), wire);
+  }
+
+  /** Keeps what a write has just stored, so the next read of it need not decode it again. */
+  keep(
+    key: string,
+    wireJson: string,
+    fields: Fields,
+    wire: WireFields,
+  ): { fields: Fields; wire: WireFields } {
+    const entry = { wireJson, fields, wire };
+    if (this.kept.size >= DECODED_DOCS_KEPT && !this.kept.has(key)) this.kept.clear();
     this.kept.set(key, entry);
     return entry;
   }

@@ -1,5 +1,7 @@
 // Group commit: concurrent requests share one transaction, each write set inside its own savepoint,
-// so a refused one leaves the others alone and the whole group costs one sync of the log.
+// so a refused one leaves the others alone and the whole group costs one sync of the log. A group
+// takes at most MAX_GROUP_WRITES writes; the rest wait for the next one, so that however many are in
+// flight each group is answered in a bounded time and the answers flow steadily.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { IdempotentKey } from './idempotency';
 import type { WriteMeta } from './ledger';
@@ -19,22 +21,31 @@ interface QueuedCommit extends QueuedWrite {
   reject(e: unknown): void;
 }
 
+/** The most writes one group takes. */
+export const MAX_GROUP_WRITES = 256;
+
 export interface GroupHooks {
   /** Applies one write set inside the open transaction. */
   apply(job: QueuedWrite): CommitResult;
   /** Bounds the wait for another connection's lock (undefined: the connection's own limit). */
   waitForLockUntil(deadlineMs: number | undefined): void;
+  /** Where the transaction stands before a write set, for `rolledBack` of that write set alone. */
+  mark(): number;
+  /** The write sets after `mark` (all of the transaction when undefined) were rolled back. */
+  rolledBack(mark?: number): void;
   /** Runs once the group is durable. */
   afterCommit(): void;
 }
 
 export class GroupCommit {
   private queue: QueuedCommit[] = [];
+  private scheduled = false;
   private readonly st;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
     private readonly hooks: GroupHooks,
+    private readonly maxWrites = MAX_GROUP_WRITES,
   ) {
     this.st = {
       begin: db.prepare('BEGIN IMMEDIATE'),
@@ -55,14 +66,30 @@ export class GroupCommit {
   enqueue(write: QueuedWrite): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...write, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
+      this.schedule();
     });
   }
 
-  /** Runs every queued write now, as one group. */
+  /** The next group runs once the writes that have arrived by then are queued. */
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.runGroup();
+      this.schedule();
+    });
+  }
+
+  /** Runs every queued write now, group after group. */
   flush(): void {
-    const jobs = this.queue;
-    this.queue = [];
+    while (this.queue.length > 0) this.runGroup();
+  }
+
+  /** Runs the oldest queued writes, at most `maxWrites` of them, as one group. */
+  private runGroup(): void {
+    const jobs = this.queue.length <= this.maxWrites ? this.queue : this.queue.slice(0, this.maxWrites);
+    this.queue = jobs === this.queue ? [] : this.queue.slice(this.maxWrites);
     if (jobs.length === 0) return;
     const outcomes: Array<{ ok: true; value: CommitResult } | { ok: false; error: unknown }> = [];
     const deadlines = jobs.flatMap((j) => (j.deadlineMs === undefined ? [] : [j.deadlineMs]));
@@ -70,6 +97,7 @@ export class GroupCommit {
     try {
       this.st.begin.run();
       for (const job of jobs) {
+        const mark = this.hooks.mark();
         this.st.savepoint.run();
         try {
           outcomes.push({ ok: true, value: this.hooks.apply(job) });
@@ -77,12 +105,14 @@ export class GroupCommit {
         } catch (error) {
           this.st.rollbackTo.run();
           this.st.release.run();
+          this.hooks.rolledBack(mark);
           outcomes.push({ ok: false, error });
         }
       }
       this.st.commit.run();
     } catch (error) {
       if (this.db.inTransaction) this.st.rollback.run();
+      this.hooks.rolledBack();
       for (const job of jobs) job.reject(error);
       return;
     }

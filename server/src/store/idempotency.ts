@@ -41,8 +41,8 @@ export interface SignupReplay {
 }
 
 export class IdempotencyTable {
-  /** New answers per account since its last trim. */
-  private readonly puts = new Map<string, number>();
+  /** Per account: new answers since its last check, and at most how many answers and bytes it keeps. */
+  private readonly kept = new Map<string, { puts: number; keys?: number; bytes?: number }>();
   /** New answers since expired ones were last pruned along with them. */
   private sincePrune = 0;
   private readonly st;
@@ -59,6 +59,10 @@ export class IdempotencyTable {
       prune: db.prepare<[number, number]>(boundedDelete('idempotency', ['uid', 'key'], 'created_at < ?')),
       pruneSignups: db.prepare<[number, number]>(
         boundedDelete('signup_replays', ['key_hash'], 'created_at < ?'),
+      ),
+      // The sums alone first: ranking every answer costs far more, and is rarely needed.
+      size: db.prepare<[string], { keys: number; bytes: number | null }>(
+        'SELECT count(*) AS keys, sum(length(key) + length(request_hash)) AS bytes FROM idempotency WHERE uid = ?',
       ),
       trim: db.prepare<{ uid: string; keys: number; bytes: number }>(
         `DELETE FROM idempotency WHERE uid = @uid AND key IN (
@@ -94,24 +98,61 @@ export class IdempotencyTable {
   /** Keeps the answer; in the write's own transaction, so it is kept exactly when the write is. */
   record(idem: IdempotentKey, updateTime: number): void {
     this.st.put.run(idem.uid, idem.key, idem.requestHash, updateTime, idem.nowMs);
-    this.trim(idem.uid);
+    this.trim(idem);
     if (++this.sincePrune >= IDEMPOTENCY_PRUNE_EVERY) {
       this.sincePrune = 0;
       this.st.prune.run(idem.nowMs - IDEMPOTENCY_TTL_MS, 2 * IDEMPOTENCY_PRUNE_EVERY);
     }
   }
 
-  /** Every so many new answers of an account, its oldest beyond the caps go. */
-  private trim(uid: string): void {
-    const n = (this.puts.get(uid) ?? 0) + 1;
-    this.puts.delete(uid);
-    if (n < IDEMPOTENCY_TRIM_EVERY) {
-      this.puts.set(uid, n);
-      // Least recently written first; forgetting a count only delays that account's next trim.
-      if (this.puts.size > 10_000) this.puts.delete(this.puts.keys().next().value!);
-      return;
+  /**
+   * Every so many new answers of an account, its oldest beyond the caps go. What an account keeps is
+   * counted once and then followed from its new answers (an upper bound: a replaced key or a pruned
+   * answer counts on), so an account well within its caps costs no query at all.
+   */
+  private trim(idem: IdempotentKey): void {
+    const uid = idem.uid;
+    const kept = this.kept.get(uid) ?? { puts: 0 };
+    this.kept.delete(uid);
+    kept.puts += 1;
+    if (kept.keys !== undefined && kept.bytes !== undefined) {
+      kept.keys += 1;
+      kept.bytes += idem.key.length + idem.requestHash.length;
     }
-    this.st.trim.run({ uid, keys: IDEMPOTENCY_KEYS_PER_ACCOUNT, bytes: IDEMPOTENCY_BYTES_PER_ACCOUNT });
+    if (kept.puts >= IDEMPOTENCY_TRIM_EVERY) {
+      kept.puts = 0;
+      if (!this.withinCaps(kept)) {
+        let size = this.size(uid);
+        if (!this.withinCaps(size)) {
+          this.st.trim.run({ uid, keys: IDEMPOTENCY_KEYS_PER_ACCOUNT, bytes: IDEMPOTENCY_BYTES_PER_ACCOUNT });
+          size = this.size(uid);
+        }
+        kept.keys = size.keys;
+        kept.bytes = size.bytes;
+      }
+    }
+    this.kept.set(uid, kept);
+    // Least recently written first; forgetting an account only means counting it again.
+    if (this.kept.size > 10_000) this.kept.delete(this.kept.keys().next().value!);
+  }
+
+  private size(uid: string): { keys: number; bytes: number } {
+    const size = this.st.size.get(uid);
+    return { keys: size?.keys ?? 0, bytes: size?.bytes ?? 0 };
+  }
+
+  private withinCaps(k: { keys?: number; bytes?: number }): boolean {
+    return (
+      k.keys !== undefined &&
+      k.bytes !== undefined &&
+      k.keys <= IDEMPOTENCY_KEYS_PER_ACCOUNT &&
+      k.bytes <= IDEMPOTENCY_BYTES_PER_ACCOUNT
+    );
+  }
+
+  /** A transaction rolled back: what was counted may include answers it did not keep, or a trim it undid. */
+  rolledBack(): void {
+    this.kept.clear();
   }
 
   /**

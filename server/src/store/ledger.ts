@@ -6,6 +6,7 @@ import { fieldsFromWire, textForm, type Value } from '../../../shared/values';
 import { ApiError } from '../domain/errors';
 import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from '../domain/rules';
 import { SYSTEM_ACCOUNT_OF } from '../domain/ledgerAccounts';
+import { RewardMemory } from './rewardMemory';
 
 export const MICROS_PER_UNIT = 1_000_000n;
 
@@ -173,25 +174,47 @@ export interface Settlement {
 /** The ledger's statements on one connection. */
 export class Ledger implements RewardHistory {
   private readonly st;
+  /** The rolling-window counts kept in memory, on the connection that writes (see rewardMemory.ts). */
+  private readonly memory: RewardMemory | undefined;
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(db: BetterSqlite3.Database, opts: { remember?: boolean } = {}) {
+    this.memory = opts.remember ? new RewardMemory(db) : undefined;
     this.st = {
-      insert: db.prepare<
-        [string, number, string, bigint, bigint, string | null, string, string | null, string, number, string]
+      // A transfer's number is its first leg's: rows are never deleted, so the next row's number is
+      // one past the largest. Read back, so that a row numbered otherwise is caught before it stays.
+      insertFirstLeg: db.prepare<
+        [string, number, string, bigint, bigint, string | null, string, string | null, string, string],
+        { seq: number; transfer: number }
       >(
         `INSERT INTO ledger
            (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM ledger), ?)
+         RETURNING seq, transfer`,
       ),
-      // Rows are never deleted, so the next row's number is one past the largest.
-      nextSeq: db.prepare<[], number>('SELECT coalesce(max(seq), 0) + 1 FROM ledger').pluck(),
-      // Walks the account's rows newest first: a system account's fields alternate closely.
-      balanceOf: db
-        .prepare<[string, string], bigint>(
-          'SELECT after_micros FROM ledger INDEXED BY ledger_by_account WHERE uid = ? AND field = ? ORDER BY seq DESC LIMIT 1',
-        )
-        .pluck()
-        .safeIntegers(),
+      // The system account's leg, its running balance moved by the amount.
+      insertSystemLeg: db.prepare<
+        [
+          string,
+          number,
+          string,
+          bigint,
+          string,
+          string,
+          bigint,
+          string,
+          string | null,
+          string,
+          number,
+          string,
+        ]
+      >(
+        `INSERT INTO ledger
+           (uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
+         VALUES (?, ?, ?, ?,
+           coalesce((SELECT after_micros FROM ledger INDEXED BY ledger_by_account
+                     WHERE uid = ? AND field = ? ORDER BY seq DESC LIMIT 1), 0) + ?,
+           NULL, ?, ?, ?, ?, ?)`,
+      ),
       countSince: db
         .prepare<[string, string, string, number], { n: number }>(
           'SELECT count(*) AS n FROM ledger WHERE uid = ? AND reason = ? AND field = ? AND at >= ?',
@@ -217,43 +240,43 @@ export class Ledger implements RewardHistory {
     };
   }
 
-  /** Appends one row; returns it with its sequence number. */
-  private append(row: Omit<LedgerRow, 'seq'>): LedgerRow {
-    const info = this.st.insert.run(
-      row.uid,
-      row.at,
-      row.field,
-      row.deltaMicros,
-      row.afterMicros,
-      row.afterText,
-      row.reason,
-      row.note,
-      row.requestId,
-      row.transfer,
-      row.counter,
-    );
-    return { ...row, seq: Number(info.lastInsertRowid) };
-  }
-
   /**
    * One transfer: the user's leg as given, and the system account's opposite leg. The transfer's id
    * is the number of its first leg. Returns the user's leg.
    */
   private transfer(userLeg: Omit<LedgerRow, 'seq' | 'transfer' | 'counter'>): LedgerRow {
-    const transfer = Number(this.st.nextSeq.get());
     const system = SYSTEM_ACCOUNT_OF[userLeg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
-    const row = this.append({ ...userLeg, transfer, counter: system });
-    const was = this.st.balanceOf.get(system, userLeg.field) ?? 0n;
-    this.append({
-      ...userLeg,
-      uid: system,
-      deltaMicros: -userLeg.deltaMicros,
-      afterMicros: BigInt(was) - userLeg.deltaMicros,
-      afterText: null,
-      transfer,
-      counter: userLeg.uid,
-    });
-    return row;
+    const first = this.st.insertFirstLeg.get(
+      userLeg.uid,
+      userLeg.at,
+      userLeg.field,
+      userLeg.deltaMicros,
+      userLeg.afterMicros,
+      userLeg.afterText,
+      userLeg.reason,
+      userLeg.note,
+      userLeg.requestId,
+      system,
+    )!;
+    const seq = Number(first.seq);
+    if (Number(first.transfer) !== seq) throw new Error(`ledger row ${seq} took transfer ${first.transfer}`);
+    this.memory?.appended(seq, userLeg.uid, userLeg.reason, userLeg.field, userLeg.at);
+    const second = this.st.insertSystemLeg.run(
+      system,
+      userLeg.at,
+      userLeg.field,
+      -userLeg.deltaMicros,
+      system,
+      userLeg.field,
+      -userLeg.deltaMicros,
+      userLeg.reason,
+      userLeg.note,
+      userLeg.requestId,
+      seq,
+      userLeg.uid,
+    );
+    this.memory?.appended(Number(second.lastInsertRowid), system, userLeg.reason, userLeg.field, userLeg.at);
+    return { ...userLeg, seq, transfer: seq, counter: system };
   }
 
   /** Rows for the changes of the balances of one "users" document. */
@@ -288,12 +311,29 @@ export class Ledger implements RewardHistory {
   }
 
   countSince(uid: string, reason: LedgerReason, field: BalanceField, sinceMicros: number): number {
+    if (this.memory) return this.memory.countSince(uid, reason, field, sinceMicros);
     return this.st.countSince.get(uid, reason, field, sinceMicros) as unknown as number;
   }
 
   lastAt(uid: string, reason: LedgerReason, field: BalanceField): number | undefined {
+    if (this.memory) return this.memory.lastAt(uid, reason, field);
     const at = this.st.lastAt.get(uid, reason, field);
     return at === null || at === undefined ? undefined : Number(at);
+  }
+
+  /** Where the open transaction stands, for `rolledBack` of the part after it. */
+  mark(): number {
+    return this.memory?.mark() ?? 0;
+  }
+
+  /** The open transaction committed (the memory of its rows is kept). */
+  committed(): void {
+    this.memory?.committed();
+  }
+
+  /** The open transaction, or its part after `mark`, rolled back (the memory of its rows goes). */
+  rolledBack(mark = 0): void {
+    this.memory?.rolledBack(mark);
   }
 
   /** One account's rows after sequence number `afterSeq`, oldest first. */

@@ -27,7 +27,10 @@ import type {
 
 const port = parentPort!;
 const settings = workerData as WriterData;
-const store = new Store(settings.dataFile, settings.store);
+const store = new Store(settings.dataFile, { ...settings.store, rememberRewards: true });
+// A write's savepoint journal is read back only within its own group, never after a crash: it is
+// kept in memory rather than in a temporary file written for every page a write touches.
+store.sql.pragma('temp_store = MEMORY');
 const lookup = (collection: string, id: string): StoredDoc | undefined => store.getDoc(collection, id);
 // The ledger on this connection: rows of earlier savepoints in the same group are seen too.
 const history = store.ledger;
