@@ -5,6 +5,7 @@ import type { Fields } from '../../shared/values';
 import { Store, directMeta } from '../src/store/db';
 import { defaultFlagSettings, densest, Flagger, flagSettingsFromEnv } from '../src/domain/flags';
 import type { LedgerReason } from '../src/domain/rules';
+import { sqliteReader } from '../src/store/sqlReader';
 
 let store: Store;
 let flagger: Flagger;
@@ -14,7 +15,7 @@ const MINUTE = 60_000;
 
 beforeEach(() => {
   store = new Store(':memory:');
-  flagger = new Flagger(store.sql, defaultFlagSettings);
+  flagger = new Flagger(sqliteReader(store.sql), defaultFlagSettings);
 });
 afterEach(() => store.close());
 
@@ -37,23 +38,24 @@ function earnAndConvert(uid: string, points: bigint): void {
   write('update', uid, { totalPoints: points - 1000n, totalAmount: 0.15 }, 'conversion');
 }
 
-const kinds = (uid: string) => flagger.flagsOf(uid, NOW).map((f) => f.kind);
-const flag = (uid: string, kind: string) => flagger.flagsOf(uid, NOW).find((f) => f.kind === kind);
+const kinds = async (uid: string) => (await flagger.flagsOf(uid, NOW)).map((f) => f.kind);
+const flag = async (uid: string, kind: string) =>
+  (await flagger.flagsOf(uid, NOW)).find((f) => f.kind === kind);
 
 describe('referral farms', () => {
-  it('flags a referrer with 100 referees, each from its own address, each converting at exactly 1,000', () => {
+  it('flags a referrer with 100 referees, each from its own address, each converting at exactly 1,000', async () => {
     const referrer = account('192.0.2.1', 600);
     const farm = Array.from({ length: 100 }, (_, i) => account(`10.${i}.${i}.7`, 100 - i * 0.5, referrer));
     for (const uid of farm) earnAndConvert(uid, 1000n);
 
-    const burst = flag(referrer, 'referral-burst')!;
+    const burst = (await flag(referrer, 'referral-burst'))!;
     expect(burst.summary).toBe('100 referees signed up within 60 minutes');
     expect(burst.evidence).toHaveLength(20);
-    expect(flag(referrer, 'exact-conversions')!.summary).toBe(
+    expect((await flag(referrer, 'exact-conversions'))!.summary).toBe(
       '100 of 100 converted referees always converted with 0 points left',
     );
     // Each farm account's payout request shows the farm, naming the referrer.
-    const mine = flagger.flagsOf(farm[42], NOW);
+    const mine = await flagger.flagsOf(farm[42], NOW);
     for (const kind of ['referral-burst', 'exact-conversions']) {
       const f = mine.find((x) => x.kind === kind)!;
       expect(f.evidence[0]).toMatchObject({ uid: referrer, text: 'the referrer' });
@@ -61,21 +63,21 @@ describe('referral farms', () => {
     expect(mine.find((x) => x.kind === 'referral-burst')!.evidence.map((e) => e.uid)).toContain(farm[42]);
   });
 
-  it('leaves a referrer whose referees come over days and convert with points left over', () => {
+  it('leaves a referrer whose referees come over days and convert with points left over', async () => {
     const referrer = account('192.0.2.1', 100_000);
     const friends = Array.from({ length: 20 }, (_, i) => account(`10.${i}.0.1`, i * 120, referrer));
     friends.forEach((uid, i) => earnAndConvert(uid, 1000n + BigInt(i === 0 ? 0 : 5 * i)));
-    expect(kinds(referrer)).not.toContain('referral-burst');
-    expect(kinds(referrer)).not.toContain('exact-conversions');
-    expect(kinds(friends[3])).not.toContain('referral-burst');
+    expect(await kinds(referrer)).not.toContain('referral-burst');
+    expect(await kinds(referrer)).not.toContain('exact-conversions');
+    expect(await kinds(friends[3])).not.toContain('referral-burst');
   });
 
-  it('flags only the referees inside a burst, not an old friend of the same referrer', () => {
+  it('flags only the referees inside a burst, not an old friend of the same referrer', async () => {
     const referrer = account('192.0.2.1', 10_000);
     const old = account('10.200.0.1', 5_000, referrer);
     const burst = Array.from({ length: 10 }, (_, i) => account(`10.${i}.1.1`, 30 + i, referrer));
-    expect(kinds(burst[0])).toContain('referral-burst');
-    expect(kinds(old)).not.toContain('referral-burst');
+    expect(await kinds(burst[0])).toContain('referral-burst');
+    expect(await kinds(old)).not.toContain('referral-burst');
   });
 });
 
@@ -99,22 +101,25 @@ describe('sign-up bursts across an address prefix', () => {
       '2001:db8:1:2::/64',
       '2001:db8:1:3::1',
     ],
-  ])('%s: five sign-ups from different addresses of one prefix flag each', (_, ips, prefix, outside) => {
-    const uids = ips.map((ip, i) => account(ip, i));
-    const other = account(outside, 0);
-    const f = flag(uids[2], 'same-prefix')!;
-    expect(f.summary).toBe(`5 accounts signed up from 5 addresses in ${prefix} within 10 minutes`);
-    expect(f.evidence.map((e) => e.uid).sort()).toEqual([...uids].sort());
-    expect(kinds(other)).not.toContain('same-prefix');
-  });
+  ])(
+    '%s: five sign-ups from different addresses of one prefix flag each',
+    async (_, ips, prefix, outside) => {
+      const uids = ips.map((ip, i) => account(ip, i));
+      const other = account(outside, 0);
+      const f = (await flag(uids[2], 'same-prefix'))!;
+      expect(f.summary).toBe(`5 accounts signed up from 5 addresses in ${prefix} within 10 minutes`);
+      expect(f.evidence.map((e) => e.uid).sort()).toEqual([...uids].sort());
+      expect(await kinds(other)).not.toContain('same-prefix');
+    },
+  );
 
-  it('needs the count within the window, and leaves one address alone to the same-address flag', () => {
+  it('needs the count within the window, and leaves one address alone to the same-address flag', async () => {
     const spread = ['10.1.1.1', '10.1.1.2', '10.1.1.3', '10.1.1.4', '10.1.1.5'].map((ip, i) =>
       account(ip, i * 30),
     );
-    expect(kinds(spread[2])).not.toContain('same-prefix');
+    expect(await kinds(spread[2])).not.toContain('same-prefix');
     const one = Array.from({ length: 6 }, () => account('10.2.2.2', 1));
-    expect(kinds(one[0])).toEqual(['same-address']);
+    expect(await kinds(one[0])).toEqual(['same-address']);
   });
 });
 

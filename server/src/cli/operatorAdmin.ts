@@ -9,7 +9,8 @@ import { ApiError } from '../domain/errors';
 import { Store } from '../store/db';
 import { checkEmail, emailKey, hashPassword } from '../store/accounts';
 import { checkPassword } from '../domain/emails';
-import { OperatorStore } from '../store/operatorLog';
+import { OperatorReads, OperatorStore } from '../store/operatorLog';
+import { sqliteReader } from '../store/sqlReader';
 import type { AdminOutput } from './output';
 
 export const OPERATOR_USAGE = [
@@ -78,9 +79,10 @@ export async function runOperatorAdmin(
   }
   const store = new Store(opts.dataFile);
   const operators = new OperatorStore(store.sql);
+  const reads = new OperatorReads(sqliteReader(store.sql));
   try {
     if (sub === 'list') {
-      const rows = operators.list();
+      const rows = await reads.list();
       io.out(`Operators: ${rows.length}`);
       for (const o of rows) io.out(`  ${o.email}  (added ${new Date(o.createdAt).toISOString()})`);
       return 0;
@@ -100,7 +102,7 @@ export async function runOperatorAdmin(
       io.out(`Removed operator ${address}; their sessions have ended.`);
       return 0;
     }
-    if (operators.credentials.accountByEmailKey(emailKey(address))) {
+    if (await reads.accountByEmailKey(emailKey(address))) {
       io.err(`There is already an operator with the email ${address}`);
       return 1;
     }

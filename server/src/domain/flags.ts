@@ -2,8 +2,8 @@
 // the ledger, each with the evidence an operator needs to judge it. Every query walks an index by
 // account, address, address prefix, referrer or payout account, so a page of the queue costs a few
 // lookups per row.
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Evidence, Flag } from '../../../shared/api';
+import { byteOrder, type SqlReader } from '../store/sqlReader';
 
 export interface FlagSettings {
   /** Accounts signed up from one address within the window that flag each of them. */
@@ -56,6 +56,8 @@ export const defaultFlagSettings: FlagSettings = {
 const MAX_EVIDENCE = 20;
 /** The referees looked at per referrer (the newest), so one popular referrer costs a bounded read. */
 const MAX_REFEREES = 500;
+/** Referees whose flags are read at once for a referrer's income. */
+const REFEREES_AT_ONCE = 25;
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 // The activities whose runs end at a cap; the video wall counts too (its daily cap).
@@ -63,119 +65,118 @@ const CAPPED_REASONS = ['math-quiz', 'watch-ads', 'click-ads', 'global-news', 'l
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+type Row<T> = Promise<T | undefined>;
+
 export class Flagger {
-  private readonly st;
+  private readonly q;
 
   constructor(
-    db: BetterSqlite3.Database,
+    private readonly db: SqlReader,
     private readonly settings: FlagSettings,
   ) {
-    this.st = {
-      account: db.prepare<
-        [string],
-        { created_at: number; signup_ip: string | null; signup_prefix: string | null }
-      >('SELECT created_at, signup_ip, signup_prefix FROM accounts WHERE uid = ?'),
-      sameAddress: db.prepare<
-        [string, number, number, number],
-        { uid: string; email: string; created_at: number }
-      >(
-        `SELECT uid, email, created_at FROM accounts
+    const bytes = byteOrder(db);
+    // The payout account as it was typed, out of the request's stored fields.
+    const typed =
+      db.dialect === 'postgres'
+        ? `CAST(d.fields AS jsonb) -> 'account' ->> 'stringValue'`
+        : `json_extract(d.fields, '$.account.stringValue')`;
+    this.q = {
+      account: 'SELECT created_at, signup_ip, signup_prefix FROM accounts WHERE uid = ?',
+      sameAddress: `SELECT uid, email, created_at FROM accounts
          WHERE signup_ip = ? AND created_at BETWEEN ? AND ? ORDER BY created_at LIMIT ?`,
-      ),
-      samePrefix: db.prepare<
-        [string, number, number, number],
-        { uid: string; email: string; created_at: number; signup_ip: string }
-      >(
-        `SELECT uid, email, created_at, signup_ip FROM accounts
+      samePrefix: `SELECT uid, email, created_at, signup_ip FROM accounts
          WHERE signup_prefix = ? AND created_at BETWEEN ? AND ? ORDER BY created_at LIMIT ?`,
-      ),
       // The queue's key folds look-alikes; the evidence shows each account as it was typed.
-      payoutKey: db.prepare<[string], { payout_key: string }>(
-        'SELECT payout_key FROM payout_queue WHERE uid = ?',
-      ),
-      samePayout: db.prepare<[string, number], { uid: string; email: string | null; typed: string | null }>(
-        `SELECT q.uid AS uid, a.email AS email,
-                json_extract(d.fields, '$.account.stringValue') AS typed
+      payoutKey: 'SELECT payout_key FROM payout_queue WHERE uid = ?',
+      samePayout: `SELECT q.uid AS uid, a.email AS email, ${typed} AS typed
          FROM payout_queue q LEFT JOIN accounts a ON a.uid = q.uid
          LEFT JOIN documents d ON d.collection = 'payment' AND d.id = q.uid
-         WHERE q.payout_key = ? ORDER BY q.uid LIMIT ?`,
-      ),
-      refereeTimes: db.prepare<[string, number, number, number], { uid: string; email: string; at: number }>(
-        `SELECT a.uid AS uid, a.email AS email, a.created_at AS at FROM referrals r
+         WHERE q.payout_key = ? ORDER BY q.uid${bytes} LIMIT ?`,
+      refereeTimes: `SELECT a.uid AS uid, a.email AS email, a.created_at AS at FROM referrals r
          JOIN accounts a ON a.uid = r.uid
          WHERE r.referrer = ? AND a.created_at BETWEEN ? AND ? ORDER BY a.created_at DESC LIMIT ?`,
-      ),
-      refereeConversions: db.prepare<[string, number], { uid: string; n: number; exact: number }>(
-        `SELECT l.uid AS uid, count(*) AS n, sum(l.after_micros = 0) AS exact
-         FROM (SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid LIMIT ?) r
+      refereeConversions: `SELECT l.uid AS uid, count(*) AS n,
+           sum(CASE WHEN l.after_micros = 0 THEN 1 ELSE 0 END) AS exact
+         FROM (SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid${bytes} LIMIT ?) r
          JOIN ledger l ON l.uid = r.uid AND l.reason = 'conversion' AND l.field = 'totalPoints'
-         WHERE l.delta_micros < 0 GROUP BY l.uid`,
-      ),
-      referrer: db.prepare<[string], { referrer: string }>('SELECT referrer FROM referrals WHERE uid = ?'),
-      referred: db.prepare<[string, number], { uid: string }>(
-        'SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid LIMIT ?',
-      ),
-      email: db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?'),
-      firstConversion: db.prepare<[string], { at: number | null }>(
-        `SELECT min(at) AS at FROM ledger WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints'`,
-      ),
-      conversions: db.prepare<[string], { n: number }>(
-        `SELECT count(*) AS n FROM ledger
+         WHERE l.delta_micros < 0 GROUP BY l.uid ORDER BY l.uid${bytes}`,
+      referrer: 'SELECT referrer FROM referrals WHERE uid = ?',
+      referred: `SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid${bytes} LIMIT ?`,
+      email: 'SELECT email FROM accounts WHERE uid = ?',
+      firstConversion: `SELECT min(at) AS at FROM ledger WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints'`,
+      conversions: `SELECT count(*) AS n FROM ledger
                WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
-      ),
       // The last reward of each activity on each day (UTC): when the day's cap was reached. Read from
       // the ledger's reward index alone.
-      lastRewards: db.prepare<[string, number], { reason: string; day: number; last: number }>(
-        `SELECT reason, at / 86400000000 AS day, max(at) AS last FROM ledger
+      lastRewards: `SELECT reason, at / 86400000000 AS day, max(at) AS last FROM ledger
          WHERE uid = ? AND reason IN (${CAPPED_REASONS.map((r) => `'${r}'`).join(', ')})
            AND field IN ('totalPoints', 'totalAmount') AND at >= ?
-         GROUP BY reason, day`,
-      ),
+         GROUP BY reason, day ORDER BY reason${bytes}, day`,
     };
   }
 
+  private account(
+    uid: string,
+  ): Row<{ created_at: number; signup_ip: string | null; signup_prefix: string | null }> {
+    return this.db.get(this.q.account, [uid]);
+  }
+
+  private referrerOf(uid: string): Promise<string | undefined> {
+    return this.db.get<{ referrer: string }>(this.q.referrer, [uid]).then((r) => r?.referrer);
+  }
+
+  private emailOf(uid: string): Promise<string | undefined> {
+    return this.db.get<{ email: string }>(this.q.email, [uid]).then((r) => r?.email);
+  }
+
+  private refereeTimes(
+    referrer: string,
+    from: number,
+    to: number,
+  ): Promise<{ uid: string; email: string; at: number }[]> {
+    return this.db.all(this.q.refereeTimes, [referrer, from, to, MAX_REFEREES]);
+  }
+
+  private async conversionsOf(uid: string): Promise<number> {
+    return (await this.db.get<{ n: number }>(this.q.conversions, [uid]))?.n ?? 0;
+  }
+
   /** Every flag of one account, `nowMs` by the server's clock. */
-  flagsOf(uid: string, nowMs: number): Flag[] {
-    const out: Flag[] = [];
-    const own = this.cheapFlags(uid);
-    out.push(...own);
-    const regular = this.regularCaps(uid, nowMs);
-    if (regular) out.push(regular);
-    const referral = this.referralIncome(uid);
-    if (referral) out.push(referral);
-    const referrer = this.st.referrer.get(uid)?.referrer;
-    const burst = this.referralBurst(uid, referrer);
-    if (burst) out.push(burst);
-    const exact = this.exactConversions(uid, referrer);
-    if (exact) out.push(exact);
-    return out;
+  async flagsOf(uid: string, nowMs: number): Promise<Flag[]> {
+    // Each kind reads on its own, so over a network they are asked at once; the order stays fixed.
+    const [own, regular, referral, burstAndExact] = await Promise.all([
+      this.cheapFlags(uid),
+      this.regularCaps(uid, nowMs),
+      this.referralIncome(uid),
+      this.referrerOf(uid).then((referrer) =>
+        Promise.all([this.referralBurst(uid, referrer), this.exactConversions(uid, referrer)]),
+      ),
+    ]);
+    return [...own, regular, referral, ...burstAndExact].filter((f): f is Flag => f !== undefined);
   }
 
   /** The flags that cost an index lookup or two: used for the accounts behind a referrer's income too. */
-  private cheapFlags(uid: string): Flag[] {
-    const out: Flag[] = [];
-    const a = this.sameAddress(uid);
-    if (a) out.push(a);
-    const prefix = this.samePrefix(uid);
-    if (prefix) out.push(prefix);
-    const p = this.samePayoutAccount(uid);
-    if (p) out.push(p);
-    const q = this.quickConversion(uid);
-    if (q) out.push(q);
-    return out;
+  private async cheapFlags(uid: string): Promise<Flag[]> {
+    const flags = await Promise.all([
+      this.sameAddress(uid),
+      this.samePrefix(uid),
+      this.samePayoutAccount(uid),
+      this.quickConversion(uid),
+    ]);
+    return flags.filter((f): f is Flag => f !== undefined);
   }
 
-  private sameAddress(uid: string): Flag | undefined {
+  private async sameAddress(uid: string): Promise<Flag | undefined> {
     const s = this.settings;
-    const acc = this.st.account.get(uid);
+    const acc = await this.account(uid);
     if (!acc?.signup_ip) return undefined;
     const w = s.sameAddressWindowMinutes * MINUTE_MS;
-    const rows = this.st.sameAddress.all(
+    const rows = await this.db.all<{ uid: string; email: string; created_at: number }>(this.q.sameAddress, [
       acc.signup_ip,
       acc.created_at - w,
       acc.created_at + w,
       MAX_EVIDENCE + 1,
-    );
+    ]);
     if (rows.length < s.sameAddressAccounts) return undefined;
     return {
       kind: 'same-address',
@@ -189,13 +190,16 @@ export class Flagger {
     };
   }
 
-  private samePrefix(uid: string): Flag | undefined {
+  private async samePrefix(uid: string): Promise<Flag | undefined> {
     const s = this.settings;
-    const acc = this.st.account.get(uid);
+    const acc = await this.account(uid);
     const prefix = acc?.signup_prefix;
     if (!acc || !prefix) return undefined;
     const w = s.samePrefixWindowMinutes * MINUTE_MS;
-    const rows = this.st.samePrefix.all(prefix, acc.created_at - w, acc.created_at + w, MAX_EVIDENCE + 1);
+    const rows = await this.db.all<{ uid: string; email: string; created_at: number; signup_ip: string }>(
+      this.q.samePrefix,
+      [prefix, acc.created_at - w, acc.created_at + w, MAX_EVIDENCE + 1],
+    );
     const addresses = new Set(rows.map((r) => r.signup_ip)).size;
     // From one address alone it is the same-address flag's to say.
     if (rows.length < s.samePrefixAccounts || addresses < 2) return undefined;
@@ -211,10 +215,13 @@ export class Flagger {
     };
   }
 
-  private samePayoutAccount(uid: string): Flag | undefined {
-    const target = this.st.payoutKey.get(uid)?.payout_key;
+  private async samePayoutAccount(uid: string): Promise<Flag | undefined> {
+    const target = (await this.db.get<{ payout_key: string }>(this.q.payoutKey, [uid]))?.payout_key;
     if (!target) return undefined;
-    const rows = this.st.samePayout.all(target, MAX_EVIDENCE + 1);
+    const rows = await this.db.all<{ uid: string; email: string | null; typed: string | null }>(
+      this.q.samePayout,
+      [target, MAX_EVIDENCE + 1],
+    );
     if (rows.length < this.settings.samePayoutAccounts) return undefined;
     const spellings = new Set(rows.map((r) => r.typed)).size;
     return {
@@ -232,10 +239,10 @@ export class Flagger {
    * Many referees of one referrer signing up close together: on the referrer, and on each referee
    * inside such a burst.
    */
-  private referralBurst(uid: string, referrer: string | undefined): Flag | undefined {
+  private async referralBurst(uid: string, referrer: string | undefined): Promise<Flag | undefined> {
     const s = this.settings;
     const w = s.referralBurstMinutes * MINUTE_MS;
-    const own = this.st.refereeTimes.all(uid, 0, Number.MAX_SAFE_INTEGER, MAX_REFEREES).reverse();
+    const own = (await this.refereeTimes(uid, 0, Number.MAX_SAFE_INTEGER)).reverse();
     const mine = densest(
       own.map((r) => r.at),
       w,
@@ -252,22 +259,23 @@ export class Flagger {
         })),
       };
     }
-    const acc = referrer ? this.st.account.get(uid) : undefined;
+    const acc = referrer ? await this.account(uid) : undefined;
     if (!referrer || !acc) return undefined;
     const t = acc.created_at;
-    const near = this.st.refereeTimes.all(referrer, t - w, t + w, MAX_REFEREES).reverse();
+    const near = (await this.refereeTimes(referrer, t - w, t + w)).reverse();
     const around = densest(
       near.map((r) => r.at),
       w,
       t,
     );
     if (!around || around.count < s.referralBurstReferees) return undefined;
+    const [referrerEmail, ownEmail] = await Promise.all([this.emailOf(referrer), this.emailOf(uid)]);
     return {
       kind: 'referral-burst',
       summary: `One of ${around.count} referees of one referrer who signed up within ${s.referralBurstMinutes} minutes`,
       evidence: [
-        { uid: referrer, email: this.st.email.get(referrer)?.email, text: 'the referrer' },
-        { uid, email: this.st.email.get(uid)?.email, at: iso(t), text: 'this account' },
+        { uid: referrer, email: referrerEmail, text: 'the referrer' },
+        { uid, email: ownEmail, at: iso(t), text: 'this account' },
         ...near
           .slice(around.from, around.from + around.count)
           .filter((r) => r.uid !== uid)
@@ -278,42 +286,50 @@ export class Flagger {
   }
 
   /** A referrer whose referees convert only with nothing left over; shown on the referees too. */
-  private exactConversions(uid: string, referrer: string | undefined): Flag | undefined {
-    const own = this.exactOf(uid);
+  private async exactConversions(uid: string, referrer: string | undefined): Promise<Flag | undefined> {
+    const own = await this.exactOf(uid);
     if (own) return { kind: 'exact-conversions', ...own };
-    const theirs = referrer ? this.exactOf(referrer) : undefined;
+    const theirs = referrer ? await this.exactOf(referrer) : undefined;
     if (!theirs || !referrer) return undefined;
     return {
       kind: 'exact-conversions',
       summary: `Referred by an account whose referees convert at exactly the threshold: ${theirs.summary}`,
       evidence: [
-        { uid: referrer, email: this.st.email.get(referrer)?.email, text: 'the referrer' },
+        { uid: referrer, email: await this.emailOf(referrer), text: 'the referrer' },
         ...theirs.evidence.slice(0, MAX_EVIDENCE - 1),
       ],
     };
   }
 
-  private exactOf(referrer: string): Omit<Flag, 'kind'> | undefined {
+  private async exactOf(referrer: string): Promise<Omit<Flag, 'kind'> | undefined> {
     const s = this.settings;
-    const rows = this.st.refereeConversions.all(referrer, MAX_REFEREES);
+    const rows = await this.db.all<{ uid: string; n: number; exact: number }>(this.q.refereeConversions, [
+      referrer,
+      MAX_REFEREES,
+    ]);
     const exact = rows.filter((r) => r.exact === r.n);
     if (rows.length < s.exactConversionReferees || exact.length / rows.length < s.exactConversionShare) {
       return undefined;
     }
+    const shown = exact.slice(0, MAX_EVIDENCE);
+    const emails = await Promise.all(shown.map((r) => this.emailOf(r.uid)));
     return {
       summary: `${exact.length} of ${rows.length} converted referees always converted with 0 points left`,
-      evidence: exact.slice(0, MAX_EVIDENCE).map((r) => ({
+      evidence: shown.map((r, i) => ({
         uid: r.uid,
-        email: this.st.email.get(r.uid)?.email,
+        email: emails[i],
         text: `${r.n} conversion${r.n === 1 ? '' : 's'}, each leaving 0 points`,
       })),
     };
   }
 
-  private quickConversion(uid: string): Flag | undefined {
-    if (!this.st.referrer.get(uid)) return undefined;
-    const acc = this.st.account.get(uid);
-    const at = this.st.firstConversion.get(uid)?.at;
+  private async quickConversion(uid: string): Promise<Flag | undefined> {
+    if (!(await this.referrerOf(uid))) return undefined;
+    const [acc, first] = await Promise.all([
+      this.account(uid),
+      this.db.get<{ at: number | null }>(this.q.firstConversion, [uid]),
+    ]);
+    const at = first?.at;
     if (!acc || at == null) return undefined;
     const minutes = (at / 1000 - acc.created_at) / MINUTE_MS;
     if (minutes > this.settings.quickConversionMinutes) return undefined;
@@ -327,11 +343,15 @@ export class Flagger {
     };
   }
 
-  private regularCaps(uid: string, nowMs: number): Flag | undefined {
+  private async regularCaps(uid: string, nowMs: number): Promise<Flag | undefined> {
     const s = this.settings;
     const since = nowMs - s.regularDaysLookback * DAY_MS;
     const last = new Map<string, Map<number, number>>();
-    for (const r of this.st.lastRewards.all(uid, since * 1000)) {
+    const rows = await this.db.all<{ reason: string; day: number; last: number }>(this.q.lastRewards, [
+      uid,
+      since * 1000,
+    ]);
+    for (const r of rows) {
       let byDay = last.get(r.reason);
       if (!byDay) last.set(r.reason, (byDay = new Map()));
       byDay.set(r.day, r.last / 1000 - r.day * DAY_MS);
@@ -357,24 +377,32 @@ export class Flagger {
     };
   }
 
-  private referralIncome(uid: string): Flag | undefined {
+  private async referralIncome(uid: string): Promise<Flag | undefined> {
     const s = this.settings;
     let total = 0;
     let fromFlagged = 0;
     const evidence: Evidence[] = [];
-    for (const r of this.st.referred.all(uid, 500)) {
-      const n = this.st.conversions.get(r.uid)?.n ?? 0;
-      if (n === 0) continue;
-      total += n;
-      const flags = this.cheapFlags(r.uid);
-      if (flags.length === 0) continue;
-      fromFlagged += n;
-      if (evidence.length < MAX_EVIDENCE) {
-        evidence.push({
-          uid: r.uid,
-          email: this.st.email.get(r.uid)?.email,
-          text: `${n} conversion${n === 1 ? '' : 's'}; ${flags.map((f) => f.kind).join(', ')}`,
-        });
+    const referred = await this.db.all<{ uid: string }>(this.q.referred, [uid, MAX_REFEREES]);
+    // A bounded number of referees at a time: a popular referrer does not take every connection.
+    for (let i = 0; i < referred.length; i += REFEREES_AT_ONCE) {
+      const part = await Promise.all(
+        referred.slice(i, i + REFEREES_AT_ONCE).map(async (r) => {
+          const n = await this.conversionsOf(r.uid);
+          return { uid: r.uid, n, flags: n === 0 ? [] : await this.cheapFlags(r.uid) };
+        }),
+      );
+      for (const { uid: referee, n, flags } of part) {
+        if (n === 0) continue;
+        total += n;
+        if (flags.length === 0) continue;
+        fromFlagged += n;
+        if (evidence.length < MAX_EVIDENCE) {
+          evidence.push({
+            uid: referee,
+            email: await this.emailOf(referee),
+            text: `${n} conversion${n === 1 ? '' : 's'}; ${flags.map((f) => f.kind).join(', ')}`,
+          });
+        }
       }
     }
     if (total < s.referralMinConversions || fromFlagged / total < s.referralFlaggedShare) return undefined;

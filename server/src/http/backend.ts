@@ -12,6 +12,7 @@ import { lockDatabase } from '../store/databaseLock';
 import { WalletReads } from '../store/wallet';
 import { deviceKeyFor } from '../store/deviceKey';
 import { OperatorStore } from '../store/operatorLog';
+import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader';
 import { openPool } from '../store/pg/pool';
 import { migrate } from '../store/pg/migrate';
 import { PgReads } from '../store/pg/reads';
@@ -55,6 +56,8 @@ export interface OpenedBackend {
   reads: StorageReads;
   /** Operators' accounts and sessions. */
   operatorReads: CredentialReads;
+  /** The operator console's reads: the same SQL on either database. */
+  sql: SqlReader;
   /** Signs device tokens: the same on every server of one database. */
   deviceKey: Buffer;
   /** The embedded file and its operators' table and log (absent on PostgreSQL). */
@@ -107,6 +110,7 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
       wallet: new WalletReads(store),
     },
     operatorReads: operatorStore.credentials,
+    sql: sqliteReader(store.sql),
     deviceKey: deviceKeyFor(opts.dataFile),
     store,
     operatorStore,
@@ -141,6 +145,7 @@ export async function openPostgres(url: string, opts: ServerOptions, o: BackendO
         },
       },
       operatorReads: reads.credentials('operators'),
+      sql: postgresReader(pool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
       notices,

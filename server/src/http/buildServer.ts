@@ -16,6 +16,7 @@ import rewardsRoutes from '../routes/rewards';
 import adVerifyRoutes from '../routes/adVerify';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
+import { OperatorReads } from '../store/operatorLog';
 import { FollowHub } from './followHub';
 import { openEmbedded, openPostgres } from './backend';
 import { crossServerHub } from './crossServerHub';
@@ -139,21 +140,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
 
-  // The operator's console.
-  if (!store || !backend.operatorStore) return app;
+  // The operator's console, reading the same SQL from either database.
   const { operate, payoutMoved } = app.services;
+  const { sql } = backend;
   await app.register(operatorApi, {
     operators: app.services.operators,
-    operatorStore: backend.operatorStore,
-    views: new OperatorViews(store.sql, new Flagger(store.sql, { ...defaultFlagSettings, ...opts.flags })),
+    operatorStore: new OperatorReads(sql),
+    views: new OperatorViews(sql, new Flagger(sql, { ...defaultFlagSettings, ...opts.flags })),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
     movePayout: async (move, requestId) => {
       await app.writer.movePayout(move, clock.now(), requestId);
       await payoutMoved(move.uid);
     },
-    codeOwner: (code) => {
-      const uid = store.getDoc('referIds', code)?.fields.uid;
+    codeOwner: async (code) => {
+      const uid = (await backend.reads.getDoc('referIds', code))?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;
     },
     bearer,

@@ -12,14 +12,15 @@ import type { Clock } from '../domain/clock';
 import { ApiError } from '../domain/errors';
 import type { OperatorChange } from '../store/operatorChanges';
 import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
-import type { OperatorStore } from '../store/operatorLog';
+import type { OperatorReads } from '../store/operatorLog';
 import type { OperatorViews } from './operatorViews';
 import type { PayoutMove } from '../writer/writer';
 
 export interface OperatorPluginOptions {
   /** `Accounts` over the operators' credentials. */
   operators: Accounts;
-  operatorStore: OperatorStore;
+  /** The operators' log, read on the serving side. */
+  operatorStore: OperatorReads;
   views: OperatorViews;
   clock: Clock;
   /**
@@ -30,7 +31,7 @@ export interface OperatorPluginOptions {
   /** Holds or releases a payout request through the writer, with its log entry. */
   movePayout(move: PayoutMove, requestId: string): Promise<void>;
   /** The uid holding a referral code, if any. */
-  codeOwner(code: string): string | undefined;
+  codeOwner(code: string): string | undefined | Promise<string | undefined>;
   bearer(req: FastifyRequest): string | undefined;
 }
 
@@ -103,24 +104,27 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
 
   app.get('/api/v1/operator/payouts', { schema: { querystring: pageQuery } }, async (req) => {
     const q = req.query;
-    return views.queue(q.offset, q.limit, clock.now());
+    return await views.queue(q.offset, q.limit, clock.now());
   });
 
   app.get('/api/v1/operator/search', { schema: { querystring: searchQuery } }, async (req) => {
     const q = req.query;
-    return { accounts: views.search(q.q, opts.codeOwner) };
+    return { accounts: await views.search(q.q, opts.codeOwner) };
   });
 
   app.get('/api/v1/operator/accounts/:uid', { schema: { params: uidParams } }, async (req) => {
     const { uid } = req.params;
-    const page = views.account(uid, clock.now());
+    const [page, log] = await Promise.all([
+      views.account(uid, clock.now()),
+      operatorStore.logOfAccount(uid, 50),
+    ]);
     if (!page) throw new ApiError('not-found', 'There is no account with this id.');
-    return { ...page, log: operatorStore.logOfAccount(uid, 50) };
+    return { ...page, log };
   });
 
   app.get('/api/v1/operator/log', { schema: { querystring: beforeQuery } }, async (req) => {
     const q = req.query;
-    return { entries: operatorStore.logPage(q.before ?? Number.MAX_SAFE_INTEGER, q.limit) };
+    return { entries: await operatorStore.logPage(q.before ?? Number.MAX_SAFE_INTEGER, q.limit) };
   });
 
   app.get(
@@ -129,13 +133,13 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     async (req) => {
       const { uid } = req.params;
       const q = req.query;
-      return views.ledger(uid, q.offset, q.limit);
+      return await views.ledger(uid, q.offset, q.limit);
     },
   );
 
   app.get('/api/v1/operator/accounts/:uid/earnings', { schema: { params: uidParams } }, async (req) => {
     const { uid } = req.params;
-    return { days: views.earnings(uid, clock.now()) };
+    return { days: await views.earnings(uid, clock.now()) };
   });
 
   app.post(
@@ -186,7 +190,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     const { reason } = req.body;
     const requestId = String(req.id);
     await opts.movePayout({ uid, action, reason, by: operator.email }, requestId);
-    return { requestId, row: views.queueRowOf(uid, clock.now()) };
+    return { requestId, row: await views.queueRowOf(uid, clock.now()) };
   }
 
   const moveSchema = { schema: { params: uidParams, body: reasonBody } };

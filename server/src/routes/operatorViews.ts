@@ -1,6 +1,5 @@
 // What the console reads: the payout queue, one account's page, its ledger, its earnings per day, and
 // search. Read on the server's own connection; every list is paged and walks an index.
-import type BetterSqlite3 from 'better-sqlite3';
 import type {
   AccountSummary,
   AccountView,
@@ -19,6 +18,7 @@ import { microsText } from '../store/ledger';
 import type { LedgerReason } from '../domain/rules';
 import { EARNING_ACCOUNTS, shortAccountName, SYSTEM_ACCOUNT_OF } from '../domain/ledgerAccounts';
 import { PAYOUT_STATES } from '../domain/payouts';
+import { byteOrder, type SqlReader } from '../store/sqlReader';
 
 export { PAYOUT_STATES };
 
@@ -67,13 +67,23 @@ interface RawLedger {
   request_id: string;
 }
 
+interface RawAccount {
+  uid: string;
+  email: string;
+  created_at: number;
+  signup_ip: string | null;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
 export class OperatorViews {
-  private readonly st;
+  private readonly q;
 
   constructor(
-    db: BetterSqlite3.Database,
+    private readonly db: SqlReader,
     private readonly flagger: Flagger,
   ) {
+    const bytes = byteOrder(db);
     // The page's keys come from the queue's index alone; only those rows are joined to their documents.
     const queueSelect = (
       keys: string,
@@ -87,87 +97,63 @@ export class OperatorViews {
       ORDER BY k.n`;
     const page = (state: PayoutState, order: string) =>
       queueSelect(
-        `SELECT uid, row_number() OVER () AS n FROM (SELECT uid FROM payout_queue WHERE state = '${state}'
-         ORDER BY ${order} LIMIT ? OFFSET ?)`,
+        `SELECT uid, row_number() OVER (ORDER BY ${order}) AS n FROM (SELECT uid, requested_at
+         FROM payout_queue WHERE state = '${state}' ORDER BY ${order} LIMIT ? OFFSET ?) s`,
       );
-    this.st = {
-      count: db.prepare<[PayoutState], { n: number }>(
-        'SELECT count(*) AS n FROM payout_queue WHERE state = ?',
-      ),
+    this.q = {
+      count: 'SELECT count(*) AS n FROM payout_queue WHERE state = ?',
       // Open and held oldest first (first come, first served); settled newest first.
       queue: {
-        open: db.prepare<[number, number], RawQueue>(page('open', 'requested_at, uid')),
-        held: db.prepare<[number, number], RawQueue>(page('held', 'requested_at, uid')),
-        settled: db.prepare<[number, number], RawQueue>(page('settled', 'requested_at DESC, uid DESC')),
+        open: page('open', `requested_at, uid${bytes}`),
+        held: page('held', `requested_at, uid${bytes}`),
+        settled: page('settled', `requested_at DESC, uid${bytes} DESC`),
       },
-      queueOne: db.prepare<[string], RawQueue>(queueSelect('SELECT ? AS uid, 1 AS n')),
-      queueState: db.prepare<[string], { state: PayoutState; state_reason: string }>(
-        'SELECT state, state_reason FROM payout_queue WHERE uid = ?',
-      ),
-      account: db.prepare<
-        [string],
-        { uid: string; email: string; created_at: number; signup_ip: string | null }
-      >('SELECT uid, email, created_at, signup_ip FROM accounts WHERE uid = ?'),
-      doc: db.prepare<[string, string], { fields: string; update_time: number }>(
-        'SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?',
-      ),
-      byEmailKey: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email_key = ?'),
-      byEmailPrefix: db.prepare<[string, string, number], { uid: string }>(
-        'SELECT uid FROM accounts WHERE email_key >= ? AND email_key < ? ORDER BY email_key LIMIT ?',
-      ),
-      referrer: db.prepare<[string], { referrer: string }>('SELECT referrer FROM referrals WHERE uid = ?'),
-      ledgerCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM ledger WHERE uid = ?'),
+      queueOne: queueSelect('SELECT CAST(? AS TEXT) AS uid, 1 AS n'),
+      queueState: 'SELECT state, state_reason FROM payout_queue WHERE uid = ?',
+      account: 'SELECT uid, email, created_at, signup_ip FROM accounts WHERE uid = ?',
+      doc: 'SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?',
+      byEmailKey: 'SELECT uid FROM accounts WHERE email_key = ?',
+      byEmailPrefix: `SELECT uid FROM accounts WHERE email_key${bytes} >= ? AND email_key${bytes} < ?
+         ORDER BY email_key${bytes} LIMIT ?`,
+      referrer: 'SELECT referrer FROM referrals WHERE uid = ?',
+      ledgerCount: 'SELECT count(*) AS n FROM ledger WHERE uid = ?',
       // Newest first; each row carries the balance after it, so the running balance needs no sum.
-      ledgerPage: db
-        .prepare<[string, number, number], RawLedger>(
-          `SELECT seq, at, field, delta_micros, after_micros, after_text, reason, note, request_id
+      ledgerPage: `SELECT seq, at, field, delta_micros, after_micros, after_text, reason, note, request_id
            FROM ledger WHERE uid = ? ORDER BY seq DESC LIMIT ? OFFSET ?`,
-        )
-        .safeIntegers(),
-      earnings: db
-        .prepare<[string, number], { day: number; counter: string; field: string; total: bigint }>(
-          `SELECT at / ${DAY_MICROS} AS day, counter, field, sum(delta_micros) AS total FROM ledger
+      // Whole days by integer division: both engines divide integers so.
+      earnings: `SELECT at / ${DAY_MICROS} AS day, counter, field, sum(delta_micros) AS total FROM ledger
            WHERE uid = ? AND reason IN (${EARNING_REASONS.map((r) => `'${r}'`).join(', ')})
              AND field IN ('totalPoints', 'totalAmount', 'refferedAmount') AND at >= ? AND delta_micros > 0
              AND counter IN (${EARNING_ACCOUNTS.map((a) => `'${a}'`).join(', ')})
            GROUP BY day, counter, field`,
-        )
-        .safeIntegers(),
-      settlements: db
-        .prepare<
-          [string],
-          {
-            at: number;
-            amount_micros: bigint;
-            reference: string;
-            request_time: number | null;
-            request_id: string;
-          }
-        >(
-          `SELECT at, amount_micros, reference, request_time, request_id FROM settlements
+      settlements: `SELECT at, amount_micros, reference, request_time, request_id FROM settlements
            WHERE uid = ? ORDER BY id DESC LIMIT 100`,
-        )
-        .safeIntegers(),
-      conversions: db.prepare<[string], { n: number }>(
-        `SELECT count(*) AS n FROM ledger
+      conversions: `SELECT count(*) AS n FROM ledger
          WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
-      ),
-      referredCount: db.prepare<[string], { n: number }>(
-        'SELECT count(*) AS n FROM referrals WHERE referrer = ?',
-      ),
-      referred: db.prepare<
-        [string, number],
-        { uid: string; email: string | null; created_at: number | null }
-      >(
-        `SELECT r.uid AS uid, a.email AS email, a.created_at AS created_at FROM referrals r
-         LEFT JOIN accounts a ON a.uid = r.uid WHERE r.referrer = ? ORDER BY a.created_at DESC LIMIT ?`,
-      ),
+      referredCount: 'SELECT count(*) AS n FROM referrals WHERE referrer = ?',
+      // Newest first; a referee without an account last, as SQLite sorts a missing time.
+      referred: `SELECT r.uid AS uid, a.email AS email, a.created_at AS created_at FROM referrals r
+         LEFT JOIN accounts a ON a.uid = r.uid WHERE r.referrer = ?
+         ORDER BY a.created_at DESC NULLS LAST, r.uid${bytes} LIMIT ?`,
     };
   }
 
-  queue(offset: number, limit: number, nowMs: number): QueuePage {
+  private count(sql: string, params: (string | number)[]): Promise<number> {
+    return this.db.get<{ n: number }>(sql, params).then((r) => r?.n ?? 0);
+  }
+
+  private rawAccount(uid: string): Promise<RawAccount | undefined> {
+    return this.db.get<RawAccount>(this.q.account, [uid]);
+  }
+
+  private doc(collection: string, id: string): Promise<{ fields: string; update_time: number } | undefined> {
+    return this.db.get(this.q.doc, [collection, id]);
+  }
+
+  async queue(offset: number, limit: number, nowMs: number): Promise<QueuePage> {
     const counts = { open: 0, held: 0, settled: 0 } as Record<PayoutState, number>;
-    for (const s of PAYOUT_STATES) counts[s] = this.st.count.get(s)?.n ?? 0;
+    const n = await Promise.all(PAYOUT_STATES.map((s) => this.count(this.q.count, [s])));
+    PAYOUT_STATES.forEach((s, i) => (counts[s] = n[i]));
     const rows: RawQueue[] = [];
     let skip = offset;
     for (const s of PAYOUT_STATES) {
@@ -176,22 +162,22 @@ export class OperatorViews {
         skip -= counts[s];
         continue;
       }
-      rows.push(...this.st.queue[s].all(limit - rows.length, skip));
+      rows.push(...(await this.db.all<RawQueue>(this.q.queue[s], [limit - rows.length, skip])));
       skip = 0;
     }
     return {
       total: counts.open + counts.held + counts.settled,
       counts,
-      rows: rows.map((r) => this.queueRow(r, nowMs)),
+      rows: await Promise.all(rows.map((r) => this.queueRow(r, nowMs))),
     };
   }
 
-  queueRowOf(uid: string, nowMs: number): QueueRow | undefined {
-    const r = this.st.queueOne.get(uid);
+  async queueRowOf(uid: string, nowMs: number): Promise<QueueRow | undefined> {
+    const r = await this.db.get<RawQueue>(this.q.queueOne, [uid]);
     return r && this.queueRow(r, nowMs);
   }
 
-  private queueRow(r: RawQueue, nowMs: number): QueueRow {
+  private async queueRow(r: RawQueue, nowMs: number): Promise<QueueRow> {
     const p = parse(r.payment);
     const u = parse(r.user);
     return {
@@ -204,14 +190,14 @@ export class OperatorViews {
       requestedAt: isoMicros(r.requested_at),
       state: r.state,
       stateReason: r.state_reason,
-      flags: this.flagger.flagsOf(r.uid, nowMs),
+      flags: await this.flagger.flagsOf(r.uid, nowMs),
     };
   }
 
-  summary(uid: string): AccountSummary | undefined {
-    const a = this.st.account.get(uid);
+  async summary(uid: string): Promise<AccountSummary | undefined> {
+    const [a, user] = await Promise.all([this.rawAccount(uid), this.doc('users', uid)]);
     if (!a) return undefined;
-    const code = parse(this.st.doc.get('users', uid)?.fields ?? null).refferId;
+    const code = parse(user?.fields ?? null).refferId;
     return {
       uid: a.uid,
       email: a.email,
@@ -221,22 +207,46 @@ export class OperatorViews {
   }
 
   /** The account page's record: each value with its kind, where it signed up from, who referred whom. */
-  account(uid: string, nowMs: number): AccountView | undefined {
-    const a = this.st.account.get(uid);
+  async account(uid: string, nowMs: number): Promise<AccountView | undefined> {
+    const a = await this.rawAccount(uid);
     if (!a) return undefined;
-    const userDoc = this.st.doc.get('users', uid);
-    const payDoc = this.st.doc.get('payment', uid);
+    const db = this.db;
+    const [userDoc, payDoc, queueState, referrer, referredRows, referredCount, settlements, flags] =
+      await Promise.all([
+        this.doc('users', uid),
+        this.doc('payment', uid),
+        db.get<{ state: PayoutState; state_reason: string }>(this.q.queueState, [uid]),
+        db.get<{ referrer: string }>(this.q.referrer, [uid]),
+        db.all<{ uid: string; email: string | null; created_at: number | null }>(this.q.referred, [uid, 100]),
+        this.count(this.q.referredCount, [uid]),
+        db.all<{
+          at: bigint;
+          amount_micros: bigint;
+          reference: string;
+          request_time: bigint | null;
+          request_id: string;
+        }>(this.q.settlements, [uid], { bigints: true }),
+        this.flagger.flagsOf(uid, nowMs),
+      ]);
     const record = userDoc
       ? Object.fromEntries(Object.entries(parse(userDoc.fields)).map(([k, v]) => [k, shownValue(v)]))
       : null;
-    const referrerUid = this.st.referrer.get(uid)?.referrer;
-    const referred = this.st.referred.all(uid, 100).map((r) => ({
-      uid: r.uid,
-      email: r.email,
-      createdAt: r.created_at == null ? null : new Date(r.created_at).toISOString(),
-      conversions: this.st.conversions.get(r.uid)?.n ?? 0,
-      flags: this.flagger.flagsOf(r.uid, nowMs).map((f) => f.kind),
-    }));
+    const referrerUid = referrer?.referrer;
+    const referred = await Promise.all(
+      referredRows.map(async (r) => {
+        const [conversions, theirFlags] = await Promise.all([
+          this.count(this.q.conversions, [r.uid]),
+          this.flagger.flagsOf(r.uid, nowMs),
+        ]);
+        return {
+          uid: r.uid,
+          email: r.email,
+          createdAt: r.created_at == null ? null : new Date(r.created_at).toISOString(),
+          conversions,
+          flags: theirFlags.map((f) => f.kind),
+        };
+      }),
+    );
     return {
       uid,
       email: a.email,
@@ -249,15 +259,20 @@ export class OperatorViews {
               Object.entries(parse(payDoc.fields)).map(([k, v]) => [k, shownValue(v)]),
             ),
             requestedAt: isoMicros(payDoc.update_time),
-            state: this.st.queueState.get(uid)?.state ?? 'open',
-            stateReason: this.st.queueState.get(uid)?.state_reason ?? '',
+            state: queueState?.state ?? 'open',
+            stateReason: queueState?.state_reason ?? '',
           }
         : null,
       referrer: referrerUid
-        ? (this.summary(referrerUid) ?? { uid: referrerUid, email: '', createdAt: '', referralCode: null })
+        ? ((await this.summary(referrerUid)) ?? {
+            uid: referrerUid,
+            email: '',
+            createdAt: '',
+            referralCode: null,
+          })
         : null,
-      referredCount: this.st.referredCount.get(uid)?.n ?? 0,
-      settlements: this.st.settlements.all(uid).map((x) => ({
+      referredCount,
+      settlements: settlements.map((x) => ({
         at: isoMicros(x.at),
         amount: microsText(BigInt(x.amount_micros)),
         reference: x.reference,
@@ -265,14 +280,18 @@ export class OperatorViews {
         requestId: x.request_id,
       })),
       referred,
-      flags: this.flagger.flagsOf(uid, nowMs),
+      flags,
     };
   }
 
-  ledger(uid: string, offset: number, limit: number): LedgerPage {
+  async ledger(uid: string, offset: number, limit: number): Promise<LedgerPage> {
+    const [total, rows] = await Promise.all([
+      this.count(this.q.ledgerCount, [uid]),
+      this.db.all<RawLedger>(this.q.ledgerPage, [uid, limit, offset], { bigints: true }),
+    ]);
     return {
-      total: this.st.ledgerCount.get(uid)?.n ?? 0,
-      rows: this.st.ledgerPage.all(uid, limit, offset).map((r) => ({
+      total,
+      rows: rows.map((r) => ({
         seq: Number(r.seq),
         at: isoMicros(r.at),
         field: r.field,
@@ -289,7 +308,7 @@ export class OperatorViews {
    * What the account earned per day (UTC) over the last days, by the system account that paid it:
    * points, and dollars.
    */
-  earnings(uid: string, nowMs: number): EarningsDay[] {
+  async earnings(uid: string, nowMs: number): Promise<EarningsDay[]> {
     const firstDay = Math.floor(nowMs / 86_400_000) - (EARNINGS_DAYS - 1);
     const days: EarningsDay[] = [];
     for (let d = 0; d < EARNINGS_DAYS; d++) {
@@ -299,7 +318,12 @@ export class OperatorViews {
         dollars: {},
       });
     }
-    for (const r of this.st.earnings.all(uid, firstDay * DAY_MICROS)) {
+    const rows = await this.db.all<{ day: bigint; counter: string; field: string; total: bigint }>(
+      this.q.earnings,
+      [uid, firstDay * DAY_MICROS],
+      { bigints: true },
+    );
+    for (const r of rows) {
       const slot = days[Number(r.day) - firstDay];
       if (!slot) continue;
       const amount = Number(microsText(BigInt(r.total)));
@@ -311,17 +335,25 @@ export class OperatorViews {
   }
 
   /** Accounts matching an email (whole or its start), a uid or a referral code. */
-  search(q: string, lookupCode: (code: string) => string | undefined): AccountSummary[] {
+  async search(
+    q: string,
+    lookupCode: (code: string) => Awaitable<string | undefined>,
+  ): Promise<AccountSummary[]> {
     const text = q.trim();
     if (text === '') return [];
-    const uids = new Set<string>();
-    if (this.st.account.get(text)) uids.add(text);
-    const code = /^\d{1,19}$/.test(text) ? lookupCode(text) : undefined;
-    if (code) uids.add(code);
     const key = emailKey(text);
-    const exact = this.st.byEmailKey.get(key);
+    const [byUid, code, exact, prefixed] = await Promise.all([
+      this.rawAccount(text),
+      /^\d{1,19}$/.test(text) ? lookupCode(text) : undefined,
+      this.db.get<{ uid: string }>(this.q.byEmailKey, [key]),
+      this.db.all<{ uid: string }>(this.q.byEmailPrefix, [key, `${key}\uffff`, 20]),
+    ]);
+    const uids = new Set<string>();
+    if (byUid) uids.add(text);
+    if (code) uids.add(code);
     if (exact) uids.add(exact.uid);
-    for (const r of this.st.byEmailPrefix.all(key, `${key}\uffff`, 20)) uids.add(r.uid);
-    return [...uids].slice(0, 20).flatMap((u) => this.summary(u) ?? []);
+    for (const r of prefixed) uids.add(r.uid);
+    const found = await Promise.all([...uids].slice(0, 20).map((u) => this.summary(u)));
+    return found.flatMap((s) => s ?? []);
   }
 }

@@ -3,8 +3,9 @@
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { OperatorLogEntry } from '../../../shared/api';
-import type { AccountRow } from './accountTable';
-import type { CredentialStore } from './accounts';
+import type { AccountRow, SessionRow } from './accountTable';
+import type { CredentialReads, CredentialStore } from './accounts';
+import { byteOrder, type SqlReader } from './sqlReader';
 
 export interface OperatorRow {
   id: string;
@@ -12,8 +13,9 @@ export interface OperatorRow {
   createdAt: number;
 }
 
+/** The operators' writes, on the embedded database's writing connection (the writer's, or the command line's). */
 export class OperatorStore {
-  /** The credentials view that `Accounts` signs operators in with. */
+  /** The credentials view the writer writes operators' accounts and sessions through. */
   readonly credentials: CredentialStore;
   private readonly st;
 
@@ -24,9 +26,6 @@ export class OperatorStore {
       ),
       insert: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO operators (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      list: db.prepare<[], { id: string; email: string; created_at: number }>(
-        'SELECT id, email, created_at FROM operators ORDER BY email_key',
       ),
       remove: db.prepare<[string]>('DELETE FROM operators WHERE email_key = ?'),
       insertSession: db.prepare<[string, string, number, number]>(
@@ -40,12 +39,6 @@ export class OperatorStore {
       deleteExpired: db.prepare<[number]>('DELETE FROM operator_sessions WHERE expires_at < ?'),
       log: db.prepare<[number, string, string, string, string, string]>(
         'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      logPage: db.prepare<[number, number], RawLog>(
-        'SELECT * FROM operator_log WHERE seq < ? ORDER BY seq DESC LIMIT ?',
-      ),
-      logOfAccount: db.prepare<[string, number], RawLog>(
-        'SELECT * FROM operator_log WHERE uid = ? ORDER BY seq DESC LIMIT ?',
       ),
     };
     const st = this.st;
@@ -77,10 +70,6 @@ export class OperatorStore {
     return `op_${crypto.randomBytes(12).toString('hex')}`;
   }
 
-  list(): OperatorRow[] {
-    return this.st.list.all().map((r) => ({ id: r.id, email: r.email, createdAt: r.created_at }));
-  }
-
   /** Removes the operator and every session of theirs; false when there was none. */
   remove(key: string): boolean {
     return this.st.remove.run(key).changes > 0;
@@ -89,14 +78,54 @@ export class OperatorStore {
   appendLog(e: Omit<OperatorLogEntry, 'seq'>): void {
     this.st.log.run(e.at, e.operator, e.action, e.uid, JSON.stringify(e.detail), e.requestId);
   }
+}
 
-  /** Newest first, before sequence number `beforeSeq`. */
-  logPage(beforeSeq: number, limit: number): OperatorLogEntry[] {
-    return this.st.logPage.all(beforeSeq, limit).map(fromRawLog);
+const LOG_COLUMNS = 'seq, at, operator, action, uid, detail, request_id';
+
+/**
+ * What the serving thread and the command line read of operators and their log, over either
+ * database. The writes stay with `OperatorStore`, on the writer's connection.
+ */
+export class OperatorReads implements CredentialReads {
+  constructor(private readonly db: SqlReader) {}
+
+  accountByEmailKey(key: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(
+      'SELECT id AS uid, email, password_hash FROM operators WHERE email_key = ?',
+      [key],
+    );
   }
 
-  logOfAccount(uid: string, limit: number): OperatorLogEntry[] {
-    return this.st.logOfAccount.all(uid, limit).map(fromRawLog);
+  session(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db.get<SessionRow>(
+      `SELECT s.operator_id AS uid, o.email AS email, s.expires_at AS expires_at
+       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+      [tokenHash],
+    );
+  }
+
+  async list(): Promise<OperatorRow[]> {
+    const rows = await this.db.all<{ id: string; email: string; created_at: number }>(
+      `SELECT id, email, created_at FROM operators ORDER BY email_key${byteOrder(this.db)}`,
+    );
+    return rows.map((r) => ({ id: r.id, email: r.email, createdAt: r.created_at }));
+  }
+
+  /** Newest first, before sequence number `beforeSeq`. */
+  async logPage(beforeSeq: number, limit: number): Promise<OperatorLogEntry[]> {
+    const rows = await this.db.all<RawLog>(
+      `SELECT ${LOG_COLUMNS} FROM operator_log WHERE seq < ? ORDER BY seq DESC LIMIT ?`,
+      [beforeSeq, limit],
+    );
+    return rows.map(fromRawLog);
+  }
+
+  async logOfAccount(uid: string, limit: number): Promise<OperatorLogEntry[]> {
+    const rows = await this.db.all<RawLog>(
+      `SELECT ${LOG_COLUMNS} FROM operator_log WHERE uid = ? ORDER BY seq DESC LIMIT ?`,
+      [uid, limit],
+    );
+    return rows.map(fromRawLog);
   }
 }
 
