@@ -7,6 +7,8 @@
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
 //   npm run admin -- backup FILE | restore FILE   (see cli/backupAdmin.ts)
 //   npm run admin -- operator …                   (see cli/operatorAdmin.ts)
+//   npm run admin -- import                       (see cli/importAdmin.ts)
+// With ORVANTA_DATABASE_URL set the commands work on PostgreSQL (see cli/pgAdmin.ts).
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +23,10 @@ import { printUser } from './userAdmin';
 import { printLedger } from './ledgerAdmin';
 import { printAudit } from './auditAdmin';
 import { operate } from './balanceAdmin';
+import { runPgAdmin, type PgAdminOptions, type PgCommand } from './pgAdmin';
+import { IMPORT_USAGE, runImport } from './importAdmin';
+import { isPostgresUrl } from '../store/pg/pool';
+import { sqliteReader } from '../store/sqlReader';
 import type { AdminOutput } from './output';
 
 const USAGE = [
@@ -31,10 +37,17 @@ const USAGE = [
   '  npm run admin -- audit [--json]        check that every ledger sums to its balances',
   '  npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT',
   '  npm run admin -- settle EMAIL --dollars N --reference TEXT',
+  '  npm run admin -- migrate [--json]      bring the PostgreSQL schema up to date (a deploy step)',
   ...BACKUP_USAGE,
   ...OPERATOR_USAGE,
-  'The database is ORVANTA_DATA (default data/orvanta.sqlite).',
+  ...IMPORT_USAGE,
+  'The database is ORVANTA_DATA (default data/orvanta.sqlite), or PostgreSQL when',
+  'ORVANTA_DATABASE_URL is set (postgres://…): then every command but backup, restore and operator',
+  'works through the database, and the running servers are told of each change.',
 ];
+
+const NOT_ON_POSTGRES =
+  'backup, restore and operator work on the embedded file; on PostgreSQL use its own tools (pg_dump, pg_restore).';
 
 function usage(io: AdminOutput, problem?: string): number {
   if (problem) io.err(problem);
@@ -45,7 +58,7 @@ function usage(io: AdminOutput, problem?: string): number {
 /** Runs one command; resolves to the process exit code. */
 export async function runAdmin(
   argv: string[],
-  opts: { dataFile: string; io?: AdminOutput },
+  opts: { dataFile: string; databaseUrl?: string; io?: AdminOutput; postgres?: PgAdminOptions },
 ): Promise<number> {
   const raw = opts.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
   const io: AdminOutput = { out: (l) => raw.out(terminalSafe(l)), err: (l) => raw.err(terminalSafe(l)) };
@@ -68,9 +81,28 @@ export async function runAdmin(
   const { values: o, positionals } = parsed;
   const [command, ...rest] = positionals;
   const json = o.json === true;
+  const url = opts.databaseUrl;
   if (command === 'backup' || command === 'restore') {
     if (rest.length !== 1 || Object.keys(o).length > 0) return usage(io, `${command} takes one FILE`);
+    if (url !== undefined) return usage(io, NOT_ON_POSTGRES);
     return runBackupAdmin(command, rest[0], opts.dataFile, io);
+  }
+  if (command === 'import') {
+    if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
+      return usage(io, 'import takes only --json');
+    if (url === undefined)
+      return usage(io, 'import needs ORVANTA_DATABASE_URL: the PostgreSQL database to fill');
+    return runImport(opts.dataFile, url, json, io);
+  }
+  if (command === 'migrate') {
+    if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
+      return usage(io, 'migrate takes only --json');
+    if (url === undefined)
+      return usage(
+        io,
+        'migrate is for PostgreSQL (ORVANTA_DATABASE_URL); the embedded file migrates at start',
+      );
+    return runPgAdmin(url, { name: 'migrate', json }, io);
   }
   const optionsOf: Record<string, string[]> = {
     payouts: [],
@@ -96,7 +128,16 @@ export async function runAdmin(
       return usage(io, 'adjust needs --points or --dollars, and --reason');
     if (cmd.data.op === 'settle' && (cmd.data.dollars === '' || cmd.data.reference.trim() === ''))
       return usage(io, 'settle needs --dollars and --reference');
+    if (url !== undefined)
+      return runPgAdmin(url, { name: 'operate', cmd: cmd.data, json }, io, opts.postgres);
     return operate(cmd.data, opts.dataFile, json, io);
+  }
+  if (url !== undefined) {
+    const pgCommand: PgCommand =
+      command === 'user' || command === 'ledger'
+        ? { name: command, email: rest[0], json }
+        : { name: command as 'payouts' | 'audit', json };
+    return runPgAdmin(url, pgCommand, io, opts.postgres);
   }
 
   if (!existsSync(opts.dataFile)) {
@@ -104,20 +145,21 @@ export async function runAdmin(
     return 1;
   }
   const db = openReadOnly(opts.dataFile);
+  const reader = sqliteReader(db);
   try {
-    if ((command === 'ledger' || command === 'audit') && !hasLedger(db)) {
+    if ((command === 'ledger' || command === 'audit') && !(await hasLedger(reader))) {
       io.err('This database has no ledger yet: start the server once to bring it up to date.');
       return 1;
     }
     switch (command) {
       case 'payouts':
-        return printPayouts(db, json, io);
+        return await printPayouts(reader, json, io);
       case 'user':
-        return printUser(db, rest[0], json, io);
+        return await printUser(reader, rest[0], json, io);
       case 'ledger':
-        return printLedger(db, rest[0], json, io);
+        return await printLedger(reader, rest[0], json, io);
       default:
-        return printAudit(db, json, io);
+        return await printAudit(db, json, io);
     }
   } finally {
     db.close();
@@ -136,16 +178,26 @@ if (isMain()) {
     process.exit(process.exitCode ?? 0);
   });
   const dataFile = path.resolve(process.env.ORVANTA_DATA || 'data/orvanta.sqlite');
+  const databaseUrl = (process.env.ORVANTA_DATABASE_URL ?? '').trim() || undefined;
   const argv = process.argv.slice(2);
   const done = (code: number) => (process.exitCode = code);
   const failed = (err: unknown) => {
     console.error(terminalSafe(err instanceof Error ? err.message : String(err)));
     process.exitCode = 1;
   };
-  if (argv[0] === 'operator') {
-    const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
-    runOperatorAdmin(argv.slice(1), { dataFile, io }).then(done, failed);
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    // Never echoed: it may carry a password.
+    console.error('ORVANTA_DATABASE_URL must be a postgres:// or postgresql:// URL.');
+    process.exitCode = 2;
+  } else if (argv[0] === 'operator') {
+    if (databaseUrl !== undefined) {
+      console.error(NOT_ON_POSTGRES);
+      process.exitCode = 2;
+    } else {
+      const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
+      runOperatorAdmin(argv.slice(1), { dataFile, io }).then(done, failed);
+    }
   } else {
-    runAdmin(argv, { dataFile }).then(done, failed);
+    runAdmin(argv, { dataFile, databaseUrl }).then(done, failed);
   }
 }
