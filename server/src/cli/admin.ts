@@ -42,12 +42,12 @@ const USAGE = [
   ...OPERATOR_USAGE,
   ...IMPORT_USAGE,
   'The database is ORVANTA_DATA (default data/orvanta.sqlite), or PostgreSQL when',
-  'ORVANTA_DATABASE_URL is set (postgres://…): then every command but backup, restore and operator',
-  'works through the database, and the running servers are told of each change.',
+  'ORVANTA_DATABASE_URL is set (postgres://…): then every command but backup and restore works',
+  'through the database, and the running servers are told of each change.',
 ];
 
 const NOT_ON_POSTGRES =
-  'backup, restore and operator work on the embedded file; on PostgreSQL use its own tools (pg_dump, pg_restore).';
+  'backup and restore copy the embedded file; on PostgreSQL use its own tools (pg_dump, pg_restore).';
 
 function usage(io: AdminOutput, problem?: string): number {
   if (problem) io.err(problem);
@@ -190,13 +190,8 @@ if (isMain()) {
     console.error('ORVANTA_DATABASE_URL must be a postgres:// or postgresql:// URL.');
     process.exitCode = 2;
   } else if (argv[0] === 'operator') {
-    if (databaseUrl !== undefined) {
-      console.error(NOT_ON_POSTGRES);
-      process.exitCode = 2;
-    } else {
-      const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
-      runOperatorAdmin(argv.slice(1), { dataFile, io }).then(done, failed);
-    }
+    const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
+    runOperatorAdmin(argv.slice(1), { dataFile, databaseUrl, io }).then(done, failed);
   } else {
     runAdmin(argv, { dataFile, databaseUrl }).then(done, failed);
   }

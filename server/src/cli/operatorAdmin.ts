@@ -12,6 +12,7 @@ import { checkPassword } from '../domain/emails';
 import { OperatorReads, OperatorStore } from '../store/operatorLog';
 import { sqliteReader } from '../store/sqlReader';
 import type { AdminOutput } from './output';
+import { postgresOperators } from './pgAdmin';
 
 export const OPERATOR_USAGE = [
   '  npm run admin -- operator add EMAIL      add a console operator (password from the terminal or stdin)',
@@ -65,9 +66,35 @@ export async function readPassword(io: AdminOutput): Promise<string | undefined>
   }
 }
 
+/** Where the operators are kept: the embedded file, or PostgreSQL. */
+interface OperatorTable {
+  reads: OperatorReads;
+  insert(id: string, email: string, key: string, hash: string): Promise<boolean>;
+  /** Removes the operator and ends every session of theirs; false when there was none. */
+  remove(key: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+function embeddedOperators(dataFile: string): OperatorTable {
+  const store = new Store(dataFile);
+  const operators = new OperatorStore(store.sql);
+  return {
+    reads: new OperatorReads(sqliteReader(store.sql)),
+    insert: async (id, email, key, hash) => operators.credentials.insertAccount(id, email, key, hash),
+    remove: async (key) => operators.remove(key),
+    close: async () => store.closeWithoutCheckpoint(),
+  };
+}
+
 export async function runOperatorAdmin(
   args: string[],
-  opts: { dataFile: string; io: AdminOutput; password?: () => Promise<string | undefined> },
+  opts: {
+    dataFile: string;
+    /** PostgreSQL's URL, when the operators are kept there. */
+    databaseUrl?: string;
+    io: AdminOutput;
+    password?: () => Promise<string | undefined>;
+  },
 ): Promise<number> {
   const { io } = opts;
   const [sub, email, ...extra] = args;
@@ -77,9 +104,10 @@ export async function runOperatorAdmin(
     for (const l of OPERATOR_USAGE) io.err(l);
     return 2;
   }
-  const store = new Store(opts.dataFile);
-  const operators = new OperatorStore(store.sql);
-  const reads = new OperatorReads(sqliteReader(store.sql));
+  const table = opts.databaseUrl
+    ? await postgresOperators(opts.databaseUrl)
+    : embeddedOperators(opts.dataFile);
+  const { reads } = table;
   try {
     if (sub === 'list') {
       const rows = await reads.list();
@@ -95,7 +123,7 @@ export async function runOperatorAdmin(
       return 2;
     }
     if (sub === 'remove') {
-      if (!operators.remove(emailKey(address))) {
+      if (!(await table.remove(emailKey(address)))) {
         io.err(`No operator with the email ${address}`);
         return 1;
       }
@@ -115,13 +143,13 @@ export async function runOperatorAdmin(
       return 1;
     }
     const hash = await hashPassword(password);
-    if (!operators.credentials.insertAccount(OperatorStore.newId(), address, emailKey(address), hash)) {
+    if (!(await table.insert(OperatorStore.newId(), address, emailKey(address), hash))) {
       io.err(`There is already an operator with the email ${address}`);
       return 1;
     }
     io.out(`Added operator ${address}. Sign in at /admin.`);
     return 0;
   } finally {
-    store.closeWithoutCheckpoint();
+    await table.close();
   }
 }

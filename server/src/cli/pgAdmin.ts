@@ -23,6 +23,7 @@ import { printPayouts } from './payoutsAdmin';
 import { auditPostgres } from './pgAudit';
 import { printUser } from './userAdmin';
 import { hasTable } from './readOnly';
+import { OperatorReads } from '../store/operatorLog';
 
 /** The URL as it may be shown: never its password. */
 export function shownUrl(url: string): string {
@@ -172,4 +173,72 @@ async function operate(
     await notices.close();
     await writer.close();
   }
+}
+
+/**
+ * The operators' table on PostgreSQL. A removal ends the sessions in the same transaction and then
+ * tells every server, which drops them from its cache and closes their streams.
+ */
+export async function postgresOperators(url: string): Promise<{
+  reads: OperatorReads;
+  insert(id: string, email: string, key: string, hash: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  close(): Promise<void>;
+}> {
+  const pool = openPool(url, { max: 2, onIdleError: () => undefined });
+  const db = postgresReader(pool);
+  try {
+    const problem = await schemaProblem(db);
+    if (problem) throw new Error(problem);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const notices = new PgNotices({ connection: { connectionString: url }, pool });
+  return {
+    reads: new OperatorReads(db),
+    insert: async (id, email, key, hash) => {
+      const r = await pool.query(
+        `INSERT INTO operators (id, email, email_key, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, (extract(epoch FROM clock_timestamp()) * 1000)::bigint) ON CONFLICT DO NOTHING`,
+        [id, email, key, hash],
+      );
+      return r.rowCount === 1;
+    },
+    remove: async (key) => {
+      const c = await pool.connect();
+      let ended: string[];
+      try {
+        await c.query('BEGIN');
+        const found = await c.query<{ id: string }>(
+          'SELECT id FROM operators WHERE email_key = $1 FOR UPDATE',
+          [key],
+        );
+        if (found.rows.length === 0) {
+          await c.query('ROLLBACK');
+          return false;
+        }
+        const id = found.rows[0].id;
+        // Its sessions go with it; their hashes are kept to tell the servers.
+        const sessions = await c.query<{ token_hash: string }>(
+          'DELETE FROM operator_sessions WHERE operator_id = $1 RETURNING token_hash',
+          [id],
+        );
+        ended = sessions.rows.map((s) => s.token_hash);
+        await c.query('DELETE FROM operators WHERE id = $1', [id]);
+        await c.query('COMMIT');
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        c.release();
+      }
+      await Promise.all(ended.map((t) => notices.revoke(t)));
+      return true;
+    },
+    close: async () => {
+      await notices.close();
+      await pool.end();
+    },
+  };
 }

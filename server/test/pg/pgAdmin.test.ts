@@ -330,6 +330,41 @@ describe.skipIf(!postgresAvailable)('migrate on PostgreSQL', () => {
       });
       expect((await admin(['payouts'], url)).out).toEqual(['Payout requests: 0 (0 open, 0 held)']);
       expect((await admin(['backup', 'x.sqlite'], url)).err[0]).toMatch(/pg_dump/);
+
+      // The console's operators are kept there too.
+      const operator = async (args: string[]) => {
+        const { r, io } = capture();
+        r.code = await runOperatorAdmin(args, {
+          dataFile,
+          databaseUrl: url,
+          io,
+          password: async () => 'a-long-passphrase-2',
+        });
+        return r;
+      };
+      expect(await operator(['add', 'Ops@Example.com'])).toMatchObject({ code: 0, err: [] });
+      expect(await operator(['add', 'ops@example.com'])).toMatchObject({ code: 1 });
+      expect((await operator(['list'])).out).toEqual([
+        'Operators: 1',
+        expect.stringMatching(/^ {2}Ops@Example\.com {2}\(added \d{4}-/),
+      ]);
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      try {
+        const { rows } = await pool.query<{ id: string }>('SELECT id FROM operators');
+        await pool.query("INSERT INTO operator_sessions VALUES ('hash-1', $1, 0, 9999999999999)", [
+          rows[0].id,
+        ]);
+        expect(await operator(['remove', 'ops@example.com'])).toMatchObject({
+          code: 0,
+          out: ['Removed operator ops@example.com; their sessions have ended.'],
+        });
+        expect((await pool.query('SELECT count(*)::int AS n FROM operator_sessions')).rows).toEqual([
+          { n: 0 },
+        ]);
+      } finally {
+        await pool.end();
+      }
+      expect((await operator(['remove', 'ops@example.com'])).code).toBe(1);
     } finally {
       await drop();
     }
