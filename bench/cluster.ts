@@ -7,7 +7,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { freshDatabase, postgresAvailable, stopCluster } from '../server/test/pg/cluster';
-import { makeUser, percentile, request, startChild, type BenchUser, type Child, type ServerBenchRow } from './server';
+import {
+  makeUser,
+  percentile,
+  request,
+  startChild,
+  type BenchUser,
+  type Child,
+  type ServerBenchRow,
+} from './server';
 
 const PER_SERVER_LANES = Number(process.env.BENCH_CLUSTER_LANES ?? 32);
 const REQUESTS = Number(process.env.BENCH_CLUSTER_REQUESTS ?? 12_000);
@@ -25,7 +33,8 @@ async function rewards(children: Child[]): Promise<Run> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: lanes });
   try {
     const users: BenchUser[] = [];
-    for (let i = 0; i < lanes; i++) users.push(await makeUser(agent, children[i % children.length].url, 10_000 + i));
+    for (let i = 0; i < lanes; i++)
+      users.push(await makeUser(agent, children[i % children.length].url, 10_000 + i));
     const one = async (lane: number) => {
       const u = users[lane];
       const next = u.points + 3;
@@ -139,7 +148,8 @@ async function fanOut(a: Child, b: Child): Promise<{ same: number; cross: number
         // Every follower has it within a second, or it counts as missing.
         const deadline = performance.now() + 1000;
         while (
-          ((onA.get(next)?.length ?? 0) < FOLLOWERS_PER_SIDE || (onB.get(next)?.length ?? 0) < FOLLOWERS_PER_SIDE) &&
+          ((onA.get(next)?.length ?? 0) < FOLLOWERS_PER_SIDE ||
+            (onB.get(next)?.length ?? 0) < FOLLOWERS_PER_SIDE) &&
           performance.now() < deadline
         ) {
           await new Promise((resolve) => setTimeout(resolve, 1));
@@ -178,7 +188,9 @@ async function servers(n: number, env: NodeJS.ProcessEnv, dir: string): Promise<
 
 export async function clusterBench(): Promise<ServerBenchRow[]> {
   if (!postgresAvailable) {
-    return [{ figure: 'servers on PostgreSQL: no PostgreSQL on this machine, not measured', value: 0, unit: '' }];
+    return [
+      { figure: 'servers on PostgreSQL: no PostgreSQL on this machine, not measured', value: 0, unit: '' },
+    ];
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-bench-'));
   const rows: ServerBenchRow[] = [];
@@ -207,7 +219,11 @@ export async function clusterBench(): Promise<ServerBenchRow[]> {
           ratio,
           ...(n === 4 ? { target: 'ratio >= 2', met: ratio >= 2 } : {}),
         });
-        rows.push({ figure: `rewards p99, ${n} server${n > 1 ? 's' : ''} on PostgreSQL`, value: r.p99, unit: 'ms' });
+        rows.push({
+          figure: `rewards p99, ${n} server${n > 1 ? 's' : ''} on PostgreSQL`,
+          value: r.p99,
+          unit: 'ms',
+        });
         if (n === 2) {
           const f = await fanOut(children[0], children[1]);
           const ratio = f.cross / f.same;
@@ -241,7 +257,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';
         const ratio = r.ratio !== undefined ? `  ratio ${r.ratio.toFixed(2)}` : '';
         const target = r.target ? `  target ${r.target}: ${r.met ? 'ok' : 'MISS'}` : '';
-        console.log(`${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`);
+        console.log(
+          `${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`,
+        );
       }
     },
     (err: unknown) => {

@@ -235,6 +235,11 @@ async function main() {
       for (const row of await siegeBench()) emit(row);
     });
 
+    section('Follow streams at scale (bench/streams.ts)');
+    await attempt('streams bench', async () =>
+      (await (await import('./streams')).streamsBench()).forEach(emit),
+    );
+
     section('Many servers on PostgreSQL beside one embedded node (bench/cluster.ts)');
     await attempt('cluster bench', async () => {
       const { clusterBench } = await import('./cluster');

@@ -5,6 +5,7 @@ import { startServer, type ServerOptions } from './http/server';
 import { flagSettingsFromEnv } from './domain/flags';
 import { defaultRuleSettings, type RuleSettings } from './domain/rules';
 import { ADMOB_KEYS_URL } from './domain/adKeys';
+import { parseTrustedProxies, type TrustedProxies } from './http/trustedProxies';
 import { startTestSigner, testNetworkAdUnits, type TestSigner } from './testNetwork/signer';
 
 type Limits = NonNullable<ServerOptions['limits']>;
@@ -51,6 +52,7 @@ export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { env: 'ORVANTA_REFERID_READS_PER_HOUR', key: 'referIdReadsPerHour', min: 0, aboveMin: true },
   { env: 'ORVANTA_FOLLOWS_PER_ACCOUNT', key: 'followsPerAccount', min: 1, whole: true },
   { env: 'ORVANTA_FOLLOWS_PER_ADDRESS', key: 'followsPerAddress', min: 1, whole: true },
+  { env: 'ORVANTA_MAX_STREAMS', key: 'maxStreams', min: 1, whole: true },
   { env: 'ORVANTA_WRITES_PER_SECOND', key: 'writesPerSecond', min: 0, aboveMin: true },
   { env: 'ORVANTA_WRITE_BURST', key: 'writeBurst', min: 1, whole: true },
   { env: 'ORVANTA_CLOCK_SKEW_MS', key: 'clockSkewMs', min: 0, max: 24 * 3600 * 1000, whole: true },
@@ -89,6 +91,17 @@ export function readNumberSettings(env: NodeJS.ProcessEnv): {
     else limits[s.key] = n;
   }
   return { port, limits, rules };
+}
+
+/** The balancers whose X-Forwarded-For names the client; unset or empty, the header is ignored. */
+export function readTrustProxy(env: NodeJS.ProcessEnv): TrustedProxies | undefined {
+  const raw = (env.ORVANTA_TRUST_PROXY ?? '').trim();
+  if (raw === '') return undefined;
+  try {
+    return parseTrustedProxies(raw);
+  } catch (err) {
+    throw new SettingError(`ORVANTA_TRUST_PROXY: ${err instanceof Error ? err.message : String(err)}.`);
+  }
 }
 
 /** Who pays rewarded videos, the network's key list and our ad units. */
@@ -134,6 +147,7 @@ async function main(): Promise<void> {
   const env = process.env;
   const staticDir = env.ORVANTA_STATIC ?? 'dist';
   const numbers = readNumberSettings(env);
+  const trustProxy = readTrustProxy(env);
   const testNetwork = process.argv.includes('--test-network');
   const ads = readAdSettings(env, testNetwork);
   let signer: TestSigner | undefined;
@@ -155,6 +169,7 @@ async function main(): Promise<void> {
       .map((s) => s.trim())
       .filter(Boolean),
     logger: env.ORVANTA_LOG !== '0',
+    trustProxy,
     limits: numbers.limits,
     flags: flagSettingsFromEnv(env),
     rules: { ...numbers.rules, adRewards: ads.adRewards },

@@ -220,6 +220,21 @@ it('logs requests without passwords, tokens or hashes', async () => {
   }
 });
 
+it("logs the client a trusted balancer forwards, and a stranger's own address whatever it claims", async () => {
+  const proc = await startMain(tempData(), await freePort(), {
+    ORVANTA_LOG: '1',
+    ORVANTA_TRUST_PROXY: '127.0.0.1',
+  });
+  await call(proc, 'GET', '/health', { headers: { 'x-forwarded-for': '203.0.113.77' } });
+  await call(proc, 'GET', '/health', { from: '127.0.0.2', headers: { 'x-forwarded-for': '198.51.100.1' } });
+  proc.child.kill('SIGTERM');
+  await proc.exited;
+  const log = proc.output();
+  expect(log).toContain('"remoteAddress":"203.0.113.77"');
+  expect(log).toContain('"remoteAddress":"127.0.0.2"');
+  expect(log).not.toContain('198.51.100.1');
+});
+
 it('keeps the data folder and the database, WAL and SHM files to the owner, whatever the umask', async () => {
   const dataFile = tempData();
   const proc = await startMain(dataFile, await freePort(), {}, '000');

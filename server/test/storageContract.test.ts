@@ -33,6 +33,8 @@ interface Backend {
   getDoc(collection: string, id: string): Promise<StoredDoc | undefined>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
   ledgerBalances(uid: string): Promise<Record<BalanceField, bigint>>;
+  payoutState(uid: string): Promise<string | undefined>;
+  referrerOf(uid: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,11 @@ async function embedded(): Promise<Backend> {
       for (const r of sums.safeIntegers().all(uid)) out[r.field] = BigInt(r.total);
       return out;
     },
+    payoutState: async (uid) => store.payouts.status(uid)?.state,
+    referrerOf: async (uid) =>
+      store.sql
+        .prepare<[string], { referrer: string }>('SELECT referrer FROM referrals WHERE uid = ?')
+        .get(uid)?.referrer,
     close: async () => {
       await writer.close();
       store.close();
@@ -77,6 +84,10 @@ async function postgres(): Promise<Backend> {
     getDoc: (c, id) => reads.getDoc(c, id),
     session: (h) => reads.session(h),
     ledgerBalances: (uid) => reads.ledgerBalances(uid),
+    payoutState: async (uid) => (await reads.payoutStatus(uid))?.state,
+    referrerOf: async (uid) =>
+      (await pool.query<{ referrer: string }>('SELECT referrer FROM referrals WHERE uid = $1', [uid])).rows[0]
+        ?.referrer,
     close: async () => {
       await writer.close();
       await pool.end();
@@ -251,6 +262,8 @@ describe.each(BACKENDS)('storage contract: $name', ({ open, available }) => {
       const referrer = await member();
       const referred = await member({ uid: referrer.uid, code: referrer.code });
       expect((await record(referred.uid)).refferedUser).toBe(referrer.uid);
+      expect(await b.referrerOf(referred.uid)).toBe(referrer.uid);
+      expect(await b.referrerOf(referrer.uid)).toBeUndefined();
       // A sign-up naming a referrer with another's code is refused with its own code.
       const stranger = await member();
       expect(
@@ -342,55 +355,57 @@ describe.each(BACKENDS)('storage contract: $name', ({ open, available }) => {
     await expectLedgerEqualsRecord(m.uid);
   });
 
-  it.skipIf(!available)('an operator settles a payout request once per reference', async () => {
-    const m = await member();
-    await b.writer.commit(
-      m.caller,
-      wire([
-        {
-          op: 'set',
-          collection: 'payment',
-          id: m.uid,
-          fields: { amount: '0.10', account: 'ann@example.com', via: 'paypal', uid: m.uid },
-        },
-      ]),
-      Date.now(),
-      'p',
-    );
-    await b.writer.operate(
-      { op: 'adjust', uid: m.uid, dollarsMicros: 500_000n, reason: 'prize' },
-      Date.now(),
-      'a',
-    );
-    expect(
-      await codeOf(
-        b.writer.operate(
-          { op: 'settle', uid: m.uid, dollarsMicros: 600_000n, reference: 'R1' },
+  it.skipIf(!available)(
+    'an operator settles a payout request once per reference; the queue keeps its state',
+    async () => {
+      const m = await member();
+      const request = (account: string) =>
+        b.writer.commit(
+          m.caller,
+          wire([
+            {
+              op: 'set',
+              collection: 'payment',
+              id: m.uid,
+              fields: { amount: '0.10', account, via: 'paypal', uid: m.uid },
+            },
+          ]),
           Date.now(),
-          's',
-        ),
-      ),
-    ).toBe('insufficient-balance');
-    const settled = await b.writer.operate(
-      { op: 'settle', uid: m.uid, dollarsMicros: 100_000n, reference: ' R1 ' },
-      Date.now(),
-      's',
-    );
-    expect(settled.settlement).toMatchObject({
-      reference: 'R1',
-      amountMicros: 100_000n,
-      settledRequest: true,
-    });
-    expect(
-      await codeOf(
-        b.writer.operate(
-          { op: 'settle', uid: m.uid, dollarsMicros: 100_000n, reference: 'R1' },
-          Date.now(),
-          's',
-        ),
-      ),
-    ).toBe('duplicate-reference');
-    expect((await record(m.uid)).totalAmount).toBe(0.4);
-    await expectLedgerEqualsRecord(m.uid);
-  });
+          'p',
+        );
+      const move = (action: 'hold' | 'release') =>
+        b.writer.movePayout({ uid: m.uid, action, reason: 'check', by: 'op@example.com' }, Date.now(), 'm');
+      expect(await codeOf(move('hold'))).toBe('not-found');
+      await request('ann@example.com');
+      expect(await b.payoutState(m.uid)).toBe('open');
+      await b.writer.operate(
+        { op: 'adjust', uid: m.uid, dollarsMicros: 500_000n, reason: 'prize' },
+        Date.now(),
+        'a',
+      );
+      const settle = (dollarsMicros: bigint, reference: string) =>
+        b.writer.operate({ op: 'settle', uid: m.uid, dollarsMicros, reference }, Date.now(), 's');
+      expect(await codeOf(settle(600_000n, 'R1'))).toBe('insufficient-balance');
+      const settled = await settle(100_000n, ' R1 ');
+      expect(settled.settlement).toMatchObject({
+        reference: 'R1',
+        amountMicros: 100_000n,
+        settledRequest: true,
+      });
+      expect(await codeOf(settle(100_000n, 'R1'))).toBe('duplicate-reference');
+      expect(await b.payoutState(m.uid)).toBe('settled');
+      // A new request opens again after a settlement; a held one stays held through a new request.
+      await request('ann@example.com');
+      expect(await b.payoutState(m.uid)).toBe('open');
+      await move('hold');
+      expect(await codeOf(move('hold'))).toBe('failed-precondition');
+      await request('other@example.com');
+      expect(await b.payoutState(m.uid)).toBe('held');
+      expect(await codeOf(settle(100_000n, 'R2'))).toBe('failed-precondition');
+      await move('release');
+      expect(await b.payoutState(m.uid)).toBe('open');
+      expect((await record(m.uid)).totalAmount).toBe(0.4);
+      await expectLedgerEqualsRecord(m.uid);
+    },
+  );
 });

@@ -17,14 +17,17 @@ describe('rules over documents read later', () => {
     ['the own record', 'me', 'all', []],
     ["the referrer's record", 'ref', REFERRER_READABLE_FIELDS, ['users/me']],
     ["a stranger's record", 'other', 'none', ['users/me']],
-  ] as const)('answers as the sync rule does for %s, reading each document once', async (_, id, want, read) => {
-    loads.length = 0;
-    const caller = { uid: 'me', email: 'me@example.com' };
-    const got = await withDocs((l) => readableFields(caller, 'users', id, l), load);
-    expect(got).toEqual(want);
-    expect(got).toEqual(readableFields(caller, 'users', id, (c, i) => stored.get(`${c}/${i}`)));
-    expect(loads).toEqual(read);
-  });
+  ] as const)(
+    'answers as the sync rule does for %s, reading each document once',
+    async (_, id, want, read) => {
+      loads.length = 0;
+      const caller = { uid: 'me', email: 'me@example.com' };
+      const got = await withDocs((l) => readableFields(caller, 'users', id, l), load);
+      expect(got).toEqual(want);
+      expect(got).toEqual(readableFields(caller, 'users', id, (c, i) => stored.get(`${c}/${i}`)));
+      expect(loads).toEqual(read);
+    },
+  );
 
   it("passes the rule's own errors on", async () => {
     await expect(

@@ -45,13 +45,13 @@ export type Reservation =
   | { ok: true; account: string; address: string; device?: string }
   | { ok: false; retryAfterMs: number };
 
-interface PairState {
+export interface PairState {
   failures: number;
   last: number;
   nextAt: number;
 }
 
-interface CountState {
+export interface CountState {
   failures: number;
   since: number;
   /** Attempts from new places wait until then (accounts past the guard threshold). */
@@ -60,16 +60,53 @@ interface CountState {
 
 const MAX_TRACKED = 100_000;
 
-export class SigninLimiter {
-  private readonly pairs = new Map<string, PairState>();
-  private readonly addresses = new Map<string, CountState>();
-  private readonly prefixes = new Map<string, CountState>();
-  private readonly accounts = new Map<string, CountState>();
+/** What the limiter remembers: failures per account and address (or device), per address, per prefix, per account. */
+export interface SigninTables {
+  pairs: Map<string, PairState>;
+  addresses: Map<string, CountState>;
+  prefixes: Map<string, CountState>;
+  accounts: Map<string, CountState>;
+}
 
+/** The entries one attempt reads and writes, by table. */
+export function signinKeys(
+  account: string,
+  rawAddress: string,
+  device?: string,
+): { pair: string; address: string; prefix: string; account: string } {
+  const address = plainAddress(rawAddress);
+  return {
+    pair: device === undefined ? `${address}\n${account}` : `device ${device}\n${account}`,
+    address,
+    prefix: prefixOf(address),
+    account,
+  };
+}
+
+/** The sign-in limits a server keeps: in this process's memory, or in a database servers share. */
+export interface SigninGuardStore {
+  reserve(account: string, rawAddress: string, device?: string): Reservation | Promise<Reservation>;
+  succeeded(r: Reservation & { ok: true }): void | Promise<void>;
+  prune?(): void;
+}
+
+export class SigninLimiter implements SigninGuardStore {
+  private readonly pairs: Map<string, PairState>;
+  private readonly addresses: Map<string, CountState>;
+  private readonly prefixes: Map<string, CountState>;
+  private readonly accounts: Map<string, CountState>;
+
+  /** `tables`: the entries to work on (a database's rows read for one attempt); empty maps by default. */
   constructor(
     private readonly limits: SigninLimits,
     private readonly clock: Clock,
-  ) {}
+    tables?: SigninTables,
+  ) {
+    this.pairs = tables?.pairs ?? new Map();
+    this.addresses = tables?.addresses ?? new Map();
+    this.prefixes = tables?.prefixes ?? new Map();
+    this.accounts = tables?.accounts ?? new Map();
+  }
 
   /**
    * Counts an attempt at `account` from `address` as failed, or refuses it with the wait. Call before
@@ -80,8 +117,9 @@ export class SigninLimiter {
   reserve(account: string, rawAddress: string, device?: string): Reservation {
     const l = this.limits;
     const now = this.clock.now();
-    const address = plainAddress(rawAddress);
-    const pairKey = device === undefined ? `${address}\n${account}` : `device ${device}\n${account}`;
+    const keys = signinKeys(account, rawAddress, device);
+    const { address } = keys;
+    const pairKey = keys.pair;
     const pair = this.freshPair(this.pairs.get(pairKey), now);
     const pairWait = pair ? pair.nextAt - now : 0;
     if (device !== undefined) {
@@ -90,7 +128,7 @@ export class SigninLimiter {
       return { ok: true, account, address, device };
     }
 
-    const prefix = prefixOf(address);
+    const { prefix } = keys;
     const addr = this.freshCount(this.addresses.get(address), now);
     const net = this.freshCount(this.prefixes.get(prefix), now);
     const acc = this.freshCount(this.accounts.get(account), now);
@@ -118,11 +156,9 @@ export class SigninLimiter {
 
   /** The password was right: this account and address (or device) start afresh; the caps get the attempt back. */
   succeeded(r: Reservation & { ok: true }): void {
-    if (r.device !== undefined) {
-      this.pairs.delete(`device ${r.device}\n${r.account}`);
-      return;
-    }
-    this.pairs.delete(`${r.address}\n${r.account}`);
+    const keys = signinKeys(r.account, r.address, r.device);
+    this.pairs.delete(keys.pair);
+    if (r.device !== undefined) return;
     for (const [map, key] of [
       [this.addresses, r.address],
       [this.prefixes, prefixOf(r.address)],

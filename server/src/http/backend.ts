@@ -4,7 +4,9 @@
 import type { StoredDoc } from '../domain/documents';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import type { CredentialReads } from '../store/accounts';
-import { Writer } from '../writer/writer';
+import { Writer, type AccountKind } from '../writer/writer';
+import type { SigninGuardStore, SigninLimits } from '../domain/signinLimits';
+import { PgSigninLimiter } from '../store/pg/signins';
 import type { RuleSettings } from '../domain/rules';
 import type { LimitStore } from '../domain/limiter';
 import { Store } from '../store/db';
@@ -17,7 +19,7 @@ import { openPool } from '../store/pg/pool';
 import { migrate } from '../store/pg/migrate';
 import { PgReads } from '../store/pg/reads';
 import { PgWriter } from '../store/pg/writer';
-import { ensureLimitTables, PgLimits } from '../store/pg/limits';
+import { PgLimits } from '../store/pg/limits';
 import { PgNotices } from '../store/pg/notices';
 import { sharedDeviceKey } from '../store/pg/serverKeys';
 import type { ServerOptions } from './options';
@@ -64,6 +66,8 @@ export interface OpenedBackend {
   store?: Store;
   operatorStore?: OperatorStore;
   limitStore?: LimitStore;
+  /** Where failed sign-ins of each kind of account are counted (this process's memory when absent). */
+  signins?: (kind: AccountKind, limits: SigninLimits) => SigninGuardStore;
   /** What servers on the same database tell each other (PostgreSQL). */
   notices?: PgNotices;
   /** Closes the connections; says why the embedded file's final checkpoint was skipped, if it was. */
@@ -82,6 +86,9 @@ export interface BackendOptions {
 const READ_WAIT_MS = 50;
 /** How long a write waits for another process's lock (or PostgreSQL's) before answering 503. */
 const WRITE_WAIT_MS = 5000;
+/** Each server's connections to PostgreSQL: for writes, and for everything else. */
+const WRITE_CONNECTIONS = 16;
+const READ_CONNECTIONS = 8;
 
 /** The embedded file and its lock: a second server on it stops here, leaving the first alone. */
 export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBackend {
@@ -120,17 +127,27 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
 }
 
 /** PostgreSQL at `url`, its schema brought up to date first (under the migrations' own lock). */
-export async function openPostgres(url: string, opts: ServerOptions, o: BackendOptions): Promise<OpenedBackend> {
-  const pool = openPool(url, { onIdleError: (err) => o.onInternal(`idle database connection: ${err.message}`) });
+export async function openPostgres(
+  url: string,
+  opts: ServerOptions,
+  o: BackendOptions,
+): Promise<OpenedBackend> {
+  const onIdleError = (err: Error) => o.onInternal(`idle database connection: ${err.message}`);
+  // Writes hold their connection while they wait for a busy record's lock; reads, limits and
+  // notices have a pool of their own, so such waits never starve them.
+  const pool = openPool(url, { max: WRITE_CONNECTIONS, onIdleError });
+  const readPool = openPool(url, { max: READ_CONNECTIONS, onIdleError });
+  const endPools = () => Promise.all([pool.end(), readPool.end()]);
   try {
     await migrate(pool);
-    const reads = new PgReads(pool);
-    const writer = new PgWriter(pool, o.rules, o.onInternal, { waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS });
-    const limits = new PgLimits(pool);
-    await ensureLimitTables(pool);
+    const reads = new PgReads(readPool);
+    const writer = new PgWriter(pool, o.rules, o.onInternal, {
+      waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+    });
+    const limits = new PgLimits(readPool);
     const notices = new PgNotices({
       connection: { connectionString: url },
-      pool,
+      pool: readPool,
       onError: (err) => o.onInternal(`notices: ${err instanceof Error ? err.message : String(err)}`),
     });
     await notices.start();
@@ -148,17 +165,18 @@ export async function openPostgres(url: string, opts: ServerOptions, o: BackendO
       sql: postgresReader(pool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
+      signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
       notices,
       close: async () => {
         await writer.close();
         await notices.close();
-        await pool.end();
+        await endPools();
         return undefined;
       },
       release: () => undefined,
     };
   } catch (err) {
-    await pool.end().catch(() => undefined);
+    await endPools().catch(() => undefined);
     throw err;
   }
 }

@@ -20,7 +20,8 @@ import { OperatorReads } from '../store/operatorLog';
 import { FollowHub } from './followHub';
 import { openEmbedded, openPostgres } from './backend';
 import { crossServerHub } from './crossServerHub';
-import { defaultConnectionLimits, guardConnections } from './connections';
+import { defaultConnectionLimits, descriptorLimits, guardConnections, openFileLimit } from './connections';
+import { proxyMatcher } from './trustedProxies';
 import { RefusalLog } from './requestLog';
 import { StorageFaultLog } from './storageFaults';
 import { fastifyOptions } from './fastifyOptions';
@@ -52,18 +53,22 @@ declare module 'fastify' {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const warn = opts.warn ?? ((line: string) => console.warn(line));
+  const sized = descriptorLimits(openFileLimit(), opts.limits);
+  if (sized.warning) warn(sized.warning);
   const limits: ServerLimits = {
     ...defaultLimits,
     ...defaultEdgeLimits,
     ...defaultConnectionLimits,
     ...opts.limits,
+    maxConnections: sized.maxConnections,
+    maxStreams: sized.maxStreams,
   };
   const clock = opts.clock ?? systemClock;
-  const warn = opts.warn ?? ((line: string) => console.warn(line));
   const hub = new FollowHub(limits.heartbeatMs);
 
   const refusalLog = new RefusalLog(systemClock);
-  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog));
+  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog, opts.trustProxy));
   const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
   const backendOptions = { rules, onInternal: (detail: string) => app.log.error({ detail }, 'write failed') };
   const backend = opts.databaseUrl
@@ -75,7 +80,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Deadlines run on the process's own monotonic time: the clock that judges pay may be moved.
   refusalLog.start(app.log);
-  const connections = guardConnections(app.server, limits, { now: () => performance.now() });
+  const connections = guardConnections(
+    app.server,
+    limits,
+    { now: () => performance.now() },
+    undefined,
+    proxyMatcher(opts.trustProxy),
+  );
   app.decorate('lifecycle', {
     connections: (address?: string) => connections.count(address),
     stopEdges: () => {
@@ -117,6 +128,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     operatorStore: backend.operatorStore,
     crossServer,
     limitStore: backend.limitStore,
+    signins: backend.signins,
   });
 
   await app.register(accountRoutes);

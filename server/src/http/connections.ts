@@ -4,6 +4,14 @@
 // network prefix and in total. Past a cap the slowest connection goes first: idle keep-alives and
 // trickling uploads before anyone who is sending at a person's pace. An event stream is an answer
 // that never ends; it has no deadline but counts in the caps.
+//
+// Behind a balancer the socket's peer is the balancer, not a client, and the client's own address
+// (X-Forwarded-For) is known only once the headers are parsed: too late for these caps. So a trusted
+// balancer's connections count in the total but not per address or network (one balancer is not
+// one client); per-client limits past this point (streams, sign-ins, reads) key on the forwarded
+// address, and the balancer is expected to cap a client's connections itself.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Clock } from '../domain/clock';
@@ -33,7 +41,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   // The writer gives up on a lock after 5 s; nothing else takes long.
   requestTimeoutMs: 30_000,
-  // Well below the process's usual 20,000 open files, leaving room for the database and static files.
+  // Where the process's open-file limit cannot be read; otherwise sized from it (descriptorLimits).
   maxConnections: 10_000,
   // Above the follow-stream cap per address (1,000 phones behind one carrier address).
   connectionsPerAddress: 1_200,
@@ -45,6 +53,8 @@ type Phase = 'idle' | 'receiving' | 'answering';
 interface Tracked {
   socket: Socket;
   address: string;
+  /** A trusted balancer: exempt from the per-address and per-network caps. */
+  proxy: boolean;
   prefix: string;
   phase: Phase;
   /** When the phase began, and the socket's bytes read at that moment. */
@@ -71,6 +81,7 @@ export function guardConnections(
   limits: ConnectionLimits,
   clock: Clock,
   onCut: (reason: string) => void = () => undefined,
+  isProxy: (address: string) => boolean = () => false,
 ): ConnectionGuard {
   const all = new Map<Socket, Tracked>();
   const byAddress = new Map<string, Set<Tracked>>();
@@ -82,7 +93,7 @@ export function guardConnections(
   function forget(t: Tracked): void {
     all.delete(t.socket);
     removeFrom(byAddress, t.address, t);
-    removeFrom(byPrefix, t.prefix, t);
+    if (!t.proxy) removeFrom(byPrefix, t.prefix, t);
   }
 
   function cut(t: Tracked, code: ErrorCode | undefined, reason: string): void {
@@ -135,9 +146,13 @@ export function guardConnections(
   function admit(t: Tracked): void {
     const caps: Array<[() => Iterable<Tracked>, () => number, number]> = [
       [() => all.values(), () => all.size, limits.maxConnections],
-      [() => byAddress.get(t.address) ?? [], () => byAddress.get(t.address)?.size ?? 0, limits.connectionsPerAddress],
-      [() => byPrefix.get(t.prefix) ?? [], () => byPrefix.get(t.prefix)?.size ?? 0, limits.connectionsPerPrefix],
     ];
+    if (!t.proxy) {
+      caps.push(
+        [() => byAddress.get(t.address) ?? [], () => byAddress.get(t.address)?.size ?? 0, limits.connectionsPerAddress],
+        [() => byPrefix.get(t.prefix) ?? [], () => byPrefix.get(t.prefix)?.size ?? 0, limits.connectionsPerPrefix],
+      );
+    }
     for (const [pool, size, cap] of caps) {
       while (size() > cap) {
         if (!cutSlowest(pool(), t, cap)) {
@@ -153,6 +168,7 @@ export function guardConnections(
     const t: Tracked = {
       socket,
       address,
+      proxy: isProxy(address),
       prefix: prefixOf(address),
       phase: 'idle',
       since: clock.now(),
@@ -161,7 +177,8 @@ export function guardConnections(
     };
     all.set(socket, t);
     addTo(byAddress, address, t);
-    addTo(byPrefix, t.prefix, t);
+    // A balancer's many connections would crowd the clients of its network out of their share.
+    if (!t.proxy) addTo(byPrefix, t.prefix, t);
     socket.once('close', () => forget(t));
     admit(t);
   };
@@ -215,6 +232,51 @@ export function guardConnections(
       server.off('request', onRequest);
     },
   };
+}
+
+/** Descriptors the process keeps for its own files: the database and its log, the writer, files being sent. */
+export function reservedDescriptors(softLimit: number): number {
+  return Math.max(256, Math.ceil(softLimit / 10));
+}
+
+/** Connections and follow streams sized from the open-file limit; `given` settings are kept. */
+export function descriptorLimits(
+  softLimit: number | undefined,
+  given: { maxConnections?: number; maxStreams?: number } = {},
+): { maxConnections: number; maxStreams: number; warning?: string } {
+  // Past the limit, accept() fails and the kernel resets the newcomer; a write that needs a file
+  // fails too. So connections stop short of it, leaving the reserve.
+  const budget = softLimit === undefined ? undefined : Math.max(1, softLimit - reservedDescriptors(softLimit));
+  const maxConnections = given.maxConnections ?? budget ?? defaultConnectionLimits.maxConnections;
+  // Streams never end on their own: they take at most four fifths of the connections, so the rest
+  // always admits the requests of the phones that hold them (and the cap answers 429, not a reset).
+  const maxStreams = given.maxStreams ?? Math.max(1, Math.floor(maxConnections * 0.8));
+  let warning: string | undefined;
+  if (budget !== undefined && maxConnections > budget) {
+    warning =
+      `The open-file limit (${softLimit}) leaves room for ${budget} connections, below the ${maxConnections} allowed: ` +
+      'raise it (ulimit -n) or new connections may be reset.';
+  } else if (maxStreams >= maxConnections) {
+    warning = `${maxStreams} follow streams may take all ${maxConnections} connections: other requests would be cut.`;
+  }
+  return { maxConnections, maxStreams, ...(warning ? { warning } : {}) };
+}
+
+/** This process's soft limit of open files, or undefined where it cannot be read (or has none). */
+export function openFileLimit(): number | undefined {
+  try {
+    // Linux: a text file of the kernel's, not a descriptor the limit counts for long.
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return m[1] === 'unlimited' ? undefined : Number(m[1]);
+  } catch {
+    // not Linux: ask the shell, which inherits this process's limit
+  }
+  try {
+    const out = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8', timeout: 2000 }).trim();
+    return /^\d+$/.test(out) ? Number(out) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function addTo<V>(map: Map<string, Set<V>>, key: string, v: V): void {

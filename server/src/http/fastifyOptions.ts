@@ -8,13 +8,18 @@ import { errorBody } from '../domain/errors';
 import { errorStatus } from './plugins/errors';
 import type { RefusalLog } from './requestLog';
 import type { ServerLimits } from './options';
+import { fastifyTrustProxy, type TrustedProxies } from './trustedProxies';
 
 export function fastifyOptions(
   logger: boolean | undefined,
   limits: ServerLimits,
   refusalLog: RefusalLog,
+  trustProxy?: TrustedProxies,
 ): FastifyHttpOptions<http.Server> {
+  const trusted = fastifyTrustProxy(trustProxy);
   return {
+    // req.ip, which every limit and log line keys on, is the forwarded client only behind these.
+    ...(trusted === undefined ? {} : { trustProxy: trusted }),
     logger: logger
       ? {
           level: 'info',

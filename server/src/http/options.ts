@@ -4,6 +4,7 @@ import type { Clock } from '../domain/clock';
 import type { RuleSettings } from '../domain/rules';
 import type { FlagSettings } from '../domain/flags';
 import type { ConnectionLimits } from './connections';
+import type { TrustedProxies } from './trustedProxies';
 
 export interface ServerOptions {
   /** The embedded database file (when no databaseUrl is given). */
@@ -17,6 +18,11 @@ export interface ServerOptions {
   staticDir?: string | null;
   corsOrigins?: string[];
   logger?: boolean;
+  /**
+   * The balancers in front: their X-Forwarded-For names the client every limit and log line keys
+   * on. Unset, the header is ignored and the socket's peer is the client.
+   */
+  trustProxy?: TrustedProxies;
   /** The clock that judges everything that pays; tests pass an OffsetClock to move time. */
   clock?: Clock;
   /** Listen for `npm run admin` on the operator socket beside the data file (default true). */
@@ -64,9 +70,11 @@ export interface EdgeLimits {
   /** Follow streams open at once per account (a person's devices and tabs) and per address. */
   followsPerAccount: number;
   followsPerAddress: number;
+  /** Follow streams open at once in this process (default: sized from its open-file limit). */
+  maxStreams: number;
 }
 
-export const defaultEdgeLimits: EdgeLimits = {
+export const defaultEdgeLimits: Omit<EdgeLimits, 'maxStreams'> = {
   heartbeatMs: 15_000,
   bodyLimitBytes: 1024 * 1024,
   smallBodyLimitBytes: 16 * 1024,

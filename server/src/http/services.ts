@@ -18,7 +18,7 @@ import { DeviceTokens } from '../domain/devices';
 import { WorkPool } from '../domain/workPool';
 import { defaultRuleSettings, type LedgerReason, type RuleSettings } from '../domain/rules';
 import type { WireWrite, WriterResult } from '../writer/writer';
-import type { CrossServer, StorageReads, WriterPort } from './backend';
+import type { CrossServer, OpenedBackend, StorageReads, WriterPort } from './backend';
 import type { DocState, FollowHub } from './followHub';
 import { bearer, idempotencyOf } from './requestParts';
 import { defaultWriteRate, type ServerOptions, type ServerLimits } from './options';
@@ -103,6 +103,7 @@ export interface ServicesOptions {
   crossServer?: CrossServer;
   /** Where the limits are kept (default: this process's memory). */
   limitStore?: LimitStore;
+  signins?: OpenedBackend['signins'];
 }
 
 async function services(app: FastifyInstance, o: ServicesOptions): Promise<void> {
@@ -121,6 +122,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     devices: new DeviceTokens(deviceKey, 'users'),
     hashing,
     limitStore,
+    signins: o.signins?.('users', limits),
   });
   const { operatorStore } = o;
   const operators = new Accounts(
@@ -129,7 +131,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     limits,
     clock,
     revocationRetryMs,
-    { devices: new DeviceTokens(deviceKey, 'operators'), hashing },
+    { devices: new DeviceTokens(deviceKey, 'operators'), hashing, limitStore, signins: o.signins?.('operators', limits) },
   );
   const forgetKeys = () => writer.account({ op: 'forget-keys', nowMs: clock.now() }).catch(() => undefined);
   void forgetKeys();

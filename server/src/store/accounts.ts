@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../domain/clock';
 import { checkEmail, checkPassword, emailKey } from '../domain/emails';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { BucketOptions, Limit, LimitStore } from '../domain/limiter';
-import { SigninLimiter, defaultSigninLimits, type SigninLimits } from '../domain/signinLimits';
+import { SigninLimiter, defaultSigninLimits, type SigninGuardStore, type SigninLimits } from '../domain/signinLimits';
 import { DeviceTokens } from '../domain/devices';
 import { memoryLimits } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
@@ -86,6 +86,8 @@ export interface SigninGuard {
   hashing: WorkPool;
   /** Where the sign-up limit is kept (default: this process's memory). */
   limitStore?: LimitStore;
+  /** Where failed sign-ins are counted (default: this process's memory). */
+  signins?: SigninGuardStore;
 }
 
 /** What a successful sign-in or sign-up answers. */
@@ -177,7 +179,7 @@ const SESSION_CACHE_MS = 30_000;
 export const REVOCATION_RETRY_MS = 2_000;
 
 export class Accounts {
-  private readonly signins: SigninLimiter;
+  private readonly signins: SigninGuardStore;
   private readonly signups: Limit;
   private readonly sessions = new Map<string, { caller: Caller; expiresAt: number; checkedAt: number }>();
   /**
@@ -202,7 +204,7 @@ export class Accounts {
   ) {
     this.devices = guard?.devices ?? new DeviceTokens(crypto.randomBytes(32), 'accounts');
     this.hashing = guard?.hashing ?? new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
-    this.signins = new SigninLimiter(limits, clock);
+    this.signins = guard?.signins ?? new SigninLimiter(limits, clock);
     const signupBucket: BucketOptions = {
       capacity: limits.signupBurst,
       refillPerSecond: limits.signupsPerHour / 3600,
@@ -298,7 +300,7 @@ export class Accounts {
     const device = row ? this.devices.deviceOf(row.uid, deviceToken) : undefined;
     // Counted before verifying, so that parallel guesses cannot outrun the count; a refused attempt
     // costs no hash.
-    const reserved = this.signins.reserve(key, ip, device);
+    const reserved = await this.signins.reserve(key, ip, device);
     if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
     if (!row) {
       // No hash for an email no account has: the answer only waits about as long as one would take.
@@ -312,7 +314,7 @@ export class Accounts {
       return right;
     });
     if (!ok) throw new ApiError('invalid-credential');
-    this.signins.succeeded(reserved);
+    await this.signins.succeeded(reserved);
     return {
       uid: row.uid,
       email: row.email,
@@ -416,7 +418,7 @@ export class Accounts {
 
   private prune(): void {
     const now = Date.now();
-    this.signins.prune();
+    this.signins.prune?.();
     this.signups.prune?.();
     for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
     this.cleanUp();

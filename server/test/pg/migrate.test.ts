@@ -79,8 +79,8 @@ describe.skipIf(!postgresAvailable)('PostgreSQL migrations', () => {
     const tables = await p.query("SELECT count(*)::int AS n FROM pg_tables WHERE tablename = 'half_done'");
     expect(tables.rows[0].n).toBe(0);
     expect((await p.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(1);
-    // The lock went with the failure: the fixed list runs.
-    expect((await migrate(p)).applied).toEqual([]);
+    // The lock went with the failure: the fixed list runs from where it stopped.
+    expect((await migrate(p)).applied).toEqual(PG_MIGRATIONS.slice(1).map((m) => m.version));
   });
 
   it('the schema refuses changes to the ledger, settlements and the operator log', async () => {

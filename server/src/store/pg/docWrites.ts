@@ -102,44 +102,63 @@ export class TxDocs {
   }
 
   /**
-   * Locks the documents (FOR UPDATE, in key order) and returns them as stored, by docKey. Those
-   * that may be created are first inserted as placeholders, so a missing one is locked too.
+   * Locks the documents (FOR UPDATE, in key order) and returns them as stored, by docKey, with the
+   * database's clock read once every lock is held. Those that may be created are first inserted as
+   * placeholders, so a missing one is locked too.
    */
-  async lock(keys: ReadonlyArray<DocKey & { create: boolean }>): Promise<Map<string, StoredDoc | undefined>> {
+  async lock(
+    keys: ReadonlyArray<DocKey & { create: boolean }>,
+  ): Promise<{ docs: Map<string, StoredDoc | undefined>; nowMicros: number }> {
     const ordered = lockOrder(keys);
     const creates = ordered.filter((k) => k.create);
     if (creates.length > 0) {
-      await this.c.query(
-        `INSERT INTO documents (collection, id, fields, update_time)
-         SELECT c, i, '', 0 FROM unnest($1::text[], $2::text[]) AS k (c, i)
-         ON CONFLICT (collection, id) DO NOTHING`,
-        [creates.map((k) => k.collection), creates.map((k) => k.id)],
-      );
+      await this.c.query({
+        name: 'orvanta_placeholders',
+        text: `INSERT INTO documents (collection, id, fields, update_time)
+               SELECT c, i, '', 0 FROM unnest($1::text[], $2::text[]) AS k (c, i)
+               ON CONFLICT (collection, id) DO NOTHING`,
+        values: [creates.map((k) => k.collection), creates.map((k) => k.id)],
+      });
     }
-    const r = await this.c.query<{ collection: string; id: string; fields: string; update_time: bigint }>(
-      `SELECT collection, id, fields, update_time FROM documents
-       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
-       ORDER BY collection, id FOR UPDATE`,
-      [ordered.map((k) => k.collection), ordered.map((k) => k.id)],
-    );
-    const found = new Map<string, StoredDoc | undefined>(
+    // The clock is read above the count of the locked rows, so after the last lock is taken.
+    const r = await this.c.query<{
+      collection: string | null;
+      id: string | null;
+      fields: string | null;
+      update_time: bigint | null;
+      now: bigint;
+    }>({
+      name: 'orvanta_lock',
+      text: `WITH locked AS MATERIALIZED (
+               SELECT collection, id, fields, update_time FROM documents
+               WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+               ORDER BY collection, id FOR UPDATE)
+             SELECT l.collection, l.id, l.fields, l.update_time, n.now
+             FROM (SELECT (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+                   FROM (SELECT count(*) FROM locked) c) n
+             LEFT JOIN locked l ON true`,
+      values: [ordered.map((k) => k.collection), ordered.map((k) => k.id)],
+    });
+    const docs = new Map<string, StoredDoc | undefined>(
       ordered.map((k) => [docKey(k.collection, k.id), undefined]),
     );
     for (const row of r.rows) {
-      found.set(
+      if (row.collection === null || row.id === null) continue;
+      docs.set(
         docKey(row.collection, row.id),
-        this.doc(row.collection, row.id, row.fields, row.update_time),
+        this.doc(row.collection, row.id, row.fields!, row.update_time!),
       );
     }
-    return found;
+    return { docs, nowMicros: num(r.rows[0].now) };
   }
 
   /** A document as committed (or as this transaction wrote it), without locking it. */
   async read(collection: string, id: string): Promise<StoredDoc | undefined> {
-    const r = await this.c.query<{ fields: string; update_time: bigint }>(
-      'SELECT fields, update_time FROM documents WHERE collection = $1 AND id = $2',
-      [collection, id],
-    );
+    const r = await this.c.query<{ fields: string; update_time: bigint }>({
+      name: 'orvanta_read',
+      text: 'SELECT fields, update_time FROM documents WHERE collection = $1 AND id = $2',
+      values: [collection, id],
+    });
     const row = r.rows[0];
     return row && this.doc(collection, id, row.fields, row.update_time);
   }
@@ -150,18 +169,20 @@ export class TxDocs {
     field: BalanceField,
     sinceMicros: number,
   ): Promise<number> {
-    const r = await this.c.query<{ n: bigint }>(
-      'SELECT count(*) AS n FROM ledger WHERE uid = $1 AND reason = $2 AND field = $3 AND at >= $4',
-      [uid, reason, field, sinceMicros],
-    );
+    const r = await this.c.query<{ n: bigint }>({
+      name: 'orvanta_count_since',
+      text: 'SELECT count(*) AS n FROM ledger WHERE uid = $1 AND reason = $2 AND field = $3 AND at >= $4',
+      values: [uid, reason, field, sinceMicros],
+    });
     return num(r.rows[0].n);
   }
 
   async lastAt(uid: string, reason: LedgerReason, field: BalanceField): Promise<number | undefined> {
-    const r = await this.c.query<{ at: bigint | null }>(
-      'SELECT max(at) AS at FROM ledger WHERE uid = $1 AND reason = $2 AND field = $3',
-      [uid, reason, field],
-    );
+    const r = await this.c.query<{ at: bigint | null }>({
+      name: 'orvanta_last_at',
+      text: 'SELECT max(at) AS at FROM ledger WHERE uid = $1 AND reason = $2 AND field = $3',
+      values: [uid, reason, field],
+    });
     const at = r.rows[0].at;
     return at === null ? undefined : num(at);
   }
@@ -203,17 +224,7 @@ export class TxDocs {
       }
       return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
     });
-    await this.c.query(
-      `INSERT INTO documents (collection, id, fields, update_time)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
-      [
-        docs.map((d) => d.collection),
-        docs.map((d) => d.id),
-        docs.map((d) => d.doc.wireJson),
-        docs.map(() => updateTime),
-      ],
-    );
+    const ledger = await this.writeDocsAndLedger(docs, legs, meta, updateTime);
     for (const [i, d] of docs.entries()) {
       if (d.collection === 'payment') await this.queuePayout(d.id, d.doc.fields.account, updateTime);
       const ref = d.doc.fields.refferedUser;
@@ -224,7 +235,6 @@ export class TxDocs {
         );
       }
     }
-    const ledger = legs.length > 0 ? await this.writeLedger(legs, meta) : [];
     return { docs, ledger };
   }
 
@@ -242,75 +252,78 @@ export class TxDocs {
   }
 
   /**
-   * Each user leg and its system account's opposite leg, in one statement; the transfer's id is the
-   * user leg's number. The system leg's after_micros stays NULL: a running balance per row would make
-   * every server's rewards of one kind wait for each other on that account, while its balance is
-   * exactly the sum of its legs (the audit's own measure).
+   * The documents, and each user leg with its system account's opposite leg, in one statement; the
+   * transfer's id is the user leg's number. The system leg's after_micros stays NULL: a running
+   * balance per row would make every server's rewards of one kind wait for each other on that
+   * account, while its balance is exactly the sum of its legs (the audit's own measure).
    */
-  private async writeLedger(legs: readonly UserLeg[], meta: WriteMeta): Promise<LedgerRow[]> {
-    const seqs = await this.c.query<{ seq: bigint }>(
-      "SELECT nextval('ledger_seq') AS seq FROM generate_series(1, $1)",
-      [legs.length * 2],
-    );
-    const rows: RawLedgerRow[] = [];
-    const userRows: RawLedgerRow[] = [];
-    legs.forEach((leg, i) => {
-      const userSeq = seqs.rows[2 * i].seq;
-      const system = SYSTEM_ACCOUNT_OF[leg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
-      const common = {
-        at: BigInt(meta.nowMicros),
+  private async writeDocsAndLedger(
+    docs: ReadonlyArray<{ collection: string; id: string; doc: StoredDoc }>,
+    legs: readonly UserLeg[],
+    meta: WriteMeta,
+    updateTime: number,
+  ): Promise<LedgerRow[]> {
+    const system = (leg: UserLeg) => SYSTEM_ACCOUNT_OF[leg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
+    const r = await this.c.query<{ seq: bigint; uid: string; field: BalanceField }>({
+      name: 'orvanta_write',
+      text: `WITH written AS (
+               INSERT INTO documents (collection, id, fields, update_time)
+               SELECT c, i, f, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS d (c, i, f)
+               ON CONFLICT (collection, id) DO UPDATE
+                 SET fields = excluded.fields, update_time = excluded.update_time
+             ), legs AS MATERIALIZED (
+               SELECT x.*, nextval('ledger_seq') AS user_seq, nextval('ledger_seq') AS system_seq
+               FROM unnest($5::text[], $6::text[], $7::bigint[], $8::bigint[], $9::text[], $10::text[], $11::text[])
+                 WITH ORDINALITY AS x (uid, field, delta, after, after_text, reason, system, ord)
+             )
+             INSERT INTO ledger
+               (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
+             SELECT CASE WHEN s.other THEN l.system_seq ELSE l.user_seq END,
+                    CASE WHEN s.other THEN l.system ELSE l.uid END,
+                    $12::bigint, l.field,
+                    CASE WHEN s.other THEN -l.delta ELSE l.delta END,
+                    CASE WHEN s.other THEN NULL ELSE l.after END,
+                    CASE WHEN s.other THEN NULL ELSE l.after_text END,
+                    l.reason, $13::text, $14::text, l.user_seq,
+                    CASE WHEN s.other THEN l.uid ELSE l.system END
+             FROM legs l CROSS JOIN (VALUES (false), (true)) AS s (other)
+             ORDER BY l.ord, s.other
+             RETURNING seq, uid, field`,
+      values: [
+        docs.map((d) => d.collection),
+        docs.map((d) => d.id),
+        docs.map((d) => d.doc.wireJson),
+        updateTime,
+        legs.map((l) => l.uid),
+        legs.map((l) => l.field),
+        legs.map((l) => l.deltaMicros.toString()),
+        legs.map((l) => l.afterMicros.toString()),
+        legs.map((l) => l.afterText),
+        legs.map((l) => l.reason),
+        legs.map(system),
+        meta.nowMicros,
+        meta.note ?? null,
+        meta.requestId,
+      ],
+    });
+    const seqOf = new Map(r.rows.map((row) => [`${row.uid}\u0000${row.field}`, num(row.seq)]));
+    return legs.map((leg) => {
+      const seq = seqOf.get(`${leg.uid}\u0000${leg.field}`)!;
+      return {
+        seq,
+        uid: leg.uid,
+        transfer: seq,
+        counter: system(leg),
+        at: meta.nowMicros,
         field: leg.field,
+        deltaMicros: leg.deltaMicros,
+        afterMicros: leg.afterMicros,
+        afterText: leg.afterText,
         reason: leg.reason,
         note: meta.note ?? null,
-        request_id: meta.requestId,
-        transfer: userSeq,
+        requestId: meta.requestId,
       };
-      const user: RawLedgerRow = {
-        ...common,
-        seq: userSeq,
-        uid: leg.uid,
-        delta_micros: leg.deltaMicros,
-        after_micros: leg.afterMicros,
-        after_text: leg.afterText,
-        counter: system,
-      };
-      userRows.push(user);
-      rows.push(user, {
-        ...common,
-        seq: seqs.rows[2 * i + 1].seq,
-        uid: system,
-        delta_micros: -leg.deltaMicros,
-        after_micros: null,
-        after_text: null,
-        counter: leg.uid,
-      });
     });
-    const col = <K extends keyof RawLedgerRow>(k: K) =>
-      rows.map((r) => {
-        const v = r[k];
-        return typeof v === 'bigint' ? v.toString() : v;
-      });
-    await this.c.query(
-      `INSERT INTO ledger
-         (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::bigint[],
-                            $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[], $12::text[])`,
-      [
-        col('seq'),
-        col('uid'),
-        col('at'),
-        col('field'),
-        col('delta_micros'),
-        col('after_micros'),
-        col('after_text'),
-        col('reason'),
-        col('note'),
-        col('request_id'),
-        col('transfer'),
-        col('counter'),
-      ],
-    );
-    return userRows.map(ledgerRowOf);
   }
 }
 

@@ -8,7 +8,8 @@
 // tightens what the old code reads or writes; a removal waits for a later release, once no server of
 // the version that used it is left.
 import type pg from 'pg';
-import { SCHEMA_V1 } from './schema';
+import { SCHEMA_V1, SCHEMA_V2 } from './schema';
+import { ensureLimitTables } from './limits';
 
 export interface PgMigration {
   version: number;
@@ -23,6 +24,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'schema of the embedded database, migration 9',
     up: async (c) => {
       await c.query(SCHEMA_V1);
+    },
+  },
+  {
+    version: 2,
+    name: 'shared server state: device key, failed sign-ins, rate buckets',
+    up: async (c) => {
+      await c.query(SCHEMA_V2);
+      await ensureLimitTables(c);
     },
   },
 ];

@@ -1,6 +1,7 @@
 // The PostgreSQL connection pool. int8 columns come back as bigint: ledger amounts in micro-units
 // may pass 2^53, and a string would be compared as text; callers turn times (which fit) into numbers.
 import pg from 'pg';
+import { ApiError, storageError } from '../../domain/errors';
 
 const INT8 = pg.types.builtins.INT8;
 
@@ -49,4 +50,37 @@ export function openPool(
 /** A bigint column's value as a number (times and counts, which fit). */
 export function num(v: bigint | number | string | null | undefined): number {
   return v === null || v === undefined ? 0 : Number(v);
+}
+
+/** Errors of the connection itself: the database is out of reach. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+/** node-postgres's own errors of a lost or refused connection, which carry no code. */
+const UNREACHABLE_TEXT =
+  /timeout exceeded when trying to connect|Connection terminated|connection error|Cannot use a pool after calling end/i;
+
+/**
+ * The catalogue's answer for a storage fault of PostgreSQL (a lock waited too long, the disk full,
+ * the server out of reach), or undefined when the error is not one.
+ */
+export function pgFault(err: unknown): ApiError | undefined {
+  if (err instanceof ApiError) return err;
+  const known = storageError(err);
+  if (known) return known;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (
+    (typeof e?.code === 'string' && UNREACHABLE_CODES.has(e.code)) ||
+    (typeof e?.message === 'string' && UNREACHABLE_TEXT.test(e.message))
+  ) {
+    return new ApiError('unavailable', undefined, { storageCause: 'unreachable' });
+  }
+  return undefined;
 }

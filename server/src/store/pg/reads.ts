@@ -14,7 +14,7 @@ import type { PayoutStatus } from '../payouts';
 import { movementPage, movementRowsFor, NEWEST, ownPayout, type MovementRow } from '../wallet';
 import type { AccountKind } from '../../writer/writer';
 import { ledgerRowOf, type RawLedgerRow } from './docWrites';
-import { num } from './pool';
+import { num, pgFault } from './pool';
 
 /** What `Accounts` reads of one kind of account. */
 export interface PgCredentialReads {
@@ -40,9 +40,20 @@ export class PgReads {
 
   constructor(private readonly pool: pg.Pool) {}
 
+  /** One statement; a storage fault is the catalogue's (503), whatever the route that read. */
+  private async query<T extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<T>> {
+    try {
+      return await this.pool.query<T>(text, values);
+    } catch (err) {
+      throw pgFault(err) ?? err;
+    }
+  }
+
   private async one<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined> {
-    const r = await this.pool.query<T>(text, values);
-    return r.rows[0];
+    return (await this.query<T>(text, values)).rows[0];
   }
 
   // ---- documents ----
@@ -126,7 +137,7 @@ export class PgReads {
     if (!doc) return { request: null, settlements: [] };
     const [status, settlements] = await Promise.all([
       this.payoutStatus(uid),
-      this.pool.query<{ at: bigint; amount_micros: bigint; reference: string }>(
+      this.query<{ at: bigint; amount_micros: bigint; reference: string }>(
         'SELECT at, amount_micros, reference FROM settlements WHERE uid = $1 AND request_time = $2 ORDER BY id',
         [uid, doc.updateTime],
       ),
@@ -136,7 +147,7 @@ export class PgReads {
 
   /** The account's movements older than the cursor `before`, newest first (see WalletReads). */
   async movements(uid: string, before: bigint | undefined, pageSize: number): Promise<MovementPage> {
-    const r = await this.pool.query<{
+    const r = await this.query<{
       seq: bigint;
       at: bigint;
       field: BalanceField;
@@ -156,7 +167,7 @@ export class PgReads {
 
   /** One account's rows after sequence number `afterSeq`, oldest first. */
   async ledgerRows(uid: string, afterSeq = 0, limit = 1000): Promise<LedgerRow[]> {
-    const r = await this.pool.query<RawLedgerRow>(
+    const r = await this.query<RawLedgerRow>(
       'SELECT * FROM ledger WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3',
       [uid, afterSeq, limit],
     );
@@ -165,7 +176,7 @@ export class PgReads {
 
   /** The account's balances by the ledger: the sum of its rows per field, in micro-units. */
   async ledgerBalances(uid: string): Promise<Record<BalanceField, bigint>> {
-    const r = await this.pool.query<{ field: BalanceField; total: string }>(
+    const r = await this.query<{ field: BalanceField; total: string }>(
       'SELECT field, sum(delta_micros)::text AS total FROM ledger WHERE uid = $1 GROUP BY field',
       [uid],
     );

@@ -166,3 +166,20 @@ export const SCHEMA_V1 = `
     outcome TEXT NOT NULL
   );
 `;
+
+/**
+ * What servers sharing the database keep together beyond the bank: the key that signs device
+ * tokens, and the failed sign-ins each limit counts (rate buckets: see limits.ts).
+ */
+export const SCHEMA_V2 = `
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    key BYTEA NOT NULL
+  );
+  CREATE TABLE signin_state (
+    key TEXT PRIMARY KEY,
+    state TEXT,
+    expires_at DOUBLE PRECISION NOT NULL DEFAULT 0
+  );
+  CREATE INDEX signin_state_expiry ON signin_state (expires_at);
+`;

@@ -7,11 +7,10 @@ import type pg from 'pg';
 const KEY_BYTES = 32;
 
 export async function sharedDeviceKey(pool: pg.Pool): Promise<Buffer> {
-  // Folded into the migrations once the table's shape settles; harmless to run at every start.
-  await pool.query('CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, key BYTEA NOT NULL)');
-  await pool.query("INSERT INTO server_keys (name, key) VALUES ('device', $1) ON CONFLICT (name) DO NOTHING", [
-    crypto.randomBytes(KEY_BYTES),
-  ]);
+  await pool.query(
+    "INSERT INTO server_keys (name, key) VALUES ('device', $1) ON CONFLICT (name) DO NOTHING",
+    [crypto.randomBytes(KEY_BYTES)],
+  );
   const r = await pool.query<{ key: Buffer }>("SELECT key FROM server_keys WHERE name = 'device'");
   return r.rows[0].key;
 }

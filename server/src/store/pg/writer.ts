@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type pg from 'pg';
 import { fieldsFromWire, type Fields } from '../../../../shared/values';
 import type { StoredDoc } from '../../domain/documents';
-import { ApiError, storageError } from '../../domain/errors';
+import { ApiError } from '../../domain/errors';
 import { nextPayoutState, type PayoutState } from '../../domain/payouts';
 import {
   authorizeWrites,
@@ -47,7 +47,7 @@ import type {
 } from '../../writer/writer';
 import { TxDocs } from './docWrites';
 import { PG_MIGRATIONS } from './migrate';
-import { num, openPool, type PoolOptions } from './pool';
+import { num, openPool, pgFault, type PoolOptions } from './pool';
 
 export interface PgWriterOptions {
   /** How long a write may wait for a connection and for locks, ms (the embedded writer's 5 s). */
@@ -65,20 +65,6 @@ export interface PgWriterOptions {
 const RACE_LOST = new Set(['40001', '40P01']);
 /** Unique indexes a racing writer can meet despite its locks: run again, the winner's row is seen. */
 const RACED_INDEXES = new Set(['ad_callbacks_pkey']);
-/** Errors of the connection itself: the database is out of reach. */
-const UNREACHABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-]);
-const UNREACHABLE_TEXT =
-  /timeout exceeded when trying to connect|Connection terminated|connection error|Cannot use a pool after calling end/i;
-
 /** Background clean-ups take this lock (with the kind added), so one server at a time does each. */
 const CLEANUP_LOCK = 0x0ba7c1ea;
 /** A settlement's reference is locked under this (with its hash), so two at once cannot share one. */
@@ -197,13 +183,17 @@ export class PgWriter {
    * next (each migration keeps the version before it working, so a deploy can migrate first).
    */
   async started(): Promise<void> {
-    let version: number;
+    let version = 0;
     try {
-      const r = await this.pool.query<{ v: number | null }>(
-        `SELECT CASE WHEN to_regclass('schema_migrations') IS NULL THEN 0
-                ELSE (SELECT coalesce(max(version), 0) FROM schema_migrations) END AS v`,
+      const table = await this.pool.query<{ t: string | null }>(
+        "SELECT to_regclass('schema_migrations')::text AS t",
       );
-      version = r.rows[0].v ?? 0;
+      if (table.rows[0].t !== null) {
+        const r = await this.pool.query<{ v: number | null }>(
+          'SELECT max(version) AS v FROM schema_migrations',
+        );
+        version = r.rows[0].v ?? 0;
+      }
     } catch (err) {
       throw this.fault(err);
     }
@@ -217,16 +207,8 @@ export class PgWriter {
   // ---- the transaction ----
 
   private fault(err: unknown): ApiError {
-    if (err instanceof ApiError) return err;
-    const known = storageError(err);
+    const known = pgFault(err);
     if (known) return known;
-    const e = err as { code?: unknown; message?: unknown } | null;
-    if (
-      (typeof e?.code === 'string' && UNREACHABLE_CODES.has(e.code)) ||
-      (typeof e?.message === 'string' && UNREACHABLE_TEXT.test(e.message))
-    ) {
-      return new ApiError('unavailable', undefined, { storageCause: 'unreachable' });
-    }
     this.onInternal(err instanceof Error ? (err.stack ?? err.message) : String(err));
     return new ApiError('internal');
   }
@@ -281,6 +263,11 @@ export class PgWriter {
     }
   }
 
+  /** The judging clock in microseconds: the database's (read with the locks), or the caller's. */
+  private judgingNow(databaseMicros: number, nowMs: number): number {
+    return this.clockKind === 'request' ? Math.round(nowMs * 1000) : databaseMicros;
+  }
+
   /** The judging clock in microseconds: the database's, read now, or the caller's. */
   private async clock(c: pg.ClientBase, nowMs: number): Promise<number> {
     if (this.clockKind === 'request') return Math.round(nowMs * 1000);
@@ -310,11 +297,12 @@ export class PgWriter {
     const who: RuleCaller = { uid: caller.uid, email: caller.email };
     return this.transaction(async (c, state) => {
       const t = new TxDocs(c, this.decoded);
-      const locked = await t.lock(
+      const held = await t.lock(
         decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
       );
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
       // Read once the locks are held: the previous writer's commit is seen.
-      const now = await this.clock(c, nowMs);
       if (idempotency) {
         const seen = await this.seenKey(c, who.uid, idempotency, now);
         if (seen !== undefined) {
@@ -412,8 +400,9 @@ export class PgWriter {
   ): Promise<WriterResult> {
     return this.transaction(async (c) => {
       const t = new TxDocs(c, this.decoded);
-      const locked = await t.lock([{ collection, id, create: op === 'set' }]);
-      const now = await this.clock(c, nowMs);
+      const held = await t.lock([{ collection, id, create: op === 'set' }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
       const before = [locked.get(docKey(collection, id))];
       const updateTime = updateTimeOf(now, before);
       const meta = { nowMicros: now, requestId: crypto.randomUUID(), reason };
@@ -437,8 +426,9 @@ export class PgWriter {
           REFERENCE_LOCK_SEED,
         ]);
       }
-      const locked = await t.lock([{ collection: 'users', id: ch.uid, create: false }]);
-      const now = await this.clock(c, nowMs);
+      const held = await t.lock([{ collection: 'users', id: ch.uid, create: false }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, nowMs);
       const record = locked.get(docKey('users', ch.uid));
       if (!record) throw new ApiError('not-found', 'The account has no record in users.');
       const fields: Fields = {};
@@ -545,8 +535,9 @@ export class PgWriter {
     return this.transaction(async (c) => {
       const t = new TxDocs(c, this.decoded);
       // The account's record locked: its rewards and tickets are judged one at a time.
-      const locked = await t.lock([{ collection: 'users', id: op.uid, create: false }]);
-      const now = await this.clock(c, op.nowMicros / 1000);
+      const held = await t.lock([{ collection: 'users', id: op.uid, create: false }]);
+      const locked = held.docs;
+      const now = this.judgingNow(held.nowMicros, op.nowMicros / 1000);
       const doc = locked.get(docKey('users', op.uid));
       const record = doc?.fields;
       const ctx = (history: RewardHistory): RuleContext => ({

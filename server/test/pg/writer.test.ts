@@ -1,0 +1,344 @@
+// What the PostgreSQL writer adds to the contract both storages keep: waits bounded by the
+// request's time, an unreachable database answered as a 503, per-record update times that never go
+// back, creations and settlements racing across servers, and the member's wallet reads.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type pg from 'pg';
+import { addKeepingKind, fieldsToWire, type Fields } from '../../../shared/values';
+import { signUpWrites } from '../../../src/models/signUpRecord';
+import { defaultRuleSettings, type RuleSettings } from '../../src/domain/rules';
+import { migrate } from '../../src/store/pg/migrate';
+import { openPool } from '../../src/store/pg/pool';
+import { PgReads } from '../../src/store/pg/reads';
+import { PgWriter, type PgWriterOptions } from '../../src/store/pg/writer';
+import type { WireWrite } from '../../src/writer/writer';
+import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
+
+afterAll(() => stopCluster());
+
+const RULES: RuleSettings = { ...defaultRuleSettings, adRewards: 'device', videoWallIntervalMs: 0 };
+const wire = (
+  writes: Array<{ op: 'set' | 'update'; collection: string; id: string; fields: Fields }>,
+): WireWrite[] => writes.map((w) => ({ ...w, fields: fieldsToWire(w.fields) }));
+const signUp = (uid: string, code: bigint) =>
+  wire(
+    signUpWrites(
+      { uid, email: `${uid}@example.com` },
+      code,
+      { username: uid, email: `${uid}@example.com`, refferedUser: '' },
+      { now: () => new Date() },
+    ),
+  );
+const caller = (uid: string) => ({ uid, email: `${uid}@example.com` });
+
+describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
+  let db: { url: string; drop: () => Promise<void> };
+  let pools: pg.Pool[];
+  let internal: string[];
+  const writer = (opts: PgWriterOptions = {}) => {
+    const pool = openPool(db.url, { max: 4 });
+    pools.push(pool);
+    return new PgWriter(pool, RULES, (d) => internal.push(d), opts);
+  };
+
+  beforeEach(async () => {
+    db = await freshDatabase();
+    pools = [openPool(db.url, { max: 4 })];
+    internal = [];
+    await migrate(pools[0]);
+  });
+  afterEach(async () => {
+    await Promise.all(pools.map((p) => p.end()));
+    await db.drop();
+    expect(internal).toEqual([]);
+  });
+
+  it('refuses to start on a database not migrated yet, naming the step', async () => {
+    const empty = await freshDatabase();
+    const pool = openPool(empty.url, { max: 1 });
+    try {
+      await expect(new PgWriter(pool, RULES, () => undefined).started()).rejects.toThrow(/admin -- migrate/);
+      await migrate(pool);
+      await new PgWriter(pool, RULES, () => undefined).started();
+    } finally {
+      await pool.end();
+      await empty.drop();
+    }
+  });
+
+  it('a write behind a lock another server holds answers 503 within its time', async () => {
+    const w = writer({ waitMs: 300 });
+    await w.commit(caller('ann'), signUp('ann', 11n), Date.now(), 'su');
+    const holder = await pools[0].connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query("SELECT 1 FROM documents WHERE collection = 'users' AND id = 'ann' FOR UPDATE");
+      const f = { totalPoints: 3 };
+      await expect(
+        w.commit(
+          caller('ann'),
+          wire([{ op: 'update', collection: 'users', id: 'ann', fields: f }]),
+          Date.now(),
+          'r',
+        ),
+      ).rejects.toMatchObject({ code: 'unavailable', storageCause: 'locked' });
+    } finally {
+      await holder.query('ROLLBACK');
+      holder.release();
+    }
+  });
+
+  it('a database out of reach answers 503, for writes and reads alike', async () => {
+    // Nothing listens on port 1.
+    const gone = openPool('postgres://orvanta@127.0.0.1:1/none', { max: 1, connectTimeoutMs: 1000 });
+    pools.push(gone);
+    const w = new PgWriter(gone, RULES, (d) => internal.push(d));
+    const unreachable = { code: 'unavailable', storageCause: 'unreachable' };
+    await expect(w.commit(caller('ann'), signUp('ann', 12n), Date.now(), 'r')).rejects.toMatchObject(
+      unreachable,
+    );
+    await expect(w.started()).rejects.toMatchObject(unreachable);
+    await expect(new PgReads(gone).getDoc('users', 'ann')).rejects.toMatchObject(unreachable);
+  });
+
+  it("keeps each record's update times increasing when the clock steps back", async () => {
+    const w = writer({ clock: 'request' });
+    const t0 = Date.now();
+    const first = await w.commit(caller('ann'), signUp('ann', 13n), t0, 'su');
+    expect(first.updateTime).toBe(t0 * 1000);
+    const wall = (points: number) =>
+      w.commit(
+        caller('ann'),
+        wire([{ op: 'update', collection: 'users', id: 'ann', fields: { totalPoints: points } }]),
+        t0 - 60_000,
+        'r',
+      );
+    const second = await wall(3);
+    expect(second.updateTime).toBe(first.updateTime + 1);
+    expect(second.ledger[0].at).toBe((t0 - 60_000) * 1000);
+    expect((await wall(6)).updateTime).toBe(first.updateTime + 2);
+  });
+
+  it('two sign-ups claiming one code at once through two servers: one has it, the other hears it is taken', async () => {
+    const [a, b] = [writer(), writer()];
+    const outcomes = await Promise.allSettled([
+      a.commit(caller('ann'), signUp('ann', 77n), Date.now(), 'a'),
+      b.commit(caller('bob'), signUp('bob', 77n), Date.now(), 'b'),
+    ]);
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect(refused).toHaveLength(1);
+    expect((refused[0] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
+    const reads = new PgReads(pools[0]);
+    const owner = (await reads.getDoc('referIds', '77'))!.fields.uid as string;
+    expect(await reads.getDoc('users', owner)).toBeDefined();
+    expect(await reads.getDoc('users', owner === 'ann' ? 'bob' : 'ann')).toBeUndefined();
+    // The loser's refused batch left no row behind, and it signs up with another code.
+    const loser = owner === 'ann' ? 'bob' : 'ann';
+    await a.commit(caller(loser), signUp(loser, 78n), Date.now(), 'again');
+    const rows = await pools[0].query('SELECT count(*)::int AS n FROM documents');
+    expect(rows.rows[0].n).toBe(4);
+  });
+
+  it('two settlements under one reference at once through two servers: one of them is paid', async () => {
+    const [a, b] = [writer(), writer()];
+    // Several pairs at once, each settlement on an account of its own so that nothing else keeps
+    // them apart: a pair the reference does not keep apart shows in one run.
+    const refs = ['PAY-1', 'PAY-2', 'PAY-3', 'PAY-4', 'PAY-5', 'PAY-6'];
+    const uids = refs.flatMap((_, i) => [`a${i}`, `b${i}`]);
+    for (const [n, uid] of uids.entries()) {
+      await a.commit(caller(uid), signUp(uid, BigInt(100 + n)), Date.now(), 'su');
+      await a.operate({ op: 'adjust', uid, dollarsMicros: 1_000_000n, reason: 'prize' }, Date.now(), 'adj');
+    }
+    const outcomes = await Promise.allSettled(
+      refs.flatMap((reference, i) => [
+        a.operate({ op: 'settle', uid: `a${i}`, dollarsMicros: 100_000n, reference }, Date.now(), `a${i}`),
+        b.operate({ op: 'settle', uid: `b${i}`, dollarsMicros: 100_000n, reference }, Date.now(), `b${i}`),
+      ]),
+    );
+    const answers = outcomes.map((o) =>
+      o.status === 'fulfilled' ? 'paid' : (o.reason as { code: string }).code,
+    );
+    for (let i = 0; i < refs.length; i++) {
+      expect(answers.slice(2 * i, 2 * i + 2).sort()).toEqual(['duplicate-reference', 'paid']);
+    }
+    const s = await pools[0].query('SELECT count(*)::int AS n FROM settlements');
+    expect(s.rows[0].n).toBe(refs.length);
+  });
+
+  it('one network transaction sent for two accounts at once through two servers pays once', async () => {
+    const a = writer();
+    const [na, nb] = [0, 1].map(() => {
+      const pool = openPool(db.url, { max: 2 });
+      pools.push(pool);
+      return new PgWriter(pool, { ...RULES, adRewards: 'network' }, (d) => internal.push(d));
+    });
+    const now = Date.now() * 1000;
+    for (const [n, uid] of ['ann', 'bob'].entries()) {
+      await a.commit(caller(uid), signUp(uid, BigInt(40 + n)), Date.now(), 'su');
+      await na.reward({
+        op: 'ticket',
+        uid,
+        activity: 'watch-ads',
+        ticketHash: `t-${uid}`,
+        nowMicros: now,
+        expiresMicros: now + 60e6,
+      });
+    }
+    // Each account's record is locked by its own credit, so only the callbacks' index keeps them
+    // apart: both are held at their tickets until both have found the transaction new, and the loser
+    // of the race that follows is run again and finds the winner's callback.
+    const credit = (w: PgWriter, uid: string) =>
+      w.reward({
+        op: 'credit',
+        uid,
+        ticketHash: `t-${uid}`,
+        transactionId: 'tx-shared',
+        adUnit: 'unit',
+        ours: true,
+        nowMicros: Date.now() * 1000,
+        requestId: uid,
+      });
+    const holder = await pools[0].connect();
+    let outcomes;
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM reward_tickets FOR UPDATE');
+      const both = Promise.all([credit(na, 'ann'), credit(nb, 'bob')]);
+      for (;;) {
+        const waiting = await pools[0].query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+        );
+        if (waiting.rows[0].n === 2) break;
+      }
+      await holder.query('ROLLBACK');
+      outcomes = await both;
+    } finally {
+      holder.release();
+    }
+    expect(outcomes.map((o) => o.outcome).sort()).toEqual(['paid', 'repeated']);
+    expect((await credit(na, 'ann')).outcome).toBe('repeated');
+    const paid = await pools[0].query(
+      "SELECT count(*)::int AS n FROM ledger WHERE reason = 'watch-ads' AND uid IN ('ann', 'bob')",
+    );
+    expect(paid.rows[0].n).toBe(1);
+  });
+
+  it("reads the member's movements and payout request as the embedded store does", async () => {
+    const w = writer();
+    await w.commit(caller('ann'), signUp('ann', 31n), Date.now(), 'su');
+    const reads = new PgReads(pools[0]);
+    let points = 0;
+    for (let i = 0; i < 3; i++) {
+      const fields = { totalPoints: addKeepingKind(points, 3n) as number };
+      await w.commit(
+        caller('ann'),
+        wire([{ op: 'update', collection: 'users', id: 'ann', fields }]),
+        Date.now(),
+        `v${i}`,
+      );
+      points = fields.totalPoints;
+    }
+    const page = await reads.movements('ann', undefined, 2);
+    expect(page.movements.map((m) => [m.kind, m.points])).toEqual([
+      ['video-wall', '3'],
+      ['video-wall', '3'],
+    ]);
+    const rest = await reads.movements('ann', BigInt(page.next!), 2);
+    // The sign-up's zeros are no movement.
+    expect(rest).toMatchObject({ movements: [{ kind: 'video-wall', points: '3' }], next: null });
+
+    expect(await reads.payout('ann')).toEqual({ request: null, settlements: [] });
+    await w.commit(
+      caller('ann'),
+      wire([
+        {
+          op: 'set',
+          collection: 'payment',
+          id: 'ann',
+          fields: { amount: '1', account: ' Ann@Example.com', via: 'paypal', uid: 'ann' },
+        },
+      ]),
+      Date.now(),
+      'p',
+    );
+    const queued = await pools[0].query('SELECT payout_account, state FROM payout_queue WHERE uid = $1', [
+      'ann',
+    ]);
+    expect(queued.rows[0]).toEqual({ payout_account: 'ann@example.com', state: 'open' });
+    expect((await reads.payout('ann')).request).toMatchObject({
+      amount: '1',
+      account: ' Ann@Example.com',
+      state: 'open',
+    });
+  });
+
+  it("keeps operators' credentials apart from members', and a sign-up's first answer for its repeat", async () => {
+    const w = writer();
+    const reads = new PgReads(pools[0]);
+    const replay = {
+      keyHash: 'kh',
+      requestMac: 'mac',
+      uid: 'ann',
+      email: 'ann@example.com',
+      sealedToken: 'sealed',
+      createdAt: Date.now(),
+    };
+    const account = {
+      email: 'ann@example.com',
+      emailKey: 'ann@example.com',
+      passwordHash: 'h',
+      signupIp: null,
+    };
+    await w
+      .credentials('users')
+      .createAccount(
+        { uid: 'ann', ...account },
+        { tokenHash: 't-user', expiresAt: Date.now() + 60_000 },
+        replay,
+      );
+    await w
+      .credentials('operators')
+      .createAccount({ uid: 'op_1', ...account }, { tokenHash: 't-op', expiresAt: Date.now() + 60_000 });
+    expect(await reads.signupReplay('kh')).toEqual(replay);
+    expect(await reads.session('t-op')).toBeUndefined();
+    expect(await reads.credentials('operators').session('t-user')).toBeUndefined();
+    expect(await reads.credentials('operators').session('t-op')).toMatchObject({ uid: 'op_1' });
+    expect(await reads.credentials('operators').accountByEmailKey('ann@example.com')).toMatchObject({
+      uid: 'op_1',
+    });
+    expect(await reads.accountByUid('ann')).toMatchObject({ email: 'ann@example.com', password_hash: 'h' });
+    // A day on, the first answer is forgotten.
+    await w.account({ op: 'forget-keys', nowMs: Date.now() + 25 * 3600_000 });
+    expect(await reads.signupReplay('kh')).toBeUndefined();
+  });
+
+  it('clean-ups drop expired sessions and keys, one server at a time', async () => {
+    const w = writer();
+    const creds = w.credentials('users');
+    await creds.createAccount(
+      {
+        uid: 'ann',
+        email: 'ann@example.com',
+        emailKey: 'ann@example.com',
+        passwordHash: 'h',
+        signupIp: null,
+      },
+      { tokenHash: 'old', expiresAt: 1000 },
+    );
+    await creds.insertSession('new', 'ann', Date.now() + 60_000);
+    const reads = new PgReads(pools[0]);
+    // Another server's clean-up under way: this one leaves it to that one.
+    const other = await pools[0].connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock($1, 1)', [0x0ba7c1ea]);
+      await creds.deleteExpiredSessions(Date.now());
+      expect(await reads.session('old')).toBeDefined();
+    } finally {
+      await other.query('ROLLBACK');
+      other.release();
+    }
+    await creds.deleteExpiredSessions(Date.now());
+    expect(await reads.session('old')).toBeUndefined();
+    expect(await reads.session('new')).toMatchObject({ uid: 'ann', email: 'ann@example.com' });
+  });
+});
