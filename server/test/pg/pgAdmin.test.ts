@@ -13,6 +13,7 @@ import { COPIED_TABLES, runImport } from '../../src/cli/importAdmin';
 import { shownUrl } from '../../src/cli/pgAdmin';
 import { runOperatorAdmin } from '../../src/cli/operatorAdmin';
 import { startServer, type RunningServer } from '../../src/http/server';
+import { PG_MIGRATIONS } from '../../src/store/pg/migrate';
 import { call, listen, member, ROOMY_LIMITS, wire, type Account } from '../helpers';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
@@ -312,6 +313,7 @@ describe.skipIf(!postgresAvailable)('an embedded database moved to PostgreSQL', 
 
 describe.skipIf(!postgresAvailable)('migrate on PostgreSQL', () => {
   it('brings a new database to the newest schema once, and the commands wait for it', async () => {
+    const newest = PG_MIGRATIONS.length;
     const { url, drop } = await freshDatabase();
     try {
       expect(await admin(['payouts'], url)).toMatchObject({
@@ -320,12 +322,14 @@ describe.skipIf(!postgresAvailable)('migrate on PostgreSQL', () => {
       });
       expect(await admin(['migrate'], url)).toMatchObject({
         code: 0,
-        out: ['the database of ORVANTA_DATABASE_URL: schema 0 -> 1 (1 migration(s) applied).'],
+        out: [
+          `the database of ORVANTA_DATABASE_URL: schema 0 -> ${newest} (${newest} migration(s) applied).`,
+        ],
       });
       expect(JSON.parse((await admin(['migrate', '--json'], url)).out.join('\n'))).toEqual({
         database: 'the database of ORVANTA_DATABASE_URL',
-        before: 1,
-        after: 1,
+        before: newest,
+        after: newest,
         applied: 0,
       });
       expect((await admin(['payouts'], url)).out).toEqual(['Payout requests: 0 (0 open, 0 held)']);
