@@ -183,6 +183,11 @@ describe.skipIf(!postgresAvailable)('an embedded database moved to PostgreSQL', 
         )
           expect([table, here.length > 0]).toEqual([table, true]);
       }
+      // Devices stay known: the key that signed their tokens came along.
+      const key = await pool.query<{ key: Buffer }>("SELECT key FROM server_keys WHERE name = 'device'");
+      expect(key.rows[0].key.toString('base64url')).toBe(
+        fs.readFileSync(`${dataFile}.device-key`, 'utf8').trim(),
+      );
       const top = (sql: string) => Number((file.prepare(sql).get() as { n: bigint }).n);
       fileTopSeq = top('SELECT max(seq) AS n FROM ledger');
       const next = await pool.query<{ ledger: string; log: string; settlement: string }>(
