@@ -101,12 +101,15 @@ export function crossServerHub(
   const retries = new Set<NodeJS.Timeout>();
   let idleWaiters: Array<() => void> = [];
   let stopped = false;
+  let sweepAbove = MAX_REMEMBERED;
 
   const sent = (key: string, time: number, exists: boolean) => {
     const had = lastSent.get(key);
     lastSent.set(key, { time: Math.max(time, had?.time ?? 0), exists });
-    if (lastSent.size > MAX_REMEMBERED) {
+    if (lastSent.size > sweepAbove) {
       for (const k of lastSent.keys()) if (!hub.follows(k)) lastSent.delete(k);
+      // Many keys still followed: the next sweep waits until there are twice as many.
+      sweepAbove = Math.max(MAX_REMEMBERED, lastSent.size * 2);
     }
   };
 

@@ -37,12 +37,6 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
     );
 
   async function server(...followed: string[]) {
-    const notices = new PgNotices({
-      connection: { connectionString: url },
-      pool,
-      backoffMs: { first: 5, most: 20 },
-    });
-    await notices.start();
     const sent: Array<[string, string | undefined]> = [];
     const closed: string[] = [];
     const keys = new Set(followed);
@@ -52,7 +46,15 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
       follows: (k) => keys.has(k),
       followedKeys: () => keys.values(),
     };
-    return { notices, hub: crossServerHub(hub, notices, reread), sent, closed };
+    const dropped: string[] = [];
+    const notices = new PgNotices({
+      connection: { connectionString: url },
+      pool,
+      backoffMs: { first: 5, most: 20 },
+    });
+    await notices.start();
+    const joined = crossServerHub(hub, notices, reread, { onRevoked: (t) => dropped.push(t) });
+    return { hub: joined, sent, closed, dropped };
   }
 
   it('a write on one reaches the follower on the other; a sign-out closes its streams there; a lost connection resyncs', async () => {
@@ -65,6 +67,7 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
 
       writer.hub.revoked('token-1');
       await vi.waitFor(() => expect(follower.closed).toEqual(['token-1']));
+      expect(follower.dropped).toEqual(['token-1']);
 
       // A change whose notice the follower never got, then its connection drops.
       await write('users/m1', 9, 2_000);

@@ -208,4 +208,26 @@ describe.skipIf(!postgresAvailable)('limits shared in PostgreSQL', () => {
     expect(await rows()).toBe(0);
     expect(await b.take('a', 2)).toEqual({ ok: true });
   });
+
+  it('cleans up on one server at a time', async () => {
+    const clock = new ManualClock(T0);
+    const limits = new PgLimits(pool, { clock });
+    await pool.query('DELETE FROM orvanta_rate_buckets');
+    await limits.bucket(freshKind(), { capacity: 1, refillPerSecond: 1 }).take('a');
+    clock.advance(1000);
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock($1, $2)', [0x5167_4e32, 1]);
+      expect(await limits.pruneExclusive()).toBeUndefined();
+      await other.query('SELECT pg_advisory_unlock($1, $2)', [0x5167_4e32, 1]);
+      expect(await limits.pruneExclusive()).toBe(1);
+      // It let go of the lock: another server's turn comes.
+      expect(
+        (await other.query('SELECT pg_try_advisory_lock($1, $2) AS ok', [0x5167_4e32, 1])).rows[0].ok,
+      ).toBe(true);
+    } finally {
+      await other.end();
+    }
+  });
 });

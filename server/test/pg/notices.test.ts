@@ -45,6 +45,14 @@ describe('notice payloads', () => {
   });
 });
 
+it('a server whose database cannot be reached is told so at start', async () => {
+  const n = new PgNotices({ connection: { host: '/nonexistent-socket-dir', database: 'none' } });
+  await expect(n.start()).rejects.toThrow();
+  expect(n.listening).toBe(false);
+  expect(n.counts.reconnects).toBe(0);
+  await n.close(0);
+});
+
 describe.skipIf(!postgresAvailable)('notices between servers on one database', () => {
   let url: string;
   let drop: () => Promise<void>;
@@ -174,6 +182,38 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
       for (let i = 0; i < 10; i++) small.n.publish([{ key: `users/k${i}`, updateTime: i + 1 }]);
       await vi.waitFor(() => expect(b.resyncs()).toBe(1));
       expect(b.changed.filter((c) => c.key.startsWith('users/k')).length).toBeLessThanOrEqual(3);
+    } finally {
+      await Promise.all(open.splice(0).map((n) => n.close()));
+      await pool.end();
+    }
+  });
+
+  it('a key no notice can carry is refused alone; a flush does not wait out a backoff', async () => {
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    let failures = 1;
+    const flaky = {
+      query: (...args: Parameters<pg.Pool['query']>) =>
+        failures-- > 0 ? Promise.reject(new Error('connection lost')) : pool.query(...args),
+    } as unknown as pg.Pool;
+    const errors: unknown[] = [];
+    try {
+      const a = await server({
+        pool: flaky,
+        backoffMs: { first: 60_000, most: 60_000 },
+        onError: (e) => errors.push(e),
+      });
+      const b = await server();
+      a.n.publish([
+        { key: 'users/a\nrforged', updateTime: 1 },
+        { key: `users/${'x'.repeat(MAX_PAYLOAD_BYTES)}`, updateTime: 1 },
+        { key: 'users/fine', updateTime: 3 },
+      ]);
+      expect(errors).toHaveLength(2);
+      await vi.waitFor(() => expect(errors).toHaveLength(3));
+      // The send failed and waits a minute; a flush (as on closing) sends now.
+      await a.n.flush();
+      await vi.waitFor(() => expect(b.changed).toEqual([{ key: 'users/fine', updateTime: 3 }]));
+      expect(b.revoked).toEqual([]);
     } finally {
       await Promise.all(open.splice(0).map((n) => n.close()));
       await pool.end();

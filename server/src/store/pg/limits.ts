@@ -5,12 +5,12 @@
 // float8, so one server on PostgreSQL answers as one embedded server does.
 import type pg from 'pg';
 import type { Clock } from '../../domain/clock';
-import type { BucketOptions, Take } from '../../domain/limiter';
+import type { BucketOptions, LimitStore, Take } from '../../domain/limiter';
 import { plainAddress, prefixOf } from '../../domain/addresses';
 
-type Queryable = Pick<pg.Pool, 'query'>;
+type Queryable = Pick<pg.Pool, 'query' | 'connect'>;
 
-// Created here until the migrations take this table over. A row is a bucket that is not full:
+// Made by the migrations (version 2). A row is a bucket that is not full:
 // `full_at_ms` is when it would be, after which it holds nothing a fresh bucket would not.
 const TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS orvanta_rate_buckets (
@@ -25,7 +25,7 @@ CREATE TABLE IF NOT EXISTS orvanta_rate_buckets (
 CREATE INDEX IF NOT EXISTS orvanta_rate_buckets_full_at ON orvanta_rate_buckets (full_at_ms);
 `;
 
-export async function ensureLimitTables(db: Queryable): Promise<void> {
+export async function ensureLimitTables(db: Pick<pg.ClientBase, 'query'>): Promise<void> {
   await db.query(TABLE_SQL);
 }
 
@@ -99,12 +99,15 @@ const PRUNE_SQL = numbered(
   ],
 );
 
+/** The clean-up's lock: one server at a time. */
+const PRUNE_LOCK = [0x5167_4e32, 1] as const;
+
 export interface PgLimitsOptions {
   /** For tests: the time every statement uses instead of the database's clock. */
   clock?: Clock;
 }
 
-export class PgLimits {
+export class PgLimits implements LimitStore {
   constructor(
     private readonly db: Queryable,
     private readonly opts: PgLimitsOptions = {},
@@ -137,9 +140,48 @@ export class PgLimits {
    * locks; stops after `maxBatches`, or sooner when nothing is left. Resolves to the rows deleted.
    */
   async prune(batch = 5_000, maxBatches = 100): Promise<number> {
+    return this.pruneOn(this.db, batch, maxBatches);
+  }
+
+  /**
+   * The same clean-up by one server at a time: undefined when another is at it now. Each batch
+   * commits on its own; the lock is this connection's for the whole clean-up.
+   */
+  async pruneExclusive(batch = 5_000, maxBatches = 100): Promise<number | undefined> {
+    const c = await this.db.connect();
+    let broken: Error | undefined;
+    try {
+      const got = await c.query('SELECT pg_try_advisory_lock($1, $2) AS ok', [PRUNE_LOCK[0], PRUNE_LOCK[1]]);
+      if (!got.rows[0].ok) return undefined;
+      try {
+        return await this.pruneOn(c, batch, maxBatches);
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1, $2)', [PRUNE_LOCK[0], PRUNE_LOCK[1]]);
+      }
+    } catch (err) {
+      // A connection that may still hold the lock is not handed out again.
+      broken = err instanceof Error ? err : new Error(String(err));
+      throw err;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  /** Cleans up every `everyMs` on whichever one server gets there first; returns the stop. */
+  startPruning(everyMs = 60_000, onError: (err: unknown) => void = () => undefined): () => void {
+    const timer = setInterval(() => void this.pruneExclusive().catch(onError), everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  private async pruneOn(
+    db: Pick<pg.ClientBase, 'query'>,
+    batch: number,
+    maxBatches: number,
+  ): Promise<number> {
     let total = 0;
     for (let i = 0; i < maxBatches; i++) {
-      const r = await this.db.query(PRUNE_SQL, [batch, this.now()]);
+      const r = await db.query(PRUNE_SQL, [batch, this.now()]);
       total += r.rowCount ?? 0;
       if ((r.rowCount ?? 0) < batch) break;
     }

@@ -5,8 +5,10 @@
 // server's writes at what the notification queue's commit lock lets through).
 //
 // Recommended: the batched path (`publish`, `revoke`) for document changes. NOTIFY inside a write's
-// transaction is delivered exactly at its commit, but every notifying commit in the cluster takes
-// the same queue lock, so it serializes all writers; the batched path sends one NOTIFY a window
+// transaction is delivered exactly at its commit, but every notifying commit in the cluster holds
+// the same queue lock until its commit is on disk, so notifying writers flush their log one at a
+// time (16 writers with durable commits: about 500 commits/s against 2,500 without); the batched
+// path sends one NOTIFY a window
 // instead, and a notice lost to a crash between commit and send only delays a follower until its
 // next change or resync. `notifyInTransaction` suits rare events that must not be lost with their
 // commit, such as a sign-out deleting its session.
@@ -86,6 +88,11 @@ export function encodePayloads(
   return payloads;
 }
 
+/** One line of a payload, with room to spare for its head: a longer one would fail its whole batch. */
+function sendable(text: string): boolean {
+  return text.length > 0 && !text.includes('\n') && Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES - 200;
+}
+
 export interface DecodedNotice {
   origin: string;
   changes: Change[];
@@ -139,6 +146,8 @@ export class PgNotices {
   /** Changes were dropped: the next send asks every server to re-read all it follows. */
   private lost = false;
   private sendTimer: NodeJS.Timeout | undefined;
+  /** Set while sends wait after a failure. */
+  private backoffTimer: NodeJS.Timeout | undefined;
   private sending: Promise<void> | undefined;
   private sendWait: number;
 
@@ -193,15 +202,25 @@ export class PgNotices {
     return this.client !== undefined;
   }
 
-  /** Connects and listens; rejects when the first connection fails. */
+  /** Connects and listens; rejects when the first connection fails (and does not try again). */
   async start(): Promise<void> {
-    await this.connect();
+    try {
+      await this.connect();
+    } catch (err) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+      throw err;
+    }
   }
 
   /** Tells every server these documents changed: sent within the window, batched with others. */
   publish(changes: Iterable<Change>): void {
     if (this.closed) return;
     for (const c of changes) {
+      if (!sendable(c.key)) {
+        this.onError(new Error(`Not a key a notice can carry: ${JSON.stringify(c.key.slice(0, 200))}`));
+        continue;
+      }
       const had = this.pendingChanges.get(c.key);
       if (had === undefined) {
         this.pendingBytes += Buffer.byteLength(c.key) + 20;
@@ -221,7 +240,7 @@ export class PgNotices {
 
   /** Tells every server this token is signed out; resolves true once sent, false if closed first. */
   revoke(tokenHash: string): Promise<boolean> {
-    if (this.closed) return Promise.resolve(false);
+    if (this.closed || !sendable(tokenHash)) return Promise.resolve(false);
     return new Promise((resolve) => {
       const waiting = this.pendingRevokes.get(tokenHash);
       if (waiting) waiting.push(resolve);
@@ -247,19 +266,31 @@ export class PgNotices {
     await client.query(NOTIFY_SQL, [this.channel, payloads]);
   }
 
-  /** Sends what is waiting now (tests, and before closing). */
+  /** Sends what is waiting now, without waiting out the window or a failure's backoff. */
   async flush(): Promise<void> {
     clearTimeout(this.sendTimer);
     this.sendTimer = undefined;
+    clearTimeout(this.backoffTimer);
+    this.backoffTimer = undefined;
     while (this.sending) await this.sending;
     if (this.hasPending()) await this.send();
   }
 
-  async close(): Promise<void> {
+  /** Sends what waits (for at most `waitMs`, as the database may be gone), then stops. */
+  async close(waitMs = 1_000): Promise<void> {
     if (this.closed) return;
-    await this.flush().catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.flush().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, waitMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
     this.closed = true;
     clearTimeout(this.sendTimer);
+    clearTimeout(this.backoffTimer);
     clearTimeout(this.reconnectTimer);
     clearInterval(this.pingTimer);
     for (const waiting of this.pendingRevokes.values()) for (const r of waiting) r(false);
@@ -276,7 +307,7 @@ export class PgNotices {
   }
 
   private schedule(): void {
-    if (this.closed || this.sending || !this.hasPending()) return;
+    if (this.closed || this.sending || this.backoffTimer || !this.hasPending()) return;
     if (this.pendingBytes >= this.o.batchBytes) {
       clearTimeout(this.sendTimer);
       this.sendTimer = undefined;
@@ -323,10 +354,11 @@ export class PgNotices {
             this.pendingBytes += t.length + 2;
           }
         }
-        await new Promise<void>((resolve) => {
-          this.sendTimer = setTimeout(resolve, this.sendWait);
-        });
-        this.sendTimer = undefined;
+        this.backoffTimer = setTimeout(() => {
+          this.backoffTimer = undefined;
+          this.schedule();
+        }, this.sendWait);
+        this.backoffTimer.unref();
         this.sendWait = Math.min(this.o.backoffMs.most, this.sendWait * 2);
       }
     };
