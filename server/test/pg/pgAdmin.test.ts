@@ -14,6 +14,7 @@ import { shownUrl } from '../../src/cli/pgAdmin';
 import { runOperatorAdmin } from '../../src/cli/operatorAdmin';
 import { startServer, type RunningServer } from '../../src/http/server';
 import { PG_MIGRATIONS } from '../../src/store/pg/migrate';
+import { openPool } from '../../src/store/pg/pool';
 import { call, listen, member, ROOMY_LIMITS, wire, type Account } from '../helpers';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
@@ -40,6 +41,12 @@ async function admin(args: string[], databaseUrl?: string): Promise<Ran> {
 }
 
 // The app's own rewarded-video writes pay here (as in the server tests), so a seed can earn by the rules.
+/**
+ * A pool whose connections each hear their own errors: one still closing when its database is
+ * dropped would otherwise end the run with an uncaught error.
+ */
+const testPool = (url: string) => openPool(url, { max: 2, onIdleError: () => undefined });
+
 const serverOptions = {
   port: 0,
   staticDir: null,
@@ -128,7 +135,7 @@ describe.skipIf(!postgresAvailable)('an embedded database moved to PostgreSQL', 
     served.bob = await wallet(server, bob);
 
     ({ url, drop } = await freshDatabase());
-    pool = new pg.Pool({ connectionString: url, max: 2 });
+    pool = testPool(url);
   });
 
   afterAll(async () => {
@@ -195,7 +202,7 @@ describe.skipIf(!postgresAvailable)('an embedded database moved to PostgreSQL', 
                 nextval(pg_get_serial_sequence('operator_log', 'seq')) AS log,
                 nextval(pg_get_serial_sequence('settlements', 'id')) AS settlement`,
       );
-      expect(next.rows[0]).toEqual({
+      expect(Object.fromEntries(Object.entries(next.rows[0]).map(([k, v]) => [k, String(v)]))).toEqual({
         ledger: String(top('SELECT max(seq) AS n FROM ledger') + 1),
         log: String(top('SELECT max(seq) AS n FROM operator_log') + 1),
         settlement: String(top('SELECT max(id) AS n FROM settlements') + 1),
@@ -357,7 +364,7 @@ describe.skipIf(!postgresAvailable)('migrate on PostgreSQL', () => {
         'Operators: 1',
         expect.stringMatching(/^ {2}Ops@Example\.com {2}\(added \d{4}-/),
       ]);
-      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      const pool = testPool(url);
       try {
         const { rows } = await pool.query<{ id: string }>('SELECT id FROM operators');
         await pool.query("INSERT INTO operator_sessions VALUES ('hash-1', $1, 0, 9999999999999)", [
