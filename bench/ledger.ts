@@ -4,12 +4,18 @@
 //    field since a time), and the newest such row, beside a document read by its key;
 //  - a page of one account's ledger, as the console shows it, from the middle of a long ledger;
 //  - the first page of that account's history, as the member's History screen asks for it;
-//  - a full audit of every account.
+//  - a full audit of every account, run as `npm run admin -- audit` runs it, in a process of its own
+//    so its peak memory is its own: time, rows per second and peak RSS, with the memory a row adds.
+//  `node --import tsx bench/ledger.ts audit FILE` is that process; BENCH_LEDGER_ROWS=60000000
+//  BENCH_LEDGER_ACCOUNTS=1000000 makes the big run (about 25 minutes of filling).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { Store } from '../server/src/store/db';
-import { audit } from '../server/src/store/ledger';
+import { audit } from '../server/src/store/audit';
 import { WalletReads } from '../server/src/store/wallet';
 import { SYSTEM_ACCOUNT_OF, SYSTEM_PREFIX } from '../server/src/domain/ledgerAccounts';
 import { HISTORY_PAGE_SIZE } from '../shared/wallet';
@@ -19,6 +25,10 @@ const ROWS = Number(process.env.BENCH_LEDGER_ROWS ?? 10_000_000);
 const ACCOUNTS = Number(process.env.BENCH_LEDGER_ACCOUNTS ?? 200_000);
 const HEAVY_ROWS = 50_000;
 const QUERIES = 5_000;
+/** The audit must stay within this at 1M accounts (60M rows). */
+const AUDIT_RSS_LIMIT_MB = 1024;
+const BIG_ROWS = 60_000_000;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REASONS = ['watch-ads', 'click-ads', 'global-news', 'local-news', 'math-quiz', 'video-wall'] as const;
 
 function percentile(sorted: number[], p: number): number {
@@ -33,6 +43,53 @@ function timed(n: number, one: (i: number) => void): number[] {
     out.push(performance.now() - t);
   }
   return out.sort((a, b) => a - b);
+}
+
+interface AuditRun {
+  seconds: number;
+  accounts: number;
+  clean: boolean;
+  /** Peak resident memory of the process, and its resident memory before the audit began. */
+  peakRssBytes: number;
+  baseRssBytes: number;
+}
+
+/** The audit of `file` alone in a fresh process. */
+function auditInChild(file: string): Promise<AuditRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'ledger.ts'), 'audit', file], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the audit process exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').pop()!) as AuditRun);
+    });
+  });
+}
+
+/** The child's side: one audit, then its figures as one JSON line. */
+function auditChild(file: string): void {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const baseRssBytes = process.memoryUsage.rss();
+    const t = performance.now();
+    const result = audit(db);
+    const seconds = (performance.now() - t) / 1000;
+    const clean =
+      result.unbalanced.length === 0 &&
+      result.mismatches.length === 0 &&
+      result.totals.points === 0n &&
+      result.totals.dollars === 0n;
+    // maxRSS is in kilobytes.
+    const peakRssBytes = process.resourceUsage().maxRSS * 1024;
+    console.log(JSON.stringify({ seconds, accounts: result.accounts, clean, peakRssBytes, baseRssBytes }));
+  } finally {
+    db.close();
+  }
 }
 
 export async function ledgerBench(): Promise<ServerBenchRow[]> {
@@ -95,14 +152,10 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
       const page = wallet.movements('heavy', undefined, HISTORY_PAGE_SIZE);
       if (page.movements.length !== HISTORY_PAGE_SIZE || page.next === null) throw new Error('short page');
     });
-    const t1 = performance.now();
-    const result = audit(db);
-    const auditSeconds = (performance.now() - t1) / 1000;
-    const clean =
-      result.unbalanced.length === 0 &&
-      result.mismatches.length === 0 &&
-      result.totals.points === 0n &&
-      result.totals.dollars === 0n;
+    const run = await auditInChild(path.join(dir, 'ledger.sqlite'));
+    const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
+    // What the audit adds per row beyond a fixed part; flat memory makes this near 0.
+    const bytesPerRow = Math.max(0, run.peakRssBytes - run.baseRssBytes) / ROWS;
     const docP99 = percentile(docRead, 99);
     // Each query's p99 beside a document read by key, with the bound a person's request can afford.
     const beside = (figure: string, samples: number[], limitMs: number) => {
@@ -138,11 +191,30 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
         met: percentile(history, 95) < 50,
       },
       {
-        figure: `audit of every account (${result.accounts.toLocaleString('en')} accounts)`,
-        value: auditSeconds,
+        figure: `audit of every account (${run.accounts.toLocaleString('en')} accounts, ${(ROWS / 1e6).toFixed(0)} M rows)`,
+        value: run.seconds,
         unit: 's',
         target: 'every transfer balanced, every account matching, zero totals',
-        met: clean,
+        met: run.clean,
+      },
+      { figure: 'audit rows per second', value: Math.round(ROWS / run.seconds), unit: 'rows/s' },
+      {
+        figure: 'audit peak memory (RSS)',
+        value: mb(run.peakRssBytes),
+        unit: 'MB',
+        reference: 'process before the audit',
+        referenceValue: mb(run.baseRssBytes),
+        target: `value < ${AUDIT_RSS_LIMIT_MB}`,
+        met: mb(run.peakRssBytes) < AUDIT_RSS_LIMIT_MB,
+      },
+      {
+        figure: 'audit memory per ledger row (peak above the start)',
+        value: bytesPerRow,
+        unit: 'bytes',
+        reference: `projected peak at ${(BIG_ROWS / 1e6).toFixed(0)} M rows, MB`,
+        referenceValue: mb(run.baseRssBytes + bytesPerRow * BIG_ROWS),
+        target: `projection < ${AUDIT_RSS_LIMIT_MB} MB`,
+        met: mb(run.baseRssBytes + bytesPerRow * BIG_ROWS) < AUDIT_RSS_LIMIT_MB,
       },
     ];
   } finally {
@@ -150,3 +222,5 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'audit') auditChild(process.argv[3]);

@@ -6,6 +6,7 @@
 //   npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
 //   npm run admin -- backup FILE | restore FILE   (see cli/backupAdmin.ts)
+//   npm run admin -- migrate [--json]             (see cli/migrateAdmin.ts)
 //   npm run admin -- operator …                   (see cli/operatorAdmin.ts)
 //   npm run admin -- import                       (see cli/importAdmin.ts)
 // With ORVANTA_DATABASE_URL set the commands work on PostgreSQL (see cli/pgAdmin.ts).
@@ -15,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { OPERATOR_USAGE, runOperatorAdmin } from './operatorAdmin';
 import { BACKUP_USAGE, runBackupAdmin } from './backupAdmin';
+import { MIGRATE_USAGE, runMigrateAdmin, runMigratePostgres } from './migrateAdmin';
 import { operatorCommand } from './operatorChannel';
 import { terminalSafe } from './format';
 import { hasLedger, openReadOnly } from './readOnly';
@@ -37,8 +39,8 @@ const USAGE = [
   '  npm run admin -- audit [--json]        check that every ledger sums to its balances',
   '  npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT',
   '  npm run admin -- settle EMAIL --dollars N --reference TEXT',
-  '  npm run admin -- migrate [--json]      bring the PostgreSQL schema up to date (a deploy step)',
   ...BACKUP_USAGE,
+  ...MIGRATE_USAGE,
   ...OPERATOR_USAGE,
   ...IMPORT_USAGE,
   'The database is ORVANTA_DATA (default data/orvanta.sqlite), or PostgreSQL when',
@@ -97,12 +99,7 @@ export async function runAdmin(
   if (command === 'migrate') {
     if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
       return usage(io, 'migrate takes only --json');
-    if (url === undefined)
-      return usage(
-        io,
-        'migrate is for PostgreSQL (ORVANTA_DATABASE_URL); the embedded file migrates at start',
-      );
-    return runPgAdmin(url, { name: 'migrate', json }, io);
+    return url !== undefined ? runMigratePostgres(url, json, io) : runMigrateAdmin(opts.dataFile, json, io);
   }
   const optionsOf: Record<string, string[]> = {
     payouts: [],

@@ -1,6 +1,7 @@
 // npm run admin -- audit [--json]: every account's ledger against its balances, and the zero totals.
 import type BetterSqlite3 from 'better-sqlite3';
-import { audit, microsText, type AuditResult } from '../store/ledger';
+import { audit, type AuditResult } from '../store/audit';
+import { microsText } from '../store/ledger';
 import { sqliteReader, type SqlReader } from '../store/sqlReader';
 import { outJson } from './format';
 import type { AdminOutput } from './output';

@@ -17,7 +17,7 @@ import { auditReport } from './auditAdmin';
 import { outJson } from './format';
 import type { AdminOutput } from './output';
 import { auditPostgres } from './pgAudit';
-import { shownUrl } from './pgAdmin';
+import { withoutPassword } from './migrateAdmin';
 import { openReadOnly } from './readOnly';
 
 export const IMPORT_USAGE = [
@@ -92,7 +92,7 @@ export async function runImport(
     io.err(`${err.message.replace(/;.*$/, '')}; stop it before importing.`);
     return 1;
   }
-  const where = shownUrl(url);
+  const where = withoutPassword(url);
   const db = openReadOnly(dataFile);
   const pool = openPool(url, { max: 2, onIdleError: () => undefined });
   try {

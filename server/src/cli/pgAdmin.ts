@@ -8,14 +8,13 @@ import { ApiError } from '../domain/errors';
 import { defaultRuleSettings } from '../domain/rules';
 import { emailKey } from '../store/accounts';
 import { docKey } from '../store/db';
-import { migrate, PG_MIGRATIONS } from '../store/pg/migrate';
+import { PG_MIGRATIONS } from '../store/pg/migrate';
 import { PgNotices } from '../store/pg/notices';
 import { openPool } from '../store/pg/pool';
 import { PgWriter } from '../store/pg/writer';
 import { postgresReader, type SqlReader } from '../store/sqlReader';
 import { reportAudit } from './auditAdmin';
 import { printOutcome } from './balanceAdmin';
-import { outJson } from './format';
 import { printLedger } from './ledgerAdmin';
 import { describeOutcome, toOperatorChange, type OperatorCommand } from './operatorChannel';
 import type { AdminOutput } from './output';
@@ -23,19 +22,6 @@ import { printPayouts } from './payoutsAdmin';
 import { auditPostgres } from './pgAudit';
 import { printUser } from './userAdmin';
 import { hasTable } from './readOnly';
-import { OperatorReads } from '../store/operatorLog';
-
-/** The URL as it may be shown: never its password. */
-export function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    if (u.searchParams.has('password')) u.searchParams.set('password', '***');
-    return u.toString();
-  } catch {
-    return 'the database of ORVANTA_DATABASE_URL';
-  }
-}
 
 /** The schema's version: 0 before the first migration. */
 export async function schemaVersion(db: SqlReader): Promise<number> {
@@ -54,7 +40,7 @@ async function schemaProblem(db: SqlReader): Promise<string | undefined> {
 }
 
 export type PgCommand =
-  | { name: 'payouts' | 'audit' | 'migrate'; json: boolean }
+  | { name: 'payouts' | 'audit'; json: boolean }
   | { name: 'user' | 'ledger'; email: string; json: boolean }
   | { name: 'operate'; cmd: OperatorCommand; json: boolean };
 
@@ -73,7 +59,6 @@ export async function runPgAdmin(
   const pool = openPool(url, { max: 2, onIdleError: () => undefined });
   const db = postgresReader(pool);
   try {
-    if (command.name === 'migrate') return await migrateCommand(pool, db, url, command.json, io);
     const problem = await schemaProblem(db);
     if (problem) {
       io.err(problem);
@@ -99,33 +84,6 @@ export async function runPgAdmin(
   } finally {
     await pool.end();
   }
-}
-
-async function migrateCommand(
-  pool: pg.Pool,
-  db: SqlReader,
-  url: string,
-  json: boolean,
-  io: AdminOutput,
-): Promise<number> {
-  const before = await schemaVersion(db);
-  if (before > PG_MIGRATIONS.length) {
-    io.err(
-      `The database is at schema ${before}, newer than this version knows (${PG_MIGRATIONS.length}): run the newer version.`,
-    );
-    return 1;
-  }
-  // Under the migrations' advisory lock: servers starting meanwhile wait, then find nothing to do.
-  const { applied, version } = await migrate(pool);
-  const where = shownUrl(url);
-  if (json) outJson(io, { database: where, before, after: version, applied: applied.length });
-  else
-    io.out(
-      applied.length === 0
-        ? `${where}: schema ${version}, up to date.`
-        : `${where}: schema ${before} -> ${version} (${applied.length} migration(s) applied).`,
-    );
-  return 0;
 }
 
 async function operate(
@@ -176,69 +134,40 @@ async function operate(
 }
 
 /**
- * The operators' table on PostgreSQL. A removal ends the sessions in the same transaction and then
- * tells every server, which drops them from its cache and closes their streams.
+ * Removes an operator on PostgreSQL with their sessions, in one transaction, then tells every
+ * server, which drops those sessions from its cache and closes their streams; false when none.
  */
-export async function postgresOperators(url: string): Promise<{
-  reads: OperatorReads;
-  insert(id: string, email: string, key: string, hash: string): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
-  close(): Promise<void>;
-}> {
-  const pool = openPool(url, { max: 2, onIdleError: () => undefined });
-  const db = postgresReader(pool);
+export async function removePostgresOperator(pool: pg.Pool, url: string, key: string): Promise<boolean> {
+  const c = await pool.connect();
+  let ended: string[];
   try {
-    const problem = await schemaProblem(db);
-    if (problem) throw new Error(problem);
+    await c.query('BEGIN');
+    const found = await c.query<{ id: string }>('SELECT id FROM operators WHERE email_key = $1 FOR UPDATE', [
+      key,
+    ]);
+    if (found.rows.length === 0) {
+      await c.query('ROLLBACK');
+      return false;
+    }
+    const id = found.rows[0].id;
+    const sessions = await c.query<{ token_hash: string }>(
+      'DELETE FROM operator_sessions WHERE operator_id = $1 RETURNING token_hash',
+      [id],
+    );
+    ended = sessions.rows.map((r) => r.token_hash);
+    await c.query('DELETE FROM operators WHERE id = $1', [id]);
+    await c.query('COMMIT');
   } catch (err) {
-    await pool.end();
+    await c.query('ROLLBACK').catch(() => undefined);
     throw err;
+  } finally {
+    c.release();
   }
   const notices = new PgNotices({ connection: { connectionString: url }, pool });
-  return {
-    reads: new OperatorReads(db),
-    insert: async (id, email, key, hash) => {
-      const r = await pool.query(
-        `INSERT INTO operators (id, email, email_key, password_hash, created_at)
-         VALUES ($1, $2, $3, $4, (extract(epoch FROM clock_timestamp()) * 1000)::bigint) ON CONFLICT DO NOTHING`,
-        [id, email, key, hash],
-      );
-      return r.rowCount === 1;
-    },
-    remove: async (key) => {
-      const c = await pool.connect();
-      let ended: string[];
-      try {
-        await c.query('BEGIN');
-        const found = await c.query<{ id: string }>(
-          'SELECT id FROM operators WHERE email_key = $1 FOR UPDATE',
-          [key],
-        );
-        if (found.rows.length === 0) {
-          await c.query('ROLLBACK');
-          return false;
-        }
-        const id = found.rows[0].id;
-        // Its sessions go with it; their hashes are kept to tell the servers.
-        const sessions = await c.query<{ token_hash: string }>(
-          'DELETE FROM operator_sessions WHERE operator_id = $1 RETURNING token_hash',
-          [id],
-        );
-        ended = sessions.rows.map((s) => s.token_hash);
-        await c.query('DELETE FROM operators WHERE id = $1', [id]);
-        await c.query('COMMIT');
-      } catch (err) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        c.release();
-      }
-      await Promise.all(ended.map((t) => notices.revoke(t)));
-      return true;
-    },
-    close: async () => {
-      await notices.close();
-      await pool.end();
-    },
-  };
+  try {
+    await Promise.all(ended.map((t) => notices.revoke(t)));
+  } finally {
+    await notices.close();
+  }
+  return true;
 }

@@ -6,7 +6,8 @@ import type pg from 'pg';
 import { fieldsFromWire, type Value } from '../../../shared/values';
 import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
 import { isSystemAccount, KIND_OF_FIELD, type BalanceKind } from '../domain/ledgerAccounts';
-import { toMicros, type AuditMismatch, type AuditResult } from '../store/ledger';
+import type { AuditMismatch, AuditResult } from '../store/audit';
+import { toMicros } from '../store/ledger';
 
 /** Accounts fetched from the cursor at a time. */
 const PAGE_ACCOUNTS = 2000;

@@ -87,7 +87,7 @@ export function signinKeys(
 export interface SigninGuardStore {
   reserve(account: string, rawAddress: string, device?: string): Reservation | Promise<Reservation>;
   succeeded(r: Reservation & { ok: true }): void | Promise<void>;
-  prune?(): void;
+  prune?(): void | Promise<void>;
 }
 
 export class SigninLimiter implements SigninGuardStore {

@@ -138,6 +138,7 @@ export async function openPostgres(
   const pool = openPool(url, { max: WRITE_CONNECTIONS, onIdleError });
   const readPool = openPool(url, { max: READ_CONNECTIONS, onIdleError });
   const endPools = () => Promise.all([pool.end(), readPool.end()]);
+  let stopPruning = () => undefined as void;
   try {
     await migrate(pool);
     const reads = new PgReads(readPool);
@@ -145,6 +146,9 @@ export async function openPostgres(
       waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     });
     const limits = new PgLimits(readPool);
+    stopPruning = limits.startPruning(undefined, (err) =>
+      o.onInternal(`rate buckets' clean-up: ${err instanceof Error ? err.message : String(err)}`),
+    );
     const notices = new PgNotices({
       connection: { connectionString: url },
       pool: readPool,
@@ -162,12 +166,13 @@ export async function openPostgres(
         },
       },
       operatorReads: reads.credentials('operators'),
-      sql: postgresReader(pool),
+      sql: postgresReader(readPool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
       signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
       notices,
       close: async () => {
+        stopPruning();
         await writer.close();
         await notices.close();
         await endPools();
@@ -176,6 +181,7 @@ export async function openPostgres(
       release: () => undefined,
     };
   } catch (err) {
+    stopPruning();
     await endPools().catch(() => undefined);
     throw err;
   }

@@ -2,12 +2,13 @@
 // concern, then the route groups. startServer (server.ts) listens; tests may inject instead.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
-import { defaultLimits } from '../store/accounts';
+import { defaultLimits, type CredentialReads } from '../store/accounts';
 import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
 import { systemClock } from '../domain/clock';
 import { defaultFlagSettings, Flagger } from '../domain/flags';
 import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
 import accountRoutes from '../routes/accounts';
+import readyRoutes, { readyChecks } from '../routes/ready';
 import documentRoutes from '../routes/documents';
 import batchRoutes from '../routes/batch';
 import followRoutes from '../routes/follow';
@@ -49,6 +50,14 @@ export interface Lifecycle {
 declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
+  }
+}
+
+/** Ends the streams whose session storage no longer has (or has expired). */
+async function endRevokedStreams(hub: FollowHub, users: CredentialReads): Promise<void> {
+  for (const tokenHash of hub.openTokens()) {
+    const s = await users.session(tokenHash);
+    if (!s || s.expires_at <= Date.now()) hub.closeToken(tokenHash);
   }
 }
 
@@ -111,7 +120,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // On a shared database, what other servers change and sign out reaches this one's streams.
   const crossServer = backend.notices
     ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {
-        onRevoked: (tokenHash) => app.services.accounts.forget(tokenHash),
+        onRevoked: (tokenHash) => {
+          app.services.accounts.forget(tokenHash);
+          app.services.operators.forget(tokenHash);
+        },
+        // Sign-outs sent while this server was not listening: streams whose session is gone end.
+        onResync: () => {
+          app.services.accounts.forgetAll();
+          app.services.operators.forgetAll();
+          void endRevokedStreams(hub, backend.reads.users).catch((err: unknown) =>
+            app.log.warn({ err }, 'cross-server resync'),
+          );
+        },
         onError: (err) => app.log.warn({ err }, 'cross-server notice'),
       })
     : undefined;
@@ -132,6 +152,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(accountRoutes);
+  await app.register(readyRoutes, readyChecks(backend));
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
@@ -170,6 +191,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return typeof uid === 'string' ? uid : undefined;
     },
     bearer,
+    signedOut: (tokenHash) => crossServer?.revoked(tokenHash),
   });
   return app;
 }

@@ -172,6 +172,11 @@ export class FollowHub {
     return this.byKey.keys();
   }
 
+  /** The tokens of every open stream. */
+  openTokens(): string[] {
+    return [...this.byToken.keys()];
+  }
+
   /** Ends every stream opened with this token (after sign-out). */
   closeToken(tokenHash: string): void {
     for (const e of this.byToken.list(tokenHash)) this.end(e);

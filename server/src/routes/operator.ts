@@ -33,6 +33,8 @@ export interface OperatorPluginOptions {
   /** The uid holding a referral code, if any. */
   codeOwner(code: string): string | undefined | Promise<string | undefined>;
   bearer(req: FastifyRequest): string | undefined;
+  /** An operator signed out: servers sharing the database refuse the token at once too. */
+  signedOut?(tokenHash: string): void;
 }
 
 const credentials = z.strictObject({
@@ -96,7 +98,10 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
 
   // As for app users: 204 once storage recorded it, 202 when the token is refused but not yet recorded.
   app.post('/api/v1/operator/signout', async (req, reply) => {
-    if (await operators.signOut(requireOperator(req).tokenHash)) return reply.code(204).send();
+    const { tokenHash } = requireOperator(req);
+    const recorded = await operators.signOut(tokenHash);
+    opts.signedOut?.(tokenHash);
+    if (recorded) return reply.code(204).send();
     return reply.code(202).send({ signedOut: true, confirmed: false });
   });
 

@@ -1,5 +1,6 @@
 // The SQL of app accounts and their sessions (the rules around them live in accounts.ts).
 import type BetterSqlite3 from 'better-sqlite3';
+import { boundedDelete, CLEANUP_BATCH_ROWS } from './cleanup';
 import { signupPrefixOf } from './keys';
 
 export interface AccountRow {
@@ -33,7 +34,7 @@ export class AccountTable {
          FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?'),
+      deleteExpired: db.prepare<[number, number]>(boundedDelete('sessions', ['token_hash'], 'expires_at < ?')),
     };
   }
 
@@ -68,7 +69,8 @@ export class AccountTable {
     this.st.deleteSession.run(tokenHash);
   }
 
-  deleteExpired(now: number): void {
-    this.st.deleteExpired.run(now);
+  /** Deletes expired sessions, at most a batch of them; returns how many. */
+  deleteExpired(now: number): number {
+    return this.st.deleteExpired.run(now, CLEANUP_BATCH_ROWS).changes;
   }
 }

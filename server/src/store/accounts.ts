@@ -373,6 +373,11 @@ export class Accounts {
     this.sessions.delete(tokenHash);
   }
 
+  /** Sign-outs elsewhere may have been missed: every session is checked against storage again. */
+  forgetAll(): void {
+    this.sessions.clear();
+  }
+
   /** Sign-outs revoked in memory whose removal from storage is still pending. */
   get pendingRevocations(): number {
     return this.revoked.size;
@@ -418,7 +423,7 @@ export class Accounts {
 
   private prune(): void {
     const now = Date.now();
-    this.signins.prune?.();
+    Promise.resolve(this.signins.prune?.()).catch(() => undefined);
     this.signups.prune?.();
     for (const [k, v] of this.sessions) if (now - v.checkedAt >= SESSION_CACHE_MS) this.sessions.delete(k);
     this.cleanUp();

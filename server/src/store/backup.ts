@@ -8,7 +8,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { keepPrivate } from './connection';
 import { ApiError } from '../domain/errors';
-import { audit } from './ledger';
+import { audit } from './audit';
 
 export interface CopyCheck {
   /** The copy's path. */

@@ -1,14 +1,15 @@
 // One process at a time owns a database: a server for its whole life, or `npm run admin -- restore`
-// while it puts a copy back. The claim is an exclusive lock SQLite takes (fcntl) on a small file
-// beside the database, held by a connection that stays open: the kernel drops it when the process
-// dies however it dies, so a crash leaves nothing stale and a reused pid cannot block a start. The
-// owner's pid goes into a second file, for the one line a refused process prints.
+// while it puts a copy back, or `npm run admin -- migrate` while it brings the schema up to date.
+// The claim is an exclusive lock SQLite takes (fcntl) on a small file beside the database, held by
+// a connection that stays open: the kernel drops it when the process dies however it dies, so a
+// crash leaves nothing stale and a reused pid cannot block a start. The owner's pid goes into a
+// second file, for the one line a refused process prints.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { keepPrivate } from './connection';
 
-export type Owner = 'server' | 'restore';
+export type Owner = 'server' | 'restore' | 'migrate';
 
 /** Another process owns the database. */
 export class DatabaseInUse extends Error {
@@ -17,7 +18,7 @@ export class DatabaseInUse extends Error {
     readonly pid: number | undefined,
     readonly owner: Owner | undefined,
   ) {
-    const who = owner === 'restore' ? 'A restore' : 'Another server';
+    const who = owner === 'restore' ? 'A restore' : owner === 'migrate' ? 'A migration' : 'Another server';
     super(
       `${who} (${pid === undefined ? 'pid unknown' : `pid ${pid}`}) is already using ${dataFile}; ` +
         'stop it first, or give this server its own ORVANTA_DATA.',
@@ -61,7 +62,7 @@ function readOwner(dataFile: string): { pid?: number; owner?: Owner } {
       const [pidText, owner] = fs.readFileSync(pidFileOf(dataFile), 'utf8').trim().split(/\s+/);
       const pid = Number(pidText);
       if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        return { pid, owner: owner === 'restore' ? 'restore' : 'server' };
+        return { pid, owner: owner === 'restore' || owner === 'migrate' ? owner : 'server' };
       }
     } catch {
       // Not written yet.

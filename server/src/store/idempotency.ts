@@ -1,6 +1,7 @@
 // The kept answers of idempotent writes and sign-ups: a repeat within the TTL gets the first answer.
 import type BetterSqlite3 from 'better-sqlite3';
 import { ApiError } from '../domain/errors';
+import { boundedDelete, CLEANUP_BATCH_ROWS } from './cleanup';
 
 /** How long the answer of an idempotent write is kept for a repeat. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -13,6 +14,11 @@ export const IDEMPOTENCY_KEYS_PER_ACCOUNT = 1000;
 export const IDEMPOTENCY_BYTES_PER_ACCOUNT = 256 * 1024;
 /** An account's answers are trimmed after this many new ones: the cap is overshot by at most this. */
 export const IDEMPOTENCY_TRIM_EVERY = 64;
+/**
+ * Every so many new answers, up to twice as many expired ones go with them: however fast writes
+ * come, expired answers leave at least as fast, a few rows at a time, between the timer's batches.
+ */
+export const IDEMPOTENCY_PRUNE_EVERY = 64;
 
 /** A write's idempotency key: a repeat within the TTL gets the first answer and writes nothing. */
 export interface IdempotentKey {
@@ -37,6 +43,8 @@ export interface SignupReplay {
 export class IdempotencyTable {
   /** New answers per account since its last trim. */
   private readonly puts = new Map<string, number>();
+  /** New answers since expired ones were last pruned along with them. */
+  private sincePrune = 0;
   private readonly st;
 
   constructor(db: BetterSqlite3.Database) {
@@ -48,8 +56,10 @@ export class IdempotencyTable {
         `INSERT OR REPLACE INTO idempotency (uid, key, request_hash, update_time, created_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
-      prune: db.prepare<[number]>('DELETE FROM idempotency WHERE created_at < ?'),
-      pruneSignups: db.prepare<[number]>('DELETE FROM signup_replays WHERE created_at < ?'),
+      prune: db.prepare<[number, number]>(boundedDelete('idempotency', ['uid', 'key'], 'created_at < ?')),
+      pruneSignups: db.prepare<[number, number]>(
+        boundedDelete('signup_replays', ['key_hash'], 'created_at < ?'),
+      ),
       trim: db.prepare<{ uid: string; keys: number; bytes: number }>(
         `DELETE FROM idempotency WHERE uid = @uid AND key IN (
            SELECT key FROM (
@@ -85,6 +95,10 @@ export class IdempotencyTable {
   record(idem: IdempotentKey, updateTime: number): void {
     this.st.put.run(idem.uid, idem.key, idem.requestHash, updateTime, idem.nowMs);
     this.trim(idem.uid);
+    if (++this.sincePrune >= IDEMPOTENCY_PRUNE_EVERY) {
+      this.sincePrune = 0;
+      this.st.prune.run(idem.nowMs - IDEMPOTENCY_TTL_MS, 2 * IDEMPOTENCY_PRUNE_EVERY);
+    }
   }
 
   /** Every so many new answers of an account, its oldest beyond the caps go. */
@@ -100,10 +114,15 @@ export class IdempotencyTable {
     this.st.trim.run({ uid, keys: IDEMPOTENCY_KEYS_PER_ACCOUNT, bytes: IDEMPOTENCY_BYTES_PER_ACCOUNT });
   }
 
-  /** Forgets the answers of idempotent writes (and sign-ups) older than the TTL. */
-  prune(nowMs: number): void {
-    this.st.prune.run(nowMs - IDEMPOTENCY_TTL_MS);
-    this.st.pruneSignups.run(nowMs - IDEMPOTENCY_TTL_MS);
+  /**
+   * Forgets the answers of idempotent writes (and sign-ups) older than the TTL, at most a batch of
+   * each; returns how many went.
+   */
+  prune(nowMs: number): number {
+    return (
+      this.st.prune.run(nowMs - IDEMPOTENCY_TTL_MS, CLEANUP_BATCH_ROWS).changes +
+      this.st.pruneSignups.run(nowMs - IDEMPOTENCY_TTL_MS, CLEANUP_BATCH_ROWS).changes
+    );
   }
 
   signupReplay(keyHash: string): SignupReplay | undefined {

@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, textForm, type Value } from '../../../shared/values';
 import { ApiError } from '../domain/errors';
 import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from '../domain/rules';
-import { isSystemAccount, KIND_OF_FIELD, SYSTEM_ACCOUNT_OF, type BalanceKind } from '../domain/ledgerAccounts';
+import { SYSTEM_ACCOUNT_OF } from '../domain/ledgerAccounts';
 
 export const MICROS_PER_UNIT = 1_000_000n;
 
@@ -168,14 +168,6 @@ export interface Settlement {
   requestTime: number | null;
   ledgerSeq: number;
   requestId: string;
-}
-
-export interface AuditMismatch {
-  uid: string;
-  field: BalanceField;
-  /** The stored balance in micro-units; undefined when it is not a number. */
-  balanceMicros: bigint | undefined;
-  ledgerMicros: bigint;
 }
 
 /** The ledger's statements on one connection. */
@@ -373,79 +365,4 @@ function parseWire(json: string): Record<string, Value> {
   } catch {
     return {};
   }
-}
-
-export interface AuditResult {
-  /** User accounts checked (records, and ledger accounts without one). */
-  accounts: number;
-  mismatches: AuditMismatch[];
-  /** Per kind, the sum of every account's balance: 0 when every movement is a whole transfer. */
-  totals: Record<BalanceKind, bigint>;
-  /** Transfers whose legs are not two of one balance summing to 0 (at most 20 are named). */
-  unbalanced: number[];
-  /** The system accounts' balances by the ledger. */
-  system: Array<{ account: string; field: BalanceField; micros: bigint }>;
-}
-
-/**
- * Checks the ledger in one snapshot: every "users" record's balances against its account's sums,
- * every ledger account without a record sums to zero, per kind all accounts sum to zero, and every
- * transfer is two legs that cancel.
- */
-export function audit(db: BetterSqlite3.Database): AuditResult {
-  return db.transaction((): AuditResult => {
-    const sums = new Map<string, bigint>();
-    const rows = db
-      .prepare<[], { uid: string; field: BalanceField; total: bigint }>(
-        'SELECT uid, field, sum(delta_micros) AS total FROM ledger GROUP BY uid, field',
-      )
-      .safeIntegers()
-      .all();
-    const totals: Record<BalanceKind, bigint> = { points: 0n, dollars: 0n };
-    const system: AuditResult['system'] = [];
-    for (const r of rows) {
-      const total = BigInt(r.total);
-      sums.set(`${r.uid}\u0000${r.field}`, total);
-      totals[KIND_OF_FIELD[r.field]] += total;
-      if (isSystemAccount(r.uid)) system.push({ account: r.uid, field: r.field, micros: total });
-    }
-    const mismatches: AuditMismatch[] = [];
-    const seen = new Set<string>();
-    const docs = db
-      .prepare<[], { id: string; fields: string }>(
-        "SELECT id, fields FROM documents WHERE collection = 'users' ORDER BY id",
-      )
-      .all();
-    for (const d of docs) {
-      seen.add(d.id);
-      const fields = parseWire(d.fields);
-      for (const field of BALANCE_FIELDS) {
-        const ledgerMicros = sums.get(`${d.id}\u0000${field}`) ?? 0n;
-        let balanceMicros: bigint | undefined;
-        try {
-          balanceMicros = toMicros(fields[field]);
-        } catch {
-          balanceMicros = undefined;
-        }
-        if (balanceMicros !== ledgerMicros)
-          mismatches.push({ uid: d.id, field, balanceMicros, ledgerMicros });
-      }
-    }
-    const orphans = new Set<string>();
-    for (const r of rows) {
-      if (seen.has(r.uid) || isSystemAccount(r.uid)) continue;
-      orphans.add(r.uid);
-      if (BigInt(r.total) !== 0n)
-        mismatches.push({ uid: r.uid, field: r.field, balanceMicros: 0n, ledgerMicros: BigInt(r.total) });
-    }
-    const unbalanced = db
-      .prepare<[], number>(
-        `SELECT transfer FROM ledger GROUP BY transfer
-         HAVING count(*) <> 2 OR sum(delta_micros) <> 0 OR min(field) <> max(field)
-         ORDER BY transfer LIMIT 20`,
-      )
-      .pluck()
-      .all();
-    return { accounts: docs.length + orphans.size, mismatches, totals, unbalanced, system };
-  })();
 }

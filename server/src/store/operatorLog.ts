@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { OperatorLogEntry } from '../../../shared/api';
 import type { AccountRow, SessionRow } from './accountTable';
 import type { CredentialReads, CredentialStore } from './accounts';
+import { boundedDelete, CLEANUP_BATCH_ROWS } from './cleanup';
 import { byteOrder, type SqlReader } from './sqlReader';
 
 export interface OperatorRow {
@@ -36,7 +37,9 @@ export class OperatorStore {
          FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM operator_sessions WHERE token_hash = ?'),
-      deleteExpired: db.prepare<[number]>('DELETE FROM operator_sessions WHERE expires_at < ?'),
+      deleteExpired: db.prepare<[number, number]>(
+        boundedDelete('operator_sessions', ['token_hash'], 'expires_at < ?'),
+      ),
       log: db.prepare<[number, string, string, string, string, string]>(
         'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES (?, ?, ?, ?, ?, ?)',
       ),
@@ -61,7 +64,7 @@ export class OperatorStore {
         st.deleteSession.run(tokenHash);
       },
       deleteExpiredSessions: (now) => {
-        st.deleteExpired.run(now);
+        st.deleteExpired.run(now, CLEANUP_BATCH_ROWS);
       },
     };
   }

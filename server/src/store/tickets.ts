@@ -2,6 +2,7 @@
 // callbacks, each transaction id once.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { RewardActivity } from '../domain/rules';
+import { boundedDelete } from './cleanup';
 
 export const TICKETS_SCHEMA = `
   CREATE TABLE reward_tickets (
@@ -25,6 +26,8 @@ export const TICKETS_SCHEMA = `
 
 /** Tickets are kept this long past their expiry, then forgotten (their callbacks stay). */
 export const KEEP_EXPIRED_MICROS = 24 * 3600 * 1_000_000;
+/** Expired tickets forgotten per ticket issued: more than one, so a backlog shrinks as tickets go out. */
+export const TICKETS_PRUNED_PER_ISSUE = 16;
 
 export interface TicketRow {
   uid: string;
@@ -45,7 +48,7 @@ export class Tickets {
         'SELECT uid, activity, expires_at, used_at FROM reward_tickets WHERE ticket_hash = ?',
       ),
       use: db.prepare<[number, string]>('UPDATE reward_tickets SET used_at = ? WHERE ticket_hash = ?'),
-      prune: db.prepare<[number]>('DELETE FROM reward_tickets WHERE expires_at < ?'),
+      prune: db.prepare<[number, number]>(boundedDelete('reward_tickets', ['ticket_hash'], 'expires_at < ?')),
       open: db.prepare<[string, number], { n: number }>(
         'SELECT count(*) AS n FROM reward_tickets WHERE uid = ? AND expires_at >= ? AND used_at IS NULL',
       ),
@@ -59,7 +62,7 @@ export class Tickets {
   }
 
   issue(hash: string, uid: string, activity: RewardActivity, nowMicros: number, expiresMicros: number): void {
-    this.st.prune.run(nowMicros - KEEP_EXPIRED_MICROS);
+    this.st.prune.run(nowMicros - KEEP_EXPIRED_MICROS, TICKETS_PRUNED_PER_ISSUE);
     this.st.insert.run(hash, uid, activity, nowMicros, expiresMicros);
   }
 

@@ -18,6 +18,7 @@ import type {
   DirectRequest,
   OperatorRequest,
   PayoutRequest,
+  PingRequest,
   RewardRequest,
   WriterData,
   WriterReply,
@@ -167,10 +168,23 @@ settings.directPort.on('message', (msg: DirectRequest) => {
 
 port.on(
   'message',
-  (msg: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest | 'close') => {
+  (
+    msg:
+      | WriterRequest
+      | AccountRequest
+      | OperatorRequest
+      | PayoutRequest
+      | RewardRequest
+      | PingRequest
+      | 'close',
+  ) => {
     if (msg === 'close') {
       closing = true;
       finishIfClosing();
+      return;
+    }
+    if ('ping' in msg) {
+      port.postMessage({ id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] } satisfies WriterReply);
       return;
     }
     if ('account' in msg) {

@@ -107,6 +107,12 @@ export interface RewardRequest {
   deadlineMs: number;
 }
 
+/** A no-op round trip: the writer answers once it gets to it (the readiness probe). */
+export interface PingRequest {
+  id: number;
+  ping: true;
+}
+
 /** What a client or operator write did. */
 export interface WriterResult {
   updateTime: number;
@@ -328,6 +334,11 @@ export class Writer {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
   }
 
+  /** Resolves when the writer thread has answered a message that does nothing. */
+  async ping(): Promise<void> {
+    await this.send({ id: this.nextId++, ping: true });
+  }
+
   /** One kind of account's credential writes, run by this thread. */
   credentials(kind: AccountKind): CredentialWrites {
     return {
@@ -341,7 +352,7 @@ export class Writer {
   }
 
   private async send(
-    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest,
+    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest | PingRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {

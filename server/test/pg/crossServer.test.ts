@@ -4,6 +4,7 @@ import pg from 'pg';
 import { crossServerHub, type HubPort } from '../../src/http/crossServerHub';
 import { PgNotices } from '../../src/store/pg/notices';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
+import { openPool } from '../../src/store/pg/pool';
 
 afterAll(() => stopCluster());
 
@@ -14,7 +15,7 @@ describe.skipIf(!postgresAvailable)('followers on another server than the writer
 
   beforeAll(async () => {
     ({ url, drop } = await freshDatabase());
-    pool = new pg.Pool({ connectionString: url, max: 4 });
+    pool = openPool(url, { max: 4 });
     await pool.query(
       'CREATE TABLE docs (key text PRIMARY KEY, wire text NOT NULL, update_time bigint NOT NULL)',
     );

@@ -5,6 +5,7 @@ import { TokenBucket, type BucketOptions } from '../../src/domain/limiter';
 import { AddressBuckets } from '../../src/domain/addresses';
 import { ensureLimitTables, PgLimits } from '../../src/store/pg/limits';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
+import { openPool } from '../../src/store/pg/pool';
 
 afterAll(() => stopCluster());
 
@@ -19,7 +20,7 @@ describe.skipIf(!postgresAvailable)('limits shared in PostgreSQL', () => {
 
   beforeAll(async () => {
     ({ url, drop } = await freshDatabase());
-    pool = new pg.Pool({ connectionString: url, max: 4 });
+    pool = openPool(url, { max: 4 });
     await ensureLimitTables(pool);
     // A second start finds the table there.
     await ensureLimitTables(pool);
@@ -168,7 +169,7 @@ describe.skipIf(!postgresAvailable)('limits shared in PostgreSQL', () => {
   });
 
   it('four servers taking from one bucket at once allow exactly its capacity, on the database clock', async () => {
-    const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: url, max: 8 }));
+    const pools = Array.from({ length: 4 }, () => openPool(url, { max: 8 }));
     try {
       const kind = freshKind();
       const opts = { capacity: 50, refillPerSecond: 1 / 3600 };

@@ -9,6 +9,7 @@ import {
   type NoticesOptions,
 } from '../../src/store/pg/notices';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
+import { openPool } from '../../src/store/pg/pool';
 
 afterAll(() => stopCluster());
 
@@ -159,7 +160,7 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
   });
 
   it('sends that fail are tried again; past the bound, every server is told to resync', async () => {
-    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const pool = openPool(url, { max: 1 });
     let failures = 2;
     const flaky = {
       query: (...args: Parameters<pg.Pool['query']>) =>
@@ -189,7 +190,7 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
   });
 
   it('a key no notice can carry is refused alone; a flush does not wait out a backoff', async () => {
-    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const pool = openPool(url, { max: 1 });
     let failures = 1;
     const flaky = {
       query: (...args: Parameters<pg.Pool['query']>) =>

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import pg from 'pg';
+import type pg from 'pg';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 import { PgSigninLimiter } from '../../src/store/pg/signins';
 import { migrate } from '../../src/store/pg/migrate';
+import { openPool } from '../../src/store/pg/pool';
 import { SigninLimiter, defaultSigninLimits, type Reservation } from '../../src/domain/signinLimits';
 
 describe.skipIf(!postgresAvailable)('failed sign-ins counted in PostgreSQL', () => {
@@ -14,7 +15,7 @@ describe.skipIf(!postgresAvailable)('failed sign-ins counted in PostgreSQL', () 
 
   beforeAll(async () => {
     db = await freshDatabase();
-    for (let i = 0; i < 4; i++) pools.push(new pg.Pool({ connectionString: db.url, max: 4 }));
+    for (let i = 0; i < 4; i++) pools.push(openPool(db.url, { max: 4 }));
     await migrate(pools[0]);
   });
   afterAll(async () => {

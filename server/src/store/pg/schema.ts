@@ -183,3 +183,12 @@ export const SCHEMA_V2 = `
   );
   CREATE INDEX signin_state_expiry ON signin_state (expires_at);
 `;
+
+/**
+ * Email keys sort byte by byte, as on the embedded file, whatever the cluster's locale: the
+ * console's prefix search can then use their unique indexes.
+ */
+export const SCHEMA_V3 = `
+  ALTER TABLE accounts ALTER COLUMN email_key TYPE TEXT COLLATE "C";
+  ALTER TABLE operators ALTER COLUMN email_key TYPE TEXT COLLATE "C";
+`;

@@ -1,0 +1,83 @@
+// Readiness, for a balancer or an orchestrator: /health says the process is alive; /ready says it
+// can serve now. The database must answer a read and the writer thread (of the embedded file) a
+// round trip within a short deadline; otherwise 503 naming each part that failed, so the balancer
+// sends traffic elsewhere while the process, still alive, is left to recover.
+import type { FastifyInstance } from 'fastify';
+import { ERRORS } from '../../../shared/errors';
+import { errorBody, storageCauseOf, type StorageCause } from '../domain/errors';
+import { retryAfterSeconds } from '../domain/limiter';
+import type { OpenedBackend } from '../http/backend';
+import type { Writer } from '../writer/writer';
+
+const API = '/api/v1';
+/** How long each part may take to answer before the server counts as not ready. */
+export const READY_WAIT_MS = 1000;
+
+type Check = 'ok' | 'failed' | 'timeout' | StorageCause;
+
+export interface ReadyOptions {
+  /** One read of the database; throws (or rejects) when it cannot. */
+  read(): unknown;
+  /** A no-op round trip to the writer thread, where there is one. */
+  pingWriter?: () => Promise<void>;
+  waitMs?: number;
+}
+
+/**
+ * The embedded file: a read on this thread's connection, and the writer thread's round trip. On
+ * PostgreSQL: a read through the pool (the writes use the same database, with no thread between).
+ */
+export function readyChecks(backend: OpenedBackend): ReadyOptions {
+  const { store } = backend;
+  const writer = backend.writer as OpenedBackend['writer'] & Partial<Pick<Writer, 'ping'>>;
+  const pingWriter = writer.ping ? () => writer.ping!() : undefined;
+  if (!store) return { read: () => backend.reads.getDoc('users', 'ready-probe'), pingWriter };
+  const read = store.sql.prepare('SELECT 1 FROM documents LIMIT 1');
+  return { read: () => read.get(), pingWriter };
+}
+
+/** `work`'s outcome as a check, or 'timeout' when it takes longer than `ms`. */
+async function within(ms: number, work: () => unknown): Promise<Check> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Check>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  try {
+    return await Promise.race([
+      Promise.resolve()
+        .then(work)
+        .then(
+          (): Check => 'ok',
+          (err: unknown): Check => storageCauseOf(err) ?? 'failed',
+        ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export default async function readyRoutes(app: FastifyInstance, opts: ReadyOptions): Promise<void> {
+  const waitMs = opts.waitMs ?? READY_WAIT_MS;
+  const pingWriter = opts.pingWriter;
+
+  app.get(`${API}/ready`, async (_req, reply) => {
+    const [database, writer] = await Promise.all([
+      within(waitMs, opts.read),
+      pingWriter ? within(waitMs, pingWriter) : undefined,
+    ]);
+    const checks: Record<string, Check> = writer ? { database, writer } : { database };
+    reply.header('Cache-Control', 'no-store');
+    const failed = Object.entries(checks)
+      .filter(([, state]) => state !== 'ok')
+      .map(([part]) => part);
+    if (failed.length === 0) return { ok: true, checks };
+    reply.header('Retry-After', retryAfterSeconds(ERRORS.unavailable.retryAfterMs));
+    const why = failed.map((part) => `the ${part} (${checks[part]})`).join(' and ');
+    return reply.code(503).send({
+      ...errorBody('unavailable', `Not ready: ${why} did not answer.`),
+      failed,
+      checks,
+    });
+  });
+}
