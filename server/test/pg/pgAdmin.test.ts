@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../src/cli/admin';
 import { COPIED_TABLES, runImport } from '../../src/cli/importAdmin';
 import { runOperatorAdmin } from '../../src/cli/operatorAdmin';
@@ -341,21 +341,31 @@ describe.skipIf(!postgresAvailable)('a new PostgreSQL database', () => {
         'Operators: 1',
         expect.stringMatching(/^ {2}Ops@Example\.com {2}\(added \d{4}-/),
       ]);
-      const pool = testPool(url);
+      // A removal ends the sessions, also the one a running server holds in its cache.
+      const running = await startServer({
+        ...serverOptions,
+        dataFile: path.join(os.tmpdir(), 'orvanta-unused.sqlite'),
+        databaseUrl: url,
+      });
       try {
-        const { rows } = await pool.query<{ id: string }>('SELECT id FROM operators');
-        await pool.query("INSERT INTO operator_sessions VALUES ('hash-1', $1, 0, 9999999999999)", [
-          rows[0].id,
-        ]);
+        const signin = await call(running, 'POST', '/operator/signin', {
+          body: { email: 'ops@example.com', password: 'a-long-passphrase-2' },
+        });
+        const token = signin.body.token as string;
+        expect((await call(running, 'GET', '/operator/me', { token })).status).toBe(200);
         expect(await operator(['remove', 'ops@example.com'])).toMatchObject({
           code: 0,
           out: ['Removed operator ops@example.com; their sessions have ended.'],
         });
-        expect((await pool.query('SELECT count(*)::int AS n FROM operator_sessions')).rows).toEqual([
-          { n: 0 },
-        ]);
+        // Well before the cache's own expiry.
+        await vi.waitFor(
+          async () => expect((await call(running, 'GET', '/operator/me', { token })).status).toBe(401),
+          {
+            timeout: 3000,
+          },
+        );
       } finally {
-        await pool.end();
+        await running.close();
       }
       expect((await operator(['remove', 'ops@example.com'])).code).toBe(1);
     } finally {
