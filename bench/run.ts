@@ -246,6 +246,12 @@ async function main() {
       printServerRows(await clusterBench());
     });
 
+    section('The audit on PostgreSQL, streamed (bench/pgAudit.ts)');
+    await attempt('pg audit bench', async () => {
+      const { pgAuditBench } = await import('./pgAudit');
+      printServerRows(await pgAuditBench());
+    });
+
     section('Rewards confirmed by the ad network (bench/adRewards.ts)');
     await attempt('ad rewards bench', async () => {
       const { adRewardsBench } = await import('./adRewards');

@@ -13,6 +13,7 @@ import { Store } from '../src/store/db';
 import { audit } from '../src/store/audit';
 import { microsText, parseAmount, toMicros } from '../src/store/ledger';
 import { listPayouts } from '../src/cli/payoutsAdmin';
+import { sqliteReader } from '../src/store/sqlReader';
 import { MIGRATIONS } from '../src/store/migrations';
 import { operatorSocketPath } from '../src/cli/operatorChannel';
 import { OffsetClock } from '../src/domain/clock';
@@ -309,7 +310,7 @@ describe('a database from before the ledger', () => {
 const PRE_DOUBLE_ENTRY = path.join(path.dirname(FIXTURE), 'pre-double-entry.sqlite');
 
 describe('a database from before double entry', () => {
-  it('gives every row its other leg in a system account, and changes no balance', () => {
+  it('gives every row its other leg in a system account, and changes no balance', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pre-double-'));
     const file = path.join(dir, 'old.sqlite');
     fs.copyFileSync(PRE_DOUBLE_ENTRY, file);
@@ -378,7 +379,7 @@ describe('a database from before double entry', () => {
       expect(last).toBe(-75_000_000);
 
       // The held request reads as held, with the operator's reason.
-      expect(listPayouts(db).map((p) => [p.uid, p.state, p.stateReason])).toEqual([
+      expect((await listPayouts(sqliteReader(db))).map((p) => [p.uid, p.state, p.stateReason])).toEqual([
         ['uid-cat', 'settled', 'PP-FIXTURE-1'],
         ['uid-bob', 'held', 'checking the referral'],
       ]);

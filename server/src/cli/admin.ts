@@ -8,6 +8,8 @@
 //   npm run admin -- backup FILE | restore FILE   (see cli/backupAdmin.ts)
 //   npm run admin -- migrate [--json]             (see cli/migrateAdmin.ts)
 //   npm run admin -- operator …                   (see cli/operatorAdmin.ts)
+//   npm run admin -- import                       (see cli/importAdmin.ts)
+// With ORVANTA_DATABASE_URL set the commands work on PostgreSQL (see cli/pgAdmin.ts).
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +25,10 @@ import { printUser } from './userAdmin';
 import { printLedger } from './ledgerAdmin';
 import { printAudit } from './auditAdmin';
 import { operate } from './balanceAdmin';
+import { runPgAdmin, type PgAdminOptions, type PgCommand } from './pgAdmin';
+import { IMPORT_USAGE, runImport } from './importAdmin';
+import { isPostgresUrl } from '../store/pg/pool';
+import { sqliteReader } from '../store/sqlReader';
 import type { AdminOutput } from './output';
 
 const USAGE = [
@@ -36,8 +42,14 @@ const USAGE = [
   ...BACKUP_USAGE,
   ...MIGRATE_USAGE,
   ...OPERATOR_USAGE,
-  'The database is ORVANTA_DATA (default data/orvanta.sqlite); migrate uses ORVANTA_DATABASE_URL when set.',
+  ...IMPORT_USAGE,
+  'The database is ORVANTA_DATA (default data/orvanta.sqlite), or PostgreSQL when',
+  'ORVANTA_DATABASE_URL is set (postgres://…): then every command but backup and restore works',
+  'through the database, and the running servers are told of each change.',
 ];
+
+const NOT_ON_POSTGRES =
+  'backup and restore copy the embedded file; on PostgreSQL use its own tools (pg_dump, pg_restore).';
 
 function usage(io: AdminOutput, problem?: string): number {
   if (problem) io.err(problem);
@@ -48,7 +60,7 @@ function usage(io: AdminOutput, problem?: string): number {
 /** Runs one command; resolves to the process exit code. */
 export async function runAdmin(
   argv: string[],
-  opts: { dataFile: string; io?: AdminOutput; /** PostgreSQL, for `migrate`. */ databaseUrl?: string },
+  opts: { dataFile: string; databaseUrl?: string; io?: AdminOutput; postgres?: PgAdminOptions },
 ): Promise<number> {
   const raw = opts.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
   const io: AdminOutput = { out: (l) => raw.out(terminalSafe(l)), err: (l) => raw.err(terminalSafe(l)) };
@@ -71,16 +83,23 @@ export async function runAdmin(
   const { values: o, positionals } = parsed;
   const [command, ...rest] = positionals;
   const json = o.json === true;
+  const url = opts.databaseUrl;
   if (command === 'backup' || command === 'restore') {
     if (rest.length !== 1 || Object.keys(o).length > 0) return usage(io, `${command} takes one FILE`);
+    if (url !== undefined) return usage(io, NOT_ON_POSTGRES);
     return runBackupAdmin(command, rest[0], opts.dataFile, io);
+  }
+  if (command === 'import') {
+    if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
+      return usage(io, 'import takes only --json');
+    if (url === undefined)
+      return usage(io, 'import needs ORVANTA_DATABASE_URL: the PostgreSQL database to fill');
+    return runImport(opts.dataFile, url, json, io);
   }
   if (command === 'migrate') {
     if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))
       return usage(io, 'migrate takes only --json');
-    return opts.databaseUrl
-      ? runMigratePostgres(opts.databaseUrl, json, io)
-      : runMigrateAdmin(opts.dataFile, json, io);
+    return url !== undefined ? runMigratePostgres(url, json, io) : runMigrateAdmin(opts.dataFile, json, io);
   }
   const optionsOf: Record<string, string[]> = {
     payouts: [],
@@ -106,7 +125,16 @@ export async function runAdmin(
       return usage(io, 'adjust needs --points or --dollars, and --reason');
     if (cmd.data.op === 'settle' && (cmd.data.dollars === '' || cmd.data.reference.trim() === ''))
       return usage(io, 'settle needs --dollars and --reference');
+    if (url !== undefined)
+      return runPgAdmin(url, { name: 'operate', cmd: cmd.data, json }, io, opts.postgres);
     return operate(cmd.data, opts.dataFile, json, io);
+  }
+  if (url !== undefined) {
+    const pgCommand: PgCommand =
+      command === 'user' || command === 'ledger'
+        ? { name: command, email: rest[0], json }
+        : { name: command as 'payouts' | 'audit', json };
+    return runPgAdmin(url, pgCommand, io, opts.postgres);
   }
 
   if (!existsSync(opts.dataFile)) {
@@ -114,20 +142,21 @@ export async function runAdmin(
     return 1;
   }
   const db = openReadOnly(opts.dataFile);
+  const reader = sqliteReader(db);
   try {
-    if ((command === 'ledger' || command === 'audit') && !hasLedger(db)) {
+    if ((command === 'ledger' || command === 'audit') && !(await hasLedger(reader))) {
       io.err('This database has no ledger yet: start the server once to bring it up to date.');
       return 1;
     }
     switch (command) {
       case 'payouts':
-        return printPayouts(db, json, io);
+        return await printPayouts(reader, json, io);
       case 'user':
-        return printUser(db, rest[0], json, io);
+        return await printUser(reader, rest[0], json, io);
       case 'ledger':
-        return printLedger(db, rest[0], json, io);
+        return await printLedger(reader, rest[0], json, io);
       default:
-        return printAudit(db, json, io);
+        return await printAudit(db, json, io);
     }
   } finally {
     db.close();
@@ -146,20 +175,21 @@ if (isMain()) {
     process.exit(process.exitCode ?? 0);
   });
   const dataFile = path.resolve(process.env.ORVANTA_DATA || 'data/orvanta.sqlite');
+  const databaseUrl = (process.env.ORVANTA_DATABASE_URL ?? '').trim() || undefined;
   const argv = process.argv.slice(2);
   const done = (code: number) => (process.exitCode = code);
   const failed = (err: unknown) => {
     console.error(terminalSafe(err instanceof Error ? err.message : String(err)));
     process.exitCode = 1;
   };
-  if (argv[0] === 'operator') {
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    // Never echoed: it may carry a password.
+    console.error('ORVANTA_DATABASE_URL must be a postgres:// or postgresql:// URL.');
+    process.exitCode = 2;
+  } else if (argv[0] === 'operator') {
     const io: AdminOutput = { out: (l) => console.log(l), err: (l) => console.error(l) };
-    runOperatorAdmin(argv.slice(1), { dataFile, databaseUrl: process.env.ORVANTA_DATABASE_URL, io }).then(
-      done,
-      failed,
-    );
+    runOperatorAdmin(argv.slice(1), { dataFile, databaseUrl, io }).then(done, failed);
   } else {
-    const databaseUrl = process.env.ORVANTA_DATABASE_URL?.trim() || undefined;
     runAdmin(argv, { dataFile, databaseUrl }).then(done, failed);
   }
 }

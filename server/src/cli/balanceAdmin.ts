@@ -15,7 +15,8 @@ import {
 import { outJson } from './format';
 import type { AdminOutput } from './output';
 
-function printOutcome(o: OperatorOutcome, how: string, json: boolean, io: AdminOutput): void {
+/** What an adjust or settle did, as text or JSON (`how` says where it was made). */
+export function printOutcome(o: OperatorOutcome, how: string, json: boolean, io: AdminOutput): void {
   if (json) {
     outJson(io, { ...o, via: how });
     return;

@@ -1,7 +1,8 @@
 // npm run admin -- ledger EMAIL [--json]: one account's ledger with running balances.
-import type BetterSqlite3 from 'better-sqlite3';
 import { Timestamp } from '../../../shared/values';
-import { Ledger, microsText, type LedgerRow } from '../store/ledger';
+import { microsText, type LedgerRow } from '../store/ledger';
+import { ledgerRowOf, type RawLedgerRow } from '../store/pg/docWrites';
+import type { SqlReader } from '../store/sqlReader';
 import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
 import { shortAccountName } from '../domain/ledgerAccounts';
 import { outJson, table } from './format';
@@ -11,15 +12,30 @@ import type { AdminOutput } from './output';
 const signed = (micros: bigint) => (micros > 0n ? `+${microsText(micros)}` : microsText(micros));
 const timeOf = (micros: number) => new Timestamp(BigInt(micros)).toISOString();
 
+const PAGE_ROWS = 1000;
+
+/** One account's rows after sequence number `afterSeq`, oldest first. */
+async function ledgerPage(db: SqlReader, uid: string, afterSeq: number): Promise<LedgerRow[]> {
+  const rows = await db.all<RawLedgerRow>(
+    'SELECT * FROM ledger WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?',
+    [uid, afterSeq, PAGE_ROWS],
+    { bigints: true },
+  );
+  return rows.map(ledgerRowOf);
+}
+
 /** Every row of one account, oldest first, with the running balance of its field. */
-export function ledgerWithBalances(
-  db: BetterSqlite3.Database,
+export async function ledgerWithBalances(
+  db: SqlReader,
   uid: string,
-): Array<LedgerRow & { runningMicros: bigint }> {
-  const ledger = new Ledger(db);
+): Promise<Array<LedgerRow & { runningMicros: bigint }>> {
   const running = new Map<BalanceField, bigint>();
   const out: Array<LedgerRow & { runningMicros: bigint }> = [];
-  for (let page = ledger.rows(uid); page.length > 0; page = ledger.rows(uid, page[page.length - 1].seq)) {
+  for (
+    let page = await ledgerPage(db, uid, 0);
+    page.length > 0;
+    page = await ledgerPage(db, uid, page[page.length - 1].seq)
+  ) {
     for (const row of page) {
       const runningMicros = (running.get(row.field) ?? 0n) + row.deltaMicros;
       running.set(row.field, runningMicros);
@@ -29,18 +45,18 @@ export function ledgerWithBalances(
   return out;
 }
 
-export function printLedger(
-  db: BetterSqlite3.Database,
+export async function printLedger(
+  db: SqlReader,
   email: string,
   json: boolean,
   io: AdminOutput,
-): number {
-  const account = findUser(db, email);
+): Promise<number> {
+  const account = await findUser(db, email);
   if (!account) {
     io.err(`No account with the email ${email}`);
     return 1;
   }
-  const rows = ledgerWithBalances(db, account.uid);
+  const rows = await ledgerWithBalances(db, account.uid);
   if (json) {
     outJson(io, {
       uid: account.uid,

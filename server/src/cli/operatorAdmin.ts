@@ -14,6 +14,7 @@ import { OperatorReads, OperatorStore } from '../store/operatorLog';
 import { postgresReader, sqliteReader } from '../store/sqlReader';
 import { isPostgresUrl, openPool } from '../store/pg/pool';
 import type { AdminOutput } from './output';
+import { removePostgresOperator } from './pgAdmin';
 
 export const OPERATOR_USAGE = [
   '  npm run admin -- operator add EMAIL      add a console operator (password from the terminal or stdin)',
@@ -100,9 +101,8 @@ function postgresOperators(url: string): OperatorTable {
       );
       return r.rowCount === 1;
     },
-    // Their sessions go with them (ON DELETE CASCADE).
-    remove: async (key) =>
-      ((await pool.query('DELETE FROM operators WHERE email_key = $1', [key])).rowCount ?? 0) > 0,
+    // Their sessions end with them, and every server is told at once.
+    remove: (key) => removePostgresOperator(pool, url, key),
     close: () => pool.end(),
   };
 }

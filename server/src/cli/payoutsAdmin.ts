@@ -1,10 +1,10 @@
 // npm run admin -- payouts [--json]: every payout request, open, held or settled, with the balance.
-import type BetterSqlite3 from 'better-sqlite3';
 import { textForm, Timestamp, type Value } from '../../../shared/values';
 import { microsText, parseAmount, toMicros } from '../store/ledger';
 import { payoutStatusText, type PayoutState } from '../domain/payouts';
 import { jsonValue, kv, outJson, shown } from './format';
 import { hasLedger, hasTable, parseFields } from './readOnly';
+import { byteOrder, type SqlReader } from '../store/sqlReader';
 import type { AdminOutput } from './output';
 
 export interface PayoutRow {
@@ -42,14 +42,24 @@ function balanceMicros(v: Value | undefined): bigint | undefined {
   }
 }
 
-export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
-  const ledger = hasLedger(db);
-  const queue = hasTable(db, 'payout_queue');
+export async function listPayouts(db: SqlReader): Promise<PayoutRow[]> {
+  const ledger = await hasLedger(db);
+  const queue = await hasTable(db, 'payout_queue');
   // A request is settled by a settlement recorded while that very request was on file; a new
   // request written afterwards is open again.
-  const rows = db
-    .prepare(
-      `SELECT p.id AS id, p.fields AS fields, p.update_time AS update_time,
+  const rows = await db.all<{
+    id: string;
+    fields: string;
+    update_time: bigint;
+    user_fields: string | null;
+    email: string | null;
+    settled_at: bigint | null;
+    reference: string | null;
+    settled_micros: bigint | null;
+    state: PayoutState | null;
+    state_reason: string;
+  }>(
+    `SELECT p.id AS id, p.fields AS fields, p.update_time AS update_time,
               u.fields AS user_fields, a.email AS email,
               ${ledger ? 's.at' : 'NULL'} AS settled_at, ${ledger ? 's.reference' : 'NULL'} AS reference,
               ${ledger ? 's.amount_micros' : 'NULL'} AS settled_micros,
@@ -65,21 +75,10 @@ export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
            : ''
        }
        WHERE p.collection = 'payment'
-       ORDER BY p.update_time, p.id`,
-    )
-    .safeIntegers()
-    .all() as {
-    id: string;
-    fields: string;
-    update_time: bigint;
-    user_fields: string | null;
-    email: string | null;
-    settled_at: bigint | null;
-    reference: string | null;
-    settled_micros: bigint | null;
-    state: PayoutState | null;
-    state_reason: string;
-  }[];
+       ORDER BY p.update_time, p.id${byteOrder(db)}`,
+    [],
+    { bigints: true },
+  );
   return rows.map((r) => {
     const f = parseFields(r.fields) ?? {};
     const user = parseFields(r.user_fields);
@@ -109,8 +108,8 @@ export function listPayouts(db: BetterSqlite3.Database): PayoutRow[] {
   });
 }
 
-export function printPayouts(db: BetterSqlite3.Database, json: boolean, io: AdminOutput): number {
-  const payouts = listPayouts(db);
+export async function printPayouts(db: SqlReader, json: boolean, io: AdminOutput): Promise<number> {
+  const payouts = await listPayouts(db);
   if (json) {
     outJson(
       io,

@@ -2,6 +2,7 @@
 // change the data and can run beside a live server (WAL lets readers in).
 import BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, type Fields } from '../../../shared/values';
+import type { SqlReader } from '../store/sqlReader';
 
 export function openReadOnly(dataFile: string): BetterSqlite3.Database {
   const db = new BetterSqlite3(dataFile, { readonly: true, fileMustExist: true });
@@ -9,12 +10,18 @@ export function openReadOnly(dataFile: string): BetterSqlite3.Database {
   return db;
 }
 
+/** A document's stored text read back; an empty text (a PostgreSQL writer's placeholder) is none. */
 export function parseFields(json: string | null | undefined): Fields | undefined {
-  return json == null ? undefined : fieldsFromWire(JSON.parse(json));
+  return json == null || json === '' ? undefined : fieldsFromWire(JSON.parse(json));
 }
 
-export function hasTable(db: BetterSqlite3.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+/** Whether the table exists: an older embedded file may lack the newer ones. */
+export async function hasTable(db: SqlReader, name: string): Promise<boolean> {
+  const sql =
+    db.dialect === 'postgres'
+      ? 'SELECT 1 AS one WHERE to_regclass(?) IS NOT NULL'
+      : "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = ?";
+  return (await db.get(sql, [name])) !== undefined;
 }
 
-export const hasLedger = (db: BetterSqlite3.Database) => hasTable(db, 'ledger');
+export const hasLedger = (db: SqlReader) => hasTable(db, 'ledger');

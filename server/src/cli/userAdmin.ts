@@ -1,7 +1,7 @@
 // npm run admin -- user EMAIL [--json]: one user's record, each field with its kind.
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Fields } from '../../../shared/values';
 import { emailKey } from '../store/accounts';
+import type { SqlReader } from '../store/sqlReader';
 import { fieldsJson, fieldsReport, kv, outJson } from './format';
 import { parseFields } from './readOnly';
 import type { AdminOutput } from './output';
@@ -14,30 +14,37 @@ export interface UserReport {
   payout?: Fields;
 }
 
-export function findUser(db: BetterSqlite3.Database, email: string): UserReport | undefined {
-  const account = db
-    .prepare('SELECT uid, email, created_at FROM accounts WHERE email_key = ?')
-    .get(emailKey(email)) as { uid: string; email: string; created_at: number } | undefined;
+export async function findUser(db: SqlReader, email: string): Promise<UserReport | undefined> {
+  const account = await db.get<{ uid: string; email: string; created_at: number }>(
+    'SELECT uid, email, created_at FROM accounts WHERE email_key = ?',
+    [emailKey(email)],
+  );
   if (!account) return undefined;
-  const doc = (collection: string) =>
+  const doc = async (collection: string) =>
     parseFields(
       (
-        db
-          .prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?')
-          .get(collection, account.uid) as { fields: string } | undefined
+        await db.get<{ fields: string }>('SELECT fields FROM documents WHERE collection = ? AND id = ?', [
+          collection,
+          account.uid,
+        ])
       )?.fields,
     );
   return {
     uid: account.uid,
     email: account.email,
     createdAt: new Date(account.created_at).toISOString(),
-    record: doc('users'),
-    payout: doc('payment'),
+    record: await doc('users'),
+    payout: await doc('payment'),
   };
 }
 
-export function printUser(db: BetterSqlite3.Database, email: string, json: boolean, io: AdminOutput): number {
-  const report = findUser(db, email);
+export async function printUser(
+  db: SqlReader,
+  email: string,
+  json: boolean,
+  io: AdminOutput,
+): Promise<number> {
+  const report = await findUser(db, email);
   if (!report) {
     io.err(`No account with the email ${email}`);
     return 1;
