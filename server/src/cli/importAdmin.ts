@@ -86,7 +86,7 @@ export async function runImport(
   let lock;
   try {
     // Held to the end: no server starts on the file and writes what the copy would miss.
-    lock = lockDatabase(dataFile, 'restore');
+    lock = lockDatabase(dataFile, 'import');
   } catch (err) {
     if (!(err instanceof DatabaseInUse)) throw err;
     io.err(`${err.message.replace(/;.*$/, '')}; stop it before importing.`);

@@ -1,5 +1,6 @@
 // One process at a time owns a database: a server for its whole life, or `npm run admin -- restore`
-// while it puts a copy back, or `npm run admin -- migrate` while it brings the schema up to date.
+// while it puts a copy back, `npm run admin -- migrate` while it brings the schema up to date, or
+// `npm run admin -- import` while it copies the database to PostgreSQL.
 // The claim is an exclusive lock SQLite takes (fcntl) on a small file beside the database, held by
 // a connection that stays open: the kernel drops it when the process dies however it dies, so a
 // crash leaves nothing stale and a reused pid cannot block a start. The owner's pid goes into a
@@ -9,7 +10,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { keepPrivate } from './connection';
 
-export type Owner = 'server' | 'restore' | 'migrate';
+export type Owner = 'server' | 'restore' | 'migrate' | 'import';
 
 /** Another process owns the database. */
 export class DatabaseInUse extends Error {
@@ -18,7 +19,12 @@ export class DatabaseInUse extends Error {
     readonly pid: number | undefined,
     readonly owner: Owner | undefined,
   ) {
-    const who = owner === 'restore' ? 'A restore' : owner === 'migrate' ? 'A migration' : 'Another server';
+    const who = {
+      restore: 'A restore',
+      migrate: 'A migration',
+      import: 'A copy to PostgreSQL',
+      server: 'Another server',
+    }[owner ?? 'server'];
     super(
       `${who} (${pid === undefined ? 'pid unknown' : `pid ${pid}`}) is already using ${dataFile}; ` +
         'stop it first, or give this server its own ORVANTA_DATA.',
@@ -62,7 +68,10 @@ function readOwner(dataFile: string): { pid?: number; owner?: Owner } {
       const [pidText, owner] = fs.readFileSync(pidFileOf(dataFile), 'utf8').trim().split(/\s+/);
       const pid = Number(pidText);
       if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        return { pid, owner: owner === 'restore' || owner === 'migrate' ? owner : 'server' };
+        return {
+          pid,
+          owner: owner === 'restore' || owner === 'migrate' || owner === 'import' ? owner : 'server',
+        };
       }
     } catch {
       // Not written yet.
