@@ -211,7 +211,8 @@ export async function clusterBench(): Promise<ServerBenchRow[]> {
         const r = await rewards(children);
         const ratio = r.perSecond / one.perSecond;
         rows.push({
-          figure: `rewards, ${n} server${n > 1 ? 's' : ''} on PostgreSQL`,
+          // The test cluster runs with fsync off: a durable PostgreSQL on its own disk pays a sync per commit.
+          figure: `rewards, ${n} server${n > 1 ? 's' : ''} on PostgreSQL (test cluster, fsync off)`,
           value: Math.round(r.perSecond),
           unit: 'req/s',
           reference: 'one embedded node',
