@@ -10,6 +10,7 @@ import { freshDatabase, postgresAvailable, stopCluster } from '../server/test/pg
 import {
   makeUser,
   percentile,
+  printWhenRun,
   request,
   startChild,
   type BenchUser,
@@ -251,21 +252,4 @@ export async function clusterBench(): Promise<ServerBenchRow[]> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  clusterBench().then(
-    (rows) => {
-      for (const r of rows) {
-        const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';
-        const ratio = r.ratio !== undefined ? `  ratio ${r.ratio.toFixed(2)}` : '';
-        const target = r.target ? `  target ${r.target}: ${r.met ? 'ok' : 'MISS'}` : '';
-        console.log(
-          `${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`,
-        );
-      }
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+if (import.meta.url === `file://${process.argv[1]}`) printWhenRun(clusterBench());

@@ -743,14 +743,11 @@ async function patchOnly(): Promise<ServerBenchRow[]> {
   }
 }
 
-if (!isMainThread && (workerData as StreamsData | undefined)?.role === 'streams') {
-  streamsWorker(workerData as StreamsData);
-} else if (import.meta.url === `file://${process.argv[1]}`) {
-  // `--patch`: only the write figures (for profiling the write path).
-  const run = process.argv.includes('--patch') ? patchOnly : serverBench;
-  run().then(
-    (rows) => {
-      for (const r of rows) {
+/** Prints a bench's rows when its file is run on its own (`node --import tsx bench/x.ts`). */
+export function printWhenRun(rows: Promise<ServerBenchRow[]>): void {
+  rows.then(
+    (all) => {
+      for (const r of all) {
         const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';
         const ratio = r.ratio !== undefined ? `  ratio ${r.ratio.toFixed(2)}` : '';
         const target = r.target ? `  target ${r.target}: ${r.met ? 'ok' : 'MISS'}` : '';
@@ -764,4 +761,12 @@ if (!isMainThread && (workerData as StreamsData | undefined)?.role === 'streams'
       process.exit(1);
     },
   );
+}
+
+if (!isMainThread && (workerData as StreamsData | undefined)?.role === 'streams') {
+  streamsWorker(workerData as StreamsData);
+} else if (import.meta.url === `file://${process.argv[1]}`) {
+  // `--patch`: only the write figures (for profiling the write path).
+  const run = process.argv.includes('--patch') ? patchOnly : serverBench;
+  printWhenRun(run());
 }

@@ -10,7 +10,7 @@ import { DatabaseInUse, lockDatabase } from '../store/databaseLock';
 import { deviceKeyFor } from '../store/deviceKey';
 import { MIGRATIONS } from '../store/migrations';
 import { migrate } from '../store/pg/migrate';
-import { openPool } from '../store/pg/pool';
+import { inTransaction, openPool } from '../store/pg/pool';
 import { sharedDeviceKey } from '../store/pg/serverKeys';
 import { postgresReader } from '../store/sqlReader';
 import { auditReport } from './auditAdmin';
@@ -157,54 +157,41 @@ async function copyAll(
   dataFile: string,
   batchRows: number,
 ): Promise<Record<string, number>> {
-  const c = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await c.query('BEGIN');
-    try {
-      await c.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
-      // Servers already running on the target wait until the copy is in (or gone).
-      await c.query(`LOCK TABLE ${COPIED_TABLES.join(', ')} IN EXCLUSIVE MODE`);
-      const filled: string[] = [];
-      for (const table of COPIED_TABLES) {
-        const r = await c.query(`SELECT 1 FROM ${table} LIMIT 1`);
-        if (r.rows.length > 0) filled.push(table);
-      }
-      if (filled.length > 0)
-        throw new Refused(
-          `The PostgreSQL database is not empty (${filled.join(', ')} hold rows): import only into a new database.`,
-        );
-      const copied: Record<string, number> = {};
-      // One read transaction on the file: every table as of one moment.
-      db.exec('BEGIN');
-      try {
-        for (const table of COPIED_TABLES) copied[table] = await copyTable(db, c, table, dataFile, batchRows);
-      } finally {
-        db.exec('ROLLBACK');
-      }
-      for (const [sequence, table, column] of SEQUENCES) {
-        const seq = sequence ?? `pg_get_serial_sequence('${table}', '${column}')`;
-        const target = sequence ? `'${sequence}'` : seq;
-        // Empty: the next number is 1; else the one past the highest copied.
-        await c.query(
-          `SELECT CASE WHEN max(${column}) IS NULL THEN setval(${target}, 1, false)
-                  ELSE setval(${target}, max(${column})) END FROM ${table}`,
-        );
-      }
-      const keyFile = `${dataFile}.device-key`;
-      if (fs.existsSync(keyFile))
-        await c.query("UPDATE server_keys SET key = $1 WHERE name = 'device'", [deviceKeyFor(dataFile)]);
-      await c.query('COMMIT');
-      return copied;
-    } catch (err) {
-      await c.query('ROLLBACK').catch((e: Error) => {
-        broken = e;
-      });
-      throw err;
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
+    // Servers already running on the target wait until the copy is in (or gone).
+    await c.query(`LOCK TABLE ${COPIED_TABLES.join(', ')} IN EXCLUSIVE MODE`);
+    const filled: string[] = [];
+    for (const table of COPIED_TABLES) {
+      const r = await c.query(`SELECT 1 FROM ${table} LIMIT 1`);
+      if (r.rows.length > 0) filled.push(table);
     }
-  } finally {
-    c.release(broken);
-  }
+    if (filled.length > 0)
+      throw new Refused(
+        `The PostgreSQL database is not empty (${filled.join(', ')} hold rows): import only into a new database.`,
+      );
+    const copied: Record<string, number> = {};
+    // One read transaction on the file: every table as of one moment.
+    db.exec('BEGIN');
+    try {
+      for (const table of COPIED_TABLES) copied[table] = await copyTable(db, c, table, dataFile, batchRows);
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    for (const [sequence, table, column] of SEQUENCES) {
+      const seq = sequence ?? `pg_get_serial_sequence('${table}', '${column}')`;
+      const target = sequence ? `'${sequence}'` : seq;
+      // Empty: the next number is 1; else the one past the highest copied.
+      await c.query(
+        `SELECT CASE WHEN max(${column}) IS NULL THEN setval(${target}, 1, false)
+                ELSE setval(${target}, max(${column})) END FROM ${table}`,
+      );
+    }
+    const keyFile = `${dataFile}.device-key`;
+    if (fs.existsSync(keyFile))
+      await c.query("UPDATE server_keys SET key = $1 WHERE name = 'device'", [deviceKeyFor(dataFile)]);
+    return copied;
+  });
 }
 
 /** One table, in batches of rows sent as one array per column. */

@@ -10,7 +10,7 @@ import { emailKey } from '../store/accounts';
 import { docKey } from '../store/db';
 import { PG_MIGRATIONS } from '../store/pg/migrate';
 import { PgNotices } from '../store/pg/notices';
-import { openPool } from '../store/pg/pool';
+import { inTransaction, openPool } from '../store/pg/pool';
 import { PgWriter } from '../store/pg/writer';
 import { postgresReader, type SqlReader } from '../store/sqlReader';
 import { reportAudit } from './auditAdmin';
@@ -138,31 +138,20 @@ async function operate(
  * server, which drops those sessions from its cache and closes their streams; false when none.
  */
 export async function removePostgresOperator(pool: pg.Pool, url: string, key: string): Promise<boolean> {
-  const c = await pool.connect();
-  let ended: string[];
-  try {
-    await c.query('BEGIN');
+  const ended = await inTransaction(pool, async (c) => {
     const found = await c.query<{ id: string }>('SELECT id FROM operators WHERE email_key = $1 FOR UPDATE', [
       key,
     ]);
-    if (found.rows.length === 0) {
-      await c.query('ROLLBACK');
-      return false;
-    }
+    if (found.rows.length === 0) return undefined;
     const id = found.rows[0].id;
     const sessions = await c.query<{ token_hash: string }>(
       'DELETE FROM operator_sessions WHERE operator_id = $1 RETURNING token_hash',
       [id],
     );
-    ended = sessions.rows.map((r) => r.token_hash);
     await c.query('DELETE FROM operators WHERE id = $1', [id]);
-    await c.query('COMMIT');
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+    return sessions.rows.map((r) => r.token_hash);
+  });
+  if (!ended) return false;
   const notices = new PgNotices({ connection: { connectionString: url }, pool });
   try {
     await Promise.all(ended.map((t) => notices.revoke(t)));

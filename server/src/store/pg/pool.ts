@@ -84,3 +84,25 @@ export function pgFault(err: unknown): ApiError | undefined {
   }
   return undefined;
 }
+
+/**
+ * Runs `fn` in one transaction on a connection of its own, committed when `fn` resolves and rolled
+ * back when it throws; a connection whose rollback failed is closed rather than handed out again.
+ */
+export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await c.query('BEGIN');
+    const result = await fn(c);
+    await c.query('COMMIT');
+    return result;
+  } catch (err) {
+    await c.query('ROLLBACK').catch((e: Error) => {
+      broken = e;
+    });
+    throw err;
+  } finally {
+    c.release(broken);
+  }
+}

@@ -2,6 +2,7 @@
 // does. Each attempt locks its few rows (the account and address pair, the address, its prefix, the
 // account), runs the same limiter over them on the database's clock, and writes them back.
 import type pg from 'pg';
+import { inTransaction } from './pool';
 import {
   SigninLimiter,
   signinKeys,
@@ -59,10 +60,7 @@ export class PgSigninLimiter implements SigninGuardStore {
 
   private async onRows<T>(keys: Array<[Table, string]>, run: (limiter: SigninLimiter) => T): Promise<T> {
     const dbKeys = keys.map(([t, k]) => this.namespace + PREFIX[t] + k);
-    const c = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
+    return inTransaction(this.pool, async (c) => {
       // A row to lock for each entry, even one never seen: two servers' first failures then queue.
       await c.query(
         'INSERT INTO signin_state (key) SELECT unnest($1::text[]) ORDER BY 1 ON CONFLICT (key) DO NOTHING',
@@ -98,16 +96,8 @@ export class PgSigninLimiter implements SigninGuardStore {
          FROM unnest($1::text[], $2::text[], $3::float8[]) AS v(key, state, expires_at) WHERE s.key = v.key`,
         [dbKeys, states, expiries],
       );
-      await c.query('COMMIT');
       return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch((e: Error) => {
-        broken = e;
-      });
-      throw err;
-    } finally {
-      c.release(broken);
-    }
+    });
   }
 
   /** When the limiter would forget the entry: past its window and its wait. */
