@@ -212,9 +212,14 @@ function isNewClosing(closing: Value | undefined, ctx: RuleContext): boolean {
   return Math.abs(off) <= ctx.settings.clockSkewMs * 1000;
 }
 
+/** Where the rolling limits' window of the last 24 hours starts. */
+export function lastDayStart(nowMicros: number): number {
+  return nowMicros - DAY_MICROS + 1;
+}
+
 /** Rows of the last 24 hours, the window of the rolling limits. */
 function inLastDay(ctx: RuleContext, uid: string, reason: LedgerReason, field: BalanceField): number {
-  return ctx.history.countSince(uid, reason, field, ctx.nowMicros - DAY_MICROS + 1);
+  return ctx.history.countSince(uid, reason, field, lastDayStart(ctx.nowMicros));
 }
 
 /**

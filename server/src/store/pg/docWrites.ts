@@ -21,6 +21,14 @@ import { num } from './pool';
  */
 const PLACEHOLDER = '';
 
+/** One account's ledger rows since a moment, per reason and balance: their count and newest time. */
+export interface RecentHistory {
+  uid: string;
+  sinceMicros: number;
+  /** By `reason\u0000field`; a pair absent here has no row since then. */
+  groups: Map<string, { count: number; last: number }>;
+}
+
 export interface RawLedgerRow {
   seq: bigint;
   uid: string;
@@ -175,6 +183,52 @@ export class TxDocs {
       values: [uid, reason, field, sinceMicros],
     });
     return num(r.rows[0].n);
+  }
+
+  /**
+   * The first answer kept under an idempotency key (when one is given), and the account's ledger
+   * rows since `sinceMicros` counted per reason and balance with the newest time: what the rules
+   * most often ask, in one statement.
+   */
+  async keyAndRecent(
+    uid: string,
+    key: string | null,
+    sinceMicros: number,
+  ): Promise<{
+    key?: { requestHash: string; updateTime: number; createdAt: number };
+    recent: RecentHistory;
+  }> {
+    const r = await this.c.query<{
+      request_hash: string | null;
+      update_time: bigint | null;
+      created_at: bigint | null;
+      recent: Array<{ reason: LedgerReason; field: BalanceField; n: number; last: string }>;
+    }>({
+      name: 'orvanta_key_and_recent',
+      text: `SELECT i.request_hash, i.update_time, i.created_at, g.recent
+             FROM (SELECT coalesce(json_agg(json_build_object(
+                            'reason', reason, 'field', field, 'n', n, 'last', last::text)), '[]'::json) AS recent
+                   FROM (SELECT reason, field, count(*) AS n, max(at) AS last FROM ledger
+                         WHERE uid = $1 AND at >= $3 GROUP BY reason, field) x) g
+             LEFT JOIN idempotency i ON i.uid = $1 AND i.key = $2`,
+      values: [uid, key, sinceMicros],
+    });
+    const row = r.rows[0];
+    const groups = new Map<string, { count: number; last: number }>();
+    for (const g of row.recent)
+      groups.set(`${g.reason}\u0000${g.field}`, { count: Number(g.n), last: Number(g.last) });
+    return {
+      ...(row.request_hash !== null
+        ? {
+            key: {
+              requestHash: row.request_hash,
+              updateTime: num(row.update_time),
+              createdAt: num(row.created_at),
+            },
+          }
+        : {}),
+      recent: { uid, sinceMicros, groups },
+    };
   }
 
   async lastAt(uid: string, reason: LedgerReason, field: BalanceField): Promise<number | undefined> {

@@ -21,6 +21,7 @@ import {
   type RuleContext,
   type RuleSettings,
   type WriteRequest,
+  lastDayStart,
 } from '../../domain/rules';
 import type { CredentialWrites } from '../accounts';
 import { docKey } from '../db';
@@ -45,7 +46,7 @@ import type {
   WriterResult,
   WrittenDoc,
 } from '../../writer/writer';
-import { TxDocs } from './docWrites';
+import { TxDocs, type RecentHistory } from './docWrites';
 import { PG_MIGRATIONS } from './migrate';
 import { num, openPool, pgFault, type PoolOptions } from './pool';
 
@@ -86,6 +87,7 @@ async function judge<T>(
   t: TxDocs,
   known: Map<string, StoredDoc | undefined>,
   run: (lookup: Lookup, history: RewardHistory) => T,
+  recent?: RecentHistory,
 ): Promise<T> {
   const docs = new Map(known);
   const counts = new Map<string, number>();
@@ -97,12 +99,18 @@ async function judge<T>(
   };
   const history: RewardHistory = {
     countSince: (uid, reason, field, since) => {
+      if (recent && uid === recent.uid && since === recent.sinceMicros) {
+        return recent.groups.get(`${reason}\u0000${field}`)?.count ?? 0;
+      }
       const k = `${uid}\u0000${reason}\u0000${field}\u0000${since}`;
       const n = counts.get(k);
       if (n !== undefined) return n;
       throw new Need(async () => void counts.set(k, await t.countSince(uid, reason, field, since)));
     },
     lastAt: (uid, reason, field) => {
+      // A row since the window's start is the newest of all (rows are stamped with the clock).
+      const seen = recent && uid === recent.uid ? recent.groups.get(`${reason}\u0000${field}`) : undefined;
+      if (seen) return seen.last;
       const k = `${uid}\u0000${reason}\u0000${field}`;
       if (lasts.has(k)) return lasts.get(k);
       throw new Need(async () => void lasts.set(k, await t.lastAt(uid, reason, field)));
@@ -302,24 +310,34 @@ export class PgWriter {
       );
       const locked = held.docs;
       const now = this.judgingNow(held.nowMicros, nowMs);
-      // Read once the locks are held: the previous writer's commit is seen.
+      // Read once the locks are held (a statement of its own, so its snapshot is taken after
+      // them): the previous writer's commit is seen.
+      const { key: kept, recent } = await t.keyAndRecent(
+        who.uid,
+        idempotency?.key ?? null,
+        lastDayStart(now),
+      );
       if (idempotency) {
-        const seen = await this.seenKey(c, who.uid, idempotency, now);
+        const seen = this.seenKey(kept, idempotency, now);
         if (seen !== undefined) {
           state.rollback = true;
           return { updateTime: seen, docs: [], ledger: [], replayed: true };
         }
       }
       const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
-      const reasons = await judge(t, locked, (lookup, history) =>
-        authorizeWrites(
-          who,
-          decoded,
-          before,
-          lookup,
-          { nowMicros: now, settings: this.rules, history },
-          referralCode,
-        ),
+      const reasons = await judge(
+        t,
+        locked,
+        (lookup, history) =>
+          authorizeWrites(
+            who,
+            decoded,
+            before,
+            lookup,
+            { nowMicros: now, settings: this.rules, history },
+            referralCode,
+          ),
+        recent,
       );
       const updateTime = updateTimeOf(now, before);
       const out = await t.write(
@@ -338,20 +356,14 @@ export class PgWriter {
    * The update time of the first answer under this key, when it is within the TTL; a different
    * request under the same key is refused.
    */
-  private async seenKey(
-    c: pg.ClientBase,
-    uid: string,
+  private seenKey(
+    seen: { requestHash: string; updateTime: number; createdAt: number } | undefined,
     idem: { key: string; requestHash: string },
     nowMicros: number,
-  ): Promise<number | undefined> {
-    const r = await c.query<{ request_hash: string; update_time: bigint; created_at: bigint }>(
-      'SELECT request_hash, update_time, created_at FROM idempotency WHERE uid = $1 AND key = $2',
-      [uid, idem.key],
-    );
-    const seen = r.rows[0];
-    if (!seen || num(seen.created_at) <= Math.floor(nowMicros / 1000) - IDEMPOTENCY_TTL_MS) return undefined;
-    if (seen.request_hash !== idem.requestHash) throw new ApiError('idempotency-key-reused');
-    return num(seen.update_time);
+  ): number | undefined {
+    if (!seen || seen.createdAt <= Math.floor(nowMicros / 1000) - IDEMPOTENCY_TTL_MS) return undefined;
+    if (seen.requestHash !== idem.requestHash) throw new ApiError('idempotency-key-reused');
+    return seen.updateTime;
   }
 
   /** Keeps the answer in the write's transaction; every so many, the account's oldest beyond the caps go. */
