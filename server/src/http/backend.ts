@@ -89,6 +89,8 @@ const WRITE_WAIT_MS = 5000;
 /** Each server's connections to PostgreSQL: for writes, and for everything else. */
 const WRITE_CONNECTIONS = 16;
 const READ_CONNECTIONS = 8;
+/** How long a change waits to be told to the other servers with others. */
+const NOTICE_WINDOW_MS = 1;
 
 /** The embedded file and its lock: a second server on it stops here, leaving the first alone. */
 export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBackend {
@@ -152,6 +154,8 @@ export async function openPostgres(
     const notices = new PgNotices({
       connection: { connectionString: url },
       pool: readPool,
+      // A send under way already gathers what comes meanwhile: the window only needs to be short.
+      windowMs: NOTICE_WINDOW_MS,
       onError: (err) => o.onInternal(`notices: ${err instanceof Error ? err.message : String(err)}`),
     });
     await notices.start();
