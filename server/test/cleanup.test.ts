@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLEANUP_BATCH_ROWS } from '../src/store/cleanup';
+import { boundedDelete, CLEANUP_BATCH_ROWS } from '../src/store/cleanup';
 import { Store } from '../src/store/db';
 import { IDEMPOTENCY_PRUNE_EVERY, IDEMPOTENCY_TTL_MS } from '../src/store/idempotency';
 import { OperatorStore } from '../src/store/operatorLog';
@@ -152,5 +152,18 @@ describe('clean-ups of expired rows', () => {
     expect(count(store.sql, 'idempotency')).toBe(
       expired + LIVE + IDEMPOTENCY_PRUNE_EVERY - 2 * IDEMPOTENCY_PRUNE_EVERY,
     );
+  });
+});
+
+describe('what a clean-up reads', () => {
+  it.each([
+    ['sessions', 'sessions_expiry'],
+    ['operator_sessions', 'operator_sessions_expiry'],
+  ])('finds expired %s through their expiry index, not by reading every session', (table, index) => {
+    const store = freshStore();
+    const plan = store.sql
+      .prepare(`EXPLAIN QUERY PLAN ${boundedDelete(table, ['token_hash'], 'expires_at < ?')}`)
+      .all(NOW_MS, CLEANUP_BATCH_ROWS) as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join('\n')).toContain(`USING COVERING INDEX ${index}`);
   });
 });

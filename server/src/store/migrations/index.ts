@@ -12,6 +12,7 @@ import { m5Ledger } from './v5Ledger';
 import { m6RewardTickets } from './v6RewardTickets';
 import { m8Lookalikes } from './v8Lookalikes';
 import { m9SignupReplays } from './v9SignupReplays';
+import { m10SessionExpiry } from './v10SessionExpiry';
 
 export type { Migration } from './migration';
 
@@ -26,6 +27,7 @@ export const MIGRATIONS: readonly Migration[] = [
   doubleEntryLedger, // 7: the ledger double-entry (doubleEntry.ts)
   m8Lookalikes,
   m9SignupReplays,
+  m10SessionExpiry,
 ];
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */
