@@ -171,6 +171,41 @@ export interface Settlement {
   requestId: string;
 }
 
+/** A member's side of one balance change. */
+export interface UserLeg {
+  uid: string;
+  field: BalanceField;
+  deltaMicros: bigint;
+  afterMicros: bigint;
+  afterText: string | null;
+  reason: LedgerReason;
+}
+
+/** The member's legs for the changes of the balances of one "users" document. */
+export function balanceLegs(
+  uid: string,
+  before: Record<string, Value> | undefined,
+  after: Record<string, Value>,
+  reason: LedgerReason,
+): UserLeg[] {
+  const legs: UserLeg[] = [];
+  for (const field of BALANCE_FIELDS) {
+    const was = before?.[field];
+    const now = after[field];
+    if (sameValue(was, now)) continue;
+    const afterMicros = toMicros(now);
+    legs.push({
+      uid,
+      field,
+      deltaMicros: afterMicros - toMicros(was),
+      afterMicros,
+      afterText: now === undefined ? null : textForm(now),
+      reason,
+    });
+  }
+  return legs;
+}
+
 /** The ledger's statements on one connection. */
 export class Ledger implements RewardHistory {
   private readonly st;
@@ -287,27 +322,14 @@ export class Ledger implements RewardHistory {
     reason: LedgerReason,
     meta: WriteMeta,
   ): LedgerRow[] {
-    const rows: LedgerRow[] = [];
-    for (const field of BALANCE_FIELDS) {
-      const was = before?.[field];
-      const now = after[field];
-      if (sameValue(was, now)) continue;
-      const afterMicros = toMicros(now);
-      rows.push(
-        this.transfer({
-          uid,
-          at: meta.nowMicros,
-          field,
-          deltaMicros: afterMicros - toMicros(was),
-          afterMicros,
-          afterText: now === undefined ? null : textForm(now),
-          reason,
-          note: meta.note ?? null,
-          requestId: meta.requestId,
-        }),
-      );
-    }
-    return rows;
+    return balanceLegs(uid, before, after, reason).map((leg) =>
+      this.transfer({
+        ...leg,
+        at: meta.nowMicros,
+        note: meta.note ?? null,
+        requestId: meta.requestId,
+      }),
+    );
   }
 
   countSince(uid: string, reason: LedgerReason, field: BalanceField, sinceMicros: number): number {

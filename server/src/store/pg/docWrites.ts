@@ -2,15 +2,15 @@
 // reads the rules make, and the documents written with their ledger transfers, the payout queue's
 // row and who referred whom (kept by triggers in the embedded database, written here).
 import type pg from 'pg';
-import { fieldsToWire, textForm, type Fields } from '../../../../shared/values';
+import { fieldsToWire, type Fields } from '../../../../shared/values';
 import type { StoredDoc } from '../../domain/documents';
 import { ApiError } from '../../domain/errors';
 import { SYSTEM_ACCOUNT_OF } from '../../domain/ledgerAccounts';
-import { BALANCE_FIELDS, type BalanceField, type LedgerReason } from '../../domain/rules';
+import type { BalanceField, LedgerReason } from '../../domain/rules';
 import { docKey, MAX_DOCUMENT_BYTES } from '../db';
 import type { DecodedDocs } from '../decodedDocs';
 import { payoutKeyOf } from '../keys';
-import { sameValue, toMicros, type LedgerRow, type WriteMeta } from '../ledger';
+import { balanceLegs, type LedgerRow, type UserLeg, type WriteMeta } from '../ledger';
 import type { DocWrite } from '../writes';
 import { num } from './pool';
 
@@ -379,38 +379,4 @@ export class TxDocs {
       };
     });
   }
-}
-
-interface UserLeg {
-  uid: string;
-  field: BalanceField;
-  deltaMicros: bigint;
-  afterMicros: bigint;
-  afterText: string | null;
-  reason: LedgerReason;
-}
-
-/** The user legs for the changes of the balances of one "users" document (as Ledger.recordChanges). */
-function balanceLegs(
-  uid: string,
-  before: Fields | undefined,
-  after: Fields,
-  reason: LedgerReason,
-): UserLeg[] {
-  const legs: UserLeg[] = [];
-  for (const field of BALANCE_FIELDS) {
-    const was = before?.[field];
-    const now = after[field];
-    if (sameValue(was, now)) continue;
-    const afterMicros = toMicros(now);
-    legs.push({
-      uid,
-      field,
-      deltaMicros: afterMicros - toMicros(was),
-      afterMicros,
-      afterText: now === undefined ? null : textForm(now),
-      reason,
-    });
-  }
-  return legs;
 }
