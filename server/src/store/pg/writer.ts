@@ -47,6 +47,7 @@ import type {
   WrittenDoc,
 } from '../../writer/writer';
 import { TxDocs, type RecentHistory } from './docWrites';
+import { lookupOver, NotReadYet, rerunUntilRead } from '../../domain/withDocs';
 import { PG_MIGRATIONS } from './migrate';
 import { num, openPool, pgFault, type PoolOptions } from './pool';
 
@@ -71,14 +72,6 @@ const CLEANUP_LOCK = 0x0ba7c1ea;
 /** A settlement's reference is locked under this (with its hash), so two at once cannot share one. */
 const REFERENCE_LOCK_SEED = 0x5e771e;
 
-/** A read the rules asked for that is not at hand yet: fetched, then the rules run again. */
-class Need {
-  constructor(readonly fetch: () => Promise<void>) {}
-}
-
-/** Most reads the rules make for one write: a handful (the caller's record, a code, two counts). */
-const MAX_RULE_READS = 50;
-
 /**
  * Runs pure, synchronous rules over the documents and counts read so far; where they ask for one
  * not read yet, it is read in the transaction and they run again from the start.
@@ -89,14 +82,9 @@ async function judge<T>(
   run: (lookup: Lookup, history: RewardHistory) => T,
   recent?: RecentHistory,
 ): Promise<T> {
-  const docs = new Map(known);
+  const lookup = lookupOver(new Map(known), (collection, id) => t.read(collection, id));
   const counts = new Map<string, number>();
   const lasts = new Map<string, number | undefined>();
-  const lookup: Lookup = (collection, id) => {
-    const k = docKey(collection, id);
-    if (docs.has(k)) return docs.get(k);
-    throw new Need(async () => void docs.set(k, await t.read(collection, id)));
-  };
   const history: RewardHistory = {
     countSince: (uid, reason, field, since) => {
       if (recent && uid === recent.uid && since === recent.sinceMicros) {
@@ -105,7 +93,7 @@ async function judge<T>(
       const k = `${uid}\u0000${reason}\u0000${field}\u0000${since}`;
       const n = counts.get(k);
       if (n !== undefined) return n;
-      throw new Need(async () => void counts.set(k, await t.countSince(uid, reason, field, since)));
+      throw new NotReadYet(async () => void counts.set(k, await t.countSince(uid, reason, field, since)));
     },
     lastAt: (uid, reason, field) => {
       // A row since the window's start is the newest of all (rows are stamped with the clock).
@@ -113,18 +101,10 @@ async function judge<T>(
       if (seen) return seen.last;
       const k = `${uid}\u0000${reason}\u0000${field}`;
       if (lasts.has(k)) return lasts.get(k);
-      throw new Need(async () => void lasts.set(k, await t.lastAt(uid, reason, field)));
+      throw new NotReadYet(async () => void lasts.set(k, await t.lastAt(uid, reason, field)));
     },
   };
-  for (let i = 0; i <= MAX_RULE_READS; i++) {
-    try {
-      return run(lookup, history);
-    } catch (err) {
-      if (!(err instanceof Need)) throw err;
-      await err.fetch();
-    }
-  }
-  throw new Error(`The rules asked for more than ${MAX_RULE_READS} reads.`);
+  return rerunUntilRead(() => run(lookup, history));
 }
 
 /** The update time of a write: its clock, and strictly after each written record's last one. */
