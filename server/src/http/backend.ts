@@ -62,9 +62,8 @@ export interface OpenedBackend {
   sql: SqlReader;
   /** Signs device tokens: the same on every server of one database. */
   deviceKey: Buffer;
-  /** The embedded file and its operators' table and log (absent on PostgreSQL). */
+  /** The embedded file (absent on PostgreSQL). */
   store?: Store;
-  operatorStore?: OperatorStore;
   limitStore?: LimitStore;
   /** Where failed sign-ins of each kind of account are counted (this process's memory when absent). */
   signins?: (kind: AccountKind, limits: SigninLimits) => SigninGuardStore;
@@ -122,7 +121,6 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
     sql: sqliteReader(store.sql),
     deviceKey: deviceKeyFor(opts.dataFile),
     store,
-    operatorStore,
     close: async () => store.close(),
     release: () => dbLock?.release(),
   };

@@ -137,6 +137,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     : undefined;
   await app.register(services, {
     server: opts,
+    rules,
     limits,
     clock,
     hub,
@@ -145,7 +146,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     operatorReads: backend.operatorReads,
     deviceKey: backend.deviceKey,
     store,
-    operatorStore: backend.operatorStore,
     crossServer,
     limitStore: backend.limitStore,
     signins: backend.signins,

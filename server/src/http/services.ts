@@ -9,14 +9,13 @@ import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller, type CredentialRea
 import type { StoredDoc } from '../domain/documents';
 import type { Store } from '../store/db';
 import type { OperatorChange } from '../store/operatorChanges';
-import type { OperatorStore } from '../store/operatorLog';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { Clock } from '../domain/clock';
 import type { Limit, LimitStore } from '../domain/limiter';
 import { memoryLimits } from '../domain/addresses';
 import { DeviceTokens } from '../domain/devices';
 import { WorkPool } from '../domain/workPool';
-import { defaultRuleSettings, type LedgerReason, type RuleSettings } from '../domain/rules';
+import type { LedgerReason, RuleSettings } from '../domain/rules';
 import type { WireWrite, WriterResult } from '../writer/writer';
 import type { CrossServer, OpenedBackend, StorageReads, WriterPort } from './backend';
 import type { DocState, FollowHub } from './followHub';
@@ -34,7 +33,6 @@ export interface Services {
   accounts: Accounts;
   /** The same sign-in code, limits and session rules as app users, over the operators' own tables. */
   operators: Accounts;
-  operatorStore?: OperatorStore;
   /** Other servers on the same database; none for the embedded file. */
   crossServer?: CrossServer;
   /** Referral-code reads, per address and per network prefix. */
@@ -87,6 +85,8 @@ declare module 'fastify' {
 
 export interface ServicesOptions {
   server: ServerOptions;
+  /** The rules as this server judges them (defaults and the server's own settings). */
+  rules: RuleSettings;
   limits: ServerLimits;
   clock: Clock;
   hub: FollowHub;
@@ -96,8 +96,6 @@ export interface ServicesOptions {
   deviceKey: Buffer;
   /** The embedded file's own connection; none on PostgreSQL. */
   store?: Store;
-  /** The operators' table and log on the embedded file. */
-  operatorStore?: OperatorStore;
   operatorReads: CredentialReads;
   /** Other servers on the same database; none for the embedded file. */
   crossServer?: CrossServer;
@@ -110,7 +108,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
   const { store, hub, clock, limits, writer, reads, crossServer } = o;
   const limitStore = o.limitStore ?? memoryLimits(clock);
   const opts = o.server;
-  const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
+  const { rules } = o;
   await writer.started();
   // Every write goes through the writer: this thread's connection only reads.
   store?.sql.pragma('query_only = ON');
@@ -124,7 +122,6 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     limitStore,
     signins: o.signins?.('users', limits),
   });
-  const { operatorStore } = o;
   const operators = new Accounts(
     o.operatorReads,
     writer.credentials('operators'),
@@ -168,7 +165,6 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     rules,
     accounts,
     operators,
-    operatorStore,
     crossServer,
     referIdReads: limitStore.addressBuckets(
       'code-read',
