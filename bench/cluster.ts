@@ -10,8 +10,9 @@ import { freshDatabase, postgresAvailable, stopCluster } from '../server/test/pg
 import {
   makeUser,
   percentile,
+  load,
   printWhenRun,
-  request,
+  videoWallReward,
   startChild,
   type BenchUser,
   type Child,
@@ -36,37 +37,10 @@ async function rewards(children: Child[]): Promise<Run> {
     const users: BenchUser[] = [];
     for (let i = 0; i < lanes; i++)
       users.push(await makeUser(agent, children[i % children.length].url, 10_000 + i));
-    const one = async (lane: number) => {
-      const u = users[lane];
-      const next = u.points + 3;
-      const r = await request(
-        agent,
-        children[lane % children.length].url,
-        'PATCH',
-        `/api/v1/documents/users/${u.uid}`,
-        { fields: { totalPoints: { doubleValue: next } } },
-        u.token,
-        { 'idempotency-key': `${u.uid}-${next}` },
-      );
-      if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
-      u.points = next;
-    };
+    const one = (lane: number) => videoWallReward(agent, children[lane % children.length].url, users[lane]);
     const run = async (total: number): Promise<Run> => {
-      const latencies: number[] = [];
-      let started = 0;
-      const t0 = performance.now();
-      await Promise.all(
-        Array.from({ length: lanes }, async (_, lane) => {
-          while (started < total) {
-            started += 1;
-            const s = performance.now();
-            await one(lane);
-            latencies.push(performance.now() - s);
-          }
-        }),
-      );
-      latencies.sort((a, b) => a - b);
-      return { perSecond: total / ((performance.now() - t0) / 1000), p99: percentile(latencies, 99) };
+      const r = await load(total, one, lanes);
+      return { perSecond: r.perSecond, p99: percentile(r.latencies, 99) };
     };
     await run(Math.min(2000, REQUESTS));
     return await run(REQUESTS);
@@ -134,18 +108,9 @@ async function fanOut(a: Child, b: Child): Promise<{ same: number; cross: number
     let missing = 0;
     try {
       for (let i = 0; i < FANOUT_WRITES; i++) {
-        const next = u.points + 3;
         const start = performance.now();
-        const r = await request(
-          agent,
-          a.url,
-          'PATCH',
-          `/api/v1/documents/users/${u.uid}`,
-          { fields: { totalPoints: { doubleValue: next } } },
-          u.token,
-        );
-        if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
-        u.points = next;
+        await videoWallReward(agent, a.url, u, { idempotent: false });
+        const next = u.points;
         // Every follower has it within a second, or it counts as missing.
         const deadline = performance.now() + 1000;
         while (

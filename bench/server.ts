@@ -229,15 +229,41 @@ export async function makeUser(agent: http.Agent, base: string, n: number): Prom
 }
 
 /** Runs `total` requests over `CONNECTIONS` keep-alive connections; returns requests/s and latencies. */
-async function load(
+/**
+ * The app's own video-wall reward on top of the user's last: a PATCH of the record, checked by the
+ * rules and written with its ledger rows.
+ */
+export async function videoWallReward(
+  agent: http.Agent,
+  base: string,
+  u: BenchUser,
+  // As the app sends every write: with a key of its own, kept by the server with the write.
+  opts: { idempotent: boolean } = { idempotent: true },
+): Promise<void> {
+  const next = u.points + 3;
+  const r = await request(
+    agent,
+    base,
+    'PATCH',
+    `/api/v1/documents/users/${u.uid}`,
+    { fields: { totalPoints: { doubleValue: next } } },
+    u.token,
+    opts.idempotent ? { 'idempotency-key': `${u.uid}-${next}` } : {},
+  );
+  if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
+  u.points = next;
+}
+
+export async function load(
   total: number,
   one: (lane: number) => Promise<void>,
+  lanes = CONNECTIONS,
 ): Promise<{ perSecond: number; latencies: number[] }> {
   const latencies: number[] = [];
   let started = 0;
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, lane) => {
+    Array.from({ length: lanes }, async (_, lane) => {
       while (started < total) {
         started += 1;
         const s = performance.now();
@@ -261,22 +287,7 @@ async function patchVersusHealth(base: string): Promise<ServerBenchRow[]> {
       if (r.status !== 200) throw new Error(`health ${r.status}`);
     };
     // Each lane has its own user, so every PATCH is a valid video-wall reward on top of the last.
-    const patchOne = async (lane: number) => {
-      const u = users[lane];
-      const next = u.points + 3;
-      const r = await request(
-        agent,
-        base,
-        'PATCH',
-        `/api/v1/documents/users/${u.uid}`,
-        { fields: { totalPoints: { doubleValue: next } } },
-        u.token,
-        // As the app sends every write: with a key of its own, kept by the server with the write.
-        { 'idempotency-key': `${u.uid}-${next}` },
-      );
-      if (r.status !== 200) throw new Error(`patch ${r.status} ${r.body}`);
-      u.points = next;
-    };
+    const patchOne = (lane: number) => videoWallReward(agent, base, users[lane]);
     // Warm both paths, then alternate short rounds so a change in the machine's load falls on both.
     await load(Math.min(1000, REQUESTS), health);
     await load(Math.min(1000, REQUESTS), patchOne);
