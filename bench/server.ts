@@ -5,13 +5,13 @@
 //  - follow fan-out: 5,000 open listen streams, write -> every stream's event (p50, p99), server RSS.
 // `node --import tsx bench/server.ts --patch` runs the write figures alone; BENCH_NODE_FLAGS go to the
 // server child (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") and BENCH_SHOW_STDERR=1 shows its stderr.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freePort, rssBytes, startServerChild, type ServerChild } from './child';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 export interface ServerBenchRow {
@@ -25,7 +25,6 @@ export interface ServerBenchRow {
   met?: boolean;
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 32);
 const REQUESTS = Number(process.env.BENCH_SERVER_REQUESTS ?? 20_000);
 const STREAMS = Number(process.env.BENCH_SERVER_STREAMS ?? 5_000);
@@ -33,96 +32,31 @@ const STREAMS = Number(process.env.BENCH_SERVER_STREAMS ?? 5_000);
 const RATIO_BEFORE_LEDGER = 0.58;
 const FANOUT_WRITES = Number(process.env.BENCH_SERVER_FANOUT_WRITES ?? 20);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-export interface Child {
-  proc: ChildProcess;
-  url: string;
-  stop(): Promise<void>;
-}
+export type Child = ServerChild;
 
 export async function startChild(dataFile: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Child> {
-  const port = await freePort();
-  // Raise the descriptor limit for the child where the shell allows it.
-  const proc = spawn(
-    'bash',
-    [
-      '-c',
-      'ulimit -n 65536 2>/dev/null || true; exec node ${BENCH_NODE_FLAGS:-} --import tsx server/src/main.ts',
-    ],
+  return startServerChild(
     {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        ORVANTA_PORT: String(port),
-        ORVANTA_DATA: dataFile,
-        ORVANTA_STATIC: '',
-        ORVANTA_LOG: '0',
-        // Each PATCH is the app's own video-wall reward: the rules judge device rewards, as in a dev setup.
-        ORVANTA_AD_REWARDS: 'device',
-        // The load comes from one address and a few accounts: lift the per-address and stream caps.
-        ORVANTA_SIGNUP_BURST: '1000000',
-        ORVANTA_FOLLOWS_PER_ACCOUNT: '1000000',
-        ORVANTA_FOLLOWS_PER_ADDRESS: '1000000',
-        ORVANTA_CONNECTIONS_PER_ADDRESS: '1000000',
-        ORVANTA_CONNECTIONS_PER_PREFIX: '1000000',
-        ORVANTA_MAX_CONNECTIONS: '1000000',
-        ORVANTA_REFERID_READ_BURST: '1000000',
-        // Every rule still runs; only the pacing of a person is lifted, so the writes measured are accepted.
-        ORVANTA_VIDEO_WALL_INTERVAL_MS: '0',
-        ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
-        ORVANTA_WRITES_PER_SECOND: '1000000000',
-        ORVANTA_WRITE_BURST: '1000000000',
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      ORVANTA_DATA: dataFile,
+      // Each PATCH is the app's own video-wall reward: the rules judge device rewards, as in a dev setup.
+      ORVANTA_AD_REWARDS: 'device',
+      // The load comes from one address and a few accounts: lift the per-address and stream caps.
+      ORVANTA_SIGNUP_BURST: '1000000',
+      ORVANTA_FOLLOWS_PER_ACCOUNT: '1000000',
+      ORVANTA_FOLLOWS_PER_ADDRESS: '1000000',
+      ORVANTA_CONNECTIONS_PER_ADDRESS: '1000000',
+      ORVANTA_CONNECTIONS_PER_PREFIX: '1000000',
+      ORVANTA_MAX_CONNECTIONS: '1000000',
+      ORVANTA_REFERID_READ_BURST: '1000000',
+      // Every rule still runs; only the pacing of a person is lifted, so the writes measured are accepted.
+      ORVANTA_VIDEO_WALL_INTERVAL_MS: '0',
+      ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
+      ORVANTA_WRITES_PER_SECOND: '1000000000',
+      ORVANTA_WRITE_BURST: '1000000000',
+      ...extraEnv,
     },
+    20_000,
   );
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (process.env.BENCH_SHOW_STDERR) process.stderr.write(b);
-    });
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-  return {
-    proc,
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once('exit', () => resolve());
-        proc.kill('SIGTERM');
-        setTimeout(() => proc.kill('SIGKILL'), 10_000).unref();
-      }),
-  };
-}
-
-function rssBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const m = /VmRSS:\s+(\d+) kB/.exec(status);
-  return m ? Number(m[1]) * 1024 : NaN;
 }
 
 interface Reply {

@@ -5,85 +5,31 @@
 //    health p99 and the owner's sign-in during it;
 //  - sign-in flood: sign-ins on unknown emails and wrong guesses at the owner from hundreds of
 //    addresses; a static file's p99 and the owner's sign-in from a known device during it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Row } from './report';
+import { startServerChild, type ServerChild } from './child';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SLOW_CONNECTIONS = Number(process.env.BENCH_SIEGE_SLOW ?? 3000);
 const SIGNIN_FLOOD = Number(process.env.BENCH_SIEGE_SIGNINS ?? 2000);
 const PROBES = 200;
 const OWNER = { email: 'owner@example.com', password: 'the-right-password' };
 
-interface Child {
-  proc: ChildProcess;
-  port: number;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function startChild(dir: string): Promise<Child> {
-  const port = await freePort();
+async function startChild(dir: string): Promise<ServerChild> {
   const staticDir = path.join(dir, 'static');
   fs.mkdirSync(staticDir);
-  fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><title>x</title>${'<p>text</p>'.repeat(500)}`);
-  const proc = spawn(
-    'bash',
-    ['-c', 'ulimit -n 65536 2>/dev/null || true; exec node --import tsx server/src/main.ts'],
-    {
-      cwd: ROOT,
-      // The defaults, as served: only the log is off.
-      env: {
-        ...process.env,
-        ORVANTA_PORT: String(port),
-        ORVANTA_DATA: path.join(dir, 'siege.sqlite'),
-        ORVANTA_STATIC: staticDir,
-        ORVANTA_LOG: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+  fs.writeFileSync(
+    path.join(staticDir, 'index.html'),
+    `<!doctype html><title>x</title>${'<p>text</p>'.repeat(500)}`,
   );
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-  return {
-    proc,
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once('exit', () => resolve());
-        proc.kill('SIGTERM');
-        setTimeout(() => proc.kill('SIGKILL'), 10_000).unref();
-      }),
-  };
+  // The defaults, as served: only the log is off.
+  return startServerChild(
+    { ORVANTA_DATA: path.join(dir, 'siege.sqlite'), ORVANTA_STATIC: staticDir },
+    20_000,
+  );
 }
 
 /** One request on its own connection from `from`; resolves with the status and the time taken. */
@@ -106,12 +52,16 @@ function request(
         localAddress: from,
         agent: false,
         timeout: 30_000,
-        headers: text ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {},
+        headers: text
+          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
+          : {},
       },
       (res) => {
         let data = '';
         res.on('data', (c: Buffer) => (data += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data }),
+        );
       },
     );
     req.on('timeout', () => req.destroy());
@@ -126,7 +76,11 @@ function p99(values: number[]): number {
 }
 
 /** Probes one after another from a fresh address; their times. */
-async function probeDuring(port: number, urlPath: string, from: string): Promise<{ ms: number[]; failed: number }> {
+async function probeDuring(
+  port: number,
+  urlPath: string,
+  from: string,
+): Promise<{ ms: number[]; failed: number }> {
   const ms: number[] = [];
   let failed = 0;
   for (let i = 0; i < PROBES; i++) {
@@ -193,15 +147,24 @@ async function signinFlood(port: number, deviceToken: string): Promise<Row[]> {
     for (let i = worker; i < SIGNIN_FLOOD && !stop; i += 50) {
       sent += 1;
       const guess = i % 2 === 0;
-      await request(port, guess ? address(i % 260, 40) : address(i % 100, 50), 'POST', '/api/v1/accounts/signin', {
-        email: guess ? OWNER.email : `nobody${i}@example.com`,
-        password: `guess-${i}`,
-      });
+      await request(
+        port,
+        guess ? address(i % 260, 40) : address(i % 100, 50),
+        'POST',
+        '/api/v1/accounts/signin',
+        {
+          email: guess ? OWNER.email : `nobody${i}@example.com`,
+          password: `guess-${i}`,
+        },
+      );
     }
   };
   const running = Promise.all(Array.from({ length: 50 }, (_, w) => flood(w)));
   const statics = await probeDuring(port, '/index.html', '127.201.0.1');
-  const owner = await request(port, '127.201.0.2', 'POST', '/api/v1/accounts/signin', { ...OWNER, deviceToken });
+  const owner = await request(port, '127.201.0.2', 'POST', '/api/v1/accounts/signin', {
+    ...OWNER,
+    deviceToken,
+  });
   stop = true;
   await running;
   return [
@@ -243,7 +206,8 @@ export async function siegeBench(): Promise<Row[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   siegeBench().then(
     (rows) => {
-      for (const r of rows) console.log(`${r.figure}: ${r.value.toFixed(1)} ${r.unit} ${r.met ? 'ok' : 'MISS'} ${r.note ?? ''}`);
+      for (const r of rows)
+        console.log(`${r.figure}: ${r.value.toFixed(1)} ${r.unit} ${r.met ? 'ok' : 'MISS'} ${r.note ?? ''}`);
     },
     (err: unknown) => {
       console.error(err);

@@ -6,7 +6,7 @@
 //  - GET /health p99 and max while they are open, over several heartbeat intervals;
 //  - that every stream hears its keep-alive within each interval;
 //  - the server's memory per stream.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -14,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Row } from './report';
+import { rssBytes, startServerChild, type ServerChild } from './child';
 import { descriptorLimits } from '../server/src/http/connections';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HERE = fileURLToPath(import.meta.url);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 20_000);
 /** Short, so the measuring window spans several full turns of the heartbeat wheel. */
@@ -36,72 +36,15 @@ type FromClient =
   | { type: 'opened'; ok: number; refused: number; failed: number; firstError?: string }
   | { type: 'counted'; beats: number[] };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
+function startServer(dataFile: string): Promise<ServerChild> {
+  return startServerChild({
+    ORVANTA_DATA: dataFile,
+    ORVANTA_HEARTBEAT_MS: String(HEARTBEAT_MS),
+    // The loopback plays the balancer: every client is named by X-Forwarded-For.
+    ORVANTA_TRUST_PROXY: '127.0.0.0/8',
+    // Sign-ups are setup here, not what is measured.
+    ORVANTA_SIGNUP_BURST: '1000000',
   });
-}
-
-interface Child {
-  proc: ChildProcess;
-  port: number;
-  stop(): Promise<void>;
-}
-
-async function startServer(dataFile: string): Promise<Child> {
-  const port = await freePort();
-  const proc = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORVANTA_PORT: String(port),
-      ORVANTA_DATA: dataFile,
-      ORVANTA_STATIC: '',
-      ORVANTA_LOG: '0',
-      ORVANTA_HEARTBEAT_MS: String(HEARTBEAT_MS),
-      // The loopback plays the balancer: every client is named by X-Forwarded-For.
-      ORVANTA_TRUST_PROXY: '127.0.0.0/8',
-      // Sign-ups are setup here, not what is measured.
-      ORVANTA_SIGNUP_BURST: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    proc.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-  return {
-    proc,
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once('exit', () => resolve());
-        proc.kill('SIGTERM');
-        setTimeout(() => proc.kill('SIGKILL'), 10_000).unref();
-      }),
-  };
-}
-
-function rssBytes(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
 }
 
 function softFileLimit(pid: number): number | undefined {
