@@ -222,6 +222,76 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
     expect(paid.rows[0].n).toBe(1);
   });
 
+  // Rules that refuse the repeat (a reward already paid) and rules that would take it again (a payout
+  // request set once more): either way the repeat is the first try's answer, or a refusal of the key.
+  const payout = { amount: '1', account: 'ann@example.com', via: 'paypal', uid: 'ann' };
+  it.each([
+    ['a reward, repeated', 'users', { totalPoints: 3 }, 'h1', { replayed: true }],
+    [
+      'a reward, another request under its key',
+      'users',
+      { totalPoints: 3 },
+      'h2',
+      { code: 'idempotency-key-reused' },
+    ],
+    ['a payout request, repeated', 'payment', payout, 'h1', { replayed: true }],
+    [
+      'a payout request, another request under its key',
+      'payment',
+      payout,
+      'h2',
+      { code: 'idempotency-key-reused' },
+    ],
+  ] as const)(
+    '%s while the first try waited on the same lock writes once',
+    async (_, collection, fields, secondHash, answer) => {
+      const [a, b] = [writer(), writer()];
+      await a.commit(caller('ann'), signUp('ann', 16n), Date.now(), 'su');
+      const write = wire([{ op: collection === 'users' ? 'update' : 'set', collection, id: 'ann', fields }]);
+      if (collection === 'payment') await a.commit(caller('ann'), write, Date.now(), 'p0');
+      const send = (w: PgWriter, hash: string) =>
+        w.commit(caller('ann'), write, Date.now(), 'r', { key: 'k1', requestHash: hash });
+      const holder = await pools[0].connect();
+      let tries: Array<ReturnType<typeof send>>;
+      try {
+        await holder.query('BEGIN');
+        await holder.query('SELECT 1 FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE', [
+          collection,
+          'ann',
+        ]);
+        tries = [send(a, 'h1'), send(b, secondHash)];
+        // Both wait on the lock, their snapshots taken before either has kept the key.
+        const waiting = async () =>
+          (
+            await pools[0].query<{ n: number }>(
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+            )
+          ).rows[0].n;
+        while ((await waiting()) < 2);
+      } finally {
+        await holder.query('ROLLBACK');
+        holder.release();
+      }
+      const answers = (await Promise.allSettled(tries)).map((s) =>
+        s.status === 'fulfilled' ? { replayed: s.value.replayed, updateTime: s.value.updateTime } : s.reason,
+      );
+      const [won, lost] = answers[0].replayed === false ? answers : [answers[1], answers[0]];
+      expect(won).toMatchObject({ replayed: false });
+      expect(lost).toMatchObject(answer);
+      if ('replayed' in answer) expect(lost.updateTime).toBe(won.updateTime);
+      // Written once: the record's time is the first try's, and one reward is in the ledger.
+      const doc = await pools[0].query(
+        'SELECT update_time FROM documents WHERE collection = $1 AND id = $2',
+        [collection, 'ann'],
+      );
+      expect(Number(doc.rows[0].update_time)).toBe(won.updateTime);
+      const rows = await pools[0].query(
+        "SELECT count(*)::int AS n FROM ledger WHERE uid = 'ann' AND reason = 'video-wall'",
+      );
+      expect(rows.rows[0].n).toBe(collection === 'users' ? 1 : 0);
+    },
+  );
+
   it("reads the member's movements and payout request as the embedded store does", async () => {
     const w = writer();
     await w.commit(caller('ann'), signUp('ann', 31n), Date.now(), 'su');

@@ -13,6 +13,7 @@ import { payoutKeyOf } from '../keys';
 import { balanceLegs, type LedgerRow, type UserLeg, type WriteMeta } from '../ledger';
 import type { DocWrite } from '../writes';
 import { num } from './pool';
+import type { KeptRow } from './recentRows';
 
 /**
  * The fields of a row inserted only to be locked: a document being created is locked by inserting
@@ -21,12 +22,22 @@ import { num } from './pool';
  */
 const PLACEHOLDER = '';
 
-/** One account's ledger rows since a moment, per reason and balance: their count and newest time. */
-export interface RecentHistory {
+/** The first answer kept under an idempotency key. */
+export interface KeptKey {
+  requestHash: string;
+  updateTime: number;
+  /** Milliseconds, as the embedded store keeps it. */
+  createdAt: number;
+}
+
+/** The idempotency key a write keeps its answer under, in the write's own statement. */
+export interface KeyToKeep {
   uid: string;
-  sinceMicros: number;
-  /** By `reason\u0000field`; a pair absent here has no row since then. */
-  groups: Map<string, { count: number; last: number }>;
+  key: string;
+  requestHash: string;
+  createdAtMs: number;
+  /** A row created at or before this (ms) is past its time and is overwritten. */
+  expiredAtMs: number;
 }
 
 export interface RawLedgerRow {
@@ -116,7 +127,8 @@ export class TxDocs {
    */
   async lock(
     keys: ReadonlyArray<DocKey & { create: boolean }>,
-  ): Promise<{ docs: Map<string, StoredDoc | undefined>; nowMicros: number }> {
+    idempotency?: { uid: string; key: string },
+  ): Promise<{ docs: Map<string, StoredDoc | undefined>; nowMicros: number; key?: KeptKey }> {
     const ordered = lockOrder(keys);
     const creates = ordered.filter((k) => k.create);
     if (creates.length > 0) {
@@ -128,24 +140,36 @@ export class TxDocs {
         values: [creates.map((k) => k.collection), creates.map((k) => k.id)],
       });
     }
-    // The clock is read above the count of the locked rows, so after the last lock is taken.
+    // The clock is read above the count of the locked rows, so after the last lock is taken. The
+    // idempotency key is read by the statement's snapshot, which may miss a commit made while it
+    // waited for a lock: the key's own insert (see write) catches that one.
     const r = await this.c.query<{
       collection: string | null;
       id: string | null;
       fields: string | null;
       update_time: bigint | null;
       now: bigint;
+      request_hash: string | null;
+      key_update_time: bigint | null;
+      key_created_at: bigint | null;
     }>({
       name: 'orvanta_lock',
       text: `WITH locked AS MATERIALIZED (
                SELECT collection, id, fields, update_time FROM documents
                WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
                ORDER BY collection, id FOR UPDATE)
-             SELECT l.collection, l.id, l.fields, l.update_time, n.now
+             SELECT l.collection, l.id, l.fields, l.update_time, n.now,
+                    k.request_hash, k.update_time AS key_update_time, k.created_at AS key_created_at
              FROM (SELECT (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
                    FROM (SELECT count(*) FROM locked) c) n
+             LEFT JOIN idempotency k ON k.uid = $3::text AND k.key = $4::text
              LEFT JOIN locked l ON true`,
-      values: [ordered.map((k) => k.collection), ordered.map((k) => k.id)],
+      values: [
+        ordered.map((k) => k.collection),
+        ordered.map((k) => k.id),
+        idempotency?.uid ?? null,
+        idempotency?.key ?? null,
+      ],
     });
     const docs = new Map<string, StoredDoc | undefined>(
       ordered.map((k) => [docKey(k.collection, k.id), undefined]),
@@ -157,7 +181,37 @@ export class TxDocs {
         this.doc(row.collection, row.id, row.fields!, row.update_time!),
       );
     }
-    return { docs, nowMicros: num(r.rows[0].now) };
+    const first = r.rows[0];
+    return {
+      docs,
+      nowMicros: num(first.now),
+      ...(first.request_hash !== null
+        ? {
+            key: {
+              requestHash: first.request_hash,
+              updateTime: num(first.key_update_time),
+              createdAt: num(first.key_created_at),
+            },
+          }
+        : {}),
+    };
+  }
+
+  /** The answer kept under an idempotency key, as committed now. */
+  async key(uid: string, key: string): Promise<KeptKey | undefined> {
+    const r = await this.c.query<{ request_hash: string; update_time: bigint; created_at: bigint }>({
+      name: 'orvanta_key',
+      text: 'SELECT request_hash, update_time, created_at FROM idempotency WHERE uid = $1 AND key = $2',
+      values: [uid, key],
+    });
+    const row = r.rows[0];
+    return (
+      row && {
+        requestHash: row.request_hash,
+        updateTime: num(row.update_time),
+        createdAt: num(row.created_at),
+      }
+    );
   }
 
   /** A document as committed (or as this transaction wrote it), without locking it. */
@@ -185,50 +239,15 @@ export class TxDocs {
     return num(r.rows[0].n);
   }
 
-  /**
-   * The first answer kept under an idempotency key (when one is given), and the account's ledger
-   * rows since `sinceMicros` counted per reason and balance with the newest time: what the rules
-   * most often ask, in one statement.
-   */
-  async keyAndRecent(
-    uid: string,
-    key: string | null,
-    sinceMicros: number,
-  ): Promise<{
-    key?: { requestHash: string; updateTime: number; createdAt: number };
-    recent: RecentHistory;
-  }> {
-    const r = await this.c.query<{
-      request_hash: string | null;
-      update_time: bigint | null;
-      created_at: bigint | null;
-      recent: Array<{ reason: LedgerReason; field: BalanceField; n: number; last: string }>;
-    }>({
-      name: 'orvanta_key_and_recent',
-      text: `SELECT i.request_hash, i.update_time, i.created_at, g.recent
-             FROM (SELECT coalesce(json_agg(json_build_object(
-                            'reason', reason, 'field', field, 'n', n, 'last', last::text)), '[]'::json) AS recent
-                   FROM (SELECT reason, field, count(*) AS n, max(at) AS last FROM ledger
-                         WHERE uid = $1 AND at >= $3 GROUP BY reason, field) x) g
-             LEFT JOIN idempotency i ON i.uid = $1 AND i.key = $2`,
-      values: [uid, key, sinceMicros],
+  /** The account's ledger rows since `fromMicros` (reason, balance and time), read as one range. */
+  async recentRows(uid: string, fromMicros: number): Promise<KeptRow[]> {
+    const r = await this.c.query<{ reason: LedgerReason; field: BalanceField; times: string[] }>({
+      name: 'orvanta_recent_rows',
+      text: `SELECT reason, field, array_agg(at ORDER BY at)::text[] AS times FROM ledger
+             WHERE uid = $1 AND at >= $2 GROUP BY reason, field`,
+      values: [uid, fromMicros],
     });
-    const row = r.rows[0];
-    const groups = new Map<string, { count: number; last: number }>();
-    for (const g of row.recent)
-      groups.set(`${g.reason}\u0000${g.field}`, { count: Number(g.n), last: Number(g.last) });
-    return {
-      ...(row.request_hash !== null
-        ? {
-            key: {
-              requestHash: row.request_hash,
-              updateTime: num(row.update_time),
-              createdAt: num(row.created_at),
-            },
-          }
-        : {}),
-      recent: { uid, sinceMicros, groups },
-    };
+    return r.rows.flatMap((g) => g.times.map((at) => ({ reason: g.reason, field: g.field, at: Number(at) })));
   }
 
   async lastAt(uid: string, reason: LedgerReason, field: BalanceField): Promise<number | undefined> {
@@ -252,7 +271,13 @@ export class TxDocs {
     reasons: ReadonlyArray<LedgerReason | undefined> | undefined,
     meta: WriteMeta,
     updateTime: number,
-  ): Promise<{ docs: Array<{ collection: string; id: string; doc: StoredDoc }>; ledger: LedgerRow[] }> {
+    keep?: KeyToKeep,
+  ): Promise<{
+    docs: Array<{ collection: string; id: string; doc: StoredDoc }>;
+    ledger: LedgerRow[];
+    /** False when `keep` named a key already kept (a repeat that raced this write). */
+    kept: boolean;
+  }> {
     if (new Set(writes.map((w) => docKey(w.collection, w.id))).size !== writes.length) {
       throw new ApiError('invalid-argument', 'A document appears more than once in the writes.');
     }
@@ -278,7 +303,8 @@ export class TxDocs {
       }
       return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
     });
-    const ledger = await this.writeDocsAndLedger(docs, legs, meta, updateTime);
+    const { ledger, kept } = await this.writeDocsAndLedger(docs, legs, meta, updateTime, keep);
+    if (!kept) return { docs, ledger, kept };
     for (const [i, d] of docs.entries()) {
       if (d.collection === 'payment') await this.queuePayout(d.id, d.doc.fields.account, updateTime);
       const ref = d.doc.fields.refferedUser;
@@ -289,7 +315,7 @@ export class TxDocs {
         );
       }
     }
-    return { docs, ledger };
+    return { docs, ledger, kept };
   }
 
   /** A new request opens again after a settlement; a held one stays held until released. */
@@ -309,16 +335,24 @@ export class TxDocs {
    * The documents, and each user leg with its system account's opposite leg, in one statement; the
    * transfer's id is the user leg's number. The system leg's after_micros stays NULL: a running
    * balance per row would make every server's rewards of one kind wait for each other on that
-   * account, while its balance is exactly the sum of its legs (the audit's own measure).
+   * account, while its balance is exactly the sum of its legs (the audit's own measure). The
+   * idempotency key is kept in the same statement; a key kept already (and not past its time) is
+   * left as it is and reported, and the caller rolls the whole write back.
    */
   private async writeDocsAndLedger(
     docs: ReadonlyArray<{ collection: string; id: string; doc: StoredDoc }>,
     legs: readonly UserLeg[],
     meta: WriteMeta,
     updateTime: number,
-  ): Promise<LedgerRow[]> {
+    keep: KeyToKeep | undefined,
+  ): Promise<{ ledger: LedgerRow[]; kept: boolean }> {
     const system = (leg: UserLeg) => SYSTEM_ACCOUNT_OF[leg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
-    const r = await this.c.query<{ seq: bigint; uid: string; field: BalanceField }>({
+    const r = await this.c.query<{
+      seq: bigint | null;
+      uid: string | null;
+      field: BalanceField | null;
+      kept: boolean | null;
+    }>({
       name: 'orvanta_write',
       text: `WITH written AS (
                INSERT INTO documents (collection, id, fields, update_time)
@@ -329,7 +363,14 @@ export class TxDocs {
                SELECT x.*, nextval('ledger_seq') AS user_seq, nextval('ledger_seq') AS system_seq
                FROM unnest($5::text[], $6::text[], $7::bigint[], $8::bigint[], $9::text[], $10::text[], $11::text[])
                  WITH ORDINALITY AS x (uid, field, delta, after, after_text, reason, system, ord)
-             )
+             ), kept AS (
+               INSERT INTO idempotency AS i (uid, key, request_hash, update_time, created_at)
+               SELECT $15::text, $16::text, $17::text, $4, $18::bigint WHERE $16::text IS NOT NULL
+               ON CONFLICT (uid, key) DO UPDATE SET request_hash = excluded.request_hash,
+                 update_time = excluded.update_time, created_at = excluded.created_at
+               WHERE i.created_at <= $19::bigint
+               RETURNING 1
+             ), led AS (
              INSERT INTO ledger
                (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
              SELECT CASE WHEN s.other THEN l.system_seq ELSE l.user_seq END,
@@ -342,7 +383,9 @@ export class TxDocs {
                     CASE WHEN s.other THEN l.uid ELSE l.system END
              FROM legs l CROSS JOIN (VALUES (false), (true)) AS s (other)
              ORDER BY l.ord, s.other
-             RETURNING seq, uid, field`,
+             RETURNING seq, uid, field)
+             SELECT seq, uid, field, NULL::boolean AS kept FROM led
+             UNION ALL SELECT NULL, NULL, NULL, $16::text IS NULL OR EXISTS (SELECT 1 FROM kept)`,
       values: [
         docs.map((d) => d.collection),
         docs.map((d) => d.id),
@@ -358,10 +401,18 @@ export class TxDocs {
         meta.nowMicros,
         meta.note ?? null,
         meta.requestId,
+        keep?.uid ?? null,
+        keep?.key ?? null,
+        keep?.requestHash ?? null,
+        keep?.createdAtMs ?? null,
+        keep?.expiredAtMs ?? null,
       ],
     });
-    const seqOf = new Map(r.rows.map((row) => [`${row.uid}\u0000${row.field}`, num(row.seq)]));
-    return legs.map((leg) => {
+    const kept = r.rows.some((row) => row.kept === true);
+    const seqOf = new Map(
+      r.rows.filter((row) => row.seq !== null).map((row) => [`${row.uid}\u0000${row.field}`, num(row.seq)]),
+    );
+    const ledger = legs.map((leg) => {
       const seq = seqOf.get(`${leg.uid}\u0000${leg.field}`)!;
       return {
         seq,
@@ -378,5 +429,6 @@ export class TxDocs {
         requestId: meta.requestId,
       };
     });
+    return { ledger, kept };
   }
 }

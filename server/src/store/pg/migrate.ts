@@ -8,7 +8,7 @@
 // tightens what the old code reads or writes; a removal waits for a later release, once no server of
 // the version that used it is left.
 import type pg from 'pg';
-import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3 } from './schema';
+import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4 } from './schema';
 import { ensureLimitTables } from './limits';
 
 export interface PgMigration {
@@ -39,6 +39,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'email keys in byte order',
     up: async (c) => {
       await c.query(SCHEMA_V3);
+    },
+  },
+  {
+    version: 4,
+    name: "an account's ledger rows by time",
+    up: async (c) => {
+      await c.query(SCHEMA_V4);
     },
   },
 ];

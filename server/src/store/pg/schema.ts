@@ -192,3 +192,11 @@ export const SCHEMA_V3 = `
   ALTER TABLE accounts ALTER COLUMN email_key TYPE TEXT COLLATE "C";
   ALTER TABLE operators ALTER COLUMN email_key TYPE TEXT COLLATE "C";
 `;
+
+/**
+ * An account's ledger rows by time: the rows of its last day are read as one range, however long
+ * its history (the rolling limits' window, see recentRows.ts).
+ */
+export const SCHEMA_V4 = `
+  CREATE INDEX IF NOT EXISTS ledger_by_time ON ledger (uid, at);
+`;

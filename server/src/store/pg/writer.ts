@@ -19,6 +19,7 @@ import {
   type RewardHistory,
   type RuleCaller,
   type RuleContext,
+  type BalanceField,
   type RuleSettings,
   type WriteRequest,
   lastDayStart,
@@ -46,7 +47,8 @@ import type {
   WriterResult,
   WrittenDoc,
 } from '../../writer/writer';
-import { TxDocs, type RecentHistory } from './docWrites';
+import { TxDocs } from './docWrites';
+import { historyOver, RecentRows, type KnownHistory } from './recentRows';
 import { lookupOver, NotReadYet, rerunUntilRead } from '../../domain/withDocs';
 import { PG_MIGRATIONS } from './migrate';
 import { num, openPool, pgFault, type PoolOptions } from './pool';
@@ -74,36 +76,37 @@ const REFERENCE_LOCK_SEED = 0x5e771e;
 
 /**
  * Runs pure, synchronous rules over the documents and counts read so far; where they ask for one
- * not read yet, it is read in the transaction and they run again from the start.
+ * not read yet, it is read in the transaction and they run again from the start. `known` answers
+ * what it can of an account's history (kept in memory); `olderRow` hears each newest row read.
  */
 async function judge<T>(
   t: TxDocs,
-  known: Map<string, StoredDoc | undefined>,
+  locked: Map<string, StoredDoc | undefined>,
   run: (lookup: Lookup, history: RewardHistory) => T,
-  recent?: RecentHistory,
+  known?: KnownHistory,
+  olderRow?: (uid: string, reason: LedgerReason, field: BalanceField, at: number | null) => void,
 ): Promise<T> {
-  const lookup = lookupOver(new Map(known), (collection, id) => t.read(collection, id));
+  const lookup = lookupOver(new Map(locked), (collection, id) => t.read(collection, id));
   const counts = new Map<string, number>();
   const lasts = new Map<string, number | undefined>();
-  const history: RewardHistory = {
+  const read: RewardHistory = {
     countSince: (uid, reason, field, since) => {
-      if (recent && uid === recent.uid && since === recent.sinceMicros) {
-        return recent.groups.get(`${reason}\u0000${field}`)?.count ?? 0;
-      }
       const k = `${uid}\u0000${reason}\u0000${field}\u0000${since}`;
       const n = counts.get(k);
       if (n !== undefined) return n;
       throw new NotReadYet(async () => void counts.set(k, await t.countSince(uid, reason, field, since)));
     },
     lastAt: (uid, reason, field) => {
-      // A row since the window's start is the newest of all (rows are stamped with the clock).
-      const seen = recent && uid === recent.uid ? recent.groups.get(`${reason}\u0000${field}`) : undefined;
-      if (seen) return seen.last;
       const k = `${uid}\u0000${reason}\u0000${field}`;
       if (lasts.has(k)) return lasts.get(k);
-      throw new NotReadYet(async () => void lasts.set(k, await t.lastAt(uid, reason, field)));
+      throw new NotReadYet(async () => {
+        const at = await t.lastAt(uid, reason, field);
+        lasts.set(k, at);
+        olderRow?.(uid, reason, field, at ?? null);
+      });
     },
   };
+  const history = historyOver(known, read);
   return rerunUntilRead(() => run(lookup, history));
 }
 
@@ -129,6 +132,14 @@ const NO_HISTORY: RewardHistory = { countSince: () => 0, lastAt: () => undefined
 
 const NOTHING: WriterResult = { updateTime: 0, docs: [], ledger: [] };
 
+/** A write of an account's record, for the rows kept in memory once it has committed. */
+interface Committed {
+  uid: string;
+  before: number | undefined;
+  after: number;
+  rows: ReadonlyArray<{ reason: LedgerReason; field: BalanceField; at: number }>;
+}
+
 interface TxState {
   /** Set by a write that turned out to write nothing (an idempotent repeat): its locks go unwritten. */
   rollback: boolean;
@@ -136,6 +147,7 @@ interface TxState {
 
 export class PgWriter {
   private readonly decoded = new DecodedDocs();
+  private readonly recent = new RecentRows();
   private readonly waitMs: number;
   private readonly clockKind: 'database' | 'request';
   private readonly tries: number;
@@ -283,53 +295,109 @@ export class PgWriter {
       throw new ApiError('invalid-argument', 'A field value is not valid.');
     }
     const who: RuleCaller = { uid: caller.uid, email: caller.email };
-    return this.transaction(async (c, state) => {
-      const t = new TxDocs(c, this.decoded);
-      const held = await t.lock(
-        decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
-      );
-      const locked = held.docs;
-      const now = this.judgingNow(held.nowMicros, nowMs);
-      // Read once the locks are held (a statement of its own, so its snapshot is taken after
-      // them): the previous writer's commit is seen.
-      const { key: kept, recent } = await t.keyAndRecent(
-        who.uid,
-        idempotency?.key ?? null,
-        lastDayStart(now),
-      );
-      if (idempotency) {
-        const seen = this.seenKey(kept, idempotency, now);
-        if (seen !== undefined) {
+    const mine = docKey('users', who.uid);
+    const records = decoded.filter((w) => w.collection === 'users').map((w) => w.id);
+    let done: { result: WriterResult & { replayed: boolean }; rows: Committed[] };
+    try {
+      done = await this.transaction(async (c, state) => {
+        const t = new TxDocs(c, this.decoded);
+        const held = await t.lock(
+          decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
+          idempotency && { uid: who.uid, key: idempotency.key },
+        );
+        const locked = held.docs;
+        const now = this.judgingNow(held.nowMicros, nowMs);
+        const replay = (updateTime: number) => {
           state.rollback = true;
-          return { updateTime: seen, docs: [], ledger: [], replayed: true };
+          return { result: { updateTime, docs: [], ledger: [], replayed: true }, rows: [] };
+        };
+        if (idempotency) {
+          const seen = this.seenKey(held.key, idempotency, now);
+          if (seen !== undefined) return replay(seen);
         }
+        const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
+        const record = locked.get(mine);
+        // The caller's history as kept, or read once as a range while the record is locked.
+        let known: KnownHistory | undefined;
+        if (record) {
+          const since = lastDayStart(now);
+          known = this.recent.history(who.uid, record.updateTime, since);
+          if (!known) {
+            const from = RecentRows.readFrom(since);
+            known = this.recent.read(who.uid, record.updateTime, from, await t.recentRows(who.uid, from));
+          }
+        }
+        let reasons: Array<LedgerReason | undefined>;
+        try {
+          reasons = await judge(
+            t,
+            locked,
+            (lookup, history) =>
+              authorizeWrites(
+                who,
+                decoded,
+                before,
+                lookup,
+                { nowMicros: now, settings: this.rules, history },
+                referralCode,
+              ),
+            known,
+            (uid, reason, field, at) => uid === who.uid && this.recent.olderRow(uid, reason, field, at),
+          );
+        } catch (err) {
+          // A repeat of a write that went through meanwhile is answered as the first was, not refused.
+          const seen = idempotency && this.seenKey(await t.key(who.uid, idempotency.key), idempotency, now);
+          if (seen !== undefined) return replay(seen);
+          throw err;
+        }
+        const updateTime = updateTimeOf(now, before);
+        const nowMsJudged = Math.floor(now / 1000);
+        const out = await t.write(
+          decoded,
+          before,
+          reasons,
+          { nowMicros: now, requestId, reason: 'adjustment' },
+          updateTime,
+          idempotency && {
+            uid: who.uid,
+            key: idempotency.key,
+            requestHash: idempotency.requestHash,
+            createdAtMs: nowMsJudged,
+            expiredAtMs: nowMsJudged - IDEMPOTENCY_TTL_MS,
+          },
+        );
+        if (!out.kept) {
+          // The same key was kept by a write that committed while this one waited: answer as it.
+          const seen = this.seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
+          if (seen === undefined) throw new Error('An idempotency key was kept, then not found.');
+          return replay(seen);
+        }
+        if (idempotency) await this.trimKeys(c, who.uid);
+        const rows = decoded.flatMap((w, i) =>
+          w.collection === 'users'
+            ? [
+                {
+                  uid: w.id,
+                  before: before[i]?.updateTime,
+                  rows: out.ledger.filter((l) => l.uid === w.id),
+                },
+              ]
+            : [],
+        );
+        return {
+          result: { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false },
+          rows: rows.map((r) => ({ ...r, after: updateTime })),
+        };
+      });
+    } catch (err) {
+      // A commit whose outcome is not known leaves nothing kept that it may have changed.
+      if (!(err instanceof ApiError) || err.code === 'internal' || err.code === 'unavailable') {
+        for (const uid of records) this.recent.forget(uid);
       }
-      const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
-      const reasons = await judge(
-        t,
-        locked,
-        (lookup, history) =>
-          authorizeWrites(
-            who,
-            decoded,
-            before,
-            lookup,
-            { nowMicros: now, settings: this.rules, history },
-            referralCode,
-          ),
-        recent,
-      );
-      const updateTime = updateTimeOf(now, before);
-      const out = await t.write(
-        decoded,
-        before,
-        reasons,
-        { nowMicros: now, requestId, reason: 'adjustment' },
-        updateTime,
-      );
-      if (idempotency) await this.recordKey(c, who.uid, idempotency, updateTime, now);
-      return { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false };
-    });
+      throw err;
+    }
+    for (const r of done.rows) this.recent.committed(r.uid, r.before, r.after, r.rows);
+    return done.result;
   }
 
   /**
@@ -346,20 +414,8 @@ export class PgWriter {
     return seen.updateTime;
   }
 
-  /** Keeps the answer in the write's transaction; every so many, the account's oldest beyond the caps go. */
-  private async recordKey(
-    c: pg.ClientBase,
-    uid: string,
-    idem: { key: string; requestHash: string },
-    updateTime: number,
-    nowMicros: number,
-  ): Promise<void> {
-    await c.query(
-      `INSERT INTO idempotency (uid, key, request_hash, update_time, created_at) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (uid, key) DO UPDATE SET request_hash = excluded.request_hash,
-         update_time = excluded.update_time, created_at = excluded.created_at`,
-      [uid, idem.key, idem.requestHash, updateTime, Math.floor(nowMicros / 1000)],
-    );
+  /** Every so many answers kept for an account, its oldest beyond the caps go. */
+  private async trimKeys(c: pg.ClientBase, uid: string): Promise<void> {
     const n = (this.puts.get(uid) ?? 0) + 1;
     this.puts.delete(uid);
     if (n < IDEMPOTENCY_TRIM_EVERY) {
