@@ -11,7 +11,10 @@ const AD_UNIT = 'ca-app-pub-0000000000000000/1111111111';
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 const KEY_ID = '1234';
 const keyList = (ids: string[]) => ({
-  keys: ids.map((keyId) => ({ keyId: Number(keyId), pem: publicKey.export({ type: 'spki', format: 'pem' }) })),
+  keys: ids.map((keyId) => ({
+    keyId: Number(keyId),
+    pem: publicKey.export({ type: 'spki', format: 'pem' }),
+  })),
 });
 
 let server: TestServer;
@@ -24,7 +27,11 @@ const fakeFetch = (async () => {
 }) as unknown as typeof fetch;
 
 beforeAll(async () => {
-  server = await launch({ clock, rules: { adRewards: 'network' }, ads: { adUnits: [AD_UNIT], fetch: fakeFetch, keysUrl: 'http://keys.test/' } });
+  server = await launch({
+    clock,
+    rules: { adRewards: 'network' },
+    ads: { adUnits: [AD_UNIT], fetch: fakeFetch, keysUrl: 'http://keys.test/' },
+  });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -64,9 +71,9 @@ async function account(s: TestServer, fields: Fields = {}): Promise<Account> {
 function ledgerReasons(uid: string): string[] {
   const db = new BetterSqlite3(server.dataFile, { readonly: true });
   try {
-    return (db.prepare('SELECT reason FROM ledger WHERE uid = ? ORDER BY seq').all(uid) as Array<{ reason: string }>).map(
-      (r) => r.reason,
-    );
+    return (
+      db.prepare('SELECT reason FROM ledger WHERE uid = ? ORDER BY seq').all(uid) as Array<{ reason: string }>
+    ).map((r) => r.reason);
   } finally {
     db.close();
   }
@@ -95,7 +102,10 @@ describe('the network callback', () => {
     const f = record(a);
     expect(f.watchAdsCount).toBe(15n);
     expect((f.onCompleteWatchAds as Timestamp).toMillis() - clock.now()).toBeGreaterThan(3 * 3600_000 - 5000);
-    expect(await ticket(a, 'watch-ads')).toMatchObject({ status: 409, body: { error: { code: 'reward-too-soon' } } });
+    expect(await ticket(a, 'watch-ads')).toMatchObject({
+      status: 409,
+      body: { error: { code: 'reward-too-soon' } },
+    });
   });
 
   it.each([
@@ -103,7 +113,14 @@ describe('the network callback', () => {
     ['a parameter after key_id', (q: string) => `${q}&reward_amount=9`],
     ['a parameter repeated in the signed part', (q: string) => `reward_amount=9&${q}`],
     ['no key_id', (q: string) => q.replace(/&key_id=\d+$/, '')],
-    ['a signature of another key', (q: string) => q.replace(/signature=[^&]+/, `signature=${crypto.sign('sha256', Buffer.from('x'), crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey).toString('base64url')}`)],
+    [
+      'a signature of another key',
+      (q: string) =>
+        q.replace(
+          /signature=[^&]+/,
+          `signature=${crypto.sign('sha256', Buffer.from('x'), crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey).toString('base64url')}`,
+        ),
+    ],
   ])('refuses %s with 403 and pays nothing', async (_name, tamper) => {
     const a = await member(server);
     const t = await ticket(a, 'watch-ads');
@@ -127,7 +144,9 @@ describe('the network callback', () => {
     expect((await verify(signed(callback(a, other)))).body.outcome).toBe('other-user');
 
     const notOurs = (await ticket(a, 'watch-ads')).body.ticket;
-    expect((await verify(signed(callback(a, notOurs, { adUnit: 'ca-app-pub-9/9' })))).body.outcome).toBe('not-our-ad-unit');
+    expect((await verify(signed(callback(a, notOurs, { adUnit: 'ca-app-pub-9/9' })))).body.outcome).toBe(
+      'not-our-ad-unit',
+    );
     // The ticket was spent on the callback that was not ours.
     expect((await verify(signed(callback(a, notOurs)))).body.outcome).toBe('used');
 
@@ -146,7 +165,10 @@ describe('the network callback', () => {
     expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 13n });
     expect(ledgerReasons(a.uid)).toContain('video-wall');
     // The next one only after the interval; the rules are judged again when the callback lands.
-    expect(await ticket(a, 'video-wall')).toMatchObject({ status: 409, body: { error: { code: 'reward-too-soon' } } });
+    expect(await ticket(a, 'video-wall')).toMatchObject({
+      status: 409,
+      body: { error: { code: 'reward-too-soon' } },
+    });
     clock.advance(10_000);
     const next = (await ticket(a, 'video-wall')).body.ticket;
     const early = (await ticket(a, 'video-wall')).body.ticket;
@@ -196,18 +218,53 @@ describe("the app's own reward writes", () => {
     const a = await account(server, { totalPoints: 10n });
     const count = { fields: { watchAdsCount: { integerValue: '14' }, totalPoints: { integerValue: '18' } } };
     const wall = { fields: { totalPoints: { integerValue: '13' } } };
-    expect((await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: count })).status).toBe(403);
-    expect((await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: wall })).status).toBe(403);
+    expect(
+      (await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: count })).status,
+    ).toBe(403);
+    expect(
+      (await call(server, 'PATCH', `/documents/users/${a.uid}`, { token: a.token, body: wall })).status,
+    ).toBe(403);
     expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 10n });
 
     const device = await launch({ rules: { adRewards: 'device' } });
     try {
       const d = await account(device, { totalPoints: 10n });
-      expect((await call(device, 'POST', '/rewards/tickets', { token: d.token, body: { activity: 'watch-ads' } })).body).toEqual({ rewards: 'device' });
-      expect((await call(device, 'PATCH', `/documents/users/${d.uid}`, { token: d.token, body: wall })).status).toBe(200);
-      expect((await call(device, 'PATCH', `/documents/users/${d.uid}`, { token: d.token, body: count })).status).toBe(200);
+      expect(
+        (await call(device, 'POST', '/rewards/tickets', { token: d.token, body: { activity: 'watch-ads' } }))
+          .body,
+      ).toEqual({ rewards: 'device' });
+      expect(
+        (await call(device, 'PATCH', `/documents/users/${d.uid}`, { token: d.token, body: wall })).status,
+      ).toBe(200);
+      expect(
+        (await call(device, 'PATCH', `/documents/users/${d.uid}`, { token: d.token, body: count })).status,
+      ).toBe(200);
     } finally {
       await device.close();
+    }
+  });
+});
+
+describe('tickets past the write rate', () => {
+  it('are refused with 429, and the server answers on', async () => {
+    const s = await launch({
+      rules: { adRewards: 'network' },
+      limits: { writeBurst: 2, writesPerSecond: 0.001 },
+    });
+    try {
+      const a = await member(s);
+      const asks = [];
+      for (let i = 0; i < 4; i++) {
+        asks.push(
+          (await call(s, 'POST', '/rewards/tickets', { token: a.token, body: { activity: 'video-wall' } }))
+            .status,
+        );
+      }
+      // The sign-up record took the first token.
+      expect(asks).toEqual([200, 429, 429, 429]);
+      expect((await call(s, 'GET', '/health')).status).toBe(200);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -18,7 +18,7 @@ export interface RewardsOptions {
   clock: Clock;
   rules: RuleSettings;
   requireCaller(req: FastifyRequest): Caller;
-  takeWriteToken(caller: Caller): void;
+  takeWriteToken(caller: Caller): void | Promise<void>;
 }
 
 const ticketBody = z.strictObject({ activity: z.enum(REWARD_ACTIVITIES as ['watch-ads', 'video-wall']) });
@@ -37,7 +37,7 @@ async function rewards(app: FastifyInstance, opts: RewardsOptions): Promise<void
     }
     // The app writes these rewards itself on this server: no ticket to carry.
     if (opts.rules.adRewards === 'device') return { rewards: 'device' };
-    opts.takeWriteToken(caller);
+    await opts.takeWriteToken(caller);
     const ticket = crypto.randomBytes(24).toString('base64url');
     const nowMs = opts.clock.now();
     await opts.writer.reward({
