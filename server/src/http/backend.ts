@@ -22,7 +22,7 @@ import { PgWriter } from '../store/pg/writer';
 import { PgLimits } from '../store/pg/limits';
 import { PgNotices } from '../store/pg/notices';
 import { sharedDeviceKey } from '../store/pg/serverKeys';
-import type { ServerOptions } from './options';
+import { writeBucketOf, type ServerOptions } from './options';
 
 /** The writer's calls the routes make; `writeNow` (a write the calling thread waits for) is embedded only. */
 export type WriterPort = Pick<
@@ -65,6 +65,11 @@ export interface OpenedBackend {
   /** The embedded file (absent on PostgreSQL). */
   store?: Store;
   limitStore?: LimitStore;
+  /**
+   * The writer takes each write's token from the shared bucket in the write's own transaction; the
+   * gate before the body then only turns a flood away, from this process's memory.
+   */
+  writerTakesWriteTokens?: boolean;
   /** Where failed sign-ins of each kind of account are counted (this process's memory when absent). */
   signins?: (kind: AccountKind, limits: SigninLimits) => SigninGuardStore;
   /** What servers on the same database tell each other (PostgreSQL). */
@@ -142,10 +147,11 @@ export async function openPostgres(
   try {
     await migrate(pool);
     const reads = new PgReads(readPool);
+    const limits = new PgLimits(readPool);
     const writer = new PgWriter(pool, o.rules, o.onInternal, {
       waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+      writeRate: limits.bucket('write', writeBucketOf(opts.limits)),
     });
-    const limits = new PgLimits(readPool);
     stopPruning = limits.startPruning(undefined, (err) =>
       o.onInternal(`rate buckets' clean-up: ${err instanceof Error ? err.message : String(err)}`),
     );
@@ -171,6 +177,7 @@ export async function openPostgres(
       sql: postgresReader(readPool),
       deviceKey: await sharedDeviceKey(pool),
       limitStore: limits,
+      writerTakesWriteTokens: true,
       signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
       notices,
       close: async () => {

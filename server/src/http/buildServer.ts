@@ -148,6 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     store,
     crossServer,
     limitStore: backend.limitStore,
+    writerTakesWriteTokens: backend.writerTakesWriteTokens,
     signins: backend.signins,
   });
 

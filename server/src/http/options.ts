@@ -93,5 +93,16 @@ export interface WriteRate {
 
 export const defaultWriteRate: WriteRate = { writesPerSecond: 20, writeBurst: 40 };
 
+/** The write bucket's size and refill from the settings given, the defaults where none is. */
+export function writeBucketOf(limits: Partial<WriteRate> | undefined): {
+  capacity: number;
+  refillPerSecond: number;
+} {
+  return {
+    capacity: limits?.writeBurst ?? defaultWriteRate.writeBurst,
+    refillPerSecond: limits?.writesPerSecond ?? defaultWriteRate.writesPerSecond,
+  };
+}
+
 /** Every limit, with the defaults filled in. */
 export type ServerLimits = AccountLimits & EdgeLimits & ConnectionLimits & Partial<WriteRate>;

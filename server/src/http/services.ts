@@ -20,7 +20,7 @@ import type { WireWrite, WriterResult } from '../writer/writer';
 import type { CrossServer, OpenedBackend, StorageReads, WriterPort } from './backend';
 import type { DocState, FollowHub } from './followHub';
 import { bearer, idempotencyOf } from './requestParts';
-import { defaultWriteRate, type ServerOptions, type ServerLimits } from './options';
+import { writeBucketOf, type ServerOptions, type ServerLimits } from './options';
 
 const FORGET_KEYS_EVERY_MS = 10 * 60 * 1000;
 /** A /24 or /64 reads referral codes as this many addresses do. */
@@ -101,6 +101,7 @@ export interface ServicesOptions {
   crossServer?: CrossServer;
   /** Where the limits are kept (default: this process's memory). */
   limitStore?: LimitStore;
+  writerTakesWriteTokens?: boolean;
   signins?: OpenedBackend['signins'];
 }
 
@@ -128,20 +129,28 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     limits,
     clock,
     revocationRetryMs,
-    { devices: new DeviceTokens(deviceKey, 'operators'), hashing, limitStore, signins: o.signins?.('operators', limits) },
+    {
+      devices: new DeviceTokens(deviceKey, 'operators'),
+      hashing,
+      limitStore,
+      signins: o.signins?.('operators', limits),
+    },
   );
   const forgetKeys = () => writer.account({ op: 'forget-keys', nowMs: clock.now() }).catch(() => undefined);
   void forgetKeys();
   const forgetTimer = setInterval(() => void forgetKeys(), FORGET_KEYS_EVERY_MS);
   forgetTimer.unref();
 
-  const writeRate = limitStore.bucket('write', {
-    capacity: limits.writeBurst ?? defaultWriteRate.writeBurst,
-    refillPerSecond: limits.writesPerSecond ?? defaultWriteRate.writesPerSecond,
-  });
+  // Where the writer takes the shared token with the write, this one only turns a flood away early.
+  const writeRate = (o.writerTakesWriteTokens ? memoryLimits(clock) : limitStore).bucket(
+    'write',
+    writeBucketOf(limits),
+  );
   const publish: Services['publish'] = (docs) => {
     for (const d of docs) hub.publish(d.collection, d.id, d.doc);
-    crossServer?.changed(docs.map((d) => ({ collection: d.collection, id: d.id, updateTime: d.doc?.updateTime ?? 0 })));
+    crossServer?.changed(
+      docs.map((d) => ({ collection: d.collection, id: d.id, updateTime: d.doc?.updateTime ?? 0 })),
+    );
   };
   const published = (result: WriterResult) =>
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
@@ -184,13 +193,21 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     },
     publish,
     commit: async (req, reply, caller, writes, referralCode) => {
-      const result = await writer.commit(caller, writes, clock.now(), req.id, idempotencyOf(req), referralCode);
+      const result = await writer.commit(
+        caller,
+        writes,
+        clock.now(),
+        req.id,
+        idempotencyOf(req),
+        referralCode,
+      );
       if (result.replayed) reply.header('Idempotent-Replayed', 'true');
       published(result);
       return result.updateTime;
     },
     writeDirect: (op, collection, id, fields, reason = 'adjustment') => {
-      if (!writer.writeNow) throw new Error('Direct writes are for the embedded database (tests and seeding).');
+      if (!writer.writeNow)
+        throw new Error('Direct writes are for the embedded database (tests and seeding).');
       published(writer.writeNow(op, collection, id, fields, reason, clock.now()));
     },
     operate: async (change, requestId = crypto.randomUUID()) => {

@@ -14,6 +14,8 @@ import { balanceLegs, type LedgerRow, type UserLeg, type WriteMeta } from '../le
 import type { DocWrite } from '../writes';
 import { num } from './pool';
 import type { KeptRow } from './recentRows';
+import type { TakeInStatement } from './limits';
+import type { Take } from '../../domain/limiter';
 
 /**
  * The fields of a row inserted only to be locked: a document being created is locked by inserting
@@ -128,7 +130,8 @@ export class TxDocs {
   async lock(
     keys: ReadonlyArray<DocKey & { create: boolean }>,
     idempotency?: { uid: string; key: string },
-  ): Promise<{ docs: Map<string, StoredDoc | undefined>; nowMicros: number; key?: KeptKey }> {
+    take?: (first: number) => TakeInStatement,
+  ): Promise<{ docs: Map<string, StoredDoc | undefined>; nowMicros: number; key?: KeptKey; took?: Take }> {
     const ordered = lockOrder(keys);
     const creates = ordered.filter((k) => k.create);
     if (creates.length > 0) {
@@ -140,6 +143,7 @@ export class TxDocs {
         values: [creates.map((k) => k.collection), creates.map((k) => k.id)],
       });
     }
+    const tk = take?.(5);
     // The clock is read above the count of the locked rows, so after the last lock is taken. The
     // idempotency key is read by the statement's snapshot, which may miss a commit made while it
     // waited for a lock: the key's own insert (see write) catches that one.
@@ -152,16 +156,22 @@ export class TxDocs {
       request_hash: string | null;
       key_update_time: bigint | null;
       key_created_at: bigint | null;
+      took: boolean | null;
+      tokens: number | null;
     }>({
-      name: 'orvanta_lock',
+      name: tk ? 'orvanta_lock_take' : 'orvanta_lock',
+      // A write token, when one is taken here, is taken once the documents' locks are held, so two
+      // writes of one account always lock in the same order.
       text: `WITH locked AS MATERIALIZED (
                SELECT collection, id, fields, update_time FROM documents
                WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
-               ORDER BY collection, id FOR UPDATE)
+               ORDER BY collection, id FOR UPDATE)${tk ? `, take AS (${tk.sql})` : ''}
              SELECT l.collection, l.id, l.fields, l.update_time, n.now,
-                    k.request_hash, k.update_time AS key_update_time, k.created_at AS key_created_at
+                    k.request_hash, k.update_time AS key_update_time, k.created_at AS key_created_at,
+                    ${tk ? 'tk.took, tk.tokens' : 'NULL::boolean AS took, NULL::float8 AS tokens'}
              FROM (SELECT (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
                    FROM (SELECT count(*) FROM locked) c) n
+             ${tk ? 'CROSS JOIN take tk' : ''}
              LEFT JOIN idempotency k ON k.uid = $3::text AND k.key = $4::text
              LEFT JOIN locked l ON true`,
       values: [
@@ -169,6 +179,7 @@ export class TxDocs {
         ordered.map((k) => k.id),
         idempotency?.uid ?? null,
         idempotency?.key ?? null,
+        ...(tk?.values ?? []),
       ],
     });
     const docs = new Map<string, StoredDoc | undefined>(
@@ -185,6 +196,7 @@ export class TxDocs {
     return {
       docs,
       nowMicros: num(first.now),
+      ...(tk ? { took: tk.answer({ took: first.took!, tokens: first.tokens! }) } : {}),
       ...(first.request_hash !== null
         ? {
             key: {

@@ -34,10 +34,14 @@ const NOW = `COALESCE($now, extract(epoch FROM clock_timestamp())::float8 * 1000
 // $rate is tokens a second; the refill is TokenBucket's, clamped the same way when the clock went back.
 const REFILLED = `least($cap, b.tokens + (greatest(0, EXCLUDED.at_ms - b.at_ms) / 1000) * $rate)`;
 
-/** Named parameters, each occurrence typed, numbered in the order given. */
-function numbered(sql: string, params: Array<[name: string, type: 'text' | 'float8' | 'int']>): string {
+/** Named parameters, each occurrence typed, numbered in the order given from `first` on. */
+function numbered(
+  sql: string,
+  params: Array<[name: string, type: 'text' | 'float8' | 'int']>,
+  first = 1,
+): string {
   return params.reduce(
-    (s, [name, type], i) => s.replace(new RegExp(`\\$${name}\\b`, 'g'), () => `($${i + 1}::${type})`),
+    (s, [name, type], i) => s.replace(new RegExp(`\\$${name}\\b`, 'g'), () => `($${first + i}::${type})`),
     sql,
   );
 }
@@ -51,23 +55,38 @@ const BUCKET_PARAMS: Array<[string, 'text' | 'float8']> = [
   ['now', 'float8'],
 ];
 
-const TAKE_SQL = numbered(
+/** The take; `after` is a query whose rows are read first (another statement's locks, say). */
+const takeSql = (after?: string) =>
   `INSERT INTO orvanta_rate_buckets AS b (kind, key, tokens, at_ms, full_at_ms, took)
    SELECT $kind, $key,
           CASE WHEN $cap >= $n THEN $cap - $n ELSE $cap END,
           t.now,
           CASE WHEN $cap >= $n THEN t.now + (($n / $rate) * 1000) ELSE t.now END,
           $cap >= $n
-     FROM (SELECT ${NOW} AS now) t
+     FROM (SELECT ${NOW} AS now${after ? ` FROM (SELECT count(*) FROM ${after}) w` : ''}) t
    ON CONFLICT (kind, key) DO UPDATE SET
      tokens = CASE WHEN ${REFILLED} >= $n THEN ${REFILLED} - $n ELSE ${REFILLED} END,
      full_at_ms = EXCLUDED.at_ms
        + (($cap - CASE WHEN ${REFILLED} >= $n THEN ${REFILLED} - $n ELSE ${REFILLED} END) / $rate) * 1000,
      took = ${REFILLED} >= $n,
      at_ms = EXCLUDED.at_ms
-   RETURNING took, tokens`,
-  BUCKET_PARAMS,
-);
+   RETURNING took, tokens`;
+
+const TAKE_SQL = numbered(takeSql(), BUCKET_PARAMS);
+
+/** What a bucket answers from its row after a take of `n`. */
+function takeOf(row: { took: boolean; tokens: number }, n: number, refillPerSecond: number): Take {
+  if (row.took) return { ok: true };
+  return { ok: false, retryAfterMs: Math.ceil(((n - row.tokens) / refillPerSecond) * 1000) };
+}
+
+/** A take of one token made inside another statement: a WITH clause's query, and its answer. */
+export interface TakeInStatement {
+  /** The take as the query of a WITH clause; it returns one row (took, tokens). */
+  sql: string;
+  values: unknown[];
+  answer(row: { took: boolean; tokens: number }): Take;
+}
 
 // The level now, from the row as it stands.
 const LEVEL = `least($cap, b.tokens + (greatest(0, t.now - b.at_ms) / 1000) * $rate)`;
@@ -216,9 +235,20 @@ export class PgTokenBucket {
       n,
       this.limits.now(),
     ]);
-    const row = r.rows[0] as { took: boolean; tokens: number };
-    if (row.took) return { ok: true };
-    return { ok: false, retryAfterMs: Math.ceil(((n - row.tokens) / refillPerSecond) * 1000) };
+    return takeOf(r.rows[0] as { took: boolean; tokens: number }, n, refillPerSecond);
+  }
+
+  /**
+   * The same take of one token as a part of another statement, its parameters numbered from
+   * `first`, made once the rows of `after` (a WITH query of that statement) have been read.
+   */
+  takeWithin(key: string, first: number, after: string, nowMs: number | null): TakeInStatement {
+    const { capacity, refillPerSecond } = this.opts;
+    return {
+      sql: numbered(takeSql(after), BUCKET_PARAMS, first),
+      values: [this.kind, key, capacity, refillPerSecond, 1, nowMs ?? this.limits.now()],
+      answer: (row) => takeOf(row, 1, refillPerSecond),
+    };
   }
 
   /** Gives tokens back (never above capacity), for work that was reserved and then not done. */

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type pg from 'pg';
 import { fieldsFromWire, type Fields } from '../../../../shared/values';
 import type { StoredDoc } from '../../domain/documents';
-import { ApiError } from '../../domain/errors';
+import { ApiError, tooManyRequests } from '../../domain/errors';
 import { nextPayoutState, type PayoutState } from '../../domain/payouts';
 import {
   authorizeWrites,
@@ -52,6 +52,7 @@ import { historyOver, RecentRows, type KnownHistory } from './recentRows';
 import { lookupOver, NotReadYet, rerunUntilRead } from '../../domain/withDocs';
 import { PG_MIGRATIONS } from './migrate';
 import { num, openPool, pgFault, type PoolOptions } from './pool';
+import type { PgTokenBucket } from './limits';
 
 export interface PgWriterOptions {
   /** How long a write may wait for a connection and for locks, ms (the embedded writer's 5 s). */
@@ -63,6 +64,12 @@ export interface PgWriterOptions {
   clock?: 'database' | 'request';
   /** Tries of a write that lost a race with another (serialization failure, deadlock). */
   tries?: number;
+  /**
+   * The account's write bucket, shared by every server: a write takes its token in the statement
+   * that locks its documents. A write that ends without writing (refused, repeated, failed) takes
+   * it again on its own, as if taken before it began.
+   */
+  writeRate?: PgTokenBucket;
 }
 
 /** SQLSTATEs of a transaction that lost a race: run again, it goes through. */
@@ -151,6 +158,7 @@ export class PgWriter {
   private readonly waitMs: number;
   private readonly clockKind: 'database' | 'request';
   private readonly tries: number;
+  private readonly writeRate?: PgTokenBucket;
   /** New idempotency answers per account since its last trim (as the embedded store counts them). */
   private readonly puts = new Map<string, number>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -166,6 +174,35 @@ export class PgWriter {
     this.waitMs = opts.waitMs ?? 5000;
     this.clockKind = opts.clock ?? 'database';
     this.tries = opts.tries ?? 5;
+    this.writeRate = opts.writeRate;
+  }
+
+  /** The caller's write token, taken in the lock statement (see PgWriterOptions.writeRate). */
+  private writeToken(uid: string, nowMs: number, taken: { yes: boolean }) {
+    const bucket = this.writeRate;
+    if (!bucket) return undefined;
+    return (first: number) => {
+      taken.yes = true;
+      return bucket.takeWithin(uid, first, 'locked', this.clockKind === 'request' ? nowMs : null);
+    };
+  }
+
+  /** Runs a write that takes the caller's token; when it wrote nothing, the token is taken anew. */
+  private async spending<T>(
+    uid: string,
+    run: (taken: { yes: boolean }) => Promise<T>,
+    wrote: (value: T) => boolean,
+  ): Promise<T> {
+    const taken = { yes: false };
+    let value: T;
+    try {
+      value = await run(taken);
+    } catch (err) {
+      if (taken.yes) await this.writeRate?.take(uid).catch(() => undefined);
+      throw err;
+    }
+    if (taken.yes && !wrote(value)) await this.writeRate?.take(uid).catch(() => undefined);
+    return value;
   }
 
   /** A writer with a pool of its own for `url`, ended by `close`. */
@@ -299,96 +336,107 @@ export class PgWriter {
     const records = decoded.filter((w) => w.collection === 'users').map((w) => w.id);
     let done: { result: WriterResult & { replayed: boolean }; rows: Committed[] };
     try {
-      done = await this.transaction(async (c, state) => {
-        const t = new TxDocs(c, this.decoded);
-        const held = await t.lock(
-          decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
-          idempotency && { uid: who.uid, key: idempotency.key },
-        );
-        const locked = held.docs;
-        const now = this.judgingNow(held.nowMicros, nowMs);
-        const replay = (updateTime: number) => {
-          state.rollback = true;
-          return { result: { updateTime, docs: [], ledger: [], replayed: true }, rows: [] };
-        };
-        if (idempotency) {
-          const seen = this.seenKey(held.key, idempotency, now);
-          if (seen !== undefined) return replay(seen);
-        }
-        const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
-        const record = locked.get(mine);
-        // The caller's history as kept, or read once as a range while the record is locked.
-        let known: KnownHistory | undefined;
-        if (record) {
-          const since = lastDayStart(now);
-          known = this.recent.history(who.uid, record.updateTime, since);
-          if (!known) {
-            const from = RecentRows.readFrom(since);
-            known = this.recent.read(who.uid, record.updateTime, from, await t.recentRows(who.uid, from));
-          }
-        }
-        let reasons: Array<LedgerReason | undefined>;
-        try {
-          reasons = await judge(
-            t,
-            locked,
-            (lookup, history) =>
-              authorizeWrites(
-                who,
-                decoded,
-                before,
-                lookup,
-                { nowMicros: now, settings: this.rules, history },
-                referralCode,
-              ),
-            known,
-            (uid, reason, field, at) => uid === who.uid && this.recent.olderRow(uid, reason, field, at),
-          );
-        } catch (err) {
-          // A repeat of a write that went through meanwhile is answered as the first was, not refused.
-          const seen = idempotency && this.seenKey(await t.key(who.uid, idempotency.key), idempotency, now);
-          if (seen !== undefined) return replay(seen);
-          throw err;
-        }
-        const updateTime = updateTimeOf(now, before);
-        const nowMsJudged = Math.floor(now / 1000);
-        const out = await t.write(
-          decoded,
-          before,
-          reasons,
-          { nowMicros: now, requestId, reason: 'adjustment' },
-          updateTime,
-          idempotency && {
-            uid: who.uid,
-            key: idempotency.key,
-            requestHash: idempotency.requestHash,
-            createdAtMs: nowMsJudged,
-            expiredAtMs: nowMsJudged - IDEMPOTENCY_TTL_MS,
-          },
-        );
-        if (!out.kept) {
-          // The same key was kept by a write that committed while this one waited: answer as it.
-          const seen = this.seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
-          if (seen === undefined) throw new Error('An idempotency key was kept, then not found.');
-          return replay(seen);
-        }
-        if (idempotency) await this.trimKeys(c, who.uid);
-        const rows = decoded.flatMap((w, i) =>
-          w.collection === 'users'
-            ? [
-                {
-                  uid: w.id,
-                  before: before[i]?.updateTime,
-                  rows: out.ledger.filter((l) => l.uid === w.id),
-                },
-              ]
-            : [],
-        );
-        return {
-          result: { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false },
-          rows: rows.map((r) => ({ ...r, after: updateTime })),
-        };
-      });
+      done = await this.spending(
+        who.uid,
+        (taken) =>
+          this.transaction(async (c, state) => {
+            const t = new TxDocs(c, this.decoded);
+            const held = await t.lock(
+              decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
+              idempotency && { uid: who.uid, key: idempotency.key },
+              this.writeToken(who.uid, nowMs, taken),
+            );
+            if (held.took && !held.took.ok) {
+              taken.yes = false;
+              throw tooManyRequests(held.took.retryAfterMs);
+            }
+            const locked = held.docs;
+            const now = this.judgingNow(held.nowMicros, nowMs);
+            const replay = (updateTime: number) => {
+              state.rollback = true;
+              return { result: { updateTime, docs: [], ledger: [], replayed: true }, rows: [] };
+            };
+            if (idempotency) {
+              const seen = this.seenKey(held.key, idempotency, now);
+              if (seen !== undefined) return replay(seen);
+            }
+            const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
+            const record = locked.get(mine);
+            // The caller's history as kept, or read once as a range while the record is locked.
+            let known: KnownHistory | undefined;
+            if (record) {
+              const since = lastDayStart(now);
+              known = this.recent.history(who.uid, record.updateTime, since);
+              if (!known) {
+                const from = RecentRows.readFrom(since);
+                known = this.recent.read(who.uid, record.updateTime, from, await t.recentRows(who.uid, from));
+              }
+            }
+            let reasons: Array<LedgerReason | undefined>;
+            try {
+              reasons = await judge(
+                t,
+                locked,
+                (lookup, history) =>
+                  authorizeWrites(
+                    who,
+                    decoded,
+                    before,
+                    lookup,
+                    { nowMicros: now, settings: this.rules, history },
+                    referralCode,
+                  ),
+                known,
+                (uid, reason, field, at) => uid === who.uid && this.recent.olderRow(uid, reason, field, at),
+              );
+            } catch (err) {
+              // A repeat of a write that went through meanwhile is answered as the first was, not refused.
+              const seen =
+                idempotency && this.seenKey(await t.key(who.uid, idempotency.key), idempotency, now);
+              if (seen !== undefined) return replay(seen);
+              throw err;
+            }
+            const updateTime = updateTimeOf(now, before);
+            const nowMsJudged = Math.floor(now / 1000);
+            const out = await t.write(
+              decoded,
+              before,
+              reasons,
+              { nowMicros: now, requestId, reason: 'adjustment' },
+              updateTime,
+              idempotency && {
+                uid: who.uid,
+                key: idempotency.key,
+                requestHash: idempotency.requestHash,
+                createdAtMs: nowMsJudged,
+                expiredAtMs: nowMsJudged - IDEMPOTENCY_TTL_MS,
+              },
+            );
+            if (!out.kept) {
+              // The same key was kept by a write that committed while this one waited: answer as it.
+              const seen = this.seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
+              if (seen === undefined) throw new Error('An idempotency key was kept, then not found.');
+              return replay(seen);
+            }
+            if (idempotency) await this.trimKeys(c, who.uid);
+            const rows = decoded.flatMap((w, i) =>
+              w.collection === 'users'
+                ? [
+                    {
+                      uid: w.id,
+                      before: before[i]?.updateTime,
+                      rows: out.ledger.filter((l) => l.uid === w.id),
+                    },
+                  ]
+                : [],
+            );
+            return {
+              result: { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false },
+              rows: rows.map((r) => ({ ...r, after: updateTime })),
+            };
+          }),
+        (d) => !d.result.replayed,
+      );
     } catch (err) {
       // A commit whose outcome is not known leaves nothing kept that it may have changed.
       if (!(err instanceof ApiError) || err.code === 'internal' || err.code === 'unavailable') {
@@ -580,10 +628,30 @@ export class PgWriter {
 
   /** Issues a reward ticket or pays a network's callback; throws the catalogue's error when refused. */
   async reward(op: RewardOp): Promise<WriterResult> {
+    // A ticket is asked for by the account, and takes its write token; a network's callback does not.
+    if (op.op === 'ticket') {
+      return this.spending(
+        op.uid,
+        (taken) => this.rewardIn(op, taken),
+        () => true,
+      );
+    }
+    return this.rewardIn(op, { yes: false });
+  }
+
+  private async rewardIn(op: RewardOp, taken: { yes: boolean }): Promise<WriterResult> {
     return this.transaction(async (c) => {
       const t = new TxDocs(c, this.decoded);
       // The account's record locked: its rewards and tickets are judged one at a time.
-      const held = await t.lock([{ collection: 'users', id: op.uid, create: false }]);
+      const held = await t.lock(
+        [{ collection: 'users', id: op.uid, create: false }],
+        undefined,
+        op.op === 'ticket' ? this.writeToken(op.uid, op.nowMicros / 1000, taken) : undefined,
+      );
+      if (held.took && !held.took.ok) {
+        taken.yes = false;
+        throw tooManyRequests(held.took.retryAfterMs);
+      }
       const locked = held.docs;
       const now = this.judgingNow(held.nowMicros, op.nowMicros / 1000);
       const doc = locked.get(docKey('users', op.uid));
