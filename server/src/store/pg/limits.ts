@@ -214,6 +214,9 @@ export class PgLimits implements LimitStore {
 }
 
 export class PgTokenBucket {
+  /** The take's text within other statements, by where its parameters start and what it waits on. */
+  private readonly within = new Map<string, string>();
+
   constructor(
     private readonly limits: PgLimits,
     readonly kind: string,
@@ -244,8 +247,11 @@ export class PgTokenBucket {
    */
   takeWithin(key: string, first: number, after: string, nowMs: number | null): TakeInStatement {
     const { capacity, refillPerSecond } = this.opts;
+    const shape = `${first}\u0000${after}`;
+    let sql = this.within.get(shape);
+    if (sql === undefined) this.within.set(shape, (sql = numbered(takeSql(after), BUCKET_PARAMS, first)));
     return {
-      sql: numbered(takeSql(after), BUCKET_PARAMS, first),
+      sql,
       values: [this.kind, key, capacity, refillPerSecond, 1, nowMs ?? this.limits.now()],
       answer: (row) => takeOf(row, 1, refillPerSecond),
     };
