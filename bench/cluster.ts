@@ -20,7 +20,7 @@ import {
 } from './server';
 
 const PER_SERVER_LANES = Number(process.env.BENCH_CLUSTER_LANES ?? 32);
-const REQUESTS = Number(process.env.BENCH_CLUSTER_REQUESTS ?? 12_000);
+const REQUESTS = Number(process.env.BENCH_CLUSTER_REQUESTS ?? 30_000);
 const FANOUT_WRITES = Number(process.env.BENCH_CLUSTER_FANOUT_WRITES ?? 60);
 const FOLLOWERS_PER_SIDE = 20;
 
@@ -141,10 +141,10 @@ async function fanOut(a: Child, b: Child): Promise<{ same: number; cross: number
   }
 }
 
-async function servers(n: number, env: NodeJS.ProcessEnv, dir: string): Promise<Child[]> {
+async function servers(n: number, env: NodeJS.ProcessEnv, dir: string, name = 's'): Promise<Child[]> {
   const started: Child[] = [];
   try {
-    for (let i = 0; i < n; i++) started.push(await startChild(path.join(dir, `s${i}.sqlite`), env));
+    for (let i = 0; i < n; i++) started.push(await startChild(path.join(dir, `${name}${i}.sqlite`), env));
     return started;
   } catch (err) {
     await Promise.all(started.map((c) => c.stop()));
@@ -161,53 +161,73 @@ export async function clusterBench(): Promise<ServerBenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-bench-'));
   const rows: ServerBenchRow[] = [];
   try {
-    const embedded = await servers(1, {}, dir);
-    let one: Run;
-    try {
-      one = await rewards(embedded);
-    } finally {
-      await Promise.all(embedded.map((c) => c.stop()));
-    }
-    rows.push({ figure: 'rewards, one embedded node', value: Math.round(one.perSecond), unit: 'req/s' });
-    rows.push({ figure: 'rewards p99, one embedded node', value: one.p99, unit: 'ms' });
+    const embeddedRun = async (name: string): Promise<Run> => {
+      const embedded = await servers(1, {}, dir, name);
+      try {
+        return await rewards(embedded);
+      } finally {
+        await Promise.all(embedded.map((c) => c.stop()));
+      }
+    };
+    // The reference is measured before and after the servers on PostgreSQL, and their mean taken:
+    // a shared machine's speed drifts over a minute.
+    const first = await embeddedRun('before');
+    const pgRuns: Array<{ n: number; run: Run; fan?: { same: number; cross: number; missing: number } }> = [];
     for (const n of [1, 2, 4]) {
       const db = await freshDatabase();
       const children = await servers(n, { ORVANTA_DATABASE_URL: db.url }, dir);
       try {
-        const r = await rewards(children);
-        const ratio = r.perSecond / one.perSecond;
-        rows.push({
-          // The test cluster runs with fsync off: a durable PostgreSQL on its own disk pays a sync per commit.
-          figure: `rewards, ${n} server${n > 1 ? 's' : ''} on PostgreSQL (test cluster, fsync off)`,
-          value: Math.round(r.perSecond),
-          unit: 'req/s',
-          reference: 'one embedded node',
-          referenceValue: Math.round(one.perSecond),
-          ratio,
-          ...(n === 4 ? { target: 'ratio >= 2', met: ratio >= 2 } : {}),
+        pgRuns.push({
+          n,
+          run: await rewards(children),
+          ...(n === 2 ? { fan: await fanOut(children[0], children[1]) } : {}),
         });
-        rows.push({
-          figure: `rewards p99, ${n} server${n > 1 ? 's' : ''} on PostgreSQL`,
-          value: r.p99,
-          unit: 'ms',
-        });
-        if (n === 2) {
-          const f = await fanOut(children[0], children[1]);
-          const ratio = f.cross / f.same;
-          rows.push({
-            figure: `fan-out p99 to a follower on another server (${FOLLOWERS_PER_SIDE} streams a side, ${f.missing} events missing)`,
-            value: f.cross,
-            unit: 'ms',
-            reference: "a follower on the writer's own server",
-            referenceValue: f.same,
-            ratio,
-            target: 'ratio <= 1.5 and none missing',
-            met: ratio <= 1.5 && f.missing === 0,
-          });
-        }
       } finally {
         await Promise.all(children.map((c) => c.stop()));
         await db.drop();
+      }
+    }
+    const last = await embeddedRun('after');
+    const one: Run = {
+      perSecond: (first.perSecond + last.perSecond) / 2,
+      p99: Math.max(first.p99, last.p99),
+    };
+    rows.push({
+      figure: `rewards, one embedded node (mean of ${Math.round(first.perSecond)} before and ${Math.round(last.perSecond)} after the servers on PostgreSQL)`,
+      value: Math.round(one.perSecond),
+      unit: 'req/s',
+    });
+    rows.push({ figure: 'rewards p99, one embedded node', value: one.p99, unit: 'ms' });
+    for (const { n, run: r, fan: f } of pgRuns) {
+      const ratio = r.perSecond / one.perSecond;
+      rows.push({
+        // The test cluster runs with fsync off; a durable one on the same disk measured alike (concurrent
+        // commits share a sync).
+        figure: `rewards, ${n} server${n > 1 ? 's' : ''} on PostgreSQL (test cluster, fsync off)`,
+        value: Math.round(r.perSecond),
+        unit: 'req/s',
+        reference: 'one embedded node',
+        referenceValue: Math.round(one.perSecond),
+        ratio,
+        ...(n === 4 ? { target: 'ratio >= 2', met: ratio >= 2 } : {}),
+      });
+      rows.push({
+        figure: `rewards p99, ${n} server${n > 1 ? 's' : ''} on PostgreSQL`,
+        value: r.p99,
+        unit: 'ms',
+      });
+      if (f) {
+        const ratio = f.cross / f.same;
+        rows.push({
+          figure: `fan-out p99 to a follower on another server (${FOLLOWERS_PER_SIDE} streams a side, ${f.missing} events missing)`,
+          value: f.cross,
+          unit: 'ms',
+          reference: "a follower on the writer's own server",
+          referenceValue: f.same,
+          ratio,
+          target: 'ratio <= 1.5 and none missing',
+          met: ratio <= 1.5 && f.missing === 0,
+        });
       }
     }
     return rows;
