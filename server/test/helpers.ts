@@ -8,6 +8,13 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/http
 import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { systemClock } from '../../src/platform/device/clock';
+import { afterAll } from 'vitest';
+import { freshDatabase, stopCluster } from './pg/cluster';
+
+/** Which database `launch` starts the server on: `ORVANTA_TEST_BACKEND=postgres` for PostgreSQL. */
+export const onPostgres = process.env.ORVANTA_TEST_BACKEND === 'postgres';
+// The file's own cluster, started by its first server, stops with the file.
+if (onPostgres) afterAll(() => stopCluster());
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -20,23 +27,35 @@ export const ROOMY_LIMITS = { signupBurst: 100_000, referIdReadBurst: 100_000 } 
 export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-test-'));
   const dataFile = path.join(dir, 'test.sqlite');
-  const running = await startServer({
-    dataFile,
-    port: 0,
-    staticDir: null,
-    logger: false,
-    ...extra,
-    limits: { ...ROOMY_LIMITS, ...extra.limits },
-    // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
-    // path and older builds); the tests of network-paid rewards ask for them.
-    rules: { adRewards: 'device', ...extra.rules },
-  });
+  const database = onPostgres && !extra.databaseUrl ? await freshDatabase() : undefined;
+  let running: RunningServer;
+  try {
+    running = await startServer({
+      dataFile,
+      port: 0,
+      staticDir: null,
+      logger: false,
+      ...(database ? { databaseUrl: database.url } : {}),
+      ...extra,
+      limits: { ...ROOMY_LIMITS, ...extra.limits },
+      // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
+      // path and older builds); the tests of network-paid rewards ask for them.
+      rules: { adRewards: 'device', ...extra.rules },
+      // The tests seed and inspect through the data layer on either database.
+      storage: { ...(database ? { syncDataLayer: true } : {}), ...extra.storage },
+    });
+  } catch (err) {
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...running,
     dir,
     dataFile,
     close: async () => {
       await running.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
