@@ -99,20 +99,33 @@ describe.skipIf(!postgresAvailable)('notices between servers on one database', (
     expect(a.changed).toEqual([]);
   });
 
+  it('a change after a quiet window goes at once; the next within the window waits for its end', async () => {
+    const a = await server({ windowMs: 60_000 });
+    const b = await server();
+    a.n.publish([{ key: 'users/u1', updateTime: 1 }]);
+    await vi.waitFor(() => expect(b.changed).toEqual([{ key: 'users/u1', updateTime: 1 }]));
+    a.n.publish([{ key: 'users/u2', updateTime: 2 }]);
+    // Not sent within the minute's window: a flush (as on closing) sends it.
+    expect(a.n.counts.sends).toBe(1);
+    await a.n.flush();
+    await vi.waitFor(() => expect(b.changed.map((c) => c.key)).toEqual(['users/u1', 'users/u2']));
+  });
+
   it('a burst of 10,000 writes arrives whole in a few notifications', async () => {
     const a = await server();
     const b = await server();
     const keys = Array.from({ length: 10_000 }, (_, i) => `users/member-${String(i).padStart(22, '0')}`);
     for (const [i, key] of keys.entries()) {
       a.n.publish([{ key, updateTime: 1_734_000_000_000_000 + i }]);
-      // The same key again within the window is sent once, with its newest time.
-      if (i === 1) a.n.publish([{ key: keys[0], updateTime: 1_734_000_000_999_999 }]);
+      // The first goes at once; the same key again within the next window is sent once, with its
+      // newest time.
+      if (i === 2) a.n.publish([{ key: keys[1], updateTime: 1_734_000_000_999_999 }]);
     }
     await a.n.flush();
     await vi.waitFor(() => expect(b.changed.length).toBe(10_000), { timeout: 5000 });
     const got = new Map(b.changed.map((c) => [c.key, c.updateTime]));
     expect(got.size).toBe(10_000);
-    expect(got.get(keys[0])).toBe(1_734_000_000_999_999);
+    expect(got.get(keys[1])).toBe(1_734_000_000_999_999);
     expect(got.get(keys[9_999])).toBe(1_734_000_000_009_999);
     // 54 bytes a key, 7,900 a notification: 69 at best, one partly filled more per send at most.
     const lineBytes = keys.reduce((n, k) => n + `c${k}@1734000000000000\n`.length, 0);

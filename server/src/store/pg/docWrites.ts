@@ -299,17 +299,18 @@ export class TxDocs {
       if (w.op === 'update' && !old) throw new ApiError('not-found');
       const fields: Fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
       // An update encodes only the fields it names; the others keep their stored encoding.
-      const wireJson = JSON.stringify(
+      const key = docKey(w.collection, w.id);
+      const wire =
         w.op === 'update'
-          ? {
-              ...this.decoded.decode(docKey(w.collection, w.id), old!.wireJson).wire,
-              ...fieldsToWire(w.fields),
-            }
-          : fieldsToWire(fields),
-      );
+          ? { ...this.decoded.decode(key, old!.wireJson).wire, ...fieldsToWire(w.fields) }
+          : fieldsToWire(fields);
+      const wireJson = JSON.stringify(wire);
       if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
         throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
       }
+      // The next lock of the record reads back this text: it is known decoded (a rollback leaves an
+      // entry no stored text matches).
+      this.decoded.keep(key, wireJson, fields, wire);
       if (w.collection === 'users') {
         legs.push(...balanceLegs(w.id, old?.fields, fields, reasons?.[i] ?? meta.reason));
       }

@@ -146,6 +146,8 @@ export class PgNotices {
   /** Changes were dropped: the next send asks every server to re-read all it follows. */
   private lost = false;
   private sendTimer: NodeJS.Timeout | undefined;
+  /** When the last send began (performance.now()). */
+  private lastSendAt = -Infinity;
   /** Set while sends wait after a failure. */
   private backoffTimer: NodeJS.Timeout | undefined;
   private sending: Promise<void> | undefined;
@@ -313,14 +315,22 @@ export class PgNotices {
       this.sendTimer = undefined;
       void this.send();
     } else if (!this.sendTimer) {
+      // After a quiet window a change goes at once; within one, it waits for the window's end, so
+      // a busy server sends at most one notification a window.
+      const wait = this.lastSendAt + this.o.windowMs - performance.now();
+      if (wait <= 0) {
+        void this.send();
+        return;
+      }
       this.sendTimer = setTimeout(() => {
         this.sendTimer = undefined;
         void this.send();
-      }, this.o.windowMs);
+      }, wait);
     }
   }
 
   private send(): Promise<void> {
+    this.lastSendAt = performance.now();
     const changes = [...this.pendingChanges].map(([key, updateTime]) => ({ key, updateTime }));
     const revokes = [...this.pendingRevokes];
     const lost = this.lost;

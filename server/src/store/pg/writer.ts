@@ -332,109 +332,15 @@ export class PgWriter {
       throw new ApiError('invalid-argument', 'A field value is not valid.');
     }
     const who: RuleCaller = { uid: caller.uid, email: caller.email };
-    const mine = docKey('users', who.uid);
     const records = decoded.filter((w) => w.collection === 'users').map((w) => w.id);
     let done: { result: WriterResult & { replayed: boolean }; rows: Committed[] };
     try {
       done = await this.spending(
         who.uid,
         (taken) =>
-          this.transaction(async (c, state) => {
-            const t = new TxDocs(c, this.decoded);
-            const held = await t.lock(
-              decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
-              idempotency && { uid: who.uid, key: idempotency.key },
-              this.writeToken(who.uid, nowMs, taken),
-            );
-            if (held.took && !held.took.ok) {
-              taken.yes = false;
-              throw tooManyRequests(held.took.retryAfterMs);
-            }
-            const locked = held.docs;
-            const now = this.judgingNow(held.nowMicros, nowMs);
-            const replay = (updateTime: number) => {
-              state.rollback = true;
-              return { result: { updateTime, docs: [], ledger: [], replayed: true }, rows: [] };
-            };
-            if (idempotency) {
-              const seen = this.seenKey(held.key, idempotency, now);
-              if (seen !== undefined) return replay(seen);
-            }
-            const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
-            const record = locked.get(mine);
-            // The caller's history as kept, or read once as a range while the record is locked.
-            let known: KnownHistory | undefined;
-            if (record) {
-              const since = lastDayStart(now);
-              known = this.recent.history(who.uid, record.updateTime, since);
-              if (!known) {
-                const from = RecentRows.readFrom(since);
-                known = this.recent.read(who.uid, record.updateTime, from, await t.recentRows(who.uid, from));
-              }
-            }
-            let reasons: Array<LedgerReason | undefined>;
-            try {
-              reasons = await judge(
-                t,
-                locked,
-                (lookup, history) =>
-                  authorizeWrites(
-                    who,
-                    decoded,
-                    before,
-                    lookup,
-                    { nowMicros: now, settings: this.rules, history },
-                    referralCode,
-                  ),
-                known,
-                (uid, reason, field, at) => uid === who.uid && this.recent.olderRow(uid, reason, field, at),
-              );
-            } catch (err) {
-              // A repeat of a write that went through meanwhile is answered as the first was, not refused.
-              const seen =
-                idempotency && this.seenKey(await t.key(who.uid, idempotency.key), idempotency, now);
-              if (seen !== undefined) return replay(seen);
-              throw err;
-            }
-            const updateTime = updateTimeOf(now, before);
-            const nowMsJudged = Math.floor(now / 1000);
-            const out = await t.write(
-              decoded,
-              before,
-              reasons,
-              { nowMicros: now, requestId, reason: 'adjustment' },
-              updateTime,
-              idempotency && {
-                uid: who.uid,
-                key: idempotency.key,
-                requestHash: idempotency.requestHash,
-                createdAtMs: nowMsJudged,
-                expiredAtMs: nowMsJudged - IDEMPOTENCY_TTL_MS,
-              },
-            );
-            if (!out.kept) {
-              // The same key was kept by a write that committed while this one waited: answer as it.
-              const seen = this.seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
-              if (seen === undefined) throw new Error('An idempotency key was kept, then not found.');
-              return replay(seen);
-            }
-            if (idempotency) await this.trimKeys(c, who.uid);
-            const rows = decoded.flatMap((w, i) =>
-              w.collection === 'users'
-                ? [
-                    {
-                      uid: w.id,
-                      before: before[i]?.updateTime,
-                      rows: out.ledger.filter((l) => l.uid === w.id),
-                    },
-                  ]
-                : [],
-            );
-            return {
-              result: { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false },
-              rows: rows.map((r) => ({ ...r, after: updateTime })),
-            };
-          }),
+          this.transaction((c, state) =>
+            this.commitIn(c, state, taken, who, decoded, nowMs, requestId, idempotency, referralCode),
+          ),
         (d) => !d.result.replayed,
       );
     } catch (err) {
@@ -446,6 +352,114 @@ export class PgWriter {
     }
     for (const r of done.rows) this.recent.committed(r.uid, r.before, r.after, r.rows);
     return done.result;
+  }
+
+  /** One try of a client's write, in its transaction (see commit). */
+  private async commitIn(
+    c: pg.PoolClient,
+    state: TxState,
+    taken: { yes: boolean },
+    who: RuleCaller,
+    decoded: WriteRequest[],
+    nowMs: number,
+    requestId: string,
+    idempotency: { key: string; requestHash: string } | undefined,
+    referralCode: string | undefined,
+  ): Promise<{ result: WriterResult & { replayed: boolean }; rows: Committed[] }> {
+    const t = new TxDocs(c, this.decoded);
+    const held = await t.lock(
+      decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
+      idempotency && { uid: who.uid, key: idempotency.key },
+      this.writeToken(who.uid, nowMs, taken),
+    );
+    if (held.took && !held.took.ok) {
+      taken.yes = false;
+      throw tooManyRequests(held.took.retryAfterMs);
+    }
+    const locked = held.docs;
+    const now = this.judgingNow(held.nowMicros, nowMs);
+    const replay = (updateTime: number) => {
+      state.rollback = true;
+      return { result: { updateTime, docs: [], ledger: [], replayed: true }, rows: [] };
+    };
+    if (idempotency) {
+      const seen = this.seenKey(held.key, idempotency, now);
+      if (seen !== undefined) return replay(seen);
+    }
+    const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
+    const record = locked.get(docKey('users', who.uid));
+    // The caller's history as kept, or read once as a range while the record is locked.
+    let known: KnownHistory | undefined;
+    if (record) {
+      const since = lastDayStart(now);
+      known = this.recent.history(who.uid, record.updateTime, since);
+      if (!known) {
+        const from = RecentRows.readFrom(since);
+        known = this.recent.read(who.uid, record.updateTime, from, await t.recentRows(who.uid, from));
+      }
+    }
+    let reasons: Array<LedgerReason | undefined>;
+    try {
+      reasons = await judge(
+        t,
+        locked,
+        (lookup, history) =>
+          authorizeWrites(
+            who,
+            decoded,
+            before,
+            lookup,
+            { nowMicros: now, settings: this.rules, history },
+            referralCode,
+          ),
+        known,
+        (uid, reason, field, at) => uid === who.uid && this.recent.olderRow(uid, reason, field, at),
+      );
+    } catch (err) {
+      // A repeat of a write that went through meanwhile is answered as the first was, not refused.
+      if (!idempotency || !(err instanceof ApiError)) throw err;
+      const seen = this.seenKey(await t.key(who.uid, idempotency.key), idempotency, now);
+      if (seen !== undefined) return replay(seen);
+      throw err;
+    }
+    const updateTime = updateTimeOf(now, before);
+    const nowMsJudged = Math.floor(now / 1000);
+    const out = await t.write(
+      decoded,
+      before,
+      reasons,
+      { nowMicros: now, requestId, reason: 'adjustment' },
+      updateTime,
+      idempotency && {
+        uid: who.uid,
+        key: idempotency.key,
+        requestHash: idempotency.requestHash,
+        createdAtMs: nowMsJudged,
+        expiredAtMs: nowMsJudged - IDEMPOTENCY_TTL_MS,
+      },
+    );
+    if (!out.kept) {
+      // The same key was kept by a write that committed while this one waited: answer as it.
+      const seen = this.seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
+      if (seen === undefined) throw new Error('An idempotency key was kept, then not found.');
+      return replay(seen);
+    }
+    if (idempotency) await this.trimKeys(c, who.uid);
+    const rows = decoded.flatMap((w, i) =>
+      w.collection === 'users'
+        ? [
+            {
+              uid: w.id,
+              before: before[i]?.updateTime,
+              rows: out.ledger.filter((l) => l.uid === w.id),
+            },
+          ]
+        : [],
+    );
+    return {
+      result: { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false },
+      rows: rows.map((r) => ({ ...r, after: updateTime })),
+    };
   }
 
   /**
