@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium';
+import { postgresAvailable } from '../server/test/pg/cluster';
+import { postgresSuiteFiles } from '../server/test/pg/suite';
 
 const args = process.argv.slice(2);
 const onlyE2e = args.includes('--only-e2e');
@@ -60,6 +62,23 @@ if (!onlyE2e) {
   const unit = readJson(unitJson) as { numPassedTests?: number; numFailedTests?: number } | undefined;
   passed += unit?.numPassedTests ?? 0;
   failed += unit?.numFailedTests ?? (existsSync(unitJson) ? 0 : 1);
+
+  // The server tests again, each server on a fresh PostgreSQL database (a cluster per file).
+  if (postgresAvailable) {
+    const pgJson = join(out, 'vitest-postgres.json');
+    ok =
+      step(
+        'server tests on PostgreSQL',
+        bin('vitest'),
+        ['run', '--project', 'server', '--reporter=dot', '--reporter=json', `--outputFile.json=${pgJson}`, ...postgresSuiteFiles()],
+        { ORVANTA_TEST_BACKEND: 'postgres' },
+      ) && ok;
+    const onPg = readJson(pgJson) as { numPassedTests?: number; numFailedTests?: number } | undefined;
+    passed += onPg?.numPassedTests ?? 0;
+    failed += onPg?.numFailedTests ?? (existsSync(pgJson) ? 0 : 1);
+  } else {
+    console.log('\n=== server tests on PostgreSQL: skipped (no PostgreSQL on this machine) ===');
+  }
 }
 
 if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'])) finish(false);

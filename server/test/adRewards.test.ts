@@ -1,8 +1,7 @@
 // Rewarded videos paid by the ad network's signed callback: tickets, signatures, keys and the reward.
 import crypto from 'node:crypto';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, launch, member, type Account, type TestServer } from './helpers';
+import { call, launch, member, sql, type Account, type TestServer } from './helpers';
 import { OffsetClock } from '../src/domain/clock';
 import { callbackParams, signQuery, type RewardCallback } from '../src/domain/adSignature';
 import { Timestamp, type Fields } from '../../shared/values';
@@ -68,15 +67,9 @@ async function account(s: TestServer, fields: Fields = {}): Promise<Account> {
   return a;
 }
 
-function ledgerReasons(uid: string): string[] {
-  const db = new BetterSqlite3(server.dataFile, { readonly: true });
-  try {
-    return (
-      db.prepare('SELECT reason FROM ledger WHERE uid = ? ORDER BY seq').all(uid) as Array<{ reason: string }>
-    ).map((r) => r.reason);
-  } finally {
-    db.close();
-  }
+async function ledgerReasons(uid: string): Promise<string[]> {
+  const rows = await sql<{ reason: string }>(server, 'SELECT reason FROM ledger WHERE uid = ? ORDER BY seq', [uid]);
+  return rows.map((r) => r.reason);
 }
 
 describe('the network callback', () => {
@@ -89,7 +82,7 @@ describe('the network callback', () => {
     const first = await verify(query);
     expect(first).toMatchObject({ status: 200, body: { outcome: 'paid' } });
     expect(record(a)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
-    expect(ledgerReasons(a.uid)).toContain('watch-ads');
+    expect(await ledgerReasons(a.uid)).toContain('watch-ads');
     const again = await verify(query);
     expect(again).toMatchObject({ status: 200, body: { outcome: 'repeated' } });
     expect(record(a)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
@@ -163,7 +156,7 @@ describe('the network callback', () => {
     const wall = (await ticket(a, 'video-wall')).body.ticket;
     expect((await verify(signed(callback(a, wall)))).body.outcome).toBe('paid');
     expect(record(a)).toMatchObject({ watchAdsCount: 15n, totalPoints: 13n });
-    expect(ledgerReasons(a.uid)).toContain('video-wall');
+    expect(await ledgerReasons(a.uid)).toContain('video-wall');
     // The next one only after the interval; the rules are judged again when the callback lands.
     expect(await ticket(a, 'video-wall')).toMatchObject({
       status: 409,

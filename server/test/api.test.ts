@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldsFromWire, Timestamp } from '../../shared/values';
 import {
@@ -11,6 +10,7 @@ import {
   launch,
   listen,
   member,
+  sql,
   signUp,
   signupBatch,
   signupRecord,
@@ -124,12 +124,10 @@ describe('accounts', () => {
     const expired = (
       await call(server, 'POST', '/accounts/signin', { body: { email: a.email, password: 'secret123' } })
     ).body.token;
-    const db = new BetterSqlite3(server.dataFile);
-    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(
+    await sql(server, 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
       Date.now() - 1,
       crypto.createHash('sha256').update(expired).digest('hex'),
-    );
-    db.close();
+    ]);
 
     for (const token of [
       undefined,
@@ -146,14 +144,14 @@ describe('accounts', () => {
 
   it('stores an Argon2id hash and only the SHA-256 of a token, valid for 30 days', async () => {
     const a = await signUp(server);
-    const db = new BetterSqlite3(server.dataFile, { readonly: true });
-    const acc = db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(a.uid) as {
-      password_hash: string;
-    };
-    const sessions = db
-      .prepare('SELECT token_hash, expires_at FROM sessions WHERE uid = ?')
-      .all(a.uid) as Array<{ token_hash: string; expires_at: number }>;
-    db.close();
+    const [acc] = await sql<{ password_hash: string }>(server, 'SELECT password_hash FROM accounts WHERE uid = ?', [
+      a.uid,
+    ]);
+    const sessions = await sql<{ token_hash: string; expires_at: number }>(
+      server,
+      'SELECT token_hash, expires_at FROM sessions WHERE uid = ?',
+      [a.uid],
+    );
     expect(acc.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(sessions).toHaveLength(1);
     expect(sessions[0].token_hash).toBe(crypto.createHash('sha256').update(a.token).digest('hex'));

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OffsetClock } from '../src/domain/clock';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
-import { call, launch, signUp, signupRecord, type Account, type TestServer } from './helpers';
+import { call, databaseOf, launch, signUp, signupRecord, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 let token: string;
@@ -13,7 +13,7 @@ const DAY = 86_400_000;
 beforeAll(async () => {
   server = await launch({ clock });
   await runOperatorAdmin(['add', 'ops@example.com'], {
-    dataFile: server.dataFile,
+    ...databaseOf(server),
     io: { out: () => {}, err: () => {} },
     password: async () => 'operator-pass',
   });

@@ -4,14 +4,25 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from '../src/http/server';
 import { fieldsToWire, type Fields, type WireFields } from '../../shared/values';
 import { initialUserFields } from '../../src/models/signUpRecord';
 import { systemClock } from '../../src/platform/device/clock';
+import { afterAll } from 'vitest';
+import { freshDatabase, stopCluster } from './pg/cluster';
+
+/** Which database `launch` starts the server on: `ORVANTA_TEST_BACKEND=postgres` for PostgreSQL. */
+export const onPostgres = process.env.ORVANTA_TEST_BACKEND === 'postgres';
+// The file's own cluster, started by its first server, stops with the file.
+if (onPostgres) afterAll(() => stopCluster());
 
 export interface TestServer extends RunningServer {
   dir: string;
   dataFile: string;
+  /** The PostgreSQL database the server runs on, when it runs on one. */
+  databaseUrl?: string;
 }
 
 /** Every test signs up from the loopback address: far more than one address gets in the field. */
@@ -20,26 +31,74 @@ export const ROOMY_LIMITS = { signupBurst: 100_000, referIdReadBurst: 100_000 } 
 export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-test-'));
   const dataFile = path.join(dir, 'test.sqlite');
-  const running = await startServer({
-    dataFile,
-    port: 0,
-    staticDir: null,
-    logger: false,
-    ...extra,
-    limits: { ...ROOMY_LIMITS, ...extra.limits },
-    // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
-    // path and older builds); the tests of network-paid rewards ask for them.
-    rules: { adRewards: 'device', ...extra.rules },
-  });
+  const database = onPostgres && !extra.databaseUrl ? await freshDatabase() : undefined;
+  let running: RunningServer;
+  try {
+    running = await startServer({
+      dataFile,
+      port: 0,
+      staticDir: null,
+      logger: false,
+      ...(database ? { databaseUrl: database.url } : {}),
+      ...extra,
+      limits: { ...ROOMY_LIMITS, ...extra.limits },
+      // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
+      // path and older builds); the tests of network-paid rewards ask for them.
+      rules: { adRewards: 'device', ...extra.rules },
+      // The tests seed and inspect through the data layer on either database.
+      storage: { ...(database ? { syncDataLayer: true } : {}), ...extra.storage },
+    });
+  } catch (err) {
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...running,
     dir,
     dataFile,
+    databaseUrl: extra.databaseUrl ?? database?.url,
     close: async () => {
       await running.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the command line reaches the server's database: its file, or its PostgreSQL. */
+export const databaseOf = (s: TestServer) => ({ dataFile: s.dataFile, databaseUrl: s.databaseUrl });
+
+// Test values fit a number; SQLite gives numbers too.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * One statement on the server's own database, behind the API (`?` for each value): its rows, or
+ * none for a statement that returns none.
+ */
+export async function sql<T = Record<string, unknown>>(s: TestServer, text: string, values: unknown[] = []): Promise<T[]> {
+  if (s.databaseUrl) {
+    let n = 0;
+    const client = new pg.Client({ connectionString: s.databaseUrl, types: pgTypes });
+    await client.connect();
+    try {
+      return (await client.query(text.replace(/\?/g, () => `$${++n}`), values)).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new BetterSqlite3(s.dataFile);
+  try {
+    const st = db.prepare(text);
+    if (st.reader) return st.all(...values) as T[];
+    st.run(...values);
+    return [];
+  } finally {
+    db.close();
+  }
 }
 
 export interface Answer {

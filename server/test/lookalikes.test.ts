@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookalikeKey, visualOrder } from '../../shared/lookalikes';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
-import { call, launch, signUp, type TestServer } from './helpers';
+import { call, databaseOf, launch, signUp, type TestServer } from './helpers';
 
 // Each spelling reads as "job@paypal.com" on a screen.
 const PAYOUT_LOOKALIKES = [
@@ -54,7 +54,7 @@ describe('on the server', () => {
   beforeAll(async () => {
     server = await launch();
     await runOperatorAdmin(['add', 'ops@example.com'], {
-      dataFile: server.dataFile,
+      ...databaseOf(server),
       io: { out: () => {}, err: () => {} },
       password: async () => 'operator-pass',
     });

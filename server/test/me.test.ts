@@ -1,9 +1,8 @@
 // A member's own wallet over HTTP: the payout request on file through open, held and settled, and
 // the ledger's movements a page at a time; only the caller's own, never the operator's notes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import BetterSqlite3 from 'better-sqlite3';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
-import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
+import { call, databaseOf, launch, listen, member, sql, wire, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 let operator: string;
@@ -11,7 +10,7 @@ let operator: string;
 beforeAll(async () => {
   server = await launch();
   await runOperatorAdmin(['add', 'ops@example.com'], {
-    dataFile: server.dataFile,
+    ...databaseOf(server),
     io: { out: () => {}, err: () => {} },
     password: async () => 'operator-pass',
   });
@@ -171,19 +170,22 @@ describe('GET /me/ledger', () => {
 
   it('pages by cursor, 50 movements at a time, never splitting a movement', async () => {
     const a = await member(server);
-    // 60 movements of two balances each, written straight to the file as a long ledger would be.
-    const db = new BetterSqlite3(server.dataFile);
-    const insert = db.prepare(
-      `INSERT INTO ledger (uid, at, field, delta_micros, after_micros, reason, request_id, transfer, counter)
-       VALUES (?, ?, ?, ?, 0, 'math-quiz', ?, 0, 'system:quiz')`,
-    );
-    db.transaction(() => {
-      for (let i = 1; i <= 60; i++) {
-        insert.run(a.uid, i * 1000, 'totalPoints', i * 1_000_000, `r${i}`);
-        insert.run(a.uid, i * 1000, 'totalAmount', i * 10_000, `r${i}`);
+    // 60 movements of two balances each, written straight to the database as a long ledger would be.
+    const seq = server.databaseUrl ? "nextval('ledger_seq')" : 'NULL';
+    const rows: string[] = [];
+    const values: unknown[] = [];
+    for (let i = 1; i <= 60; i++) {
+      for (const [field, delta] of [['totalPoints', i * 1_000_000], ['totalAmount', i * 10_000]] as const) {
+        rows.push(`(${seq}, ?, ?, ?, ?, 0, 'math-quiz', ?, 0, 'system:quiz')`);
+        values.push(a.uid, i * 1000, field, delta, `r${i}`);
       }
-    })();
-    db.close();
+    }
+    await sql(
+      server,
+      `INSERT INTO ledger (seq, uid, at, field, delta_micros, after_micros, reason, request_id, transfer, counter)
+       VALUES ${rows.join(', ')}`,
+      values,
+    );
 
     const first = (await ledger(a)).body;
     expect(first.movements).toHaveLength(50);

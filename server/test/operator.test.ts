@@ -4,7 +4,7 @@ import { lookalikeKey } from '../../shared/lookalikes';
 import { MIGRATIONS, migrate } from '../src/store/migrations';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { runAdmin } from '../src/cli/admin';
-import { call, launch, listen, member, wire, type Account, type TestServer } from './helpers';
+import { call, databaseOf, launch, listen, member, sql, wire, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -12,7 +12,7 @@ async function operatorCli(args: string[], password?: string) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runOperatorAdmin(args, {
-    dataFile: server.dataFile,
+    ...databaseOf(server),
     io: { out: (l) => out.push(l), err: (l) => err.push(l) },
     password: password === undefined ? undefined : async () => password,
   });
@@ -23,7 +23,7 @@ async function adminCli(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(args, {
-    dataFile: server.dataFile,
+    ...databaseOf(server),
     io: { out: (l) => out.push(l), err: (l) => err.push(l) },
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
@@ -62,7 +62,7 @@ describe('operator accounts', () => {
     expect((await operatorCli(['add', 'x@example.com', 'hunter22'])).code).toBe(2);
     // Two different passwords typed: that is all that is said.
     const differ = await runOperatorAdmin(['add', 'differ@example.com'], {
-      dataFile: server.dataFile,
+      ...databaseOf(server),
       io: { out: () => undefined, err: (l) => expect.fail(`said more: ${l}`) },
       password: async () => undefined,
     });
@@ -76,9 +76,7 @@ describe('operator accounts', () => {
     expect(r.status).toBe(200);
     expect((await operatorCli(['remove', 'TEMP@example.com'])).code).toBe(0);
     expect((await operatorCli(['remove', 'temp@example.com'])).code).toBe(1);
-    const db = new BetterSqlite3(server.dataFile, { readonly: true });
-    expect(db.prepare('SELECT count(*) AS n FROM operator_sessions').get()).toEqual({ n: 0 });
-    db.close();
+    expect(await sql(server, 'SELECT count(*) AS n FROM operator_sessions')).toEqual([{ n: 0 }]);
   });
 
   it('keep operator and user tokens apart, both ways', async () => {
@@ -200,10 +198,8 @@ describe('the payout queue', () => {
     expect(mine[1].requestId).toBe(hold.body.requestId);
 
     // Nothing edits the log.
-    const db = new BetterSqlite3(server.dataFile);
-    expect(() => db.prepare('UPDATE operator_log SET operator = ?').run('someone')).toThrow(/append-only/);
-    expect(() => db.prepare('DELETE FROM operator_log').run()).toThrow(/append-only/);
-    db.close();
+    await expect(sql(server, 'UPDATE operator_log SET operator = ?', ['someone'])).rejects.toThrow(/append-only/);
+    await expect(sql(server, 'DELETE FROM operator_log')).rejects.toThrow(/append-only/);
   });
 
   it('finds accounts by email, uid and referral code', async () => {

@@ -22,14 +22,14 @@ import { PgWriter } from '../store/pg/writer';
 import { PgLimits } from '../store/pg/limits';
 import { PgNotices } from '../store/pg/notices';
 import { sharedDeviceKey } from '../store/pg/serverKeys';
+import { PgSyncData, type DirectData } from '../store/pg/syncData';
 import { writeBucketOf, type ServerOptions } from './options';
 
-/** The writer's calls the routes make; `writeNow` (a write the calling thread waits for) is embedded only. */
+/** The writer's calls the routes make (the data layer's direct writes are `OpenedBackend.direct`). */
 export type WriterPort = Pick<
   Writer,
   'started' | 'commit' | 'operate' | 'movePayout' | 'reward' | 'account' | 'credentials' | 'close'
-> &
-  Partial<Pick<Writer, 'writeNow'>>;
+>;
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -64,6 +64,8 @@ export interface OpenedBackend {
   deviceKey: Buffer;
   /** The embedded file (absent on PostgreSQL). */
   store?: Store;
+  /** The data layer's reads and writes, which the calling thread waits for (see DataLayer). */
+  direct?: DirectData;
   limitStore?: LimitStore;
   /**
    * The writer takes each write's token from the shared bucket in the write's own transaction; the
@@ -126,6 +128,11 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
     sql: sqliteReader(store.sql),
     deviceKey: deviceKeyFor(opts.dataFile),
     store,
+    direct: {
+      getDoc: (collection, id) => store.getDoc(collection, id),
+      accountByEmailKey: (key) => store.accountByEmailKey(key),
+      writeNow: (...args) => writer.writeNow(...args),
+    },
     close: async () => store.close(),
     release: () => dbLock?.release(),
   };
@@ -144,14 +151,24 @@ export async function openPostgres(
   const readPool = openPool(url, { max: READ_CONNECTIONS, onIdleError });
   const endPools = () => Promise.all([pool.end(), readPool.end()]);
   let stopPruning = () => undefined as void;
+  let direct: PgSyncData | undefined;
   try {
     await migrate(pool);
     const reads = new PgReads(readPool);
-    const limits = new PgLimits(readPool);
+    const limits = new PgLimits(readPool, { clock: opts.clock });
+    const waitMs = opts.storage?.writeWaitMs ?? WRITE_WAIT_MS;
+    // A clock given to the server (tests that move time) judges the writes and the limits, as on
+    // the embedded file; else the database's clock does, the same for every server.
+    const clock = opts.clock ? 'request' : 'database';
     const writer = new PgWriter(pool, o.rules, o.onInternal, {
-      waitMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+      waitMs,
+      clock,
       writeRate: limits.bucket('write', writeBucketOf(opts.limits)),
     });
+    if (opts.storage?.syncDataLayer) {
+      direct = new PgSyncData(url, o.rules, { clock, waitMs });
+      await direct.started();
+    }
     stopPruning = limits.startPruning(undefined, (err) =>
       o.onInternal(`rate buckets' clean-up: ${err instanceof Error ? err.message : String(err)}`),
     );
@@ -176,13 +193,15 @@ export async function openPostgres(
       operatorReads: reads.credentials('operators'),
       sql: postgresReader(readPool),
       deviceKey: await sharedDeviceKey(pool),
+      direct,
       limitStore: limits,
       writerTakesWriteTokens: true,
-      signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`),
+      signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`, opts.clock),
       notices,
       close: async () => {
         stopPruning();
         await writer.close();
+        await direct?.close();
         await notices.close();
         await endPools();
         return undefined;
@@ -191,6 +210,7 @@ export async function openPostgres(
     };
   } catch (err) {
     stopPruning();
+    await direct?.close();
     await endPools().catch(() => undefined);
     throw err;
   }

@@ -147,6 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     deviceKey: backend.deviceKey,
     store,
     crossServer,
+    direct: backend.direct,
     limitStore: backend.limitStore,
     writerTakesWriteTokens: backend.writerTakesWriteTokens,
     signins: backend.signins,

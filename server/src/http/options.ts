@@ -53,6 +53,11 @@ export interface ServerOptions {
     revocationRetryMs?: number;
     /** The writer's document writes all fail with this SQLite error code: a drill of a failing disk. */
     faultCode?: string;
+    /**
+     * On PostgreSQL, a data layer (`RunningServer.data`) whose calls block this thread while a
+     * worker of its own runs them: for tests and seeding only, never a serving process.
+     */
+    syncDataLayer?: boolean;
   };
 }
 

@@ -93,17 +93,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
-  const embedded = () => {
-    if (!store) throw new Error('The data layer reads the embedded file; on PostgreSQL, use the API.');
-    return store;
+  const direct = () => {
+    if (!services.direct)
+      throw new Error('The data layer needs the embedded file, or storage.syncDataLayer on PostgreSQL; else use the API.');
+    return services.direct;
   };
   const data: DataLayer = {
-    get: (collection, id) => embedded().getDoc(collection, id)?.fields,
+    get: (collection, id) => direct().getDoc(collection, id)?.fields,
     set: (collection, id, fields, reason) => services.writeDirect('set', collection, id, fields, reason),
     update: (collection, id, fields, reason) =>
       services.writeDirect('update', collection, id, fields, reason),
     accountByEmail: (email) => {
-      const row = embedded().accountByEmailKey(emailKey(email));
+      const row = direct().accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;
     },
     createAccount: async (email, password) => {

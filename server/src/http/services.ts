@@ -18,6 +18,7 @@ import { WorkPool } from '../domain/workPool';
 import type { LedgerReason, RuleSettings } from '../domain/rules';
 import type { WireWrite, WriterResult } from '../writer/writer';
 import type { CrossServer, OpenedBackend, StorageReads, WriterPort } from './backend';
+import type { DirectData } from '../store/pg/syncData';
 import type { DocState, FollowHub } from './followHub';
 import { bearer, idempotencyOf } from './requestParts';
 import { writeBucketOf, type ServerOptions, type ServerLimits } from './options';
@@ -35,6 +36,8 @@ export interface Services {
   operators: Accounts;
   /** Other servers on the same database; none for the embedded file. */
   crossServer?: CrossServer;
+  /** The data layer's reads and writes, which the calling thread waits for; none on PostgreSQL unless asked. */
+  direct?: DirectData;
   /** Referral-code reads, per address and per network prefix. */
   referIdReads: Limit;
   lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
@@ -99,6 +102,7 @@ export interface ServicesOptions {
   operatorReads: CredentialReads;
   /** Other servers on the same database; none for the embedded file. */
   crossServer?: CrossServer;
+  direct?: DirectData;
   /** Where the limits are kept (default: this process's memory). */
   limitStore?: LimitStore;
   writerTakesWriteTokens?: boolean;
@@ -175,6 +179,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     accounts,
     operators,
     crossServer,
+    direct: o.direct,
     referIdReads: limitStore.addressBuckets(
       'code-read',
       { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
@@ -206,9 +211,9 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       return result.updateTime;
     },
     writeDirect: (op, collection, id, fields, reason = 'adjustment') => {
-      if (!writer.writeNow)
-        throw new Error('Direct writes are for the embedded database (tests and seeding).');
-      published(writer.writeNow(op, collection, id, fields, reason, clock.now()));
+      if (!o.direct)
+        throw new Error('Direct writes need the embedded database, or storage.syncDataLayer (tests and seeding).');
+      published(o.direct.writeNow(op, collection, id, fields, reason, clock.now()));
     },
     operate: async (change, requestId = crypto.randomUUID()) => {
       const result = await writer.operate(change, clock.now(), requestId);

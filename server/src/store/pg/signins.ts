@@ -3,6 +3,7 @@
 // account), runs the same limiter over them on the database's clock, and writes them back.
 import type pg from 'pg';
 import { inTransaction } from './pool';
+import type { Clock } from '../../domain/clock';
 import {
   SigninLimiter,
   signinKeys,
@@ -37,6 +38,8 @@ export class PgSigninLimiter implements SigninGuardStore {
     private readonly pool: pg.Pool,
     private readonly limits: SigninLimits,
     private readonly namespace = '',
+    /** For tests: the time the limiter judges by instead of the database's clock. */
+    private readonly clock?: Clock,
   ) {}
 
   async reserve(account: string, rawAddress: string, device?: string): Promise<Reservation> {
@@ -71,7 +74,7 @@ export class PgSigninLimiter implements SigninGuardStore {
          FROM signin_state WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
         [dbKeys],
       );
-      const now = Number(r.rows[0]?.now ?? Date.now());
+      const now = this.clock ? this.clock.now() : Number(r.rows[0]?.now ?? Date.now());
       const tables: SigninTables = {
         pairs: new Map(),
         addresses: new Map(),
