@@ -66,8 +66,14 @@ export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestSe
   };
 }
 
+/** A server's database: its file, or its PostgreSQL when it has one. */
+export interface Database {
+  dataFile: string;
+  databaseUrl?: string;
+}
+
 /** Where the command line reaches the server's database: its file, or its PostgreSQL. */
-export const databaseOf = (s: TestServer) => ({ dataFile: s.dataFile, databaseUrl: s.databaseUrl });
+export const databaseOf = (s: TestServer): Database => ({ dataFile: s.dataFile, databaseUrl: s.databaseUrl });
 
 // Test values fit a number; SQLite gives numbers too.
 const pgTypes = {
@@ -79,7 +85,7 @@ const pgTypes = {
  * One statement on the server's own database, behind the API (`?` for each value): its rows, or
  * none for a statement that returns none.
  */
-export async function sql<T = Record<string, unknown>>(s: TestServer, text: string, values: unknown[] = []): Promise<T[]> {
+export async function sql<T = Record<string, unknown>>(s: Database, text: string, values: unknown[] = []): Promise<T[]> {
   if (s.databaseUrl) {
     let n = 0;
     const client = new pg.Client({ connectionString: s.databaseUrl, types: pgTypes });

@@ -6,23 +6,39 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Fields } from '../../shared/values';
+import { fieldsFromWire, type Fields } from '../../shared/values';
 import { runAdmin } from '../src/cli/admin';
+import { auditPostgres } from '../src/cli/pgAudit';
 import { startServer } from '../src/http/server';
 import { Store } from '../src/store/db';
 import { audit } from '../src/store/audit';
 import { microsText, parseAmount, toMicros } from '../src/store/ledger';
+import { openPool } from '../src/store/pg/pool';
 import { listPayouts } from '../src/cli/payoutsAdmin';
 import { sqliteReader } from '../src/store/sqlReader';
 import { MIGRATIONS } from '../src/store/migrations';
 import { operatorSocketPath } from '../src/cli/operatorChannel';
 import { OffsetClock } from '../src/domain/clock';
-import { call, launch, listen, member, signUp, wire, type TestServer } from './helpers';
+import {
+  call,
+  launch,
+  listen,
+  member,
+  onPostgres,
+  signUp,
+  sql,
+  wire,
+  type Database,
+  type TestServer,
+} from './helpers';
+import { freshDatabase } from './pg/cluster';
 
 const HOUR_MS = 3_600_000;
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'pre-ledger.sqlite');
 const servers: TestServer[] = [];
 const stores: Store[] = [];
+/** How the operator's command says it reached a running server, on each database. */
+const THROUGH_SERVER = onPostgres ? 'the running servers are told' : 'through the running server';
 
 afterEach(async () => {
   for (const s of stores.splice(0)) s.close();
@@ -35,10 +51,15 @@ async function server(): Promise<TestServer> {
   return s;
 }
 
-async function admin(dataFile: string, args: string[]) {
+async function admin(where: Database, args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(args, { dataFile, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  const { dataFile, databaseUrl } = where;
+  const code = await runAdmin(args, {
+    dataFile,
+    databaseUrl,
+    io: { out: (l) => out.push(l), err: (l) => err.push(l) },
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -51,43 +72,69 @@ interface Row {
   request_id: string;
 }
 
-function rowsOf(dataFile: string, uid: string): Row[] {
-  const db = new BetterSqlite3(dataFile, { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT field, reason, delta_micros, after_micros, after_text, request_id FROM ledger WHERE uid = ? ORDER BY seq',
-      )
-      .all(uid) as Row[];
-  } finally {
-    db.close();
-  }
+function rowsOf(where: Database, uid: string): Promise<Row[]> {
+  return sql<Row>(
+    where,
+    'SELECT field, reason, delta_micros, after_micros, after_text, request_id FROM ledger WHERE uid = ? ORDER BY seq',
+    [uid],
+  );
 }
 
 /** The other leg of each of an account's rows: its account, field and amount. */
-function counterparts(dataFile: string, uid: string): Array<[string, string, number]> {
-  const db = new BetterSqlite3(dataFile, { readonly: true });
-  try {
-    return (
-      db
-        .prepare(
-          `SELECT s.uid AS account, s.field AS field, s.delta_micros AS delta FROM ledger u
-           JOIN ledger s ON s.transfer = u.transfer AND s.seq <> u.seq WHERE u.uid = ? ORDER BY u.seq`,
-        )
-        .all(uid) as Array<{ account: string; field: string; delta: number }>
-    ).map((r) => [r.account, r.field, r.delta]);
-  } finally {
-    db.close();
-  }
+async function counterparts(where: Database, uid: string): Promise<Array<[string, string, number]>> {
+  const rows = await sql<{ account: string; field: string; delta: number }>(
+    where,
+    `SELECT s.uid AS account, s.field AS field, s.delta_micros AS delta FROM ledger u
+     JOIN ledger s ON s.transfer = u.transfer AND s.seq <> u.seq WHERE u.uid = ? ORDER BY u.seq`,
+    [uid],
+  );
+  return rows.map((r) => [r.account, r.field, r.delta]);
 }
 
-function auditOf(dataFile: string) {
-  const db = new BetterSqlite3(dataFile, { readonly: true });
+/** A record as stored, decoded. */
+async function storedRecord(where: Database, uid: string): Promise<Fields> {
+  const [doc] = await sql<{ fields: string }>(
+    where,
+    "SELECT fields FROM documents WHERE collection = 'users' AND id = ?",
+    [uid],
+  );
+  return fieldsFromWire(JSON.parse(doc.fields));
+}
+
+/** The audit of the database, by the audit its command line runs there. */
+async function auditOf(where: Database) {
+  if (where.databaseUrl) {
+    const pool = openPool(where.databaseUrl, { max: 1 });
+    try {
+      return await auditPostgres(pool);
+    } finally {
+      await pool.end();
+    }
+  }
+  const db = new BetterSqlite3(where.dataFile, { readonly: true });
   try {
     return audit(db);
   } finally {
     db.close();
   }
+}
+
+/** Changes a stored record behind the server and its ledger, as a fault or an intruder would. */
+async function changeStored(
+  where: Database,
+  uid: string,
+  wireFields: Record<string, unknown>,
+): Promise<void> {
+  const [doc] = await sql<{ fields: string }>(
+    where,
+    "SELECT fields FROM documents WHERE collection = 'users' AND id = ?",
+    [uid],
+  );
+  const fields = { ...(JSON.parse(doc.fields) as Record<string, unknown>), ...wireFields };
+  await sql(where, "UPDATE documents SET fields = ? WHERE collection = 'users' AND id = ?", [
+    JSON.stringify(fields),
+    uid,
+  ]);
 }
 
 describe('exact amounts', () => {
@@ -158,7 +205,7 @@ describe('ledger rows', () => {
     });
     expect(batch.status).toBe(200);
 
-    const rows = rowsOf(s.dataFile, a.uid).map((r) => [r.reason, r.field, r.delta_micros, r.after_text]);
+    const rows = (await rowsOf(s, a.uid)).map((r) => [r.reason, r.field, r.delta_micros, r.after_text]);
     expect(rows).toEqual([
       ['sign-up', 'totalPoints', 0, '0.0'],
       ['sign-up', 'totalAmount', 0, '0.0'],
@@ -172,19 +219,19 @@ describe('ledger rows', () => {
       ['conversion', 'totalPoints', -1000_000_000, '13.0'],
       ['conversion', 'totalAmount', 150_000, '0.45000000000000007'],
     ]);
-    const credit = rowsOf(s.dataFile, referrer.uid).filter((r) => r.reason === 'referral-credit');
+    const credit = (await rowsOf(s, referrer.uid)).filter((r) => r.reason === 'referral-credit');
     expect(credit.map((r) => [r.field, r.delta_micros])).toEqual([
       ['totalPoints', 100_000_000],
       ['refferedAmount', 100_000_000],
     ]);
     // One request id per request, shared by the rows of a batch, different between requests.
-    const all = rowsOf(s.dataFile, a.uid);
+    const all = await rowsOf(s, a.uid);
     expect(new Set(all.filter((r) => r.reason === 'conversion').map((r) => r.request_id)).size).toBe(1);
     expect(credit[0].request_id).toBe(all.at(-1)!.request_id);
     expect(all[3].request_id).not.toBe(all[4].request_id);
     // Each change is a transfer with the system account its reason names: the conversion takes
     // points into the exchange and pays dollars out of it, the referral program pays the referrer.
-    expect(counterparts(s.dataFile, a.uid).slice(3)).toEqual([
+    expect((await counterparts(s, a.uid)).slice(3)).toEqual([
       ['system:ads:watch-ads', 'totalPoints', -5_000_000],
       ['system:quiz', 'totalPoints', -5_000_000],
       ['system:quiz', 'totalAmount', -100_000],
@@ -194,11 +241,11 @@ describe('ledger rows', () => {
       ['system:exchange', 'totalPoints', 1000_000_000],
       ['system:exchange', 'totalAmount', -150_000],
     ]);
-    expect(counterparts(s.dataFile, referrer.uid).slice(3)).toEqual([
+    expect((await counterparts(s, referrer.uid)).slice(3)).toEqual([
       ['system:referral-program', 'totalPoints', -100_000_000],
       ['system:referral-program', 'refferedAmount', -100_000_000],
     ]);
-    expect(auditOf(s.dataFile)).toMatchObject({
+    expect(await auditOf(s)).toMatchObject({
       mismatches: [],
       totals: { points: 0n, dollars: 0n },
       unbalanced: [],
@@ -208,14 +255,14 @@ describe('ledger rows', () => {
   it('writes nothing to the ledger for a refused write, and nothing for a write that keeps the balances', async () => {
     const s = await server();
     const a = await member(s);
-    const before = rowsOf(s.dataFile, a.uid).length;
+    const before = (await rowsOf(s, a.uid)).length;
     const refused = await call(s, 'PATCH', `/documents/users/${a.uid}`, {
       token: a.token,
       body: { fields: wire({ totalPoints: 1_000_000 }) },
     });
     expect(refused.status).toBe(403);
     s.data.update('users', a.uid, { username: 'Renamed' });
-    expect(rowsOf(s.dataFile, a.uid)).toHaveLength(before);
+    expect(await rowsOf(s, a.uid)).toHaveLength(before);
   });
 
   it('writes one row for a reward sent twice under one idempotency key', async () => {
@@ -229,24 +276,25 @@ describe('ledger rows', () => {
       });
     expect((await send()).status).toBe(200);
     expect((await send()).headers.get('idempotent-replayed')).toBe('true');
-    expect(rowsOf(s.dataFile, a.uid).filter((r) => r.reason === 'video-wall')).toHaveLength(1);
-    expect(auditOf(s.dataFile).mismatches).toEqual([]);
+    expect((await rowsOf(s, a.uid)).filter((r) => r.reason === 'video-wall')).toHaveLength(1);
+    expect((await auditOf(s)).mismatches).toEqual([]);
   });
 
   it('is append-only: the database itself refuses to change or delete a row', async () => {
     const s = await server();
-    await member(s);
-    const db = new BetterSqlite3(s.dataFile);
-    try {
-      expect(() => db.prepare('UPDATE ledger SET delta_micros = 1').run()).toThrow(/never changed/);
-      expect(() => db.prepare('DELETE FROM ledger').run()).toThrow(/never deleted/);
-    } finally {
-      db.close();
-    }
+    const a = await member(s);
+    const before = await rowsOf(s, a.uid);
+    expect(before.length).toBeGreaterThan(0);
+    await expect(sql(s, 'UPDATE ledger SET delta_micros = 1')).rejects.toThrow(/never changed/);
+    await expect(sql(s, 'DELETE FROM ledger')).rejects.toThrow(
+      onPostgres ? /never changed/ : /never deleted/,
+    );
+    expect(await rowsOf(s, a.uid)).toEqual(before);
   });
 });
 
-describe('a database from before the ledger', () => {
+// Migrations of an embedded file made by older versions; PostgreSQL's schema began with the ledger.
+describe.skipIf(onPostgres)('a database from before the ledger', () => {
   it('opens each account with its balances as stored, keeps working, and audits clean', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pre-ledger-'));
     const file = path.join(dir, 'old.sqlite');
@@ -300,7 +348,7 @@ describe('a database from before the ledger', () => {
       } finally {
         await s.close();
       }
-      expect((await admin(file, ['audit'])).code).toBe(0);
+      expect((await admin({ dataFile: file }, ['audit'])).code).toBe(0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -309,7 +357,7 @@ describe('a database from before the ledger', () => {
 
 const PRE_DOUBLE_ENTRY = path.join(path.dirname(FIXTURE), 'pre-double-entry.sqlite');
 
-describe('a database from before double entry', () => {
+describe.skipIf(onPostgres)('a database from before double entry', () => {
   it('gives every row its other leg in a system account, and changes no balance', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pre-double-'));
     const file = path.join(dir, 'old.sqlite');
@@ -408,21 +456,9 @@ describe('admin audit and ledger', () => {
     const s = await server();
     const a = await member(s);
     const b = await member(s);
-    expect(await admin(s.dataFile, ['audit'])).toMatchObject({ code: 0 });
-    const db = new BetterSqlite3(s.dataFile);
-    const doc = db
-      .prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?")
-      .get(b.uid) as {
-      fields: string;
-    };
-    const fields = JSON.parse(doc.fields) as Record<string, unknown>;
-    fields.totalAmount = { doubleValue: 25.5 };
-    db.prepare("UPDATE documents SET fields = ? WHERE collection = 'users' AND id = ?").run(
-      JSON.stringify(fields),
-      b.uid,
-    );
-    db.close();
-    const r = await admin(s.dataFile, ['audit']);
+    expect(await admin(s, ['audit'])).toMatchObject({ code: 0 });
+    await changeStored(s, b.uid, { totalAmount: { doubleValue: 25.5 } });
+    const r = await admin(s, ['audit']);
     expect(r.code).toBe(1);
     expect(r.out).toContain(b.email);
     expect(r.out).toMatch(/totalAmount: balance 25\.5, ledger 0/);
@@ -433,27 +469,23 @@ describe('admin audit and ledger', () => {
     const s = await server();
     const a = await member(s);
     const b = await member(s);
-    const db = new BetterSqlite3(s.dataFile);
-    const doc = db.prepare("SELECT fields FROM documents WHERE collection = 'users' AND id = ?").pluck();
-    const fields = JSON.parse(doc.get(a.uid) as string) as Record<string, unknown>;
-    fields.totalPoints = { stringValue: 'lots' };
-    db.prepare("UPDATE documents SET fields = ? WHERE collection = 'users' AND id = ?").run(
-      JSON.stringify(fields),
-      a.uid,
+    await changeStored(s, a.uid, { totalPoints: { stringValue: 'lots' } });
+    // PostgreSQL numbers rows from its sequence; the embedded file numbers them itself.
+    const [seq, next] = onPostgres ? ['seq, ', "nextval('ledger_seq'), "] : ['', ''];
+    await sql(
+      s,
+      `INSERT INTO ledger (${seq}uid, at, field, delta_micros, after_micros, reason, request_id, transfer, counter)
+       VALUES (${next}'system:corrections', 1, 'totalAmount', 5, 5, 'adjustment', 'r', 999999, ?)`,
+      [b.uid],
     );
-    db.prepare(
-      `INSERT INTO ledger (uid, at, field, delta_micros, after_micros, reason, request_id, transfer, counter)
-       VALUES ('system:corrections', 1, 'totalAmount', 5, 5, 'adjustment', 'r', 999999, ?)`,
-    ).run(b.uid);
-    db.close();
-    const r = await admin(s.dataFile, ['audit']);
+    const r = await admin(s, ['audit']);
     expect(r.code).toBe(1);
     expect(r.out).toContain(`${a.email} (${a.uid}) totalPoints: balance (not a number), ledger 0`);
     expect(r.out).toContain(
       'sum to 0 points and 0.000005 dollars (both must be 0); unbalanced transfers: 999999',
     );
     expect(r.out).not.toContain(b.email);
-    const json = JSON.parse((await admin(s.dataFile, ['audit', '--json'])).out);
+    const json = JSON.parse((await admin(s, ['audit', '--json'])).out);
     expect(json.mismatches).toEqual([
       { uid: a.uid, email: a.email, field: 'totalPoints', balance: null, ledger: '0' },
     ]);
@@ -465,7 +497,7 @@ describe('admin audit and ledger', () => {
     const a = await member(s);
     s.data.update('users', a.uid, { totalPoints: 0.1 + 0.2 });
     s.data.update('users', a.uid, { totalPoints: 1.3 });
-    const r = await admin(s.dataFile, ['ledger', a.email]);
+    const r = await admin(s, ['ledger', a.email]);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+0\.3\s+0\.3\s+0\.30000000000000004/);
     expect(r.out).toMatch(/totalPoints\s+adjustment\s+\+1\s+1\.3\s+1\.3\s+corrections \(#\d+\)/);
@@ -474,16 +506,21 @@ describe('admin audit and ledger', () => {
 });
 
 describe('adjust and settle', () => {
-  it('correct in either direction, never below 0, on the file when no server runs', async () => {
+  it('correct in either direction, never below 0, on the database when no server runs', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ledger-'));
-    const dataFile = path.join(dir, 'data.sqlite');
-    const s = await startServer({ dataFile, port: 0, staticDir: null, logger: false });
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const database = onPostgres ? await freshDatabase() : undefined;
+    if (database) onTestFinished(() => database.drop());
+    const where: Database = { dataFile: path.join(dir, 'data.sqlite'), databaseUrl: database?.url };
+    const s = await launch({
+      dataFile: where.dataFile,
+      ...(database ? { databaseUrl: database.url, storage: { syncDataLayer: true } } : {}),
+    });
     const a = await member(s);
     s.data.update('users', a.uid, { totalPoints: 40n, totalAmount: 0.1 + 0.2 });
     await s.close();
-    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-    const up = await admin(dataFile, [
+    const up = await admin(where, [
       'adjust',
       a.email,
       '--points',
@@ -494,37 +531,33 @@ describe('adjust and settle', () => {
       'bonus',
     ]);
     expect(up.code).toBe(0);
-    expect(up.out).toContain('on the file');
-    const down = await admin(dataFile, ['adjust', a.email, '--points=-101', '--reason', 'too much']);
+    expect(up.out).toContain(onPostgres ? 'in PostgreSQL' : 'on the file');
+    const down = await admin(where, ['adjust', a.email, '--points=-101', '--reason', 'too much']);
     expect(down).toMatchObject({ code: 1, err: expect.stringMatching(/below 0/) });
-    expect(await admin(dataFile, ['adjust', a.email, '--points=-100', '--reason', 'fraud'])).toMatchObject({
+    expect(await admin(where, ['adjust', a.email, '--points=-100', '--reason', 'fraud'])).toMatchObject({
       code: 0,
     });
-    const tooMuch = await admin(dataFile, ['settle', a.email, '--dollars', '0.51', '--reference', 'PP-1']);
+    const tooMuch = await admin(where, ['settle', a.email, '--dollars', '0.51', '--reference', 'PP-1']);
     expect(tooMuch.code).toBe(1);
-    expect(
-      await admin(dataFile, ['settle', a.email, '--dollars', '0.5', '--reference', 'PP-1']),
-    ).toMatchObject({
+    expect(await admin(where, ['settle', a.email, '--dollars', '0.5', '--reference', 'PP-1'])).toMatchObject({
       code: 0,
     });
 
-    const store = new Store(dataFile);
-    stores.push(store);
-    const record = store.getDoc('users', a.uid)!.fields;
+    const record = await storedRecord(where, a.uid);
     // Kinds are kept: whole points stay whole, dollars decimal, and 0.3 + 0.2 - 0.5 is exactly 0.
     expect([record.totalPoints, record.totalAmount]).toEqual([0n, 0]);
-    expect(
-      store.ledger
-        .rows(a.uid)
-        .filter((r) => r.note !== null)
-        .map((r) => [r.reason, r.field, microsText(r.deltaMicros), r.note]),
-    ).toEqual([
+    const noted = await sql<{ reason: string; field: string; delta_micros: number; note: string }>(
+      where,
+      'SELECT reason, field, delta_micros, note FROM ledger WHERE uid = ? AND note IS NOT NULL ORDER BY seq',
+      [a.uid],
+    );
+    expect(noted.map((r) => [r.reason, r.field, microsText(BigInt(r.delta_micros)), r.note])).toEqual([
       ['adjustment', 'totalPoints', '60', 'bonus'],
       ['adjustment', 'totalAmount', '0.2', 'bonus'],
       ['adjustment', 'totalPoints', '-100', 'fraud'],
       ['settlement', 'totalAmount', '-0.5', 'PP-1'],
     ]);
-    expect(audit(store.sql).mismatches).toEqual([]);
+    expect((await auditOf(where)).mismatches).toEqual([]);
   });
 
   it('settles in one transaction with its ledger row and marks the request settled', async () => {
@@ -532,25 +565,29 @@ describe('adjust and settle', () => {
     const a = await member(s);
     s.data.update('users', a.uid, { totalAmount: 3.75 });
     s.data.set('payment', a.uid, { amount: '9 $', account: 'ann@pay.example', via: 'paypal', uid: a.uid });
-    let payouts = await admin(s.dataFile, ['payouts']);
+    let payouts = await admin(s, ['payouts']);
     expect(payouts.out).toMatch(/status\s+open/);
     expect(payouts.out).toMatch(/amount\s+"9 \$"\s+!! above the current balance/);
 
     // A settlement that cannot be recorded leaves the balance and the ledger as they were.
-    const db = new BetterSqlite3(s.dataFile);
-    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON settlements BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    const rowsBefore = rowsOf(s.dataFile, a.uid).length;
+    await sql(
+      s,
+      onPostgres
+        ? "CREATE TRIGGER refuse BEFORE INSERT ON settlements FOR EACH ROW EXECUTE FUNCTION orvanta_refuse_change('refused')"
+        : "CREATE TRIGGER refuse BEFORE INSERT ON settlements BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const rowsBefore = (await rowsOf(s, a.uid)).length;
     await expect(
       s.operate({ op: 'settle', uid: a.uid, dollarsMicros: 1_000_000n, reference: 'X' }),
     ).rejects.toThrow();
     expect(s.data.get('users', a.uid)!.totalAmount).toBe(3.75);
-    expect(rowsOf(s.dataFile, a.uid)).toHaveLength(rowsBefore);
-    db.exec('DROP TRIGGER refuse');
-    db.close();
+    expect(await rowsOf(s, a.uid)).toHaveLength(rowsBefore);
+    expect((await storedRecord(s, a.uid)).totalAmount).toBe(3.75);
+    await sql(s, onPostgres ? 'DROP TRIGGER refuse ON settlements' : 'DROP TRIGGER refuse');
 
-    const done = await admin(s.dataFile, ['settle', a.email, '--dollars', '3.75', '--reference', 'PP-778']);
+    const done = await admin(s, ['settle', a.email, '--dollars', '3.75', '--reference', 'PP-778']);
     expect(done.code).toBe(0);
-    expect(done.out).toContain('through the running server');
+    expect(done.out).toContain(THROUGH_SERVER);
     expect(done.out).toContain('the payout request is marked settled');
     expect(s.data.get('users', a.uid)!.totalAmount).toBe(0);
     // The request keeps its fields as the app wrote them.
@@ -560,18 +597,15 @@ describe('adjust and settle', () => {
       via: 'paypal',
       uid: a.uid,
     });
-    payouts = await admin(s.dataFile, ['payouts']);
+    payouts = await admin(s, ['payouts']);
     expect(payouts.out).toMatch(/status\s+settled \d{4}-\d\d-\d\dT[\d:.]+Z, reference "PP-778"/);
     expect(payouts.out).not.toContain('above the current balance');
-    const queue = new BetterSqlite3(s.dataFile, { readonly: true });
-    expect(queue.prepare('SELECT state, state_reason FROM payout_queue WHERE uid = ?').get(a.uid)).toEqual({
-      state: 'settled',
-      state_reason: 'PP-778',
-    });
-    queue.close();
+    expect(await sql(s, 'SELECT state, state_reason FROM payout_queue WHERE uid = ?', [a.uid])).toEqual([
+      { state: 'settled', state_reason: 'PP-778' },
+    ]);
     // A new request after the settlement is open again.
     s.data.set('payment', a.uid, { amount: '1', account: 'ann@pay.example', via: 'paypal', uid: a.uid });
-    expect((await admin(s.dataFile, ['payouts'])).out).toMatch(/status\s+open/);
+    expect((await admin(s, ['payouts'])).out).toMatch(/status\s+open/);
   });
 
   it('reaches the running server, whose followers see the new balance at once', async () => {
@@ -579,46 +613,53 @@ describe('adjust and settle', () => {
     const a = await member(s);
     const stream = await listen(s, `/documents/users/${a.uid}/listen`, a.token);
     expect((await stream.next()).fields.totalPoints).toEqual({ doubleValue: 0 });
-    const r = await admin(s.dataFile, ['adjust', a.email, '--points', '25', '--reason', 'support ticket 12']);
+    const r = await admin(s, ['adjust', a.email, '--points', '25', '--reason', 'support ticket 12']);
     expect(r.code).toBe(0);
-    expect(r.out).toContain('through the running server');
+    expect(r.out).toContain(THROUGH_SERVER);
     expect((await stream.next()).fields.totalPoints).toEqual({ doubleValue: 25 });
     stream.close();
-    expect(auditOf(s.dataFile).mismatches).toEqual([]);
+    expect((await auditOf(s)).mismatches).toEqual([]);
   });
 
-  it('keeps the operator socket to its owner, and removes it when the server stops', async () => {
-    const s = await server();
-    const socket = operatorSocketPath(s.dataFile);
-    expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
-    await s.close();
-    servers.splice(0);
-    expect(fs.existsSync(socket)).toBe(false);
-  });
-
-  it('starts without the socket where the path is too long for one, and adjusts on the file', async () => {
-    const warnings: string[] = [];
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ledger-'));
-    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const dataFile = path.join(dir, 'd'.repeat(90), 'data.sqlite');
-    const s = await startServer({
-      dataFile,
-      port: 0,
-      staticDir: null,
-      logger: false,
-      warn: (l) => warnings.push(l),
-    });
-    try {
-      expect(warnings.join('\n')).toMatch(/No operator socket .*too long/);
-      const a = await member(s);
-      const r = await admin(dataFile, ['adjust', a.email, '--points', '7', '--reason', 'r']);
-      expect(r.out).toContain('on the file');
-      expect(s.data.get('users', a.uid)!.totalPoints).toBe(7);
-    } finally {
+  // The embedded server's socket beside its file; on PostgreSQL the commands work through the database.
+  it.skipIf(onPostgres)(
+    'keeps the operator socket to its owner, and removes it when the server stops',
+    async () => {
+      const s = await server();
+      const socket = operatorSocketPath(s.dataFile);
+      expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
       await s.close();
-    }
-  });
+      servers.splice(0);
+      expect(fs.existsSync(socket)).toBe(false);
+    },
+  );
+
+  it.skipIf(onPostgres)(
+    'starts without the socket where the path is too long for one, and adjusts on the file',
+    async () => {
+      const warnings: string[] = [];
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ledger-'));
+      onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const dataFile = path.join(dir, 'd'.repeat(90), 'data.sqlite');
+      const s = await startServer({
+        dataFile,
+        port: 0,
+        staticDir: null,
+        logger: false,
+        warn: (l) => warnings.push(l),
+      });
+      try {
+        expect(warnings.join('\n')).toMatch(/No operator socket .*too long/);
+        const a = await member(s);
+        const r = await admin({ dataFile }, ['adjust', a.email, '--points', '7', '--reason', 'r']);
+        expect(r.out).toContain('on the file');
+        expect(s.data.get('users', a.uid)!.totalPoints).toBe(7);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 
   it.each([
     [['adjust', 'x@example.com', '--reason', 'r'], 2],
@@ -632,7 +673,7 @@ describe('adjust and settle', () => {
     const s = await server();
     const a = await signUp(s, 'x@example.com');
     s.data.set('users', a.uid, { uid: a.uid, totalPoints: 0, totalAmount: 10.0 });
-    expect((await admin(s.dataFile, args)).code).toBe(code);
+    expect((await admin(s, args)).code).toBe(code);
     expect(s.data.get('users', a.uid)).toMatchObject({ totalPoints: 0, totalAmount: 10.0 });
   });
 });
@@ -646,13 +687,13 @@ describe('what the admin commands print', () => {
     s.data.update('users', a.uid, { totalPoints: 10 });
     await s.operate({ op: 'adjust', uid: a.uid, points: 1n, reason: 'note\u001b]0;title\u0007' });
     const outputs = [
-      await admin(s.dataFile, ['payouts']),
-      await admin(s.dataFile, ['payouts', '--json']),
-      await admin(s.dataFile, ['user', a.email]),
-      await admin(s.dataFile, ['user', a.email, '--json']),
-      await admin(s.dataFile, ['ledger', a.email]),
-      await admin(s.dataFile, ['ledger', a.email, '--json']),
-      await admin(s.dataFile, ['adjust', a.email, '--points', '1', '--reason', 'x\u001b[2Jy']),
+      await admin(s, ['payouts']),
+      await admin(s, ['payouts', '--json']),
+      await admin(s, ['user', a.email]),
+      await admin(s, ['user', a.email, '--json']),
+      await admin(s, ['ledger', a.email]),
+      await admin(s, ['ledger', a.email, '--json']),
+      await admin(s, ['adjust', a.email, '--points', '1', '--reason', 'x\u001b[2Jy']),
     ];
     for (const o of outputs) {
       expect(o.code).toBe(0);
@@ -677,11 +718,16 @@ it('stamps rows with the server clock, and answers the rules from them', async (
     body: { fields: wire({ totalPoints: 3 }) },
   });
   expect(r.status).toBe(200);
-  const store = new Store(s.dataFile);
-  stores.push(store);
-  const [signup, wall] = [store.ledger.rows(a.uid)[0].at, store.ledger.rows(a.uid).at(-1)!.at];
+  const at = (await sql<{ at: number }>(s, 'SELECT at FROM ledger WHERE uid = ? ORDER BY seq', [a.uid])).map(
+    (x) => x.at,
+  );
+  const [signup, wall] = [at[0], at.at(-1)!];
   expect(Math.abs(wall - (Date.now() + 48 * HOUR_MS) * 1000)).toBeLessThan(60_000_000);
   expect(wall - signup).toBeGreaterThan(47 * HOUR_MS * 1000);
+  // The embedded ledger's own queries the rules ask (PostgreSQL's are in the writer's tests).
+  if (onPostgres) return;
+  const store = new Store(s.dataFile);
+  stores.push(store);
   expect(store.ledger.countSince(a.uid, 'video-wall', 'totalPoints', wall)).toBe(1);
   expect(store.ledger.countSince(a.uid, 'video-wall', 'totalPoints', wall + 1)).toBe(0);
   expect(store.ledger.countSince(a.uid, 'sign-up', 'totalPoints', 0)).toBe(1);
