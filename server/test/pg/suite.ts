@@ -6,7 +6,6 @@ import path from 'node:path';
 
 export const LEFT_OUT: Record<string, string> = {
   'faults.test.ts': 'drills of the embedded file: its locks, a full disk, the log',
-  'ledger.test.ts': "changes the SQLite ledger behind the server, its triggers, the file's audit and socket",
   'migrateAdmin.test.ts': 'migrates the embedded file',
   'ready.test.ts': 'stalls the writer by locking the SQLite file; its PostgreSQL case is in the file',
 };
