@@ -12,7 +12,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, rssBytes, startServerChild, type ServerChild } from './child';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import { typeScriptWorker } from '../server/src/writer/threadCalls';
 
 export interface ServerBenchRow {
   figure: string;
@@ -374,9 +375,6 @@ async function writesInFlight(): Promise<ServerBenchRow[]> {
 
 const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
 const clock = () => performance.timeOrigin + performance.now();
-// A worker does not get tsx's loader from the command line on Node 20: register it, then load this file.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
 
 interface StreamsData {
   role: 'streams';
@@ -490,7 +488,7 @@ async function measureFanOut(
         token: target.token,
         count: Math.min(per, left),
       };
-      const worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
+      const worker = typeScriptWorker(new URL(import.meta.url), { workerData: data });
       workers.push(worker);
       opened.push(
         new Promise<void>((resolve, reject) => {

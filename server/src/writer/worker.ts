@@ -10,6 +10,7 @@ import { authorizeWrites, type WriteRequest } from '../domain/rules';
 import type { CredentialStore } from '../store/accounts';
 import { OperatorStore } from '../store/operatorLog';
 import { runReward, type CreditOutcome } from './rewards';
+import { answerWaiting } from './threadCalls';
 import { Tickets } from '../store/tickets';
 import type {
   AccountKind,
@@ -164,9 +165,7 @@ settings.directPort.on('message', (msg: DirectRequest) => {
   } catch (err) {
     reply = failure(msg.id, err);
   }
-  settings.directPort.postMessage(reply);
-  Atomics.store(settings.directDone, 0, 1);
-  Atomics.notify(settings.directDone, 0);
+  answerWaiting(settings.directPort, settings.directDone, reply);
 });
 
 port.on(

@@ -3,10 +3,8 @@
 // lock, then never stall the thread that serves HTTP. The worker checks the access rules inside the
 // write transaction and group-commits concurrent requests; the main thread fans the results out to
 // followers once they are durable.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import crypto from 'node:crypto';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { fieldsToWire, type Fields, type WireFields } from '../../../shared/values';
 import { ERRORS, type ErrorCode } from '../../../shared/errors';
 import { ApiError, type StorageCause } from '../domain/errors';
@@ -17,6 +15,7 @@ import type { LedgerRow, Settlement } from '../store/ledger';
 import type { CredentialWrites } from '../store/accounts';
 import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from '../domain/rules';
 import type { CreditOutcome, RewardOp } from './rewards';
+import { callAndWait, typeScriptWorker } from './threadCalls';
 
 export interface WrittenDoc {
   collection: string;
@@ -157,17 +156,6 @@ export interface WriterData {
 /** How long a direct write may keep the calling thread waiting. */
 const DIRECT_WAIT_MS = 10_000;
 
-// Workers do not inherit tsx's loader on Node 20: the boot script registers it, then loads the worker.
-const tsxApi = pathToFileURL(
-  createRequire(import.meta.url)
-    .resolve('tsx/esm/api')
-    .replace(/\.cjs$/, '.mjs'),
-).href;
-const workerModule = new URL('./worker.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(tsxApi)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(workerModule)}); })
-  .catch((err) => { console.error(err); process.exit(1); });`;
-
 export class Writer {
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve(r: WriterReply): void; reject(e: unknown): void }>();
@@ -196,7 +184,10 @@ export class Writer {
       directDone: this.directDone,
     };
     this.waitMs = storeOptions.busyTimeoutMs ?? 5000;
-    this.worker = new Worker(BOOT, { eval: true, workerData, transferList: [channel.port2] });
+    this.worker = typeScriptWorker(new URL('./worker.ts', import.meta.url), {
+      workerData,
+      transferList: [channel.port2],
+    });
     this.ready = new Promise((resolve, reject) => {
       const onMessage = (m: unknown) => {
         if (m === 'ready') {
@@ -285,22 +276,7 @@ export class Writer {
       nowMicros: Math.round(nowMs * 1000),
       requestId: crypto.randomUUID(),
     };
-    Atomics.store(this.directDone, 0, 0);
-    this.directPort.postMessage(request);
-    const deadline = Date.now() + DIRECT_WAIT_MS;
-    let reply: WriterReply | undefined;
-    // The answer of an earlier write that gave up waiting may come first: it is passed over.
-    while (reply?.id !== request.id) {
-      const next = receiveMessageOnPort(this.directPort);
-      if (next) {
-        reply = next.message as WriterReply;
-        continue;
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new ApiError('unavailable');
-      Atomics.wait(this.directDone, 0, 0, left);
-      Atomics.store(this.directDone, 0, 0);
-    }
+    const reply = callAndWait<WriterReply>(this.directPort, this.directDone, request, DIRECT_WAIT_MS);
     if (!reply.ok) {
       if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
       throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });

@@ -1,14 +1,13 @@
 // A data layer over PostgreSQL whose calls return at once, as the embedded file's do: reads and
 // direct writes run on a worker thread with its own pool and writer while this thread waits. The
 // wait blocks the serving thread, so it is for tests and seeding only (`storage.syncDataLayer`).
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { ERRORS, type ErrorCode } from '../../../../shared/errors';
 import { fieldsFromWire, fieldsToWire, type Fields, type WireFields } from '../../../../shared/values';
 import type { StoredDoc } from '../../domain/documents';
 import { ApiError } from '../../domain/errors';
 import type { LedgerReason, RuleSettings } from '../../domain/rules';
+import { callAndWait, typeScriptWorker } from '../../writer/threadCalls';
 import type { WriterResult } from '../../writer/writer';
 
 /** What the data layer needs of a database: reads and writes the calling thread waits for. */
@@ -55,16 +54,6 @@ export interface SyncWorkerData {
 /** Longer than a write's own wait for locks: the worker answers first, with its 503. */
 const EXTRA_WAIT_MS = 5_000;
 
-const tsxApi = pathToFileURL(
-  createRequire(import.meta.url)
-    .resolve('tsx/esm/api')
-    .replace(/\.cjs$/, '.mjs'),
-).href;
-const workerModule = new URL('./syncDataWorker.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(tsxApi)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(workerModule)}); })
-  .catch((err) => { console.error(err); process.exit(1); });`;
-
 export class PgSyncData implements DirectData {
   private readonly worker: Worker;
   private readonly port: MessagePort;
@@ -79,7 +68,10 @@ export class PgSyncData implements DirectData {
     this.port = channel.port1;
     this.waitMs = opts.waitMs + EXTRA_WAIT_MS;
     const workerData: SyncWorkerData = { url, rules, ...opts, port: channel.port2, done: this.done };
-    this.worker = new Worker(BOOT, { eval: true, workerData, transferList: [channel.port2] });
+    this.worker = typeScriptWorker(new URL('./syncDataWorker.ts', import.meta.url), {
+      workerData,
+      transferList: [channel.port2],
+    });
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());
       this.worker.once('error', reject);
@@ -97,10 +89,13 @@ export class PgSyncData implements DirectData {
 
   getDoc(collection: string, id: string): StoredDoc | undefined {
     const got = this.ask({ id: 0, kind: 'doc', collection, docId: id }) as
-      | { wireJson: string; updateTime: number }
-      | undefined;
+      { wireJson: string; updateTime: number } | undefined;
     if (!got) return undefined;
-    return { fields: fieldsFromWire(JSON.parse(got.wireJson)), updateTime: got.updateTime, wireJson: got.wireJson };
+    return {
+      fields: fieldsFromWire(JSON.parse(got.wireJson)),
+      updateTime: got.updateTime,
+      wireJson: got.wireJson,
+    };
   }
 
   accountByEmailKey(key: string): { uid: string; email: string } | undefined {
@@ -116,7 +111,16 @@ export class PgSyncData implements DirectData {
     nowMs: number,
   ): WriterResult {
     const fieldsOnWire = fieldsToWire(fields);
-    return this.ask({ id: 0, kind: 'write', op, collection, docId: id, fields: fieldsOnWire, reason, nowMs }) as WriterResult;
+    return this.ask({
+      id: 0,
+      kind: 'write',
+      op,
+      collection,
+      docId: id,
+      fields: fieldsOnWire,
+      reason,
+      nowMs,
+    }) as WriterResult;
   }
 
   async close(): Promise<void> {
@@ -130,23 +134,12 @@ export class PgSyncData implements DirectData {
 
   private ask(request: SyncRequest): unknown {
     if (this.failure) throw new ApiError('unavailable');
-    const sent = { ...request, id: this.nextId++ };
-    Atomics.store(this.done, 0, 0);
-    this.port.postMessage(sent);
-    const deadline = Date.now() + this.waitMs;
-    let reply: SyncReply | undefined;
-    // An answer to an earlier call that gave up waiting may come first: it is passed over.
-    while (reply?.id !== sent.id) {
-      const next = receiveMessageOnPort(this.port);
-      if (next) {
-        reply = next.message as SyncReply;
-        continue;
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new ApiError('unavailable');
-      Atomics.wait(this.done, 0, 0, left);
-      Atomics.store(this.done, 0, 0);
-    }
+    const reply = callAndWait<SyncReply>(
+      this.port,
+      this.done,
+      { ...request, id: this.nextId++ },
+      this.waitMs,
+    );
     if (!reply.ok) {
       // A fault of the worker's own keeps its detail: only tests and seeding see it.
       if (!(reply.code in ERRORS) || reply.code === 'internal') throw new Error(reply.message ?? 'internal');

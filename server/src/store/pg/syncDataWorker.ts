@@ -6,6 +6,7 @@ import { ApiError } from '../../domain/errors';
 import { openPool } from './pool';
 import { PgReads } from './reads';
 import { PgWriter } from './writer';
+import { answerWaiting } from '../../writer/threadCalls';
 import type { SyncReply, SyncRequest, SyncWorkerData } from './syncData';
 
 const settings = workerData as SyncWorkerData;
@@ -34,9 +35,7 @@ async function answer(m: SyncRequest): Promise<unknown> {
 }
 
 function reply(r: SyncReply): void {
-  settings.port.postMessage(r);
-  Atomics.store(settings.done, 0, 1);
-  Atomics.notify(settings.done, 0);
+  answerWaiting(settings.port, settings.done, r);
 }
 
 settings.port.on('message', (m: SyncRequest | 'close') => {
@@ -51,7 +50,12 @@ settings.port.on('message', (m: SyncRequest | 'close') => {
       reply(
         err instanceof ApiError
           ? { id: m.id, ok: false, code: err.code, message: err.message, retryAfterMs: err.retryAfterMs }
-          : { id: m.id, ok: false, code: 'internal', message: err instanceof Error ? (err.stack ?? err.message) : String(err) },
+          : {
+              id: m.id,
+              ok: false,
+              code: 'internal',
+              message: err instanceof Error ? (err.stack ?? err.message) : String(err),
+            },
       ),
   );
 });
