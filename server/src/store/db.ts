@@ -2,8 +2,7 @@
 // in a group (groupCommit.ts); opening and the log's upkeep are in connection.ts.
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { fieldsToWire, Timestamp, type Fields } from '../../../shared/values';
-import { ApiError } from '../domain/errors';
+import { Timestamp } from '../../../shared/values';
 import type { LedgerReason } from '../domain/rules';
 import type { StoredDoc } from '../domain/documents';
 import { AccountTable, type AccountRow, type SessionRow } from './accountTable';
@@ -163,21 +162,8 @@ export class Store {
     const ledger: LedgerRow[] = [];
     const docs = writes.map((w, i) => {
       const old = before[i];
-      if (w.op === 'update' && !old) throw new ApiError('not-found');
-      const key = docKey(w.collection, w.id);
-      const fields: Fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
-      // An update encodes only the fields it names; the others keep their stored encoding.
-      const wire =
-        w.op === 'update'
-          ? { ...this.decoded.decode(key, old!.wireJson).wire, ...fieldsToWire(w.fields) }
-          : fieldsToWire(fields);
-      const wireJson = JSON.stringify(wire);
-      if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
-        throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
-      }
+      const { fields, wireJson } = this.decoded.encodeWrite(w, old);
       this.st.putDoc.run(w.collection, w.id, wireJson, updateTime);
-      // Kept under its text: should the transaction roll back, the stored text differs and is read anew.
-      this.decoded.keep(key, wireJson, fields, wire);
       // The queue's row (kept by a trigger) gets the account's look-alike key.
       if (w.collection === 'payment') this.st.payoutKey.run(payoutKeyOf(fields.account), w.id);
       if (w.collection === 'users') {

@@ -2,12 +2,11 @@
 // reads the rules make, and the documents written with their ledger transfers, the payout queue's
 // row and who referred whom (kept by triggers in the embedded database, written here).
 import type pg from 'pg';
-import { fieldsToWire, type Fields } from '../../../../shared/values';
 import type { StoredDoc } from '../../domain/documents';
 import { ApiError } from '../../domain/errors';
 import { SYSTEM_ACCOUNT_OF } from '../../domain/ledgerAccounts';
 import type { BalanceField, LedgerReason } from '../../domain/rules';
-import { docKey, MAX_DOCUMENT_BYTES } from '../db';
+import { docKey } from '../db';
 import type { DecodedDocs } from '../decodedDocs';
 import { payoutKeyOf } from '../keys';
 import { balanceLegs, type LedgerRow, type UserLeg, type WriteMeta } from '../ledger';
@@ -296,21 +295,7 @@ export class TxDocs {
     const legs: UserLeg[] = [];
     const docs = writes.map((w, i) => {
       const old = before[i];
-      if (w.op === 'update' && !old) throw new ApiError('not-found');
-      const fields: Fields = w.op === 'update' ? { ...old!.fields, ...w.fields } : { ...w.fields };
-      // An update encodes only the fields it names; the others keep their stored encoding.
-      const key = docKey(w.collection, w.id);
-      const wire =
-        w.op === 'update'
-          ? { ...this.decoded.decode(key, old!.wireJson).wire, ...fieldsToWire(w.fields) }
-          : fieldsToWire(fields);
-      const wireJson = JSON.stringify(wire);
-      if (Buffer.byteLength(wireJson) > MAX_DOCUMENT_BYTES) {
-        throw new ApiError('payload-too-large', 'The document is larger than 64 KiB.');
-      }
-      // The next lock of the record reads back this text: it is known decoded (a rollback leaves an
-      // entry no stored text matches).
-      this.decoded.keep(key, wireJson, fields, wire);
+      const { fields, wireJson } = this.decoded.encodeWrite(w, old);
       if (w.collection === 'users') {
         legs.push(...balanceLegs(w.id, old?.fields, fields, reasons?.[i] ?? meta.reason));
       }
