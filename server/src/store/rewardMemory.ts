@@ -7,7 +7,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { BalanceField, LedgerReason, RewardHistory } from '../domain/rules';
 
 /** Rows older than the window asked for are kept this much longer: requests' clocks differ a little. */
-const MARGIN_MICROS = 10 * 60 * 1_000_000;
+export const MARGIN_MICROS = 10 * 60 * 1_000_000;
 /** Stale rows are dropped from the front of a window once this many have gathered. */
 const PRUNE_AFTER = 64;
 /** Bounds of what is kept: past either, everything is forgotten and read again as asked. */
@@ -35,7 +35,7 @@ function keyOf(uid: string, reason: LedgerReason, field: BalanceField): string {
 }
 
 /** The first index in the ascending `times` whose value is at or after `at`. */
-function firstAtOrAfter(times: readonly number[], at: number): number {
+export function firstAtOrAfter(times: readonly number[], at: number): number {
   let lo = 0;
   let hi = times.length;
   while (lo < hi) {

@@ -5,9 +5,8 @@
 // a later update time. So a record locked at the same update time means no server has written a row
 // of the account since; any other time, what was kept is read again.
 import type { BalanceField, LedgerReason, RewardHistory } from '../../domain/rules';
+import { firstAtOrAfter, MARGIN_MICROS } from '../rewardMemory';
 
-/** Rows older than the window asked for are kept this much longer: judging clocks differ a little. */
-const MARGIN_MICROS = 10 * 60 * 1_000_000;
 /** Bounds of what is kept: past either, the oldest accounts are forgotten first. */
 const ACCOUNTS_KEPT = 20_000;
 const ROWS_KEPT = 1_000_000;
@@ -40,17 +39,6 @@ export interface KeptRow {
 export interface KnownHistory {
   countSince(uid: string, reason: LedgerReason, field: BalanceField, sinceMicros: number): number | undefined;
   lastAt(uid: string, reason: LedgerReason, field: BalanceField): number | null | undefined;
-}
-
-function firstAtOrAfter(times: readonly number[], at: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (times[mid] < at) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export class RecentRows {
