@@ -3,11 +3,9 @@
 // byte order of the ids. The database groups and sorts (spilling to disk past work_mem); this
 // process holds one page of accounts and what it reports, however many rows the ledger has.
 import type pg from 'pg';
-import { fieldsFromWire, type Value } from '../../../shared/values';
-import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
+import type { BalanceField } from '../domain/rules';
 import { isSystemAccount, KIND_OF_FIELD, type BalanceKind } from '../domain/ledgerAccounts';
-import type { AuditMismatch, AuditResult } from '../store/audit';
-import { toMicros } from '../store/ledger';
+import { recordMismatches, type AuditMismatch, type AuditResult } from '../store/audit';
 
 /** Accounts fetched from the cursor at a time. */
 const PAGE_ACCOUNTS = 2000;
@@ -37,14 +35,6 @@ interface AccountRow {
   fields: string | null;
   sum_fields: BalanceField[] | null;
   totals: string[] | null;
-}
-
-function parseWire(json: string | null): Record<string, Value> {
-  try {
-    return json ? fieldsFromWire(JSON.parse(json)) : {};
-  } catch {
-    return {};
-  }
 }
 
 export interface PgAuditOptions {
@@ -82,18 +72,7 @@ export async function auditPostgres(pool: pg.Pool, opts: PgAuditOptions = {}): P
           }
           if (a.has_record) {
             accounts += 1;
-            const fields = parseWire(a.fields);
-            for (const field of BALANCE_FIELDS) {
-              const ledgerMicros = sums.get(field) ?? 0n;
-              let balanceMicros: bigint | undefined;
-              try {
-                balanceMicros = toMicros(fields[field]);
-              } catch {
-                balanceMicros = undefined;
-              }
-              if (balanceMicros !== ledgerMicros)
-                mismatches.push({ uid: a.uid, field, balanceMicros, ledgerMicros });
-            }
+            mismatches.push(...recordMismatches(a.uid, a.fields, (f) => sums.get(f) ?? 0n));
           } else if (!isSystemAccount(a.uid)) {
             accounts += 1;
             for (const [field, total] of sums) {

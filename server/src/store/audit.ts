@@ -40,12 +40,36 @@ interface AccountSums {
   rows: SumRow[];
 }
 
-function parseWire(json: string): Record<string, Value> {
+function parseWire(json: string | null): Record<string, Value> {
   try {
-    return fieldsFromWire(JSON.parse(json));
+    return json ? fieldsFromWire(JSON.parse(json)) : {};
   } catch {
     return {};
   }
+}
+
+/**
+ * A record's balances (its stored text) against its ledger sums: a mismatch for each balance that
+ * differs, or that is not a number. Either database's audit checks each record with it.
+ */
+export function recordMismatches(
+  uid: string,
+  fieldsJson: string | null,
+  ledgerMicrosOf: (field: BalanceField) => bigint,
+): AuditMismatch[] {
+  const fields = parseWire(fieldsJson);
+  const found: AuditMismatch[] = [];
+  for (const field of BALANCE_FIELDS) {
+    const ledgerMicros = ledgerMicrosOf(field);
+    let balanceMicros: bigint | undefined;
+    try {
+      balanceMicros = toMicros(fields[field]);
+    } catch {
+      balanceMicros = undefined;
+    }
+    if (balanceMicros !== ledgerMicros) found.push({ uid, field, balanceMicros, ledgerMicros });
+  }
+  return found;
 }
 
 /**
@@ -129,18 +153,9 @@ export function audit(db: BetterSqlite3.Database): AuditResult {
         if (order >= 0) {
           const d = doc.value as { id: string; fields: string };
           accounts += 1;
-          const fields = parseWire(d.fields);
-          for (const field of BALANCE_FIELDS) {
-            const ledgerMicros = ledger?.rows.find((r) => r.field === field)?.total ?? 0n;
-            let balanceMicros: bigint | undefined;
-            try {
-              balanceMicros = toMicros(fields[field]);
-            } catch {
-              balanceMicros = undefined;
-            }
-            if (balanceMicros !== ledgerMicros)
-              mismatches.push({ uid: d.id, field, balanceMicros, ledgerMicros });
-          }
+          mismatches.push(
+            ...recordMismatches(d.id, d.fields, (f) => ledger?.rows.find((r) => r.field === f)?.total ?? 0n),
+          );
           doc = docs.next();
         } else if (ledger && !isSystemAccount(ledger.uid)) {
           accounts += 1;
