@@ -8,11 +8,9 @@
 //    so its peak memory is its own: time, rows per second and peak RSS, with the memory a row adds.
 //  `node --import tsx bench/ledger.ts audit FILE` is that process; BENCH_LEDGER_ROWS=60000000
 //  BENCH_LEDGER_ACCOUNTS=1000000 makes the big run (about 25 minutes of filling).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { Store } from '../server/src/store/db';
 import { audit } from '../server/src/store/audit';
@@ -20,6 +18,7 @@ import { WalletReads } from '../server/src/store/wallet';
 import { SYSTEM_ACCOUNT_OF, SYSTEM_PREFIX } from '../server/src/domain/ledgerAccounts';
 import { HISTORY_PAGE_SIZE } from '../shared/wallet';
 import type { ServerBenchRow } from './server';
+import { jsonFromChild } from './child';
 
 const ROWS = Number(process.env.BENCH_LEDGER_ROWS ?? 10_000_000);
 const ACCOUNTS = Number(process.env.BENCH_LEDGER_ACCOUNTS ?? 200_000);
@@ -28,7 +27,6 @@ const QUERIES = 5_000;
 /** The audit must stay within this at 1M accounts (60M rows). */
 const AUDIT_RSS_LIMIT_MB = 1024;
 const BIG_ROWS = 60_000_000;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REASONS = ['watch-ads', 'click-ads', 'global-news', 'local-news', 'math-quiz', 'video-wall'] as const;
 
 function percentile(sorted: number[], p: number): number {
@@ -56,19 +54,7 @@ interface AuditRun {
 
 /** The audit of `file` alone in a fresh process. */
 function auditInChild(file: string): Promise<AuditRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'ledger.ts'), 'audit', file], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the audit process exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as AuditRun);
-    });
-  });
+  return jsonFromChild<AuditRun>('ledger.ts', ['audit', file]);
 }
 
 /** The child's side: one audit, then its figures as one JSON line. */
@@ -223,4 +209,5 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'audit') auditChild(process.argv[3]);
+if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'audit')
+  auditChild(process.argv[3]);

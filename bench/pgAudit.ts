@@ -3,20 +3,17 @@
 // BENCH_PG_AUDIT_ACCOUNTS), each audited alone in a process of its own, so its peak memory is its own.
 // The cursor keeps the process's memory flat: the larger database may take no more than a little more.
 // `node --import tsx bench/pgAudit.ts audit URL` is that process.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { auditPostgres } from '../server/src/cli/pgAudit';
 import { migrate } from '../server/src/store/pg/migrate';
 import { freshDatabase, postgresAvailable, stopCluster } from '../server/test/pg/cluster';
 import type { ServerBenchRow } from './server';
+import { jsonFromChild } from './child';
 
 const ROWS = Number(process.env.BENCH_PG_AUDIT_ROWS ?? 4_000_000);
 const ACCOUNTS = Number(process.env.BENCH_PG_AUDIT_ACCOUNTS ?? 200_000);
 /** How much more the 4x database's audit may hold at its peak. */
 const FLAT_MARGIN_MB = 64;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface AuditRun {
   seconds: number;
@@ -53,23 +50,7 @@ async function fill(url: string, rows: number, accounts: number): Promise<void> 
 }
 
 function auditInChild(url: string): Promise<AuditRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'bench', 'pgAudit.ts'), 'audit', url],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the audit process exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as AuditRun);
-    });
-  });
+  return jsonFromChild<AuditRun>('pgAudit.ts', ['audit', url]);
 }
 
 async function auditChild(url: string): Promise<void> {
