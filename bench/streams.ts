@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Row } from './report';
 import { rssBytes, startServerChild, type ServerChild } from './child';
+import { percentile, request } from './server';
 import { descriptorLimits } from '../server/src/http/connections';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -50,39 +51,6 @@ function startServer(dataFile: string): Promise<ServerChild> {
 function softFileLimit(pid: number): number | undefined {
   const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/limits`, 'utf8'));
   return m ? Number(m[1]) : undefined;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function post(
-  port: number,
-  urlPath: string,
-  body: unknown,
-  forwardedFor: string,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
 }
 
 /** The i-th stream's client address, as a balancer would forward it. */
@@ -229,11 +197,14 @@ export async function streamsBench(): Promise<Row[]> {
     const signed: Array<{ uid: string; token: string }> = [];
     for (let a = 0; a < accounts; a += 16) {
       const batch = Array.from({ length: Math.min(16, accounts - a) }, async (_, k) => {
-        const r = await post(
-          server.port,
+        const r = await request(
+          http.globalAgent,
+          server.url,
+          'POST',
           '/api/v1/accounts/signup',
           { email: `stream.${a + k}@example.com`, password: 'bench-password' },
-          `172.16.${((a + k) >> 8) & 255}.${(a + k) & 255}`,
+          undefined,
+          { 'x-forwarded-for': `172.16.${((a + k) >> 8) & 255}.${(a + k) & 255}` },
         );
         if (r.status !== 200) throw new Error(`sign-up ${r.status} ${r.body}`);
         return JSON.parse(r.body) as { uid: string; token: string };
