@@ -11,7 +11,7 @@ import { firstAtOrAfter, MARGIN_MICROS } from '../rewardMemory';
 const ACCOUNTS_KEPT = 20_000;
 const ROWS_KEPT = 1_000_000;
 
-export function pairOf(reason: LedgerReason, field: BalanceField): string {
+function pairOf(reason: LedgerReason, field: BalanceField): string {
   return `${reason}\u0000${field}`;
 }
 
