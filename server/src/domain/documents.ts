@@ -8,3 +8,11 @@ export interface StoredDoc {
   /** The stored wire JSON of the fields (kept so a read need not encode again). */
   readonly wireJson: string;
 }
+
+/** The most a document's stored text may take. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024;
+
+/** A document's key in the maps that hold documents by collection and id. */
+export function docKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}

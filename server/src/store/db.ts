@@ -22,15 +22,12 @@ import { operate, type OperatorChange, type OperatorResult, type OperatorStamp }
 import { PayoutQueue } from './payouts';
 import type { Authorize, CommitResult, DocWrite } from './writes';
 
-export const MAX_DOCUMENT_BYTES = 64 * 1024;
+import { docKey } from '../domain/documents';
+export { docKey, MAX_DOCUMENT_BYTES } from '../domain/documents';
 
 /** Stamps for writes made outside a client request (seeding, tests, the operator). */
 export function directMeta(reason: LedgerReason = 'adjustment', note?: string): WriteMeta {
   return { nowMicros: Date.now() * 1000, requestId: crypto.randomUUID(), reason, note };
-}
-
-export function docKey(collection: string, id: string): string {
-  return `${collection}/${id}`;
 }
 
 export function timeText(micros: number): string {

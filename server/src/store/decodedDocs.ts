@@ -2,9 +2,8 @@
 // again: the result is kept while the stored text stays the same (whichever connection wrote it), in
 // a map that is emptied when it grows large.
 import { fieldsFromWire, fieldsToWire, type Fields, type WireFields } from '../../../shared/values';
-import type { StoredDoc } from '../domain/documents';
 import { ApiError } from '../domain/errors';
-import { docKey, MAX_DOCUMENT_BYTES } from './db';
+import { docKey, MAX_DOCUMENT_BYTES, type StoredDoc } from '../domain/documents';
 import type { DocWrite } from './writes';
 
 /** How many documents' decoded fields a connection keeps. */
