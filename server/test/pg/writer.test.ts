@@ -6,6 +6,8 @@ import type pg from 'pg';
 import { addKeepingKind, fieldsToWire, type Fields } from '../../../shared/values';
 import { signUpWrites } from '../../../src/models/signUpRecord';
 import { defaultRuleSettings, type RuleSettings } from '../../src/domain/rules';
+import { DecodedDocs } from '../../src/store/decodedDocs';
+import { KeyRaced, TxDocs } from '../../src/store/pg/docWrites';
 import { migrate } from '../../src/store/pg/migrate';
 import { openPool } from '../../src/store/pg/pool';
 import { PgReads } from '../../src/store/pg/reads';
@@ -291,6 +293,45 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
       expect(rows.rows[0].n).toBe(collection === 'users' ? 1 : 0);
     },
   );
+
+  // A write whose COMMIT goes out with it: a raced key must fail the statement, so that the COMMIT
+  // behind it writes nothing, and leave the connection out of any transaction.
+  it.each([
+    ['with its COMMIT sent behind it', true],
+    ['with its COMMIT still to send', false],
+  ])('a write whose key was kept meanwhile writes nothing, %s', async (_, commit) => {
+    const c = await pools[0].connect();
+    try {
+      await c.query(
+        "INSERT INTO idempotency (uid, key, request_hash, update_time, created_at) VALUES ('ann', 'k1', 'h', 1, $1)",
+        [Date.now()],
+      );
+      await c.query('BEGIN');
+      const t = new TxDocs(c, new DecodedDocs());
+      await t.lock([{ collection: 'notes', id: 'n1', create: true }]);
+      const keep = { uid: 'ann', key: 'k1', requestHash: 'h2', createdAtMs: Date.now(), expiredAtMs: 0 };
+      const meta = { nowMicros: Date.now() * 1000, requestId: 'r', reason: 'adjustment' as const };
+      const tried = t.write(
+        [{ op: 'set', collection: 'notes', id: 'n1', fields: {} }],
+        [undefined],
+        undefined,
+        meta,
+        5,
+        keep,
+        commit,
+      );
+      await expect(tried).rejects.toEqual(new KeyRaced(commit));
+      await expect(tried).rejects.toMatchObject({ ended: commit });
+      expect(c.getTransactionStatus()).toBe(commit ? 'I' : 'E');
+      if (!commit) await c.query('ROLLBACK');
+      const left = await c.query("SELECT count(*)::int AS n FROM documents WHERE collection = 'notes'");
+      expect(left.rows[0].n).toBe(0);
+      const key = await c.query("SELECT request_hash FROM idempotency WHERE uid = 'ann' AND key = 'k1'");
+      expect(key.rows).toEqual([{ request_hash: 'h' }]);
+    } finally {
+      c.release();
+    }
+  });
 
   it("reads the member's movements and payout request as the embedded store does", async () => {
     const w = writer();

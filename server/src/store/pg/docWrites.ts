@@ -12,6 +12,8 @@ import { payoutKeyOf } from '../keys';
 import { balanceLegs, type LedgerRow, type UserLeg, type WriteMeta } from '../ledger';
 import type { DocWrite } from '../writes';
 import { num } from './pool';
+import { sendTogether, settled } from './pipelined';
+import { KEY_RACED_CODE } from './schema';
 import type { KeptRow } from './recentRows';
 import type { TakeInStatement } from './limits';
 import type { Take } from '../../domain/limiter';
@@ -132,9 +134,12 @@ export class TxDocs {
     take?: (first: number) => TakeInStatement,
   ): Promise<{ docs: Map<string, StoredDoc | undefined>; nowMicros: number; key?: KeptKey; took?: Take }> {
     const ordered = lockOrder(keys);
+    sendTogether(this.c);
     const creates = ordered.filter((k) => k.create);
+    // Sent without waiting: the connection pipelines it, and the lock statement right behind it.
+    let placed: Promise<unknown> | undefined;
     if (creates.length > 0) {
-      await this.c.query({
+      placed = this.c.query({
         name: 'orvanta_placeholders',
         text: `INSERT INTO documents (collection, id, fields, update_time)
                SELECT c, i, '', 0 FROM unnest($1::text[], $2::text[]) AS k (c, i)
@@ -146,7 +151,7 @@ export class TxDocs {
     // The clock is read above the count of the locked rows, so after the last lock is taken. The
     // idempotency key is read by the statement's snapshot, which may miss a commit made while it
     // waited for a lock: the key's own insert (see write) catches that one.
-    const r = await this.c.query<{
+    const locking = this.c.query<{
       collection: string | null;
       id: string | null;
       fields: string | null;
@@ -181,6 +186,7 @@ export class TxDocs {
         ...(tk?.values ?? []),
       ],
     });
+    const r = (await settled(placed, locking))[1];
     const docs = new Map<string, StoredDoc | undefined>(
       ordered.map((k) => [docKey(k.collection, k.id), undefined]),
     );
@@ -275,6 +281,11 @@ export class TxDocs {
    * Writes the documents (each locked by `lock`, `before` as it returned them), every balance change
    * of a "users" document as a ledger transfer, the payout queue's row of a "payment" document and
    * the referral a new record names. `reasons[i]` is why write i's balances change.
+   *
+   * With `commit`, the transaction's COMMIT goes right behind the last statement, in the same round
+   * trip, and `committed` tells whether it went (it waits when a payout or a referral follows).
+   * A key in `keep` already kept, and not past its time, by a repeat that committed while this write
+   * waited fails the write with KeyRaced, and nothing is written.
    */
   async write(
     writes: readonly DocWrite[],
@@ -283,11 +294,11 @@ export class TxDocs {
     meta: WriteMeta,
     updateTime: number,
     keep?: KeyToKeep,
+    commit = false,
   ): Promise<{
     docs: Array<{ collection: string; id: string; doc: StoredDoc }>;
     ledger: LedgerRow[];
-    /** False when `keep` named a key already kept (a repeat that raced this write). */
-    kept: boolean;
+    committed: boolean;
   }> {
     if (new Set(writes.map((w) => docKey(w.collection, w.id))).size !== writes.length) {
       throw new ApiError('invalid-argument', 'A document appears more than once in the writes.');
@@ -301,19 +312,26 @@ export class TxDocs {
       }
       return { collection: w.collection, id: w.id, doc: { fields, updateTime, wireJson } };
     });
-    const { ledger, kept } = await this.writeDocsAndLedger(docs, legs, meta, updateTime, keep);
-    if (!kept) return { docs, ledger, kept };
+    const referrerOf = (d: (typeof docs)[number], i: number) => {
+      const ref = d.doc.fields.refferedUser;
+      return d.collection === 'users' && !before[i] && typeof ref === 'string' && ref !== ''
+        ? ref
+        : undefined;
+    };
+    const committed =
+      commit && docs.every((d, i) => d.collection !== 'payment' && referrerOf(d, i) === undefined);
+    const ledger = await this.writeDocsAndLedger(docs, legs, meta, updateTime, keep, committed);
     for (const [i, d] of docs.entries()) {
       if (d.collection === 'payment') await this.queuePayout(d.id, d.doc.fields.account, updateTime);
-      const ref = d.doc.fields.refferedUser;
-      if (d.collection === 'users' && !before[i] && typeof ref === 'string' && ref !== '') {
+      const ref = referrerOf(d, i);
+      if (ref !== undefined) {
         await this.c.query(
           'INSERT INTO referrals (uid, referrer) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING',
           [d.id, ref],
         );
       }
     }
-    return { docs, ledger, kept };
+    return { docs, ledger, committed };
   }
 
   /** A new request opens again after a settlement; a held one stays held until released. */
@@ -335,7 +353,7 @@ export class TxDocs {
    * balance per row would make every server's rewards of one kind wait for each other on that
    * account, while its balance is exactly the sum of its legs (the audit's own measure). The
    * idempotency key is kept in the same statement; a key kept already (and not past its time) is
-   * left as it is and reported, and the caller rolls the whole write back.
+   * left as it is and the statement fails (KeyRaced), so nothing of it is written.
    */
   private async writeDocsAndLedger(
     docs: ReadonlyArray<{ collection: string; id: string; doc: StoredDoc }>,
@@ -343,9 +361,11 @@ export class TxDocs {
     meta: WriteMeta,
     updateTime: number,
     keep: KeyToKeep | undefined,
-  ): Promise<{ ledger: LedgerRow[]; kept: boolean }> {
+    commit: boolean,
+  ): Promise<LedgerRow[]> {
     const system = (leg: UserLeg) => SYSTEM_ACCOUNT_OF[leg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
-    const r = await this.c.query<{
+    if (commit) sendTogether(this.c);
+    const writing = this.c.query<{
       seq: bigint | null;
       uid: string | null;
       field: BalanceField | null;
@@ -383,7 +403,8 @@ export class TxDocs {
              ORDER BY l.ord, s.other
              RETURNING seq, uid, field)
              SELECT seq, uid, field, NULL::boolean AS kept FROM led
-             UNION ALL SELECT NULL, NULL, NULL, $16::text IS NULL OR EXISTS (SELECT 1 FROM kept)`,
+             UNION ALL SELECT NULL, NULL, NULL,
+               CASE WHEN $16::text IS NULL OR EXISTS (SELECT 1 FROM kept) THEN true ELSE orvanta_key_raced() END`,
       values: [
         docs.map((d) => d.collection),
         docs.map((d) => d.id),
@@ -406,7 +427,16 @@ export class TxDocs {
         keep?.expiredAtMs ?? null,
       ],
     });
-    const kept = r.rows.some((row) => row.kept === true);
+    let r: Awaited<typeof writing>;
+    try {
+      const [wrote, ended] = await settled(writing, commit ? this.c.query('COMMIT') : undefined);
+      // A COMMIT after a statement that went through commits; it says ROLLBACK only after a failure.
+      if (ended && ended.command !== 'COMMIT') throw new Error(`COMMIT answered ${ended.command}.`);
+      r = wrote;
+    } catch (err) {
+      if ((err as { code?: unknown }).code === KEY_RACED_CODE) throw new KeyRaced(commit);
+      throw err;
+    }
     const seqOf = new Map(
       r.rows.filter((row) => row.seq !== null).map((row) => [`${row.uid}\u0000${row.field}`, num(row.seq)]),
     );
@@ -427,6 +457,16 @@ export class TxDocs {
         requestId: meta.requestId,
       };
     });
-    return { ledger, kept };
+    return ledger;
+  }
+}
+
+/** A write's idempotency key was kept by a repeat that committed first; this write wrote nothing. */
+export class KeyRaced extends Error {
+  constructor(
+    /** Whether its transaction has ended already (its COMMIT was sent with it and rolled it back). */
+    readonly ended: boolean,
+  ) {
+    super('The idempotency key was kept by another write.');
   }
 }

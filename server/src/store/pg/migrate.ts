@@ -8,7 +8,7 @@
 // tightens what the old code reads or writes; a removal waits for a later release, once no server of
 // the version that used it is left.
 import type pg from 'pg';
-import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4 } from './schema';
+import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5 } from './schema';
 import { ensureLimitTables } from './limits';
 
 export interface PgMigration {
@@ -46,6 +46,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "an account's ledger rows by time",
     up: async (c) => {
       await c.query(SCHEMA_V4);
+    },
+  },
+  {
+    version: 5,
+    name: 'a write refused in its own statement when its idempotency key raced',
+    up: async (c) => {
+      await c.query(SCHEMA_V5);
     },
   },
 ];

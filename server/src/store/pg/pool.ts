@@ -39,6 +39,8 @@ export function openPool(
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     types,
     application_name: 'orvanta',
+    // A transaction's statements go out without waiting for each other (see pipelined.ts).
+    pipeline: true,
   });
   // Without a listener an idle connection's error (the server restarting) would end the process;
   // so would one of a connection in use, whose query then fails on its own as well.

@@ -200,3 +200,15 @@ export const SCHEMA_V3 = `
 export const SCHEMA_V4 = `
   CREATE INDEX IF NOT EXISTS ledger_by_time ON ledger (uid, at);
 `;
+
+/**
+ * Raised inside a write's own statement when its idempotency key was kept meanwhile by a repeat
+ * that committed first: the statement fails, so a COMMIT sent right behind it rolls it back.
+ */
+export const KEY_RACED_CODE = 'OK001';
+export const SCHEMA_V5 = `
+  CREATE OR REPLACE FUNCTION orvanta_key_raced() RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    RAISE EXCEPTION 'the idempotency key was kept by another write' USING ERRCODE = '${KEY_RACED_CODE}';
+  END $$;
+`;

@@ -47,7 +47,8 @@ import type {
   WriterResult,
   WrittenDoc,
 } from '../../writer/writer';
-import { TxDocs } from './docWrites';
+import { KeyRaced, TxDocs } from './docWrites';
+import { sendTogether, settled } from './pipelined';
 import { historyOver, RecentRows, type KnownHistory } from './recentRows';
 import { lookupOver, NotReadYet, rerunUntilRead } from '../../domain/withDocs';
 import { PG_MIGRATIONS } from './migrate';
@@ -150,6 +151,8 @@ interface Committed {
 interface TxState {
   /** Set by a write that turned out to write nothing (an idempotent repeat): its locks go unwritten. */
   rollback: boolean;
+  /** Set once the transaction has ended on its own (its COMMIT went with its last statement). */
+  ended: boolean;
 }
 
 export class PgWriter {
@@ -281,12 +284,14 @@ export class PgWriter {
       try {
         // A wait for another server's lock ends with the request's time.
         const left = Math.max(1, deadline - Date.now());
-        await client.query(
+        // BEGIN goes out with the transaction's first statement, in one round trip.
+        sendTogether(client);
+        const begun = client.query(
           `BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = ${left}; SET LOCAL statement_timeout = ${left}`,
         );
-        const state: TxState = { rollback: false };
-        const value = await fn(client, state);
-        await client.query(state.rollback ? 'ROLLBACK' : 'COMMIT');
+        const state: TxState = { rollback: false, ended: false };
+        const [, value] = await settled(begun, fn(client, state));
+        if (!state.ended) await client.query(state.rollback ? 'ROLLBACK' : 'COMMIT');
         return value;
       } catch (err) {
         await client.query('ROLLBACK').catch((e: Error) => {
@@ -424,27 +429,37 @@ export class PgWriter {
     }
     const updateTime = updateTimeOf(now, before);
     const nowMsJudged = Math.floor(now / 1000);
-    const out = await t.write(
-      decoded,
-      before,
-      reasons,
-      { nowMicros: now, requestId, reason: 'adjustment' },
-      updateTime,
-      idempotency && {
-        uid: who.uid,
-        key: idempotency.key,
-        requestHash: idempotency.requestHash,
-        createdAtMs: nowMsJudged,
-        expiredAtMs: nowMsJudged - IDEMPOTENCY_TTL_MS,
-      },
-    );
-    if (!out.kept) {
-      // The same key was kept by a write that committed while this one waited: answer as it.
+    const trimming = idempotency !== undefined && this.trimDue(who.uid);
+    let out: Awaited<ReturnType<TxDocs['write']>>;
+    try {
+      out = await t.write(
+        decoded,
+        before,
+        reasons,
+        { nowMicros: now, requestId, reason: 'adjustment' },
+        updateTime,
+        idempotency && {
+          uid: who.uid,
+          key: idempotency.key,
+          requestHash: idempotency.requestHash,
+          createdAtMs: nowMsJudged,
+          expiredAtMs: nowMsJudged - IDEMPOTENCY_TTL_MS,
+        },
+        !trimming,
+      );
+    } catch (err) {
+      if (!(err instanceof KeyRaced)) throw err;
+      // The same key was kept by a write that committed while this one waited: answer as it, read
+      // once this transaction (which wrote nothing) has ended.
+      if (!err.ended) await c.query('ROLLBACK');
+      state.ended = true;
       const seen = this.seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
       if (seen === undefined) throw new Error('An idempotency key was kept, then not found.');
       return replay(seen);
     }
-    if (idempotency) await this.trimKeys(c, who.uid);
+    state.ended = out.committed;
+    if (trimming) await this.trimKeys(c, who.uid);
+    else if (idempotency) this.countPut(who.uid);
     const rows = decoded.flatMap((w, i) =>
       w.collection === 'users'
         ? [
@@ -477,14 +492,20 @@ export class PgWriter {
   }
 
   /** Every so many answers kept for an account, its oldest beyond the caps go. */
-  private async trimKeys(c: pg.ClientBase, uid: string): Promise<void> {
+  private trimDue(uid: string): boolean {
+    return (this.puts.get(uid) ?? 0) + 1 >= IDEMPOTENCY_TRIM_EVERY;
+  }
+
+  /** One more answer kept for `uid`, short of a trim. */
+  private countPut(uid: string): void {
     const n = (this.puts.get(uid) ?? 0) + 1;
     this.puts.delete(uid);
-    if (n < IDEMPOTENCY_TRIM_EVERY) {
-      this.puts.set(uid, n);
-      if (this.puts.size > 10_000) this.puts.delete(this.puts.keys().next().value!);
-      return;
-    }
+    this.puts.set(uid, n);
+    if (this.puts.size > 10_000) this.puts.delete(this.puts.keys().next().value!);
+  }
+
+  private async trimKeys(c: pg.ClientBase, uid: string): Promise<void> {
+    this.puts.delete(uid);
     await c.query(
       `DELETE FROM idempotency WHERE uid = $1 AND key IN (
          SELECT key FROM (
