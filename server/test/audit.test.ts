@@ -1,31 +1,16 @@
 // The streaming audit against a plain one that holds every sum in memory, on a ledger that mixes
 // matching records, records without rows, accounts without records, system accounts and ids whose
 // order differs between JavaScript and SQLite.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fieldsToWire, type Fields } from '../../shared/values';
 import { BALANCE_FIELDS, type BalanceField } from '../src/domain/rules';
 import { isSystemAccount, KIND_OF_FIELD } from '../src/domain/ledgerAccounts';
 import { audit, compareBinary, type AuditResult } from '../src/store/audit';
 import { Store } from '../src/store/db';
+import { tempStores } from './tempStore';
 import { toMicros } from '../src/store/ledger';
 
-const dirs: string[] = [];
-const stores: Store[] = [];
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function freshStore(): Store {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-audit-test-'));
-  dirs.push(dir);
-  const store = new Store(path.join(dir, 'audit.sqlite'));
-  stores.push(store);
-  return store;
-}
+const freshStore = tempStores('audit');
 
 interface Leg {
   uid: string;
@@ -45,7 +30,8 @@ function fill(store: Store, legs: Leg[], docs: Array<[string, Fields | string]>)
   );
   store.sql.transaction(() => {
     for (const l of legs) insert.run(l.uid, l.field, l.micros, l.transfer);
-    for (const [id, fields] of docs) put.run(id, typeof fields === 'string' ? fields : JSON.stringify(fieldsToWire(fields)));
+    for (const [id, fields] of docs)
+      put.run(id, typeof fields === 'string' ? fields : JSON.stringify(fieldsToWire(fields)));
   })();
 }
 

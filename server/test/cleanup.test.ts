@@ -1,12 +1,10 @@
 // Clean-ups of expired rows: each run deletes at most one batch and leaves live rows alone; the next
 // run takes the rest. Idempotency answers also leave a few at a time along with new ones.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { boundedDelete, CLEANUP_BATCH_ROWS } from '../src/store/cleanup';
 import { Store } from '../src/store/db';
+import { tempStores } from './tempStore';
 import { IDEMPOTENCY_PRUNE_EVERY, IDEMPOTENCY_TTL_MS } from '../src/store/idempotency';
 import { OperatorStore } from '../src/store/operatorLog';
 import { Tickets, TICKETS_PRUNED_PER_ISSUE } from '../src/store/tickets';
@@ -15,18 +13,10 @@ const NOW_MS = 1_800_000_000_000;
 const DAY_MS = 86_400_000;
 const LIVE = 7;
 
-const dirs: string[] = [];
-const stores: Store[] = [];
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const openStore = tempStores('cleanup');
 
 function freshStore(): Store {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cleanup-test-'));
-  dirs.push(dir);
-  const store = new Store(path.join(dir, 'cleanup.sqlite'));
-  stores.push(store);
+  const store = openStore();
   store.sql.exec(`
     INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ('u1', 'a@x.example', 'a@x.example', 'h', 0);
     INSERT INTO operators (id, email, email_key, password_hash, created_at) VALUES ('op1', 'o@x.example', 'o@x.example', 'h', 0);`);

@@ -1,19 +1,10 @@
 // Stored answers of idempotent writes stay within their caps per account, the oldest going first.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Store } from '../src/store/db';
+import { tempStores } from './tempStore';
 import { IDEMPOTENCY_BYTES_PER_ACCOUNT, IDEMPOTENCY_KEYS_PER_ACCOUNT } from '../src/store/idempotency';
 
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
-function open(): Store {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-idem-'));
-  dirs.push(dir);
-  return new Store(path.join(dir, 'idem.sqlite'));
-}
+const open = tempStores('idem');
 
 function keysOf(store: Store, uid: string): string[] {
   return store.sql
@@ -31,7 +22,12 @@ it.each([
     const total = cap + 300;
     const key = (i: number) => String(i).padStart(keyLength, '0');
     for (let i = 0; i < total; i++) {
-      store.commit([], undefined, { uid: 'spammer', key: key(i), requestHash: 'h'.repeat(64), nowMs: 1000 + i });
+      store.commit([], undefined, {
+        uid: 'spammer',
+        key: key(i),
+        requestHash: 'h'.repeat(64),
+        nowMs: 1000 + i,
+      });
     }
     store.commit([], undefined, { uid: 'person', key: 'k1', requestHash: 'h'.repeat(64), nowMs: 1000 });
     const kept = keysOf(store, 'spammer');
