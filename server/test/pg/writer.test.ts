@@ -322,8 +322,14 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
       );
       await expect(tried).rejects.toEqual(new KeyRaced(commit));
       await expect(tried).rejects.toMatchObject({ ended: commit });
-      expect(c.getTransactionStatus()).toBe(commit ? 'I' : 'E');
-      if (!commit) await c.query('ROLLBACK');
+      // Asked of the server: the client's own status can lag the error by a message.
+      if (commit) {
+        await c.query('SELECT 1');
+        expect(c.getTransactionStatus()).toBe('I');
+      } else {
+        await expect(c.query('SELECT 1')).rejects.toMatchObject({ code: '25P02' });
+        await c.query('ROLLBACK');
+      }
       const left = await c.query("SELECT count(*)::int AS n FROM documents WHERE collection = 'notes'");
       expect(left.rows[0].n).toBe(0);
       const key = await c.query("SELECT request_hash FROM idempotency WHERE uid = 'ann' AND key = 'k1'");
