@@ -38,8 +38,9 @@ test('the test interstitial is a modal dialog that takes focus and closes with E
 });
 
 test('rewarded videos alternate between the networks and pay only when watched to the end', async ({ page, server }) => {
-  await useTestAds(page, { rewardedSeconds: 2 });
-  // The videos' seconds pass on the page's clock.
+  // The videos' seconds pass on the page's clock, which also follows real time: long enough videos
+  // that a slow machine does not end one before the test closes it.
+  await useTestAds(page, { rewardedSeconds: 30 });
   await page.clock.install();
   const u = await createUser(server);
   await loginUi(page, u.email, u.password);
@@ -53,7 +54,7 @@ test('rewarded videos alternate between the networks and pay only when watched t
   await watch.click();
   await expect(video).toContainText('Audience Network');
   await expect(video).toContainText('Reward in');
-  await page.clock.runFor(2_100);
+  await page.clock.runFor(30_100);
   await expect(video).toContainText('Video complete');
   await video.getByRole('button', { name: 'Close ad' }).click();
   await expect(page.getByText('14 Left')).toBeVisible();
@@ -64,14 +65,14 @@ test('rewarded videos alternate between the networks and pay only when watched t
   await expect(video).toContainText('StartApp');
   await video.getByRole('button', { name: 'Close ad' }).click();
   await expect(video).toBeHidden();
-  await page.clock.runFor(2_500);
+  await page.clock.runFor(30_500);
   await expect(page.getByText('14 Left')).toBeVisible();
   expect(points()).toBe(5);
 
   // Third: Audience Network again.
   await watch.click();
   await expect(video).toContainText('Audience Network');
-  await page.clock.runFor(2_100);
+  await page.clock.runFor(30_100);
   await expect(video).toContainText('Video complete');
   await video.getByRole('button', { name: 'Close ad' }).click();
   await expect(page.getByText('13 Left')).toBeVisible();

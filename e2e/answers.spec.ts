@@ -1,7 +1,7 @@
 // The balances shown whole, and an answer to every tap that earns nothing: no ad to show, a video
 // closed early, no network on Convert Points and Redeem, and the quiz's verdict after its ad.
 import type { Page } from '@playwright/test';
-import { createUser, expect, loginUi, test, useTestAds, type TestServer } from './fixtures';
+import { createUser, expect, loginUi, stopClock, test, useTestAds, type TestServer } from './fixtures';
 import type { Fields } from '../shared/values';
 
 const NO_AD = 'No ad available right now. Try again in a moment.';
@@ -98,6 +98,7 @@ test('the quiz verdict waits under a long-watched ad and then shows for its full
   await page.getByRole('textbox', { name: 'Enter Answer' }).fill(String(a + b));
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await expect(adLayer(page)).toBeVisible();
+  await stopClock(page);
   // Judged and saved while the ad is up, but not said under it.
   await page.clock.runFor(3000);
   await expect(page.getByText('14 Left')).toBeVisible();

@@ -161,6 +161,17 @@ export async function signUpUi(
   await page.getByRole('button', { name: 'Register', exact: true }).click();
 }
 
+/**
+ * Stops the page's installed clock, so that from here its time moves only by `runFor` and `fastForward`.
+ * Installed, it also follows real time, and on a slow machine a timer can then run before the test has
+ * looked at what it must not yet have changed.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  // A little ahead, past whatever real time goes by before the clock hears of it.
+  await page.clock.pauseAt(now + 2_000);
+}
+
 /** Sets the test ad network's timing and fill for every page of the test. */
 export async function useTestAds(
   page: Page,

@@ -1,6 +1,6 @@
 // Losing the server or the network: the home screen catches up by itself, and a start without a
 // network says so instead of waiting for ever.
-import { test, expect, createUser, loginUi } from './fixtures';
+import { test, expect, createUser, loginUi, stopClock } from './fixtures';
 
 test('the server goes away while the home screen shows; once it is back the home screen is current without a tap', async ({
   page,
@@ -44,6 +44,7 @@ test.describe('a start without a network', () => {
 
     await context.setOffline(true);
     await page.clock.install();
+    await stopClock(page);
     await page.reload();
     await expect(page.getByRole('status', { name: 'Loading' })).toBeVisible();
     const problem = page.getByText('No connection', { exact: true });
@@ -55,6 +56,7 @@ test.describe('a start without a network', () => {
     await expect(retry).toBeVisible();
 
     await context.setOffline(false);
+    await page.clock.resume();
     await retry.click();
     await expect(page.getByText('Total Points')).toBeVisible({ timeout: 15_000 });
   });
