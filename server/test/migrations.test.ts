@@ -63,14 +63,15 @@ describe('migrate', () => {
     );
     expect(keys).toEqual({
       u1: 'file@x.org',
-      // Its old key is the older account's new one: a key no typed address can give.
-      u2: '\u0000u2',
+      // The newer of two that collide: the key of its own address, which no typed address can give
+      // and under which its sign-in finds it.
+      u2: '\u0002file@x.org',
       u3: 'jose\u0301@x.org',
-      u4: '\u0000u4',
+      u4: '\u0002jose\u0301@x.org',
       u5: 'strasse@x.org',
       u6: 'job@x.org',
-      // A Cyrillic "o": its old key is free, so it keeps it; a new sign-up spelt either way is refused.
-      u7: 'j\u043eb@x.org',
+      // A Cyrillic "o": a new sign-up spelt either way is refused.
+      u7: '\u0002j\u043eb@x.org',
     });
     expect(keys.u6).toBe(emailKey('j\u043eb@x.org'));
     expect(db.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 7 });

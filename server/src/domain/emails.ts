@@ -2,6 +2,7 @@
 // uniqueness key folds away what makes two spellings look alike, so "josé" typed precomposed or
 // decomposed, in full-width or look-alike letters, or with invisible characters between, is one account.
 import { lookalikeKey } from '../../../shared/lookalikes';
+import { mailboxKey } from '../../../shared/mailboxes';
 import { ApiError } from './errors';
 
 // Loose on purpose: something, one @, a domain with a dot, no blanks.
@@ -24,10 +25,25 @@ export function checkEmail(raw: string): string {
 
 /**
  * The uniqueness key: the look-alike key (compatibility forms and case folded, "ß" as "ss", what draws
- * nothing removed, confusable letters mapped to one), so an address that reads like a taken one is taken.
+ * nothing removed, confusable letters mapped to one), so an address that reads like a taken one is
+ * taken; then the spellings a provider delivers to one mailbox (shared/mailboxes.ts) folded into one.
  */
 export function emailKey(email: string): string {
-  return lookalikeKey(email);
+  return mailboxKey(lookalikeKey(email), lookalikeKey);
+}
+
+/**
+ * The key of an account that collided with an older one when the rules grew: its own address, case
+ * folded, behind a control character no typed address can hold (and PostgreSQL's text can: not
+ * NUL). Such an account keeps working.
+ */
+export function exactEmailKey(email: string): string {
+  return `\u0002${email.toLowerCase()}`;
+}
+
+/** The keys under which a sign-in looks for the address: an account that kept its own first. */
+export function emailLookupKeys(email: string): string[] {
+  return [exactEmailKey(email), emailKey(email)];
 }
 
 /** Passwords are counted in UTF-16 units, as the app and the hosted service count them. */

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { systemClock, type Clock } from '../domain/clock';
-import { checkEmail, checkPassword, emailKey } from '../domain/emails';
+import { checkEmail, checkPassword, emailKey, emailLookupKeys } from '../domain/emails';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { BucketOptions, Limit, LimitStore } from '../domain/limiter';
 import { SigninLimiter, defaultSigninLimits, type SigninGuardStore, type SigninLimits } from '../domain/signinLimits';
@@ -295,8 +295,10 @@ export class Accounts {
    * with it, guessing from elsewhere does not hold this device back.
    */
   async signIn(rawEmail: string, password: string, ip: string, deviceToken?: unknown): Promise<SignedIn> {
-    const key = emailKey(checkEmail(rawEmail));
-    const row = await this.store.accountByEmailKey(key);
+    const keys = emailLookupKeys(checkEmail(rawEmail));
+    const key = keys[keys.length - 1];
+    let row: Awaited<ReturnType<CredentialReads['accountByEmailKey']>>;
+    for (const k of keys) if (!row) row = await this.store.accountByEmailKey(k);
     const device = row ? this.devices.deviceOf(row.uid, deviceToken) : undefined;
     // Counted before verifying, so that parallel guesses cannot outrun the count; a refused attempt
     // costs no hash.

@@ -13,6 +13,7 @@ import { m6RewardTickets } from './v6RewardTickets';
 import { m8Lookalikes } from './v8Lookalikes';
 import { m9SignupReplays } from './v9SignupReplays';
 import { m10SessionExpiry } from './v10SessionExpiry';
+import { m11MailboxKeys } from './v11MailboxKeys';
 
 export type { Migration } from './migration';
 
@@ -28,6 +29,7 @@ export const MIGRATIONS: readonly Migration[] = [
   m8Lookalikes,
   m9SignupReplays,
   m10SessionExpiry,
+  m11MailboxKeys,
 ];
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */

@@ -10,6 +10,7 @@
 import type pg from 'pg';
 import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5 } from './schema';
 import { ensureLimitTables } from './limits';
+import { rekeyEmailsPg } from './rekeyEmails';
 
 export interface PgMigration {
   version: number;
@@ -53,6 +54,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'a write refused in its own statement when its idempotency key raced',
     up: async (c) => {
       await c.query(SCHEMA_V5);
+    },
+  },
+  {
+    version: 6,
+    name: 'email keys fold what a provider delivers to one mailbox',
+    up: async (c) => {
+      await rekeyEmailsPg(c, 'accounts', 'uid');
+      await rekeyEmailsPg(c, 'operators', 'id');
     },
   },
 ];
