@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './http/server';
-import { flagSettingsFromEnv } from './domain/flags';
+import { flagSettingsFromEnv } from './domain/flagSettings';
 import { defaultRuleSettings, type RuleSettings } from './domain/rules';
 import { ADMOB_KEYS_URL } from './domain/adKeys';
 import { parseTrustedProxies, type TrustedProxies } from './http/trustedProxies';

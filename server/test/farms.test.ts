@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Fields } from '../../shared/values';
 import { Store, directMeta } from '../src/store/db';
-import { defaultFlagSettings, densest, Flagger, flagSettingsFromEnv } from '../src/domain/flags';
+import { densest, Flagger } from '../src/domain/flags';
+import { defaultFlagSettings, flagSettingsFromEnv } from '../src/domain/flagSettings';
+import { SqlFlagRows } from '../src/store/flags';
 import type { LedgerReason } from '../src/domain/rules';
 import { sqliteReader } from '../src/store/sqlReader';
 
@@ -15,7 +17,7 @@ const MINUTE = 60_000;
 
 beforeEach(() => {
   store = new Store(':memory:');
-  flagger = new Flagger(sqliteReader(store.sql), defaultFlagSettings);
+  flagger = new Flagger(new SqlFlagRows(sqliteReader(store.sql)), defaultFlagSettings);
 });
 afterEach(() => store.close());
 

@@ -22,8 +22,9 @@ import { toMicros } from '../src/store/ledger';
 import { migrate } from '../src/store/pg/migrate';
 import { openPool } from '../src/store/pg/pool';
 import { PgReads } from '../src/store/pg/reads';
-import { PgWriter } from '../src/store/pg/writer';
-import { Writer, type WireWrite } from '../src/writer/writer';
+import { PgWriter } from '../src/writer/pg/writer';
+import { Writer } from '../src/writer/writer';
+import type { WireWrite } from '../src/writer/port';
 import { freshDatabase, postgresAvailable, stopCluster } from './pg/cluster';
 
 const RULES: RuleSettings = { ...defaultRuleSettings, adRewards: 'network' };

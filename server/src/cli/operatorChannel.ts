@@ -11,7 +11,7 @@ import { ApiError } from '../domain/errors';
 import type { OperatorChange } from '../store/operatorChanges';
 import { microsText } from '../store/ledger';
 import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
-import type { WriterResult } from '../writer/writer';
+import type { WriterResult } from '../writer/port';
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 // sun_path holds 108 bytes on Linux (104 on macOS); a longer path would be cut short silently.

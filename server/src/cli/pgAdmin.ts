@@ -11,7 +11,7 @@ import { docKey } from '../store/db';
 import { PG_MIGRATIONS } from '../store/pg/migrate';
 import { PgNotices } from '../store/pg/notices';
 import { inTransaction, openPool } from '../store/pg/pool';
-import { PgWriter } from '../store/pg/writer';
+import { PgWriter } from '../writer/pg/writer';
 import { postgresReader, type SqlReader } from '../store/sqlReader';
 import { reportAudit } from './auditAdmin';
 import { printOutcome } from './balanceAdmin';

@@ -1,57 +1,7 @@
-// Signs of a farm (one person, many accounts), computed from accounts, payout requests, referrals and
-// the ledger, each with the evidence an operator needs to judge it. Every query walks an index by
-// account, address, address prefix, referrer or payout account, so a page of the queue costs a few
-// lookups per row.
+// Signs of a farm (one person, many accounts), judged from the rows of accounts, payout requests,
+// referrals and the ledger (read by `store/flags.ts`), each with the evidence an operator needs.
 import type { Evidence, Flag } from '../../../shared/api';
-import { byteOrder, type SqlReader } from '../store/sqlReader';
-
-export interface FlagSettings {
-  /** Accounts signed up from one address within the window that flag each of them. */
-  sameAddressAccounts: number;
-  sameAddressWindowMinutes: number;
-  /** Accounts signed up from one /24 (IPv4) or /64 (IPv6), from two addresses or more, within the window. */
-  samePrefixAccounts: number;
-  samePrefixWindowMinutes: number;
-  /** Accounts naming one payout account that flag each of them. */
-  samePayoutAccounts: number;
-  /** A referred account converting this soon after signing up is flagged. */
-  quickConversionMinutes: number;
-  /** Days looked back, and days that must repeat, for machine-regular cap times. */
-  regularDaysLookback: number;
-  regularMinDays: number;
-  /** How close (minutes) the time of day of each activity's last reward must stay day after day. */
-  regularToleranceMinutes: number;
-  /** Share of referral conversions from flagged accounts that flags the referrer, and the least count. */
-  referralFlaggedShare: number;
-  referralMinConversions: number;
-  /** Referees of one referrer signing up within the window that flag the referrer and each of them. */
-  referralBurstReferees: number;
-  referralBurstMinutes: number;
-  /**
-   * Converted referees, and the share of them, that only ever converted with nothing left over (at
-   * exactly the conversion's points, the moment they reached it): a farm's script stops right there.
-   */
-  exactConversionReferees: number;
-  exactConversionShare: number;
-}
-
-export const defaultFlagSettings: FlagSettings = {
-  sameAddressAccounts: 3,
-  sameAddressWindowMinutes: 60,
-  samePayoutAccounts: 2,
-  quickConversionMinutes: 30,
-  regularDaysLookback: 14,
-  regularMinDays: 5,
-  regularToleranceMinutes: 5,
-  referralFlaggedShare: 0.5,
-  referralMinConversions: 3,
-  samePrefixAccounts: 5,
-  samePrefixWindowMinutes: 10,
-  referralBurstReferees: 10,
-  referralBurstMinutes: 60,
-  exactConversionReferees: 5,
-  exactConversionShare: 0.9,
-};
+import type { FlagSettings } from './flagSettings';
 
 const MAX_EVIDENCE = 20;
 /** The referees looked at per referrer (the newest), so one popular referrer costs a bounded read. */
@@ -60,73 +10,88 @@ const MAX_REFEREES = 500;
 const REFEREES_AT_ONCE = 25;
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
-// The activities whose runs end at a cap; the video wall counts too (its daily cap).
-const CAPPED_REASONS = ['math-quiz', 'watch-ads', 'click-ads', 'global-news', 'local-news', 'video-wall'];
+/** The activities whose runs end at a cap; the video wall counts too (its daily cap). */
+export const CAPPED_REASONS = [
+  'math-quiz',
+  'watch-ads',
+  'click-ads',
+  'global-news',
+  'local-news',
+  'video-wall',
+];
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
 type Row<T> = Promise<T | undefined>;
 
+export interface SignupRow {
+  created_at: number;
+  signup_ip: string | null;
+  signup_prefix: string | null;
+}
+
+/**
+ * The rows the flags are computed from (`store/flags.ts` reads them). Times of accounts are ms,
+ * ledger times microseconds, as stored.
+ */
+export interface FlagRows {
+  account(uid: string): Row<SignupRow>;
+  /** Accounts signed up from `ip` between the times, oldest first. */
+  sameAddress(
+    ip: string,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<{ uid: string; email: string; created_at: number }[]>;
+  /** Accounts signed up from the address prefix between the times, oldest first. */
+  samePrefix(
+    prefix: string,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<{ uid: string; email: string; created_at: number; signup_ip: string }[]>;
+  /** The folded key of the account's payout request. */
+  payoutKey(uid: string): Promise<string | undefined>;
+  /** Payout requests naming the key, each with its account as typed. */
+  samePayout(
+    key: string,
+    limit: number,
+  ): Promise<{ uid: string; email: string | null; typed: string | null }[]>;
+  /** The referrer's referees signed up between the times, newest first. */
+  refereeTimes(
+    referrer: string,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<{ uid: string; email: string; at: number }[]>;
+  /** Per converted referee: their conversions, and how many left 0 points. */
+  refereeConversions(referrer: string, limit: number): Promise<{ uid: string; n: number; exact: number }[]>;
+  referrer(uid: string): Promise<string | undefined>;
+  referred(referrer: string, limit: number): Promise<{ uid: string }[]>;
+  email(uid: string): Promise<string | undefined>;
+  /** When the account first converted points (microseconds), if it has. */
+  firstConversion(uid: string): Promise<number | null | undefined>;
+  conversions(uid: string): Promise<number>;
+  /** The last reward of each capped activity on each UTC day since `sinceMicros`. */
+  lastRewards(uid: string, sinceMicros: number): Promise<{ reason: string; day: number; last: number }[]>;
+}
+
 export class Flagger {
-  private readonly q;
-
   constructor(
-    private readonly db: SqlReader,
+    private readonly rows: FlagRows,
     private readonly settings: FlagSettings,
-  ) {
-    const bytes = byteOrder(db);
-    // The payout account as it was typed, out of the request's stored fields.
-    const typed =
-      db.dialect === 'postgres'
-        ? `CAST(d.fields AS jsonb) -> 'account' ->> 'stringValue'`
-        : `json_extract(d.fields, '$.account.stringValue')`;
-    this.q = {
-      account: 'SELECT created_at, signup_ip, signup_prefix FROM accounts WHERE uid = ?',
-      sameAddress: `SELECT uid, email, created_at FROM accounts
-         WHERE signup_ip = ? AND created_at BETWEEN ? AND ? ORDER BY created_at LIMIT ?`,
-      samePrefix: `SELECT uid, email, created_at, signup_ip FROM accounts
-         WHERE signup_prefix = ? AND created_at BETWEEN ? AND ? ORDER BY created_at LIMIT ?`,
-      // The queue's key folds look-alikes; the evidence shows each account as it was typed.
-      payoutKey: 'SELECT payout_key FROM payout_queue WHERE uid = ?',
-      samePayout: `SELECT q.uid AS uid, a.email AS email, ${typed} AS typed
-         FROM payout_queue q LEFT JOIN accounts a ON a.uid = q.uid
-         LEFT JOIN documents d ON d.collection = 'payment' AND d.id = q.uid
-         WHERE q.payout_key = ? ORDER BY q.uid${bytes} LIMIT ?`,
-      refereeTimes: `SELECT a.uid AS uid, a.email AS email, a.created_at AS at FROM referrals r
-         JOIN accounts a ON a.uid = r.uid
-         WHERE r.referrer = ? AND a.created_at BETWEEN ? AND ? ORDER BY a.created_at DESC LIMIT ?`,
-      refereeConversions: `SELECT l.uid AS uid, count(*) AS n,
-           sum(CASE WHEN l.after_micros = 0 THEN 1 ELSE 0 END) AS exact
-         FROM (SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid${bytes} LIMIT ?) r
-         JOIN ledger l ON l.uid = r.uid AND l.reason = 'conversion' AND l.field = 'totalPoints'
-         WHERE l.delta_micros < 0 GROUP BY l.uid ORDER BY l.uid${bytes}`,
-      referrer: 'SELECT referrer FROM referrals WHERE uid = ?',
-      referred: `SELECT uid FROM referrals WHERE referrer = ? ORDER BY uid${bytes} LIMIT ?`,
-      email: 'SELECT email FROM accounts WHERE uid = ?',
-      firstConversion: `SELECT min(at) AS at FROM ledger WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints'`,
-      conversions: `SELECT count(*) AS n FROM ledger
-               WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
-      // The last reward of each activity on each day (UTC): when the day's cap was reached. Read from
-      // the ledger's reward index alone.
-      lastRewards: `SELECT reason, at / 86400000000 AS day, max(at) AS last FROM ledger
-         WHERE uid = ? AND reason IN (${CAPPED_REASONS.map((r) => `'${r}'`).join(', ')})
-           AND field IN ('totalPoints', 'totalAmount') AND at >= ?
-         GROUP BY reason, day ORDER BY reason${bytes}, day`,
-    };
-  }
+  ) {}
 
-  private account(
-    uid: string,
-  ): Row<{ created_at: number; signup_ip: string | null; signup_prefix: string | null }> {
-    return this.db.get(this.q.account, [uid]);
+  private account(uid: string): Row<SignupRow> {
+    return this.rows.account(uid);
   }
 
   private referrerOf(uid: string): Promise<string | undefined> {
-    return this.db.get<{ referrer: string }>(this.q.referrer, [uid]).then((r) => r?.referrer);
+    return this.rows.referrer(uid);
   }
 
   private emailOf(uid: string): Promise<string | undefined> {
-    return this.db.get<{ email: string }>(this.q.email, [uid]).then((r) => r?.email);
+    return this.rows.email(uid);
   }
 
   private refereeTimes(
@@ -134,11 +99,11 @@ export class Flagger {
     from: number,
     to: number,
   ): Promise<{ uid: string; email: string; at: number }[]> {
-    return this.db.all(this.q.refereeTimes, [referrer, from, to, MAX_REFEREES]);
+    return this.rows.refereeTimes(referrer, from, to, MAX_REFEREES);
   }
 
   private async conversionsOf(uid: string): Promise<number> {
-    return (await this.db.get<{ n: number }>(this.q.conversions, [uid]))?.n ?? 0;
+    return this.rows.conversions(uid);
   }
 
   /** Every flag of one account, `nowMs` by the server's clock. */
@@ -171,12 +136,12 @@ export class Flagger {
     const acc = await this.account(uid);
     if (!acc?.signup_ip) return undefined;
     const w = s.sameAddressWindowMinutes * MINUTE_MS;
-    const rows = await this.db.all<{ uid: string; email: string; created_at: number }>(this.q.sameAddress, [
+    const rows = await this.rows.sameAddress(
       acc.signup_ip,
       acc.created_at - w,
       acc.created_at + w,
       MAX_EVIDENCE + 1,
-    ]);
+    );
     if (rows.length < s.sameAddressAccounts) return undefined;
     return {
       kind: 'same-address',
@@ -196,10 +161,7 @@ export class Flagger {
     const prefix = acc?.signup_prefix;
     if (!acc || !prefix) return undefined;
     const w = s.samePrefixWindowMinutes * MINUTE_MS;
-    const rows = await this.db.all<{ uid: string; email: string; created_at: number; signup_ip: string }>(
-      this.q.samePrefix,
-      [prefix, acc.created_at - w, acc.created_at + w, MAX_EVIDENCE + 1],
-    );
+    const rows = await this.rows.samePrefix(prefix, acc.created_at - w, acc.created_at + w, MAX_EVIDENCE + 1);
     const addresses = new Set(rows.map((r) => r.signup_ip)).size;
     // From one address alone it is the same-address flag's to say.
     if (rows.length < s.samePrefixAccounts || addresses < 2) return undefined;
@@ -216,12 +178,9 @@ export class Flagger {
   }
 
   private async samePayoutAccount(uid: string): Promise<Flag | undefined> {
-    const target = (await this.db.get<{ payout_key: string }>(this.q.payoutKey, [uid]))?.payout_key;
+    const target = await this.rows.payoutKey(uid);
     if (!target) return undefined;
-    const rows = await this.db.all<{ uid: string; email: string | null; typed: string | null }>(
-      this.q.samePayout,
-      [target, MAX_EVIDENCE + 1],
-    );
+    const rows = await this.rows.samePayout(target, MAX_EVIDENCE + 1);
     if (rows.length < this.settings.samePayoutAccounts) return undefined;
     const spellings = new Set(rows.map((r) => r.typed)).size;
     return {
@@ -303,10 +262,7 @@ export class Flagger {
 
   private async exactOf(referrer: string): Promise<Omit<Flag, 'kind'> | undefined> {
     const s = this.settings;
-    const rows = await this.db.all<{ uid: string; n: number; exact: number }>(this.q.refereeConversions, [
-      referrer,
-      MAX_REFEREES,
-    ]);
+    const rows = await this.rows.refereeConversions(referrer, MAX_REFEREES);
     const exact = rows.filter((r) => r.exact === r.n);
     if (rows.length < s.exactConversionReferees || exact.length / rows.length < s.exactConversionShare) {
       return undefined;
@@ -325,11 +281,8 @@ export class Flagger {
 
   private async quickConversion(uid: string): Promise<Flag | undefined> {
     if (!(await this.referrerOf(uid))) return undefined;
-    const [acc, first] = await Promise.all([
-      this.account(uid),
-      this.db.get<{ at: number | null }>(this.q.firstConversion, [uid]),
-    ]);
-    const at = first?.at;
+    const [acc, first] = await Promise.all([this.account(uid), this.rows.firstConversion(uid)]);
+    const at = first;
     if (!acc || at == null) return undefined;
     const minutes = (at / 1000 - acc.created_at) / MINUTE_MS;
     if (minutes > this.settings.quickConversionMinutes) return undefined;
@@ -347,10 +300,7 @@ export class Flagger {
     const s = this.settings;
     const since = nowMs - s.regularDaysLookback * DAY_MS;
     const last = new Map<string, Map<number, number>>();
-    const rows = await this.db.all<{ reason: string; day: number; last: number }>(this.q.lastRewards, [
-      uid,
-      since * 1000,
-    ]);
+    const rows = await this.rows.lastRewards(uid, since * 1000);
     for (const r of rows) {
       let byDay = last.get(r.reason);
       if (!byDay) last.set(r.reason, (byDay = new Map()));
@@ -382,7 +332,7 @@ export class Flagger {
     let total = 0;
     let fromFlagged = 0;
     const evidence: Evidence[] = [];
-    const referred = await this.db.all<{ uid: string }>(this.q.referred, [uid, MAX_REFEREES]);
+    const referred = await this.rows.referred(uid, MAX_REFEREES);
     // A bounded number of referees at a time: a popular referrer does not take every connection.
     for (let i = 0; i < referred.length; i += REFEREES_AT_ONCE) {
       const part = await Promise.all(
@@ -445,42 +395,4 @@ function circularSpread(times: number[]): number {
     }
   }
   return widest;
-}
-
-/** The settings' environment names, each with the least value that makes sense. */
-const FLAG_ENV: ReadonlyArray<[keyof FlagSettings, string, number]> = [
-  ['sameAddressAccounts', 'ORVANTA_FLAG_SAME_ADDRESS_ACCOUNTS', 2],
-  ['sameAddressWindowMinutes', 'ORVANTA_FLAG_SAME_ADDRESS_MINUTES', 1],
-  ['samePrefixAccounts', 'ORVANTA_FLAG_SAME_PREFIX_ACCOUNTS', 2],
-  ['samePrefixWindowMinutes', 'ORVANTA_FLAG_SAME_PREFIX_MINUTES', 1],
-  ['samePayoutAccounts', 'ORVANTA_FLAG_SAME_PAYOUT_ACCOUNTS', 2],
-  ['quickConversionMinutes', 'ORVANTA_FLAG_QUICK_CONVERSION_MINUTES', 1],
-  ['regularDaysLookback', 'ORVANTA_FLAG_REGULAR_LOOKBACK_DAYS', 2],
-  ['regularMinDays', 'ORVANTA_FLAG_REGULAR_MIN_DAYS', 2],
-  ['regularToleranceMinutes', 'ORVANTA_FLAG_REGULAR_TOLERANCE_MINUTES', 1],
-  ['referralFlaggedShare', 'ORVANTA_FLAG_REFERRAL_FLAGGED_SHARE', 0.01],
-  ['referralMinConversions', 'ORVANTA_FLAG_REFERRAL_MIN_CONVERSIONS', 1],
-  ['referralBurstReferees', 'ORVANTA_FLAG_REFERRAL_BURST_REFEREES', 2],
-  ['referralBurstMinutes', 'ORVANTA_FLAG_REFERRAL_BURST_MINUTES', 1],
-  ['exactConversionReferees', 'ORVANTA_FLAG_EXACT_CONVERSION_REFEREES', 1],
-  ['exactConversionShare', 'ORVANTA_FLAG_EXACT_CONVERSION_SHARE', 0.01],
-];
-const FRACTIONS = new Set<keyof FlagSettings>(['referralFlaggedShare', 'exactConversionShare']);
-
-/** The flags' thresholds from ORVANTA_FLAG_… variables; throws, naming the variable, on a bad value. */
-export function flagSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<FlagSettings> {
-  const out: Partial<FlagSettings> = {};
-  for (const [key, name, min] of FLAG_ENV) {
-    const raw = env[name];
-    if (raw === undefined || raw.trim() === '') continue;
-    const n = Number(raw);
-    const share = FRACTIONS.has(key);
-    if (!Number.isFinite(n) || n < min || (share ? n > 1 : !Number.isInteger(n))) {
-      throw new Error(
-        `${name} must be ${share ? 'a fraction from 0.01 to 1' : `a whole number of at least ${min}`}, got "${raw}".`,
-      );
-    }
-    out[key] = n;
-  }
-  return out;
 }

@@ -1,7 +1,7 @@
 // The amounts an operator types, read the same way by the console and the command line: the same
 // limits (12 digits before the point, 6 after) and the same messages.
 import { ApiError } from './errors';
-import { parseAmount } from '../store/ledger';
+import { parseAmount } from './micros';
 
 const POINTS_RE = /^[+-]?\d{1,12}$/;
 

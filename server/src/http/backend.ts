@@ -4,7 +4,9 @@
 import type { StoredDoc } from '../domain/documents';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import type { CredentialReads } from '../store/accounts';
-import { Writer, type AccountKind } from '../writer/writer';
+import { Writer } from '../writer/writer';
+import type { AccountKind } from '../store/accounts';
+import type { WriterPort } from '../writer/port';
 import type { SigninGuardStore, SigninLimits } from '../domain/signinLimits';
 import { PgSigninLimiter } from '../store/pg/signins';
 import type { RuleSettings } from '../domain/rules';
@@ -18,18 +20,12 @@ import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader
 import { openPool } from '../store/pg/pool';
 import { migrate } from '../store/pg/migrate';
 import { PgReads } from '../store/pg/reads';
-import { PgWriter } from '../store/pg/writer';
+import { PgWriter } from '../writer/pg/writer';
 import { PgLimits } from '../store/pg/limits';
 import { PgNotices } from '../store/pg/notices';
 import { sharedDeviceKey } from '../store/pg/serverKeys';
-import { PgSyncData, type DirectData } from '../store/pg/syncData';
+import { PgSyncData, type DirectData } from '../writer/pg/syncData';
 import { writeBucketOf, type ServerOptions } from './options';
-
-/** The writer's calls the routes make (the data layer's direct writes are `OpenedBackend.direct`). */
-export type WriterPort = Pick<
-  Writer,
-  'started' | 'commit' | 'operate' | 'movePayout' | 'reward' | 'account' | 'credentials' | 'close'
->;
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -5,7 +5,9 @@ import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod
 import { defaultLimits, type CredentialReads } from '../store/accounts';
 import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
 import { systemClock } from '../domain/clock';
-import { defaultFlagSettings, Flagger } from '../domain/flags';
+import { Flagger } from '../domain/flags';
+import { defaultFlagSettings } from '../domain/flagSettings';
+import { SqlFlagRows } from '../store/flags';
 import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
 import accountRoutes from '../routes/accounts';
 import readyRoutes, { readyChecks } from '../routes/ready';
@@ -181,7 +183,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(operatorApi, {
     operators: app.services.operators,
     operatorStore: new OperatorReads(sql),
-    views: new OperatorViews(sql, new Flagger(sql, { ...defaultFlagSettings, ...opts.flags })),
+    views: new OperatorViews(
+      sql,
+      new Flagger(new SqlFlagRows(sql), { ...defaultFlagSettings, ...opts.flags }),
+    ),
     clock,
     operate: (change, requestId, by) => operate({ ...change, by }, requestId),
     movePayout: async (move, requestId) => {

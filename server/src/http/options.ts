@@ -2,7 +2,7 @@
 import type { AccountLimits } from '../store/accounts';
 import type { Clock } from '../domain/clock';
 import type { RuleSettings } from '../domain/rules';
-import type { FlagSettings } from '../domain/flags';
+import type { FlagSettings } from '../domain/flagSettings';
 import type { ConnectionLimits } from './connections';
 import type { TrustedProxies } from './trustedProxies';
 

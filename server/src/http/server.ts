@@ -5,7 +5,7 @@ import { emailKey } from '../store/accounts';
 import type { OperatorChange } from '../store/operatorChanges';
 import { backupDatabase } from '../store/backup';
 import type { LedgerReason } from '../domain/rules';
-import type { WriterResult } from '../writer/writer';
+import type { WriterResult } from '../writer/port';
 import {
   describeOutcome,
   openOperatorChannel,

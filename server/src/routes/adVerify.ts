@@ -6,8 +6,7 @@ import { ApiError } from '../domain/errors';
 import { parseSignedQuery, verifySignature } from '../domain/adSignature';
 import { KeysUnavailable, type AdKeys } from '../domain/adKeys';
 import type { Clock } from '../domain/clock';
-import type { WriterResult } from '../writer/writer';
-import type { WriterPort } from '../http/backend';
+import type { WriterPort, WriterResult } from '../writer/port';
 import { ticketHash } from './rewards';
 
 /** How soon the network should try again when the keys cannot be had. */

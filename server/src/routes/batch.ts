@@ -6,7 +6,7 @@ import type { WireFields } from '../../../shared/values';
 import { REFERRAL_CODE_RE } from '../../../shared/economy';
 import { docKey, timeText } from '../store/db';
 import { ApiError } from '../domain/errors';
-import type { WireWrite } from '../writer/writer';
+import type { WireWrite } from '../writer/port';
 import { gatedCaller, writeGate } from '../http/earlyChecks';
 import { countCodeWrites, wireFields } from './documents';
 import { checkName } from './names';

@@ -14,7 +14,7 @@ import type { OperatorChange } from '../store/operatorChanges';
 import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
 import type { OperatorReads } from '../store/operatorLog';
 import type { OperatorViews } from './operatorViews';
-import type { PayoutMove } from '../writer/writer';
+import type { PayoutMove } from '../writer/port';
 
 export interface OperatorPluginOptions {
   /** `Accounts` over the operators' credentials. */

@@ -8,7 +8,7 @@ import { ApiError } from '../domain/errors';
 import { REWARD_ACTIVITIES, type RuleSettings } from '../domain/rules';
 import type { Caller } from '../store/accounts';
 import type { Clock } from '../domain/clock';
-import type { WriterPort } from '../http/backend';
+import type { WriterPort } from '../writer/port';
 
 /** How long a ticket is good for: a video and the network's callback take well under this. */
 export const TICKET_TTL_MS = 15 * 60 * 1000;

@@ -31,6 +31,9 @@ export type { SigninLimits } from '../domain/signinLimits';
 
 type Awaitable<T> = T | Promise<T>;
 
+/** Whose credentials an account write is about: app users, or operators. */
+export type AccountKind = 'users' | 'operators';
+
 /**
  * What `Accounts` reads on the serving thread (app accounts also keep sign-ups' first answers): at
  * once from the embedded file, or over the network from PostgreSQL.

@@ -12,9 +12,9 @@ import { OperatorStore } from '../store/operatorLog';
 import { runReward, type CreditOutcome } from './rewards';
 import { answerWaiting } from './threadCalls';
 import { Tickets } from '../store/tickets';
+import type { AccountKind } from '../store/accounts';
+import type { AccountOp } from './port';
 import type {
-  AccountKind,
-  AccountOp,
   AccountRequest,
   DirectRequest,
   OperatorRequest,

@@ -9,23 +9,12 @@ import { fieldsToWire, type Fields, type WireFields } from '../../../shared/valu
 import { ERRORS, type ErrorCode } from '../../../shared/errors';
 import { ApiError, type StorageCause } from '../domain/errors';
 import type { StoreOptions } from '../store/connection';
-import type { SignupReplay } from '../store/idempotency';
 import type { OperatorChange } from '../store/operatorChanges';
-import type { LedgerRow, Settlement } from '../store/ledger';
-import type { CredentialWrites } from '../store/accounts';
-import type { LedgerReason, RuleCaller, RuleSettings, WriteRequest } from '../domain/rules';
-import type { CreditOutcome, RewardOp } from './rewards';
+import type { AccountKind, CredentialWrites } from '../store/accounts';
+import type { LedgerReason, RuleCaller, RuleSettings } from '../domain/rules';
+import type { RewardOp } from './rewards';
+import type { AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from './port';
 import { callAndWait, typeScriptWorker } from './threadCalls';
-
-export interface WrittenDoc {
-  collection: string;
-  id: string;
-  wireJson: string;
-  updateTime: number;
-}
-
-/** A write as it crosses to the writer: its fields in their wire form, decoded there once. */
-export type WireWrite = Omit<WriteRequest, 'fields'> & { fields: WireFields };
 
 export interface WriterRequest {
   id: number;
@@ -43,30 +32,6 @@ export interface WriterRequest {
   deadlineMs: number;
 }
 
-/** Whose credentials an account write is about: app users, or operators. */
-export type AccountKind = 'users' | 'operators';
-
-/** The writes of accounts and sessions. */
-export type AccountOp =
-  | {
-      op: 'signup';
-      kind: AccountKind;
-      uid: string;
-      email: string;
-      emailKey: string;
-      passwordHash: string;
-      signupIp: string | null;
-      tokenHash: string;
-      expiresAt: number;
-      replay?: SignupReplay;
-    }
-  | { op: 'session'; kind: AccountKind; uid: string; tokenHash: string; expiresAt: number }
-  | { op: 'signout'; kind: AccountKind; tokenHash: string }
-  /** Drops expired sessions. */
-  | { op: 'cleanup'; kind: AccountKind; nowMs: number }
-  /** Drops the answers of expired idempotency keys (nowMs by the server's clock). */
-  | { op: 'forget-keys'; nowMs: number };
-
 export interface AccountRequest {
   id: number;
   account: AccountOp;
@@ -80,15 +45,6 @@ export interface OperatorRequest {
   nowMicros: number;
   requestId: string;
   deadlineMs: number;
-}
-
-/** An operator's hold or release of a payout request, with its log entry in one transaction. */
-export interface PayoutMove {
-  uid: string;
-  action: 'hold' | 'release';
-  reason: string;
-  /** The operator, for the log. */
-  by: string;
 }
 
 export interface PayoutRequest {
@@ -110,17 +66,6 @@ export interface RewardRequest {
 export interface PingRequest {
   id: number;
   ping: true;
-}
-
-/** What a client or operator write did. */
-export interface WriterResult {
-  updateTime: number;
-  docs: WrittenDoc[];
-  /** The ledger rows written with the documents. */
-  ledger: LedgerRow[];
-  settlement?: Settlement & { settledRequest: boolean };
-  /** What became of a network's reward callback. */
-  outcome?: CreditOutcome;
 }
 
 export type WriterReply =
@@ -156,7 +101,7 @@ export interface WriterData {
 /** How long a direct write may keep the calling thread waiting. */
 const DIRECT_WAIT_MS = 10_000;
 
-export class Writer {
+export class Writer implements WriterPort {
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve(r: WriterReply): void; reject(e: unknown): void }>();
   private nextId = 1;

@@ -5,7 +5,9 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultFlagSettings, Flagger } from '../../src/domain/flags';
+import { Flagger } from '../../src/domain/flags';
+import { defaultFlagSettings } from '../../src/domain/flagSettings';
+import { SqlFlagRows } from '../../src/store/flags';
 import type { LedgerReason } from '../../src/domain/rules';
 import { OperatorViews } from '../../src/routes/operatorViews';
 import { emailKey } from '../../src/store/accounts';
@@ -189,7 +191,7 @@ interface Side {
 }
 
 const side = (db: SqlReader): Side => {
-  const flags = new Flagger(db, defaultFlagSettings);
+  const flags = new Flagger(new SqlFlagRows(db), defaultFlagSettings);
   return { views: new OperatorViews(db, flags), flags, log: new OperatorReads(db) };
 };
 

@@ -10,7 +10,7 @@ import { toMicros } from '../../src/store/ledger';
 import { migrate } from '../../src/store/pg/migrate';
 import { openPool } from '../../src/store/pg/pool';
 import { PgReads } from '../../src/store/pg/reads';
-import { PgWriter } from '../../src/store/pg/writer';
+import { PgWriter } from '../../src/writer/pg/writer';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
 afterAll(() => stopCluster());

@@ -11,8 +11,8 @@ import { KeyRaced, TxDocs } from '../../src/store/pg/docWrites';
 import { migrate } from '../../src/store/pg/migrate';
 import { openPool } from '../../src/store/pg/pool';
 import { PgReads } from '../../src/store/pg/reads';
-import { PgWriter, type PgWriterOptions } from '../../src/store/pg/writer';
-import type { WireWrite } from '../../src/writer/writer';
+import { PgWriter, type PgWriterOptions } from '../../src/writer/pg/writer';
+import type { WireWrite } from '../../src/writer/port';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 
 afterAll(() => stopCluster());

@@ -12,7 +12,7 @@ import type { SignupReplay } from '../idempotency';
 import type { LedgerRow } from '../ledger';
 import type { PayoutStatus } from '../payouts';
 import { movementPage, movementRowsFor, NEWEST, ownPayout, type MovementRow } from '../wallet';
-import type { AccountKind } from '../../writer/writer';
+import type { AccountKind } from '../accounts';
 import { ledgerRowOf, type RawLedgerRow } from './docWrites';
 import { num, pgFault } from './pool';
 

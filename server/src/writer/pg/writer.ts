@@ -7,53 +7,38 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { fieldsFromWire, type Fields } from '../../../../shared/values';
-import type { StoredDoc } from '../../domain/documents';
 import { ApiError, tooManyRequests } from '../../domain/errors';
-import { nextPayoutState, type PayoutState } from '../../domain/payouts';
 import {
   authorizeWrites,
-  rewardFields,
-  rewardRefusal,
   type LedgerReason,
-  type Lookup,
-  type RewardHistory,
   type RuleCaller,
-  type RuleContext,
   type BalanceField,
   type RuleSettings,
   type WriteRequest,
   lastDayStart,
 } from '../../domain/rules';
-import type { CredentialWrites } from '../accounts';
-import { docKey } from '../db';
-import { DecodedDocs } from '../decodedDocs';
+import type { AccountKind, CredentialWrites } from '../../store/accounts';
+import { docKey } from '../../store/db';
+import { DecodedDocs } from '../../store/decodedDocs';
 import {
   IDEMPOTENCY_BYTES_PER_ACCOUNT,
   IDEMPOTENCY_KEYS_PER_ACCOUNT,
   IDEMPOTENCY_TRIM_EVERY,
   IDEMPOTENCY_TTL_MS,
-  type SignupReplay,
-} from '../idempotency';
-import { signupPrefixOf } from '../keys';
-import { MACHINE_OPERATOR, operatorLogDetail, shiftedBalance, type OperatorChange } from '../operatorChanges';
-import { KEEP_EXPIRED_MICROS, type TicketRow } from '../tickets';
-import type { DocWrite } from '../writes';
-import { OPEN_TICKETS_PER_ACCOUNT, type CreditOutcome, type RewardOp } from '../../writer/rewards';
-import type {
-  AccountKind,
-  AccountOp,
-  PayoutMove,
-  WireWrite,
-  WriterResult,
-  WrittenDoc,
-} from '../../writer/writer';
-import { KeyRaced, TxDocs } from './docWrites';
-import { sendTogether, settled } from './pipelined';
-import { historyOver, RecentRows, type KnownHistory } from './recentRows';
-import { lookupOver, NotReadYet, rerunUntilRead } from '../../domain/withDocs';
-import { PG_MIGRATIONS } from './migrate';
-import { num, openPool, pgFault, type PoolOptions } from './pool';
-import type { PgTokenBucket } from './limits';
+} from '../../store/idempotency';
+import type { OperatorChange } from '../../store/operatorChanges';
+import { KeyRaced, TxDocs } from '../../store/pg/docWrites';
+import { sendTogether, settled } from '../../store/pg/pipelined';
+import { RecentRows, type KnownHistory } from '../../store/pg/recentRows';
+import { PG_MIGRATIONS } from '../../store/pg/migrate';
+import { num, openPool, pgFault, type PoolOptions } from '../../store/pg/pool';
+import type { PgTokenBucket } from '../../store/pg/limits';
+import type { RewardOp } from '../rewards';
+import type { AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from '../port';
+import { judge, updateTimeOf, written } from './judge';
+import { movePayoutIn, operateIn } from './operator';
+import { rewardLocked } from './rewards';
+import { accountIn } from './accounts';
 
 export interface PgWriterOptions {
   /** How long a write may wait for a connection and for locks, ms (the embedded writer's 5 s). */
@@ -77,69 +62,6 @@ export interface PgWriterOptions {
 const RACE_LOST = new Set(['40001', '40P01']);
 /** Unique indexes a racing writer can meet despite its locks: run again, the winner's row is seen. */
 const RACED_INDEXES = new Set(['ad_callbacks_pkey']);
-/** Background clean-ups take this lock (with the kind added), so one server at a time does each. */
-const CLEANUP_LOCK = 0x0ba7c1ea;
-/** A settlement's reference is locked under this (with its hash), so two at once cannot share one. */
-const REFERENCE_LOCK_SEED = 0x5e771e;
-
-/**
- * Runs pure, synchronous rules over the documents and counts read so far; where they ask for one
- * not read yet, it is read in the transaction and they run again from the start. `known` answers
- * what it can of an account's history (kept in memory); `olderRow` hears each newest row read.
- */
-async function judge<T>(
-  t: TxDocs,
-  locked: Map<string, StoredDoc | undefined>,
-  run: (lookup: Lookup, history: RewardHistory) => T,
-  known?: KnownHistory,
-  olderRow?: (uid: string, reason: LedgerReason, field: BalanceField, at: number | null) => void,
-): Promise<T> {
-  const lookup = lookupOver(new Map(locked), (collection, id) => t.read(collection, id));
-  const counts = new Map<string, number>();
-  const lasts = new Map<string, number | undefined>();
-  const read: RewardHistory = {
-    countSince: (uid, reason, field, since) => {
-      const k = `${uid}\u0000${reason}\u0000${field}\u0000${since}`;
-      const n = counts.get(k);
-      if (n !== undefined) return n;
-      throw new NotReadYet(async () => void counts.set(k, await t.countSince(uid, reason, field, since)));
-    },
-    lastAt: (uid, reason, field) => {
-      const k = `${uid}\u0000${reason}\u0000${field}`;
-      if (lasts.has(k)) return lasts.get(k);
-      throw new NotReadYet(async () => {
-        const at = await t.lastAt(uid, reason, field);
-        lasts.set(k, at);
-        olderRow?.(uid, reason, field, at ?? null);
-      });
-    },
-  };
-  const history = historyOver(known, read);
-  return rerunUntilRead(() => run(lookup, history));
-}
-
-/** The update time of a write: its clock, and strictly after each written record's last one. */
-function updateTimeOf(nowMicros: number, before: ReadonlyArray<StoredDoc | undefined>): number {
-  return before.reduce((t, b) => (b && b.updateTime >= t ? b.updateTime + 1 : t), nowMicros);
-}
-
-function written(docs: ReadonlyArray<{ collection: string; id: string; doc: StoredDoc }>): WrittenDoc[] {
-  return docs.map((d) => ({
-    collection: d.collection,
-    id: d.id,
-    wireJson: d.doc.wireJson,
-    updateTime: d.doc.updateTime,
-  }));
-}
-
-/** The database's now in milliseconds, as accounts and sessions keep their times. */
-const NOW_MS_SQL = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
-
-/** For rules that read only the clock (the fields of a reward). */
-const NO_HISTORY: RewardHistory = { countSince: () => 0, lastAt: () => undefined };
-
-const NOTHING: WriterResult = { updateTime: 0, docs: [], ledger: [] };
-
 /** A write of an account's record, for the rows kept in memory once it has committed. */
 interface Committed {
   uid: string;
@@ -155,7 +77,7 @@ interface TxState {
   ended: boolean;
 }
 
-export class PgWriter {
+export class PgWriter implements WriterPort {
   private readonly decoded = new DecodedDocs();
   private readonly recent = new RecentRows();
   private readonly waitMs: number;
@@ -549,114 +471,14 @@ export class PgWriter {
     // A reference is compared, and kept, without the blanks around it.
     if (change.op === 'settle') change = { ...change, reference: change.reference.trim() };
     const ch = change;
-    return this.transaction(async (c) => {
-      const t = new TxDocs(c, this.decoded);
-      if (ch.op === 'settle') {
-        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, $2))', [
-          ch.reference,
-          REFERENCE_LOCK_SEED,
-        ]);
-      }
-      const held = await t.lock([{ collection: 'users', id: ch.uid, create: false }]);
-      const locked = held.docs;
-      const now = this.judgingNow(held.nowMicros, nowMs);
-      const record = locked.get(docKey('users', ch.uid));
-      if (!record) throw new ApiError('not-found', 'The account has no record in users.');
-      const fields: Fields = {};
-      const log = () =>
-        c.query(
-          'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES ($1, $2, $3, $4, $5, $6)',
-          [now, ch.by ?? MACHINE_OPERATOR, ch.op, ch.uid, JSON.stringify(operatorLogDetail(ch)), requestId],
-        );
-      const update = async (reason: LedgerReason, note: string) => {
-        const updateTime = updateTimeOf(now, [record]);
-        const writes: DocWrite[] = [{ op: 'update', collection: 'users', id: ch.uid, fields }];
-        const out = await t.write(
-          writes,
-          [record],
-          undefined,
-          { nowMicros: now, requestId, reason, note },
-          updateTime,
-        );
-        return { updateTime, docs: written(out.docs), ledger: out.ledger };
-      };
-      if (ch.op === 'adjust') {
-        if (ch.reason.trim() === '') throw new ApiError('invalid-argument', 'An adjustment needs a reason.');
-        if (ch.points)
-          fields.totalPoints = shiftedBalance(record.fields, 'totalPoints', ch.points * 1_000_000n);
-        if (ch.dollarsMicros)
-          fields.totalAmount = shiftedBalance(record.fields, 'totalAmount', ch.dollarsMicros);
-        if (Object.keys(fields).length === 0)
-          throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
-        await log();
-        return update('adjustment', ch.reason);
-      }
-      if (ch.reference === '') throw new ApiError('invalid-argument', 'A settlement needs a reference.');
-      if (ch.dollarsMicros <= 0n) throw new ApiError('invalid-argument', 'The amount must be above 0.');
-      const used = await c.query('SELECT 1 FROM settlements WHERE reference = $1 LIMIT 1', [ch.reference]);
-      if (used.rows.length > 0) throw new ApiError('duplicate-reference');
-      // The request's state first: a held request refuses the settlement before anything is written.
-      const settledRequest = await this.movePayoutState(c, ch.uid, 'settle', ch.reference, now);
-      fields.totalAmount = shiftedBalance(record.fields, 'totalAmount', -ch.dollarsMicros);
-      await log();
-      const result = await update('settlement', ch.reference);
-      const requestTime = (await t.read('payment', ch.uid))?.updateTime ?? null;
-      const ledgerSeq = result.ledger[0].seq;
-      const s = await c.query<{ id: bigint }>(
-        `INSERT INTO settlements (uid, at, amount_micros, reference, request_time, ledger_seq, request_id)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-        [ch.uid, now, ch.dollarsMicros, ch.reference, requestTime, ledgerSeq, requestId],
-      );
-      return {
-        ...result,
-        settlement: {
-          id: num(s.rows[0].id),
-          uid: ch.uid,
-          at: now,
-          amountMicros: ch.dollarsMicros,
-          reference: ch.reference,
-          requestTime,
-          ledgerSeq,
-          requestId,
-          settledRequest,
-        },
-      };
-    });
-  }
-
-  /** Moves the account's payout request by the state machine (its row locked); true when it moved. */
-  private async movePayoutState(
-    c: pg.ClientBase,
-    uid: string,
-    action: 'hold' | 'release' | 'settle',
-    reason: string,
-    atMicros: number,
-  ): Promise<boolean> {
-    const r = await c.query<{ state: PayoutState }>(
-      'SELECT state FROM payout_queue WHERE uid = $1 FOR UPDATE',
-      [uid],
+    return this.transaction((c) =>
+      operateIn(c, new TxDocs(c, this.decoded), ch, requestId, (db) => this.judgingNow(db, nowMs)),
     );
-    const next = nextPayoutState(r.rows[0]?.state, action);
-    if (next === undefined) return false;
-    await c.query('UPDATE payout_queue SET state = $1, state_reason = $2, state_at = $3 WHERE uid = $4', [
-      next,
-      reason,
-      atMicros,
-      uid,
-    ]);
-    return true;
   }
 
   /** Holds or releases a payout request with its log entry; throws the state machine's refusal. */
   async movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void> {
-    await this.transaction(async (c) => {
-      const now = await this.clock(c, nowMs);
-      await this.movePayoutState(c, move.uid, move.action, move.reason, now);
-      await c.query(
-        'INSERT INTO operator_log (at, operator, action, uid, detail, request_id) VALUES ($1, $2, $3, $4, $5, $6)',
-        [now, move.by, move.action, move.uid, JSON.stringify({ reason: move.reason }), requestId],
-      );
-    });
+    await this.transaction(async (c) => movePayoutIn(c, move, await this.clock(c, nowMs), requestId));
   }
 
   // ---- rewards confirmed by the ad network ----
@@ -687,90 +509,8 @@ export class PgWriter {
         taken.yes = false;
         throw tooManyRequests(held.took.retryAfterMs);
       }
-      const locked = held.docs;
       const now = this.judgingNow(held.nowMicros, op.nowMicros / 1000);
-      const doc = locked.get(docKey('users', op.uid));
-      const record = doc?.fields;
-      const ctx = (history: RewardHistory): RuleContext => ({
-        nowMicros: now,
-        settings: this.rules,
-        history,
-      });
-      if (op.op === 'ticket') {
-        const refusal = await judge(t, locked, (_lookup, history) =>
-          rewardRefusal(op.activity, op.uid, record, ctx(history)),
-        );
-        if (refusal) throw new ApiError(refusal);
-        await c.query('DELETE FROM reward_tickets WHERE uid = $1 AND expires_at < $2', [
-          op.uid,
-          now - KEEP_EXPIRED_MICROS,
-        ]);
-        const open = await c.query<{ n: bigint }>(
-          'SELECT count(*) AS n FROM reward_tickets WHERE uid = $1 AND expires_at >= $2 AND used_at IS NULL',
-          [op.uid, now],
-        );
-        if (num(open.rows[0].n) >= OPEN_TICKETS_PER_ACCOUNT) throw new ApiError('too-many-requests');
-        // The ticket's lifetime as asked, from the judging clock's now.
-        await c.query(
-          'INSERT INTO reward_tickets (ticket_hash, uid, activity, issued_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
-          [op.ticketHash, op.uid, op.activity, now, now + (op.expiresMicros - op.nowMicros)],
-        );
-        return NOTHING;
-      }
-      const seen = await c.query('SELECT outcome FROM ad_callbacks WHERE transaction_id = $1', [
-        op.transactionId,
-      ]);
-      if (seen.rows.length > 0) return { ...NOTHING, outcome: 'repeated' as const };
-      const found = await c.query<{
-        uid: string;
-        activity: TicketRow['activity'];
-        expires_at: bigint;
-        used_at: bigint | null;
-      }>('SELECT uid, activity, expires_at, used_at FROM reward_tickets WHERE ticket_hash = $1 FOR UPDATE', [
-        op.ticketHash,
-      ]);
-      const ticket = found.rows[0];
-      let outcome: CreditOutcome;
-      let result: WriterResult = NOTHING;
-      if (!ticket) outcome = 'unknown-ticket';
-      else if (ticket.uid !== op.uid) outcome = 'other-user';
-      else if (ticket.used_at !== null) outcome = 'used';
-      else if (num(ticket.expires_at) < now) outcome = 'expired';
-      else if (!op.ours) outcome = 'not-our-ad-unit';
-      else {
-        // The rules are judged again now: the ticket said it would pay then, not that it still does.
-        outcome =
-          (await judge(t, locked, (_lookup, history) =>
-            rewardRefusal(ticket.activity, op.uid, record, ctx(history)),
-          )) ?? 'paid';
-        if (outcome === 'paid') {
-          const fields = rewardFields(ticket.activity, record!, ctx(NO_HISTORY));
-          const updateTime = updateTimeOf(now, [doc]);
-          const meta = {
-            nowMicros: now,
-            requestId: op.requestId,
-            reason: ticket.activity,
-            note: `ad transaction ${op.transactionId}`,
-          };
-          const out = await t.write(
-            [{ op: 'update', collection: 'users', id: op.uid, fields }],
-            [doc],
-            undefined,
-            meta,
-            updateTime,
-          );
-          result = { updateTime, docs: written(out.docs), ledger: out.ledger };
-        }
-      }
-      // A ticket pays once, paid or not; an unknown or another user's ticket is left as it was.
-      if (ticket && ticket.uid === op.uid && ticket.used_at === null) {
-        await c.query('UPDATE reward_tickets SET used_at = $1 WHERE ticket_hash = $2', [now, op.ticketHash]);
-      }
-      await c.query(
-        'INSERT INTO ad_callbacks (transaction_id, at, uid, ad_unit, ticket_hash, outcome) VALUES ($1, $2, $3, $4, $5, $6)',
-        [op.transactionId, now, op.uid, op.adUnit, op.ticketHash, outcome],
-      );
-      return { ...result, outcome };
+      return rewardLocked(c, t, held.docs, now, op, this.rules);
     });
   }
 
@@ -778,88 +518,7 @@ export class PgWriter {
 
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
-    const tables = (kind: AccountKind) =>
-      kind === 'users'
-        ? { sessions: 'sessions', owner: 'uid' }
-        : { sessions: 'operator_sessions', owner: 'operator_id' };
-    await this.transaction(async (c) => {
-      switch (op.op) {
-        case 'signup': {
-          // The account and its first session together: a sign-up either happened or did not.
-          const made =
-            op.kind === 'users'
-              ? await c.query(
-                  `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip, signup_prefix)
-                   VALUES ($1, $2, $3, $4, ${NOW_MS_SQL}, $5, $6) ON CONFLICT DO NOTHING`,
-                  [op.uid, op.email, op.emailKey, op.passwordHash, op.signupIp, signupPrefixOf(op.signupIp)],
-                )
-              : await c.query(
-                  `INSERT INTO operators (id, email, email_key, password_hash, created_at)
-                   VALUES ($1, $2, $3, $4, ${NOW_MS_SQL}) ON CONFLICT DO NOTHING`,
-                  [op.uid, op.email, op.emailKey, op.passwordHash],
-                );
-          if (made.rowCount === 0) throw new ApiError('email-already-in-use');
-          await this.insertSession(c, op.kind, op.tokenHash, op.uid, op.expiresAt);
-          if (op.replay && op.kind === 'users') await this.insertSignupReplay(c, op.replay);
-          return;
-        }
-        case 'session':
-          await this.insertSession(c, op.kind, op.tokenHash, op.uid, op.expiresAt);
-          return;
-        case 'signout':
-          await c.query(`DELETE FROM ${tables(op.kind).sessions} WHERE token_hash = $1`, [op.tokenHash]);
-          return;
-        case 'cleanup': {
-          // One server at a time: the others find the lock taken and leave it to that one.
-          if (!(await this.cleanupLock(c, op.kind === 'users' ? 1 : 2))) return;
-          await c.query(`DELETE FROM ${tables(op.kind).sessions} WHERE expires_at < $1`, [op.nowMs]);
-          return;
-        }
-        case 'forget-keys': {
-          if (!(await this.cleanupLock(c, 3))) return;
-          const before = op.nowMs - IDEMPOTENCY_TTL_MS;
-          await c.query('DELETE FROM idempotency WHERE created_at < $1', [before]);
-          await c.query('DELETE FROM signup_replays WHERE created_at < $1', [before]);
-          await c.query('DELETE FROM reward_tickets WHERE expires_at < $1', [
-            op.nowMs * 1000 - KEEP_EXPIRED_MICROS,
-          ]);
-          return;
-        }
-      }
-    });
-  }
-
-  private async cleanupLock(c: pg.ClientBase, which: number): Promise<boolean> {
-    const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS ok', [
-      CLEANUP_LOCK,
-      which,
-    ]);
-    return r.rows[0].ok;
-  }
-
-  private async insertSession(
-    c: pg.ClientBase,
-    kind: AccountKind,
-    tokenHash: string,
-    uid: string,
-    expiresAt: number,
-  ): Promise<void> {
-    const sql =
-      kind === 'users'
-        ? `INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, ${NOW_MS_SQL}, $3)`
-        : `INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES ($1, $2, ${NOW_MS_SQL}, $3)`;
-    await c.query(sql, [tokenHash, uid, expiresAt]);
-  }
-
-  /** In the sign-up's own transaction (an older answer under the same key is past its time). */
-  private async insertSignupReplay(c: pg.ClientBase, r: SignupReplay): Promise<void> {
-    await c.query(
-      `INSERT INTO signup_replays (key_hash, request_mac, uid, email, sealed_token, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (key_hash) DO UPDATE SET request_mac = excluded.request_mac, uid = excluded.uid,
-         email = excluded.email, sealed_token = excluded.sealed_token, created_at = excluded.created_at`,
-      [r.keyHash, r.requestMac, r.uid, r.email, r.sealedToken, r.createdAt],
-    );
+    await this.transaction((c) => accountIn(c, op));
   }
 
   /** One kind of account's credential writes. */

@@ -7,8 +7,8 @@ import { fieldsFromWire, fieldsToWire, type Fields, type WireFields } from '../.
 import type { StoredDoc } from '../../domain/documents';
 import { ApiError } from '../../domain/errors';
 import type { LedgerReason, RuleSettings } from '../../domain/rules';
-import { callAndWait, typeScriptWorker } from '../../writer/threadCalls';
-import type { WriterResult } from '../../writer/writer';
+import { callAndWait, typeScriptWorker } from '../threadCalls';
+import type { WriterResult } from '../port';
 
 /** What the data layer needs of a database: reads and writes the calling thread waits for. */
 export interface DirectData {

@@ -3,10 +3,10 @@
 import { workerData, parentPort } from 'node:worker_threads';
 import { fieldsFromWire } from '../../../../shared/values';
 import { ApiError } from '../../domain/errors';
-import { openPool } from './pool';
-import { PgReads } from './reads';
+import { openPool } from '../../store/pg/pool';
+import { PgReads } from '../../store/pg/reads';
 import { PgWriter } from './writer';
-import { answerWaiting } from '../../writer/threadCalls';
+import { answerWaiting } from '../threadCalls';
 import type { SyncReply, SyncRequest, SyncWorkerData } from './syncData';
 
 const settings = workerData as SyncWorkerData;

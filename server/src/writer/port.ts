@@ -1,0 +1,89 @@
+// What the rest of the server asks of a writer, whichever database is behind it: the embedded file's
+// worker thread (`Writer`) or PostgreSQL's transactions (`PgWriter`) answer the same calls the same way.
+import type { AccountKind, CredentialWrites } from '../store/accounts';
+import type { SignupReplay } from '../store/idempotency';
+import type { LedgerRow, Settlement } from '../store/ledger';
+import type { OperatorChange } from '../store/operatorChanges';
+import type { RuleCaller, WriteRequest } from '../domain/rules';
+import type { WireFields } from '../../../shared/values';
+import type { CreditOutcome, RewardOp } from './rewards';
+
+export type { AccountKind } from '../store/accounts';
+
+export interface WrittenDoc {
+  collection: string;
+  id: string;
+  wireJson: string;
+  updateTime: number;
+}
+
+/** A write as it crosses to the writer: its fields in their wire form, decoded there once. */
+export type WireWrite = Omit<WriteRequest, 'fields'> & { fields: WireFields };
+
+/** The writes of accounts and sessions. */
+export type AccountOp =
+  | {
+      op: 'signup';
+      kind: AccountKind;
+      uid: string;
+      email: string;
+      emailKey: string;
+      passwordHash: string;
+      signupIp: string | null;
+      tokenHash: string;
+      expiresAt: number;
+      replay?: SignupReplay;
+    }
+  | { op: 'session'; kind: AccountKind; uid: string; tokenHash: string; expiresAt: number }
+  | { op: 'signout'; kind: AccountKind; tokenHash: string }
+  /** Drops expired sessions. */
+  | { op: 'cleanup'; kind: AccountKind; nowMs: number }
+  /** Drops the answers of expired idempotency keys (nowMs by the server's clock). */
+  | { op: 'forget-keys'; nowMs: number };
+
+/** An operator's hold or release of a payout request, with its log entry in one transaction. */
+export interface PayoutMove {
+  uid: string;
+  action: 'hold' | 'release';
+  reason: string;
+  /** The operator, for the log. */
+  by: string;
+}
+
+/** What a client or operator write did. */
+export interface WriterResult {
+  updateTime: number;
+  docs: WrittenDoc[];
+  /** The ledger rows written with the documents. */
+  ledger: LedgerRow[];
+  settlement?: Settlement & { settledRequest: boolean };
+  /** What became of a network's reward callback. */
+  outcome?: CreditOutcome;
+}
+
+/** The writer's calls the routes make (the data layer's direct writes are `OpenedBackend.direct`). */
+export interface WriterPort {
+  /** Resolves once the writer can write (its database opened, its schema current). */
+  started(): Promise<void>;
+  /** Checks and commits one request's writes; resolves once they are durable. */
+  commit(
+    caller: RuleCaller,
+    writes: WireWrite[],
+    nowMs: number,
+    requestId: string,
+    idempotency?: { key: string; requestHash: string },
+    referralCode?: string,
+  ): Promise<WriterResult & { replayed: boolean }>;
+  /** An operator's adjustment or settlement of one account, logged in the same transaction. */
+  operate(change: OperatorChange, nowMs: number, requestId: string): Promise<WriterResult>;
+  /** Holds or releases a payout request with its log entry. */
+  movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void>;
+  /** Issues a reward ticket or pays a network's callback. */
+  reward(op: RewardOp): Promise<WriterResult>;
+  /** Runs one account write. */
+  account(op: AccountOp): Promise<void>;
+  /** One kind of account's credential writes. */
+  credentials(kind: AccountKind): CredentialWrites;
+  /** Lets the writes under way finish and refuses new ones. */
+  close(): Promise<void>;
+}
