@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/http/server';
-import { startTestSigner, testNetworkAdUnits } from '../server/src/testNetwork/signer';
+import { startTestSigner, testAdNetwork, testNetworkAdUnits } from '../server/src/testNetwork/signer';
 import { callbackParams, parseSignedQuery, signQuery, verifySignature } from '../server/src/domain/adSignature';
 import type { Row } from './report';
 
@@ -39,7 +39,7 @@ export async function adRewardsBench(): Promise<Row[]> {
     // One account watching video after video: the pacing of a person is lifted.
     rules: { videoWallIntervalMs: 0, videoWallDailyCap: 1_000_000_000 },
     limits: { writesPerSecond: 1_000_000, writeBurst: 1_000_000 },
-    ads: { keysUrl: signer.keysUrl, adUnits: testNetworkAdUnits(), testSignerUrl: signer.url },
+    ads: { networks: [testAdNetwork(signer.keysUrl)], testSignerUrl: signer.url },
   });
   signer.setTarget(server.url);
   try {

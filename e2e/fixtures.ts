@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from '../server/src/http/server';
 import { OffsetClock } from '../server/src/domain/clock';
 import type { Fields } from '../shared/values';
 import { initialUserFields } from '../src/models/signUpRecord';
-import { startTestSigner, testNetworkAdUnits, type TestSigner } from '../server/src/testNetwork/signer';
+import { startTestSigner, testAdNetwork, type TestSigner } from '../server/src/testNetwork/signer';
 
 const DIST = resolve(process.env.ORVANTA_E2E_DIST ?? 'dist');
 // Every test signs up from the loopback address: far more sign-ups than one address makes in the field.
@@ -42,7 +42,7 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
   const clock = new OffsetClock();
   // Rewarded videos are paid as in production: by the signed callback of the (test) network.
   const signer = await startTestSigner();
-  const ads = { keysUrl: signer.keysUrl, adUnits: testNetworkAdUnits(), testSignerUrl: signer.url };
+  const ads = { networks: [testAdNetwork(signer.keysUrl)], testSignerUrl: signer.url };
   const options = { dataFile, staticDir: DIST, logger: false, limits: LIMITS, clock, ads };
   let running: RunningServer | undefined = await startServer({ ...options, port: 0 });
   const port = running.port;

@@ -9,7 +9,6 @@ import { UserProvider } from './Providers/UserProvider';
 import { AdProvider } from './Providers/AdProvider';
 import { NavigationStack } from './platform/ui/navigation';
 import { SplashPage } from './Pages/AuthPages/SplashPage';
-import { settings as appSettings, type Settings } from './settings';
 import { kPrimaryColor } from './Constants';
 
 export const APP_TITLE = 'Orvanta';
@@ -50,17 +49,17 @@ export const theme = createTheme({
 });
 
 /** The three app-wide holders over the given services. */
-export function createApp(services: AppServices, s: Settings = appSettings): App {
+export function createApp(services: AppServices): App {
   return {
     authProvider: new AuthProvider(services.prefs),
     userProvider: new UserProvider(services),
-    adProvider: new AdProvider(services.ads, s),
+    adProvider: new AdProvider(services.ads),
     services,
   };
 }
 
-export function MyApp(props: { services: AppServices; settings?: Settings } | { app: App }): JSX.Element {
-  const [app] = useState<App>(() => ('app' in props ? props.app : createApp(props.services, props.settings)));
+export function MyApp(props: { services: AppServices } | { app: App }): JSX.Element {
+  const [app] = useState<App>(() => ('app' in props ? props.app : createApp(props.services)));
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;

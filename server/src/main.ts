@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './http/server';
 import { flagSettingsFromEnv } from './domain/flagSettings';
 import { defaultRuleSettings, type RuleSettings } from './domain/rules';
-import { ADMOB_KEYS_URL } from './domain/adKeys';
+import { parseAdNetworkList } from './domain/adNetworkList';
+import { admobNetwork, type AdNetworkDescriptor } from '../../shared/networks';
 import { parseTrustedProxies, type TrustedProxies } from './http/trustedProxies';
-import { startTestSigner, testNetworkAdUnits, type TestSigner } from './testNetwork/signer';
+import { startTestSigner, testAdNetwork, type TestSigner } from './testNetwork/signer';
 
 type Limits = NonNullable<ServerOptions['limits']>;
 /** The numeric rule settings (the others are read apart). */
@@ -104,11 +105,15 @@ export function readTrustProxy(env: NodeJS.ProcessEnv): TrustedProxies | undefin
   }
 }
 
-/** Who pays rewarded videos, the network's key list and our ad units. */
+/**
+ * Who pays rewarded videos, and the ad networks whose callbacks pay: ORVANTA_AD_NETWORKS, or AdMob
+ * with ORVANTA_AD_KEYS_URL and ORVANTA_AD_UNITS. Given the test network's key list, its network
+ * alone, with the listed units.
+ */
 export function readAdSettings(
   env: NodeJS.ProcessEnv,
-  testNetwork: boolean,
-): { adRewards: RuleSettings['adRewards']; keysUrl: string | undefined; adUnits: string[] } {
+  testKeysUrl?: string,
+): { adRewards: RuleSettings['adRewards']; networks: AdNetworkDescriptor[] } {
   const rewards = (env.ORVANTA_AD_REWARDS ?? '').trim() || 'network';
   if (rewards !== 'network' && rewards !== 'device') {
     throw new SettingError(`ORVANTA_AD_REWARDS must be "network" or "device", got "${rewards}".`);
@@ -123,13 +128,26 @@ export function readAdSettings(
     }
     if (!ok) throw new SettingError(`ORVANTA_AD_KEYS_URL must be an http(s) address, got "${keysUrl}".`);
     // Real keys and the test network's never mix: a test key is trusted only where no other is.
-    if (testNetwork) throw new SettingError('ORVANTA_AD_KEYS_URL cannot be set with --test-network.');
+    if (testKeysUrl) throw new SettingError('ORVANTA_AD_KEYS_URL cannot be set with --test-network.');
   }
   const listed = (env.ORVANTA_AD_UNITS ?? '')
     .split(',')
     .map((u) => u.trim())
     .filter(Boolean);
-  return { adRewards: rewards, keysUrl, adUnits: testNetwork ? [...listed, ...testNetworkAdUnits()] : listed };
+  const networksText = (env.ORVANTA_AD_NETWORKS ?? '').trim();
+  if (networksText !== '') {
+    if (testKeysUrl) throw new SettingError('ORVANTA_AD_NETWORKS cannot be set with --test-network.');
+    if (keysUrl !== undefined || listed.length > 0) {
+      throw new SettingError('ORVANTA_AD_NETWORKS names each network\'s keys and units: unset ORVANTA_AD_KEYS_URL and ORVANTA_AD_UNITS.');
+    }
+    try {
+      return { adRewards: rewards, networks: parseAdNetworkList(networksText) };
+    } catch (err) {
+      throw new SettingError(`ORVANTA_AD_NETWORKS ${err instanceof Error ? err.message : String(err)}.`);
+    }
+  }
+  const networks = testKeysUrl ? [testAdNetwork(testKeysUrl, listed)] : [admobNetwork(listed, keysUrl)];
+  return { adRewards: rewards, networks };
 }
 
 /** PostgreSQL when ORVANTA_DATABASE_URL names one; else the embedded file (ORVANTA_DATA). */
@@ -149,12 +167,13 @@ async function main(): Promise<void> {
   const numbers = readNumberSettings(env);
   const trustProxy = readTrustProxy(env);
   const testNetwork = process.argv.includes('--test-network');
-  const ads = readAdSettings(env, testNetwork);
   let signer: TestSigner | undefined;
   if (testNetwork) {
     signer = await startTestSigner({ host: '127.0.0.1' });
     console.log(`Test ad network at ${signer.url}: its keys are trusted, so test videos pay (npm start only).`);
-  } else if (ads.adRewards === 'network' && ads.adUnits.length === 0) {
+  }
+  const ads = readAdSettings(env, signer?.keysUrl);
+  if (!signer && ads.adRewards === 'network' && ads.networks.every((n) => n.settings.adUnits.length === 0)) {
     console.warn('ORVANTA_AD_UNITS is empty: no rewarded video is paid until it lists your ad units.');
   }
   const databaseUrl = readDatabaseUrl(env);
@@ -173,11 +192,7 @@ async function main(): Promise<void> {
     limits: numbers.limits,
     flags: flagSettingsFromEnv(env),
     rules: { ...numbers.rules, adRewards: ads.adRewards },
-    ads: {
-      keysUrl: signer?.keysUrl ?? ads.keysUrl ?? ADMOB_KEYS_URL,
-      adUnits: ads.adUnits,
-      testSignerUrl: signer?.url,
-    },
+    ads: { networks: ads.networks, testSignerUrl: signer?.url },
   });
   signer?.setTarget(server.url);
   console.log(`Orvanta is running at ${server.url}`);

@@ -5,6 +5,7 @@ import { call, launch, member, sql, type Account, type TestServer } from './help
 import { OffsetClock } from '../src/domain/clock';
 import { callbackParams, signQuery, type RewardCallback } from '../src/domain/adSignature';
 import { Timestamp, type Fields } from '../../shared/values';
+import { admobNetwork, type AdNetworkDescriptor } from '../../shared/networks';
 
 const AD_UNIT = 'ca-app-pub-0000000000000000/1111111111';
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
@@ -29,7 +30,7 @@ beforeAll(async () => {
   server = await launch({
     clock,
     rules: { adRewards: 'network' },
-    ads: { adUnits: [AD_UNIT], fetch: fakeFetch, keysUrl: 'http://keys.test/' },
+    ads: { networks: [admobNetwork([AD_UNIT], 'http://keys.test/')], fetch: fakeFetch },
   });
 });
 afterAll(() => server.close());
@@ -256,6 +257,62 @@ describe('tickets past the write rate', () => {
       // The sign-up record took the first token.
       expect(asks).toEqual([200, 429, 429, 429]);
       expect((await call(s, 'GET', '/health')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a list of ad networks', () => {
+  it("pays each network's callbacks by its own keys and units, and one network's missing keys do not stop another's", async () => {
+    const other = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const OTHER_UNIT = 'other-network/rewarded';
+    const down = { first: false };
+    const routed = (async (url: string | URL) => {
+      if (String(url).startsWith('http://keys.test/')) {
+        if (down.first) throw new TypeError('fetch failed');
+        return new Response(JSON.stringify(keyList([KEY_ID])), { status: 200 });
+      }
+      const pem = other.publicKey.export({ type: 'spki', format: 'pem' });
+      return new Response(JSON.stringify({ keys: [{ keyId: 77, pem }] }), { status: 200 });
+    }) as unknown as typeof fetch;
+    const networks: AdNetworkDescriptor[] = [
+      admobNetwork([AD_UNIT], 'http://keys.test/'),
+      {
+        id: 'other',
+        kind: 'ad',
+        settings: { adUnits: [OTHER_UNIT] },
+        verifier: { scheme: 'signed-query', keysUrl: 'http://other.test/keys' },
+      },
+    ];
+    const two = () => launch({ rules: { adRewards: 'network' }, ads: { networks, fetch: routed } });
+    const s = await two();
+    try {
+      const a = await member(s);
+      const pay = async (key: crypto.KeyObject, keyId: string, adUnit: string) => {
+        const t = (await call(s, 'POST', '/rewards/tickets', { token: a.token, body: { activity: 'watch-ads' } })).body;
+        const q = signQuery(key, keyId, callbackParams(callback(a, t.ticket, { adUnit })));
+        return call(s, 'GET', `/ads/verify?${q}`);
+      };
+      expect((await pay(other.privateKey, '77', OTHER_UNIT)).body.outcome).toBe('paid');
+      expect((await pay(privateKey, KEY_ID, AD_UNIT)).body.outcome).toBe('paid');
+      // A unit is ours only on its own network.
+      expect((await pay(other.privateKey, '77', AD_UNIT)).body.outcome).toBe('not-our-ad-unit');
+      expect(s.data.get('users', a.uid)).toMatchObject({ watchAdsCount: 13n, totalPoints: 10 });
+
+      const fresh = await two();
+      try {
+        down.first = true;
+        const b = await member(fresh);
+        const t = (await call(fresh, 'POST', '/rewards/tickets', { token: b.token, body: { activity: 'watch-ads' } })).body;
+        const fromOther = signQuery(other.privateKey, '77', callbackParams(callback(b, t.ticket, { adUnit: OTHER_UNIT })));
+        expect((await call(fresh, 'GET', `/ads/verify?${fromOther}`)).body.outcome).toBe('paid');
+        // A callback no reachable network signed waits for the one whose keys are missing.
+        const forgedOrFirst = signQuery(privateKey, KEY_ID, callbackParams(callback(b, t.ticket)));
+        expect((await call(fresh, 'GET', `/ads/verify?${forgedOrFirst}`)).status).toBe(503);
+      } finally {
+        await fresh.close();
+      }
     } finally {
       await s.close();
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NUMBER_SETTINGS, readAdSettings, readNumberSettings, SettingError } from '../src/main';
-import { testNetworkAdUnits } from '../src/testNetwork/signer';
+import { testAdNetwork, testNetworkAdUnits } from '../src/testNetwork/signer';
+import { admobNetwork } from '../../shared/networks';
 
 describe('numeric settings', () => {
   it.each([
@@ -46,11 +47,36 @@ describe('numeric settings', () => {
 });
 
 describe('ad reward settings', () => {
+  const keys = 'http://127.0.0.1:9/keys';
   it('pays by the network by default, and trusts the test network only where no other keys are given', () => {
-    expect(readAdSettings({}, false)).toEqual({ adRewards: 'network', keysUrl: undefined, adUnits: [] });
-    expect(readAdSettings({ ORVANTA_AD_UNITS: 'a/1, b/2' }, true).adUnits).toEqual(['a/1', 'b/2', ...testNetworkAdUnits()]);
-    expect(() => readAdSettings({ ORVANTA_AD_KEYS_URL: 'https://keys.example/k.json' }, true)).toThrow(SettingError);
-    expect(() => readAdSettings({ ORVANTA_AD_REWARDS: 'client' }, false)).toThrow(/ORVANTA_AD_REWARDS/);
-    expect(() => readAdSettings({ ORVANTA_AD_KEYS_URL: 'file:///etc/keys' }, false)).toThrow(/ORVANTA_AD_KEYS_URL/);
+    expect(readAdSettings({})).toEqual({ adRewards: 'network', networks: [admobNetwork([])] });
+    expect(readAdSettings({ ORVANTA_AD_UNITS: 'a/1, b/2' }, keys).networks).toEqual([
+      testAdNetwork(keys, ['a/1', 'b/2']),
+    ]);
+    expect(testAdNetwork(keys).settings.adUnits).toEqual(testNetworkAdUnits());
+    expect(() => readAdSettings({ ORVANTA_AD_KEYS_URL: 'https://keys.example/k.json' }, keys)).toThrow(SettingError);
+    expect(() => readAdSettings({ ORVANTA_AD_REWARDS: 'client' })).toThrow(/ORVANTA_AD_REWARDS/);
+    expect(() => readAdSettings({ ORVANTA_AD_KEYS_URL: 'file:///etc/keys' })).toThrow(/ORVANTA_AD_KEYS_URL/);
+  });
+
+  it('reads a list of ad networks, each with its keys and units', () => {
+    const list = [
+      { id: 'admob', keysUrl: 'https://keys.example/a.json', adUnits: ['a/1'] },
+      { id: 'other-net', keysUrl: 'https://keys.example/b.json', adUnits: [] },
+    ];
+    const { networks } = readAdSettings({ ORVANTA_AD_NETWORKS: JSON.stringify(list) });
+    expect(networks).toEqual([
+      admobNetwork(['a/1'], 'https://keys.example/a.json'),
+      { id: 'other-net', kind: 'ad', settings: { adUnits: [] }, verifier: { scheme: 'signed-query', keysUrl: 'https://keys.example/b.json' } },
+    ]);
+    const bad: Array<[NodeJS.ProcessEnv, string | undefined]> = [
+      [{ ORVANTA_AD_NETWORKS: 'admob' }, undefined],
+      [{ ORVANTA_AD_NETWORKS: '[]' }, undefined],
+      [{ ORVANTA_AD_NETWORKS: JSON.stringify([list[0], list[0]]) }, undefined],
+      [{ ORVANTA_AD_NETWORKS: JSON.stringify([{ ...list[0], keysUrl: 'file:///k' }]) }, undefined],
+      [{ ORVANTA_AD_NETWORKS: JSON.stringify(list), ORVANTA_AD_UNITS: 'a/1' }, undefined],
+      [{ ORVANTA_AD_NETWORKS: JSON.stringify(list) }, keys],
+    ];
+    for (const [env, test] of bad) expect(() => readAdSettings(env, test)).toThrow(/ORVANTA_AD_NETWORKS/);
   });
 });

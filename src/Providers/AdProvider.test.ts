@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdProvider, type AdCallbacks } from './AdProvider';
-import { fakePorts, type FakeAudienceNetwork, type FakeChannel } from '../platform/ads/testing/fakes';
+import { FakeAudienceNetwork, fakePorts, type FakeChannel } from '../platform/ads/testing/fakes';
 import type { AudienceNetworkEventType } from '../platform/ads/port';
 import { settings } from '../settings';
 import { debugLog } from '../debugLog';
@@ -16,7 +16,7 @@ let ads: AdProvider;
 beforeEach(() => {
   ({ an, channel } = (() => {
     const f = fakePorts();
-    ads = new AdProvider(f.ports, settings);
+    ads = new AdProvider(f.ports);
     return f;
   })());
   vi.mocked(debugLog).mockClear();
@@ -55,6 +55,23 @@ describe('playVideoAd alternation', () => {
     expect(watchAds.onDisplayed).not.toHaveBeenCalled();
     expect(watchAds.onEnded).toHaveBeenCalledTimes(1);
     expect(videoWall.onEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a network added to the list in its turn, at its own placement, with the verification', () => {
+    const f = fakePorts();
+    const third = new FakeAudienceNetwork();
+    const withThird = new AdProvider({
+      networks: [
+        ...f.ports.networks,
+        { id: 'third', kind: 'ad', speaks: 'client', placements: { rewarded: 'third-rewarded' }, client: third },
+      ],
+    });
+    const verification = { userId: 'u1', customData: 'ticket' };
+    for (let i = 0; i < 4; i++) withThird.playVideoAd({}, verification);
+    expect(f.an.requests.map((r) => r.placementId)).toEqual([settings.placements.rewarded, settings.placements.rewarded]);
+    expect(f.channel.methods()).toEqual(['showRewardedAd']);
+    expect(third.requests.map((r) => [r.kind, r.placementId])).toEqual([['rewarded', 'third-rewarded']]);
+    expect(third.verifications).toEqual([verification]);
   });
 
   it('hands on onDisplayed alone', async () => {

@@ -1,16 +1,21 @@
-// The app's one entry to its two ad networks. Keeps no ad state beyond the counter that makes
-// rewarded-video requests alternate between the networks; never notifies.
+// The app's one entry to its ad networks. Keeps no ad state beyond the counter that the rewarded-video
+// policy picks a network by; never notifies.
 import { createElement, type ReactElement } from 'react';
 import { ChangeNotifier } from './ChangeNotifier';
-import type {
-  AdPorts,
-  AudienceNetworkAd,
-  AudienceNetworkEvent,
-  AudienceNetworkListener,
-  RewardVerification,
+import {
+  AUDIENCE_NETWORK,
+  START_APP,
+  channelNetwork,
+  clientNetwork,
+  type AdNetworkPort,
+  type AdPorts,
+  type AudienceNetworkAd,
+  type AudienceNetworkEvent,
+  type AudienceNetworkListener,
+  type ClientAdNetwork,
+  type RewardVerification,
 } from '../platform/ads/port';
 import { StartApp } from '../platform/ads/StartApp';
-import type { Settings } from '../settings';
 import { debugLog } from '../debugLog';
 
 /** How an ad request ended: no ad to show, a video closed before its end, or shown through. */
@@ -62,21 +67,42 @@ function loadAndShow(
   if (request.loadedEarly) request.ad.show();
 }
 
+/**
+ * Which network, by its place in the list, the rewarded-video request numbered `counter` (from 1) goes
+ * to: in turn, so with two networks odd requests go to the first and even ones to the second.
+ */
+export function pickVideoNetwork(counter: number, networks: number): number {
+  return (counter - 1) % networks;
+}
+
+type PlayVideo = (cb: AdCallbacks, verification?: RewardVerification) => void;
+
 export class AdProvider extends ChangeNotifier {
-  private readonly ports: AdPorts;
-  private readonly placements: Settings['placements'];
-  /** Odd: the next rewarded video comes from Audience Network; even: from StartApp. */
+  /** The network of the banners and interstitials. */
+  private readonly audience: ClientAdNetwork;
+  /** Each network's rewarded video, in the order of the list. */
+  private readonly videos: readonly PlayVideo[];
+  /** The number of the next rewarded-video request; the policy picks its network by it. */
   private counter = 1;
 
-  constructor(ports: AdPorts, s: Settings) {
+  constructor(ports: AdPorts) {
     super();
-    this.ports = ports;
-    this.placements = s.placements;
-    StartApp.connect(ports.startAppChannel);
+    this.audience = clientNetwork(ports, AUDIENCE_NETWORK);
+    StartApp.connect(channelNetwork(ports, START_APP).channel);
+    this.videos = ports.networks.map((n) => this.videoOf(n));
+  }
+
+  private videoOf(n: AdNetworkPort): PlayVideo {
+    if (n.speaks === 'client') return (cb, v) => this.rewardedFrom(n, cb, v);
+    // The StartApp bridge holds one channel: a second channel network needs a bridge of its own.
+    if (n.id !== START_APP) throw new Error(`No bridge for the ad network "${n.id}"`);
+    // Nobody waits for it; a failed channel call ends the request and nothing more.
+    return (cb, v) => void this.startAppVideoAd(cb, v).catch((err: unknown) => debugLog(String(err)));
   }
 
   fbBannerAd(): ReactElement {
-    const banner = this.ports.audienceNetwork.banner(this.placements.banner, (e: AudienceNetworkEvent) => {
+    const placement = this.audience.placements.banner ?? '';
+    const banner = this.audience.client.banner(placement, (e: AudienceNetworkEvent) => {
       const label =
         e.type === 'error'
           ? 'Error: '
@@ -108,10 +134,11 @@ export class AdProvider extends ChangeNotifier {
 
   fbInterstitialAd(cb: AdCallbacks = {}): void {
     const ended = once(cb.onEnded);
-    const an = this.ports.audienceNetwork;
+    const an = this.audience.client;
+    const placement = this.audience.placements.interstitial ?? '';
     let displayed = false;
     loadAndShow(
-      (l) => an.loadInterstitial(this.placements.interstitial, l),
+      (l) => an.loadInterstitial(placement, l),
       (e) => {
         switch (e.type) {
           case 'clicked':
@@ -136,14 +163,17 @@ export class AdProvider extends ChangeNotifier {
 
   /** With `verification`, the network confirms the reward to our server, which pays it. */
   fbRewardedAd(cb: AdCallbacks = {}, verification?: RewardVerification): void {
+    this.rewardedFrom(this.audience, cb, verification);
+  }
+
+  /** A rewarded video of a network with a client. */
+  private rewardedFrom(network: ClientAdNetwork, cb: AdCallbacks, verification?: RewardVerification): void {
     const ended = once(cb.onEnded);
-    const an = this.ports.audienceNetwork;
+    const an = network.client;
+    const placement = network.placements.rewarded;
     const seen = { displayed: false, completed: false };
     loadAndShow(
-      (l) =>
-        verification
-          ? an.loadRewardedVideo(this.placements.rewarded, l, verification)
-          : an.loadRewardedVideo(this.placements.rewarded, l),
+      (l) => (verification ? an.loadRewardedVideo(placement, l, verification) : an.loadRewardedVideo(placement, l)),
       (e) => {
         switch (e.type) {
           case 'clicked':
@@ -198,15 +228,10 @@ export class AdProvider extends ChangeNotifier {
 
   playVideoAd(cb: AdCallbacks = {}, verification?: RewardVerification): void {
     const only = { onDisplayed: cb.onDisplayed, onEnded: cb.onEnded };
-    const odd = this.counter % 2 === 1;
+    const play = this.videos[pickVideoNetwork(this.counter, this.videos.length)];
     // Raised on every call, whatever happens to the ad afterwards.
     this.counter += 1;
-    if (odd) {
-      this.fbRewardedAd(only, verification);
-    } else {
-      // Nobody waits for it; a failed channel call ends the request and nothing more.
-      this.startAppVideoAd(only, verification).catch((err: unknown) => debugLog(String(err)));
-    }
+    play(only, verification);
   }
 
   async startappIntestitalAd(): Promise<void> {

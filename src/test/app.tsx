@@ -53,7 +53,7 @@ export function makeTestServices(overrides: Partial<AppServices> = {}): AppServi
 }
 
 export function makeTestApp(overrides: Partial<AppServices> = {}): App {
-  return createApp(makeTestServices(overrides), { ...settings, ads: 'test' });
+  return createApp(makeTestServices(overrides));
 }
 
 /**

@@ -3,8 +3,7 @@
 import crypto from 'node:crypto';
 import type { Clock } from './clock';
 
-/** Google's published key list for AdMob's server-side verification. */
-export const ADMOB_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
+export { ADMOB_KEYS_URL } from '../../../shared/networks';
 export const KEYS_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const UNKNOWN_KEY_REFETCH_MS = 60 * 1000;
 const FETCH_TIMEOUT_MS = 5000;

@@ -8,7 +8,8 @@ import { systemClock } from '../domain/clock';
 import { Flagger } from '../domain/flags';
 import { defaultFlagSettings } from '../domain/flagSettings';
 import { SqlFlagRows } from '../store/flags';
-import { AdKeys, ADMOB_KEYS_URL } from '../domain/adKeys';
+import { networkVerifier } from '../domain/networkVerifiers';
+import { admobNetwork } from '../../../shared/networks';
 import accountRoutes from '../routes/accounts';
 import readyRoutes, { readyChecks } from '../routes/ready';
 import documentRoutes from '../routes/documents';
@@ -171,8 +172,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(adVerifyRoutes, {
     writer: app.writer,
     clock,
-    keys: new AdKeys(opts.ads?.keysUrl ?? ADMOB_KEYS_URL, clock, opts.ads?.fetch),
-    adUnits: new Set(opts.ads?.adUnits ?? []),
+    verifiers: (opts.ads?.networks ?? [admobNetwork([])]).map((n) =>
+      networkVerifier(n, { clock, fetch: opts.ads?.fetch }),
+    ),
     testSignerUrl: opts.ads?.testSignerUrl,
     publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });

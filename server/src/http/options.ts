@@ -5,6 +5,7 @@ import type { RuleSettings } from '../domain/rules';
 import type { FlagSettings } from '../domain/flagSettings';
 import type { ConnectionLimits } from './connections';
 import type { TrustedProxies } from './trustedProxies';
+import type { AdNetworkDescriptor } from '../../../shared/networks';
 
 export interface ServerOptions {
   /** The embedded database file (when no databaseUrl is given). */
@@ -36,10 +37,8 @@ export interface ServerOptions {
   flags?: Partial<FlagSettings>;
   /** The ad network's reward callbacks (see routes/adVerify.ts). */
   ads?: {
-    /** Where the network's verification keys are published (default: AdMob's key list). */
-    keysUrl?: string;
-    /** The ad units whose rewards this server pays. */
-    adUnits?: readonly string[];
+    /** The ad networks whose callbacks this server pays (default: AdMob, with no ad unit of ours). */
+    networks?: readonly AdNetworkDescriptor[];
     /** The test network's signing service, told to the page when this server trusts its keys. */
     testSignerUrl?: string;
     fetch?: typeof fetch;

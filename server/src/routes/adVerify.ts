@@ -3,8 +3,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../domain/errors';
-import { parseSignedQuery, verifySignature } from '../domain/adSignature';
-import { KeysUnavailable, type AdKeys } from '../domain/adKeys';
+import { KeysUnavailable } from '../domain/adKeys';
+import type { NetworkVerifier, Verified } from '../domain/networkVerifiers';
 import type { Clock } from '../domain/clock';
 import type { WriterPort, WriterResult } from '../writer/port';
 import { ticketHash } from './rewards';
@@ -15,12 +15,30 @@ const KEYS_RETRY_MS = 60_000;
 export interface AdVerifyOptions {
   writer: Pick<WriterPort, 'reward'>;
   clock: Clock;
-  keys: AdKeys;
-  /** The ad units whose rewards are ours to pay. */
-  adUnits: ReadonlySet<string>;
+  /** The ad networks' own checks, in the order of their list. */
+  verifiers: readonly NetworkVerifier[];
   /** The test network's signing service, when this server trusts its keys. */
   testSignerUrl?: string;
   publish(result: WriterResult): void;
+}
+
+/**
+ * The first network that genuinely signed the callback; KeysUnavailable when none did and some
+ * network's keys could not be had (that network may be the sender).
+ */
+async function verifiedBy(verifiers: readonly NetworkVerifier[], rawQuery: string): Promise<Verified | undefined> {
+  let unavailable: KeysUnavailable | undefined;
+  for (const v of verifiers) {
+    try {
+      const verified = await v.verify(rawQuery);
+      if (verified) return verified;
+    } catch (err) {
+      if (!(err instanceof KeysUnavailable)) throw err;
+      unavailable ??= err;
+    }
+  }
+  if (unavailable) throw unavailable;
+  return undefined;
 }
 
 function forged(): ApiError {
@@ -30,11 +48,9 @@ function forged(): ApiError {
 async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<void> {
   app.get('/api/v1/ads/verify', async (req) => {
     const q = req.url.indexOf('?');
-    const signed = q === -1 ? undefined : parseSignedQuery(req.url.slice(q + 1));
-    if (!signed) throw forged();
-    let found;
+    let verified;
     try {
-      found = await opts.keys.lookup(signed.keyId);
+      verified = q === -1 ? undefined : await verifiedBy(opts.verifiers, req.url.slice(q + 1));
     } catch (err) {
       if (!(err instanceof KeysUnavailable)) throw err;
       req.log.warn({ err: err.message }, 'ad network keys unavailable');
@@ -42,8 +58,8 @@ async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<vo
         retryAfterMs: KEYS_RETRY_MS,
       });
     }
-    if ('unknown' in found || !verifySignature(found.key, signed.message, signed.signature)) throw forged();
-    const c = signed.callback;
+    if (!verified) throw forged();
+    const c = verified.callback;
     if (c.transactionId === '' || c.customData === '' || c.userId === '') return { outcome: 'unknown-ticket' };
     const result = await opts.writer.reward({
       op: 'credit',
@@ -51,7 +67,7 @@ async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<vo
       ticketHash: ticketHash(c.customData),
       transactionId: c.transactionId,
       adUnit: c.adUnit,
-      ours: opts.adUnits.has(c.adUnit),
+      ours: verified.ours,
       nowMicros: Math.round(opts.clock.now() * 1000),
       requestId: req.id,
     });

@@ -5,10 +5,21 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { callbackParams, signQuery } from '../domain/adSignature';
 import { TEST_AD_UNITS } from '../../../shared/testAdNetwork';
+import type { AdNetworkDescriptor } from '../../../shared/networks';
 
 /** The ad units the in-page test network names in its callbacks. */
 export function testNetworkAdUnits(): string[] {
   return Object.values(TEST_AD_UNITS);
+}
+
+/** The test network as an entry of the server's list: its signer's keys, its units and any others given. */
+export function testAdNetwork(keysUrl: string, alsoUnits: readonly string[] = []): AdNetworkDescriptor {
+  return {
+    id: 'test',
+    kind: 'ad',
+    settings: { adUnits: [...alsoUnits, ...testNetworkAdUnits()] },
+    verifier: { scheme: 'signed-query', keysUrl },
+  };
 }
 
 export interface TestSigner {

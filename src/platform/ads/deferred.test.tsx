@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { deferredPorts } from './deferred';
-import { fakePorts } from './testing/fakes';
+import { audienceOf, fakePorts, startAppOf } from './testing/fakes';
+import { adNetworks } from './networks';
+import { settings } from '../../settings';
 import type { AdPorts, AudienceNetworkEvent } from './port';
 
 const tick = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -25,16 +27,16 @@ function pending() {
 describe('ad ports while their adapter loads', () => {
   it('holds requests until the adapter is there, then hands them on in order', async () => {
     const loading = pending();
-    const ports = deferredPorts(loading.promise);
+    const ports = deferredPorts(adNetworks(settings), loading.promise);
     const events: AudienceNetworkEvent[] = [];
-    const ad = ports.audienceNetwork.loadRewardedVideo('p-rew', (e) => events.push(e), {
+    const ad = audienceOf(ports).loadRewardedVideo('p-rew', (e) => events.push(e), {
       userId: 'u',
       customData: 't',
     });
     const handler = vi.fn(async () => undefined);
-    ports.startAppChannel.setIncomingHandler(handler);
-    const answer = ports.startAppChannel.invoke('showAd');
-    render(<>{ports.audienceNetwork.banner('p-ban', () => {})}</>);
+    startAppOf(ports).setIncomingHandler(handler);
+    const answer = startAppOf(ports).invoke('showAd');
+    render(<>{audienceOf(ports).banner('p-ban', () => {})}</>);
 
     const { ports: inner, an, channel } = fakePorts();
     loading.resolve(inner);
@@ -53,18 +55,18 @@ describe('ad ports while their adapter loads', () => {
     await expect(answer).resolves.toBe('done');
 
     // Once loaded, requests go straight through.
-    ports.audienceNetwork.loadInterstitial('p-int', () => {});
+    audienceOf(ports).loadInterstitial('p-int', () => {});
     expect(an.last().kind).toBe('interstitial');
   });
 
   it('ends every request as failed when the adapter cannot be loaded', async () => {
     const loading = pending();
-    const ports = deferredPorts(loading.promise);
+    const ports = deferredPorts(adNetworks(settings), loading.promise);
     const full: AudienceNetworkEvent[] = [];
     const banner: AudienceNetworkEvent[] = [];
-    ports.audienceNetwork.loadInterstitial('p-int', (e) => full.push(e));
-    render(<>{ports.audienceNetwork.banner('p-ban', (e) => banner.push(e))}</>);
-    const answer = expect(ports.startAppChannel.invoke('showRewardedAd')).rejects.toThrow('chunk missing');
+    audienceOf(ports).loadInterstitial('p-int', (e) => full.push(e));
+    render(<>{audienceOf(ports).banner('p-ban', (e) => banner.push(e))}</>);
+    const answer = expect(startAppOf(ports).invoke('showRewardedAd')).rejects.toThrow('chunk missing');
     loading.reject(new Error('chunk missing'));
     await tick();
     const failed = { type: 'error', value: 'the ad adapter could not be loaded: chunk missing' };

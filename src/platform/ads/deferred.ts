@@ -1,13 +1,23 @@
 // Ad ports whose adapter is still being fetched (a chunk of its own): requests made meanwhile wait
 // for it, and if it cannot be loaded each one ends as a failed ad.
 import { createElement, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import type { AdPorts, AudienceNetworkAd, AudienceNetworkClient, AudienceNetworkListener } from './port';
+import type {
+  AdNetworkPort,
+  AdPorts,
+  AudienceNetworkAd,
+  AudienceNetworkClient,
+  AudienceNetworkListener,
+  MessageChannel,
+} from './port';
+import { channelNetwork, clientNetwork } from './port';
+import type { AdNetworkEntry } from './networks';
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function deferredPorts(loading: Promise<AdPorts>): AdPorts {
+/** The ports of `entries`, each waiting for its network in the ports being loaded. */
+export function deferredPorts(entries: readonly AdNetworkEntry[], loading: Promise<AdPorts>): AdPorts {
   let ports: AdPorts | undefined;
   let failure = 'the ad adapter is not loaded';
   const settled = loading.then(
@@ -19,73 +29,90 @@ export function deferredPorts(loading: Promise<AdPorts>): AdPorts {
     },
   );
 
-  const fullScreen = (
-    listener: AudienceNetworkListener,
-    load: (an: AudienceNetworkClient) => AudienceNetworkAd,
-  ): AudienceNetworkAd => {
-    if (ports) return load(ports.audienceNetwork);
-    let ad: AudienceNetworkAd | undefined;
-    void settled.then(() => {
-      if (ports) ad = load(ports.audienceNetwork);
-      else listener({ type: 'error', value: failure });
-    });
-    // Showing means nothing before the ad has loaded, which only the loaded adapter reports.
-    return { show: () => ad?.show() };
-  };
-
-  function DeferredBanner(props: {
-    placementId: string;
-    listener: AudienceNetworkListener;
-  }): ReactElement | null {
-    const { placementId } = props;
-    const listener = useRef(props.listener);
-    useEffect(() => {
-      listener.current = props.listener;
-    });
-    const [loaded, setLoaded] = useState(ports);
-    useEffect(() => {
-      let live = true;
+  function deferredClient(id: string): AudienceNetworkClient {
+    const loaded = () => (ports ? clientNetwork(ports, id).client : undefined);
+    const fullScreen = (
+      listener: AudienceNetworkListener,
+      load: (an: AudienceNetworkClient) => AudienceNetworkAd,
+    ): AudienceNetworkAd => {
+      const now = loaded();
+      if (now) return load(now);
+      let ad: AudienceNetworkAd | undefined;
       void settled.then(() => {
-        if (!live) return;
-        if (ports) setLoaded(ports);
-        else listener.current({ type: 'error', value: failure });
+        const client = loaded();
+        if (client) ad = load(client);
+        else listener({ type: 'error', value: failure });
       });
-      return () => {
-        live = false;
-      };
-    }, []);
-    // One element while the placement stays, so that its banner is not mounted afresh on each render.
-    return useMemo(
-      () => (loaded ? loaded.audienceNetwork.banner(placementId, (e) => listener.current(e)) : null),
-      [loaded, placementId],
-    );
+      // Showing means nothing before the ad has loaded, which only the loaded adapter reports.
+      return { show: () => ad?.show() };
+    };
+
+    function DeferredBanner(props: {
+      placementId: string;
+      listener: AudienceNetworkListener;
+    }): ReactElement | null {
+      const { placementId } = props;
+      const listener = useRef(props.listener);
+      useEffect(() => {
+        listener.current = props.listener;
+      });
+      const [client, setClient] = useState(loaded);
+      useEffect(() => {
+        let live = true;
+        void settled.then(() => {
+          if (!live) return;
+          const c = loaded();
+          if (c) setClient(c);
+          else listener.current({ type: 'error', value: failure });
+        });
+        return () => {
+          live = false;
+        };
+      }, []);
+      // One element while the placement stays, so that its banner is not mounted afresh on each render.
+      return useMemo(
+        () => (client ? client.banner(placementId, (e) => listener.current(e)) : null),
+        [client, placementId],
+      );
+    }
+
+    return {
+      loadInterstitial: (placementId, listener) =>
+        fullScreen(listener, (an) => an.loadInterstitial(placementId, listener)),
+      loadRewardedVideo: (placementId, listener, verification) =>
+        fullScreen(listener, (an) => an.loadRewardedVideo(placementId, listener, verification)),
+      banner: (placementId, listener) => {
+        const now = loaded();
+        return now ? now.banner(placementId, listener) : createElement(DeferredBanner, { placementId, listener });
+      },
+    };
   }
 
-  const audienceNetwork: AudienceNetworkClient = {
-    loadInterstitial: (placementId, listener) =>
-      fullScreen(listener, (an) => an.loadInterstitial(placementId, listener)),
-    loadRewardedVideo: (placementId, listener, verification) =>
-      fullScreen(listener, (an) => an.loadRewardedVideo(placementId, listener, verification)),
-    banner: (placementId, listener) =>
-      ports
-        ? ports.audienceNetwork.banner(placementId, listener)
-        : createElement(DeferredBanner, { placementId, listener }),
-  };
+  function deferredChannel(id: string): MessageChannel {
+    const loaded = () => (ports ? channelNetwork(ports, id).channel : undefined);
+    return {
+      invoke: (method, args) => {
+        const now = loaded();
+        return now
+          ? now.invoke(method, args)
+          : settled.then(() => {
+              const channel = loaded();
+              if (!channel) throw new Error(failure);
+              return channel.invoke(method, args);
+            });
+      },
+      setIncomingHandler(handler) {
+        const now = loaded();
+        if (now) now.setIncomingHandler(handler);
+        else void settled.then(() => loaded()?.setIncomingHandler(handler));
+      },
+    };
+  }
 
   return {
-    audienceNetwork,
-    startAppChannel: {
-      invoke: (method, args) =>
-        ports
-          ? ports.startAppChannel.invoke(method, args)
-          : settled.then(() => {
-              if (!ports) throw new Error(failure);
-              return ports.startAppChannel.invoke(method, args);
-            }),
-      setIncomingHandler(handler) {
-        if (ports) ports.startAppChannel.setIncomingHandler(handler);
-        else void settled.then(() => ports?.startAppChannel.setIncomingHandler(handler));
-      },
-    },
+    networks: entries.map(
+      (n): AdNetworkPort =>
+        n.speaks === 'client' ? { ...n, client: deferredClient(n.id) } : { ...n, channel: deferredChannel(n.id) },
+    ),
   };
 }

@@ -6,15 +6,23 @@ import type { AdPorts } from './port';
 import { createTestAudienceNetwork } from './test/audienceNetwork';
 import { createTestStartAppChannel } from './test/startAppChannel';
 import { deferredPorts } from './deferred';
+import { adNetworks } from './networks';
 
 export type { AdPorts } from './port';
 
 export function createAdPorts(s: Settings): AdPorts {
+  const entries = adNetworks(s);
   if (import.meta.env.VITE_ADS === 'native') {
-    return deferredPorts(import('./native').then((m) => m.createNativeAdPorts(s)));
+    return deferredPorts(
+      entries,
+      import('./native').then((m) => m.createNativeAdPorts(s)),
+    );
   }
   return {
-    audienceNetwork: createTestAudienceNetwork(s.testAds),
-    startAppChannel: createTestStartAppChannel(s.testAds),
+    networks: entries.map((n) =>
+      n.speaks === 'client'
+        ? { ...n, client: createTestAudienceNetwork(s.testAds, n) }
+        : { ...n, channel: createTestStartAppChannel(s.testAds, n) },
+    ),
   };
 }

@@ -1,5 +1,7 @@
-// The two ad ports: the Audience Network client and the message channel to the StartApp native code.
+// The ad port: a list of ad networks, each reached by a client that loads ads for placements (the
+// Audience Network's shape) or by a message channel to its native code (StartApp's shape).
 import type { ReactElement } from 'react';
+import type { NetworkIdentity } from '../../../shared/networks';
 
 export type AudienceNetworkEventType =
   | 'loaded'
@@ -55,7 +57,46 @@ export interface MessageChannel {
   setIncomingHandler(handler: IncomingCallHandler): void;
 }
 
+/** Which of a network's ads the app shows for each kind of request. */
+export interface AdPlacements {
+  banner?: string;
+  interstitial?: string;
+  rewarded: string;
+}
+
+/** A network whose client loads and shows its ads for placements and reports their events. */
+export interface ClientAdNetwork extends NetworkIdentity<'ad'> {
+  speaks: 'client';
+  placements: AdPlacements;
+  client: AudienceNetworkClient;
+}
+
+/** A network whose native code is reached over a message channel (the StartApp bridge). */
+export interface ChannelAdNetwork extends NetworkIdentity<'ad'> {
+  speaks: 'channel';
+  channel: MessageChannel;
+}
+
+export type AdNetworkPort = ClientAdNetwork | ChannelAdNetwork;
+
+/** The ad networks, in the order the rewarded-video policy picks from. */
 export interface AdPorts {
-  audienceNetwork: AudienceNetworkClient;
-  startAppChannel: MessageChannel;
+  networks: readonly AdNetworkPort[];
+}
+
+/** The network of the banners and interstitials, and the first of the rewarded videos. */
+export const AUDIENCE_NETWORK = 'audienceNetwork';
+/** The network behind the StartApp bridge. */
+export const START_APP = 'startApp';
+
+export function clientNetwork(ports: AdPorts, id: string): ClientAdNetwork {
+  const n = ports.networks.find((x) => x.id === id);
+  if (n?.speaks !== 'client') throw new Error(`No ad network "${id}" with a client`);
+  return n;
+}
+
+export function channelNetwork(ports: AdPorts, id: string): ChannelAdNetwork {
+  const n = ports.networks.find((x) => x.id === id);
+  if (n?.speaks !== 'channel') throw new Error(`No ad network "${id}" with a channel`);
+  return n;
 }

@@ -4,6 +4,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { BannerAdPluginEvents } from '@capacitor-community/admob';
 import { FakeAdMob } from './fakeAdMob';
 import { createNativeAdPorts } from '.';
+import { audienceOf, startAppOf } from '../testing/fakes';
 import type { AdPorts, AudienceNetworkEvent } from '../port';
 import { settings } from '../../../settings';
 import { AdProvider } from '../../../Providers/AdProvider';
@@ -40,7 +41,7 @@ function recorder() {
 describe('full-screen ads on AdMob', () => {
   it('maps an interstitial placement to its ad unit and the plugin events to the port', async () => {
     const r = recorder();
-    const ad = ports.audienceNetwork.loadInterstitial(settings.placements.interstitial, r.listener);
+    const ad = audienceOf(ports).loadInterstitial(settings.placements.interstitial, r.listener);
     await tick();
     expect(admob.methods().slice(0, 3)).toEqual(['initialize', 'requestConsentInfo', 'prepareInterstitial']);
     expect(admob.calls[2].options).toEqual({ adId: units.interstitial });
@@ -56,11 +57,11 @@ describe('full-screen ads on AdMob', () => {
     const a = recorder();
     const b = recorder();
     // The second request may only load once the first has failed: then there is fill again.
-    ports.audienceNetwork.loadRewardedVideo(settings.placements.rewarded, (e) => {
+    audienceOf(ports).loadRewardedVideo(settings.placements.rewarded, (e) => {
       a.listener(e);
       admob.fill = true;
     });
-    ports.audienceNetwork.loadInterstitial(settings.placements.interstitial, b.listener);
+    audienceOf(ports).loadInterstitial(settings.placements.interstitial, b.listener);
     await tick();
     expect(a.events).toEqual([{ type: 'error', value: 'No fill.' }]);
     expect(b.types()).toEqual(['loaded']);
@@ -71,7 +72,7 @@ describe('full-screen ads on AdMob', () => {
     ['closed early', false, ['loaded', 'displayed', 'videoClosed']],
   ] as const)('a rewarded video %s', async (_name, watched, expected) => {
     const r = recorder();
-    const ad = ports.audienceNetwork.loadRewardedVideo(settings.placements.rewarded, r.listener, {
+    const ad = audienceOf(ports).loadRewardedVideo(settings.placements.rewarded, r.listener, {
       userId: 'u1',
       customData: 'ticket-1',
     });
@@ -91,8 +92,8 @@ describe('full-screen ads on AdMob', () => {
   it('runs two full-screen requests one after the other, each hearing only its own events', async () => {
     const a = recorder();
     const b = recorder();
-    const adA = ports.audienceNetwork.loadRewardedVideo(settings.placements.rewarded, a.listener);
-    const adB = ports.audienceNetwork.loadRewardedVideo(settings.placements.rewarded, b.listener);
+    const adA = audienceOf(ports).loadRewardedVideo(settings.placements.rewarded, a.listener);
+    const adB = audienceOf(ports).loadRewardedVideo(settings.placements.rewarded, b.listener);
     await tick();
     expect(admob.methods().filter((m) => m.startsWith('prepare'))).toHaveLength(1);
     adB.show(); // not loaded yet: nothing happens
@@ -112,7 +113,7 @@ describe('full-screen ads on AdMob', () => {
 
   it('ends the request as failed when the plugin refuses to show', async () => {
     const r = recorder();
-    const ad = ports.audienceNetwork.loadInterstitial(settings.placements.interstitial, r.listener);
+    const ad = audienceOf(ports).loadInterstitial(settings.placements.interstitial, r.listener);
     await tick();
     admob.fullScreen = undefined; // the prepared ad expired
     ad.show();
@@ -125,10 +126,10 @@ describe('full-screen ads on AdMob', () => {
     const init = vi.spyOn(admob, 'initialize').mockRejectedValueOnce(new Error('no Play services'));
     const a = recorder();
     const b = recorder();
-    ports.audienceNetwork.loadInterstitial(settings.placements.interstitial, a.listener);
+    audienceOf(ports).loadInterstitial(settings.placements.interstitial, a.listener);
     await tick();
     expect(a.events).toEqual([{ type: 'error', value: 'no Play services' }]);
-    ports.audienceNetwork.loadInterstitial(settings.placements.interstitial, b.listener);
+    audienceOf(ports).loadInterstitial(settings.placements.interstitial, b.listener);
     await tick();
     expect(init).toHaveBeenCalledTimes(2);
     expect(b.types()).toEqual(['loaded']);
@@ -147,8 +148,8 @@ describe('banners on AdMob', () => {
   it("shows the top screen's banner, hides a covered one and brings it back when on top again", async () => {
     const a = recorder();
     const b = recorder();
-    const bannerA = ports.audienceNetwork.banner(settings.placements.banner, a.listener);
-    const bannerB = ports.audienceNetwork.banner(settings.placements.banner, b.listener);
+    const bannerA = audienceOf(ports).banner(settings.placements.banner, a.listener);
+    const bannerB = audienceOf(ports).banner(settings.placements.banner, b.listener);
     const view = (stack: 'A' | 'AB' | 'A+') => (
       <>
         <Screen covered={stack !== 'A'}>{bannerA}</Screen>
@@ -193,7 +194,7 @@ describe('banners on AdMob', () => {
   it('removes the banner with its screen and reports one that fails to load', async () => {
     admob.fill = false;
     const r = recorder();
-    const { unmount } = render(<>{ports.audienceNetwork.banner(settings.placements.banner, r.listener)}</>);
+    const { unmount } = render(<>{audienceOf(ports).banner(settings.placements.banner, r.listener)}</>);
     await tick();
     expect(r.events).toEqual([{ type: 'error', value: 'No fill.' }]);
     unmount();
@@ -205,7 +206,7 @@ describe('banners on AdMob', () => {
 describe('StartApp requests on AdMob', () => {
   function channelWithHandler() {
     const messages: string[] = [];
-    ports.startAppChannel.setIncomingHandler(async (method, args) => {
+    startAppOf(ports).setIncomingHandler(async (method, args) => {
       messages.push(args === null ? method : `${method} ${JSON.stringify(args)}`);
     });
     return messages;
@@ -214,7 +215,7 @@ describe('StartApp requests on AdMob', () => {
   it('shows a rewarded video on its own unit with the verification, and answers once it is over', async () => {
     const messages = channelWithHandler();
     let answered = false;
-    const shown = ports.startAppChannel
+    const shown = startAppOf(ports)
       .invoke('showRewardedAd', { userId: 'u2', customData: 't2' })
       .then((v) => {
         answered = true;
@@ -236,10 +237,10 @@ describe('StartApp requests on AdMob', () => {
   it('answers at once with the reason when no ad could be had; shows an interstitial on its unit', async () => {
     const messages = channelWithHandler();
     admob.fill = false;
-    await expect(ports.startAppChannel.invoke('showRewardedAd')).resolves.toBeNull();
+    await expect(startAppOf(ports).invoke('showRewardedAd')).resolves.toBeNull();
     expect(messages).toEqual(['onFailedToReceiveAd ["No fill."]']);
     admob.fill = true;
-    const shown = ports.startAppChannel.invoke('showAd');
+    const shown = startAppOf(ports).invoke('showAd');
     await tick();
     expect(admob.calls.at(-2)?.options).toEqual({ adId: units.startAppInterstitial });
     admob.close();
@@ -251,14 +252,14 @@ describe('StartApp requests on AdMob', () => {
     ['showRewardedAd', 'ticket', 'userId and customData'],
     ['showBanner', undefined, 'no method showBanner'],
   ])('refuses %s with %j', async (method, args, message) => {
-    await expect(ports.startAppChannel.invoke(method, args)).rejects.toThrow(message);
+    await expect(startAppOf(ports).invoke(method, args)).rejects.toThrow(message);
     expect(admob.methods()).not.toContain('prepareRewardVideoAd');
   });
 });
 
 describe('the app on AdMob', () => {
   it('keeps its callbacks: the reward on a watched video, one end, the alternation to the StartApp unit', async () => {
-    const ads = new AdProvider(ports, settings);
+    const ads = new AdProvider(ports);
     const first = { onDisplayed: vi.fn(), onEnded: vi.fn() };
     ads.playVideoAd(first);
     await tick();
@@ -283,7 +284,7 @@ describe('the app on AdMob', () => {
 
   it('uses the iOS units on iOS', async () => {
     const ios = createNativeAdPorts(settings, admob.api, 'ios');
-    ios.audienceNetwork.loadInterstitial(settings.placements.interstitial, () => {});
+    audienceOf(ios).loadInterstitial(settings.placements.interstitial, () => {});
     await tick();
     expect(admob.calls.at(-1)?.options).toEqual({ adId: settings.admob.ios.interstitial });
   });

@@ -1,8 +1,9 @@
-// The ad ports of the phone build: both networks' requests go to AdMob ad units through the plugin.
+// The ad ports of the phone build: every network's requests go to AdMob ad units through the plugin.
 import { Capacitor } from '@capacitor/core';
 import { AdMob } from '@capacitor-community/admob';
 import type { Settings } from '../../../settings';
-import type { AdPorts } from '../port';
+import { AUDIENCE_NETWORK, START_APP, type AdPorts, type AudienceNetworkClient, type MessageChannel } from '../port';
+import { adNetworks } from '../networks';
 import { createAdMobClient, type AdMobApi } from './admob';
 import { createAdMobStartAppChannel } from './startAppChannel';
 
@@ -17,11 +18,25 @@ export function createNativeAdPorts(
     [s.placements.interstitial]: units.interstitial,
     [s.placements.rewarded]: units.rewarded,
   });
-  return {
-    audienceNetwork,
-    startAppChannel: createAdMobStartAppChannel(audienceNetwork, {
+  // Each network's requests, by its id in the list.
+  const clients: Record<string, AudienceNetworkClient> = { [AUDIENCE_NETWORK]: audienceNetwork };
+  const channels: Record<string, MessageChannel> = {
+    [START_APP]: createAdMobStartAppChannel(audienceNetwork, {
       rewarded: units.startAppRewarded,
       interstitial: units.startAppInterstitial,
+    }),
+  };
+  const missing = (id: string) => new Error(`The phone build has no adapter for the ad network "${id}"`);
+  return {
+    networks: adNetworks(s).map((n) => {
+      if (n.speaks === 'client') {
+        const client = clients[n.id];
+        if (!client) throw missing(n.id);
+        return { ...n, client };
+      }
+      const channel = channels[n.id];
+      if (!channel) throw missing(n.id);
+      return { ...n, channel };
     }),
   };
 }

@@ -5,9 +5,6 @@ import type { Settings } from '../../../settings';
 import { hasFill, readTestAdConfig } from './config';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
 import { reportTestReward } from './signer';
-import { TEST_AD_UNITS } from '../../../../shared/testAdNetwork';
-
-const NETWORK = 'Audience Network';
 const NO_FILL = 'No fill';
 
 type Kind = 'interstitial' | 'rewarded';
@@ -16,11 +13,18 @@ function later(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
+/** Who the test ads are of: the network's name on them and the ad unit its callbacks name. */
+export interface TestNetworkName {
+  name: string;
+  testAdUnit: string;
+}
+
 function load(
   kind: Kind,
   placementId: string,
   emit: AudienceNetworkListener,
   base: Settings['testAds'],
+  of: TestNetworkName,
   verification?: RewardVerification,
 ): AudienceNetworkAd {
   const config = readTestAdConfig(base);
@@ -41,17 +45,17 @@ function load(
       state = 'shown';
       if (kind === 'interstitial') {
         showInterstitialLayer({
-          network: NETWORK,
+          network: of.name,
           onVisit: () => emit({ type: 'clicked', value: placementId }),
           onClose: () => emit({ type: 'dismissed', value: placementId }),
         });
       } else {
         showRewardedLayer({
-          network: NETWORK,
+          network: of.name,
           seconds: config.rewardedSeconds,
           onComplete: () => {
             // The network confirms the reward to our server as the user earns it.
-            reportTestReward(TEST_AD_UNITS.audienceNetwork, verification);
+            reportTestReward(of.testAdUnit, verification);
             emit({ type: 'videoComplete', value: placementId });
           },
           onClose: (completed) => emit({ type: completed ? 'dismissed' : 'videoClosed', value: placementId }),
@@ -111,11 +115,11 @@ function TestBanner(props: { placementId: string; listener: AudienceNetworkListe
   );
 }
 
-export function createTestAudienceNetwork(base: Settings['testAds']): AudienceNetworkClient {
+export function createTestAudienceNetwork(base: Settings['testAds'], of: TestNetworkName): AudienceNetworkClient {
   return {
-    loadInterstitial: (placementId, listener) => load('interstitial', placementId, listener, base),
+    loadInterstitial: (placementId, listener) => load('interstitial', placementId, listener, base, of),
     loadRewardedVideo: (placementId, listener, verification) =>
-      load('rewarded', placementId, listener, base, verification),
+      load('rewarded', placementId, listener, base, of, verification),
     banner: (placementId, listener): ReactElement => (
       <TestBanner placementId={placementId} listener={listener} base={base} />
     ),

@@ -4,11 +4,9 @@
 import type { IncomingCallHandler, MessageChannel, RewardVerification } from '../port';
 import type { Settings } from '../../../settings';
 import { hasFill, readTestAdConfig } from './config';
-import { TEST_AD_UNITS } from '../../../../shared/testAdNetwork';
+import type { TestNetworkName } from './audienceNetwork';
 import { reportTestReward } from './signer';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
-
-const NETWORK = 'StartApp';
 
 function verificationOf(args: unknown): RewardVerification | undefined {
   const a = args as Partial<RewardVerification> | null | undefined;
@@ -17,7 +15,7 @@ function verificationOf(args: unknown): RewardVerification | undefined {
     : undefined;
 }
 
-export function createTestStartAppChannel(base: Settings['testAds']): MessageChannel {
+export function createTestStartAppChannel(base: Settings['testAds'], of: TestNetworkName): MessageChannel {
   let handler: IncomingCallHandler | undefined;
 
   // The native side does not care about the app's answer, nor whether it has a handler.
@@ -51,10 +49,10 @@ export function createTestStartAppChannel(base: Settings['testAds']): MessageCha
       if (method === 'showRewardedAd') {
         return withFill((closed) =>
           showRewardedLayer({
-            network: NETWORK,
+            network: of.name,
             seconds: config.rewardedSeconds,
             onComplete: () => {
-              reportTestReward(TEST_AD_UNITS.startApp, verificationOf(args));
+              reportTestReward(of.testAdUnit, verificationOf(args));
               send('onVideoCompleted');
             },
             onClose: closed,
@@ -62,7 +60,7 @@ export function createTestStartAppChannel(base: Settings['testAds']): MessageCha
         );
       }
       if (method === 'showAd') {
-        return withFill((closed) => showInterstitialLayer({ network: NETWORK, onClose: closed }));
+        return withFill((closed) => showInterstitialLayer({ network: of.name, onClose: closed }));
       }
       return Promise.reject(new Error(`StartApp: no method ${method}`));
     },

@@ -23,7 +23,7 @@ let ads: AdProvider;
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  ads = new AdProvider(createAdPorts({ ...settings, ads: 'test' }), settings);
+  ads = new AdProvider(createAdPorts({ ...settings, ads: 'test' }));
 });
 
 afterEach(() => {

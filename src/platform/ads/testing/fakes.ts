@@ -8,7 +8,11 @@ import type {
   AudienceNetworkListener,
   IncomingCallHandler,
   MessageChannel,
+  RewardVerification,
 } from '../port';
+import { AUDIENCE_NETWORK, START_APP, channelNetwork, clientNetwork } from '../port';
+import { adNetworks } from '../networks';
+import { settings } from '../../../settings';
 
 export interface FakeRequest {
   kind: 'interstitial' | 'rewarded' | 'banner';
@@ -36,7 +40,11 @@ export class FakeAudienceNetwork implements AudienceNetworkClient {
     return { show: () => void (r.shown += 1) };
   }
 
-  loadRewardedVideo(placementId: string, listener: AudienceNetworkListener) {
+  /** What each rewarded request carried for the network's confirmation to our server. */
+  readonly verifications: Array<RewardVerification | undefined> = [];
+
+  loadRewardedVideo(placementId: string, listener: AudienceNetworkListener, verification?: RewardVerification) {
+    this.verifications.push(verification);
     const r = this.add('rewarded', placementId, listener);
     return { show: () => void (r.shown += 1) };
   }
@@ -87,5 +95,15 @@ export class FakeChannel implements MessageChannel {
 export function fakePorts(): { ports: AdPorts; an: FakeAudienceNetwork; channel: FakeChannel } {
   const an = new FakeAudienceNetwork();
   const channel = new FakeChannel();
-  return { ports: { audienceNetwork: an, startAppChannel: channel }, an, channel };
+  const ports: AdPorts = {
+    networks: adNetworks(settings).map((n) =>
+      n.speaks === 'client' ? { ...n, client: an } : { ...n, channel },
+    ),
+  };
+  return { ports, an, channel };
 }
+
+/** The Audience Network's client among the ports. */
+export const audienceOf = (p: AdPorts): AudienceNetworkClient => clientNetwork(p, AUDIENCE_NETWORK).client;
+/** The StartApp channel among the ports. */
+export const startAppOf = (p: AdPorts): MessageChannel => channelNetwork(p, START_APP).channel;
