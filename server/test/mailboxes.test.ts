@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailKey, exactEmailKey } from '../src/domain/emails';
 import { hashPassword } from '../src/store/accounts';
 import { MIGRATIONS, migrate } from '../src/store/migrations';
+import { m11MailboxKeys } from '../src/store/migrations/v11MailboxKeys';
 import { rekeyEmailsPg } from '../src/store/pg/rekeyEmails';
 import { call, launch, signUp, sql, type TestServer } from './helpers';
 
@@ -96,7 +97,8 @@ describe('existing keys', () => {
 
   it('are folded on the embedded file; the newer of two that collide keeps one of its own', () => {
     const db = new BetterSqlite3(':memory:');
-    migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
+    // Up to the migration that folds mailboxes.
+    migrate(db, MIGRATIONS.slice(0, MIGRATIONS.indexOf(m11MailboxKeys)));
     const add = db.prepare(
       "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, 'h', ?)",
     );

@@ -5,7 +5,8 @@
 // accounts. Past a threshold of failures of one account from all addresses, attempts from new
 // places wait, with a doubling delay shared by all of them; an attempt from a device that signed in
 // before (it shows the device token the server gave it) is counted on its own, so guessing from
-// elsewhere never locks the owner out.
+// elsewhere never locks the owner out. An attempt from an address the account signed in from before
+// passes the account guard too, but stays under the address's and its prefix's caps.
 import type { Clock } from './clock';
 import { plainAddress, prefixOf } from './addresses';
 
@@ -42,7 +43,7 @@ export const defaultSigninLimits: SigninLimits = {
 };
 
 export type Reservation =
-  | { ok: true; account: string; address: string; device?: string }
+  | { ok: true; account: string; address: string; device?: string; knownAddress?: true }
   | { ok: false; retryAfterMs: number };
 
 export interface PairState {
@@ -85,7 +86,12 @@ export function signinKeys(
 
 /** The sign-in limits a server keeps: in this process's memory, or in a database servers share. */
 export interface SigninGuardStore {
-  reserve(account: string, rawAddress: string, device?: string): Reservation | Promise<Reservation>;
+  reserve(
+    account: string,
+    rawAddress: string,
+    device?: string,
+    knownAddress?: boolean,
+  ): Reservation | Promise<Reservation>;
   succeeded(r: Reservation & { ok: true }): void | Promise<void>;
   prune?(): void | Promise<void>;
 }
@@ -112,9 +118,10 @@ export class SigninLimiter implements SigninGuardStore {
    * Counts an attempt at `account` from `address` as failed, or refuses it with the wait. Call before
    * verifying; call `succeeded` with the reservation when the password was right. `device` is the id
    * of a device token that the account was given at an earlier sign-in: such an attempt is limited
-   * per device and account only.
+   * per device and account only. `knownAddress`: the account signed in from this address before;
+   * the account guard does not hold it back, nor count it.
    */
-  reserve(account: string, rawAddress: string, device?: string): Reservation {
+  reserve(account: string, rawAddress: string, device?: string, knownAddress = false): Reservation {
     const l = this.limits;
     const now = this.clock.now();
     const keys = signinKeys(account, rawAddress, device);
@@ -138,13 +145,14 @@ export class SigninLimiter implements SigninGuardStore {
       pairWait,
       capWait(addr, l.ipMaxFailures),
       capWait(net, l.prefixMaxFailures),
-      acc ? acc.nextAt - now : 0,
+      acc && !knownAddress ? acc.nextAt - now : 0,
     );
     if (wait > 0) return { ok: false, retryAfterMs: wait };
 
     put(this.pairs, pairKey, this.failed(pair, now));
     put(this.addresses, address, counted(addr, now));
     put(this.prefixes, prefix, counted(net, now));
+    if (knownAddress) return { ok: true, account, address, knownAddress: true };
     const c = counted(acc, now);
     if (c.failures >= l.accountGuardFailures) {
       const doublings = Math.min(40, c.failures - l.accountGuardFailures);
@@ -162,7 +170,7 @@ export class SigninLimiter implements SigninGuardStore {
     for (const [map, key] of [
       [this.addresses, r.address],
       [this.prefixes, prefixOf(r.address)],
-      [this.accounts, r.account],
+      ...(r.knownAddress ? [] : ([[this.accounts, r.account]] as const)),
     ] as const) {
       const c = map.get(key);
       if (c && c.failures > 0) c.failures -= 1;

@@ -14,6 +14,7 @@ import type { LimitStore } from '../domain/limiter';
 import { Store } from '../store/db';
 import { lockDatabase } from '../store/databaseLock';
 import { WalletReads } from '../store/wallet';
+import { KnownAddressTable } from '../store/knownAddresses';
 import { deviceKeyFor } from '../store/deviceKey';
 import { OperatorStore } from '../store/operatorLog';
 import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader';
@@ -108,6 +109,7 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
     throw err;
   }
   const operatorStore = new OperatorStore(store.sql);
+  const knownAddresses = new KnownAddressTable(store.sql);
   const writer = new Writer(opts.dataFile, o.rules, o.onInternal, {
     busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     maxPageCount: opts.storage?.maxPageCount,
@@ -117,7 +119,12 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
     writer,
     reads: {
       getDoc: async (collection, id) => store.getDoc(collection, id),
-      users: store,
+      users: {
+        accountByEmailKey: (key) => store.accountByEmailKey(key),
+        session: (tokenHash) => store.session(tokenHash),
+        signupReplay: (keyHash) => store.signupReplay(keyHash),
+        knownAddress: (uid, hash, nowMs) => knownAddresses.isKnown(uid, hash, nowMs),
+      },
       wallet: new WalletReads(store),
     },
     operatorReads: operatorStore.credentials,
@@ -180,7 +187,11 @@ export async function openPostgres(
       writer,
       reads: {
         getDoc: (collection, id) => reads.getDoc(collection, id),
-        users: { ...reads.credentials('users'), signupReplay: (keyHash) => reads.signupReplay(keyHash) },
+        users: {
+          ...reads.credentials('users'),
+          signupReplay: (keyHash) => reads.signupReplay(keyHash),
+          knownAddress: (uid, hash, nowMs) => reads.knownAddress(uid, hash, nowMs),
+        },
         wallet: {
           payout: (uid) => reads.payout(uid),
           movements: (uid, before, pageSize) => reads.movements(uid, before, pageSize),

@@ -14,6 +14,7 @@ import type { Clock } from '../domain/clock';
 import type { Limit, LimitStore } from '../domain/limiter';
 import { memoryLimits } from '../domain/addresses';
 import { DeviceTokens } from '../domain/devices';
+import { KnownAddresses } from '../domain/knownAddresses';
 import { WorkPool } from '../domain/workPool';
 import type { LedgerReason, RuleSettings } from '../domain/rules';
 import type { WireWrite, WriterPort, WriterResult } from '../writer/port';
@@ -123,6 +124,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
   const { deviceKey } = o;
   const accounts = new Accounts(reads.users, writer.credentials('users'), limits, clock, revocationRetryMs, {
     devices: new DeviceTokens(deviceKey, 'users'),
+    knownAddresses: new KnownAddresses(deviceKey),
     hashing,
     limitStore,
     signins: o.signins?.('users', limits),

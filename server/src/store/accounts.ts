@@ -10,6 +10,7 @@ import { ApiError, tooManyRequests } from '../domain/errors';
 import type { BucketOptions, Limit, LimitStore } from '../domain/limiter';
 import { SigninLimiter, defaultSigninLimits, type SigninGuardStore, type SigninLimits } from '../domain/signinLimits';
 import { DeviceTokens } from '../domain/devices';
+import type { KnownAddresses } from '../domain/knownAddresses';
 import { memoryLimits } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
 import type { Store } from './db';
@@ -42,6 +43,14 @@ export interface CredentialReads {
   accountByEmailKey(key: string): Awaitable<ReturnType<Store['accountByEmailKey']>>;
   session(tokenHash: string): Awaitable<ReturnType<Store['session']>>;
   signupReplay?(keyHash: string): Awaitable<ReturnType<Store['signupReplay']>>;
+  /** Whether the account signed in from this address (its hash) within the time addresses are kept. */
+  knownAddress?(uid: string, addressHash: string, nowMs: number): Awaitable<boolean>;
+}
+
+/** An address a sign-in came from, to remember with its session. */
+export interface SigninAddress {
+  hash: string;
+  atMs: number;
 }
 
 /** The writes of one kind of account, done off the serving thread (see Writer.credentials). */
@@ -49,11 +58,11 @@ export interface CredentialWrites {
   /** The account and its first session in one transaction; rejects email-already-in-use when taken. */
   createAccount(
     account: { uid: string; email: string; emailKey: string; passwordHash: string; signupIp: string | null },
-    session: { tokenHash: string; expiresAt: number },
+    session: { tokenHash: string; expiresAt: number; knownAddress?: SigninAddress },
     /** The answer to keep for a repeat of this sign-up, written in the same transaction. */
     replay?: SignupReplay,
   ): Promise<void>;
-  insertSession(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  insertSession(tokenHash: string, uid: string, expiresAt: number, knownAddress?: SigninAddress): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(nowMs: number): Promise<void>;
 }
@@ -86,6 +95,8 @@ export const defaultLimits: AccountLimits = {
 /** What keeps guessing and hashing in bounds: device tokens, and the pool hashes run in. */
 export interface SigninGuard {
   devices: DeviceTokens;
+  /** Remembers where sign-ins came from; with it, a known address counts like a known device. */
+  knownAddresses?: KnownAddresses;
   hashing: WorkPool;
   /** Where the sign-up limit is kept (default: this process's memory). */
   limitStore?: LimitStore;
@@ -193,6 +204,7 @@ export class Accounts {
   private revocationTimer: NodeJS.Timeout | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly devices: DeviceTokens;
+  private readonly knownAddresses: KnownAddresses | undefined;
   private readonly hashing: WorkPool;
   /** A recent verification's duration: an unknown email's answer waits as long, without hashing. */
   private verifyMs = 20;
@@ -207,6 +219,7 @@ export class Accounts {
   ) {
     this.devices = guard?.devices ?? new DeviceTokens(crypto.randomBytes(32), 'accounts');
     this.hashing = guard?.hashing ?? new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
+    this.knownAddresses = guard?.knownAddresses;
     this.signins = guard?.signins ?? new SigninLimiter(limits, clock);
     const signupBucket: BucketOptions = {
       capacity: limits.signupBurst,
@@ -262,7 +275,11 @@ export class Accounts {
       await this.writes.createAccount(
         // Where it signed up from: the console's evidence of many accounts made from one address.
         { uid, email, emailKey: emailKey(email), passwordHash, signupIp: ip ?? null },
-        { tokenHash: tokenHashOf(token), expiresAt: Date.now() + SESSION_MS },
+        {
+          tokenHash: tokenHashOf(token),
+          expiresAt: Date.now() + SESSION_MS,
+          knownAddress: ip === undefined ? undefined : this.signinAddress(uid, ip),
+        },
         replayKey && {
           keyHash: replayKey.keyHash,
           requestMac: replayKey.requestMac,
@@ -302,10 +319,17 @@ export class Accounts {
     const key = keys[keys.length - 1];
     let row: Awaited<ReturnType<CredentialReads['accountByEmailKey']>>;
     for (const k of keys) if (!row) row = await this.store.accountByEmailKey(k);
-    const device = row ? this.devices.deviceOf(row.uid, deviceToken) : undefined;
+    const tokenDevice = row ? this.devices.deviceOf(row.uid, deviceToken) : undefined;
+    const address = row ? this.signinAddress(row.uid, ip) : undefined;
+    // An address this account signed in from before passes the account guard, as a device that did.
+    const knownAddress =
+      tokenDevice === undefined && address !== undefined && row
+        ? await this.store.knownAddress?.(row.uid, address.hash, address.atMs)
+        : false;
+    const device = tokenDevice;
     // Counted before verifying, so that parallel guesses cannot outrun the count; a refused attempt
     // costs no hash.
-    const reserved = await this.signins.reserve(key, ip, device);
+    const reserved = await this.signins.reserve(key, ip, device, knownAddress === true);
     if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
     if (!row) {
       // No hash for an email no account has: the answer only waits about as long as one would take.
@@ -323,8 +347,8 @@ export class Accounts {
     return {
       uid: row.uid,
       email: row.email,
-      token: await this.openSession(row.uid),
-      deviceToken: device !== undefined && typeof deviceToken === 'string' ? deviceToken : this.devices.issue(row.uid),
+      token: await this.openSession(row.uid, address),
+      deviceToken: tokenDevice !== undefined && typeof deviceToken === 'string' ? deviceToken : this.devices.issue(row.uid),
     };
   }
 
@@ -416,10 +440,15 @@ export class Accounts {
     }
   }
 
-  private async openSession(uid: string): Promise<string> {
+  private async openSession(uid: string, address?: SigninAddress): Promise<string> {
     const token = newToken();
-    await this.writes.insertSession(tokenHashOf(token), uid, Date.now() + SESSION_MS);
+    await this.writes.insertSession(tokenHashOf(token), uid, Date.now() + SESSION_MS, address);
     return token;
+  }
+
+  /** The address a sign-in of `uid` comes from, as it is remembered; none where none are kept. */
+  private signinAddress(uid: string, ip: string): SigninAddress | undefined {
+    return this.knownAddresses && { hash: this.knownAddresses.hashOf(uid, ip), atMs: this.clock.now() };
   }
 
   private cleanUp(): void {

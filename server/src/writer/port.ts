@@ -1,6 +1,6 @@
 // What the rest of the server asks of a writer, whichever database is behind it: the embedded file's
 // worker thread (`Writer`) or PostgreSQL's transactions (`PgWriter`) answer the same calls the same way.
-import type { AccountKind, CredentialWrites } from '../store/accounts';
+import type { AccountKind, CredentialWrites, SigninAddress } from '../store/accounts';
 import type { SignupReplay } from '../store/idempotency';
 import type { LedgerRow, Settlement } from '../store/ledger';
 import type { OperatorChange } from '../store/operatorChanges';
@@ -33,8 +33,17 @@ export type AccountOp =
       tokenHash: string;
       expiresAt: number;
       replay?: SignupReplay;
+      /** The address it came from, remembered for the sign-in guard. */
+      knownAddress?: SigninAddress;
     }
-  | { op: 'session'; kind: AccountKind; uid: string; tokenHash: string; expiresAt: number }
+  | {
+      op: 'session';
+      kind: AccountKind;
+      uid: string;
+      tokenHash: string;
+      expiresAt: number;
+      knownAddress?: SigninAddress;
+    }
   | { op: 'signout'; kind: AccountKind; tokenHash: string }
   /** Drops expired sessions. */
   | { op: 'cleanup'; kind: AccountKind; nowMs: number }

@@ -12,6 +12,7 @@ import { OperatorStore } from '../store/operatorLog';
 import { runReward, type CreditOutcome } from './rewards';
 import { answerWaiting } from './threadCalls';
 import { Tickets } from '../store/tickets';
+import { KnownAddressTable } from '../store/knownAddresses';
 import type { AccountKind } from '../store/accounts';
 import type { AccountOp } from './port';
 import type {
@@ -36,6 +37,7 @@ const lookup = (collection: string, id: string): StoredDoc | undefined => store.
 // The ledger on this connection: rows of earlier savepoints in the same group are seen too.
 const history = store.ledger;
 const tickets = new Tickets(store.sql);
+const knownAddresses = new KnownAddressTable(store.sql);
 let inFlight = 0;
 let closing = false;
 
@@ -105,18 +107,25 @@ function runAccount(op: AccountOp): void {
           }
           to.insertSession(op.tokenHash, op.uid, op.expiresAt);
           if (op.replay && op.kind === 'users') store.insertSignupReplay(op.replay);
+          if (op.knownAddress && op.kind === 'users') knownAddresses.remember(op.uid, op.knownAddress.hash, op.knownAddress.atMs);
         })
         .immediate();
       return;
     }
     case 'session':
-      credentials[op.kind].insertSession(op.tokenHash, op.uid, op.expiresAt);
+      store.sql
+        .transaction(() => {
+          credentials[op.kind].insertSession(op.tokenHash, op.uid, op.expiresAt);
+          if (op.knownAddress && op.kind === 'users') knownAddresses.remember(op.uid, op.knownAddress.hash, op.knownAddress.atMs);
+        })
+        .immediate();
       return;
     case 'signout':
       credentials[op.kind].deleteSession(op.tokenHash);
       return;
     case 'cleanup':
       credentials[op.kind].deleteExpiredSessions(op.nowMs);
+      if (op.kind === 'users') knownAddresses.forgetOld(op.nowMs);
       return;
     case 'forget-keys':
       store.pruneIdempotency(op.nowMs);

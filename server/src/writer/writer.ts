@@ -265,8 +265,8 @@ export class Writer implements WriterPort {
     return {
       createAccount: (a, s, replay) =>
         this.account({ op: 'signup', kind, ...a, ...s, ...(replay ? { replay } : {}) }),
-      insertSession: (tokenHash, uid, expiresAt) =>
-        this.account({ op: 'session', kind, uid, tokenHash, expiresAt }),
+      insertSession: (tokenHash, uid, expiresAt, knownAddress) =>
+        this.account({ op: 'session', kind, uid, tokenHash, expiresAt, ...(knownAddress ? { knownAddress } : {}) }),
       deleteSession: (tokenHash) => this.account({ op: 'signout', kind, tokenHash }),
       deleteExpiredSessions: (nowMs) => this.account({ op: 'cleanup', kind, nowMs }),
     };

@@ -14,6 +14,7 @@ import { m8Lookalikes } from './v8Lookalikes';
 import { m9SignupReplays } from './v9SignupReplays';
 import { m10SessionExpiry } from './v10SessionExpiry';
 import { m11MailboxKeys } from './v11MailboxKeys';
+import { m12AccountLife } from './v12AccountLife';
 
 export type { Migration } from './migration';
 
@@ -30,6 +31,7 @@ export const MIGRATIONS: readonly Migration[] = [
   m9SignupReplays,
   m10SessionExpiry,
   m11MailboxKeys,
+  m12AccountLife,
 ];
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */

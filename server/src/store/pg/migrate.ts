@@ -11,6 +11,7 @@ import type pg from 'pg';
 import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5 } from './schema';
 import { ensureLimitTables } from './limits';
 import { rekeyEmailsPg } from './rekeyEmails';
+import { ACCOUNT_LIFE_PG } from '../accountLifeSchema';
 
 export interface PgMigration {
   version: number;
@@ -62,6 +63,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     up: async (c) => {
       await rekeyEmailsPg(c, 'accounts', 'uid');
       await rekeyEmailsPg(c, 'operators', 'id');
+    },
+  },
+  {
+    version: 7,
+    name: "an account's life: known sign-in addresses, erased addresses, deletion",
+    up: async (c) => {
+      await c.query(ACCOUNT_LIFE_PG);
     },
   },
 ];

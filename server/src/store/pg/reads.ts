@@ -15,6 +15,7 @@ import { movementPage, movementRowsFor, NEWEST, ownPayout, type MovementRow } fr
 import type { AccountKind } from '../accounts';
 import { ledgerRowOf, type RawLedgerRow } from './docWrites';
 import { num, pgFault } from './pool';
+import { KNOWN_ADDRESS_MS } from '../../domain/knownAddresses';
 
 /** What `Accounts` reads of one kind of account. */
 export interface PgCredentialReads {
@@ -98,6 +99,15 @@ export class PgReads {
         return r && { uid: r.uid, email: r.email, expires_at: num(r.expires_at) };
       },
     };
+  }
+
+  /** Whether `uid` signed in from the address (its hash) within the time addresses are kept. */
+  async knownAddress(uid: string, addressHash: string, nowMs: number): Promise<boolean> {
+    const r = await this.one(
+      'SELECT 1 FROM known_addresses WHERE uid = $1 AND address_hash = $2 AND last_at > $3',
+      [uid, addressHash, nowMs - KNOWN_ADDRESS_MS],
+    );
+    return r !== undefined;
   }
 
   async signupReplay(keyHash: string): Promise<SignupReplay | undefined> {

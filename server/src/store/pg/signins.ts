@@ -42,9 +42,9 @@ export class PgSigninLimiter implements SigninGuardStore {
     private readonly clock?: Clock,
   ) {}
 
-  async reserve(account: string, rawAddress: string, device?: string): Promise<Reservation> {
+  async reserve(account: string, rawAddress: string, device?: string, knownAddress?: boolean): Promise<Reservation> {
     return this.onRows(rowKeys(account, rawAddress, device), (limiter) =>
-      limiter.reserve(account, rawAddress, device),
+      limiter.reserve(account, rawAddress, device, knownAddress),
     );
   }
 

@@ -7,6 +7,7 @@ import { IDEMPOTENCY_TTL_MS, type SignupReplay } from '../../store/idempotency';
 import { signupPrefixOf } from '../../store/keys';
 import { KEEP_EXPIRED_MICROS } from '../../store/tickets';
 import type { AccountOp } from '../port';
+import { forgetOldAddressesPg, rememberAddressPg } from '../../store/pg/knownAddresses';
 
 /** Background clean-ups take this lock (with the kind added), so one server at a time does each. */
 const CLEANUP_LOCK = 0x0ba7c1ea;
@@ -38,10 +39,12 @@ export async function accountIn(c: pg.ClientBase, op: AccountOp): Promise<void> 
       if (made.rowCount === 0) throw new ApiError('email-already-in-use');
       await insertSession(c, op.kind, op.tokenHash, op.uid, op.expiresAt);
       if (op.replay && op.kind === 'users') await insertSignupReplay(c, op.replay);
+      if (op.knownAddress && op.kind === 'users') await rememberAddressPg(c, op.uid, op.knownAddress);
       return;
     }
     case 'session':
       await insertSession(c, op.kind, op.tokenHash, op.uid, op.expiresAt);
+      if (op.knownAddress && op.kind === 'users') await rememberAddressPg(c, op.uid, op.knownAddress);
       return;
     case 'signout':
       await c.query(`DELETE FROM ${tables(op.kind).sessions} WHERE token_hash = $1`, [op.tokenHash]);
@@ -50,6 +53,7 @@ export async function accountIn(c: pg.ClientBase, op: AccountOp): Promise<void> 
       // One server at a time: the others find the lock taken and leave it to that one.
       if (!(await cleanupLock(c, op.kind === 'users' ? 1 : 2))) return;
       await c.query(`DELETE FROM ${tables(op.kind).sessions} WHERE expires_at < $1`, [op.nowMs]);
+      if (op.kind === 'users') await forgetOldAddressesPg(c, op.nowMs);
       return;
     }
     case 'forget-keys': {
