@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { crossServerHub, type HubPort, type NoticesPort } from '../src/http/crossServerHub';
 import type { DocState } from '../src/http/followHub';
-import type { Change } from '../src/store/pg/notices';
+import type { Change } from '../src/store/pg/noticePayloads';
 
 const doc = (n: number, updateTime: number): DocState => ({ wireJson: `{"points":${n}}`, updateTime });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withDocs } from '../src/domain/withDocs';
-import { readableFields, REFERRER_READABLE_FIELDS } from '../src/domain/rules';
+import { readableFields, REFERRER_READABLE_FIELDS } from '../src/domain/readRules';
 import type { StoredDoc } from '../src/domain/documents';
 
 const doc = (fields: StoredDoc['fields']): StoredDoc => ({ fields, updateTime: 1, wireJson: '{}' });

@@ -1,5 +1,7 @@
-// Access rules: who may read which document, and the only writes the app makes. firestore.rules at
-// the repository root states the same rules for the hosted deployment; change both together.
+// Write rules: the only writes the app makes, each judged against the documents before it, the
+// server's clock and the ledger's memory (reads: readRules.ts; network-paid videos: networkRewards.ts).
+// firestore.rules at the repository root states the same rules for the hosted deployment; change both
+// together.
 import {
   addKeepingKind,
   compareNumbers,
@@ -12,7 +14,6 @@ import {
   ACTION_POINTS,
   CONVERSION_DOLLARS,
   CONVERSION_POINTS,
-  COOL_DOWN_MS,
   PAYOUT_METHODS,
   QUIZ_ANSWERS_PER_DAY,
   QUIZ_RUN_DOLLARS,
@@ -23,83 +24,39 @@ import {
   REFERRER_POINTS,
   VIDEO_WALL_POINTS,
   type QuotaCounter,
-  VIDEO_WALL_INTERVAL_SECONDS,
-  VIDEO_WALL_REWARDS_PER_DAY,
 } from '../../../shared/economy';
 import { ApiError } from './errors';
 import { emailKey } from './emails';
 import type { StoredDoc } from './documents';
-import type { MovementKind } from '../../../shared/wallet';
+import { canRead } from './readRules';
+import {
+  inLastDay,
+  isNewClosing,
+  isOpen,
+  plausibleLocalDates,
+  referrerOf,
+  type LedgerReason,
+  type Lookup,
+  type RuleCaller,
+  type RuleContext,
+  type WriteRequest,
+} from './ruleContext';
 
-export interface RuleCaller {
-  readonly uid: string;
-  readonly email: string;
-}
-
-export type Lookup = (collection: string, id: string) => StoredDoc | undefined;
-
-/** The balances of a "users" record; every change of one is a ledger row. */
-export const BALANCE_FIELDS = ['totalPoints', 'totalAmount', 'refferedAmount'] as const;
-export type BalanceField = (typeof BALANCE_FIELDS)[number];
-
-/** Why a balance changed: the ledger's reason column, as the member's history names it too. */
-export type LedgerReason = MovementKind;
-
-/** What the ledger remembers of an account: the server's own memory for rolling limits. */
-export interface RewardHistory {
-  /** Ledger rows of `uid` with this reason and field whose server time is at or after `sinceMicros`. */
-  countSince(uid: string, reason: LedgerReason, field: BalanceField, sinceMicros: number): number;
-  /** Server time (microseconds) of the newest such row, or undefined when there is none. */
-  lastAt(uid: string, reason: LedgerReason, field: BalanceField): number | undefined;
-}
-
-/** Limits a person never reaches; settings so that tests and operators can change them. */
-export interface RuleSettings {
-  /** How far the device's clock may be off the server's. */
-  clockSkewMs: number;
-  /** Shortest time between two video-wall rewards of one account. */
-  videoWallIntervalMs: number;
-  /** Video-wall rewards of one account in any 24 hours. */
-  videoWallDailyCap: number;
-  /**
-   * Who pays the rewarded videos (Watch Ads, Video Wall): the ad network's signed callback, or the
-   * app's own writes (a Firebase deployment, older builds).
-   */
-  adRewards: 'network' | 'device';
-}
-
-export const defaultRuleSettings: RuleSettings = {
-  clockSkewMs: 5 * 60 * 1000,
-  videoWallIntervalMs: VIDEO_WALL_INTERVAL_SECONDS * 1000,
-  videoWallDailyCap: VIDEO_WALL_REWARDS_PER_DAY,
-  adRewards: 'network',
-};
-
-const HOUR_MICROS = 3600 * 1_000_000;
-const DAY_MICROS = 24 * HOUR_MICROS;
-/** A time-bound activity closes for this long after the last action of a run. */
-const COOL_DOWN_MICROS = COOL_DOWN_MS * 1000;
-/** The time zones in use on Earth run from UTC-12 to UTC+14. */
-const EARLIEST_ZONE_MICROS = -12 * HOUR_MICROS;
-const LATEST_ZONE_MICROS = 14 * HOUR_MICROS;
-// The quiz pays at most two runs in any 24 hours (QUIZ_ANSWERS_PER_DAY, QUIZ_RUNS_PER_DAY): a person on
-// one calendar never exceeds that (one run a calendar day), whatever dates a script writes.
-
-/** Everything a write is judged against besides the documents: the server's now and its memory. */
-export interface RuleContext {
-  /** The server's now, microseconds since the Unix epoch. */
-  nowMicros: number;
-  settings: RuleSettings;
-  history: RewardHistory;
-}
-
-export interface WriteRequest {
-  op: 'set' | 'update';
-  collection: string;
-  id: string;
-  fields: Fields;
-  mustNotExist?: boolean;
-}
+// The context's names are asked for here by most of the server.
+export {
+  BALANCE_FIELDS,
+  defaultRuleSettings,
+  lastDayStart,
+  plausibleLocalDates,
+  type BalanceField,
+  type LedgerReason,
+  type Lookup,
+  type RewardHistory,
+  type RuleCaller,
+  type RuleContext,
+  type RuleSettings,
+  type WriteRequest,
+} from './ruleContext';
 
 const LOCAL_DATE_RE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
 const PAYMENT_METHODS = new Set<string>(PAYOUT_METHODS);
@@ -186,42 +143,6 @@ export function isSignupRecord(f: Fields, caller: RuleCaller, lookup: Lookup): b
   );
 }
 
-/** The dates that are "today" somewhere on Earth at the server's now, allowing for clock skew. */
-export function plausibleLocalDates(ctx: RuleContext): Set<string> {
-  const skew = ctx.settings.clockSkewMs * 1000;
-  const dates = new Set<string>();
-  const last = ctx.nowMicros + LATEST_ZONE_MICROS + skew;
-  for (let t = ctx.nowMicros + EARLIEST_ZONE_MICROS - skew; ; t += DAY_MICROS) {
-    const at = Math.min(t, last);
-    dates.add(new Date(at / 1000).toISOString().slice(0, 10));
-    if (at === last) return dates;
-  }
-}
-
-/** A stored closing time that lets the activity count: reached by the server's clock, give or take the skew. */
-function isOpen(closing: Value | undefined, ctx: RuleContext): boolean {
-  return (
-    closing instanceof Timestamp && Number(closing.micros) <= ctx.nowMicros + ctx.settings.clockSkewMs * 1000
-  );
-}
-
-/** A new closing time: the server's now plus the cool-down, give or take the skew. */
-function isNewClosing(closing: Value | undefined, ctx: RuleContext): boolean {
-  if (!(closing instanceof Timestamp)) return false;
-  const off = Number(closing.micros) - (ctx.nowMicros + COOL_DOWN_MICROS);
-  return Math.abs(off) <= ctx.settings.clockSkewMs * 1000;
-}
-
-/** Where the rolling limits' window of the last 24 hours starts. */
-export function lastDayStart(nowMicros: number): number {
-  return nowMicros - DAY_MICROS + 1;
-}
-
-/** Rows of the last 24 hours, the window of the rolling limits. */
-function inLastDay(ctx: RuleContext, uid: string, reason: LedgerReason, field: BalanceField): number {
-  return ctx.history.countSince(uid, reason, field, lastDayStart(ctx.nowMicros));
-}
-
 /**
  * One rewarded action of a quota-bound activity, judged against the server's clock: counts only
  * while open, a run closes at the server's now + 3 hours (the quiz: with a date that is today
@@ -303,42 +224,6 @@ function isReferCode(f: Fields, id: string, caller: RuleCaller): boolean {
     f.referId === BigInt(id) &&
     f.uid === caller.uid
   );
-}
-
-/** The referrer named in the caller's own record, if any. */
-function referrerOf(caller: RuleCaller, lookup: Lookup): string | undefined {
-  const ref = lookup('users', caller.uid)?.fields.refferedUser;
-  return typeof ref === 'string' && ref !== '' && ref !== caller.uid ? ref : undefined;
-}
-
-/** What a referred user reads of the referrer's record: what the conversion needs, nothing else. */
-export const REFERRER_READABLE_FIELDS: readonly string[] = ['totalPoints', 'refferedAmount'];
-
-/** Which fields of this document the caller may read (and follow): all, only these, or none. */
-export function readableFields(
-  caller: RuleCaller | undefined,
-  collection: string,
-  id: string,
-  lookup: Lookup,
-): 'all' | readonly string[] | 'none' {
-  if (collection === 'referIds') return 'all';
-  if (!caller) return 'none';
-  if (collection === 'users') {
-    if (id === caller.uid) return 'all';
-    return referrerOf(caller, lookup) === id ? REFERRER_READABLE_FIELDS : 'none';
-  }
-  if (collection === 'payment') return id === caller.uid ? 'all' : 'none';
-  return 'none';
-}
-
-/** May the caller read (and follow) this document, or part of it? Unauthenticated callers read referral codes only. */
-export function canRead(
-  caller: RuleCaller | undefined,
-  collection: string,
-  id: string,
-  lookup: Lookup,
-): boolean {
-  return readableFields(caller, collection, id, lookup) !== 'none';
 }
 
 /**
@@ -500,47 +385,3 @@ function classify(
   }
 }
 
-// ---- rewarded videos confirmed by the ad network ----
-
-/** The rewarded videos whose reward the network's signed callback pays. */
-export type RewardActivity = 'watch-ads' | 'video-wall';
-export const REWARD_ACTIVITIES: readonly RewardActivity[] = ['watch-ads', 'video-wall'];
-
-/** Why a rewarded video would not pay now. */
-export type RewardRefusal = 'reward-too-soon' | 'reward-limit-reached' | 'not-found';
-
-/** Whether the activity would pay the caller now, by the same rules as the app's own writes. */
-export function rewardRefusal(
-  activity: RewardActivity,
-  uid: string,
-  record: Fields | undefined,
-  ctx: RuleContext,
-): RewardRefusal | undefined {
-  if (!record || !isNumberValue(record.totalPoints)) return 'not-found';
-  if (activity === 'watch-ads') {
-    if (typeof record.watchAdsCount !== 'bigint') return 'not-found';
-    return isOpen(record.onCompleteWatchAds, ctx) ? undefined : 'reward-too-soon';
-  }
-  const last = ctx.history.lastAt(uid, 'video-wall', 'totalPoints');
-  if (last !== undefined && ctx.nowMicros - last < ctx.settings.videoWallIntervalMs * 1000) return 'reward-too-soon';
-  return inLastDay(ctx, uid, 'video-wall', 'totalPoints') < ctx.settings.videoWallDailyCap
-    ? undefined
-    : 'reward-limit-reached';
-}
-
-/**
- * The fields the app would write for one reward of the activity (a Watch Ads count with its closing
- * time on the last of a run; a Video Wall +3), computed on the server's clock.
- */
-export function rewardFields(activity: RewardActivity, record: Fields, ctx: RuleContext): Fields {
-  const points = record.totalPoints as bigint | number;
-  if (activity === 'video-wall') return { totalPoints: addKeepingKind(points, VIDEO_WALL_POINTS) };
-  const count = record.watchAdsCount as bigint;
-  const totalPoints = addKeepingKind(points, ACTION_POINTS);
-  if (count > 1n) return { watchAdsCount: count - 1n, totalPoints };
-  return {
-    watchAdsCount: QUOTAS.watchAdsCount,
-    onCompleteWatchAds: new Timestamp(BigInt(ctx.nowMicros + COOL_DOWN_MICROS)),
-    totalPoints,
-  };
-}

@@ -4,7 +4,7 @@
 // that version or a newer one. After the notices may have been missed, everything followed here is
 // read again.
 import { docKey } from '../store/db';
-import type { Change } from '../store/pg/notices';
+import type { Change } from '../store/pg/noticePayloads';
 import type { CrossServer } from './backend';
 import type { DocState } from './followHub';
 

@@ -7,7 +7,7 @@ import type { WireFields } from '../../../shared/values';
 import { MAX_DOCUMENT_BYTES, timeText } from '../store/db';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import { withDocs } from '../domain/withDocs';
-import { readableFields } from '../domain/rules';
+import { readableFields } from '../domain/readRules';
 import { projectDoc, type DocState } from '../http/followHub';
 import { documentBodyLimit, gatedCaller, writeGate } from '../http/earlyChecks';
 import { docParams } from './names';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { docKey } from '../store/db';
 import { ApiError, tooManyRequests } from '../domain/errors';
-import { readableFields } from '../domain/rules';
+import { readableFields } from '../domain/readRules';
 import { withDocs } from '../domain/withDocs';
 import { docParams } from './names';
 

@@ -1,7 +1,7 @@
 // Reward tickets (what a rewarded video carries to the ad network and back) and the network's
 // callbacks, each transaction id once.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { RewardActivity } from '../domain/rules';
+import type { RewardActivity } from '../domain/networkRewards';
 import { boundedDelete } from './cleanup';
 
 export const TICKETS_SCHEMA = `

@@ -4,7 +4,8 @@ import type { Store } from '../store/db';
 import type { CommitResult, DocWrite } from '../store/writes';
 import type { WriteMeta } from '../store/ledger';
 import { ApiError } from '../domain/errors';
-import { rewardFields, rewardRefusal, type RewardActivity, type RuleContext, type RuleSettings } from '../domain/rules';
+import type { RuleContext, RuleSettings } from '../domain/rules';
+import { rewardFields, rewardRefusal, type RewardActivity } from '../domain/networkRewards';
 import { Tickets } from '../store/tickets';
 
 /** Unused tickets one account may hold at once: a person holds one or two. */

@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
-import {
-  decodePayload,
-  encodePayloads,
-  MAX_PAYLOAD_BYTES,
-  PgNotices,
-  type Change,
-  type NoticesOptions,
-} from '../../src/store/pg/notices';
+import { PgNotices, type NoticesOptions } from '../../src/store/pg/notices';
+import { decodePayload, encodePayloads, MAX_PAYLOAD_BYTES, type Change } from '../../src/store/pg/noticePayloads';
 import { freshDatabase, postgresAvailable, stopCluster } from './cluster';
 import { openPool } from '../../src/store/pg/pool';
 

@@ -12,6 +12,7 @@ import { payoutKeyOf } from '../keys';
 import { balanceLegs, type LedgerRow, type UserLeg, type WriteMeta } from '../ledger';
 import type { DocWrite } from '../writes';
 import { num } from './pool';
+import { lockOrder, type DocKey } from './lockOrder';
 import { sendTogether, settled } from './pipelined';
 import { KEY_RACED_CODE } from './schema';
 import type { KeptRow } from './recentRows';
@@ -41,64 +42,6 @@ export interface KeyToKeep {
   createdAtMs: number;
   /** A row created at or before this (ms) is past its time and is overwritten. */
   expiredAtMs: number;
-}
-
-export interface RawLedgerRow {
-  seq: bigint;
-  uid: string;
-  at: bigint;
-  field: BalanceField;
-  delta_micros: bigint;
-  after_micros: bigint | null;
-  after_text: string | null;
-  reason: LedgerReason;
-  note: string | null;
-  request_id: string;
-  transfer: bigint;
-  counter: string;
-}
-
-/**
- * A ledger row as the store answers it. A system account's leg written here carries no running
- * balance (see writeLedger); its balance is the sum of its legs, given as 0 by this row.
- */
-export function ledgerRowOf(r: RawLedgerRow): LedgerRow {
-  return {
-    seq: num(r.seq),
-    uid: r.uid,
-    transfer: num(r.transfer),
-    counter: r.counter,
-    at: num(r.at),
-    field: r.field,
-    deltaMicros: BigInt(r.delta_micros),
-    afterMicros: r.after_micros === null ? 0n : BigInt(r.after_micros),
-    afterText: r.after_text,
-    reason: r.reason,
-    note: r.note,
-    requestId: r.request_id,
-  };
-}
-
-export interface DocKey {
-  collection: string;
-  id: string;
-}
-
-/** Keys once each, in the one order every transaction locks them in. */
-export function lockOrder<K extends DocKey>(keys: readonly K[]): K[] {
-  const seen = new Map<string, K>();
-  for (const k of keys) if (!seen.has(docKey(k.collection, k.id))) seen.set(docKey(k.collection, k.id), k);
-  return [...seen.values()].sort((a, b) =>
-    a.collection === b.collection
-      ? a.id < b.id
-        ? -1
-        : a.id > b.id
-          ? 1
-          : 0
-      : a.collection < b.collection
-        ? -1
-        : 1,
-  );
 }
 
 /** How the embedded database's trigger keeps the queue's account: trimmed of spaces, ASCII lowercased. */

@@ -13,7 +13,7 @@ import type { LedgerRow } from '../ledger';
 import type { PayoutStatus } from '../payouts';
 import { movementPage, movementRowsFor, NEWEST, ownPayout, type MovementRow } from '../wallet';
 import type { AccountKind } from '../accounts';
-import { ledgerRowOf, type RawLedgerRow } from './docWrites';
+import { ledgerRowOf, type RawLedgerRow } from './ledgerRows';
 import { num, pgFault } from './pool';
 import { KNOWN_ADDRESS_MS } from '../../domain/knownAddresses';
 

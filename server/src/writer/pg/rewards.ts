@@ -3,13 +3,8 @@
 import type pg from 'pg';
 import type { StoredDoc } from '../../domain/documents';
 import { ApiError } from '../../domain/errors';
-import {
-  rewardFields,
-  rewardRefusal,
-  type RewardHistory,
-  type RuleContext,
-  type RuleSettings,
-} from '../../domain/rules';
+import { rewardFields, rewardRefusal } from '../../domain/networkRewards';
+import type { RewardHistory, RuleContext, RuleSettings } from '../../domain/rules';
 import { docKey } from '../../store/db';
 import type { TxDocs } from '../../store/pg/docWrites';
 import { num } from '../../store/pg/pool';
