@@ -13,59 +13,20 @@ import { DeviceTokens } from '../domain/devices';
 import type { KnownAddresses } from '../domain/knownAddresses';
 import { memoryLimits } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
-import type { Store } from './db';
-import { IDEMPOTENCY_TTL_MS, type SignupReplay } from './idempotency';
+import { IDEMPOTENCY_TTL_MS } from './idempotency';
+import type { CredentialReads, CredentialWrites, SigninAddress } from './credentials';
+import { openToken, sealToken, signupReplayKey, type SignupReplayKey } from './signupSeal';
 
-/** Where one kind of account keeps its credentials and sessions (app users, or operators). */
-export type CredentialStore = Pick<
-  Store,
-  | 'accountByEmailKey'
-  | 'insertAccount'
-  | 'insertSession'
-  | 'session'
-  | 'deleteSession'
-  | 'deleteExpiredSessions'
->;
-
+// Asked for here by the rest of the server.
+export type {
+  AccountKind,
+  CredentialReads,
+  CredentialStore,
+  CredentialWrites,
+  SigninAddress,
+} from './credentials';
 export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../domain/emails';
 export type { SigninLimits } from '../domain/signinLimits';
-
-type Awaitable<T> = T | Promise<T>;
-
-/** Whose credentials an account write is about: app users, or operators. */
-export type AccountKind = 'users' | 'operators';
-
-/**
- * What `Accounts` reads on the serving thread (app accounts also keep sign-ups' first answers): at
- * once from the embedded file, or over the network from PostgreSQL.
- */
-export interface CredentialReads {
-  accountByEmailKey(key: string): Awaitable<ReturnType<Store['accountByEmailKey']>>;
-  session(tokenHash: string): Awaitable<ReturnType<Store['session']>>;
-  signupReplay?(keyHash: string): Awaitable<ReturnType<Store['signupReplay']>>;
-  /** Whether the account signed in from this address (its hash) within the time addresses are kept. */
-  knownAddress?(uid: string, addressHash: string, nowMs: number): Awaitable<boolean>;
-}
-
-/** An address a sign-in came from, to remember with its session. */
-export interface SigninAddress {
-  hash: string;
-  atMs: number;
-}
-
-/** The writes of one kind of account, done off the serving thread (see Writer.credentials). */
-export interface CredentialWrites {
-  /** The account and its first session in one transaction; rejects email-already-in-use when taken. */
-  createAccount(
-    account: { uid: string; email: string; emailKey: string; passwordHash: string; signupIp: string | null },
-    session: { tokenHash: string; expiresAt: number; knownAddress?: SigninAddress },
-    /** The answer to keep for a repeat of this sign-up, written in the same transaction. */
-    replay?: SignupReplay,
-  ): Promise<void>;
-  insertSession(tokenHash: string, uid: string, expiresAt: number, knownAddress?: SigninAddress): Promise<void>;
-  deleteSession(tokenHash: string): Promise<void>;
-  deleteExpiredSessions(nowMs: number): Promise<void>;
-}
 
 // Argon2id (algorithm 2; the package's enum is a const enum that isolated modules cannot read).
 const ARGON2: Argon2Options = {
@@ -138,51 +99,6 @@ function newUid(): string {
     }
   }
   return out;
-}
-
-/**
- * How a sign-up sent with an idempotency key finds its first answer again. Nothing stored lets
- * anyone else rebuild the answer: the row is found by a hash of the key, the request is told apart
- * by an HMAC under the key (never a plain hash of the password), and the session token is sealed
- * with AES-256-GCM under a key derived (HKDF) from the client's key, which only the client has.
- */
-interface SignupReplayKey {
-  key: string;
-  keyHash: string;
-  requestMac: string;
-}
-
-function signupReplayKey(key: string, email: string, password: string): SignupReplayKey {
-  return {
-    key,
-    keyHash: crypto.createHash('sha256').update(`signup\n${key}`).digest('hex'),
-    requestMac: crypto
-      .createHmac('sha256', key)
-      .update(`${emailKey(email)}\n${password}`)
-      .digest('hex'),
-  };
-}
-
-function sealingKey(k: SignupReplayKey): Buffer {
-  return Buffer.from(crypto.hkdfSync('sha256', k.key, k.keyHash, 'orvanta sign-up session', 32));
-}
-
-function sealToken(token: string, k: SignupReplayKey): string {
-  const iv = crypto.randomBytes(12);
-  const cipher = crypto.createCipheriv('aes-256-gcm', sealingKey(k), iv);
-  const sealed = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
-}
-
-function openToken(sealed: string, k: SignupReplayKey): string | undefined {
-  try {
-    const raw = Buffer.from(sealed, 'base64url');
-    const decipher = crypto.createDecipheriv('aes-256-gcm', sealingKey(k), raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
-  } catch {
-    return undefined;
-  }
 }
 
 const MAX_TRACKED = 100_000;

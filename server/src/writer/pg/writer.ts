@@ -4,6 +4,10 @@
 // database's clock are read, the same rules as the embedded writer's judge the write, and the
 // documents, their ledger transfers and the key are written before the commit. The lock makes a
 // record's writes one at a time across servers, so the rules always see the previous one.
+//
+// Longer than most files on purpose: a transaction's life (connection, retries, clock) and a client's
+// write share the lock, the judging clock and the memory of recent rows. The operator's, rewards' and
+// accounts' writes, and idempotency keys, are in files of their own beside it.
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { fieldsFromWire, type Fields } from '../../../../shared/values';
@@ -20,12 +24,7 @@ import {
 import type { AccountKind, CredentialWrites } from '../../store/accounts';
 import { docKey } from '../../store/db';
 import { DecodedDocs } from '../../store/decodedDocs';
-import {
-  IDEMPOTENCY_BYTES_PER_ACCOUNT,
-  IDEMPOTENCY_KEYS_PER_ACCOUNT,
-  IDEMPOTENCY_TRIM_EVERY,
-  IDEMPOTENCY_TTL_MS,
-} from '../../store/idempotency';
+import { IDEMPOTENCY_TTL_MS } from '../../store/idempotency';
 import type { OperatorChange } from '../../store/operatorChanges';
 import { KeyRaced, TxDocs } from '../../store/pg/docWrites';
 import { sendTogether, settled } from '../../store/pg/pipelined';
@@ -39,6 +38,7 @@ import { judge, updateTimeOf, written } from './judge';
 import { movePayoutIn, operateIn } from './operator';
 import { rewardLocked } from './rewards';
 import { accountIn } from './accounts';
+import { KeyTrims, seenKey } from './idempotencyKeys';
 
 export interface PgWriterOptions {
   /** How long a write may wait for a connection and for locks, ms (the embedded writer's 5 s). */
@@ -84,8 +84,7 @@ export class PgWriter implements WriterPort {
   private readonly clockKind: 'database' | 'request';
   private readonly tries: number;
   private readonly writeRate?: PgTokenBucket;
-  /** New idempotency answers per account since its last trim (as the embedded store counts them). */
-  private readonly puts = new Map<string, number>();
+  private readonly keys = new KeyTrims();
   private readonly inFlight = new Set<Promise<unknown>>();
   private closed = false;
 
@@ -310,7 +309,7 @@ export class PgWriter implements WriterPort {
       return { result: { updateTime, docs: [], ledger: [], replayed: true }, rows: [] };
     };
     if (idempotency) {
-      const seen = this.seenKey(held.key, idempotency, now);
+      const seen = seenKey(held.key, idempotency, now);
       if (seen !== undefined) return replay(seen);
     }
     const before = decoded.map((w) => locked.get(docKey(w.collection, w.id)));
@@ -345,13 +344,13 @@ export class PgWriter implements WriterPort {
     } catch (err) {
       // A repeat of a write that went through meanwhile is answered as the first was, not refused.
       if (!idempotency || !(err instanceof ApiError)) throw err;
-      const seen = this.seenKey(await t.key(who.uid, idempotency.key), idempotency, now);
+      const seen = seenKey(await t.key(who.uid, idempotency.key), idempotency, now);
       if (seen !== undefined) return replay(seen);
       throw err;
     }
     const updateTime = updateTimeOf(now, before);
     const nowMsJudged = Math.floor(now / 1000);
-    const trimming = idempotency !== undefined && this.trimDue(who.uid);
+    const trimming = idempotency !== undefined && this.keys.due(who.uid);
     let out: Awaited<ReturnType<TxDocs['write']>>;
     try {
       out = await t.write(
@@ -375,13 +374,13 @@ export class PgWriter implements WriterPort {
       // once this transaction (which wrote nothing) has ended.
       if (!err.ended) await c.query('ROLLBACK');
       state.ended = true;
-      const seen = this.seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
+      const seen = seenKey(await t.key(who.uid, idempotency!.key), idempotency!, now);
       if (seen === undefined) throw new Error('An idempotency key was kept, then not found.');
       return replay(seen);
     }
     state.ended = out.committed;
-    if (trimming) await this.trimKeys(c, who.uid);
-    else if (idempotency) this.countPut(who.uid);
+    if (trimming) await this.keys.trim(c, who.uid);
+    else if (idempotency) this.keys.counted(who.uid);
     const rows = decoded.flatMap((w, i) =>
       w.collection === 'users'
         ? [
@@ -397,46 +396,6 @@ export class PgWriter implements WriterPort {
       result: { updateTime, docs: written(out.docs), ledger: out.ledger, replayed: false },
       rows: rows.map((r) => ({ ...r, after: updateTime })),
     };
-  }
-
-  /**
-   * The update time of the first answer under this key, when it is within the TTL; a different
-   * request under the same key is refused.
-   */
-  private seenKey(
-    seen: { requestHash: string; updateTime: number; createdAt: number } | undefined,
-    idem: { key: string; requestHash: string },
-    nowMicros: number,
-  ): number | undefined {
-    if (!seen || seen.createdAt <= Math.floor(nowMicros / 1000) - IDEMPOTENCY_TTL_MS) return undefined;
-    if (seen.requestHash !== idem.requestHash) throw new ApiError('idempotency-key-reused');
-    return seen.updateTime;
-  }
-
-  /** Every so many answers kept for an account, its oldest beyond the caps go. */
-  private trimDue(uid: string): boolean {
-    return (this.puts.get(uid) ?? 0) + 1 >= IDEMPOTENCY_TRIM_EVERY;
-  }
-
-  /** One more answer kept for `uid`, short of a trim. */
-  private countPut(uid: string): void {
-    const n = (this.puts.get(uid) ?? 0) + 1;
-    this.puts.delete(uid);
-    this.puts.set(uid, n);
-    if (this.puts.size > 10_000) this.puts.delete(this.puts.keys().next().value!);
-  }
-
-  private async trimKeys(c: pg.ClientBase, uid: string): Promise<void> {
-    this.puts.delete(uid);
-    await c.query(
-      `DELETE FROM idempotency WHERE uid = $1 AND key IN (
-         SELECT key FROM (
-           SELECT key, row_number() OVER w AS n, sum(length(key) + length(request_hash)) OVER w AS bytes
-           FROM idempotency WHERE uid = $1
-           WINDOW w AS (ORDER BY created_at DESC, key DESC)
-         ) ranked WHERE n > $2 OR bytes > $3)`,
-      [uid, IDEMPOTENCY_KEYS_PER_ACCOUNT, IDEMPOTENCY_BYTES_PER_ACCOUNT],
-    );
   }
 
   /**
