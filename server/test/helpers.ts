@@ -287,8 +287,10 @@ export async function listen(
           while ((cut = buf.indexOf('\n\n')) >= 0) {
             const ev = buf.slice(0, cut);
             buf = buf.slice(cut + 2);
-            if (!ev.startsWith('data: ')) continue;
-            const parsed = JSON.parse(ev.slice(6));
+            // A named event (a shared stream's `ready`) carries its data on a line of its own.
+            const data = ev.split('\n').find((line) => line.startsWith('data: '));
+            if (data === undefined) continue;
+            const parsed = JSON.parse(data.slice(6));
             const w = waiters.shift();
             if (w) w(parsed);
             else queue.push(parsed);

@@ -21,7 +21,13 @@ function counted<T extends { subscribe(l: () => void): () => void }>(h: T): { h:
 }
 
 const fakeContext = (): ScreenContext & { replaced: number } => {
-  const c = { replaced: 0, push: async () => {}, pop: () => {}, replace: () => void (c.replaced += 1) };
+  const c = {
+    replaced: 0,
+    push: async () => {},
+    pop: () => {},
+    keepOnly: () => {},
+    replace: () => void (c.replaced += 1),
+  };
   return c;
 };
 
@@ -73,6 +79,26 @@ describe('AuthProvider', () => {
     expect(pages).toHaveLength(2);
     expect(pages[0]).toBe(homeGate);
     expect(pages[1].type).toBe(SplashPage);
+  });
+
+  it('logout closes the screens of the old account: those over its home and the gates below it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const h = new AuthProvider(new MemoryPreferencesStore({ isAuth: true }));
+    const olderGate = createElement(SplashPage);
+    const nav = new Navigator(olderGate, () => {});
+    const homeGate = createElement(SplashPage);
+    const closed: string[] = [];
+    void nav.push(homeGate).then(() => closed.push('home gate'));
+    void nav.push(createElement('p', null, 'Account')).then(() => closed.push('account'));
+    const app = { authProvider: h, services: { cloud: { auth: { signOut: async () => {} } } } } as unknown as App;
+
+    await UserAuthWidget.logoutUser(nav, app);
+    await vi.waitFor(() => expect(h.isAuth).toBe(false));
+    const pages = nav.getEntries().map((e) => e.page);
+    expect(pages).toHaveLength(2);
+    expect(pages[0]).toBe(homeGate);
+    expect(pages[1].type).toBe(SplashPage);
+    expect(closed).toEqual(['account']);
   });
 
   it('a failing preferences store ends loadIsAuth with the error and keeps the flag', async () => {

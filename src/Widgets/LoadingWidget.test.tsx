@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useApp, useWatch } from '../AppContext';
 import { makeSignedInApp, renderApp } from '../test/app';
@@ -9,15 +9,40 @@ import { RECORD_WAIT_MS } from './LoadingWidget';
 import { repairMissingRecord } from '../models/repairRecord';
 import type { FakeCloud } from '../test/fakeCloud';
 import { CloudError } from '../platform/cloud/port';
+import { useScreenContext } from '../platform/ui/navigation';
+import { UserAuthWidget } from './UserAuthWidget';
 
 // Stand-ins for the screens the gate chooses between, so these tests see only the gate.
+// Each with the one action these tests take on it: the drawer's Logout, and a sign-in.
 vi.mock('../Pages/HomePages/HomePage', () => ({
   HomePage: function HomePage() {
-    const user = useWatch(useApp().userProvider).user;
-    return <p>{`Home of ${user?.username} with ${textForm(user?.totalPoints)} points`}</p>;
+    const app = useApp();
+    const context = useScreenContext();
+    const user = useWatch(app.userProvider).user;
+    return (
+      <>
+        <p>{`Home of ${user?.username} with ${textForm(user?.totalPoints)} points`}</p>
+        <button onClick={() => void UserAuthWidget.logoutUser(context, app)}>Logout</button>
+      </>
+    );
   },
 }));
-vi.mock('../Pages/AuthPages/LoginPage', () => ({ LoginPage: () => <p>Login screen</p> }));
+vi.mock('../Pages/AuthPages/LoginPage', () => ({
+  LoginPage: function LoginPage() {
+    const app = useApp();
+    const context = useScreenContext();
+    const signIn = async () => {
+      await app.services.cloud.auth.signIn('user@example.com', 'secret123');
+      await app.authProvider.logInUser(context);
+    };
+    return (
+      <>
+        <p>Login screen</p>
+        <button onClick={() => void signIn()}>Sign in</button>
+      </>
+    );
+  },
+}));
 vi.mock('../models/repairRecord', () => ({ repairMissingRecord: vi.fn(async () => false) }));
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -169,5 +194,24 @@ describe('after 15 seconds of waiting', () => {
     connected = true;
     act(() => cloud.put('users', uid, { ...record, totalPoints: 20 }));
     expect(await screen.findByText(home('20.0'))).toBeVisible();
+  });
+
+  it('signing out and in again and again keeps one gate below, hidden and following nothing', async () => {
+    const { app, cloud } = await makeSignedInApp({ load: false });
+    const { container } = renderApp(app);
+    const user = userEvent.setup();
+    const screens = () => [...container.querySelectorAll<HTMLElement>('[data-screen]')];
+    const top = () => within(screens().at(-1)!);
+    expect(await screen.findByText(home('0.0'))).toBeVisible();
+    for (let cycle = 0; cycle < 5; cycle++) {
+      await user.click(top().getByRole('button', { name: 'Logout' }));
+      await user.click(await top().findByRole('button', { name: 'Sign in' }));
+      expect(await top().findByText(home('0.0'))).toBeVisible();
+      // The gate below is the one that showed the last home: it waits, hidden, and follows nothing.
+      expect(screens()).toHaveLength(2);
+      expect(within(screens()[0]).queryByText(home('0.0'))).toBeNull();
+      expect(screen.getAllByText(home('0.0'))).toHaveLength(1);
+      expect(cloud.followerCount()).toBe(1);
+    }
   });
 });

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useApp } from '../AppContext';
 import { WaitingIndicator } from '../platform/ui/WaitingIndicator';
 import { useScreenContext } from '../platform/ui/navigation';
+import { useCovered } from '../platform/ui/screenScope';
 import { CloudError } from '../platform/cloud/port';
 import { repairMissingRecord } from '../models/repairRecord';
 import { kPrimaryColor } from '../Constants';
@@ -34,12 +35,19 @@ export function LoadingWidget(): JSX.Element {
   const app = useApp();
   const { userProvider, authProvider, services } = app;
   const context = useScreenContext();
+  const covered = useCovered();
+  // A gate left below another (after a sign-out) follows nothing and loads nothing while hidden; it
+  // starts once it is on top. Once started it goes on under the screens opened over its home, which
+  // draw from the record it keeps.
+  const [started, setStarted] = useState(!covered);
+  if (!covered && !started) setStarted(true);
   const [view, setView] = useState<View>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState('');
 
   useEffect(() => {
+    if (!started) return;
     let stopped = false;
     let unfollow: (() => void) | undefined;
     let authRetry: ReturnType<typeof setTimeout> | undefined;
@@ -132,7 +140,7 @@ export function LoadingWidget(): JSX.Element {
       clearTimeout(authRetry);
       unfollow?.();
     };
-  }, [attempt, services, userProvider, authProvider]);
+  }, [started, attempt, services, userProvider, authProvider]);
 
   const retryMissing = async () => {
     setBusy(true);

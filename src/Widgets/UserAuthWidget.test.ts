@@ -39,6 +39,7 @@ function setup(auth: Partial<AuthService>) {
     },
     replace: vi.fn(),
     pop: vi.fn(),
+    keepOnly: vi.fn(),
   };
   return { app, authProvider, frame, shown, context, pushed, events };
 }

@@ -86,14 +86,16 @@ export class UserAuthWidget {
   }
 
   /**
-   * Signs out and brings the gate back. The AuthProvider's restart waits for the preferences
-   * store, so the gate pushed here is on top first and is the screen it then replaces; the gate
-   * below follows the flag and shows the login screen too.
+   * Signs out and brings the gate back. Screens of the old account (those opened over its home, the
+   * gates of earlier sign-ins) close first: only the gate that showed the home stays. The
+   * AuthProvider's restart waits for the preferences store, so the gate pushed here is on top first
+   * and is the screen it then replaces; the gate below follows the flag and shows the login screen too.
    */
   static async logoutUser(context: ScreenContext, app: App | undefined = UserAuthWidget.app): Promise<void> {
     if (!app) throw new Error('UserAuthWidget is not bound to the app');
     UserAuthWidget.bind(app);
     await UserAuthWidget.auth.signOut();
+    context.keepOnly((page) => page.type === SplashPage);
     app.authProvider.logoutUser(context).catch((err: unknown) => debugLog(describe(err)));
     kRoute(createElement(SplashPage), context).catch((err: unknown) => debugLog(describe(err)));
   }

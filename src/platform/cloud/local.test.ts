@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../shared/values';
 import { createLocalCloud, DEVICE_TOKENS_KEY, SESSION_KEY, SIGNUP_KEY, WRITE_RETRY_MS } from './local';
+import { RECONNECT_MIN_MS, STREAM_LINGER_MS } from './followStream';
 import { CloudError, failureCause, type CloudServices, type Snapshot } from './port';
 import { SseParser } from './sse';
 import { apiError, eventStream, json, MemoryPrefs, scriptedFetch, type Route } from './testing';
@@ -346,72 +347,163 @@ describe('event-stream parser', () => {
 });
 
 describe('local follow', () => {
-  const docEvent = (n: number) =>
-    `data: ${JSON.stringify({ exists: true, fields: { n: { integerValue: String(n) } } })}\n\n`;
-
-  it('delivers every snapshot, reconnects with growing delays and delivers the state again', async () => {
-    vi.useFakeTimers();
-    const streams: ReturnType<typeof eventStream>[] = [];
-    let down = 0; // connection attempts to refuse before the server is back
-    const times: number[] = [];
-    const { cloud, seen } = cloudWith((r) => {
-      times.push(Date.now());
-      if (down > 0) {
-        down--;
-        throw new TypeError('fetch failed');
+  /**
+   * A server of shared follow streams: each GET /follow opens a stream named s1, s2, …; a PUT sends
+   * the document's state (`docs`) on that stream. `refuse` answers the next calls that match instead.
+   */
+  function followServer() {
+    const streams: Array<ReturnType<typeof eventStream>> = [];
+    const calls: string[] = [];
+    const opened: number[] = [];
+    const docs = new Map<string, number>([['users/u1', 1]]);
+    const refuse: Array<{ match: RegExp; answer: () => Response | Promise<Response> }> = [];
+    const event = (stream: number, doc: string) => {
+      const [collection, id] = doc.split('/');
+      const n = docs.get(doc);
+      const state =
+        n === undefined ? { exists: false } : { exists: true, fields: { n: { integerValue: String(n) } } };
+      streams[stream - 1].push(`data: ${JSON.stringify({ collection, id, ...state })}\n\n`);
+    };
+    const route: Route = (r) => {
+      const line = `${r.method} ${r.path}`;
+      const i = refuse.findIndex((x) => x.match.test(line));
+      if (i >= 0) return refuse.splice(i, 1)[0].answer();
+      if (line === 'GET /follow') {
+        calls.push(line);
+        opened.push(Date.now());
+        const s = eventStream(r.signal);
+        streams.push(s);
+        s.push(`event: ready\ndata: {"stream":"s${streams.length}"}\n\n`);
+        return s.response;
       }
-      const s = eventStream(r.signal);
-      streams.push(s);
-      return s.response;
-    }, signedInPrefs());
+      const m = /^\/follow\/s(\d+)\/(\w+)\/(\w+)$/.exec(r.path);
+      if (!m) return apiError(404, 'not-found', 'No.');
+      calls.push(`${r.method} s${m[1]} ${m[2]}/${m[3]}`);
+      if (r.method === 'PUT') event(Number(m[1]), `${m[2]}/${m[3]}`);
+      return new Response(null, { status: 204 });
+    };
+    const { cloud, seen } = cloudWith(route, signedInPrefs());
+    /** A change of a document, sent on the stream as the server would. */
+    const change = (stream: number, doc: string, n: number) => {
+      docs.set(doc, n);
+      event(stream, doc);
+    };
+    return { cloud, seen, streams, calls, opened, refuse, change };
+  }
+
+  function recorder() {
     const snaps: Snapshot[] = [];
     const errors: CloudError[] = [];
-    const stop = cloud.store.follow(
-      'users',
-      'u1',
-      (s) => snaps.push(s),
-      (e) => errors.push(e),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen[0]).toMatchObject({ path: '/documents/users/u1/listen', auth: 'Bearer tok-1' });
+    return { snaps, errors, on: (s: Snapshot) => snaps.push(s), onError: (e: CloudError) => errors.push(e) };
+  }
 
-    streams[0].push(docEvent(1));
-    streams[0].push(': ping\n\n' + docEvent(2).slice(0, 10));
+  const state = (n: number) => ({ exists: true, fields: { n: BigInt(n) } });
+
+  it('puts every follow of the device on one stream, and one subscription per document', async () => {
+    vi.useFakeTimers();
+    const f = followServer();
+    const [a, b, p] = [recorder(), recorder(), recorder()];
+    const stopA = f.cloud.store.follow('users', 'u1', a.on, a.onError);
     await vi.advanceTimersByTimeAsync(0);
-    streams[0].push(docEvent(2).slice(10));
+    expect(f.seen[0]).toMatchObject({ path: '/follow', auth: 'Bearer tok-1' });
+    const stopP = f.cloud.store.follow('payment', 'u1', p.on, p.onError);
+    const stopB = f.cloud.store.follow('users', 'u1', b.on, b.onError);
     await vi.advanceTimersByTimeAsync(0);
-    expect(snaps).toEqual([
-      { exists: true, fields: { n: 1n } },
-      { exists: true, fields: { n: 2n } },
-    ]);
+    expect(f.calls).toEqual(['GET /follow', 'PUT s1 users/u1', 'PUT s1 payment/u1']);
+    // The second follower of a document gets its current state at once, from the same subscription.
+    expect([a.snaps, b.snaps, p.snaps]).toEqual([[state(1)], [state(1)], [{ exists: false }]]);
+
+    f.change(1, 'users/u1', 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([a.snaps.at(-1), b.snaps.at(-1), p.snaps.length]).toEqual([state(2), state(2), 1]);
+
+    // The document is removed when its last follower stops; the stream closes once nothing is followed.
+    stopA();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls).toHaveLength(3);
+    stopB();
+    stopP();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls.slice(3)).toEqual(['DELETE s1 users/u1', 'DELETE s1 payment/u1']);
+    f.change(1, 'users/u1', 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.snaps).toHaveLength(2);
+    expect(f.seen[0].signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(STREAM_LINGER_MS);
+    expect(f.seen[0].signal?.aborted).toBe(true);
+    expect([...a.errors, ...b.errors, ...p.errors]).toEqual([]);
+  });
+
+  it('sends the calls of one document in order: a removal after its add, a new add after both', async () => {
+    vi.useFakeTimers();
+    const f = followServer();
+    const held: Array<() => void> = [];
+    const hold = () => new Promise<Response>((r) => held.push(() => r(new Response(null, { status: 204 }))));
+    f.refuse.push({ match: /^PUT .*users/, answer: hold }, { match: /^PUT .*payment/, answer: hold });
+    // Followed, stopped and followed again while the first add is under way: added once more.
+    const stopUser = f.cloud.store.follow('users', 'u1', () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    stopUser();
+    const again = recorder();
+    f.cloud.store.follow('users', 'u1', again.on);
+    // Stopped while its add is under way: removed once the add is answered.
+    f.cloud.store.follow('payment', 'u1', () => {})();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls).toEqual(['GET /follow']);
+    for (const release of held) release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls.slice(1).sort()).toEqual(['DELETE s1 payment/u1', 'PUT s1 users/u1']);
+    expect(again.snaps).toEqual([state(1)]);
+  });
+
+  it('reconnects with growing delays, adds every document again and delivers the state again', async () => {
+    vi.useFakeTimers();
+    const f = followServer();
+    const r = recorder();
+    const stop = f.cloud.store.follow('users', 'u1', r.on, r.onError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.snaps).toEqual([state(1)]);
 
     // The server goes away; three attempts fail before it is back.
-    down = 3;
+    for (let i = 0; i < 3; i++)
+      f.refuse.push({ match: /^GET \/follow$/, answer: () => Promise.reject(new TypeError('fetch failed')) });
     const t0 = Date.now();
-    streams[0].fail();
+    f.streams[0].fail();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(times.slice(1).map((t) => t - t0)).toEqual([500, 1500, 3500, 7500]);
-    expect(errors.length).toBeGreaterThanOrEqual(4);
-    expect(errors.every((e) => e.code === 'unavailable')).toBe(true);
-
-    streams[1].push('data: {"exists":false}\n\n');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(snaps.at(-1)).toEqual({ exists: false });
+    expect(f.opened.slice(1).map((t) => t - t0)).toEqual([7500]);
+    expect(r.errors.length).toBeGreaterThanOrEqual(4);
+    expect(r.errors.every((e) => e.code === 'unavailable')).toBe(true);
+    expect(f.calls.slice(-2)).toEqual(['GET /follow', 'PUT s2 users/u1']);
+    expect(r.snaps).toEqual([state(1), state(1)]);
 
     // After a delivered event the delay starts again from 0.5 s.
-    streams[1].end();
+    f.streams[1].end();
     await vi.advanceTimersByTimeAsync(499);
-    expect(streams).toHaveLength(2);
+    expect(f.streams).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(streams).toHaveLength(3);
+    expect(f.streams).toHaveLength(3);
 
     stop();
-    expect(seen.at(-1)?.signal?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(streams).toHaveLength(3);
-    streams[2].push(docEvent(3));
+    expect(f.streams).toHaveLength(3);
+    f.change(3, 'users/u1', 4);
     await vi.advanceTimersByTimeAsync(0);
-    expect(snaps).toHaveLength(3);
+    expect(r.snaps).toHaveLength(3);
+  });
+
+  it('opens a new stream when the server no longer knows the one it adds to', async () => {
+    vi.useFakeTimers();
+    const f = followServer();
+    f.refuse.push({
+      match: /^PUT /,
+      answer: () => apiError(404, 'not-found', 'This live-update stream has ended.'),
+    });
+    const r = recorder();
+    f.cloud.store.follow('users', 'u1', r.on, r.onError);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    expect(f.calls).toEqual(['GET /follow', 'GET /follow', 'PUT s2 users/u1']);
+    expect(f.seen.find((x) => x.path === '/follow')?.signal?.aborted).toBe(true);
+    expect(r.snaps).toEqual([state(1)]);
   });
 
   it('waits at most 10 s between reconnect attempts however long the server stays away', async () => {
@@ -432,54 +524,49 @@ describe('local follow', () => {
 
   it('reconnects a stream that has gone silent', async () => {
     vi.useFakeTimers();
-    const streams: ReturnType<typeof eventStream>[] = [];
-    const { cloud } = cloudWith((r) => {
-      const s = eventStream(r.signal);
-      streams.push(s);
-      return s.response;
-    }, signedInPrefs());
-    const stop = cloud.store.follow('users', 'u1', () => {});
+    const f = followServer();
+    const stop = f.cloud.store.follow('users', 'u1', () => {});
     await vi.advanceTimersByTimeAsync(40_000);
-    streams[0].push(': ping\n\n');
+    f.streams[0].push(': ping\n\n');
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(streams).toHaveLength(1);
+    expect(f.streams).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(streams).toHaveLength(2);
+    expect(f.streams).toHaveLength(2);
     stop();
   });
 
   it.each([
-    [401, 'unauthenticated'],
-    [403, 'permission-denied'],
-  ])('stops on a %i and reports it', async (status, code) => {
+    ['the stream', /^GET /, 401, 'unauthenticated'],
+    ['the document', /^PUT /, 403, 'permission-denied'],
+  ])('stops when %s is refused for good, and reports it', async (_what, match, status, code) => {
     vi.useFakeTimers();
-    const { cloud, seen } = cloudWith(() => apiError(status, code, 'No.'), signedInPrefs());
-    const errors: CloudError[] = [];
-    cloud.store.follow(
-      'users',
-      'u2',
-      () => {},
-      (e) => errors.push(e),
-    );
+    const f = followServer();
+    f.refuse.push({ match, answer: () => apiError(status, code, 'No.') });
+    const r = recorder();
+    f.cloud.store.follow('users', 'u2', r.on, r.onError);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(seen).toHaveLength(1);
-    expect(errors.map((e) => [e.code, e.status])).toEqual([[code, status]]);
+    expect(f.calls.filter((c) => c.startsWith('PUT'))).toEqual([]);
+    expect(r.errors.map((e) => [e.code, e.status])).toEqual([[code, status]]);
+    expect(r.snaps).toEqual([]);
   });
 
-  it('keeps going after a server error', async () => {
+  it('keeps going after a server error, and after a sign-out follows with the next session', async () => {
     vi.useFakeTimers();
-    let calls = 0;
-    const { cloud } = cloudWith((r) => {
-      calls++;
-      if (calls === 1) return apiError(500, 'internal', 'Oops.');
-      const s = eventStream(r.signal);
-      s.push('data: {"exists":false}\n\n');
-      return s.response;
-    }, signedInPrefs());
-    const snaps: Snapshot[] = [];
-    const stop = cloud.store.follow('users', 'u1', (s) => snaps.push(s));
-    await vi.advanceTimersByTimeAsync(600);
-    expect(snaps).toEqual([{ exists: false }]);
-    stop();
+    const f = followServer();
+    f.refuse.push({ match: /^GET /, answer: () => apiError(500, 'internal', 'Oops.') });
+    f.refuse.push({ match: /^PUT /, answer: () => apiError(503, 'unavailable', 'Busy.') });
+    const r = recorder();
+    f.cloud.store.follow('users', 'u1', r.on, r.onError);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    expect(r.snaps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    expect(r.snaps).toEqual([state(1)]);
+    expect(r.errors.map((e) => e.code)).toEqual(['internal', 'unavailable']);
+
+    // Sign-out drops the stream opened with the old token at once.
+    f.refuse.push({ match: /^POST /, answer: () => new Response(null, { status: 204 }) });
+    const open = f.seen.filter((x) => x.path === '/follow').at(-1)!;
+    await f.cloud.auth.signOut();
+    expect(open.signal?.aborted).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import {
   type WalletService,
 } from './port';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
-import { SseParser } from './sse';
+import { SharedFollowStream } from './followStream';
 
 export const SESSION_KEY = 'orvanta.session';
 /**
@@ -28,11 +28,6 @@ export const DEVICE_TOKENS_KEY = 'orvanta.deviceTokens';
 /** Accounts of one phone whose device tokens are kept (the most recent ones). */
 const MAX_DEVICE_TOKENS = 5;
 
-/** Reconnect delays of a follow stream: from 0.5 s, doubling, at most 10 s. */
-export const RECONNECT_MIN_MS = 500;
-export const RECONNECT_MAX_MS = 10_000;
-/** The server sends a keep-alive every 15 s; a stream silent for this long is taken as dead. */
-export const STREAM_IDLE_MS = 45_000;
 /** A write whose connection dropped before any answer is sent once more, this long after. */
 export const WRITE_RETRY_MS = 1_000;
 /** The header that lets the server answer a repeated write with its first answer. */
@@ -145,13 +140,6 @@ function snapshotFromEvent(data: string): Snapshot | CloudError {
 
 function docPath(collection: string, id: string): string {
   return `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
-}
-
-/** Throws a thrown-in-callback error outside our loop, so it is seen but does not break the stream. */
-function rethrowLater(e: unknown): void {
-  setTimeout(() => {
-    throw e;
-  }, 0);
 }
 
 export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
@@ -351,6 +339,14 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     return { uid: s.uid, email: s.email };
   }
 
+  // Every follow of this device on one stream.
+  const follows = new SharedFollowStream({
+    request: (method, path, signal) =>
+      send(method, path, undefined, method === 'GET' ? { accept: 'text/event-stream', signal } : { signal }),
+    errorOf: errorFromResponse,
+    snapshotOf: snapshotFromEvent,
+  });
+
   const auth: AuthService = {
     async currentUser() {
       const s = await loadSession();
@@ -371,6 +367,8 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
       const s = await loadSession();
       verified = false;
       await saveSession(null);
+      // The stream was opened with the ended session; what is still followed comes back with the next.
+      follows.restart();
       if (!s) return;
       // Best effort: the local sign-out stands whatever the server says.
       const ctl = new AbortController();
@@ -420,98 +418,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
       await write('POST', '/batch', code === undefined ? { writes: wire } : { writes: wire, referralCode: code });
     },
     follow(collection, id, onSnapshot, onError) {
-      let stopped = false;
-      let delay = RECONNECT_MIN_MS;
-      let retryTimer: ReturnType<typeof setTimeout> | undefined;
-      let current: AbortController | undefined;
-
-      const report = (err: CloudError) => {
-        if (stopped || !onError) return;
-        try {
-          onError(err);
-        } catch (e) {
-          rethrowLater(e);
-        }
-      };
-      const deliver = (snap: Snapshot) => {
-        if (stopped) return;
-        try {
-          onSnapshot(snap);
-        } catch (e) {
-          rethrowLater(e);
-        }
-      };
-      const retry = () => {
-        if (stopped) return;
-        retryTimer = setTimeout(() => {
-          retryTimer = undefined;
-          void connect();
-        }, delay);
-        delay = Math.min(delay * 2, RECONNECT_MAX_MS);
-      };
-
-      async function connect(): Promise<void> {
-        if (stopped) return;
-        const ctl = new AbortController();
-        current = ctl;
-        let idle: ReturnType<typeof setTimeout> | undefined;
-        const touch = () => {
-          clearTimeout(idle);
-          idle = setTimeout(() => ctl.abort(), STREAM_IDLE_MS);
-        };
-        try {
-          touch();
-          const res = await send('GET', `${docPath(collection, id)}/listen`, undefined, {
-            accept: 'text/event-stream',
-            signal: ctl.signal,
-          });
-          if (!res.ok) {
-            const err = await errorFromResponse(res);
-            report(err);
-            // A refusal that retrying cannot mend ends the follow.
-            if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
-              stopped = true;
-              return;
-            }
-            retry();
-            return;
-          }
-          if (!res.body) throw unavailable();
-          const reader = res.body.getReader();
-          const decoder = new TextDecoder();
-          const parser = new SseParser();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            touch();
-            for (const ev of parser.push(decoder.decode(value, { stream: true }))) {
-              const snap = snapshotFromEvent(ev.data);
-              if (snap instanceof CloudError) report(snap);
-              else {
-                delay = RECONNECT_MIN_MS;
-                deliver(snap);
-              }
-            }
-          }
-          report(unavailable());
-          retry();
-        } catch (e) {
-          if (stopped) return;
-          // A stream cut by the network, the server or the idle watchdog: say so and come back.
-          report(e instanceof CloudError ? e : unavailable());
-          retry();
-        } finally {
-          clearTimeout(idle);
-          if (current === ctl) current = undefined;
-        }
-      }
-
-      void connect();
-      return () => {
-        stopped = true;
-        clearTimeout(retryTimer);
-        current?.abort();
-      };
+      return follows.follow(collection, id, onSnapshot, onError);
     },
   };
 

@@ -22,6 +22,11 @@ export interface ScreenContext {
   replace(page: ReactElement): void;
   /** Closes the top screen; nothing happens on the only one. */
   pop(): void;
+  /**
+   * Closes at once every screen but the topmost one that `keep` picks; nothing happens when it picks
+   * none. (Their history entries stay: a back press on one does nothing.)
+   */
+  keepOnly(keep: (page: ReactElement) => boolean): void;
 }
 
 interface Entry {
@@ -81,6 +86,16 @@ export class Navigator implements ScreenContext {
     if (this.entries.length <= 1) return;
     this.removeTop();
     this.historyBack();
+  };
+
+  keepOnly = (keep: (page: ReactElement) => boolean): void => {
+    let i = this.entries.length - 1;
+    while (i >= 0 && !keep(this.entries[i].page)) i--;
+    if (i < 0 || this.entries.length === 1) return;
+    const gone = this.entries.filter((_, j) => j !== i);
+    this.entries = [this.entries[i]];
+    this.emit();
+    for (const e of gone) e.closed();
   };
 
   /** An overlay (dialog, drawer) that the back buttons close before any screen is popped. */

@@ -15,6 +15,11 @@ export function useStatusBar(color: string): void {
   }, [covered, color]);
 }
 
+/** Whether another screen covers the calling one (it stays mounted, hidden). */
+export function useCovered(): boolean {
+  return useContext(CoveredCtx);
+}
+
 /** Whether the calling screen has another one below it, so a back button on it makes sense. */
 export function useHasScreenBelow(): boolean {
   return useContext(BelowCtx);

@@ -7,7 +7,7 @@ async function cors(app: FastifyInstance, opts: { origins: readonly string[] }):
   if (opts.origins.length === 0) return;
   await app.register(fastifyCors, {
     origin: [...opts.origins],
-    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'OPTIONS'],
+    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     // Not a header scripts may read across origins unless named.
     exposedHeaders: ['Retry-After'],
