@@ -9,6 +9,7 @@ export const ERRORS = {
   'invalid-email': { status: 400, message: 'The email address is badly formatted.' },
   'weak-password': { status: 400, message: 'Password should be at least 6 characters.' },
   'invalid-credential': { status: 400, message: 'The email or password is incorrect.' },
+  'wrong-password': { status: 400, message: 'The current password is not right.' },
   unauthenticated: { status: 401, message: 'Please sign in again.' },
   'permission-denied': { status: 403, message: 'You are not allowed to do this.' },
   'not-found': { status: 404, message: 'The item was not found.' },

@@ -41,7 +41,9 @@ export type MovementKind =
   | 'sign-up'
   | 'opening'
   | 'adjustment'
-  | 'settlement';
+  | 'settlement'
+  /** The balances an account held when it was deleted. */
+  | 'forfeiture';
 
 /** One movement: the changes one write made to the member's balances, as plain decimals. */
 export interface Movement {

@@ -32,6 +32,7 @@ export const SYSTEM_ACCOUNT_OF: Record<LedgerReason, string> = {
   opening: `${SYSTEM_PREFIX}opening`,
   adjustment: `${SYSTEM_PREFIX}corrections`,
   settlement: `${SYSTEM_PREFIX}payouts`,
+  forfeiture: `${SYSTEM_PREFIX}forfeitures`,
 };
 
 /** The system accounts that pay what a user earns (the console's earnings chart). */

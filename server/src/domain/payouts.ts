@@ -39,6 +39,20 @@ export function nextPayoutState(
   return move.to;
 }
 
+/** The states of a request that a payment batch has taken (none until batches exist). */
+const IN_BATCH: ReadonlySet<string> = new Set<PayoutState>([]);
+
+/**
+ * Why the account cannot be deleted while its payout request is in this state, or undefined when it
+ * can: a request already in a payment batch is being paid, and waits to be settled or released.
+ * Any other request is cancelled with the account.
+ */
+export function deletionRefusal(state: PayoutState | undefined): string | undefined {
+  return state !== undefined && IN_BATCH.has(state)
+    ? 'Your payout request is already in a payment batch. You can delete your account once it has been paid or released.'
+    : undefined;
+}
+
 /** How the command line and the console say a request's state: "held (reason)". */
 export function payoutStatusText(state: PayoutState, reason: string): string {
   return state === 'held' ? `held (${JSON.stringify(reason)})` : state;

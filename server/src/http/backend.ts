@@ -15,6 +15,7 @@ import { Store } from '../store/db';
 import { lockDatabase } from '../store/databaseLock';
 import { WalletReads } from '../store/wallet';
 import { KnownAddressTable } from '../store/knownAddresses';
+import { erasedEmail } from '../store/accountLife';
 import { deviceKeyFor } from '../store/deviceKey';
 import { OperatorStore } from '../store/operatorLog';
 import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader';
@@ -122,8 +123,10 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
       users: {
         accountByEmailKey: (key) => store.accountByEmailKey(key),
         session: (tokenHash) => store.session(tokenHash),
+        accountByUid: (uid) => store.accountByUid(uid),
         signupReplay: (keyHash) => store.signupReplay(keyHash),
         knownAddress: (uid, hash, nowMs) => knownAddresses.isKnown(uid, hash, nowMs),
+        erasedEmail: (keyHash, nowMs) => erasedEmail(store, keyHash, nowMs),
       },
       wallet: new WalletReads(store),
     },
@@ -190,7 +193,9 @@ export async function openPostgres(
         users: {
           ...reads.credentials('users'),
           signupReplay: (keyHash) => reads.signupReplay(keyHash),
+          accountByUid: (uid) => reads.accountByUid(uid),
           knownAddress: (uid, hash, nowMs) => reads.knownAddress(uid, hash, nowMs),
+          erasedEmail: (keyHash, nowMs) => reads.erasedEmail(keyHash, nowMs),
         },
         wallet: {
           payout: (uid) => reads.payout(uid),

@@ -11,6 +11,9 @@ import { SqlFlagRows } from '../store/flags';
 import { networkVerifier } from '../domain/networkVerifiers';
 import { admobNetwork } from '../../../shared/networks';
 import accountRoutes from '../routes/accounts';
+import accountLifeRoutes from '../routes/account';
+import deletionPage from '../routes/deletionPage';
+import { accountLife } from './accountLife';
 import readyRoutes, { readyChecks } from '../routes/ready';
 import documentRoutes from '../routes/documents';
 import batchRoutes from '../routes/batch';
@@ -157,6 +160,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(accountRoutes);
+  const life = accountLife(app, backend.deviceKey);
+  await app.register(accountLifeRoutes, { life });
+  await app.register(deletionPage, { life, deviceKey: backend.deviceKey, wallet: backend.reads.wallet });
   await app.register(readyRoutes, readyChecks(backend));
   await app.register(documentRoutes);
   await app.register(batchRoutes);

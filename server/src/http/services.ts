@@ -15,6 +15,7 @@ import type { Limit, LimitStore } from '../domain/limiter';
 import { memoryLimits } from '../domain/addresses';
 import { DeviceTokens } from '../domain/devices';
 import { KnownAddresses } from '../domain/knownAddresses';
+import { ErasedEmails } from '../domain/accountLife';
 import { WorkPool } from '../domain/workPool';
 import type { LedgerReason, RuleSettings } from '../domain/rules';
 import type { WireWrite, WriterPort, WriterResult } from '../writer/port';
@@ -125,6 +126,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
   const accounts = new Accounts(reads.users, writer.credentials('users'), limits, clock, revocationRetryMs, {
     devices: new DeviceTokens(deviceKey, 'users'),
     knownAddresses: new KnownAddresses(deviceKey),
+    erasedEmails: new ErasedEmails(deviceKey),
     hashing,
     limitStore,
     signins: o.signins?.('users', limits),

@@ -11,6 +11,7 @@ import type { BucketOptions, Limit, LimitStore } from '../domain/limiter';
 import { SigninLimiter, defaultSigninLimits, type SigninGuardStore, type SigninLimits } from '../domain/signinLimits';
 import { DeviceTokens } from '../domain/devices';
 import type { KnownAddresses } from '../domain/knownAddresses';
+import type { ErasedEmails } from '../domain/accountLife';
 import { memoryLimits } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
 import { IDEMPOTENCY_TTL_MS } from './idempotency';
@@ -56,6 +57,8 @@ export const defaultLimits: AccountLimits = {
 /** What keeps guessing and hashing in bounds: device tokens, and the pool hashes run in. */
 export interface SigninGuard {
   devices: DeviceTokens;
+  /** The hashes of deleted accounts' addresses, which sign up again only when their time is up. */
+  erasedEmails?: ErasedEmails;
   /** Remembers where sign-ins came from; with it, a known address counts like a known device. */
   knownAddresses?: KnownAddresses;
   hashing: WorkPool;
@@ -121,6 +124,7 @@ export class Accounts {
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly devices: DeviceTokens;
   private readonly knownAddresses: KnownAddresses | undefined;
+  private readonly erasedEmails: ErasedEmails | undefined;
   private readonly hashing: WorkPool;
   /** A recent verification's duration: an unknown email's answer waits as long, without hashing. */
   private verifyMs = 20;
@@ -136,6 +140,7 @@ export class Accounts {
     this.devices = guard?.devices ?? new DeviceTokens(crypto.randomBytes(32), 'accounts');
     this.hashing = guard?.hashing ?? new WorkPool(HASH_CONCURRENCY, HASH_QUEUE);
     this.knownAddresses = guard?.knownAddresses;
+    this.erasedEmails = guard?.erasedEmails;
     this.signins = guard?.signins ?? new SigninLimiter(limits, clock);
     const signupBucket: BucketOptions = {
       capacity: limits.signupBurst,
@@ -183,6 +188,11 @@ export class Accounts {
       if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     }
     if (await this.store.accountByEmailKey(emailKey(email))) throw (await first()) ?? new ApiError('email-already-in-use');
+    // Read after the key: a deletion committed in between has stored the hash by then.
+    const erased = this.erasedEmails?.hashOf(emailKey(email));
+    if (erased !== undefined && (await this.store.erasedEmail?.(erased, this.clock.now()))) {
+      throw new ApiError('email-already-in-use');
+    }
     const passwordHash = await this.hashing.run(() => hash(password, ARGON2));
     const uid = newUid();
     const token = newToken();
@@ -266,6 +276,31 @@ export class Accounts {
       token: await this.openSession(row.uid, address),
       deviceToken: tokenDevice !== undefined && typeof deviceToken === 'string' ? deviceToken : this.devices.issue(row.uid),
     };
+  }
+
+  /**
+   * Checks a signed-in owner's password before a change of the account, counted like a sign-in of
+   * theirs from this address (so a stolen session cannot guess it); `wrong-password` when it is not.
+   */
+  async checkOwnPassword(caller: Caller, password: string, ip: string): Promise<void> {
+    const reserved = await this.signins.reserve(`uid ${caller.uid}`, ip);
+    if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
+    const row = await this.store.accountByUid?.(caller.uid);
+    if (!row || row.password_hash === '') throw new ApiError('unauthenticated');
+    const ok = await this.hashing.run(() => verify(row.password_hash, password).catch(() => false));
+    if (!ok) throw new ApiError('wrong-password');
+    await this.signins.succeeded(reserved);
+  }
+
+  /** The hash of a new password, which must meet the rule of sign-up. */
+  async newPasswordHash(password: string): Promise<string> {
+    checkPassword(password);
+    return this.hashing.run(() => hash(password, ARGON2));
+  }
+
+  /** Sessions another write ended in storage: refused here at once, not after the cache's time. */
+  ended(tokenHashes: readonly string[]): void {
+    for (const h of tokenHashes) this.sessions.delete(h);
   }
 
   /** The caller behind a bearer token, or undefined when it is missing, unknown or expired. */

@@ -27,6 +27,10 @@ export interface CredentialReads {
   accountByEmailKey(key: string): Awaitable<ReturnType<Store['accountByEmailKey']>>;
   session(tokenHash: string): Awaitable<ReturnType<Store['session']>>;
   signupReplay?(keyHash: string): Awaitable<ReturnType<Store['signupReplay']>>;
+  /** The account by its uid (an owner changing it). */
+  accountByUid?(uid: string): Awaitable<ReturnType<Store['accountByUid']>>;
+  /** Whether an account with this address (its hash) was deleted within the time it is kept. */
+  erasedEmail?(keyHash: string, nowMs: number): Awaitable<boolean>;
   /** Whether the account signed in from this address (its hash) within the time addresses are kept. */
   knownAddress?(uid: string, addressHash: string, nowMs: number): Awaitable<boolean>;
 }

@@ -50,6 +50,32 @@ export type AccountOp =
   /** Drops the answers of expired idempotency keys (nowMs by the server's clock). */
   | { op: 'forget-keys'; nowMs: number };
 
+/** What an account's owner changes of it, each in one transaction (see store/accountLife.ts). */
+export type AccountLifeOp =
+  /** A new password; every other session of the account ends. */
+  | { op: 'password'; uid: string; passwordHash: string; keepTokenHash: string }
+  | { op: 'signout-others'; uid: string; keepTokenHash: string }
+  /**
+   * The account deleted: its balances forfeited in the ledger, its records, payout request and
+   * sessions gone, its address kept only as `erasedKeyHash` until `erasedUntilMs`.
+   */
+  | {
+      op: 'erase';
+      uid: string;
+      erasedKeyHash: string;
+      erasedUntilMs: number;
+      nowMicros: number;
+      requestId: string;
+    };
+
+export interface AccountLifeResult {
+  /** The sessions it ended, by token hash. */
+  revoked: string[];
+  /** Documents it wrote; `wireJson` absent for one it removed. */
+  docs: Array<{ collection: string; id: string; wireJson?: string; updateTime: number }>;
+  ledger: LedgerRow[];
+}
+
 /** An operator's hold or release of a payout request, with its log entry in one transaction. */
 export interface PayoutMove {
   uid: string;
@@ -91,6 +117,8 @@ export interface WriterPort {
   reward(op: RewardOp): Promise<WriterResult>;
   /** Runs one account write. */
   account(op: AccountOp): Promise<void>;
+  /** Runs one change of an account by its owner; throws the catalogue's error when refused. */
+  accountLife(op: AccountLifeOp): Promise<AccountLifeResult>;
   /** One kind of account's credential writes. */
   credentials(kind: AccountKind): CredentialWrites;
   /** Lets the writes under way finish and refuses new ones. */

@@ -13,9 +13,11 @@ import { runReward, type CreditOutcome } from './rewards';
 import { answerWaiting } from './threadCalls';
 import { Tickets } from '../store/tickets';
 import { KnownAddressTable } from '../store/knownAddresses';
+import { forgetErasedEmails, runAccountLife } from '../store/accountLife';
 import type { AccountKind } from '../store/accounts';
 import type { AccountOp } from './port';
 import type {
+  AccountLifeRequest,
   AccountRequest,
   DirectRequest,
   OperatorRequest,
@@ -125,7 +127,10 @@ function runAccount(op: AccountOp): void {
       return;
     case 'cleanup':
       credentials[op.kind].deleteExpiredSessions(op.nowMs);
-      if (op.kind === 'users') knownAddresses.forgetOld(op.nowMs);
+      if (op.kind === 'users') {
+        knownAddresses.forgetOld(op.nowMs);
+        forgetErasedEmails(store, op.nowMs);
+      }
       return;
     case 'forget-keys':
       store.pruneIdempotency(op.nowMs);
@@ -183,6 +188,7 @@ port.on(
     msg:
       | WriterRequest
       | AccountRequest
+      | AccountLifeRequest
       | OperatorRequest
       | PayoutRequest
       | RewardRequest
@@ -196,6 +202,16 @@ port.on(
     }
     if ('ping' in msg) {
       port.postMessage({ id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] } satisfies WriterReply);
+      return;
+    }
+    if ('life' in msg) {
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        const life = runAccountLife(store, msg.life);
+        port.postMessage({ id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [], life } satisfies WriterReply);
+      } catch (err) {
+        port.postMessage(failure(msg.id, err));
+      }
       return;
     }
     if ('account' in msg) {

@@ -13,7 +13,7 @@ import type { OperatorChange } from '../store/operatorChanges';
 import type { AccountKind, CredentialWrites } from '../store/accounts';
 import type { LedgerReason, RuleCaller, RuleSettings } from '../domain/rules';
 import type { RewardOp } from './rewards';
-import type { AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from './port';
+import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from './port';
 import { callAndWait, typeScriptWorker } from './threadCalls';
 
 export interface WriterRequest {
@@ -35,6 +35,13 @@ export interface WriterRequest {
 export interface AccountRequest {
   id: number;
   account: AccountOp;
+  deadlineMs: number;
+}
+
+/** A change of an account by its owner, in its own transaction. */
+export interface AccountLifeRequest {
+  id: number;
+  life: AccountLifeOp;
   deadlineMs: number;
 }
 
@@ -69,7 +76,7 @@ export interface PingRequest {
 }
 
 export type WriterReply =
-  | ({ id: number; ok: true; replayed?: boolean } & WriterResult)
+  | ({ id: number; ok: true; replayed?: boolean; life?: AccountLifeResult } & WriterResult)
   | {
       id: number;
       ok: false;
@@ -260,6 +267,12 @@ export class Writer implements WriterPort {
     await this.send({ id: this.nextId++, ping: true });
   }
 
+  /** Runs one change of an account by its owner; throws the catalogue's error when refused. */
+  async accountLife(op: AccountLifeOp): Promise<AccountLifeResult> {
+    const reply = await this.send({ id: this.nextId++, life: op, deadlineMs: Date.now() + this.waitMs });
+    return reply.life ?? { revoked: [], docs: [], ledger: [] };
+  }
+
   /** One kind of account's credential writes, run by this thread. */
   credentials(kind: AccountKind): CredentialWrites {
     return {
@@ -273,7 +286,14 @@ export class Writer implements WriterPort {
   }
 
   private async send(
-    request: WriterRequest | AccountRequest | OperatorRequest | PayoutRequest | RewardRequest | PingRequest,
+    request:
+      | WriterRequest
+      | AccountRequest
+      | AccountLifeRequest
+      | OperatorRequest
+      | PayoutRequest
+      | RewardRequest
+      | PingRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {

@@ -14,6 +14,7 @@ export const MOVEMENT_LABEL: Record<MovementKind, string> = {
   adjustment: 'Correction',
   'sign-up': 'Sign-up',
   opening: 'Opening balance',
+  forfeiture: 'Account deleted',
 };
 
 export function movementLabel(kind: string): string {

@@ -110,6 +110,11 @@ export class PgReads {
     return r !== undefined;
   }
 
+  /** Whether an account with this address (its hash) was deleted within the time it is kept. */
+  async erasedEmail(keyHash: string, nowMs: number): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM erased_emails WHERE key_hash = $1 AND until > $2', [keyHash, nowMs])) !== undefined;
+  }
+
   async signupReplay(keyHash: string): Promise<SignupReplay | undefined> {
     const r = await this.one<{
       key_hash: string;

@@ -53,7 +53,10 @@ export async function accountIn(c: pg.ClientBase, op: AccountOp): Promise<void> 
       // One server at a time: the others find the lock taken and leave it to that one.
       if (!(await cleanupLock(c, op.kind === 'users' ? 1 : 2))) return;
       await c.query(`DELETE FROM ${tables(op.kind).sessions} WHERE expires_at < $1`, [op.nowMs]);
-      if (op.kind === 'users') await forgetOldAddressesPg(c, op.nowMs);
+      if (op.kind === 'users') {
+        await forgetOldAddressesPg(c, op.nowMs);
+        await c.query('DELETE FROM erased_emails WHERE until <= $1', [op.nowMs]);
+      }
       return;
     }
     case 'forget-keys': {

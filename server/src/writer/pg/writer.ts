@@ -33,12 +33,13 @@ import { PG_MIGRATIONS } from '../../store/pg/migrate';
 import { num, openPool, pgFault, type PoolOptions } from '../../store/pg/pool';
 import type { PgTokenBucket } from '../../store/pg/limits';
 import type { RewardOp } from '../rewards';
-import type { AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from '../port';
+import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from '../port';
 import { judge, updateTimeOf, written } from './judge';
 import { movePayoutIn, operateIn } from './operator';
 import { rewardLocked } from './rewards';
 import { accountIn } from './accounts';
 import { KeyTrims, seenKey } from './idempotencyKeys';
+import { accountLifeIn } from './accountLife';
 
 export interface PgWriterOptions {
   /** How long a write may wait for a connection and for locks, ms (the embedded writer's 5 s). */
@@ -478,6 +479,14 @@ export class PgWriter implements WriterPort {
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
     await this.transaction((c) => accountIn(c, op));
+  }
+
+  /** Runs one change of an account by its owner; throws the catalogue's error when refused. */
+  async accountLife(op: AccountLifeOp): Promise<AccountLifeResult> {
+    const nowMs = op.op === 'erase' ? op.nowMicros / 1000 : 0;
+    return this.transaction((c) =>
+      accountLifeIn(c, new TxDocs(c, this.decoded), op, (db) => this.judgingNow(db, nowMs)),
+    );
   }
 
   /** One kind of account's credential writes. */

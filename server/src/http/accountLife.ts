@@ -1,0 +1,62 @@
+// What an owner changes of their account, for the API and the server's own deletion page alike:
+// the writer's transaction, then every session it ended refused at once here and on every other
+// server, their streams closed, and the removed records' followers told.
+import crypto from 'node:crypto';
+import { ApiError } from '../domain/errors';
+import { DELETE_CONFIRMATION, ERASED_EMAIL_MS, ErasedEmails } from '../domain/accountLife';
+import { emailKey } from '../domain/emails';
+import type { Caller } from '../store/accounts';
+import type { AccountLifeResult } from '../writer/port';
+import type { FastifyInstance } from 'fastify';
+
+export interface AccountLife {
+  changePassword(caller: Caller, current: string, next: string, ip: string): Promise<void>;
+  signOutOthers(caller: Caller): Promise<void>;
+  /**
+   * Deletes the caller's account after its password and the typed confirmation; `password`
+   * undefined where the caller has just signed in with it (the server's page).
+   */
+  deleteAccount(caller: Caller, password: string | undefined, confirmation: string, ip: string): Promise<void>;
+}
+
+export function accountLife(app: FastifyInstance, deviceKey: Buffer): AccountLife {
+  const { accounts, clock, crossServer } = app.services;
+  const erased = new ErasedEmails(deviceKey);
+  const ended = (r: AccountLifeResult) => {
+    accounts.ended(r.revoked);
+    for (const tokenHash of r.revoked) {
+      app.hub.closeToken(tokenHash);
+      crossServer?.revoked(tokenHash);
+    }
+    for (const d of r.docs) if (d.wireJson === undefined) app.hub.publish(d.collection, d.id, undefined);
+    crossServer?.changed(r.docs);
+  };
+  return {
+    async changePassword(caller, current, next, ip) {
+      if (current === next) throw new ApiError('invalid-argument', 'The new password is the same as the current one.');
+      await accounts.checkOwnPassword(caller, current, ip);
+      const passwordHash = await accounts.newPasswordHash(next);
+      ended(await app.writer.accountLife({ op: 'password', uid: caller.uid, passwordHash, keepTokenHash: caller.tokenHash }));
+    },
+    async signOutOthers(caller) {
+      ended(await app.writer.accountLife({ op: 'signout-others', uid: caller.uid, keepTokenHash: caller.tokenHash }));
+    },
+    async deleteAccount(caller, password, confirmation, ip) {
+      if (confirmation.trim() !== DELETE_CONFIRMATION) {
+        throw new ApiError('invalid-argument', `Type ${DELETE_CONFIRMATION} to confirm.`);
+      }
+      if (password !== undefined) await accounts.checkOwnPassword(caller, password, ip);
+      const now = clock.now();
+      ended(
+        await app.writer.accountLife({
+          op: 'erase',
+          uid: caller.uid,
+          erasedKeyHash: erased.hashOf(emailKey(caller.email)),
+          erasedUntilMs: now + ERASED_EMAIL_MS,
+          nowMicros: Math.round(now * 1000),
+          requestId: crypto.randomUUID(),
+        }),
+      );
+    },
+  };
+}
