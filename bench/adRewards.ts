@@ -39,7 +39,17 @@ export async function adRewardsBench(): Promise<Row[]> {
     // One account watching video after video: the pacing of a person is lifted.
     rules: { videoWallIntervalMs: 0, videoWallDailyCap: 1_000_000_000 },
     limits: { writesPerSecond: 1_000_000, writeBurst: 1_000_000 },
-    ads: { networks: [testAdNetwork(signer.keysUrl)], testSignerUrl: signer.url },
+    ads: {
+      networks: [testAdNetwork(signer.keysUrl)],
+      testSignerUrl: signer.url,
+      testSignerKey: signer.key,
+      // The server's cost is measured, not the video's length: its wait takes no time here.
+      testRoutes: {
+        sleep: async () => undefined,
+        perAccount: { capacity: 1e9, perHour: 1e9 },
+        perAddress: { capacity: 1e9, perHour: 1e9 },
+      },
+    },
   });
   signer.setTarget(server.url);
   try {
@@ -52,17 +62,23 @@ export async function adRewardsBench(): Promise<Row[]> {
     const times: number[] = [];
     for (let i = 0; i < RUNS + 20; i++) {
       const t = performance.now();
-      const { ticket } = (await post(`${server.url}/api/v1/rewards/tickets`, { activity: 'video-wall' }, token)) as {
+      const { ticket } = (await post(
+        `${server.url}/api/v1/rewards/tickets`,
+        { activity: 'video-wall' },
+        token,
+      )) as {
         ticket: string;
       };
-      const r = (await post(`${server.url}/api/v1/ads/test-network/rewarded`, { userId: uid, customData: ticket, adUnit })) as {
+      await post(`${server.url}/api/v1/ads/test-network/started`, { ticket, seconds: 0 }, token);
+      const r = (await post(`${server.url}/api/v1/ads/test-network/rewarded`, { ticket, adUnit }, token)) as {
         outcome?: string;
       };
       if (r.outcome !== 'paid') throw new Error(`callback not paid: ${JSON.stringify(r)}`);
       if (i >= 20) times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);
-    if (server.data.get('users', uid)?.totalPoints !== BigInt(3 * (RUNS + 20))) throw new Error('credits missing');
+    if (server.data.get('users', uid)?.totalPoints !== BigInt(3 * (RUNS + 20)))
+      throw new Error('credits missing');
 
     const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
     const query = signQuery(
@@ -93,7 +109,11 @@ export async function adRewardsBench(): Promise<Row[]> {
         target: 'value<100',
         note: `median ${percentile(times, 50).toFixed(2)} ms`,
       },
-      { figure: 'one callback signature verification (ECDSA P-256)', value: Math.round(perVerifyMicros), unit: 'µs' },
+      {
+        figure: 'one callback signature verification (ECDSA P-256)',
+        value: Math.round(perVerifyMicros),
+        unit: 'µs',
+      },
     ];
   } finally {
     await server.close();

@@ -42,7 +42,7 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
   const clock = new OffsetClock();
   // Rewarded videos are paid as in production: by the signed callback of the (test) network.
   const signer = await startTestSigner();
-  const ads = { networks: [testAdNetwork(signer.keysUrl)], testSignerUrl: signer.url };
+  const ads = { networks: [testAdNetwork(signer.keysUrl)], testSignerUrl: signer.url, testSignerKey: signer.key };
   const options = { dataFile, staticDir: DIST, logger: false, limits: LIMITS, clock, ads };
   let running: RunningServer | undefined = await startServer({ ...options, port: 0 });
   const port = running.port;
@@ -157,7 +157,8 @@ export async function signUpUi(
   await page.getByLabel('Full Name', { exact: true }).fill(opts.name);
   await page.getByLabel('Email', { exact: true }).fill(opts.email);
   await page.getByLabel('password', { exact: true }).fill(opts.password);
-  if (opts.code !== undefined) await page.getByLabel('Reffer Code(Optional)', { exact: true }).fill(opts.code);
+  if (opts.code !== undefined)
+    await page.getByLabel('Reffer Code(Optional)', { exact: true }).fill(opts.code);
   await page.getByRole('button', { name: 'Register', exact: true }).click();
 }
 

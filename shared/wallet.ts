@@ -43,7 +43,9 @@ export type MovementKind =
   | 'adjustment'
   | 'settlement'
   /** The balances an account held when it was deleted. */
-  | 'forfeiture';
+  | 'forfeiture'
+  | 'offer'
+  | 'offer-reversal';
 
 /** One movement: the changes one write made to the member's balances, as plain decimals. */
 export interface Movement {
@@ -57,6 +59,8 @@ export interface Movement {
   dollars: string;
   /** Change of Refer Earnings. */
   referEarnings: string;
+  /** The offer's name, for an offer's credit or reversal. */
+  offer?: string;
 }
 
 export interface MovementPage {

@@ -6,6 +6,8 @@ import { OffsetClock } from '../src/domain/clock';
 import { callbackParams, signQuery, type RewardCallback } from '../src/domain/adSignature';
 import { Timestamp, type Fields } from '../../shared/values';
 import { admobNetwork, type AdNetworkDescriptor } from '../../shared/networks';
+import { runAdmin } from '../src/cli/admin';
+import { databaseOf } from './helpers';
 
 const AD_UNIT = 'ca-app-pub-0000000000000000/1111111111';
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
@@ -69,7 +71,9 @@ async function account(s: TestServer, fields: Fields = {}): Promise<Account> {
 }
 
 async function ledgerReasons(uid: string): Promise<string[]> {
-  const rows = await sql<{ reason: string }>(server, 'SELECT reason FROM ledger WHERE uid = ? ORDER BY seq', [uid]);
+  const rows = await sql<{ reason: string }>(server, 'SELECT reason FROM ledger WHERE uid = ? ORDER BY seq', [
+    uid,
+  ]);
   return rows.map((r) => r.reason);
 }
 
@@ -172,25 +176,95 @@ describe('the network callback', () => {
   });
 });
 
+describe('what a genuine callback holds', () => {
+  it.each([
+    ['the ad unit with its publisher prefix', { adUnit: AD_UNIT }, 'paid'],
+    ['the bare ad unit number', { adUnit: '1111111111' }, 'paid'],
+    ["another publisher's unit of the same number", { adUnit: 'ca-app-pub-9/1111111111' }, 'not-our-ad-unit'],
+    ['a time before the ticket', { timestamp: String(Date.now() - 3600_000) }, 'stale-timestamp'],
+    ['a time past its life', { timestamp: String(Date.now() + 3600_000) }, 'stale-timestamp'],
+    ['no time', { timestamp: '' }, 'stale-timestamp'],
+  ] as const)('answers %s with %s', async (_name, over, outcome) => {
+    const a = await member(server);
+    const t = (await ticket(a, 'watch-ads')).body.ticket;
+    const c = callback(a, t, over);
+    expect((await verify(signed(c))).body.outcome).toBe(outcome);
+    expect(record(a).totalPoints).toBe(outcome === 'paid' ? 5 : 0);
+    // What the app learns of its ticket is what became of it.
+    const state = await call(server, 'GET', `/rewards/tickets/${encodeURIComponent(t)}`, { token: a.token });
+    expect(state.body).toEqual({ state: outcome });
+  });
+
+  it.each([
+    ['transaction_id', { transactionId: 'x'.repeat(129) }],
+    ['ad_unit', { adUnit: `ca-app-pub-1/${'9'.repeat(3900)}` }],
+    ['custom_data', { customData: 'x'.repeat(129) }],
+  ])('refuses an oversized %s with 400 and keeps nothing of it', async (_name, over) => {
+    const a = await member(server);
+    const t = (await ticket(a, 'watch-ads')).body.ticket;
+    const c = callback(a, t, over);
+    expect((await verify(signed(c))).status).toBe(400);
+    expect(
+      await sql(server, 'SELECT 1 FROM ad_callbacks WHERE transaction_id = ?', [c.transactionId]),
+    ).toEqual([]);
+    expect(await sql(server, 'SELECT 1 FROM ad_callbacks WHERE uid = ?', [a.uid])).toEqual([]);
+  });
+
+  it("tells a ticket's holder only: waiting, then what became of it", async () => {
+    const a = await member(server);
+    const b = await member(server);
+    const t = (await ticket(a, 'watch-ads')).body.ticket;
+    const path = `/rewards/tickets/${encodeURIComponent(t)}`;
+    expect((await call(server, 'GET', path, { token: a.token })).body).toEqual({ state: 'waiting' });
+    expect((await call(server, 'GET', path, { token: b.token })).status).toBe(404);
+    expect((await call(server, 'GET', path)).status).toBe(401);
+    clock.advance(16 * 60_000);
+    expect((await call(server, 'GET', path, { token: a.token })).body).toEqual({ state: 'expired' });
+  });
+});
+
+describe('callbacks that paid nothing', () => {
+  it('are listed for the operator with what became of each, paid ones left out', async () => {
+    const a = await member(server);
+    const paid = (await ticket(a, 'watch-ads')).body.ticket;
+    await verify(signed(callback(a, paid, { transactionId: 'tx-paid' })));
+    await verify(signed(callback(a, 'made-up', { transactionId: 'tx-unknown' })));
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
+    const email = (
+      await sql<{ email: string }>(server, 'SELECT email FROM accounts WHERE uid = ?', [a.uid])
+    )[0].email;
+    expect(await runAdmin(['callbacks', email, '--json'], { ...databaseOf(server), io })).toBe(0);
+    const rows = JSON.parse(out.join('\n')) as Array<{ transactionId: string; outcome: string }>;
+    expect(rows.map((r) => [r.transactionId, r.outcome])).toEqual([['tx-unknown', 'unknown-ticket']]);
+  });
+});
+
 describe('the keys', () => {
-  it('refetches the list for an unknown key id at most once a minute', async () => {
+  it('refetches the list for an unknown key id at most once a minute, asking the network to retry meanwhile', async () => {
     const a = await member(server);
     await verify(signed(callback(a, 'warm-up')));
-    // A list fetched within the minute is not fetched again.
+    // A list fetched within the minute is not fetched again: the network is asked to come back.
     const first = keyServer.fetches;
-    expect((await verify(signed(callback(a, 'x'), '999'))).status).toBe(403);
+    const early = await verify(signed(callback(a, 'x'), '999'));
+    expect(early.status).toBe(503);
+    expect(Number(early.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(keyServer.fetches).toBe(first);
     clock.advance(61_000);
     const before = keyServer.fetches;
     const unknown = signed(callback(a, 'x'), '999');
+    // Fetched for this callback and still not there: not the network's key.
     expect((await verify(unknown)).status).toBe(403);
-    expect((await verify(unknown)).status).toBe(403);
+    expect((await verify(unknown)).status).toBe(503);
     expect(keyServer.fetches).toBe(before + 1);
-    // The network adds a key: found once the minute has passed.
+    // The network publishes a key and signs with it at once: refused with 503, paid on its retry.
     keyServer.ids = [KEY_ID, '999'];
-    clock.advance(61_000);
     const t = (await ticket(a, 'watch-ads')).body.ticket;
-    expect((await verify(signed(callback(a, t), '999'))).body.outcome).toBe('paid');
+    const fresh = signed(callback(a, t), '999');
+    expect((await verify(fresh)).status).toBe(503);
+    expect(record(a)).toMatchObject({ totalPoints: 0 });
+    clock.advance(61_000);
+    expect((await verify(fresh)).body.outcome).toBe('paid');
     expect(keyServer.fetches).toBe(before + 2);
   });
 

@@ -343,6 +343,7 @@ describe.each(BACKENDS)('storage contract: $name', ({ open, available }) => {
         transactionId,
         adUnit: 'unit',
         ours: true,
+        timestampMs: Date.now(),
         nowMicros: now(),
         requestId: 'cb',
       });

@@ -19,6 +19,6 @@ export async function createServices(s: Settings): Promise<AppServices> {
     share: new CapacitorShareSheet(),
     clock: systemClock,
     random: mathRandom,
-    ads: createAdPorts(s),
+    ads: createAdPorts(s, cloud.rewards?.testNetwork),
   };
 }

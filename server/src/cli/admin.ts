@@ -3,6 +3,7 @@
 //   npm run admin -- user EMAIL [--json]    one user's record, each field with its kind
 //   npm run admin -- ledger EMAIL [--json]  one account's ledger with running balances
 //   npm run admin -- audit [--json]         every account's ledger against its balances, and the zero totals
+//   npm run admin -- callbacks [EMAIL] [--json]  signed ad callbacks and offer postbacks that paid nothing
 //   npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT
 //   npm run admin -- settle EMAIL --dollars N --reference TEXT
 //   npm run admin -- backup FILE | restore FILE   (see cli/backupAdmin.ts)
@@ -23,6 +24,7 @@ import { hasLedger, openReadOnly } from './readOnly';
 import { printPayouts } from './payoutsAdmin';
 import { printUser } from './userAdmin';
 import { printLedger } from './ledgerAdmin';
+import { printCallbacks } from './callbacksAdmin';
 import { printAudit } from './auditAdmin';
 import { operate } from './balanceAdmin';
 import { runPgAdmin, type PgAdminOptions, type PgCommand } from './pgAdmin';
@@ -37,6 +39,7 @@ const USAGE = [
   '  npm run admin -- user EMAIL [--json]   show one user record',
   "  npm run admin -- ledger EMAIL [--json] show one account's ledger with running balances",
   '  npm run admin -- audit [--json]        check that every ledger sums to its balances',
+  '  npm run admin -- callbacks [EMAIL] [--json]  signed ad callbacks and offer postbacks that paid nothing',
   '  npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT',
   '  npm run admin -- settle EMAIL --dollars N --reference TEXT',
   ...BACKUP_USAGE,
@@ -106,11 +109,13 @@ export async function runAdmin(
     audit: [],
     user: [],
     ledger: [],
+    callbacks: [],
     adjust: ['points', 'dollars', 'reason'],
     settle: ['dollars', 'reference'],
   };
   const arity = command === 'payouts' || command === 'audit' ? 0 : 1;
-  if (command === undefined || !Object.hasOwn(optionsOf, command) || rest.length !== arity) return usage(io);
+  const arityFits = command === 'callbacks' ? rest.length <= 1 : rest.length === arity;
+  if (command === undefined || !Object.hasOwn(optionsOf, command) || !arityFits) return usage(io);
   const extra = Object.keys(o).filter((k) => k !== 'json' && !optionsOf[command].includes(k));
   if (extra.length > 0) return usage(io, `${command} takes no --${extra[0]}`);
 
@@ -133,7 +138,9 @@ export async function runAdmin(
     const pgCommand: PgCommand =
       command === 'user' || command === 'ledger'
         ? { name: command, email: rest[0], json }
-        : { name: command as 'payouts' | 'audit', json };
+        : command === 'callbacks'
+          ? { name: 'callbacks', email: rest[0], json }
+          : { name: command as 'payouts' | 'audit', json };
     return runPgAdmin(url, pgCommand, io, opts.postgres);
   }
 
@@ -155,6 +162,8 @@ export async function runAdmin(
         return await printUser(reader, rest[0], json, io);
       case 'ledger':
         return await printLedger(reader, rest[0], json, io);
+      case 'callbacks':
+        return await printCallbacks(reader, rest[0], json, io);
       default:
         return await printAudit(db, json, io);
     }

@@ -16,6 +16,7 @@ import { postgresReader, type SqlReader } from '../store/sqlReader';
 import { reportAudit } from './auditAdmin';
 import { printOutcome } from './balanceAdmin';
 import { printLedger } from './ledgerAdmin';
+import { printCallbacks } from './callbacksAdmin';
 import { describeOutcome, toOperatorChange, type OperatorCommand } from './operatorChannel';
 import type { AdminOutput } from './output';
 import { printPayouts } from './payoutsAdmin';
@@ -42,6 +43,7 @@ async function schemaProblem(db: SqlReader): Promise<string | undefined> {
 export type PgCommand =
   | { name: 'payouts' | 'audit'; json: boolean }
   | { name: 'user' | 'ledger'; email: string; json: boolean }
+  | { name: 'callbacks'; email: string | undefined; json: boolean }
   | { name: 'operate'; cmd: OperatorCommand; json: boolean };
 
 export interface PgAdminOptions {
@@ -71,6 +73,8 @@ export async function runPgAdmin(
         return await printUser(db, command.email, command.json, io);
       case 'ledger':
         return await printLedger(db, command.email, command.json, io);
+      case 'callbacks':
+        return await printCallbacks(db, command.email, command.json, io);
       case 'audit':
         return await reportAudit(
           await auditPostgres(pool, { pageAccounts: opts.auditPageAccounts }),

@@ -9,9 +9,21 @@ export const UNKNOWN_KEY_REFETCH_MS = 60 * 1000;
 const FETCH_TIMEOUT_MS = 5000;
 
 /** The key list could not be had: the callback is answered 503 so that the network tries again. */
-export class KeysUnavailable extends Error {}
+export class KeysUnavailable extends Error {
+  /** How soon to try again, when known (a key the list may have gained since the last fetch). */
+  constructor(
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
 
-export type KeyLookup = { key: crypto.KeyObject } | { unknown: true };
+/**
+ * The key, or none: `retryAfterMs` when the list was fetched too recently to look again, so that the
+ * network tries later (a key it published since is found then), never a refusal it would not retry.
+ */
+export type KeyLookup = { key: crypto.KeyObject } | { unknown: true; retryAfterMs?: number };
 
 /** Reads a key list of the form {"keys":[{"keyId":…,"pem":…,"base64":…}]}; bad entries are skipped. */
 export function parseKeyList(body: unknown): Map<string, crypto.KeyObject> {
@@ -25,7 +37,11 @@ export function parseKeyList(body: unknown): Map<string, crypto.KeyObject> {
       const key =
         typeof entry.pem === 'string'
           ? crypto.createPublicKey(entry.pem)
-          : crypto.createPublicKey({ key: Buffer.from(String(entry.base64), 'base64'), format: 'der', type: 'spki' });
+          : crypto.createPublicKey({
+              key: Buffer.from(String(entry.base64), 'base64'),
+              format: 'der',
+              type: 'spki',
+            });
       if (key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1') {
         keys.set(String(id), key);
       }
@@ -51,14 +67,21 @@ export class AdKeys {
   /** The key with this id; throws KeysUnavailable when no fresh list can be had. */
   async lookup(keyId: string): Promise<KeyLookup> {
     const now = this.clock.now();
+    let looked = false;
     if (!this.keys || now - this.fetchedAt >= KEYS_MAX_AGE_MS) {
       await this.refresh();
+      looked = true;
     } else if (!this.keys.has(keyId) && now - this.triedAt >= UNKNOWN_KEY_REFETCH_MS) {
       // A key the network added since: one fetch a minute at most, whatever callers send.
       await this.refresh().catch(() => undefined);
+      looked = true;
     }
     const key = this.keys?.get(keyId);
-    return key ? { key } : { unknown: true };
+    if (key) return { key };
+    // Not in a list fetched for this very callback: unknown. Not looked for because the last fetch
+    // was too recent: the network is asked to come back once a fetch is allowed again.
+    if (looked) return { unknown: true };
+    return { unknown: true, retryAfterMs: Math.max(1000, UNKNOWN_KEY_REFETCH_MS - (now - this.triedAt)) };
   }
 
   private refresh(): Promise<void> {

@@ -112,3 +112,46 @@ export function callbackParams(c: RewardCallback): Array<[string, string]> {
     ['user_id', c.userId],
   ];
 }
+
+/**
+ * The longest value of each field a genuine callback carries (ids of a few dozen characters, our
+ * own ticket): a callback past any of them is refused before anything is looked up or kept.
+ */
+export const CALLBACK_FIELD_LIMITS: Readonly<Record<keyof RewardCallback, number>> = {
+  adNetwork: 64,
+  adUnit: 96,
+  customData: 128,
+  rewardAmount: 16,
+  rewardItem: 64,
+  timestamp: 16,
+  transactionId: 128,
+  userId: 128,
+};
+
+/** The first field longer than a genuine callback's, if any. */
+export function oversizedField(c: RewardCallback): keyof RewardCallback | undefined {
+  return (Object.keys(CALLBACK_FIELD_LIMITS) as Array<keyof RewardCallback>).find(
+    (k) => c[k].length > CALLBACK_FIELD_LIMITS[k],
+  );
+}
+
+/** The ad unit's own number: "ca-app-pub-123/456" -> "456"; a bare number stays as it is. */
+function bareUnit(unit: string): string {
+  const slash = unit.lastIndexOf('/');
+  return slash === -1 ? unit : unit.slice(slash + 1);
+}
+
+/**
+ * Whether a callback's ad unit is one of ours. Networks name it with the publisher prefix or as the
+ * bare number after the slash; where either side is bare the numbers are compared, else the whole.
+ */
+export function isOurAdUnit(ours: ReadonlySet<string>, unit: string): boolean {
+  if (unit === '') return false;
+  if (ours.has(unit)) return true;
+  const bare = bareUnit(unit);
+  for (const o of ours) {
+    const oBare = !o.includes('/');
+    if ((oBare || !unit.includes('/')) && bareUnit(o) === bare) return true;
+  }
+  return false;
+}

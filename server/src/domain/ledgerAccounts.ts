@@ -33,6 +33,8 @@ export const SYSTEM_ACCOUNT_OF: Record<LedgerReason, string> = {
   adjustment: `${SYSTEM_PREFIX}corrections`,
   settlement: `${SYSTEM_PREFIX}payouts`,
   forfeiture: `${SYSTEM_PREFIX}forfeitures`,
+  offer: `${SYSTEM_PREFIX}offers`,
+  'offer-reversal': `${SYSTEM_PREFIX}offers`,
 };
 
 /** The system accounts that pay what a user earns (the console's earnings chart). */
@@ -48,6 +50,7 @@ export const EARNING_ACCOUNTS: readonly string[] = [
         'video-wall',
         'conversion',
         'referral-credit',
+        'offer',
       ] as const
     ).map((r) => SYSTEM_ACCOUNT_OF[r]),
   ),

@@ -1,8 +1,15 @@
 // Each network's check of its own callbacks, made from its entry in the list: what a genuine
 // callback confirms, or that it is not the network's at all.
 import type { Clock } from './clock';
-import { AdKeys } from './adKeys';
-import { parseSignedQuery, verifySignature, type RewardCallback } from './adSignature';
+import { AdKeys, KeysUnavailable } from './adKeys';
+import { ApiError } from './errors';
+import {
+  isOurAdUnit,
+  oversizedField,
+  parseSignedQuery,
+  verifySignature,
+  type RewardCallback,
+} from './adSignature';
 import type { NetworkDescriptor, VerifierSpec } from '../../../shared/networks';
 
 /** A callback the network genuinely sent, and whether the ad unit it names is one whose rewards we pay. */
@@ -49,10 +56,17 @@ const builders: Builders = {
       async verify(rawQuery) {
         const signed = parseSignedQuery(rawQuery);
         if (!signed) return undefined;
+        // Longer than any genuine callback: refused before anything is looked up or kept.
+        const over = oversizedField(signed.callback);
+        if (over) throw new ApiError('invalid-argument', `The callback's ${over} is longer than a genuine one.`);
         const found = await keys.lookup(signed.keyId);
+        if ('unknown' in found && found.retryAfterMs !== undefined) {
+          // Perhaps a key published since the last fetch: the network tries again once it may be fetched.
+          throw new KeysUnavailable(`key ${signed.keyId} not in the list fetched last`, found.retryAfterMs);
+        }
         if ('unknown' in found || !verifySignature(found.key, signed.message, signed.signature))
           return undefined;
-        return { network: network.id, callback: signed.callback, ours: units.has(signed.callback.adUnit) };
+        return { network: network.id, callback: signed.callback, ours: isOurAdUnit(units, signed.callback.adUnit) };
       },
     };
   },

@@ -1,6 +1,7 @@
 // Who may read (and follow) which document: its own record and payout request, the referrer's two
 // fields a conversion needs, and referral codes. firestore.rules states the same for the hosted
 // deployment; change both together.
+import { OFFER_NEWS } from '../../../shared/offers';
 import { referrerOf, type Lookup, type RuleCaller } from './ruleContext';
 
 /** What a referred user reads of the referrer's record: what the conversion needs, nothing else. */
@@ -19,7 +20,7 @@ export function readableFields(
     if (id === caller.uid) return 'all';
     return referrerOf(caller, lookup) === id ? REFERRER_READABLE_FIELDS : 'none';
   }
-  if (collection === 'payment') return id === caller.uid ? 'all' : 'none';
+  if (collection === 'payment' || collection === OFFER_NEWS) return id === caller.uid ? 'all' : 'none';
   return 'none';
 }
 

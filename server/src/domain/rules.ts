@@ -347,7 +347,8 @@ function classify(
             isSignupRecord(w.fields, caller, lookup) &&
             holdsCode(caller, w.fields.refferId as string, lookup, batch);
           // Its own code, so the app can tell the person to check the code they typed.
-          if (signsUp && !provesReferrer(w.fields, lookup, batch)) throw new ApiError('referral-code-mismatch');
+          if (signsUp && !provesReferrer(w.fields, lookup, batch))
+            throw new ApiError('referral-code-mismatch');
           return because('sign-up', signsUp);
         }
         if (!old) return undefined;

@@ -16,6 +16,8 @@ import { lockDatabase } from '../store/databaseLock';
 import { WalletReads } from '../store/wallet';
 import { KnownAddressTable } from '../store/knownAddresses';
 import { erasedEmail } from '../store/accountLife';
+import { Tickets, type TicketRow } from '../store/tickets';
+import { ticketOn } from '../store/pg/ticketReads';
 import { deviceKeyFor } from '../store/deviceKey';
 import { OperatorStore } from '../store/operatorLog';
 import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader';
@@ -35,6 +37,8 @@ export interface StorageReads {
   getDoc(collection: string, id: string): Promise<StoredDoc | undefined>;
   /** App users' accounts, sessions and sign-ups' first answers. */
   users: CredentialReads;
+  /** A reward ticket by its hash. */
+  ticket(hash: string): Awaitable<TicketRow | undefined>;
   wallet: {
     payout(uid: string): Awaitable<OwnPayout>;
     movements(uid: string, before: bigint | undefined, pageSize: number): Awaitable<MovementPage>;
@@ -111,6 +115,7 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
   }
   const operatorStore = new OperatorStore(store.sql);
   const knownAddresses = new KnownAddressTable(store.sql);
+  const tickets = new Tickets(store.sql);
   const writer = new Writer(opts.dataFile, o.rules, o.onInternal, {
     busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
     maxPageCount: opts.storage?.maxPageCount,
@@ -128,6 +133,7 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
         knownAddress: (uid, hash, nowMs) => knownAddresses.isKnown(uid, hash, nowMs),
         erasedEmail: (keyHash, nowMs) => erasedEmail(store, keyHash, nowMs),
       },
+      ticket: (hash) => tickets.get(hash),
       wallet: new WalletReads(store),
     },
     operatorReads: operatorStore.credentials,
@@ -197,6 +203,7 @@ export async function openPostgres(
           knownAddress: (uid, hash, nowMs) => reads.knownAddress(uid, hash, nowMs),
           erasedEmail: (keyHash, nowMs) => reads.erasedEmail(keyHash, nowMs),
         },
+        ticket: (hash) => ticketOn(readPool, hash),
         wallet: {
           payout: (uid) => reads.payout(uid),
           movements: (uid, before, pageSize) => reads.movements(uid, before, pageSize),

@@ -21,6 +21,7 @@ import followRoutes from '../routes/follow';
 import meRoutes from '../routes/me';
 import rewardsRoutes from '../routes/rewards';
 import adVerifyRoutes from '../routes/adVerify';
+import testAdRoutes from '../testNetwork/adRoutes';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
 import { OperatorReads } from '../store/operatorLog';
@@ -174,16 +175,32 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   // Rewards confirmed by the ad network.
-  await app.register(rewardsRoutes, { writer: app.writer, clock, rules, requireCaller, takeWriteToken });
+  await app.register(rewardsRoutes, {
+    writer: app.writer,
+    ticket: (hash) => backend.reads.ticket(hash),
+    clock,
+    rules,
+    requireCaller,
+    takeWriteToken,
+  });
   await app.register(adVerifyRoutes, {
     writer: app.writer,
     clock,
     verifiers: (opts.ads?.networks ?? [admobNetwork([])]).map((n) =>
       networkVerifier(n, { clock, fetch: opts.ads?.fetch }),
     ),
-    testSignerUrl: opts.ads?.testSignerUrl,
     publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
+
+  if (opts.ads?.testSignerUrl) {
+    await app.register(testAdRoutes, {
+      signerUrl: opts.ads.testSignerUrl,
+      signerKey: opts.ads.testSignerKey ?? '',
+      requireCaller,
+      clock,
+      ...opts.ads.testRoutes,
+    });
+  }
 
   // The operator's console, reading the same SQL from either database.
   const { operate, payoutMoved } = app.services;

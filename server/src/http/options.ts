@@ -6,6 +6,7 @@ import type { FlagSettings } from '../domain/flagSettings';
 import type { ConnectionLimits } from './connections';
 import type { TrustedProxies } from './trustedProxies';
 import type { AdNetworkDescriptor } from '../../../shared/networks';
+import type { TestAdRoutesOptions } from '../testNetwork/adRoutes';
 
 export interface ServerOptions {
   /** The embedded database file (when no databaseUrl is given). */
@@ -41,6 +42,9 @@ export interface ServerOptions {
     networks?: readonly AdNetworkDescriptor[];
     /** The test network's signing service, told to the page when this server trusts its keys. */
     testSignerUrl?: string;
+    testSignerKey?: string;
+    /** The test network's reports: its clock of video lengths and its wait (tests), its limits. */
+    testRoutes?: Partial<Omit<TestAdRoutesOptions, 'signerUrl' | 'signerKey' | 'requireCaller' | 'clock'>>;
     fetch?: typeof fetch;
   };
   storage?: {

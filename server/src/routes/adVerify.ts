@@ -17,8 +17,6 @@ export interface AdVerifyOptions {
   clock: Clock;
   /** The ad networks' own checks, in the order of their list. */
   verifiers: readonly NetworkVerifier[];
-  /** The test network's signing service, when this server trusts its keys. */
-  testSignerUrl?: string;
   publish(result: WriterResult): void;
 }
 
@@ -55,12 +53,19 @@ async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<vo
       if (!(err instanceof KeysUnavailable)) throw err;
       req.log.warn({ err: err.message }, 'ad network keys unavailable');
       throw new ApiError('unavailable', 'The ad network keys cannot be fetched just now.', {
-        retryAfterMs: KEYS_RETRY_MS,
+        retryAfterMs: err.retryAfterMs ?? KEYS_RETRY_MS,
       });
     }
     if (!verified) throw forged();
     const c = verified.callback;
-    if (c.transactionId === '' || c.customData === '' || c.userId === '') return { outcome: 'unknown-ticket' };
+    const paidNothing = (outcome: string) => {
+      req.log.info(
+        { outcome, network: verified.network, transactionId: c.transactionId, userId: c.userId, adUnit: c.adUnit },
+        'ad callback paid nothing',
+      );
+      return { outcome };
+    };
+    if (c.transactionId === '' || c.customData === '' || c.userId === '') return paidNothing('unknown-ticket');
     const result = await opts.writer.reward({
       op: 'credit',
       uid: c.userId,
@@ -68,27 +73,14 @@ async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<vo
       transactionId: c.transactionId,
       adUnit: c.adUnit,
       ours: verified.ours,
+      timestampMs: /^[0-9]{1,16}$/.test(c.timestamp) ? Number(c.timestamp) : undefined,
       nowMicros: Math.round(opts.clock.now() * 1000),
       requestId: req.id,
     });
     opts.publish(result);
+    if (result.outcome !== 'paid') return paidNothing(String(result.outcome));
     return { outcome: result.outcome };
   });
-
-  if (opts.testSignerUrl) {
-    // The in-page test network reports a completed video here; the signing service then calls the
-    // verify endpoint as the network would. Only on a server that trusts the test network's keys.
-    const url = `${opts.testSignerUrl}/rewarded`;
-    app.post('/api/v1/ads/test-network/rewarded', async (req, reply) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(req.body ?? null),
-      }).catch(() => undefined);
-      if (!res) throw new ApiError('unavailable', 'The test ad network is not running.');
-      return reply.code(res.status).send(await res.json().catch(() => ({})));
-    });
-  }
 }
 
 export default fp(adVerify, { name: 'ad-verify' });

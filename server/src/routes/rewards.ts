@@ -10,12 +10,16 @@ import { REWARD_ACTIVITIES } from '../domain/networkRewards';
 import type { Caller } from '../store/accounts';
 import type { Clock } from '../domain/clock';
 import type { WriterPort } from '../writer/port';
+import type { TicketRow } from '../store/tickets';
+import { ticketState } from '../writer/rewards';
 
 /** How long a ticket is good for: a video and the network's callback take well under this. */
 export const TICKET_TTL_MS = 15 * 60 * 1000;
 
 export interface RewardsOptions {
   writer: Pick<WriterPort, 'reward'>;
+  /** A ticket as kept, by its hash. */
+  ticket(hash: string): TicketRow | undefined | Promise<TicketRow | undefined>;
   clock: Clock;
   rules: RuleSettings;
   requireCaller(req: FastifyRequest): Caller;
@@ -50,6 +54,14 @@ async function rewards(app: FastifyInstance, opts: RewardsOptions): Promise<void
       expiresMicros: Math.round((nowMs + TICKET_TTL_MS) * 1000),
     });
     return { rewards: 'network', ticket, expiresAt: new Date(nowMs + TICKET_TTL_MS).toISOString() };
+  });
+
+  // What became of the caller's own ticket: the app learns from it whether its video was paid.
+  app.get<{ Params: { ticket: string } }>('/api/v1/rewards/tickets/:ticket', async (req) => {
+    const caller = opts.requireCaller(req);
+    const t = req.params.ticket.length <= 128 ? await opts.ticket(ticketHash(req.params.ticket)) : undefined;
+    if (!t || t.uid !== caller.uid) throw new ApiError('not-found', 'No such ticket.');
+    return { state: ticketState(t, Math.round(opts.clock.now() * 1000)) };
   });
 }
 

@@ -32,9 +32,15 @@ export const TICKETS_PRUNED_PER_ISSUE = 16;
 export interface TicketRow {
   uid: string;
   activity: RewardActivity;
+  issued_at: number;
   expires_at: number;
   used_at: number | null;
+  /** What became of the callback that used it (null on tickets used before this was kept). */
+  outcome: string | null;
 }
+
+/** Added later: what became of a used ticket, for the app that waits on it. */
+export const TICKET_OUTCOME_SCHEMA = 'ALTER TABLE reward_tickets ADD COLUMN outcome TEXT';
 
 export class Tickets {
   private readonly st;
@@ -45,9 +51,11 @@ export class Tickets {
         'INSERT INTO reward_tickets (ticket_hash, uid, activity, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
       get: db.prepare<[string], TicketRow>(
-        'SELECT uid, activity, expires_at, used_at FROM reward_tickets WHERE ticket_hash = ?',
+        'SELECT uid, activity, issued_at, expires_at, used_at, outcome FROM reward_tickets WHERE ticket_hash = ?',
       ),
-      use: db.prepare<[number, string]>('UPDATE reward_tickets SET used_at = ? WHERE ticket_hash = ?'),
+      use: db.prepare<[number, string, string]>(
+        'UPDATE reward_tickets SET used_at = ?, outcome = ? WHERE ticket_hash = ?',
+      ),
       prune: db.prepare<[number, number]>(boundedDelete('reward_tickets', ['ticket_hash'], 'expires_at < ?')),
       open: db.prepare<[string, number], { n: number }>(
         'SELECT count(*) AS n FROM reward_tickets WHERE uid = ? AND expires_at >= ? AND used_at IS NULL',
@@ -75,8 +83,8 @@ export class Tickets {
     return this.st.get.get(hash);
   }
 
-  use(hash: string, nowMicros: number): void {
-    this.st.use.run(nowMicros, hash);
+  use(hash: string, nowMicros: number, outcome: string): void {
+    this.st.use.run(nowMicros, outcome, hash);
   }
 
   /** The outcome recorded for this transaction id, if the network sent it before. */
@@ -84,7 +92,14 @@ export class Tickets {
     return this.st.callback.get(transactionId)?.outcome;
   }
 
-  record(transactionId: string, nowMicros: number, uid: string, adUnit: string, hash: string, outcome: string): void {
+  record(
+    transactionId: string,
+    nowMicros: number,
+    uid: string,
+    adUnit: string,
+    hash: string,
+    outcome: string,
+  ): void {
     this.st.record.run(transactionId, nowMicros, uid, adUnit, hash, outcome);
   }
 }

@@ -16,7 +16,11 @@ export interface MovementRow {
   delta_micros: bigint;
   reason: MovementKind;
   request_id: string;
+  note: string | null;
 }
+
+/** The movements that name what they were for: an offer's credit and reversal carry its name. */
+const NAMED: ReadonlySet<MovementKind> = new Set(['offer', 'offer-reversal']);
 
 const DELTA_OF: Record<BalanceField, 'points' | 'dollars' | 'referEarnings'> = {
   totalPoints: 'points',
@@ -28,7 +32,7 @@ const ROWS_PER_MOVEMENT = Object.keys(DELTA_OF).length;
 
 // The account's rows newest first, straight along its index. Rows that moved nothing (a sign-up's
 // zeros) are no movement.
-const PAGE_SQL = `SELECT seq, at, field, delta_micros, reason, request_id FROM ledger
+const PAGE_SQL = `SELECT seq, at, field, delta_micros, reason, request_id, note FROM ledger
   WHERE uid = $uid AND seq < $before AND delta_micros <> 0 ORDER BY seq DESC LIMIT $limit`;
 
 /** The app writes these fields as texts; anything else put there by other means shows as nothing. */
@@ -119,6 +123,7 @@ export function movementPage(rows: readonly MovementRow[], pageSize: number): Mo
         points: '0',
         dollars: '0',
         referEarnings: '0',
+        ...(NAMED.has(r.reason) && r.note !== null ? { offer: r.note } : {}),
         oldest: seq,
       });
     }

@@ -27,6 +27,8 @@ export interface TestSigner {
   url: string;
   /** The key list, for ORVANTA_AD_KEYS_URL. */
   keysUrl: string;
+  /** What the server shows to have a video signed: made at start, known to this process only. */
+  key: string;
   /** Where the callbacks go (the server's address), once it is known. */
   setTarget(serverUrl: string): void;
   close(): Promise<void>;
@@ -40,7 +42,9 @@ function send(res: http.ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-export async function startTestSigner(opts: { host?: string; port?: number; target?: string } = {}): Promise<TestSigner> {
+export async function startTestSigner(
+  opts: { host?: string; port?: number; target?: string } = {},
+): Promise<TestSigner> {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const keyId = String(crypto.randomInt(1, 2 ** 31));
   const keyList = JSON.stringify({
@@ -53,6 +57,12 @@ export async function startTestSigner(opts: { host?: string; port?: number; targ
     ],
   });
   let target = opts.target;
+  const callerKey = crypto.randomBytes(24).toString('base64url');
+  const fromServer = (req: http.IncomingMessage) => {
+    const given = Buffer.from(String(req.headers['x-test-signer-key'] ?? ''));
+    const want = Buffer.from(callerKey);
+    return given.length === want.length && crypto.timingSafeEqual(given, want);
+  };
 
   async function rewarded(body: unknown): Promise<{ status: number; outcome?: unknown }> {
     const b = body as { userId?: unknown; customData?: unknown; adUnit?: unknown } | null;
@@ -88,6 +98,11 @@ export async function startTestSigner(opts: { host?: string; port?: number; targ
       return;
     }
     if (req.method === 'POST' && path === '/rewarded') {
+      // Only the server that checked the member's video may have it signed.
+      if (!fromServer(req)) {
+        send(res, 403, { status: 403 });
+        return;
+      }
       let text = '';
       req.setEncoding('utf8');
       req.on('data', (chunk: string) => {
@@ -120,6 +135,7 @@ export async function startTestSigner(opts: { host?: string; port?: number; targ
   return {
     url,
     keysUrl: `${url}/keys`,
+    key: callerKey,
     setTarget(serverUrl) {
       target = serverUrl;
     },

@@ -1,5 +1,7 @@
 // What the rest of the server asks of a writer, whichever database is behind it: the embedded file's
 // worker thread (`Writer`) or PostgreSQL's transactions (`PgWriter`) answer the same calls the same way.
+import type { OfferOp } from './offers';
+import type { OfferOutcome } from '../domain/offerPostback';
 import type { AccountKind, CredentialWrites, SigninAddress } from '../store/accounts';
 import type { SignupReplay } from '../store/idempotency';
 import type { LedgerRow, Settlement } from '../store/ledger';
@@ -92,8 +94,8 @@ export interface WriterResult {
   /** The ledger rows written with the documents. */
   ledger: LedgerRow[];
   settlement?: Settlement & { settledRequest: boolean };
-  /** What became of a network's reward callback. */
-  outcome?: CreditOutcome;
+  /** What became of a network's reward callback or an offer's postback. */
+  outcome?: CreditOutcome | OfferOutcome;
 }
 
 /** The writer's calls the routes make (the data layer's direct writes are `OpenedBackend.direct`). */
@@ -115,6 +117,8 @@ export interface WriterPort {
   movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void>;
   /** Issues a reward ticket or pays a network's callback. */
   reward(op: RewardOp): Promise<WriterResult>;
+  /** Credits or reverses an offer by the offer network's postback. */
+  offer(op: OfferOp): Promise<WriterResult>;
   /** Runs one account write. */
   account(op: AccountOp): Promise<void>;
   /** Runs one change of an account by its owner; throws the catalogue's error when refused. */

@@ -6,7 +6,7 @@ import type { WriteMeta } from '../store/ledger';
 import { ApiError } from '../domain/errors';
 import type { RuleContext, RuleSettings } from '../domain/rules';
 import { rewardFields, rewardRefusal, type RewardActivity } from '../domain/networkRewards';
-import { Tickets } from '../store/tickets';
+import { Tickets, type TicketRow } from '../store/tickets';
 
 /** Unused tickets one account may hold at once: a person holds one or two. */
 export const OPEN_TICKETS_PER_ACCOUNT = 20;
@@ -28,6 +28,8 @@ export type RewardOp =
       adUnit: string;
       /** Whether the ad unit is one of ours. */
       ours: boolean;
+      /** The callback's own time, ms since the Unix epoch; undefined when it is not a number. */
+      timestampMs: number | undefined;
       nowMicros: number;
       requestId: string;
     };
@@ -41,11 +43,46 @@ export type CreditOutcome =
   | 'expired'
   | 'used'
   | 'not-our-ad-unit'
+  | 'stale-timestamp'
   | 'reward-too-soon'
   | 'reward-limit-reached'
   | 'not-found';
 
 export type RewardResult = CommitResult & { outcome?: CreditOutcome };
+
+/** What the app learns of its ticket: still waiting for the network, or what became of it. */
+export type TicketState = 'waiting' | 'expired' | CreditOutcome;
+
+/** Where a ticket stands for the member who holds it. */
+export function ticketState(
+  t: Pick<TicketRow, 'expires_at' | 'used_at' | 'outcome'>,
+  nowMicros: number,
+): TicketState {
+  if (t.used_at !== null) return (t.outcome ?? 'used') as TicketState;
+  return t.expires_at < nowMicros ? 'expired' : 'waiting';
+}
+
+/**
+ * Why a ticket cannot pay this callback, or undefined when the rules are to judge it. The callback's
+ * time must fall within the ticket's life (give or take the clock skew): a callback signed before
+ * the ticket existed, or long after, is not this video's.
+ */
+export function ticketRefusal(
+  ticket: { uid: string; issued_at: number; expires_at: number; used_at: number | null } | undefined,
+  op: Extract<RewardOp, { op: 'credit' }>,
+  nowMicros: number,
+  skewMs: number,
+): CreditOutcome | undefined {
+  if (!ticket) return 'unknown-ticket';
+  if (ticket.uid !== op.uid) return 'other-user';
+  if (ticket.used_at !== null) return 'used';
+  if (ticket.expires_at < nowMicros) return 'expired';
+  if (!op.ours) return 'not-our-ad-unit';
+  const at = op.timestampMs === undefined ? NaN : op.timestampMs * 1000;
+  const skew = skewMs * 1000;
+  if (!(at >= ticket.issued_at - skew && at <= ticket.expires_at + skew)) return 'stale-timestamp';
+  return undefined;
+}
 
 /** One reward operation in its own transaction; throws the catalogue's error for a refused ticket. */
 export function runReward(
@@ -72,11 +109,8 @@ export function runReward(
     const ticket = tickets.get(op.ticketHash);
     let outcome: CreditOutcome;
     let result: CommitResult = { updateTime: 0, docs: [], ledger: [] };
-    if (!ticket) outcome = 'unknown-ticket';
-    else if (ticket.uid !== op.uid) outcome = 'other-user';
-    else if (ticket.used_at !== null) outcome = 'used';
-    else if (ticket.expires_at < op.nowMicros) outcome = 'expired';
-    else if (!op.ours) outcome = 'not-our-ad-unit';
+    const refused = ticketRefusal(ticket, op, op.nowMicros, settings.clockSkewMs);
+    if (refused || !ticket) outcome = refused ?? 'unknown-ticket';
     else {
       // The rules are judged again now: the ticket said it would pay then, not that it still does.
       outcome = rewardRefusal(ticket.activity, op.uid, record, ctx) ?? 'paid';
@@ -97,7 +131,9 @@ export function runReward(
       }
     }
     // A ticket pays once, paid or not; an unknown or another user's ticket is left as it was.
-    if (ticket && ticket.uid === op.uid && ticket.used_at === null) tickets.use(op.ticketHash, op.nowMicros);
+    if (ticket && ticket.uid === op.uid && ticket.used_at === null) {
+      tickets.use(op.ticketHash, op.nowMicros, outcome);
+    }
     tickets.record(op.transactionId, op.nowMicros, op.uid, op.adUnit, op.ticketHash, outcome);
     return { ...result, outcome };
   });

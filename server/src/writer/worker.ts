@@ -10,6 +10,9 @@ import { authorizeWrites, type WriteRequest } from '../domain/rules';
 import type { CredentialStore } from '../store/accounts';
 import { OperatorStore } from '../store/operatorLog';
 import { runReward, type CreditOutcome } from './rewards';
+import { runOffer } from './offers';
+import { OfferPostbacks } from '../store/offers';
+import type { OfferOutcome } from '../domain/offerPostback';
 import { answerWaiting } from './threadCalls';
 import { Tickets } from '../store/tickets';
 import { KnownAddressTable } from '../store/knownAddresses';
@@ -24,6 +27,7 @@ import type {
   PayoutRequest,
   PingRequest,
   RewardRequest,
+  OfferRequest,
   WriterData,
   WriterReply,
   WriterRequest,
@@ -40,6 +44,7 @@ const lookup = (collection: string, id: string): StoredDoc | undefined => store.
 const history = store.ledger;
 const tickets = new Tickets(store.sql);
 const knownAddresses = new KnownAddressTable(store.sql);
+const postbacks = new OfferPostbacks(store.sql);
 let inFlight = 0;
 let closing = false;
 
@@ -141,7 +146,7 @@ function runAccount(op: AccountOp): void {
 /** The reply for a commit: the documents as wire JSON, and the ledger rows written with them. */
 function success(
   id: number,
-  result: CommitResult | (OperatorResult & { outcome?: CreditOutcome }),
+  result: CommitResult | (OperatorResult & { outcome?: CreditOutcome | OfferOutcome }),
 ): WriterReply {
   return {
     id,
@@ -192,6 +197,7 @@ port.on(
       | OperatorRequest
       | PayoutRequest
       | RewardRequest
+      | OfferRequest
       | PingRequest
       | 'close',
   ) => {
@@ -240,6 +246,15 @@ port.on(
       try {
         store.waitForLockUntil(msg.deadlineMs);
         port.postMessage(success(msg.id, runReward(store, tickets, settings.rules, msg.reward)));
+      } catch (err) {
+        port.postMessage(failure(msg.id, err));
+      }
+      return;
+    }
+    if ('offer' in msg) {
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        port.postMessage(success(msg.id, runOffer(store, postbacks, msg.offer)));
       } catch (err) {
         port.postMessage(failure(msg.id, err));
       }

@@ -13,6 +13,7 @@ import type { OperatorChange } from '../store/operatorChanges';
 import type { AccountKind, CredentialWrites } from '../store/accounts';
 import type { LedgerReason, RuleCaller, RuleSettings } from '../domain/rules';
 import type { RewardOp } from './rewards';
+import type { OfferOp } from './offers';
 import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from './port';
 import { callAndWait, typeScriptWorker } from './threadCalls';
 
@@ -66,6 +67,13 @@ export interface PayoutRequest {
 export interface RewardRequest {
   id: number;
   reward: RewardOp;
+  deadlineMs: number;
+}
+
+/** An offer network's postback, in its own transaction (see writer/offers.ts). */
+export interface OfferRequest {
+  id: number;
+  offer: OfferOp;
   deadlineMs: number;
 }
 
@@ -257,6 +265,16 @@ export class Writer implements WriterPort {
     return { updateTime, docs, ledger, outcome };
   }
 
+  /** Credits or reverses an offer by the network's postback. */
+  async offer(op: OfferOp): Promise<WriterResult> {
+    const { updateTime, docs, ledger, outcome } = await this.send({
+      id: this.nextId++,
+      offer: op,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+    return { updateTime, docs, ledger, outcome };
+  }
+
   /** Runs one account write; throws the catalogue's error when it did not happen. */
   async account(op: AccountOp): Promise<void> {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
@@ -293,6 +311,7 @@ export class Writer implements WriterPort {
       | OperatorRequest
       | PayoutRequest
       | RewardRequest
+      | OfferRequest
       | PingRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');

@@ -196,6 +196,7 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
         transactionId: 'tx-shared',
         adUnit: 'unit',
         ours: true,
+        timestampMs: Date.now(),
         nowMicros: Date.now() * 1000,
         requestId: uid,
       });

@@ -15,6 +15,8 @@ export const MOVEMENT_LABEL: Record<MovementKind, string> = {
   'sign-up': 'Sign-up',
   opening: 'Opening balance',
   forfeiture: 'Account deleted',
+  offer: 'Offer',
+  'offer-reversal': 'Offer reversed',
 };
 
 export function movementLabel(kind: string): string {

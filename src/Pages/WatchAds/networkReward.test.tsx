@@ -16,13 +16,17 @@ const tile = (name: RegExp) => screen.getByRole('button', { name });
 
 function tickets(answer: (activity: RewardActivity) => Promise<string | null>) {
   const asked: RewardActivity[] = [];
+  /** What the server says of each ticket; any other is still waiting for the network. */
+  const states = new Map<string, string>();
   return {
     asked,
+    states,
     rewards: {
       ticket: (activity: RewardActivity) => {
         asked.push(activity);
         return answer(activity);
       },
+      state: async (ticket: string) => states.get(ticket) ?? 'waiting',
     },
   };
 }
@@ -36,6 +40,7 @@ describe('rewarded videos paid by the network', () => {
     expect(kit.ads[0].verification).toEqual({ userId: UID, customData: 'T1' });
     act(() => void kit.ads[0].cb.onDisplayed?.());
     expect(screen.queryByText('Good Job!')).toBeNull();
+    t.states.set('T1', 'paid');
     act(() => kit.store.change({ watchAdsCount: 14n, totalPoints: 5 }));
     expect(await screen.findByText('Good Job!')).toBeInTheDocument();
     expect(within(tile(/^Watch Ads,/)).getByText('14 Left')).toBeInTheDocument();
@@ -59,6 +64,18 @@ describe('rewarded videos paid by the network', () => {
     expect(t.asked).toEqual(['video-wall', 'video-wall']);
   });
 
+  it('takes no rise of the points for its own credit: a referral landing meanwhile is no "Good Job!"', async () => {
+    const t = tickets(async () => 'T3');
+    const kit = await renderEarning(<VideoWallPage />, { rewards: t.rewards, fields: { totalPoints: 10 } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await act(async () => tile(/^Watch Video/).click());
+    act(() => void kit.ads[0].cb.onDisplayed?.());
+    act(() => kit.store.change({ totalPoints: 110 }));
+    await act(async () => vi.advanceTimersByTimeAsync(settings.rewardCreditWaitMs + 100));
+    expect(screen.queryByText('Good Job!')).toBeNull();
+    expect(screen.getByText(CREDIT_LATE_TEXT)).toBeInTheDocument();
+  });
+
   it('says in plain words when no credit comes within the wait, and stops waiting', async () => {
     const t = tickets(async () => 'T2');
     const kit = await renderEarning(<VideoWallPage />, { rewards: t.rewards });
@@ -73,7 +90,7 @@ describe('rewarded videos paid by the network', () => {
     expect(kit.store.following).toBe(0);
   });
 
-  it('pays as before where the backend takes the app\'s own reward writes (no ticket)', async () => {
+  it("pays as before where the backend takes the app's own reward writes (no ticket)", async () => {
     const t = tickets(async () => null);
     const kit = await renderEarning(<VideoWallPage />, { rewards: t.rewards, fields: { totalPoints: 10 } });
     await act(async () => tile(/^Watch Video/).click());

@@ -1,6 +1,5 @@
 // A rewarded video paid by the ad network: a ticket from the server before the video, the ticket
 // carried by the ad, and after the video a wait for the credit on the live record.
-import { compareNumbers, isNumberValue, type Fields, type Value } from '../../../shared/values';
 import { CloudError, failureCause, type RewardActivity } from '../../platform/cloud/port';
 import type { RewardVerification } from '../../platform/ads/port';
 import type { ToastPresenter } from '../../platform/ui';
@@ -29,46 +28,46 @@ export async function rewardVerification(
 }
 
 export interface CreditWatch {
-  /** Resolves true once the record shows the credit, false when `timeoutMs` passes first. */
+  /** The ticket the video carries: its state, not the balance, says whether the video paid. */
+  ticket(ticket: string): void;
+  /** Resolves true once the ticket is paid, false when it paid nothing or `timeoutMs` passes first. */
   wait(timeoutMs: number): Promise<boolean>;
   stop(): void;
 }
 
-function points(v: Value | undefined): bigint | number | undefined {
-  return isNumberValue(v) ? v : undefined;
-}
-
-/** While waiting for a credit, the record is also read this often, should its stream be down. */
+/** While waiting for a credit, the ticket is also asked about this often, should the stream be down. */
 export const CREDIT_POLL_MS = 3000;
 
 /**
- * Follows the record from before the video, so that a credit landing at any moment is seen: the
- * first snapshot is the balance before; a later, higher one is the credit. Reloads the held record
- * once the wait is over.
+ * Follows the record from before the video, so that a credit landing at any moment wakes the wait;
+ * whether this video was paid is then asked of its ticket (a referral credit landing meanwhile is
+ * no reward for the video). Reloads the held record once the wait is over.
  */
 export function watchCredit(up: UserProvider): CreditWatch {
   const uid = up.user?.uid;
-  const held = points(up.user?.totalPoints);
   const store = up.services.cloud.store;
-  let baseline: bigint | number | undefined;
+  const tickets = up.services.cloud.rewards;
+  let held: string | undefined;
   let waiting = false;
-  let credited = false;
+  let settledAs: boolean | undefined;
   let wake: (() => void) | undefined;
-  const see = (fields: Fields | undefined) => {
-    const now = points(fields?.totalPoints);
-    if (now === undefined || credited) return;
-    // A first look that came only after the video compares with the record held before it.
-    const before = baseline ?? (waiting ? held : undefined);
-    if (before === undefined) {
-      baseline = now;
-      return;
-    }
-    if (compareNumbers(now, before) > 0) {
-      credited = true;
-      wake?.();
-    }
+  let asking = false;
+  const ask = () => {
+    if (!waiting || held === undefined || !tickets || settledAs !== undefined || asking) return;
+    asking = true;
+    tickets.state(held).then(
+      (state) => {
+        asking = false;
+        if (state === 'waiting' || settledAs !== undefined) return;
+        settledAs = state === 'paid';
+        wake?.();
+      },
+      () => {
+        asking = false;
+      },
+    );
   };
-  const unfollow = uid === undefined ? () => {} : store.follow('users', uid, (snap) => see(snap.fields));
+  const unfollow = uid === undefined ? () => {} : store.follow('users', uid, () => ask());
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -77,9 +76,12 @@ export function watchCredit(up: UserProvider): CreditWatch {
   };
   return {
     stop,
+    ticket(t) {
+      held = t;
+    },
     async wait(timeoutMs) {
       waiting = true;
-      if (!credited && uid !== undefined) {
+      if (uid !== undefined && held !== undefined) {
         await new Promise<void>((resolve) => {
           const done = () => {
             clearTimeout(timer);
@@ -87,18 +89,15 @@ export function watchCredit(up: UserProvider): CreditWatch {
             resolve();
           };
           const timer = setTimeout(done, timeoutMs);
-          const poll = setInterval(() => {
-            store.get('users', uid).then(
-              (snap) => see(snap.fields),
-              () => undefined,
-            );
-          }, CREDIT_POLL_MS);
+          const poll = setInterval(ask, CREDIT_POLL_MS);
           wake = done;
+          if (settledAs !== undefined) done();
+          else ask();
         });
       }
       stop();
       await up.refetchUserdata().catch((err: unknown) => console.error(err));
-      return credited;
+      return settledAs === true;
     },
   };
 }
@@ -143,6 +142,7 @@ export function playRewardedVideo(
   rewardVerification(d.up, activity).then(
     (verification) => {
       if (!verification) credit.stop();
+      else credit.ticket(verification.customData);
       play(d, action, verification, verification && credit, deviceReward);
     },
     (err: unknown) => {

@@ -7,10 +7,12 @@ import { createTestAudienceNetwork } from './test/audienceNetwork';
 import { createTestStartAppChannel } from './test/startAppChannel';
 import { deferredPorts } from './deferred';
 import { adNetworks } from './networks';
+import type { TestAdReporter } from './test/signer';
 
 export type { AdPorts } from './port';
 
-export function createAdPorts(s: Settings): AdPorts {
+/** `reporter`: where the test network reports its rewarded videos (a backend that pays them). */
+export function createAdPorts(s: Settings, reporter?: TestAdReporter): AdPorts {
   const entries = adNetworks(s);
   if (import.meta.env.VITE_ADS === 'native') {
     return deferredPorts(
@@ -21,8 +23,8 @@ export function createAdPorts(s: Settings): AdPorts {
   return {
     networks: entries.map((n) =>
       n.speaks === 'client'
-        ? { ...n, client: createTestAudienceNetwork(s.testAds, n) }
-        : { ...n, channel: createTestStartAppChannel(s.testAds, n) },
+        ? { ...n, client: createTestAudienceNetwork(s.testAds, n, reporter) }
+        : { ...n, channel: createTestStartAppChannel(s.testAds, n, reporter) },
     ),
   };
 }

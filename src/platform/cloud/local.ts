@@ -305,9 +305,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
       path,
       { email, password, ...(deviceToken ? { deviceToken } : {}) },
       idempotencyKey,
-    )) as
-      | (Partial<Session> & { deviceToken?: unknown })
-      | undefined;
+    )) as (Partial<Session> & { deviceToken?: unknown }) | undefined;
     if (
       !body ||
       typeof body.uid !== 'string' ||
@@ -415,7 +413,11 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
         ...(w.op === 'set' && w.mustNotExist ? { mustNotExist: true } : {}),
       }));
       const code = options?.referralCode;
-      await write('POST', '/batch', code === undefined ? { writes: wire } : { writes: wire, referralCode: code });
+      await write(
+        'POST',
+        '/batch',
+        code === undefined ? { writes: wire } : { writes: wire, referralCode: code },
+      );
     },
     follow(collection, id, onSnapshot, onError) {
       return follows.follow(collection, id, onSnapshot, onError);
@@ -435,11 +437,24 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
   const rewards: RewardTickets = {
     async ticket(activity) {
       const body = (await call('POST', '/rewards/tickets', { activity })) as
-        | { rewards?: unknown; ticket?: unknown }
-        | undefined;
+        { rewards?: unknown; ticket?: unknown } | undefined;
       if (body?.rewards === 'device') return null;
       if (typeof body?.ticket !== 'string') throw cloudError('internal');
       return body.ticket;
+    },
+    async state(ticket) {
+      const body = (await call('GET', `/rewards/tickets/${encodeURIComponent(ticket)}`)) as
+        { state?: unknown } | undefined;
+      if (typeof body?.state !== 'string') throw cloudError('internal');
+      return body.state;
+    },
+    testNetwork: {
+      async started(ticket, seconds) {
+        await call('POST', '/ads/test-network/started', { ticket, seconds });
+      },
+      async rewarded(ticket, adUnit) {
+        await call('POST', '/ads/test-network/rewarded', { ticket, adUnit });
+      },
     },
   };
 

@@ -75,6 +75,13 @@ export interface RewardTickets {
    * `reward-limit-reached` when the activity would not pay now.
    */
   ticket(activity: RewardActivity): Promise<string | null>;
+  /** What became of the ticket: still `waiting` for the network, `paid`, or why it paid nothing. */
+  state(ticket: string): Promise<string>;
+  /** The test ad network's reports of a video (a server that runs it). */
+  readonly testNetwork?: {
+    started(ticket: string, seconds: number): Promise<void>;
+    rewarded(ticket: string, adUnit: string): Promise<void>;
+  };
 }
 
 export interface CloudServices {

@@ -15,6 +15,7 @@ import { m9SignupReplays } from './v9SignupReplays';
 import { m10SessionExpiry } from './v10SessionExpiry';
 import { m11MailboxKeys } from './v11MailboxKeys';
 import { m12AccountLife } from './v12AccountLife';
+import { m13Offers } from './v13Offers';
 
 export type { Migration } from './migration';
 
@@ -32,6 +33,7 @@ export const MIGRATIONS: readonly Migration[] = [
   m10SessionExpiry,
   m11MailboxKeys,
   m12AccountLife,
+  m13Offers,
 ];
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */

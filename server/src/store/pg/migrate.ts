@@ -12,6 +12,8 @@ import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5 } from './schema'
 import { ensureLimitTables } from './limits';
 import { rekeyEmailsPg } from './rekeyEmails';
 import { ACCOUNT_LIFE_PG } from '../accountLifeSchema';
+import { TICKET_OUTCOME_SCHEMA } from '../tickets';
+import { OFFERS_SCHEMA } from '../offers';
 
 export interface PgMigration {
   version: number;
@@ -70,6 +72,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "an account's life: known sign-in addresses, erased addresses, deletion",
     up: async (c) => {
       await c.query(ACCOUNT_LIFE_PG);
+    },
+  },
+  {
+    version: 8,
+    name: "offer postbacks, a used ticket's outcome, an account's ad callbacks by time",
+    up: async (c) => {
+      await c.query(TICKET_OUTCOME_SCHEMA);
+      await c.query(OFFERS_SCHEMA.replace(/ WITHOUT ROWID/g, '').replace(/INTEGER/g, 'BIGINT'));
     },
   },
 ];

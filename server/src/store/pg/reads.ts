@@ -169,8 +169,9 @@ export class PgReads {
       delta_micros: bigint;
       reason: MovementRow['reason'];
       request_id: string;
+      note: string | null;
     }>(
-      `SELECT seq, at, field, delta_micros, reason, request_id FROM ledger
+      `SELECT seq, at, field, delta_micros, reason, request_id, note FROM ledger
        WHERE uid = $1 AND seq < $2 AND delta_micros <> 0 ORDER BY seq DESC LIMIT $3`,
       [uid, before ?? NEWEST, movementRowsFor(pageSize)],
     );

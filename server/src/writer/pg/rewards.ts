@@ -10,7 +10,7 @@ import type { TxDocs } from '../../store/pg/docWrites';
 import { num } from '../../store/pg/pool';
 import { KEEP_EXPIRED_MICROS, type TicketRow } from '../../store/tickets';
 import type { WriterResult } from '../port';
-import { OPEN_TICKETS_PER_ACCOUNT, type CreditOutcome, type RewardOp } from '../rewards';
+import { OPEN_TICKETS_PER_ACCOUNT, ticketRefusal, type CreditOutcome, type RewardOp } from '../rewards';
 import { judge, NO_HISTORY, NOTHING, updateTimeOf, written } from './judge';
 
 /**
@@ -60,19 +60,24 @@ export async function rewardLocked(
   const found = await c.query<{
     uid: string;
     activity: TicketRow['activity'];
+    issued_at: bigint;
     expires_at: bigint;
     used_at: bigint | null;
-  }>('SELECT uid, activity, expires_at, used_at FROM reward_tickets WHERE ticket_hash = $1 FOR UPDATE', [
-    op.ticketHash,
-  ]);
-  const ticket = found.rows[0];
+  }>(
+    'SELECT uid, activity, issued_at, expires_at, used_at FROM reward_tickets WHERE ticket_hash = $1 FOR UPDATE',
+    [op.ticketHash],
+  );
+  const raw = found.rows[0];
+  const ticket = raw && {
+    ...raw,
+    issued_at: num(raw.issued_at),
+    expires_at: num(raw.expires_at),
+    used_at: raw.used_at === null ? null : num(raw.used_at),
+  };
   let outcome: CreditOutcome;
   let result: WriterResult = NOTHING;
-  if (!ticket) outcome = 'unknown-ticket';
-  else if (ticket.uid !== op.uid) outcome = 'other-user';
-  else if (ticket.used_at !== null) outcome = 'used';
-  else if (num(ticket.expires_at) < now) outcome = 'expired';
-  else if (!op.ours) outcome = 'not-our-ad-unit';
+  const refused = ticketRefusal(ticket, op, now, rules.clockSkewMs);
+  if (refused || !ticket) outcome = refused ?? 'unknown-ticket';
   else {
     // The rules are judged again now: the ticket said it would pay then, not that it still does.
     outcome =
@@ -100,7 +105,11 @@ export async function rewardLocked(
   }
   // A ticket pays once, paid or not; an unknown or another user's ticket is left as it was.
   if (ticket && ticket.uid === op.uid && ticket.used_at === null) {
-    await c.query('UPDATE reward_tickets SET used_at = $1 WHERE ticket_hash = $2', [now, op.ticketHash]);
+    await c.query('UPDATE reward_tickets SET used_at = $1, outcome = $2 WHERE ticket_hash = $3', [
+      now,
+      outcome,
+      op.ticketHash,
+    ]);
   }
   await c.query(
     'INSERT INTO ad_callbacks (transaction_id, at, uid, ad_unit, ticket_hash, outcome) VALUES ($1, $2, $3, $4, $5, $6)',

@@ -37,6 +37,8 @@ import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite
 import { judge, updateTimeOf, written } from './judge';
 import { movePayoutIn, operateIn } from './operator';
 import { rewardLocked } from './rewards';
+import { offerIn } from './offers';
+import type { OfferOp } from '../offers';
 import { accountIn } from './accounts';
 import { KeyTrims, seenKey } from './idempotencyKeys';
 import { accountLifeIn } from './accountLife';
@@ -62,7 +64,7 @@ export interface PgWriterOptions {
 /** SQLSTATEs of a transaction that lost a race: run again, it goes through. */
 const RACE_LOST = new Set(['40001', '40P01']);
 /** Unique indexes a racing writer can meet despite its locks: run again, the winner's row is seen. */
-const RACED_INDEXES = new Set(['ad_callbacks_pkey']);
+const RACED_INDEXES = new Set(['ad_callbacks_pkey', 'offer_postbacks_pkey']);
 /** A write of an account's record, for the rows kept in memory once it has committed. */
 interface Committed {
   uid: string;
@@ -472,6 +474,15 @@ export class PgWriter implements WriterPort {
       const now = this.judgingNow(held.nowMicros, op.nowMicros / 1000);
       return rewardLocked(c, t, held.docs, now, op, this.rules);
     });
+  }
+
+  // ---- offers credited by the offer network ----
+
+  /** Credits or reverses an offer by the network's postback (see offers.ts). */
+  async offer(op: OfferOp): Promise<WriterResult> {
+    return this.transaction((c) =>
+      offerIn(c, new TxDocs(c, this.decoded), op, (db) => this.judgingNow(db, op.nowMicros / 1000)),
+    );
   }
 
   // ---- accounts and sessions ----

@@ -1,10 +1,15 @@
 // The Audience Network side of the test ad network: in-page interstitials, rewarded videos and banners.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { AudienceNetworkAd, AudienceNetworkClient, AudienceNetworkListener, RewardVerification } from '../port';
+import type {
+  AudienceNetworkAd,
+  AudienceNetworkClient,
+  AudienceNetworkListener,
+  RewardVerification,
+} from '../port';
 import type { Settings } from '../../../settings';
 import { hasFill, readTestAdConfig } from './config';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
-import { reportTestReward } from './signer';
+import { reportTestReward, reportTestStart, type TestAdReporter } from './signer';
 const NO_FILL = 'No fill';
 
 type Kind = 'interstitial' | 'rewarded';
@@ -26,6 +31,7 @@ function load(
   base: Settings['testAds'],
   of: TestNetworkName,
   verification?: RewardVerification,
+  reporter?: TestAdReporter,
 ): AudienceNetworkAd {
   const config = readTestAdConfig(base);
   const filled = hasFill(config.fill);
@@ -50,12 +56,13 @@ function load(
           onClose: () => emit({ type: 'dismissed', value: placementId }),
         });
       } else {
+        reportTestStart(reporter, config.rewardedSeconds, verification);
         showRewardedLayer({
           network: of.name,
           seconds: config.rewardedSeconds,
           onComplete: () => {
             // The network confirms the reward to our server as the user earns it.
-            reportTestReward(of.testAdUnit, verification);
+            reportTestReward(reporter, of.testAdUnit, verification);
             emit({ type: 'videoComplete', value: placementId });
           },
           onClose: (completed) => emit({ type: completed ? 'dismissed' : 'videoClosed', value: placementId }),
@@ -67,7 +74,11 @@ function load(
   };
 }
 
-function TestBanner(props: { placementId: string; listener: AudienceNetworkListener; base: Settings['testAds'] }) {
+function TestBanner(props: {
+  placementId: string;
+  listener: AudienceNetworkListener;
+  base: Settings['testAds'];
+}) {
   const { placementId, base } = props;
   const listener = useRef(props.listener);
   const [filled, setFilled] = useState<boolean | undefined>(undefined);
@@ -115,11 +126,15 @@ function TestBanner(props: { placementId: string; listener: AudienceNetworkListe
   );
 }
 
-export function createTestAudienceNetwork(base: Settings['testAds'], of: TestNetworkName): AudienceNetworkClient {
+export function createTestAudienceNetwork(
+  base: Settings['testAds'],
+  of: TestNetworkName,
+  reporter?: TestAdReporter,
+): AudienceNetworkClient {
   return {
     loadInterstitial: (placementId, listener) => load('interstitial', placementId, listener, base, of),
     loadRewardedVideo: (placementId, listener, verification) =>
-      load('rewarded', placementId, listener, base, of, verification),
+      load('rewarded', placementId, listener, base, of, verification, reporter),
     banner: (placementId, listener): ReactElement => (
       <TestBanner placementId={placementId} listener={listener} base={base} />
     ),

@@ -5,7 +5,7 @@ import type { IncomingCallHandler, MessageChannel, RewardVerification } from '..
 import type { Settings } from '../../../settings';
 import { hasFill, readTestAdConfig } from './config';
 import type { TestNetworkName } from './audienceNetwork';
-import { reportTestReward } from './signer';
+import { reportTestReward, reportTestStart, type TestAdReporter } from './signer';
 import { showInterstitialLayer, showRewardedLayer } from './layers';
 
 function verificationOf(args: unknown): RewardVerification | undefined {
@@ -15,7 +15,11 @@ function verificationOf(args: unknown): RewardVerification | undefined {
     : undefined;
 }
 
-export function createTestStartAppChannel(base: Settings['testAds'], of: TestNetworkName): MessageChannel {
+export function createTestStartAppChannel(
+  base: Settings['testAds'],
+  of: TestNetworkName,
+  reporter?: TestAdReporter,
+): MessageChannel {
   let handler: IncomingCallHandler | undefined;
 
   // The native side does not care about the app's answer, nor whether it has a handler.
@@ -47,17 +51,18 @@ export function createTestStartAppChannel(base: Settings['testAds'], of: TestNet
           }, 0);
         });
       if (method === 'showRewardedAd') {
-        return withFill((closed) =>
+        return withFill((closed) => {
+          reportTestStart(reporter, config.rewardedSeconds, verificationOf(args));
           showRewardedLayer({
             network: of.name,
             seconds: config.rewardedSeconds,
             onComplete: () => {
-              reportTestReward(of.testAdUnit, verificationOf(args));
+              reportTestReward(reporter, of.testAdUnit, verificationOf(args));
               send('onVideoCompleted');
             },
             onClose: closed,
-          }),
-        );
+          });
+        });
       }
       if (method === 'showAd') {
         return withFill((closed) => showInterstitialLayer({ network: of.name, onClose: closed }));

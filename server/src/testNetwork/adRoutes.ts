@@ -1,0 +1,113 @@
+// The in-page test ad network's reports, on a server that trusts its keys (npm start only). A
+// rewarded video is reported when it starts, by the signed-in member whose ticket it carries, and
+// its end is signed only once its full length has passed since then, for that same session; calls
+// are limited per account and per address. A refused call reaches neither the signer nor the store.
+import crypto from 'node:crypto';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ApiError, tooManyRequests } from '../domain/errors';
+import { TokenBucket } from '../domain/limiter';
+import type { Clock } from '../domain/clock';
+import type { Caller } from '../store/accounts';
+import { TEST_AD_UNITS } from '../../../shared/testAdNetwork';
+
+/** A video shorter than this is never signed, whatever the page says its length is. */
+export const MIN_TEST_VIDEO_MS = 1000;
+/** The longest test video, and how long a started one is remembered. */
+const MAX_TEST_VIDEO_MS = 10 * 60 * 1000;
+/** Started videos remembered at once (the oldest forgotten first). */
+const MAX_STARTED = 10_000;
+
+export interface TestAdRoutesOptions {
+  signerUrl: string;
+  /** The signer's key for this server (see signer.ts). */
+  signerKey: string;
+  requireCaller(req: FastifyRequest): Caller;
+  /** Monotonic milliseconds: the video's length is measured on it. */
+  now?: () => number;
+  /** Waits out the rest of a video (tests pass one that records the wait and returns at once). */
+  sleep?: (ms: number) => Promise<void>;
+  /** The clock of the limits. */
+  clock: Clock;
+  /** Reports per account: a burst and a refill per hour (a person's videos, with room to spare). */
+  perAccount?: { capacity: number; perHour: number };
+  perAddress?: { capacity: number; perHour: number };
+}
+
+const started = z.strictObject({
+  ticket: z.string().min(1).max(128),
+  seconds: z
+    .number()
+    .min(0)
+    .max(MAX_TEST_VIDEO_MS / 1000),
+});
+const rewarded = z.strictObject({
+  ticket: z.string().min(1).max(128),
+  adUnit: z.enum(Object.values(TEST_AD_UNITS) as [string, ...string[]]),
+});
+
+interface Started {
+  uid: string;
+  tokenHash: string;
+  endsAt: number;
+}
+
+const hashOf = (ticket: string) => crypto.createHash('sha256').update(ticket).digest('hex');
+
+async function testAdRoutes(app: FastifyInstance, opts: TestAdRoutesOptions): Promise<void> {
+  const now = opts.now ?? (() => performance.now());
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const bucket = (l: { capacity: number; perHour: number }) =>
+    new TokenBucket({ capacity: l.capacity, refillPerSecond: l.perHour / 3600 }, opts.clock);
+  const perAccount = bucket(opts.perAccount ?? { capacity: 60, perHour: 600 });
+  const perAddress = bucket(opts.perAddress ?? { capacity: 600, perHour: 6000 });
+  const videos = new Map<string, Started>();
+
+  const limited = (req: FastifyRequest, caller: Caller) => {
+    for (const t of [perAccount.take(caller.uid), perAddress.take(req.ip)]) {
+      if (!t.ok) throw tooManyRequests(t.retryAfterMs);
+    }
+  };
+
+  app.post('/api/v1/ads/test-network/started', async (req) => {
+    const caller = opts.requireCaller(req);
+    const body = started.safeParse(req.body);
+    if (!body.success) throw new ApiError('invalid-argument', 'Give the ticket and the length in seconds.');
+    limited(req, caller);
+    const ms = Math.max(MIN_TEST_VIDEO_MS, Math.round(body.data.seconds * 1000));
+    const key = hashOf(body.data.ticket);
+    videos.delete(key);
+    videos.set(key, { uid: caller.uid, tokenHash: caller.tokenHash, endsAt: now() + ms });
+    while (videos.size > MAX_STARTED) videos.delete(videos.keys().next().value!);
+    return { started: true };
+  });
+
+  const url = `${opts.signerUrl}/rewarded`;
+  app.post('/api/v1/ads/test-network/rewarded', async (req, reply) => {
+    const caller = opts.requireCaller(req);
+    const body = rewarded.safeParse(req.body);
+    if (!body.success) throw new ApiError('invalid-argument', 'Give the ticket and a test ad unit.');
+    limited(req, caller);
+    const key = hashOf(body.data.ticket);
+    const video = videos.get(key);
+    if (!video || video.uid !== caller.uid || video.tokenHash !== caller.tokenHash) {
+      throw new ApiError('failed-precondition', 'No video was started with this ticket in this session.');
+    }
+    videos.delete(key);
+    const left = video.endsAt - now();
+    if (left > MAX_TEST_VIDEO_MS)
+      throw new ApiError('failed-precondition', 'The video has not been watched.');
+    // Signed once the whole video has played: a report that comes early waits for its end.
+    if (left > 0) await sleep(left);
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-test-signer-key': opts.signerKey },
+      body: JSON.stringify({ userId: caller.uid, customData: body.data.ticket, adUnit: body.data.adUnit }),
+    }).catch(() => undefined);
+    if (!res) throw new ApiError('unavailable', 'The test ad network is not running.');
+    return reply.code(res.status).send(await res.json().catch(() => ({})));
+  });
+}
+
+export default fp(testAdRoutes, { name: 'test-ad-network' });
