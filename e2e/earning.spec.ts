@@ -291,7 +291,9 @@ test.describe('Watch Ads', () => {
     await server.stop();
     await expect(adDialog(page, 'Test video').getByText('Video complete')).toBeVisible();
     await closeAd(page, 'Test video');
-    await expect(toast(page, CREDIT_LATE_TEXT)).toBeVisible({ timeout: settings.rewardCreditWaitMs + 10_000 });
+    await expect(toast(page, CREDIT_LATE_TEXT)).toBeVisible({
+      timeout: settings.rewardCreditWaitMs + 10_000,
+    });
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(tile(page, 'Watch Ads').getByText('15 Left')).toBeVisible();
 
@@ -307,14 +309,17 @@ test.describe('Watch Ads', () => {
     const { uid } = await openActivity(page, server, 'Watch Ads');
     const outcomes: unknown[] = [];
     await page.route('**/api/v1/ads/test-network/rewarded', async (route) => {
-      // The network's callback, and another one for the same ticket.
-      for (let i = 0; i < 2; i++) outcomes.push(((await (await route.fetch()).json()) as { outcome?: unknown }).outcome);
+      // The video's report, and the same report again: the second is refused before any callback.
+      for (let i = 0; i < 2; i++) {
+        const res = await route.fetch();
+        outcomes.push(((await res.json()) as { outcome?: unknown }).outcome ?? res.status());
+      }
       await route.fulfill({ status: 200, body: '{}' });
     });
     await watchToEnd(page);
     await expect(toast(page, 'Good Job!')).toBeVisible();
     await expect(tile(page, 'Watch Ads').getByText('14 Left')).toBeVisible();
-    expect(outcomes).toEqual(['paid', 'used']);
+    expect(outcomes).toEqual(['paid', 409]);
     expect(record(server, uid)).toMatchObject({ watchAdsCount: 14n, totalPoints: 5 });
   });
 
@@ -391,7 +396,9 @@ test.describe('Rewards only the network confirms', () => {
       user_id: u.uid,
     });
     const bySelf = await page.request.get(`/api/v1/ads/verify?${forged}&signature=MEUCIQDforged&key_id=1`);
-    expect(bySelf.status()).toBe(403);
+    // A key the list fetched a moment ago lacks: the network is asked to retry once it may be fetched.
+    expect(bySelf.status()).toBe(503);
+    expect(Number(bySelf.headers()['retry-after'])).toBeGreaterThan(0);
 
     const written = await page.request.patch(`/api/v1/documents/users/${u.uid}`, {
       headers: auth,

@@ -42,7 +42,14 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
   const clock = new OffsetClock();
   // Rewarded videos are paid as in production: by the signed callback of the (test) network.
   const signer = await startTestSigner();
-  const ads = { networks: [testAdNetwork(signer.keysUrl)], testSignerUrl: signer.url, testSignerKey: signer.key };
+  const ads = {
+    networks: [testAdNetwork(signer.keysUrl)],
+    testSignerUrl: signer.url,
+    testSignerKey: signer.key,
+    // The videos play on the page's clock, which these tests move: the server's wait for a video's
+    // length (its own tests cover it) takes no real time here.
+    testRoutes: { sleep: async () => undefined },
+  };
   const options = { dataFile, staticDir: DIST, logger: false, limits: LIMITS, clock, ads };
   let running: RunningServer | undefined = await startServer({ ...options, port: 0 });
   const port = running.port;

@@ -103,7 +103,13 @@ async function testAdRoutes(app: FastifyInstance, opts: TestAdRoutesOptions): Pr
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-test-signer-key': opts.signerKey },
-      body: JSON.stringify({ userId: caller.uid, customData: body.data.ticket, adUnit: body.data.adUnit }),
+      // The network and the server share one time: the callback is stamped with the server's.
+      body: JSON.stringify({
+        userId: caller.uid,
+        customData: body.data.ticket,
+        adUnit: body.data.adUnit,
+        timestamp: String(Math.round(opts.clock.now())),
+      }),
     }).catch(() => undefined);
     if (!res) throw new ApiError('unavailable', 'The test ad network is not running.');
     return reply.code(res.status).send(await res.json().catch(() => ({})));

@@ -65,7 +65,12 @@ export async function startTestSigner(
   };
 
   async function rewarded(body: unknown): Promise<{ status: number; outcome?: unknown }> {
-    const b = body as { userId?: unknown; customData?: unknown; adUnit?: unknown } | null;
+    const b = body as {
+      userId?: unknown;
+      customData?: unknown;
+      adUnit?: unknown;
+      timestamp?: unknown;
+    } | null;
     if (typeof b?.userId !== 'string' || typeof b.customData !== 'string' || typeof b.adUnit !== 'string') {
       return { status: 400 };
     }
@@ -79,7 +84,10 @@ export async function startTestSigner(
         customData: b.customData,
         rewardAmount: '1',
         rewardItem: 'Reward',
-        timestamp: String(Date.now()),
+        timestamp:
+          typeof b.timestamp === 'string' && /^[0-9]{1,16}$/.test(b.timestamp)
+            ? b.timestamp
+            : String(Date.now()),
         transactionId: crypto.randomUUID(),
         userId: b.userId,
       }),
