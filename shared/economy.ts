@@ -1,28 +1,25 @@
-// The economy in one table: what each activity pays and how often, what a conversion gives, what a
+// The economy's numbers: what the activities (shared/activities.ts) pay and how often, what a conversion gives, what a
 // referral pays, how a payout can be sent and what a referral code looks like. The app, the console
 // and the server import these; firestore.rules states them in its own language and a test holds it
 // to this file. Nothing else writes these numbers out.
 
-/** Rewarded actions in one run of each quota-bound activity, by its counter field: the refill value. */
-export const QUOTAS = {
-  watchAdsCount: 15n,
-  clickAdsCount: 2n,
-  localNewsCount: 2n,
-  globalNewsCount: 2n,
-  mathQuizCount: 15n,
-} as const;
-export type QuotaCounter = keyof typeof QUOTAS;
+import { ACTIVITY_TABLE, activityById, quotaActivities, refillValues, type QuotaCounter } from './activities';
 
-/** Points for one rewarded action of a quota-bound activity: an ad, a news site, a right quiz answer. */
-export const ACTION_POINTS = 5n;
+export { COOL_DOWN_HOURS, COOL_DOWN_MS, type QuotaCounter } from './activities';
+
+/** Rewarded actions in one run of each quota-bound activity, by its counter field: the refill value. */
+export const QUOTAS = refillValues() as Record<QuotaCounter, bigint>;
+
+/** Points for one rewarded action of a quota-bound activity (the same for each: one rules function). */
+export const ACTION_POINTS = quotaActivities()[0].points;
 /** Points for one video of the Video Wall. */
-export const VIDEO_WALL_POINTS = 3n;
+export const VIDEO_WALL_POINTS = activityById('video-wall')!.points;
 
 /** What the Offer Wall's tile promises per installed app; the offers pay through the offer site, not here. */
 export const OFFER_WALL_POINTS_SHOWN = 100n;
 
 /** Dollars the last right answer of a quiz run pays on top of its points. */
-export const QUIZ_RUN_DOLLARS = 0.1;
+export const QUIZ_RUN_DOLLARS = activityById('math-quiz', ACTIVITY_TABLE)!.runDollars!;
 /** Rewarded quiz answers in any 24 hours: two runs. */
 export const QUIZ_ANSWERS_PER_DAY = 30;
 /** Paid quiz runs in any 24 hours. */
@@ -39,10 +36,6 @@ export const VIDEO_WALL_REWARDS_PER_DAY = 500;
 export const QUIZ_ANSWER_GAP_SECONDS = 1;
 /** Shortest time between two writes of a member to their own record: the server's 20 writes a second. */
 export const RECORD_WRITE_GAP_MS = 50;
-
-/** How long a time-bound activity stays closed after the last action of a run. */
-export const COOL_DOWN_HOURS = 3;
-export const COOL_DOWN_MS = COOL_DOWN_HOURS * 3_600_000;
 
 /** One conversion turns this many points into this many dollars. */
 export const CONVERSION_POINTS = 1000n;

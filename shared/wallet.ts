@@ -1,5 +1,6 @@
 // A member's own wallet as the server answers it: the payout request on file with its settlements,
 // and the ledger's movements of their balances, newest first.
+import type { ActivityId } from './activities';
 
 /** Where a request stands. The operator's reason for a hold is theirs alone and never sent. */
 export type OwnPayoutState = 'open' | 'held' | 'settled';
@@ -28,14 +29,10 @@ export interface OwnPayout {
   settlements: OwnSettlement[];
 }
 
-/** Why a balance moved. */
-export type MovementKind =
-  | 'math-quiz'
-  | 'watch-ads'
-  | 'click-ads'
-  | 'global-news'
-  | 'local-news'
-  | 'video-wall'
+/** Why a balance moved: an activity of the table, or one of the movements that are not earned by one. */
+export type MovementKind = ActivityId | OtherMovementKind;
+
+export type OtherMovementKind =
   | 'conversion'
   | 'referral-credit'
   | 'sign-up'

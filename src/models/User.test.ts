@@ -38,9 +38,9 @@ describe('User.formJson', () => {
       { totalPoints: 40n, totalAmount: 1n },
     ],
     [
-      'a missing key is an absent field',
+      'a missing key is an absent field, and a missing counter a full run',
       { uid: 'u2' },
-      { uid: 'u2', username: undefined, mathQuizCount: undefined, refferdAmount: undefined },
+      { uid: 'u2', username: undefined, mathQuizCount: 15n, clickAdsCount: 2n, refferdAmount: undefined },
     ],
   ];
 

@@ -1,6 +1,7 @@
 // The signed-in user's record, read whole from the "users" document. Never changed after it is built.
 import { textForm, type Fields, type Value } from '../../shared/values';
 import { debugLog } from '../debugLog';
+import { ACTIVITY_TABLE, quotaActivities, type ActivityTable } from '../../shared/activities';
 
 export interface UserFields {
   username?: string;
@@ -21,16 +22,11 @@ export interface UserFields {
   totalPoints?: Value;
   refferId?: string;
   refferedUser?: string;
+  /** Every quota counter of the activity table, by its field name. */
+  counters?: Readonly<Record<string, bigint>>;
 }
 
 const TEXT_FIELDS = ['username', 'email', 'uid', 'refferId', 'refferedUser'] as const;
-const COUNTERS = [
-  'mathQuizCount',
-  'watchAdsCount',
-  'clickAdsCount',
-  'localNewsCount',
-  'globalNewsCount',
-] as const;
 
 function kindOf(v: unknown): string {
   if (typeof v === 'number') return 'decimal';
@@ -58,6 +54,8 @@ export class User {
   readonly totalPoints?: Value;
   readonly refferId?: string;
   readonly refferedUser?: string;
+  /** Every quota counter of the activity table, by its field name; the named ones above among them. */
+  readonly counters: Readonly<Record<string, bigint>>;
 
   constructor(f: UserFields) {
     this.username = f.username;
@@ -78,11 +76,15 @@ export class User {
     this.totalPoints = f.totalPoints;
     this.refferId = f.refferId;
     this.refferedUser = f.refferedUser;
+    this.counters = Object.freeze({ ...f.counters });
     Object.freeze(this);
   }
 
-  /** Builds the record from a document's fields; throws a TypeError on a missing map or a value of the wrong kind. */
-  static formJson(map: Fields | undefined): User {
+  /**
+   * Builds the record from a document's fields; throws a TypeError on a missing map or a value of the
+   * wrong kind. A counter the record lacks (one older than its activity) reads as a full run.
+   */
+  static formJson(map: Fields | undefined, table: ActivityTable = ACTIVITY_TABLE): User {
     if (map === undefined || map === null) throw new TypeError('No user document to read');
     debugLog(textForm(map['refferedAmount']));
     for (const name of TEXT_FIELDS) {
@@ -90,13 +92,15 @@ export class User {
       if (v !== undefined && typeof v !== 'string')
         throw new TypeError(`${name} must be text, not ${kindOf(v)}`);
     }
-    for (const name of COUNTERS) {
-      const v = map[name];
+    const counters: Record<string, bigint> = {};
+    for (const { quota } of quotaActivities(table)) {
+      const v = map[quota.counter];
       if (v !== undefined && typeof v !== 'bigint')
-        throw new TypeError(`${name} must be a whole number, not ${kindOf(v)}`);
+        throw new TypeError(`${quota.counter} must be a whole number, not ${kindOf(v)}`);
+      counters[quota.counter] = v ?? quota.refill;
     }
     const text = (k: string) => map[k] as string | undefined;
-    const whole = (k: string) => map[k] as bigint | undefined;
+    const whole = (k: string) => counters[k];
     return new User({
       username: text('username'),
       email: text('email'),
@@ -116,6 +120,7 @@ export class User {
       totalPoints: map['totalPoints'],
       refferId: text('refferId'),
       refferedUser: text('refferedUser'),
+      counters,
     });
   }
 }

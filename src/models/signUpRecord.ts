@@ -2,7 +2,8 @@
 // "referIds" document that claims their referral code.
 import { CloudError, type AccountUser, type BatchWrite, type DocumentStore } from '../platform/cloud/port';
 import type { Clock, RandomSource } from '../platform/device/port';
-import { QUOTAS, REFERRAL_CODE_RANGE, REFERRAL_CODE_RE } from '../../shared/economy';
+import { REFERRAL_CODE_RANGE, REFERRAL_CODE_RE } from '../../shared/economy';
+import { quotaActivities } from '../../shared/activities';
 import { Timestamp, type Fields } from '../../shared/values';
 
 /** How many fresh codes a sign-up tries before it gives up on a run of collisions. */
@@ -50,16 +51,8 @@ export function initialUserFields(user: AccountUser, code: bigint, details: NewU
     totalPoints: 0,
     refferedAmount: 0,
     refferedUser: details.refferedUser,
-    mathQuizCount: QUOTAS.mathQuizCount,
-    onCompleteMathQuiz: now(),
-    watchAdsCount: QUOTAS.watchAdsCount,
-    onCompleteWatchAds: now(),
-    clickAdsCount: QUOTAS.clickAdsCount,
-    onCompleteClickAds: now(),
-    localNewsCount: QUOTAS.localNewsCount,
-    onCompleteLocalNews: now(),
-    globalNewsCount: QUOTAS.globalNewsCount,
-    onCompleteGlobalNews: now(),
+    // Every quota full, and open now.
+    ...Object.fromEntries(quotaActivities().flatMap(({ quota }) => [[quota.counter, quota.refill], [quota.closing, now()]])),
     refferId: referralCodeId(code),
     timestamp: now(),
   };

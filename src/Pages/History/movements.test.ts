@@ -14,7 +14,7 @@ describe('a movement as the history shows it', () => {
 
   it('names every kind the server sends, and an unknown one plainly', () => {
     expect(
-      ['math-quiz', 'conversion', 'referral-credit', 'settlement', 'adjustment'].map(movementLabel),
+      ['math-quiz', 'conversion', 'referral-credit', 'settlement', 'adjustment'].map((k) => movementLabel(k)),
     ).toEqual(['Math Quiz', 'Convert Points', 'Referral', 'Payout', 'Correction']);
     expect(movementLabel('toString')).toBe('Other');
   });

@@ -1,13 +1,9 @@
 // How the history names and shows a movement of the balances.
-import type { MovementKind } from '../../../shared/wallet';
+import type { OtherMovementKind } from '../../../shared/wallet';
+import { ACTIVITY_TABLE, activityById, type ActivityTable } from '../../../shared/activities';
 
-export const MOVEMENT_LABEL: Record<MovementKind, string> = {
-  'math-quiz': 'Math Quiz',
-  'watch-ads': 'Watch Ads',
-  'click-ads': 'Click Ads',
-  'global-news': 'Global News',
-  'local-news': 'Local News',
-  'video-wall': 'Video Wall',
+/** The movements no activity earns; an activity's movement is named by its row. */
+const OTHER_LABEL: Record<OtherMovementKind, string> = {
   conversion: 'Convert Points',
   'referral-credit': 'Referral',
   settlement: 'Payout',
@@ -19,8 +15,10 @@ export const MOVEMENT_LABEL: Record<MovementKind, string> = {
   'offer-reversal': 'Offer reversed',
 };
 
-export function movementLabel(kind: string): string {
-  return Object.hasOwn(MOVEMENT_LABEL, kind) ? MOVEMENT_LABEL[kind as MovementKind] : 'Other';
+export function movementLabel(kind: string, table: ActivityTable = ACTIVITY_TABLE): string {
+  const activity = activityById(kind, table);
+  if (activity) return activity.label;
+  return Object.hasOwn(OTHER_LABEL, kind) ? OTHER_LABEL[kind as OtherMovementKind] : 'Other';
 }
 
 const MINUS = '\u2212';

@@ -27,12 +27,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import StarsIcon from '@mui/icons-material/Stars';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
-import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
-import CalculateIcon from '@mui/icons-material/Calculate';
-import NewspaperIcon from '@mui/icons-material/Newspaper';
-import LocalOfferIcon from '@mui/icons-material/LocalOffer';
-import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import HomeIcon from '@mui/icons-material/Home';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RedeemIcon from '@mui/icons-material/Redeem';
@@ -57,14 +51,8 @@ import {
   WaitingIndicator,
   type ToastPresenter,
 } from '../../platform/ui';
-import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
-import { WatchAdPage } from '../WatchAds/WatchAdPage';
-import { MathQuizPage } from '../MathQuiz/MathQuizPage';
-import { ReadNewsPage } from '../ReadNews/ReadNewsPage';
-import { OfferWallPage } from '../OfferWall/OfferWallPage';
-import { VideoWallPage } from '../VideoWall/VideoWallPage';
-import { ShoppingPage } from '../Shopping/ShoppingPage';
+import { ActivityTiles } from './ActivityTiles';
 import { ReferAFriendPage } from './ReferAFriend';
 import { RedeemPage } from './RedeemPage';
 import { AboutUsPage } from './AboutUsPage';
@@ -356,77 +344,6 @@ function FigureSeparator() {
     <Box aria-hidden sx={{ flex: '0 0 auto', width: 2, height: 80, bgcolor: 'rgba(255,255,255,0.6)' }} />
   );
 }
-
-interface Activity {
-  title: string;
-  subtitle: string;
-  color: string;
-  icon: ReactElement;
-  page: () => ReactElement;
-}
-
-const ACTIVITIES: Activity[] = [
-  {
-    title: 'Watch Ads',
-    subtitle: 'Earn Points daily',
-    color: '#FFAB40',
-    icon: <OndemandVideoIcon />,
-    page: () => <WatchAdPage />,
-  },
-  {
-    title: 'Math Quiz',
-    subtitle: 'Play Daily Quiz',
-    color: '#448AFF',
-    icon: <CalculateIcon />,
-    page: () => <MathQuizPage />,
-  },
-  {
-    title: 'Read News',
-    subtitle: 'Read Daily News',
-    color: '#69F0AE',
-    icon: <NewspaperIcon />,
-    page: () => <ReadNewsPage />,
-  },
-  {
-    title: 'Offer Wall',
-    subtitle: 'View all exotic offers',
-    color: '#FF4081',
-    icon: <LocalOfferIcon />,
-    page: () => <OfferWallPage />,
-  },
-  {
-    title: 'Video Wall',
-    subtitle: 'Watch unilimited videos',
-    color: '#FFEB3B',
-    icon: <VideoLibraryIcon />,
-    page: () => <VideoWallPage />,
-  },
-  {
-    title: 'Shopping',
-    subtitle: 'Add to card',
-    color: '#009688',
-    icon: <ShoppingCartIcon />,
-    page: () => <ShoppingPage />,
-  },
-];
-
-// The tiles never change with the record, so a notification redraws the figures only.
-const ActivityTiles = memo(function ActivityTiles() {
-  return (
-    <Box component="section" aria-label="Activities">
-      {ACTIVITIES.map((a) => (
-        <ListItemWidget
-          key={a.title}
-          title={a.title}
-          subtitle={a.subtitle}
-          color={a.color}
-          icon={a.icon}
-          page={a.page()}
-        />
-      ))}
-    </Box>
-  );
-});
 
 const ReferBanner = memo(function ReferBanner(props: { context: ScreenContext }) {
   return (
