@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as economy from './economy';
+import { quotaActivities } from './activities';
 import { isTestCode, ROOT, sourcesUnder, withoutComments, type SourceFile } from './test/sources';
 
 /**
@@ -167,6 +168,20 @@ describe('firestore.rules', () => {
       expect(RULES.split(`${name}()`).length - 1, name).toBeGreaterThan(1);
     }
     expect(rulesHandWritten(RULES)).toEqual([]);
+  });
+
+  it("counts each quota activity of the table, and signs up with each one's counter and closing", () => {
+    const signup = /function isSignupRecord\(uid\)\s*\{\s*return hasExactly\(request\.resource\.data, \[([^\]]*)\]/.exec(RULES);
+    expect(signup, 'the sign-up field list').not.toBeNull();
+    const listed = [...signup![1].matchAll(/'([^']+)'/g)].map((m) => m[1]);
+    const quotaFields = listed.filter((f) => /Count$|^onComplete/.test(f));
+    const rows = quotaActivities();
+    expect(quotaFields).toEqual(rows.flatMap((a) => [a.quota.counter, a.quota.closing]));
+    for (const { quota: q } of rows) {
+      expect(RULES, q.counter).toContain(`d.${q.counter} is int && d.${q.counter} == quotas()['${q.counter}']`);
+      expect(RULES, q.closing).toContain(`d.${q.closing} is timestamp`);
+      if (q.closingKind === 'time') expect(RULES, q.counter).toContain(`isTimedCount('${q.counter}', '${q.closing}')`);
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // referrals and the ledger (read by `store/flags.ts`), each with the evidence an operator needs.
 import type { Evidence, Flag } from '../../../shared/api';
 import type { FlagSettings } from './flagSettings';
+import { ACTIVITY_TABLE } from '../../../shared/activities';
 
 const MAX_EVIDENCE = 20;
 /** The referees looked at per referrer (the newest), so one popular referrer costs a bounded read. */
@@ -11,14 +12,7 @@ const REFEREES_AT_ONCE = 25;
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 /** The activities whose runs end at a cap; the video wall counts too (its daily cap). */
-export const CAPPED_REASONS = [
-  'math-quiz',
-  'watch-ads',
-  'click-ads',
-  'global-news',
-  'local-news',
-  'video-wall',
-];
+export const CAPPED_REASONS: readonly string[] = ACTIVITY_TABLE.activities.map((a) => a.id);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

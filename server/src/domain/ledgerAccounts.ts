@@ -2,6 +2,8 @@
 // system's own, for one balance kind; per kind, all accounts together sum to zero. A user's account
 // is their uid; a system account's name starts with SYSTEM_PREFIX, which no uid has.
 import type { BalanceField, LedgerReason } from './rules';
+import type { OtherMovementKind } from '../../../shared/wallet';
+import { ACTIVITY_TABLE, activityAccount, type ActivityTable } from '../../../shared/activities';
 
 export type BalanceKind = 'points' | 'dollars';
 
@@ -18,14 +20,8 @@ export const KIND_OF_FIELD: Record<BalanceField, BalanceKind> = {
   totalAmount: 'dollars',
 };
 
-/** Where the other side of a user's balance change sits, by why it changed. */
-export const SYSTEM_ACCOUNT_OF: Record<LedgerReason, string> = {
-  'math-quiz': `${SYSTEM_PREFIX}quiz`,
-  'watch-ads': `${SYSTEM_PREFIX}ads:watch-ads`,
-  'click-ads': `${SYSTEM_PREFIX}ads:click-ads`,
-  'global-news': `${SYSTEM_PREFIX}ads:global-news`,
-  'local-news': `${SYSTEM_PREFIX}ads:local-news`,
-  'video-wall': `${SYSTEM_PREFIX}ads:video-wall`,
+/** The system accounts of the movements no activity earns. */
+const OTHER_ACCOUNTS: Record<OtherMovementKind, string> = {
   conversion: `${SYSTEM_PREFIX}exchange`,
   'referral-credit': `${SYSTEM_PREFIX}referral-program`,
   'sign-up': `${SYSTEM_PREFIX}opening`,
@@ -37,23 +33,30 @@ export const SYSTEM_ACCOUNT_OF: Record<LedgerReason, string> = {
   'offer-reversal': `${SYSTEM_PREFIX}offers`,
 };
 
+/** Where the other side of a user's balance change sits, by why it changed: each activity's own account. */
+export function systemAccounts(table: ActivityTable = ACTIVITY_TABLE): Record<string, string> {
+  return {
+    ...Object.fromEntries(table.activities.map((a) => [a.id, activityAccount(a)])),
+    ...OTHER_ACCOUNTS,
+  };
+}
+
+export const SYSTEM_ACCOUNT_OF = systemAccounts() as Record<LedgerReason, string>;
+
+/** The system account of a reason; a reason no table names is a correction. */
+export function systemAccountOf(reason: string, table: ActivityTable = ACTIVITY_TABLE): string {
+  const accounts = table === ACTIVITY_TABLE ? SYSTEM_ACCOUNT_OF : systemAccounts(table);
+  return Object.hasOwn(accounts, reason) ? accounts[reason as LedgerReason] : OTHER_ACCOUNTS.adjustment;
+}
+
 /** The system accounts that pay what a user earns (the console's earnings chart). */
 export const EARNING_ACCOUNTS: readonly string[] = [
-  ...new Set(
-    (
-      [
-        'math-quiz',
-        'watch-ads',
-        'click-ads',
-        'global-news',
-        'local-news',
-        'video-wall',
-        'conversion',
-        'referral-credit',
-        'offer',
-      ] as const
-    ).map((r) => SYSTEM_ACCOUNT_OF[r]),
-  ),
+  ...new Set([
+    ...ACTIVITY_TABLE.activities.map(activityAccount),
+    OTHER_ACCOUNTS.conversion,
+    OTHER_ACCOUNTS['referral-credit'],
+    OTHER_ACCOUNTS.offer,
+  ]),
 ];
 
 export function isSystemAccount(account: string): boolean {

@@ -1,9 +1,10 @@
 // What every rule is judged against: the caller, the documents before the write, the server's clock
 // and the ledger's memory, with the settings; and the clock's rules (open, closing, the last 24 hours).
 import { Timestamp, type Fields, type Value } from '../../../shared/values';
-import { COOL_DOWN_MS, VIDEO_WALL_INTERVAL_SECONDS, VIDEO_WALL_REWARDS_PER_DAY } from '../../../shared/economy';
+import { VIDEO_WALL_INTERVAL_SECONDS, VIDEO_WALL_REWARDS_PER_DAY } from '../../../shared/economy';
 import type { StoredDoc } from './documents';
 import type { MovementKind } from '../../../shared/wallet';
+import { ACTIVITY_TABLE, type ActivityTable } from '../../../shared/activities';
 
 export interface RuleCaller {
   readonly uid: string;
@@ -40,6 +41,8 @@ export interface RuleSettings {
    * app's own writes (a Firebase deployment, older builds).
    */
   adRewards: 'network' | 'device';
+  /** What each activity counts, pays and how often (the shared table; tests may give another). */
+  activities: ActivityTable;
 }
 
 export const defaultRuleSettings: RuleSettings = {
@@ -47,12 +50,11 @@ export const defaultRuleSettings: RuleSettings = {
   videoWallIntervalMs: VIDEO_WALL_INTERVAL_SECONDS * 1000,
   videoWallDailyCap: VIDEO_WALL_REWARDS_PER_DAY,
   adRewards: 'network',
+  activities: ACTIVITY_TABLE,
 };
 
 const HOUR_MICROS = 3600 * 1_000_000;
 const DAY_MICROS = 24 * HOUR_MICROS;
-/** A time-bound activity closes for this long after the last action of a run. */
-export const COOL_DOWN_MICROS = COOL_DOWN_MS * 1000;
 /** The time zones in use on Earth run from UTC-12 to UTC+14. */
 const EARLIEST_ZONE_MICROS = -12 * HOUR_MICROS;
 const LATEST_ZONE_MICROS = 14 * HOUR_MICROS;
@@ -87,17 +89,34 @@ export function plausibleLocalDates(ctx: RuleContext): Set<string> {
   }
 }
 
-/** A stored closing time that lets the activity count: reached by the server's clock, give or take the skew. */
+/**
+ * A stored closing time that lets the activity count: reached by the server's clock, give or take the
+ * skew. A record without one (older than its activity) is open.
+ */
 export function isOpen(closing: Value | undefined, ctx: RuleContext): boolean {
+  if (closing === undefined) return true;
   return (
     closing instanceof Timestamp && Number(closing.micros) <= ctx.nowMicros + ctx.settings.clockSkewMs * 1000
   );
 }
 
-/** A new closing time: the server's now plus the cool-down, give or take the skew. */
-export function isNewClosing(closing: Value | undefined, ctx: RuleContext): boolean {
+/** The activity's pacing: one reward per interval, and the daily cap. */
+export function pacingRefusal(
+  reason: LedgerReason,
+  uid: string,
+  ctx: RuleContext,
+): 'reward-too-soon' | 'reward-limit-reached' | undefined {
+  const last = ctx.history.lastAt(uid, reason, 'totalPoints');
+  if (last !== undefined && ctx.nowMicros - last < ctx.settings.videoWallIntervalMs * 1000) return 'reward-too-soon';
+  return inLastDay(ctx, uid, reason, 'totalPoints') < ctx.settings.videoWallDailyCap
+    ? undefined
+    : 'reward-limit-reached';
+}
+
+/** A new closing time: the server's now plus the activity's cool-down, give or take the skew. */
+export function isNewClosing(closing: Value | undefined, coolDownMs: number, ctx: RuleContext): boolean {
   if (!(closing instanceof Timestamp)) return false;
-  const off = Number(closing.micros) - (ctx.nowMicros + COOL_DOWN_MICROS);
+  const off = Number(closing.micros) - (ctx.nowMicros + coolDownMs * 1000);
   return Math.abs(off) <= ctx.settings.clockSkewMs * 1000;
 }
 

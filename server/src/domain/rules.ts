@@ -11,20 +11,23 @@ import {
   type Value,
 } from '../../../shared/values';
 import {
-  ACTION_POINTS,
   CONVERSION_DOLLARS,
   CONVERSION_POINTS,
   PAYOUT_METHODS,
   QUIZ_ANSWERS_PER_DAY,
-  QUIZ_RUN_DOLLARS,
   QUIZ_RUNS_PER_DAY,
-  QUOTAS,
   REFERRAL_CODE_RE,
   REFERRER_EARNINGS,
   REFERRER_POINTS,
-  VIDEO_WALL_POINTS,
-  type QuotaCounter,
 } from '../../../shared/economy';
+import {
+  ACTIVITY_TABLE,
+  counterOn,
+  quotaActivities,
+  type ActivityRow,
+  type ActivityTable,
+  type QuotaActivity,
+} from '../../../shared/activities';
 import { ApiError } from './errors';
 import { emailKey } from './emails';
 import type { StoredDoc } from './documents';
@@ -33,6 +36,7 @@ import {
   inLastDay,
   isNewClosing,
   isOpen,
+  pacingRefusal,
   plausibleLocalDates,
   referrerOf,
   type LedgerReason,
@@ -61,21 +65,6 @@ export {
 const LOCAL_DATE_RE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
 const PAYMENT_METHODS = new Set<string>(PAYOUT_METHODS);
 
-interface Quota {
-  counter: QuotaCounter;
-  onComplete: string;
-  /** The math quiz closes with a date text and also pays dollars; the others close with a time. */
-  mathQuiz: boolean;
-}
-
-const QUOTA_RULES: readonly Quota[] = [
-  { counter: 'watchAdsCount', onComplete: 'onCompleteWatchAds', mathQuiz: false },
-  { counter: 'clickAdsCount', onComplete: 'onCompleteClickAds', mathQuiz: false },
-  { counter: 'localNewsCount', onComplete: 'onCompleteLocalNews', mathQuiz: false },
-  { counter: 'globalNewsCount', onComplete: 'onCompleteGlobalNews', mathQuiz: false },
-  { counter: 'mathQuizCount', onComplete: 'onCompleteMathQuiz', mathQuiz: true },
-];
-
 /** Same kind and same value. */
 function same(a: Value | undefined, b: Value | undefined): boolean {
   if (a === undefined || b === undefined || typeof a !== typeof b) return false;
@@ -93,37 +82,30 @@ function hasExactly(fields: Fields, keys: readonly string[]): boolean {
   return given.length === keys.length && keys.every((k) => Object.hasOwn(fields, k));
 }
 
-/** A new record starts every quota full. */
-const QUOTAS_IN_FULL = Object.entries(QUOTAS) as [QuotaCounter, bigint][];
+/** The sign-up record's fields: the profile, the balances, every quota full and open, the code. */
+function signupFields(table: ActivityTable): string[] {
+  return [
+    'username',
+    'email',
+    'uid',
+    'totalAmount',
+    'totalPoints',
+    'refferedAmount',
+    'refferedUser',
+    ...quotaActivities(table).flatMap((a) => [a.quota.counter, a.quota.closing]),
+    'refferId',
+    'timestamp',
+  ];
+}
 
-const SIGNUP_TIMESTAMPS = [
-  'onCompleteMathQuiz',
-  'onCompleteWatchAds',
-  'onCompleteClickAds',
-  'onCompleteLocalNews',
-  'onCompleteGlobalNews',
-  'timestamp',
-] as const;
-
-const SIGNUP_FIELDS = [
-  'username',
-  'email',
-  'uid',
-  'totalAmount',
-  'totalPoints',
-  'refferedAmount',
-  'refferedUser',
-  'mathQuizCount',
-  'watchAdsCount',
-  'clickAdsCount',
-  'localNewsCount',
-  'globalNewsCount',
-  'refferId',
-  ...SIGNUP_TIMESTAMPS,
-];
-
-export function isSignupRecord(f: Fields, caller: RuleCaller, lookup: Lookup): boolean {
-  if (!hasExactly(f, SIGNUP_FIELDS)) return false;
+export function isSignupRecord(
+  f: Fields,
+  caller: RuleCaller,
+  lookup: Lookup,
+  table: ActivityTable = ACTIVITY_TABLE,
+): boolean {
+  if (!hasExactly(f, signupFields(table))) return false;
+  const quotas = quotaActivities(table).map((a) => a.quota);
   const ref = f.refferedUser;
   return (
     typeof f.username === 'string' &&
@@ -136,57 +118,66 @@ export function isSignupRecord(f: Fields, caller: RuleCaller, lookup: Lookup): b
     same(f.refferedAmount, 0) &&
     typeof ref === 'string' &&
     (ref === '' || (ref !== caller.uid && lookup('users', ref) !== undefined)) &&
-    QUOTAS_IN_FULL.every(([counter, limit]) => f[counter] === limit) &&
+    quotas.every((q) => f[q.counter] === q.refill) &&
     typeof f.refferId === 'string' &&
     REFERRAL_CODE_RE.test(f.refferId) &&
-    SIGNUP_TIMESTAMPS.every((k) => f[k] instanceof Timestamp)
+    quotas.every((q) => f[q.closing] instanceof Timestamp) &&
+    f.timestamp instanceof Timestamp
   );
 }
 
 /**
- * One rewarded action of a quota-bound activity, judged against the server's clock: counts only
- * while open, a run closes at the server's now + 3 hours (the quiz: with a date that is today
- * somewhere), and the quiz pays at most two runs in any 24 hours.
+ * The quota-bound activity this write is one rewarded action of, judged against the server's clock:
+ * counts only while open, a time-closed run closes at the server's now + its cool-down, a date-closed
+ * one (the quiz) on a date that is today somewhere and pays at most two runs in any 24 hours.
  */
+export function quotaCountOf(caller: RuleCaller, f: Fields, old: Fields, ctx: RuleContext): QuotaActivity | undefined {
+  const row = quotaActivities(ctx.settings.activities).find((x) => Object.hasOwn(f, x.quota.counter));
+  if (!row) return undefined;
+  return isCountOf(row, caller, f, old, ctx) ? row : undefined;
+}
+
 export function isQuotaCount(caller: RuleCaller, f: Fields, old: Fields, ctx: RuleContext): boolean {
-  const q = QUOTA_RULES.find((x) => Object.hasOwn(f, x.counter));
-  if (!q) return false;
-  const was = old[q.counter];
+  return quotaCountOf(caller, f, old, ctx) !== undefined;
+}
+
+function isCountOf(row: QuotaActivity, caller: RuleCaller, f: Fields, old: Fields, ctx: RuleContext): boolean {
+  const q = row.quota;
+  const byDate = q.closingKind === 'date';
+  const reason = row.id as LedgerReason;
+  const was = counterOn(old, q);
   const next = f[q.counter];
   if (typeof was !== 'bigint' || typeof next !== 'bigint') return false;
-  if (!isSum(f.totalPoints, old.totalPoints, ACTION_POINTS)) return false;
-  if (q.mathQuiz) {
-    if (inLastDay(ctx, caller.uid, 'math-quiz', 'totalPoints') >= QUIZ_ANSWERS_PER_DAY) return false;
-  } else if (!isOpen(old[q.onComplete], ctx)) {
+  if (!isSum(f.totalPoints, old.totalPoints, row.points)) return false;
+  if (byDate) {
+    if (inLastDay(ctx, caller.uid, reason, 'totalPoints') >= QUIZ_ANSWERS_PER_DAY) return false;
+  } else if (!isOpen(old[q.closing], ctx)) {
     return false;
   }
   if (was !== 1n) return next === was - 1n && hasExactly(f, [q.counter, 'totalPoints']);
-  // The last action of a run: refill, write the closing value, and for the quiz pay its dollars.
-  if (next !== QUOTAS[q.counter]) return false;
-  if (q.mathQuiz) {
-    const closing = f[q.onComplete];
-    return (
-      hasExactly(f, [q.counter, q.onComplete, 'totalPoints', 'totalAmount']) &&
-      typeof closing === 'string' &&
-      LOCAL_DATE_RE.test(closing) &&
-      plausibleLocalDates(ctx).has(closing) &&
-      isSum(f.totalAmount, old.totalAmount, QUIZ_RUN_DOLLARS) &&
-      inLastDay(ctx, caller.uid, 'math-quiz', 'totalAmount') < QUIZ_RUNS_PER_DAY
-    );
+  // The last action of a run: refill, write the closing value, and pay the run's dollars if it has any.
+  if (next !== q.refill) return false;
+  const dollars = row.runDollars;
+  const fields = [q.counter, q.closing, 'totalPoints', ...(dollars === undefined ? [] : ['totalAmount'])];
+  if (!hasExactly(f, fields)) return false;
+  if (dollars !== undefined) {
+    if (!isSum(f.totalAmount, old.totalAmount, dollars)) return false;
+    if (inLastDay(ctx, caller.uid, reason, 'totalAmount') >= QUIZ_RUNS_PER_DAY) return false;
   }
-  return hasExactly(f, [q.counter, q.onComplete, 'totalPoints']) && isNewClosing(f[q.onComplete], ctx);
+  const closing = f[q.closing];
+  if (!byDate) return isNewClosing(closing, q.coolDownMs, ctx);
+  return typeof closing === 'string' && LOCAL_DATE_RE.test(closing) && plausibleLocalDates(ctx).has(closing);
+}
+
+/** The paced activity this write is the reward of, by its shape: its points and nothing else. */
+function pacedRewardOf(f: Fields, old: Fields, table: ActivityTable): ActivityRow | undefined {
+  if (!hasExactly(f, ['totalPoints'])) return undefined;
+  return table.activities.find((a) => a.paced && isSum(f.totalPoints, old.totalPoints, a.points));
 }
 
 /** The shape of a video-wall reward: its points and nothing else. */
 export function isVideoWallReward(f: Fields, old: Fields): boolean {
-  return hasExactly(f, ['totalPoints']) && isSum(f.totalPoints, old.totalPoints, VIDEO_WALL_POINTS);
-}
-
-/** Video-wall rewards are unlimited for a person: one per interval, and a daily cap no person reaches. */
-function isVideoWallPaced(caller: RuleCaller, ctx: RuleContext): boolean {
-  const last = ctx.history.lastAt(caller.uid, 'video-wall', 'totalPoints');
-  if (last !== undefined && ctx.nowMicros - last < ctx.settings.videoWallIntervalMs * 1000) return false;
-  return inLastDay(ctx, caller.uid, 'video-wall', 'totalPoints') < ctx.settings.videoWallDailyCap;
+  return pacedRewardOf(f, old, ACTIVITY_TABLE)?.id === 'video-wall';
 }
 
 export function isConversion(f: Fields, old: Fields): boolean {
@@ -316,14 +307,6 @@ function creditsReferrer(referrer: string, batch: Batch): boolean {
   return batch.writes.some((w) => w.collection === 'users' && w.id === referrer && w.op === 'update');
 }
 
-const QUOTA_REASONS: Record<string, LedgerReason> = {
-  watchAdsCount: 'watch-ads',
-  clickAdsCount: 'click-ads',
-  localNewsCount: 'local-news',
-  globalNewsCount: 'global-news',
-  mathQuizCount: 'math-quiz',
-};
-
 /** Allowed, and why its balances change; undefined when refused. */
 type Verdict = { reason: LedgerReason | undefined } | undefined;
 
@@ -344,7 +327,7 @@ function classify(
         if (w.op === 'set') {
           const signsUp =
             !old &&
-            isSignupRecord(w.fields, caller, lookup) &&
+            isSignupRecord(w.fields, caller, lookup, ctx.settings.activities) &&
             holdsCode(caller, w.fields.refferId as string, lookup, batch);
           // Its own code, so the app can tell the person to check the code they typed.
           if (signsUp && !provesReferrer(w.fields, lookup, batch))
@@ -354,13 +337,14 @@ function classify(
         if (!old) return undefined;
         // Paid by the network's callback only: the app's own write of these rewards is refused.
         const byNetwork = ctx.settings.adRewards === 'network';
-        if (isQuotaCount(caller, w.fields, old.fields, ctx)) {
-          if (byNetwork && Object.hasOwn(w.fields, 'watchAdsCount')) return undefined;
-          const counter = Object.keys(w.fields).find((k) => Object.hasOwn(QUOTA_REASONS, k))!;
-          return { reason: QUOTA_REASONS[counter] };
+        const counted = quotaCountOf(caller, w.fields, old.fields, ctx);
+        if (counted) return because(counted.id as LedgerReason, !(byNetwork && counted.paidBy === 'network'));
+        const paced = pacedRewardOf(w.fields, old.fields, ctx.settings.activities);
+        if (paced) {
+          const reason = paced.id as LedgerReason;
+          const networkPaid = byNetwork && paced.paidBy === 'network';
+          return because(reason, !networkPaid && pacingRefusal(reason, caller.uid, ctx) === undefined);
         }
-        if (isVideoWallReward(w.fields, old.fields))
-          return because('video-wall', !byNetwork && isVideoWallPaced(caller, ctx));
         if (!isConversion(w.fields, old.fields)) return undefined;
         // A referred user's conversion pays the referrer in the same batch, while the referrer has a record.
         const referrer = referrerToCredit(caller, lookup);

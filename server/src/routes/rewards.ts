@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '../domain/errors';
 import type { RuleSettings } from '../domain/rules';
-import { REWARD_ACTIVITIES } from '../domain/networkRewards';
+import { rewardActivities } from '../domain/networkRewards';
 import type { Caller } from '../store/accounts';
 import type { Clock } from '../domain/clock';
 import type { WriterPort } from '../writer/port';
@@ -26,7 +26,6 @@ export interface RewardsOptions {
   takeWriteToken(caller: Caller): void | Promise<void>;
 }
 
-const ticketBody = z.strictObject({ activity: z.enum(REWARD_ACTIVITIES as ['watch-ads', 'video-wall']) });
 
 /** What the store keeps of a ticket: its hash, so the table holds nothing a caller could spend. */
 export function ticketHash(ticket: string): string {
@@ -34,11 +33,14 @@ export function ticketHash(ticket: string): string {
 }
 
 async function rewards(app: FastifyInstance, opts: RewardsOptions): Promise<void> {
+  const ids = rewardActivities(opts.rules.activities).map((a) => a.id);
+  const ticketBody = z.strictObject({ activity: z.enum(ids as [string, ...string[]]) });
+  const choices = ids.map((id) => `"${id}"`).join(' or ');
   app.post('/api/v1/rewards/tickets', async (req) => {
     const caller = opts.requireCaller(req);
     const parsed = ticketBody.safeParse(req.body);
     if (!parsed.success) {
-      throw new ApiError('invalid-argument', 'The activity must be "watch-ads" or "video-wall".');
+      throw new ApiError('invalid-argument', `The activity must be ${choices}.`);
     }
     // The app writes these rewards itself on this server: no ticket to carry.
     if (opts.rules.adRewards === 'device') return { rewards: 'device' };

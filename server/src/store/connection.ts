@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from './migrations';
+import type { ActivityTable } from '../../../shared/activities';
 
 export interface StoreOptions {
   /** How long a statement waits for another connection's lock before SQLITE_BUSY. */
@@ -14,6 +15,8 @@ export interface StoreOptions {
   faultCode?: string;
   /** Keeps the rules' rolling-window counts in memory: for the one connection that writes. */
   rememberRewards?: boolean;
+  /** The activities whose system accounts the ledger pays from (default: the shared table). */
+  activities?: ActivityTable;
 }
 
 // The log is folded back into the database every ~2 MB of commits (each fold costs two syncs, so not

@@ -56,7 +56,7 @@ export class Store {
     this.connection = openConnection(file, opts);
     const db = this.connection.db;
     this.sql = db;
-    this.ledger = new Ledger(db, { remember: opts.rememberRewards });
+    this.ledger = new Ledger(db, { remember: opts.rememberRewards, activities: opts.activities });
     this.payouts = new PayoutQueue(db);
     this.faultCode = opts.faultCode;
     this.accounts = new AccountTable(db);

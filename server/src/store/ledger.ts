@@ -4,7 +4,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, textForm, type Value } from '../../../shared/values';
 import { BALANCE_FIELDS, type BalanceField, type LedgerReason, type RewardHistory } from '../domain/rules';
-import { SYSTEM_ACCOUNT_OF } from '../domain/ledgerAccounts';
+import { SYSTEM_ACCOUNT_OF, systemAccounts } from '../domain/ledgerAccounts';
+import type { ActivityTable } from '../../../shared/activities';
 import { RewardMemory } from './rewardMemory';
 import { toMicros } from '../domain/micros';
 
@@ -167,8 +168,12 @@ export class Ledger implements RewardHistory {
   /** The rolling-window counts kept in memory, on the connection that writes (see rewardMemory.ts). */
   private readonly memory: RewardMemory | undefined;
 
-  constructor(db: BetterSqlite3.Database, opts: { remember?: boolean } = {}) {
+  /** The system account of each reason. */
+  private readonly accounts: Readonly<Record<string, string>>;
+
+  constructor(db: BetterSqlite3.Database, opts: { remember?: boolean; activities?: ActivityTable } = {}) {
     this.memory = opts.remember ? new RewardMemory(db) : undefined;
+    this.accounts = opts.activities ? systemAccounts(opts.activities) : SYSTEM_ACCOUNT_OF;
     this.st = {
       // A transfer's number is its first leg's: rows are never deleted, so the next row's number is
       // one past the largest. Read back, so that a row numbered otherwise is caught before it stays.
@@ -235,7 +240,7 @@ export class Ledger implements RewardHistory {
    * is the number of its first leg. Returns the user's leg.
    */
   private transfer(userLeg: Omit<LedgerRow, 'seq' | 'transfer' | 'counter'>): LedgerRow {
-    const system = SYSTEM_ACCOUNT_OF[userLeg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
+    const system = this.accounts[userLeg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
     const first = this.st.insertFirstLeg.get(
       userLeg.uid,
       userLeg.at,

@@ -4,7 +4,7 @@ import type { Store } from '../store/db';
 import type { CommitResult, DocWrite } from '../store/writes';
 import type { WriteMeta } from '../store/ledger';
 import { ApiError } from '../domain/errors';
-import type { RuleContext, RuleSettings } from '../domain/rules';
+import type { LedgerReason, RuleContext, RuleSettings } from '../domain/rules';
 import { rewardFields, rewardRefusal, type RewardActivity } from '../domain/networkRewards';
 import { Tickets, type TicketRow } from '../store/tickets';
 
@@ -124,7 +124,7 @@ export function runReward(
         const meta: WriteMeta = {
           nowMicros: op.nowMicros,
           requestId: op.requestId,
-          reason: ticket.activity,
+          reason: ticket.activity as LedgerReason,
           note: `ad transaction ${op.transactionId}`,
         };
         result = write([change], meta);

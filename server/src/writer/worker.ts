@@ -35,7 +35,11 @@ import type {
 
 const port = parentPort!;
 const settings = workerData as WriterData;
-const store = new Store(settings.dataFile, { ...settings.store, rememberRewards: true });
+const store = new Store(settings.dataFile, {
+  ...settings.store,
+  rememberRewards: true,
+  activities: settings.rules.activities,
+});
 // A write's savepoint journal is read back only within its own group, never after a crash: it is
 // kept in memory rather than in a temporary file written for every page a write touches.
 store.sql.pragma('temp_store = MEMORY');

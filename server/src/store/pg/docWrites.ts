@@ -55,6 +55,8 @@ export class TxDocs {
   constructor(
     private readonly c: pg.ClientBase,
     private readonly decoded: DecodedDocs,
+    /** The system account of each ledger reason. */
+    private readonly accounts: Readonly<Record<string, string>> = SYSTEM_ACCOUNT_OF,
   ) {}
 
   private doc(collection: string, id: string, fields: string, updateTime: bigint): StoredDoc | undefined {
@@ -306,7 +308,7 @@ export class TxDocs {
     keep: KeyToKeep | undefined,
     commit: boolean,
   ): Promise<LedgerRow[]> {
-    const system = (leg: UserLeg) => SYSTEM_ACCOUNT_OF[leg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
+    const system = (leg: UserLeg) => this.accounts[leg.reason] ?? SYSTEM_ACCOUNT_OF.adjustment;
     if (commit) sendTogether(this.c);
     const writing = this.c.query<{
       seq: bigint | null;

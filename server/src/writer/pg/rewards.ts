@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { StoredDoc } from '../../domain/documents';
 import { ApiError } from '../../domain/errors';
 import { rewardFields, rewardRefusal } from '../../domain/networkRewards';
-import type { RewardHistory, RuleContext, RuleSettings } from '../../domain/rules';
+import type { LedgerReason, RewardHistory, RuleContext, RuleSettings } from '../../domain/rules';
 import { docKey } from '../../store/db';
 import type { TxDocs } from '../../store/pg/docWrites';
 import { num } from '../../store/pg/pool';
@@ -90,7 +90,7 @@ export async function rewardLocked(
       const meta = {
         nowMicros: now,
         requestId: op.requestId,
-        reason: ticket.activity,
+        reason: ticket.activity as LedgerReason,
         note: `ad transaction ${op.transactionId}`,
       };
       const out = await t.write(

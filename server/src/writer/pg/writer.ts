@@ -21,6 +21,7 @@ import {
   type WriteRequest,
   lastDayStart,
 } from '../../domain/rules';
+import { systemAccounts } from '../../domain/ledgerAccounts';
 import type { AccountKind, CredentialWrites } from '../../store/accounts';
 import { docKey } from '../../store/db';
 import { DecodedDocs } from '../../store/decodedDocs';
@@ -82,6 +83,10 @@ interface TxState {
 
 export class PgWriter implements WriterPort {
   private readonly decoded = new DecodedDocs();
+  /** The system account of each ledger reason, from the rules' activities. */
+  private get accounts(): Record<string, string> {
+    return systemAccounts(this.rules.activities);
+  }
   private readonly recent = new RecentRows();
   private readonly waitMs: number;
   private readonly clockKind: 'database' | 'request';
@@ -295,7 +300,7 @@ export class PgWriter implements WriterPort {
     idempotency: { key: string; requestHash: string } | undefined,
     referralCode: string | undefined,
   ): Promise<{ result: WriterResult & { replayed: boolean }; rows: Committed[] }> {
-    const t = new TxDocs(c, this.decoded);
+    const t = new TxDocs(c, this.decoded, this.accounts);
     const held = await t.lock(
       decoded.map((w) => ({ collection: w.collection, id: w.id, create: w.op === 'set' })),
       idempotency && { uid: who.uid, key: idempotency.key },
@@ -414,7 +419,7 @@ export class PgWriter implements WriterPort {
     nowMs: number,
   ): Promise<WriterResult> {
     return this.transaction(async (c) => {
-      const t = new TxDocs(c, this.decoded);
+      const t = new TxDocs(c, this.decoded, this.accounts);
       const held = await t.lock([{ collection, id, create: op === 'set' }]);
       const locked = held.docs;
       const now = this.judgingNow(held.nowMicros, nowMs);
@@ -434,7 +439,7 @@ export class PgWriter implements WriterPort {
     if (change.op === 'settle') change = { ...change, reference: change.reference.trim() };
     const ch = change;
     return this.transaction((c) =>
-      operateIn(c, new TxDocs(c, this.decoded), ch, requestId, (db) => this.judgingNow(db, nowMs)),
+      operateIn(c, new TxDocs(c, this.decoded, this.accounts), ch, requestId, (db) => this.judgingNow(db, nowMs)),
     );
   }
 
@@ -460,7 +465,7 @@ export class PgWriter implements WriterPort {
 
   private async rewardIn(op: RewardOp, taken: { yes: boolean }): Promise<WriterResult> {
     return this.transaction(async (c) => {
-      const t = new TxDocs(c, this.decoded);
+      const t = new TxDocs(c, this.decoded, this.accounts);
       // The account's record locked: its rewards and tickets are judged one at a time.
       const held = await t.lock(
         [{ collection: 'users', id: op.uid, create: false }],
