@@ -95,6 +95,13 @@ const screens: { name: string; reach: (page: Page, server: TestServer) => Promis
     },
   },
   {
+    name: 'Account',
+    reach: async (page, server) => {
+      await signedIn(page, server);
+      await openFromDrawer(page, 'Account', 'Account');
+    },
+  },
+  {
     name: 'Convert Points',
     reach: async (page, server) => {
       await signedIn(page, server);

@@ -38,6 +38,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import StarRateIcon from '@mui/icons-material/StarRate';
 import InfoIcon from '@mui/icons-material/Info';
 import LogoutIcon from '@mui/icons-material/Logout';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import { useApp, useWatch, type App } from '../../AppContext';
 import { kRoute } from '../../Constants';
 import { settings } from '../../settings';
@@ -62,6 +63,7 @@ import '../../fonts.css';
 
 // Loaded when first opened: most visits never look at it.
 const HistoryPage = lazy(() => import('../History/HistoryPage').then((m) => ({ default: m.HistoryPage })));
+const AccountPage = lazy(() => import('../Account/AccountPage').then((m) => ({ default: m.AccountPage })));
 
 /** The history screen, where the backend keeps a ledger to show. */
 function historyScreen(app: App): ReactElement | undefined {
@@ -483,6 +485,17 @@ function HomeDrawer(props: {
             }}
           />
         )}
+        <DrawerEntry
+          icon={<ManageAccountsIcon />}
+          label="Account"
+          onClick={() =>
+            closeThenPush(
+              <Suspense fallback={<WaitingIndicator color="#FF5252" />}>
+                <AccountPage />
+              </Suspense>,
+            )
+          }
+        />
         <Divider />
         <ListSubheader
           component="div"

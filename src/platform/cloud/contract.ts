@@ -189,6 +189,33 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
       });
     });
 
+    describe('account settings', () => {
+      it('changes the password only with the current one', async () => {
+        const { cloud, email } = await member({ record: false });
+        const e = await failure(cloud.account!.changePassword('wrong-pass', 'next-pass'));
+        expect([e.code, e.message]).toEqual(['wrong-password', 'The current password is not right.']);
+        expect((await failure(cloud.account!.changePassword('secret-pass', '12345'))).code).toBe('weak-password');
+        await cloud.account!.changePassword('secret-pass', 'next-pass');
+        const other = await backend.device();
+        expect((await failure(other.auth.signIn(email, 'secret-pass'))).code).toBe('invalid-credential');
+        expect((await other.auth.signIn(email, 'next-pass')).email).toBe(email);
+      });
+
+      it('deletes the account with its records after the password and the typed confirmation', async () => {
+        const { cloud, user, email, record } = await member();
+        expect((await failure(cloud.account!.deleteAccount('secret-pass', 'delete'))).code).toBe('invalid-argument');
+        expect((await failure(cloud.account!.deleteAccount('wrong-pass', 'DELETE'))).code).toBe('wrong-password');
+        expect((await cloud.store.get('users', user.uid)).exists).toBe(true);
+
+        await cloud.account!.deleteAccount('secret-pass', 'DELETE');
+        expect(await cloud.auth.currentUser()).toBeNull();
+        const other = await backend.device();
+        expect((await failure(other.auth.signIn(email, 'secret-pass'))).code).toBe('invalid-credential');
+        // The referral code names nobody now.
+        expect((await other.store.get('referIds', record.refferId as string)).exists).toBe(false);
+      });
+    });
+
     describe('document store', () => {
       it('reads its own writes, and a missing document as not existing', async () => {
         const { cloud, user, record } = await member();

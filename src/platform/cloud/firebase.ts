@@ -332,8 +332,52 @@ export async function createFirebaseCloud(
       }),
   };
 
+  /** Asks Firebase Auth for the password again: its sensitive changes need a fresh sign-in. */
+  const reauthenticated = async (password: string): Promise<FirebaseUser> => {
+    const user = auth.currentUser;
+    if (!user || !user.email) throw cloudError('unauthenticated');
+    try {
+      await authSdk.reauthenticateWithCredential(user, authSdk.EmailAuthProvider.credential(user.email, password));
+    } catch (e) {
+      const code = (e as FirebaseError | undefined)?.code;
+      if (code === 'auth/wrong-password' || code === 'auth/invalid-credential' || code === 'auth/missing-password') {
+        throw cloudError('wrong-password');
+      }
+      throw e;
+    }
+    return user;
+  };
+
   return {
     store,
+    // Firebase Auth ends other devices' sessions itself when the password changes; it offers no
+    // sign-out of the other devices alone to an app.
+    account: {
+      changePassword: (current, next) =>
+        guard(async () => {
+          if (next.length < 6) throw cloudError('weak-password');
+          if (next === current) {
+            throw new CloudError('invalid-argument', 'The new password is the same as the current one.');
+          }
+          await authSdk.updatePassword(await reauthenticated(current), next);
+        }),
+      deleteAccount: (password, confirmation) =>
+        guard(async () => {
+          if (confirmation.trim() !== 'DELETE') throw new CloudError('invalid-argument', 'Type DELETE to confirm.');
+          const user = await reauthenticated(password);
+          // The records first, while the rules still know the owner; then the user itself.
+          const record = await fs.getDoc(ref('users', user.uid));
+          const code = record.data()?.refferId;
+          const batch = fs.writeBatch(db);
+          if (typeof code === 'string' && (await fs.getDoc(ref('referIds', code))).data()?.uid === user.uid) {
+            batch.delete(ref('referIds', code));
+          }
+          batch.delete(ref('payment', user.uid));
+          batch.delete(ref('users', user.uid));
+          await batch.commit();
+          await authSdk.deleteUser(user);
+        }),
+    },
     auth: {
       async currentUser() {
         await auth.authStateReady();

@@ -4,6 +4,7 @@ import { fieldsFromWire, fieldsToWire, type Fields, type WireFields } from '../.
 import { cloudError, MESSAGES, unavailable, type KnownCode } from './messages';
 import {
   CloudError,
+  type AccountSettings,
   type AccountUser,
   type AuthService,
   type BatchOptions,
@@ -290,6 +291,13 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     await prefs.setString(DEVICE_TOKENS_KEY, JSON.stringify(Object.fromEntries(kept)));
   }
 
+  async function forgetDeviceToken(email: string): Promise<void> {
+    const all = await deviceTokens();
+    if (!(email.trim().toLowerCase() in all)) return;
+    delete all[email.trim().toLowerCase()];
+    await prefs.setString(DEVICE_TOKENS_KEY, JSON.stringify(all));
+  }
+
   async function signInWith(
     path: string,
     email: string,
@@ -458,5 +466,23 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
-  return { auth, store, rewards, wallet };
+  const account: AccountSettings = {
+    async changePassword(current, next) {
+      await call('POST', '/accounts/password', { currentPassword: current, newPassword: next });
+    },
+    async signOutOthers() {
+      await call('POST', '/accounts/signout-others');
+    },
+    async deleteAccount(password, confirmation) {
+      const s = await loadSession();
+      await call('POST', '/accounts/delete', { password, confirmation });
+      // The server has ended every session: this one is gone, and so is the account's device token.
+      verified = false;
+      await saveSession(null);
+      follows.restart();
+      if (s) await forgetDeviceToken(s.email);
+    },
+  };
+
+  return { auth, store, rewards, wallet, account };
 }

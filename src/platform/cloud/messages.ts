@@ -9,6 +9,7 @@ const KNOWN_CODES = [
   'invalid-email',
   'weak-password',
   'invalid-credential',
+  'wrong-password',
   'too-many-requests',
   'unavailable',
   'storage-full',

@@ -57,6 +57,19 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
+/** The signed-in member's own account: its password, its other devices, its deletion. */
+export interface AccountSettings {
+  /** Fails with `wrong-password` when `current` is not the password, `weak-password` for a short new one. */
+  changePassword(current: string, next: string): Promise<void>;
+  /** Ends every other session of the account; absent where the backend cannot (Firebase). */
+  signOutOthers?(): Promise<void>;
+  /**
+   * Deletes the account after its password and the typed confirmation; this device is signed out.
+   * Fails with `failed-precondition` while a payout request is being paid.
+   */
+  deleteAccount(password: string, confirmation: string): Promise<void>;
+}
+
 /** The signed-in member's own money, as the backend's ledger keeps it. */
 export interface WalletService {
   /** The payout request on file, its state and what was paid for it. */
@@ -91,6 +104,8 @@ export interface CloudServices {
   readonly wallet?: WalletService;
   /** Absent: the app writes rewards itself (a backend that cannot verify the network's callbacks). */
   readonly rewards?: RewardTickets;
+  /** Absent where the backend offers no account settings. */
+  readonly account?: AccountSettings;
 }
 
 /**
