@@ -41,6 +41,8 @@ export const COPIED_TABLES = [
   'settlements',
   'reward_tickets',
   'ad_callbacks',
+  'known_addresses',
+  'erased_emails',
 ] as const;
 
 /** Tables of the file that hold nothing to copy. */
