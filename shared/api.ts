@@ -68,6 +68,8 @@ export interface AccountSummary {
   email: string;
   createdAt: string;
   referralCode: string | null;
+  /** ISO time the member deleted the account (its email is then erased), when they did. */
+  deletedAt?: string | null;
 }
 
 export interface LedgerEntry {
@@ -97,6 +99,8 @@ export interface AccountView {
   uid: string;
   email: string;
   createdAt: string;
+  /** ISO time the member deleted the account, when they did. */
+  deletedAt?: string | null;
   signupAddress: string | null;
   record: Record<string, ShownValue> | null;
   payout: {

@@ -3,6 +3,7 @@
 // with the address for 30 days), through the API and the server's own page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin';
+import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { OffsetClock } from '../src/domain/clock';
 import { ERASED_EMAIL_MS } from '../src/domain/accountLife';
 import { call, databaseOf, launch, member, signUp, sql, uniqueEmail, wire, type Account, type TestServer } from './helpers';
@@ -19,6 +20,16 @@ const signIn = (email: string, password: string) =>
   call(server, 'POST', '/accounts/signin', { body: { email, password } });
 /** A second device of the same account. */
 const otherDevice = async (a: Account, password = 'secret123') => (await signIn(a.email, password)).body.token as string;
+
+async function operatorToken(): Promise<string> {
+  const email = uniqueEmail('ops');
+  await runOperatorAdmin(['add', email], {
+    ...databaseOf(server),
+    io: { out: () => {}, err: () => {} },
+    password: async () => 'operator-pass',
+  });
+  return (await call(server, 'POST', '/operator/signin', { body: { email, password: 'operator-pass' } })).body.token;
+}
 
 async function audit(): Promise<number> {
   const { dataFile, databaseUrl } = databaseOf(server);
@@ -122,6 +133,10 @@ describe('deleting the account', () => {
       { reason: 'forfeiture', field: 'totalAmount', delta_micros: -2_500_000 },
     ]);
     expect(await audit()).toBe(0);
+    // The console shows it as deleted, under its uid, with its ledger.
+    const op = await operatorToken();
+    const view = await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: op });
+    expect(view.body).toMatchObject({ uid: a.uid, email: '', deletedAt: expect.stringMatching(/^\d{4}-/), record: null });
     const erased = await sql<{ key_hash: string }>(server, 'SELECT key_hash FROM erased_emails');
     expect(JSON.stringify(erased)).not.toContain(a.email.split('@')[0]);
   });

@@ -204,8 +204,14 @@ export function AccountView({ uid }: { uid: string }) {
     <Stack spacing={2}>
       <Box>
         <Typography variant="h5" component="h1" sx={{ wordBreak: 'break-all' }}>
-          <Shown text={page.email} />
+          {page.deletedAt ? 'Deleted account' : <Shown text={page.email} />}
         </Typography>
+        {page.deletedAt && (
+          <Alert severity="info" sx={{ mt: 1 }}>
+            The member deleted this account on {dateTime(page.deletedAt)}: its email, name and payout
+            accounts are erased; its ledger is kept, its balances forfeited.
+          </Alert>
+        )}
         <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
           {page.uid}
         </Typography>
@@ -408,7 +414,7 @@ export function AccountView({ uid }: { uid: string }) {
                   <TableRow key={r.uid}>
                     <TableCell>
                       <Link href={routeHref({ page: 'account', uid: r.uid })}>
-                        <Shown text={r.email ?? r.uid} />
+                        <Shown text={r.email || r.uid} />
                       </Link>
                     </TableCell>
                     <TableCell>{r.createdAt ? dateTime(r.createdAt) : ''}</TableCell>

@@ -39,7 +39,7 @@ export function SearchPage({ q }: { q: string }) {
                 <ListItemText
                   primary={
                     <Link href={routeHref({ page: 'account', uid: a.uid })}>
-                      <Shown text={a.email} />
+                      {a.deletedAt ? 'Deleted account' : <Shown text={a.email} />}
                     </Link>
                   }
                   secondary={`${a.uid} · referral code ${a.referralCode ?? 'none'} · signed up ${dateTime(a.createdAt)}`}

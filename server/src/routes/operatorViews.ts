@@ -72,7 +72,10 @@ interface RawAccount {
   email: string;
   created_at: number;
   signup_ip: string | null;
+  deleted_at: number | null;
 }
+
+const deletedAtOf = (a: RawAccount) => (a.deleted_at == null ? null : new Date(Number(a.deleted_at)).toISOString());
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -110,7 +113,7 @@ export class OperatorViews {
       },
       queueOne: queueSelect('SELECT CAST(? AS TEXT) AS uid, 1 AS n'),
       queueState: 'SELECT state, state_reason FROM payout_queue WHERE uid = ?',
-      account: 'SELECT uid, email, created_at, signup_ip FROM accounts WHERE uid = ?',
+      account: 'SELECT uid, email, created_at, signup_ip, deleted_at FROM accounts WHERE uid = ?',
       doc: 'SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?',
       byEmailKey: 'SELECT uid FROM accounts WHERE email_key = ?',
       byEmailPrefix: `SELECT uid FROM accounts WHERE email_key${bytes} >= ? AND email_key${bytes} < ?
@@ -203,6 +206,7 @@ export class OperatorViews {
       email: a.email,
       createdAt: new Date(a.created_at).toISOString(),
       referralCode: code === undefined ? null : textForm(code),
+      deletedAt: deletedAtOf(a),
     };
   }
 
@@ -251,6 +255,7 @@ export class OperatorViews {
       uid,
       email: a.email,
       createdAt: new Date(a.created_at).toISOString(),
+      deletedAt: deletedAtOf(a),
       signupAddress: a.signup_ip,
       record,
       payout: payDoc
