@@ -7,6 +7,13 @@ import { defaultRuleSettings, type RuleSettings } from './domain/rules';
 import { parseAdNetworkList } from './domain/adNetworkList';
 import { admobNetwork, type AdNetworkDescriptor } from '../../shared/networks';
 import { parseTrustedProxies, type TrustedProxies } from './http/trustedProxies';
+import {
+  defaultOfferSettings,
+  POSTBACK_PARTS,
+  type OfferNetwork,
+  type PostbackPart,
+} from './domain/offerPostback';
+import { testOfferNetwork } from './testNetwork/offerWall';
 import { startTestSigner, testAdNetwork, type TestSigner } from './testNetwork/signer';
 
 type Limits = NonNullable<ServerOptions['limits']>;
@@ -59,6 +66,7 @@ export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { env: 'ORVANTA_CLOCK_SKEW_MS', key: 'clockSkewMs', min: 0, max: 24 * 3600 * 1000, whole: true },
   { env: 'ORVANTA_VIDEO_WALL_INTERVAL_MS', key: 'videoWallIntervalMs', min: 0, max: MAX_MS, whole: true },
   { env: 'ORVANTA_VIDEO_WALL_DAILY_CAP', key: 'videoWallDailyCap', min: 1, whole: true },
+  { env: 'ORVANTA_OFFER_POINTS_PER_DAY', key: 'offerPointsPerDay', min: 1, max: 1_000_000_000, whole: true },
 ];
 
 const isRuleKey = (key: string): key is RuleKey => Object.hasOwn(defaultRuleSettings, key);
@@ -138,7 +146,9 @@ export function readAdSettings(
   if (networksText !== '') {
     if (testKeysUrl) throw new SettingError('ORVANTA_AD_NETWORKS cannot be set with --test-network.');
     if (keysUrl !== undefined || listed.length > 0) {
-      throw new SettingError('ORVANTA_AD_NETWORKS names each network\'s keys and units: unset ORVANTA_AD_KEYS_URL and ORVANTA_AD_UNITS.');
+      throw new SettingError(
+        "ORVANTA_AD_NETWORKS names each network's keys and units: unset ORVANTA_AD_KEYS_URL and ORVANTA_AD_UNITS.",
+      );
     }
     try {
       return { adRewards: rewards, networks: parseAdNetworkList(networksText) };
@@ -148,6 +158,91 @@ export function readAdSettings(
   }
   const networks = testKeysUrl ? [testAdNetwork(testKeysUrl, listed)] : [admobNetwork(listed, keysUrl)];
   return { adRewards: rewards, networks };
+}
+
+/**
+ * The offer network from its settings, or the test offer network with --test-network. Parameter
+ * names and the canonical string have working defaults; the secrets are never built in.
+ */
+export function readOfferSettings(
+  env: NodeJS.ProcessEnv,
+  testNetwork: boolean,
+): { network: OfferNetwork; testWall: boolean } {
+  const text = (name: string) => (env[name] ?? '').trim() || undefined;
+  const wallUrl = text('ORVANTA_OFFERWALL_URL');
+  const postbackSecret = text('ORVANTA_OFFER_POSTBACK_SECRET');
+  const wallSecret = text('ORVANTA_OFFERWALL_SECRET');
+  if (testNetwork) {
+    if (wallUrl || postbackSecret || wallSecret) {
+      throw new SettingError(
+        'ORVANTA_OFFERWALL_URL and the offer secrets cannot be set with --test-network.',
+      );
+    }
+    return { network: testOfferNetwork(), testWall: true };
+  }
+  if (wallUrl !== undefined) {
+    let ok = false;
+    try {
+      ok = ['http:', 'https:'].includes(
+        new URL(wallUrl.replaceAll('{userId}', 'u').replaceAll('{sig}', 's')).protocol,
+      );
+    } catch {
+      ok = false;
+    }
+    if (!ok || !wallUrl.includes('{userId}')) {
+      throw new SettingError('ORVANTA_OFFERWALL_URL must be an http(s) address with {userId} in it.');
+    }
+    if (wallUrl.includes('{sig}') && !wallSecret) {
+      throw new SettingError('ORVANTA_OFFERWALL_URL has {sig}: set ORVANTA_OFFERWALL_SECRET.');
+    }
+  }
+  // Secrets are never echoed.
+  for (const [name, v] of [
+    ['ORVANTA_OFFER_POSTBACK_SECRET', postbackSecret],
+    ['ORVANTA_OFFERWALL_SECRET', wallSecret],
+  ] as const) {
+    if (v !== undefined && v.length < 16) throw new SettingError(`${name} must be at least 16 characters.`);
+  }
+  const params = { ...defaultOfferSettings.params };
+  for (const pair of (text('ORVANTA_OFFER_PARAMS') ?? '').split(',').filter((p) => p.trim() !== '')) {
+    const [part, name] = pair.split('=').map((x) => x.trim());
+    if (!(POSTBACK_PARTS as readonly string[]).includes(part) || !/^[A-Za-z0-9_.-]{1,40}$/.test(name ?? '')) {
+      throw new SettingError(
+        `ORVANTA_OFFER_PARAMS takes PART=NAME pairs (parts: ${POSTBACK_PARTS.join(', ')}), got "${pair}".`,
+      );
+    }
+    params[part as PostbackPart] = name;
+  }
+  if (new Set(Object.values(params)).size !== POSTBACK_PARTS.length) {
+    throw new SettingError('ORVANTA_OFFER_PARAMS names one parameter for two parts.');
+  }
+  const canonical = text('ORVANTA_OFFER_CANONICAL') ?? defaultOfferSettings.canonical;
+  if (
+    !/\{transaction\}/.test(canonical) ||
+    !/\{user\}/.test(canonical) ||
+    !/\{points\}/.test(canonical) ||
+    !/\{status\}/.test(canonical)
+  ) {
+    throw new SettingError('ORVANTA_OFFER_CANONICAL must name {user}, {points}, {transaction} and {status}.');
+  }
+  const creditStatus = text('ORVANTA_OFFER_CREDIT_STATUS') ?? defaultOfferSettings.creditStatus;
+  const reversalStatus = text('ORVANTA_OFFER_REVERSAL_STATUS') ?? defaultOfferSettings.reversalStatus;
+  if (creditStatus === reversalStatus) {
+    throw new SettingError('ORVANTA_OFFER_CREDIT_STATUS and ORVANTA_OFFER_REVERSAL_STATUS must differ.');
+  }
+  const id = text('ORVANTA_OFFER_NETWORK') ?? 'offers';
+  if (!/^[a-z0-9-]{1,32}$/.test(id))
+    throw new SettingError('ORVANTA_OFFER_NETWORK must be a short lower-case id.');
+  if (wallUrl && !postbackSecret)
+    console.warn('ORVANTA_OFFER_POSTBACK_SECRET is unset: every offer postback is refused.');
+  return {
+    network: {
+      id,
+      kind: 'offer',
+      settings: { params, canonical, creditStatus, reversalStatus, wallUrl, wallSecret, postbackSecret },
+    },
+    testWall: false,
+  };
 }
 
 /** PostgreSQL when ORVANTA_DATABASE_URL names one; else the embedded file (ORVANTA_DATA). */
@@ -170,9 +265,14 @@ async function main(): Promise<void> {
   let signer: TestSigner | undefined;
   if (testNetwork) {
     signer = await startTestSigner({ host: '127.0.0.1' });
-    console.log(`Test ad network at ${signer.url}: its keys are trusted, so test videos pay (npm start only).`);
+    console.log(
+      `Test ad network at ${signer.url}: its keys are trusted, so test videos pay (npm start only).`,
+    );
   }
   const ads = readAdSettings(env, signer?.keysUrl);
+  const offers = readOfferSettings(env, testNetwork);
+  if (offers.testWall)
+    console.log('Test offer network: its wall is the Offer Wall, and its postbacks pay (npm start only).');
   if (!signer && ads.adRewards === 'network' && ads.networks.every((n) => n.settings.adUnits.length === 0)) {
     console.warn('ORVANTA_AD_UNITS is empty: no rewarded video is paid until it lists your ad units.');
   }
@@ -192,7 +292,8 @@ async function main(): Promise<void> {
     limits: numbers.limits,
     flags: flagSettingsFromEnv(env),
     rules: { ...numbers.rules, adRewards: ads.adRewards },
-    ads: { networks: ads.networks, testSignerUrl: signer?.url },
+    ads: { networks: ads.networks, testSignerUrl: signer?.url, testSignerKey: signer?.key },
+    offers: offers.testWall ? { network: offers.network, testWall: {} } : { network: offers.network },
   });
   signer?.setTarget(server.url);
   console.log(`Orvanta is running at ${server.url}`);

@@ -3,6 +3,7 @@
 // parameters are named by the settings, signed with HMAC-SHA256 over a canonical string that the
 // settings spell out. A second network is a change of these settings, not of code.
 import crypto from 'node:crypto';
+import type { NetworkIdentity } from '../../../shared/networks';
 
 /** The postback's parts, each under the parameter name the network uses. */
 export type PostbackPart = 'user' | 'points' | 'transaction' | 'status' | 'offer' | 'hash';
@@ -15,9 +16,12 @@ export const POSTBACK_PARTS: readonly PostbackPart[] = [
   'hash',
 ];
 
+/** An offer network, as one entry of the networks' list: its settings hold its secrets (server only). */
+export interface OfferNetwork extends NetworkIdentity<'offer'> {
+  settings: OfferNetworkSettings;
+}
+
 export interface OfferNetworkSettings {
-  /** The network's name in our books (a transaction id is unique within its network). */
-  name: string;
   /** The wall's address, with `{userId}` and `{sig}`; unset, the app has no offers to show. */
   wallUrl?: string;
   /** Key of the `{sig}` in the wall's address (HMAC-SHA256 of the user id, hex). */
@@ -33,8 +37,7 @@ export interface OfferNetworkSettings {
   reversalStatus: string;
 }
 
-export const defaultOfferNetwork: OfferNetworkSettings = {
-  name: 'offers',
+export const defaultOfferSettings: OfferNetworkSettings = {
   params: {
     user: 'user_id',
     points: 'amount',

@@ -43,6 +43,8 @@ export interface RuleSettings {
   adRewards: 'network' | 'device';
   /** What each activity counts, pays and how often (the shared table; tests may give another). */
   activities: ActivityTable;
+  /** Points one account may be credited by offers in any 24 hours; past it a credit pays nothing. */
+  offerPointsPerDay: number;
 }
 
 export const defaultRuleSettings: RuleSettings = {
@@ -51,6 +53,7 @@ export const defaultRuleSettings: RuleSettings = {
   videoWallDailyCap: VIDEO_WALL_REWARDS_PER_DAY,
   adRewards: 'network',
   activities: ACTIVITY_TABLE,
+  offerPointsPerDay: 50_000,
 };
 
 const HOUR_MICROS = 3600 * 1_000_000;

@@ -22,6 +22,9 @@ import meRoutes from '../routes/me';
 import rewardsRoutes from '../routes/rewards';
 import adVerifyRoutes from '../routes/adVerify';
 import testAdRoutes from '../testNetwork/adRoutes';
+import offersRoutes from '../routes/offers';
+import { testOfferWall } from '../testNetwork/offerWall';
+import { defaultOfferSettings } from '../domain/offerPostback';
 import { operatorApi } from '../routes/operator';
 import { OperatorViews } from '../routes/operatorViews';
 import { OperatorReads } from '../store/operatorLog';
@@ -199,6 +202,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       requireCaller,
       clock,
       ...opts.ads.testRoutes,
+    });
+  }
+
+  // The Offer Wall: the member's wall, and the offer network's postbacks.
+  const offerNetwork = opts.offers?.network ?? {
+    id: 'offers',
+    kind: 'offer' as const,
+    settings: defaultOfferSettings,
+  };
+  await app.register(offersRoutes, {
+    network: offerNetwork,
+    writer: app.writer,
+    clock,
+    pointsPerDay: rules.offerPointsPerDay,
+    requireCaller,
+    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
+  });
+  if (opts.offers?.testWall) {
+    await app.register(testOfferWall, {
+      ...opts.offers.testWall,
+      network: offerNetwork,
+      clock,
+      target: () => `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
     });
   }
 

@@ -7,6 +7,8 @@ import type { ConnectionLimits } from './connections';
 import type { TrustedProxies } from './trustedProxies';
 import type { AdNetworkDescriptor } from '../../../shared/networks';
 import type { TestAdRoutesOptions } from '../testNetwork/adRoutes';
+import type { OfferNetwork } from '../domain/offerPostback';
+import type { TestOfferWallOptions } from '../testNetwork/offerWall';
 
 export interface ServerOptions {
   /** The embedded database file (when no databaseUrl is given). */
@@ -46,6 +48,12 @@ export interface ServerOptions {
     /** The test network's reports: its clock of video lengths and its wait (tests), its limits. */
     testRoutes?: Partial<Omit<TestAdRoutesOptions, 'signerUrl' | 'signerKey' | 'requireCaller' | 'clock'>>;
     fetch?: typeof fetch;
+  };
+  /** The offer network (see routes/offers.ts); none configured, the wall has no offers. */
+  offers?: {
+    network?: OfferNetwork;
+    /** Serve the test offer network's wall for `network` (npm start only). */
+    testWall?: Partial<Omit<TestOfferWallOptions, 'network' | 'clock' | 'target'>>;
   };
   storage?: {
     /** How long a write waits for another process's lock before answering 503 (default 5 s). */
