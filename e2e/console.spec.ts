@@ -2,28 +2,8 @@
 // evidence, the account page, the actions and the operator log; axe on every screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { runOperatorAdmin } from '../server/src/cli/operatorAdmin';
+import { ensureOperator, OPERATOR, signInConsole } from './consoleSignIn';
 import { test, expect, createUser, loginUi, type CreatedUser, type TestServer } from './fixtures';
-
-const OPERATOR = { email: 'ops@example.com', password: 'operator-pass-1' };
-
-async function ensureOperator(server: TestServer): Promise<void> {
-  // Made on the machine, as an operator would; a second test on the same server finds it there.
-  await runOperatorAdmin(['add', OPERATOR.email], {
-    dataFile: server.dataFile,
-    io: { out: () => {}, err: () => {} },
-    password: async () => OPERATOR.password,
-  });
-}
-
-async function signInConsole(page: Page, server: TestServer): Promise<void> {
-  await ensureOperator(server);
-  await page.goto('/admin');
-  await page.getByLabel('Email').fill(OPERATOR.email);
-  await page.getByLabel('Password').fill(OPERATOR.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Payout queue' })).toBeVisible();
-}
 
 function requestPayout(server: TestServer, u: CreatedUser, account: string, amount = '0.5'): void {
   server.data.set('payment', u.uid, { via: 'BKash', account, amount, uid: u.uid });

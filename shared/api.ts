@@ -1,4 +1,5 @@
 // The operator API's answers, as the server builds them and the console reads them.
+import type { PayoutMethod } from './economy';
 
 export type FlagKind =
   | 'same-address'
@@ -156,4 +157,37 @@ export interface AdjustRequest {
   points?: string;
   dollars?: string;
   reason: string;
+}
+
+// ---- payout batches and settings ----
+
+/** What an export of a payout batch did. */
+export interface ExportOutcome {
+  batchId: number | null;
+  method: string;
+  count: number;
+  /** Dollars in the batch, as a plain decimal. */
+  total: string;
+  /** The CSV text of the batch (empty when no request was payable). */
+  csv: string;
+  left: Array<{ uid: string; email: string; why: string }>;
+}
+
+/** What an import of a provider's results did. */
+export interface ImportOutcome {
+  paid: number;
+  /** Dollars settled, as a plain decimal. */
+  paidTotal: string;
+  failed: number;
+  already: number;
+}
+
+/** Exporting a payout batch of one method. */
+export interface BatchExportRequest {
+  method: PayoutMethod;
+}
+
+/** A provider's result file, as text. */
+export interface BatchImportRequest {
+  csv: string;
 }

@@ -13,6 +13,8 @@ export interface OwnPayoutRequest {
   /** ISO time the request was stored. */
   requestedAt: string;
   state: OwnPayoutState;
+  /** Waiting in the operator's payout batch for the provider's result (it is being paid). */
+  inBatch?: boolean;
 }
 
 /** A payment the operator recorded for the request on file. */

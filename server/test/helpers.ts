@@ -23,6 +23,8 @@ export interface TestServer extends RunningServer {
   dataFile: string;
   /** The PostgreSQL database the server runs on, when it runs on one. */
   databaseUrl?: string;
+  /** Stops the server and keeps its data (`close` removes it afterwards). */
+  stop(): Promise<void>;
 }
 
 /** Every test signs up from the loopback address: far more than one address gets in the field. */
@@ -58,6 +60,7 @@ export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestSe
     dir,
     dataFile,
     databaseUrl: extra.databaseUrl ?? database?.url,
+    stop: () => running.close(),
     close: async () => {
       await running.close();
       await database?.drop();

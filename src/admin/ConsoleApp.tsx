@@ -15,6 +15,7 @@ import { QueuePage } from './QueuePage';
 import { AccountView } from './AccountView';
 import { LogPage } from './LogPage';
 import { SearchPage } from './SearchPage';
+import { BatchPage } from './BatchPage';
 
 const theme = createTheme({
   // Darker than the defaults so every text on white keeps 4.5:1 and more.
@@ -85,6 +86,7 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
   else if (!operator) body = <SignInPage onSignedIn={setOperator} />;
   else if (route.page === 'account') body = <AccountView key={route.uid} uid={route.uid} />;
   else if (route.page === 'log') body = <LogPage />;
+  else if (route.page === 'batches') body = <BatchPage />;
   else if (route.page === 'search') body = <SearchPage key={route.q} q={route.q} />;
   else body = <QueuePage />;
 
@@ -106,6 +108,13 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
                     aria-current={route.page === 'queue' ? 'page' : undefined}
                   >
                     Payout queue
+                  </Button>
+                  <Button
+                    color="inherit"
+                    href={routeHref({ page: 'batches' })}
+                    aria-current={route.page === 'batches' ? 'page' : undefined}
+                  >
+                    Batches
                   </Button>
                   <Button
                     color="inherit"

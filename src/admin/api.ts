@@ -5,7 +5,11 @@ import type {
   AccountPage,
   AccountSummary,
   AdjustRequest,
+  BatchExportRequest,
+  BatchImportRequest,
   EarningsDay,
+  ExportOutcome,
+  ImportOutcome,
   Evidence,
   Flag,
   LedgerEntry,
@@ -21,6 +25,8 @@ import type {
 } from '../../shared/api';
 
 export type {
+  ExportOutcome,
+  ImportOutcome,
   AccountPage,
   AccountSummary,
   EarningsDay,
@@ -151,6 +157,22 @@ export class OperatorClient {
 
   search(q: string): Promise<{ accounts: AccountSummary[] }> {
     return this.call('GET', `/search?q=${encodeURIComponent(q)}`);
+  }
+
+  exportBatch(method: BatchExportRequest['method']): Promise<ExportOutcome> {
+    return this.call('POST', '/payouts/batches', { method } satisfies BatchExportRequest);
+  }
+
+  importResults(csv: string): Promise<ImportOutcome> {
+    return this.call('POST', '/payouts/batches/results', { csv } satisfies BatchImportRequest);
+  }
+
+  settings(): Promise<{ settings: Record<string, string> }> {
+    return this.call('GET', '/settings');
+  }
+
+  setSetting(name: string, value: string): Promise<{ name: string; value: string }> {
+    return this.call('PUT', `/settings/${encodeURIComponent(name)}`, { value });
   }
 
   log(before?: number): Promise<{ entries: LogEntry[] }> {

@@ -11,11 +11,17 @@ export function useClient(): OperatorClient {
 
 /** Where the console is: its hash, so the browser's back button and links work. */
 export type Route =
-  { page: 'queue' } | { page: 'log' } | { page: 'search'; q: string } | { page: 'account'; uid: string };
+  | { page: 'queue' }
+  | { page: 'log' }
+  | { page: 'batches' }
+  | { page: 'settings' }
+  | { page: 'overview' }
+  | { page: 'search'; q: string }
+  | { page: 'account'; uid: string };
 
 export function parseRoute(hash: string): Route {
   const [page, arg] = hash.replace(/^#\/?/, '').split('/');
-  if (page === 'log') return { page: 'log' };
+  if (page === 'log' || page === 'batches' || page === 'settings' || page === 'overview') return { page };
   if (page === 'account' && arg) return { page: 'account', uid: decodeURIComponent(arg) };
   if (page === 'search') return { page: 'search', q: decodeURIComponent(arg ?? '') };
   return { page: 'queue' };

@@ -1,5 +1,7 @@
 // The operator's command: parses the arguments and hands each command to its own file.
 //   npm run admin -- payouts [--json]       every payout request: open, held or settled, with the balance
+//   npm run admin -- payouts export|import …      payout batches (see cli/batchAdmin.ts)
+//   npm run admin -- settings …                   what the app reads from the server (see cli/settingsAdmin.ts)
 //   npm run admin -- user EMAIL [--json]    one user's record, each field with its kind
 //   npm run admin -- ledger EMAIL [--json]  one account's ledger with running balances
 //   npm run admin -- audit [--json]         every account's ledger against its balances, and the zero totals
@@ -29,8 +31,10 @@ import { printAudit } from './auditAdmin';
 import { operate } from './balanceAdmin';
 import { runPgAdmin, type PgAdminOptions, type PgCommand } from './pgAdmin';
 import { IMPORT_USAGE, runImport } from './importAdmin';
-import { isPostgresUrl } from '../store/pg/pool';
-import { sqliteReader } from '../store/sqlReader';
+import { isPostgresUrl, openPool } from '../store/pg/pool';
+import { postgresReader, sqliteReader } from '../store/sqlReader';
+import { BATCH_USAGE, runBatchAdmin } from './batchAdmin';
+import { changeSetting, printSettings, SETTINGS_USAGE } from './settingsAdmin';
 import type { AdminOutput } from './output';
 
 const USAGE = [
@@ -42,6 +46,8 @@ const USAGE = [
   '  npm run admin -- callbacks [EMAIL] [--json]  signed ad callbacks and offer postbacks that paid nothing',
   '  npm run admin -- adjust EMAIL [--points N] [--dollars N] --reason TEXT',
   '  npm run admin -- settle EMAIL --dollars N --reference TEXT',
+  ...BATCH_USAGE,
+  ...SETTINGS_USAGE,
   ...BACKUP_USAGE,
   ...MIGRATE_USAGE,
   ...OPERATOR_USAGE,
@@ -78,6 +84,8 @@ export async function runAdmin(
         dollars: { type: 'string' },
         reason: { type: 'string' },
         reference: { type: 'string' },
+        method: { type: 'string' },
+        file: { type: 'string' },
       },
     });
   } catch (err) {
@@ -91,6 +99,50 @@ export async function runAdmin(
     if (rest.length !== 1 || Object.keys(o).length > 0) return usage(io, `${command} takes one FILE`);
     if (url !== undefined) return usage(io, NOT_ON_POSTGRES);
     return runBackupAdmin(command, rest[0], opts.dataFile, io);
+  }
+  const place = { dataFile: opts.dataFile, databaseUrl: url };
+  const only = (allowed: string[]) => Object.keys(o).filter((k) => !allowed.includes(k));
+  if (command === 'payouts' && (rest[0] === 'export' || rest[0] === 'import')) {
+    const sub = rest[0];
+    const extra = only(sub === 'export' ? ['json', 'method'] : ['json']);
+    if (extra.length > 0) return usage(io, `payouts ${sub} takes no --${extra[0]}`);
+    if (rest.length !== 2) return usage(io, `payouts ${sub} takes one FILE`);
+    if (sub === 'export' && o.method === undefined) return usage(io, 'payouts export needs --method');
+    return runBatchAdmin(
+      sub === 'export' ? { op: 'export', method: o.method!, file: rest[1] } : { op: 'import', file: rest[1] },
+      place,
+      json,
+      io,
+    );
+  }
+  if (command === 'settings') {
+    const [sub, name, value] = rest;
+    const extra = only(sub === 'set' ? ['json', 'file'] : ['json']);
+    if (extra.length > 0) return usage(io, `settings ${sub ?? ''} takes no --${extra[0]}`.replace('  ', ' '));
+    if (sub === undefined) {
+      if (url !== undefined) {
+        const pool = openPool(url, { max: 1, onIdleError: () => undefined });
+        try {
+          return await printSettings(postgresReader(pool), json, io);
+        } finally {
+          await pool.end();
+        }
+      }
+      if (!existsSync(opts.dataFile)) {
+        io.err(`No database at ${opts.dataFile}`);
+        return 1;
+      }
+      const db = openReadOnly(opts.dataFile);
+      try {
+        return await printSettings(sqliteReader(db), json, io);
+      } finally {
+        db.close();
+      }
+    }
+    if (sub === 'set' && name !== undefined && (o.file !== undefined) !== (value !== undefined) && rest.length <= 3)
+      return changeSetting(name, o.file !== undefined ? { file: o.file } : { text: value }, place, json, io);
+    if (sub === 'unset' && name !== undefined && rest.length === 2) return changeSetting(name, 'unset', place, json, io);
+    return usage(io, 'settings takes set NAME VALUE, set NAME --file FILE or unset NAME');
   }
   if (command === 'import') {
     if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))

@@ -43,6 +43,8 @@ export const COPIED_TABLES = [
   'ad_callbacks',
   'known_addresses',
   'erased_emails',
+  'payout_batches',
+  'payout_batch_items',
 ] as const;
 
 /** Tables of the file that hold nothing to copy. */
@@ -53,6 +55,7 @@ const SEQUENCES: ReadonlyArray<[sequence: string | null, table: string, column: 
   ['ledger_seq', 'ledger', 'seq'],
   [null, 'operator_log', 'seq'],
   [null, 'settlements', 'id'],
+  [null, 'payout_batches', 'id'],
 ];
 
 /** One import at a time (an arbitrary constant of our own). */

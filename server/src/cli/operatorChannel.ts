@@ -12,6 +12,9 @@ import type { OperatorChange } from '../store/operatorChanges';
 import { microsText } from '../store/ledger';
 import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
 import type { WriterResult } from '../writer/port';
+import type { TaskOutcome } from '../store/payoutBatches';
+import { PAYOUT_METHODS } from '../../../shared/economy';
+import { APP_SETTING_NAMES, MAX_SETTING_CHARS, type AppSettingName } from '../../../shared/appSettings';
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 // sun_path holds 108 bytes on Linux (104 on macOS); a longer path would be cut short silently.
@@ -39,8 +42,22 @@ export type OperatorCommand = z.infer<typeof operatorCommand>;
 /** A consistent copy of the database to a new file (an absolute path on the server's machine). */
 export const backupCommand = z.strictObject({ op: z.literal('backup'), file: z.string().min(1).max(4096) });
 export type BackupCommand = z.infer<typeof backupCommand>;
-const channelCommand = z.union([operatorCommand, backupCommand]);
-type ChannelCommand = OperatorCommand | BackupCommand;
+/**
+ * A payout batch's export (the reply carries its file's text), the import of a result file (read
+ * by the server, on this machine), or a setting.
+ */
+export const batchCommand = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('payouts-export'), method: z.enum(PAYOUT_METHODS) }),
+  z.strictObject({ op: z.literal('payouts-import'), file: z.string().min(1).max(4096) }),
+  z.strictObject({
+    op: z.literal('setting'),
+    name: z.enum(APP_SETTING_NAMES as [AppSettingName, ...AppSettingName[]]),
+    value: z.string().max(MAX_SETTING_CHARS),
+  }),
+]);
+export type BatchCommand = z.infer<typeof batchCommand>;
+const channelCommand = z.union([operatorCommand, backupCommand, batchCommand]);
+type ChannelCommand = OperatorCommand | BackupCommand | BatchCommand;
 
 /** What a backup made: the copy, checked. */
 export interface BackupOutcome {
@@ -118,6 +135,7 @@ export async function openOperatorChannel(
   dataFile: string,
   handle: (cmd: OperatorCommand) => Promise<OperatorOutcome>,
   backup?: (cmd: BackupCommand) => Promise<BackupOutcome>,
+  batch?: (cmd: BatchCommand) => Promise<TaskOutcome>,
 ): Promise<OperatorChannel> {
   const socketPath = operatorSocketPath(dataFile);
   if (!fitsSocket(socketPath)) throw new Error(`the path ${socketPath} is too long for a socket`);
@@ -140,7 +158,7 @@ export async function openOperatorChannel(
       void answer(buf.slice(0, end)).then((reply) => conn.end(`${JSON.stringify(reply)}\n`));
     });
   });
-  const answer = async (line: string): Promise<Reply<OperatorOutcome | BackupOutcome>> => {
+  const answer = async (line: string): Promise<Reply<OperatorOutcome | BackupOutcome | TaskOutcome>> => {
     try {
       let parsed: unknown;
       try {
@@ -150,6 +168,10 @@ export async function openOperatorChannel(
       }
       const cmd = channelCommand.safeParse(parsed);
       if (!cmd.success) throw new ApiError('invalid-argument', 'The command is not valid.');
+      if (cmd.data.op === 'payouts-export' || cmd.data.op === 'payouts-import' || cmd.data.op === 'setting') {
+        if (!batch) throw new ApiError('invalid-argument', 'This server makes no payout batches.');
+        return { ok: true, outcome: await batch(cmd.data) };
+      }
       if (cmd.data.op !== 'backup') return { ok: true, outcome: await handle(cmd.data) };
       if (!backup) throw new ApiError('invalid-argument', 'This server makes no backups.');
       return { ok: true, outcome: await backup(cmd.data) };
@@ -190,8 +212,12 @@ export function sendOperatorCommand(
 ): Promise<Reply<BackupOutcome> | 'not-running'>;
 export function sendOperatorCommand(
   dataFile: string,
+  cmd: BatchCommand,
+): Promise<Reply<TaskOutcome> | 'not-running'>;
+export function sendOperatorCommand(
+  dataFile: string,
   cmd: ChannelCommand,
-): Promise<Reply<OperatorOutcome | BackupOutcome> | 'not-running'> {
+): Promise<Reply<OperatorOutcome | BackupOutcome | TaskOutcome> | 'not-running'> {
   const socketPath = operatorSocketPath(dataFile);
   // The server opens no socket there either (it says so when it starts).
   if (!fitsSocket(socketPath)) return Promise.resolve('not-running');
@@ -212,7 +238,7 @@ export function sendOperatorCommand(
     conn.on('end', () => {
       clearTimeout(timer);
       try {
-        resolve(JSON.parse(buf) as Reply<OperatorOutcome | BackupOutcome>);
+        resolve(JSON.parse(buf) as Reply<OperatorOutcome | BackupOutcome | TaskOutcome>);
       } catch {
         reject(new Error('The server gave no answer.'));
       }

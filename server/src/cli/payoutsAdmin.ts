@@ -5,6 +5,7 @@ import { payoutStatusText, type PayoutState } from '../domain/payouts';
 import { jsonValue, kv, outJson, shown } from './format';
 import { hasLedger, hasTable, parseFields } from './readOnly';
 import { byteOrder, type SqlReader } from '../store/sqlReader';
+import { WAITING_REFERENCE_SQL } from '../store/payoutBatchRows';
 import type { AdminOutput } from './output';
 
 export interface PayoutRow {
@@ -23,6 +24,8 @@ export interface PayoutRow {
   /** Where the request stands in the payout state machine, and the operator's reason for it. */
   state: PayoutState;
   stateReason: string;
+  /** The batch row the request waits in for the provider's result, or null. */
+  batch: string | null;
 }
 
 /** The number in an amount as typed (" 5$", "10.50 USD"), in micro-units; undefined when none. */
@@ -45,6 +48,7 @@ function balanceMicros(v: Value | undefined): bigint | undefined {
 export async function listPayouts(db: SqlReader): Promise<PayoutRow[]> {
   const ledger = await hasLedger(db);
   const queue = await hasTable(db, 'payout_queue');
+  const batches = queue && (await hasTable(db, 'payout_batch_items'));
   // A request is settled by a settlement recorded while that very request was on file; a new
   // request written afterwards is open again.
   const rows = await db.all<{
@@ -58,12 +62,14 @@ export async function listPayouts(db: SqlReader): Promise<PayoutRow[]> {
     settled_micros: bigint | null;
     state: PayoutState | null;
     state_reason: string;
+    batch_ref: string | null;
   }>(
     `SELECT p.id AS id, p.fields AS fields, p.update_time AS update_time,
               u.fields AS user_fields, a.email AS email,
               ${ledger ? 's.at' : 'NULL'} AS settled_at, ${ledger ? 's.reference' : 'NULL'} AS reference,
               ${ledger ? 's.amount_micros' : 'NULL'} AS settled_micros,
-              ${queue ? 'q.state' : 'NULL'} AS state, ${queue ? 'q.state_reason' : "''"} AS state_reason
+              ${queue ? 'q.state' : 'NULL'} AS state, ${queue ? 'q.state_reason' : "''"} AS state_reason,
+              ${batches ? WAITING_REFERENCE_SQL : 'NULL'} AS batch_ref
        FROM documents p
        LEFT JOIN documents u ON u.collection = 'users' AND u.id = p.id
        LEFT JOIN accounts a ON a.uid = p.id
@@ -104,6 +110,7 @@ export async function listPayouts(db: SqlReader): Promise<PayoutRow[]> {
       aboveBalance: r.settled_at === null && typed !== undefined && typed > (balance ?? 0n),
       state: r.state ?? (r.settled_at === null ? 'open' : 'settled'),
       stateReason: r.state_reason,
+      batch: r.batch_ref,
     };
   });
 }
@@ -137,7 +144,9 @@ export async function printPayouts(db: SqlReader, json: boolean, io: AdminOutput
           'status',
           p.state === 'settled' && p.settled
             ? `settled ${p.settled.at}, reference ${JSON.stringify(p.settled.reference)}`
-            : payoutStatusText(p.state, p.stateReason),
+            : p.batch !== null && p.state === 'open'
+              ? `in batch (${p.batch})`
+              : payoutStatusText(p.state, p.stateReason),
         ],
         ['user id', p.uid],
         ['email', p.email ?? '(no account)'],

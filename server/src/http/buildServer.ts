@@ -44,6 +44,7 @@ import jsonParser from './plugins/jsonParser';
 import cors from './plugins/cors';
 import draining from './plugins/draining';
 import staticApp from './static';
+import { readSettings } from '../store/appSettings';
 
 /** What closing needs beyond Fastify's own close: the connection guard, the log, the file. */
 export interface Lifecycle {
@@ -244,6 +245,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await app.writer.movePayout(move, clock.now(), requestId);
       await payoutMoved(move.uid);
     },
+    task: (task, requestId) => app.services.operatorTask(task, requestId),
+    settings: () => readSettings(sql),
     codeOwner: async (code) => {
       const uid = (await backend.reads.getDoc('referIds', code))?.fields.uid;
       return typeof uid === 'string' ? uid : undefined;

@@ -4,6 +4,7 @@ import type { Fields } from '../../../shared/values';
 import { emailKey } from '../store/accounts';
 import type { OperatorChange } from '../store/operatorChanges';
 import { backupDatabase } from '../store/backup';
+import { readResultFile } from '../store/resultFile';
 import type { LedgerReason } from '../domain/rules';
 import type { WriterResult } from '../writer/port';
 import {
@@ -68,6 +69,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return describeOutcome(account.uid, account.email, await services.operate(change));
         },
         async (cmd) => backupDatabase(opts.dataFile, cmd.file),
+        async (cmd) =>
+          services.operatorTask(
+            cmd.op === 'payouts-export'
+              ? { op: 'export', method: cmd.method }
+              : cmd.op === 'payouts-import'
+                ? { op: 'import', rows: readResultFile(cmd.file) }
+                : cmd,
+          ),
       ).catch((err: unknown) => {
         // A data folder whose path is too long for a socket, say: the server runs all the same.
         warn(

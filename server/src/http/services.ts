@@ -8,6 +8,8 @@ import type { Fields } from '../../../shared/values';
 import { Accounts, HASH_CONCURRENCY, HASH_QUEUE, type Caller, type CredentialReads } from '../store/accounts';
 import type { StoredDoc } from '../domain/documents';
 import type { Store } from '../store/db';
+import type { OperatorTask } from '../store/payoutBatches';
+import type { TaskOutcome } from '../store/payoutBatches';
 import type { OperatorChange } from '../store/operatorChanges';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { Clock } from '../domain/clock';
@@ -74,6 +76,8 @@ export interface Services {
    * followers get the document again, so an open screen reads the new state.
    */
   payoutMoved(uid: string): Promise<void>;
+  /** Exports a payout batch or records its results through the writer; followers are told. */
+  operatorTask(op: OperatorTask, requestId?: string): Promise<TaskOutcome>;
   /** Stops the timers and the account services, then the writer. */
   stop(): Promise<void>;
 }
@@ -226,6 +230,14 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       return result;
     },
     payoutMoved,
+    operatorTask: async (op, requestId = crypto.randomUUID()) => {
+      const result = await writer.operatorTask(op, clock.now(), requestId);
+      published(result);
+      // Each paid member's request shows its new state.
+      const uids = new Set(result.docs.filter((d) => d.collection === 'users').map((d) => d.id));
+      for (const uid of uids) await payoutMoved(uid);
+      return result.batch!;
+    },
     stop: async () => {
       clearInterval(forgetTimer);
       await accounts.stop();

@@ -71,7 +71,7 @@ export default async function deletionPage(
     const record = await lookup('users', uid);
     const shown = (name: string) => textForm(record?.fields[name] ?? 0n);
     const request = (await opts.wallet.payout(uid)).request;
-    const refusal = deletionRefusal(request?.state);
+    const refusal = deletionRefusal(request);
     const until = clock.now() + STEP_MS;
     const lines = [
       `Your balance is forfeited: ${shown('totalPoints')} points, ${shown('totalAmount')} dollars and ${shown('refferedAmount')} refer earnings. No one can pay it out afterwards.`,

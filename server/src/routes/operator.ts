@@ -15,6 +15,10 @@ import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
 import type { OperatorReads } from '../store/operatorLog';
 import type { OperatorViews } from './operatorViews';
 import type { PayoutMove } from '../writer/port';
+import type { OperatorTask, TaskOutcome } from '../store/payoutBatches';
+import { MAX_RESULT_FILE_BYTES, resultRows } from '../store/resultFile';
+import { PAYOUT_METHODS } from '../../../shared/economy';
+import { APP_SETTING_NAMES, MAX_SETTING_CHARS, type AppSettingName } from '../../../shared/appSettings';
 
 export interface OperatorPluginOptions {
   /** `Accounts` over the operators' credentials. */
@@ -30,6 +34,10 @@ export interface OperatorPluginOptions {
   operate(change: OperatorChange, requestId: string, operator: string): Promise<unknown>;
   /** Holds or releases a payout request through the writer, with its log entry. */
   movePayout(move: PayoutMove, requestId: string): Promise<void>;
+  /** A payout batch's export or import, or a setting, through the writer (see store/payoutBatches.ts). */
+  task(task: OperatorTask, requestId: string): Promise<TaskOutcome>;
+  /** The settings as stored, '' for each one unset. */
+  settings(): Promise<Record<AppSettingName, string>>;
   /** The uid holding a referral code, if any. */
   codeOwner(code: string): string | undefined | Promise<string | undefined>;
   bearer(req: FastifyRequest): string | undefined;
@@ -197,6 +205,45 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     await opts.movePayout({ uid, action, reason, by: operator.email }, requestId);
     return { requestId, row: await views.queueRowOf(uid, clock.now()) };
   }
+
+  app.post(
+    '/api/v1/operator/payouts/batches',
+    { schema: { body: z.strictObject({ method: z.enum(PAYOUT_METHODS) }) } },
+    async (req) => {
+      const by = requireOperator(req).email;
+      return await opts.task({ op: 'export', method: req.body.method, by }, String(req.id));
+    },
+  );
+
+  app.post(
+    '/api/v1/operator/payouts/batches/results',
+    {
+      // A month's results of every member: far above the other commands' bodies.
+      bodyLimit: MAX_RESULT_FILE_BYTES,
+      schema: { body: z.strictObject({ csv: z.string().max(MAX_RESULT_FILE_BYTES) }) },
+    },
+    async (req) => {
+      const by = requireOperator(req).email;
+      return await opts.task({ op: 'import', rows: resultRows(req.body.csv), by }, String(req.id));
+    },
+  );
+
+  app.get('/api/v1/operator/settings', async () => ({ settings: await opts.settings() }));
+
+  app.put(
+    '/api/v1/operator/settings/:name',
+    {
+      schema: {
+        params: z.object({ name: z.enum(APP_SETTING_NAMES as [AppSettingName, ...AppSettingName[]]) }),
+        // A notice far past its limit is refused with the limit named, not cut by the body limit.
+        body: z.strictObject({ value: z.string().max(MAX_SETTING_CHARS * 4) }),
+      },
+    },
+    async (req) => {
+      const by = requireOperator(req).email;
+      return await opts.task({ op: 'setting', name: req.params.name, value: req.body.value, by }, String(req.id));
+    },
+  );
 
   const moveSchema = { schema: { params: uidParams, body: reasonBody } };
   app.post('/api/v1/operator/payouts/:uid/hold', moveSchema, async (req) => move(req, 'hold'));

@@ -30,7 +30,7 @@ export function runAccountLife(store: Store, op: AccountLifeOp): AccountLifeResu
       case 'signout-others':
         return { revoked: otherSessions(op.uid, op.keepTokenHash), docs: [], ledger: [] };
       case 'erase': {
-        const refusal = deletionRefusal(store.payouts.status(op.uid)?.state);
+        const refusal = deletionRefusal(store.payouts.status(op.uid));
         if (refusal) throw new ApiError('failed-precondition', refusal);
         const result: AccountLifeResult = { revoked: [], docs: [], ledger: [] };
         const record = store.getDoc('users', op.uid);

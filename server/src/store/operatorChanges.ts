@@ -6,6 +6,7 @@ import type { StoredDoc } from '../domain/documents';
 import { ApiError } from '../domain/errors';
 import { microsText, toMicros, valueOfMicros, type Ledger, type Settlement, type WriteMeta } from './ledger';
 import type { PayoutQueue } from './payouts';
+import { finishBatchItem } from './payoutBatchRows';
 import type { CommitResult, DocWrite } from './writes';
 
 const MAX_BALANCE_MICROS = 2n ** 63n - 1n;
@@ -13,7 +14,14 @@ const MAX_BALANCE_MICROS = 2n ** 63n - 1n;
 /** What the operator does to an account's balances (an adjustment or a settlement of a payout). */
 export type OperatorChange = (
   | { op: 'adjust'; uid: string; points?: bigint; dollarsMicros?: bigint; reason: string }
-  | { op: 'settle'; uid: string; dollarsMicros: bigint; reference: string }
+  | {
+      op: 'settle';
+      uid: string;
+      dollarsMicros: bigint;
+      reference: string;
+      /** A batch row's result: the row, and the request it was made for (its time on file). */
+      batch?: { reference: string; requestTime: number };
+    }
 ) & {
   /** Who made it, for the operator log: the console's operator; absent for `npm run admin`. */
   by?: string;
@@ -61,7 +69,11 @@ export function shiftedBalance(
 /** The operator log's detail of a change. */
 export function operatorLogDetail(change: OperatorChange): Record<string, string> {
   return change.op === 'settle'
-    ? { dollars: microsText(change.dollarsMicros), reference: change.reference }
+    ? {
+        dollars: microsText(change.dollarsMicros),
+        reference: change.reference,
+        ...(change.batch ? { batch: change.batch.reference } : {}),
+      }
     : {
         ...(change.points ? { points: change.points.toString() } : {}),
         ...(change.dollarsMicros ? { dollars: microsText(change.dollarsMicros) } : {}),
@@ -119,7 +131,18 @@ export function operate(store: OperatorTarget, change: OperatorChange, stamp: Op
       if (change.dollarsMicros <= 0n) throw new ApiError('invalid-argument', 'The amount must be above 0.');
       if (store.ledger.referenceUsed(change.reference)) throw new ApiError('duplicate-reference');
       // The request's state first: a held request refuses the settlement before anything is written.
-      const settledRequest = store.payouts.apply(change.uid, 'settle', change.reference, stamp.nowMicros);
+      const onFile = store.getDoc('payment', change.uid)?.updateTime ?? null;
+      const batch = change.batch;
+      let settledRequest: boolean;
+      if (batch) {
+        // A request written anew since the export is a new request: it stays open.
+        settledRequest =
+          onFile === batch.requestTime &&
+          store.payouts.apply(change.uid, 'settle', change.reference, stamp.nowMicros, batch.reference);
+        finishBatchItem(store.sql, batch.reference, { paid: change.reference }, stamp.nowMicros);
+      } else {
+        settledRequest = store.payouts.apply(change.uid, 'settle', change.reference, stamp.nowMicros);
+      }
       shift('totalAmount', -change.dollarsMicros);
       logOperatorAction(store.sql, change, stamp);
       const result = update({ ...stamp, reason: 'settlement', note: change.reference });
@@ -128,7 +151,7 @@ export function operate(store: OperatorTarget, change: OperatorChange, stamp: Op
         at: stamp.nowMicros,
         amountMicros: change.dollarsMicros,
         reference: change.reference,
-        requestTime: store.getDoc('payment', change.uid)?.updateTime ?? null,
+        requestTime: batch ? batch.requestTime : onFile,
         ledgerSeq: result.ledger[0].seq,
         requestId: stamp.requestId,
       });

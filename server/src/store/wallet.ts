@@ -58,7 +58,7 @@ export class WalletReads {
     const doc = this.store.getDoc('payment', uid);
     if (!doc) return { request: null, settlements: [] };
     const settlements = this.st.settlements.safeIntegers().all(uid, doc.updateTime);
-    return ownPayout(doc, this.store.payouts.status(uid)?.state, settlements);
+    return ownPayout(doc, this.store.payouts.status(uid), settlements);
   }
 
   /**
@@ -82,7 +82,7 @@ export function movementRowsFor(pageSize: number): number {
 /** The member's view of the request on file, with the settlements paid for it. */
 export function ownPayout(
   doc: StoredDoc,
-  state: OwnPayoutState | undefined,
+  status: { state: OwnPayoutState; batchRef?: string } | undefined,
   settlements: ReadonlyArray<{ at: number | bigint; amount_micros: bigint; reference: string }>,
 ): OwnPayout {
   return {
@@ -91,7 +91,8 @@ export function ownPayout(
       account: text(doc.fields.account),
       via: text(doc.fields.via),
       requestedAt: timeText(doc.updateTime),
-      state: state ?? 'open',
+      state: status?.state ?? 'open',
+      ...(status?.batchRef !== undefined ? { inBatch: true } : {}),
     },
     settlements: settlements.map((s) => ({
       at: timeText(Number(s.at)),

@@ -6,6 +6,7 @@ import type { AccountKind, CredentialWrites, SigninAddress } from '../store/acco
 import type { SignupReplay } from '../store/idempotency';
 import type { LedgerRow, Settlement } from '../store/ledger';
 import type { OperatorChange } from '../store/operatorChanges';
+import type { OperatorTask, TaskOutcome } from '../store/payoutBatches';
 import type { RuleCaller, WriteRequest } from '../domain/rules';
 import type { WireFields } from '../../../shared/values';
 import type { CreditOutcome, RewardOp } from './rewards';
@@ -96,6 +97,8 @@ export interface WriterResult {
   settlement?: Settlement & { settledRequest: boolean };
   /** What became of a network's reward callback or an offer's postback. */
   outcome?: CreditOutcome | OfferOutcome;
+  /** What an operator task (a payout batch's export or import, a setting) did. */
+  batch?: TaskOutcome;
 }
 
 /** The writer's calls the routes make (the data layer's direct writes are `OpenedBackend.direct`). */
@@ -115,6 +118,8 @@ export interface WriterPort {
   operate(change: OperatorChange, nowMs: number, requestId: string): Promise<WriterResult>;
   /** Holds or releases a payout request with its log entry. */
   movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void>;
+  /** Exports a payout batch, records its results or changes a setting, in one transaction. */
+  operatorTask(op: OperatorTask, nowMs: number, requestId: string): Promise<WriterResult>;
   /** Issues a reward ticket or pays a network's callback. */
   reward(op: RewardOp): Promise<WriterResult>;
   /** Credits or reverses an offer by the offer network's postback. */

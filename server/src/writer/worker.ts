@@ -19,9 +19,11 @@ import { KnownAddressTable } from '../store/knownAddresses';
 import { forgetErasedEmails, runAccountLife } from '../store/accountLife';
 import type { AccountKind } from '../store/accounts';
 import type { AccountOp } from './port';
+import { runOperatorTask } from '../store/payoutBatches';
 import type {
   AccountLifeRequest,
   AccountRequest,
+  TaskRequest,
   DirectRequest,
   OperatorRequest,
   PayoutRequest,
@@ -200,6 +202,7 @@ port.on(
       | AccountLifeRequest
       | OperatorRequest
       | PayoutRequest
+      | TaskRequest
       | RewardRequest
       | OfferRequest
       | PingRequest
@@ -241,6 +244,17 @@ port.on(
         store.waitForLockUntil(msg.deadlineMs);
         movePayout(msg);
         port.postMessage({ id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] } satisfies WriterReply);
+      } catch (err) {
+        port.postMessage(failure(msg.id, err));
+      }
+      return;
+    }
+    if ('batch' in msg) {
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        const { docs, ledger, ...batch } = runOperatorTask(store, msg.batch, msg);
+        const reply: WriterReply = { ...success(msg.id, { updateTime: 0, docs, ledger }), batch } as WriterReply;
+        port.postMessage(reply);
       } catch (err) {
         port.postMessage(failure(msg.id, err));
       }

@@ -15,6 +15,7 @@ import type { LedgerReason, RuleCaller, RuleSettings } from '../domain/rules';
 import type { RewardOp } from './rewards';
 import type { OfferOp } from './offers';
 import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from './port';
+import type { OperatorTask } from '../store/payoutBatches';
 import { callAndWait, typeScriptWorker } from './threadCalls';
 
 export interface WriterRequest {
@@ -58,6 +59,15 @@ export interface OperatorRequest {
 export interface PayoutRequest {
   id: number;
   payout: PayoutMove;
+  nowMicros: number;
+  requestId: string;
+  deadlineMs: number;
+}
+
+/** An export of a payout batch or an import of its results, in one transaction. */
+export interface TaskRequest {
+  id: number;
+  batch: OperatorTask;
   nowMicros: number;
   requestId: string;
   deadlineMs: number;
@@ -255,6 +265,18 @@ export class Writer implements WriterPort {
     });
   }
 
+  /** Exports a payout batch or records its results, in one transaction; followers are the caller's. */
+  async operatorTask(op: OperatorTask, nowMs: number, requestId: string): Promise<WriterResult> {
+    const { updateTime, docs, ledger, batch } = await this.send({
+      id: this.nextId++,
+      batch: op,
+      nowMicros: Math.round(nowMs * 1000),
+      requestId,
+      deadlineMs: Date.now() + this.waitMs,
+    });
+    return { updateTime, docs, ledger, batch };
+  }
+
   /** Issues a reward ticket or pays a network's callback; throws the catalogue's error when refused. */
   async reward(op: RewardOp): Promise<WriterResult> {
     const { updateTime, docs, ledger, outcome } = await this.send({
@@ -310,6 +332,7 @@ export class Writer implements WriterPort {
       | AccountLifeRequest
       | OperatorRequest
       | PayoutRequest
+      | TaskRequest
       | RewardRequest
       | OfferRequest
       | PingRequest,

@@ -16,6 +16,7 @@ import { m10SessionExpiry } from './v10SessionExpiry';
 import { m11MailboxKeys } from './v11MailboxKeys';
 import { m12AccountLife } from './v12AccountLife';
 import { m13Offers } from './v13Offers';
+import { m14PayoutBatches } from './v14PayoutBatches';
 
 export type { Migration } from './migration';
 
@@ -34,6 +35,7 @@ export const MIGRATIONS: readonly Migration[] = [
   m11MailboxKeys,
   m12AccountLife,
   m13Offers,
+  m14PayoutBatches,
 ];
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */

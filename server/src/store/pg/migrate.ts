@@ -8,7 +8,7 @@
 // tightens what the old code reads or writes; a removal waits for a later release, once no server of
 // the version that used it is left.
 import type pg from 'pg';
-import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5 } from './schema';
+import { SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5, PAYOUT_BATCHES_SCHEMA } from './schema';
 import { ensureLimitTables } from './limits';
 import { rekeyEmailsPg } from './rekeyEmails';
 import { ACCOUNT_LIFE_PG } from '../accountLifeSchema';
@@ -80,6 +80,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     up: async (c) => {
       await c.query(TICKET_OUTCOME_SCHEMA);
       await c.query(OFFERS_SCHEMA.replace(/ WITHOUT ROWID/g, '').replace(/INTEGER/g, 'BIGINT'));
+    },
+  },
+  {
+    version: 9,
+    name: 'payout batches',
+    up: async (c) => {
+      await c.query(PAYOUT_BATCHES_SCHEMA);
     },
   },
 ];

@@ -11,6 +11,7 @@ import { DecodedDocs } from '../decodedDocs';
 import type { SignupReplay } from '../idempotency';
 import type { LedgerRow } from '../ledger';
 import type { PayoutStatus } from '../payouts';
+import { WAITING_REFERENCE_SQL } from '../payoutBatchRows';
 import { movementPage, movementRowsFor, NEWEST, ownPayout, type MovementRow } from '../wallet';
 import type { AccountKind } from '../accounts';
 import { ledgerRowOf, type RawLedgerRow } from './ledgerRows';
@@ -139,11 +140,15 @@ export class PgReads {
   // ---- the member's wallet ----
 
   async payoutStatus(uid: string): Promise<PayoutStatus | undefined> {
-    const r = await this.one<{ state: PayoutStatus['state']; state_reason: string; state_at: bigint }>(
-      'SELECT state, state_reason, state_at FROM payout_queue WHERE uid = $1',
-      [uid],
-    );
-    return r && { state: r.state, reason: r.state_reason, at: num(r.state_at) };
+    const r = await this.one<{
+      state: PayoutStatus['state'];
+      state_reason: string;
+      state_at: bigint;
+      batch_ref: string | null;
+    }>(`SELECT state, state_reason, state_at, ${WAITING_REFERENCE_SQL} AS batch_ref FROM payout_queue q WHERE uid = $1`, [
+      uid,
+    ]);
+    return r && { state: r.state, reason: r.state_reason, at: num(r.state_at), batchRef: r.batch_ref ?? undefined };
   }
 
   /** The request on file, its state by the payout state machine, and what was paid for it. */
@@ -157,7 +162,7 @@ export class PgReads {
         [uid, doc.updateTime],
       ),
     ]);
-    return ownPayout(doc, status?.state, settlements.rows);
+    return ownPayout(doc, status, settlements.rows);
   }
 
   /** The account's movements older than the cursor `before`, newest first (see WalletReads). */

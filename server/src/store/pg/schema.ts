@@ -212,3 +212,29 @@ export const SCHEMA_V5 = `
     RAISE EXCEPTION 'the idempotency key was kept by another write' USING ERRCODE = '${KEY_RACED_CODE}';
   END $$;
 `;
+
+/** Payout batches. */
+export const PAYOUT_BATCHES_SCHEMA = `
+  CREATE TABLE payout_batches (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    method TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    operator TEXT NOT NULL,
+    request_id TEXT NOT NULL
+  );
+  CREATE TABLE payout_batch_items (
+    reference TEXT PRIMARY KEY,
+    batch_id BIGINT NOT NULL REFERENCES payout_batches (id),
+    uid TEXT NOT NULL,
+    account TEXT NOT NULL,
+    email TEXT NOT NULL,
+    amount_micros BIGINT NOT NULL CHECK (amount_micros > 0),
+    request_time BIGINT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('in-batch', 'paid', 'failed')),
+    transaction_id TEXT,
+    reason TEXT NOT NULL DEFAULT '',
+    done_at BIGINT
+  );
+  CREATE INDEX payout_batch_items_batch ON payout_batch_items (batch_id, reference);
+  CREATE UNIQUE INDEX payout_batch_waiting ON payout_batch_items (uid) WHERE status = 'in-batch';
+`;

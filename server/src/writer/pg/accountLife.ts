@@ -3,6 +3,7 @@
 import type pg from 'pg';
 import { ApiError } from '../../domain/errors';
 import { deletionRefusal, type PayoutState } from '../../domain/payouts';
+import { WAITING_REFERENCE_SQL } from '../../store/payoutBatchRows';
 import { forfeitFields, tombstoneKey } from '../../domain/accountLife';
 import { docKey } from '../../store/db';
 import type { TxDocs } from '../../store/pg/docWrites';
@@ -38,10 +39,11 @@ export async function accountLifeIn(
     { collection: 'payment', id: op.uid, create: false },
   ]);
   const now = judgingMicros(held.nowMicros);
-  const queued = await c.query<{ state: PayoutState }>('SELECT state FROM payout_queue WHERE uid = $1 FOR UPDATE', [
-    op.uid,
-  ]);
-  const refusal = deletionRefusal(queued.rows[0]?.state);
+  const queued = await c.query<{ state: PayoutState; batch_ref: string | null }>(
+    `SELECT state, ${WAITING_REFERENCE_SQL} AS batch_ref FROM payout_queue q WHERE uid = $1 FOR UPDATE`,
+    [op.uid],
+  );
+  const refusal = deletionRefusal({ batchRef: queued.rows[0]?.batch_ref });
   if (refusal) throw new ApiError('failed-precondition', refusal);
   const result: AccountLifeResult = { revoked: [], docs: [], ledger: [] };
   const record = held.docs.get(docKey('users', op.uid));

@@ -17,6 +17,8 @@ import { num } from '../../store/pg/pool';
 import type { DocWrite } from '../../store/writes';
 import type { PayoutMove, WriterResult } from '../port';
 import { updateTimeOf, written } from './judge';
+import { WAITING_REFERENCE_SQL } from '../../store/payoutBatchRows';
+import { finishPgBatchItem } from '../../store/pg/payoutBatches';
 
 /** A settlement's reference is locked under this (with its hash), so two at once cannot share one. */
 const REFERENCE_LOCK_SEED = 0x5e771e;
@@ -75,11 +77,22 @@ export async function operateIn(
   const used = await c.query('SELECT 1 FROM settlements WHERE reference = $1 LIMIT 1', [ch.reference]);
   if (used.rows.length > 0) throw new ApiError('duplicate-reference');
   // The request's state first: a held request refuses the settlement before anything is written.
-  const settledRequest = await movePayoutState(c, ch.uid, 'settle', ch.reference, now);
+  const onFile = (await t.read('payment', ch.uid))?.updateTime ?? null;
+  const batch = ch.batch;
+  let settledRequest: boolean;
+  if (batch) {
+    // A request written anew since the export is a new request: it stays open.
+    settledRequest =
+      onFile === batch.requestTime &&
+      (await movePayoutState(c, ch.uid, 'settle', ch.reference, now, batch.reference));
+    await finishPgBatchItem(c, batch.reference, { paid: ch.reference }, now);
+  } else {
+    settledRequest = await movePayoutState(c, ch.uid, 'settle', ch.reference, now);
+  }
   fields.totalAmount = shiftedBalance(record.fields, 'totalAmount', -ch.dollarsMicros);
   await log();
   const result = await update('settlement', ch.reference);
-  const requestTime = (await t.read('payment', ch.uid))?.updateTime ?? null;
+  const requestTime = batch ? batch.requestTime : onFile;
   const ledgerSeq = result.ledger[0].seq;
   const s = await c.query<{ id: bigint }>(
     `INSERT INTO settlements (uid, at, amount_micros, reference, request_time, ledger_seq, request_id)
@@ -109,12 +122,14 @@ async function movePayoutState(
   action: 'hold' | 'release' | 'settle',
   reason: string,
   atMicros: number,
+  byBatch?: string,
 ): Promise<boolean> {
-  const r = await c.query<{ state: PayoutState }>(
-    'SELECT state FROM payout_queue WHERE uid = $1 FOR UPDATE',
+  const r = await c.query<{ state: PayoutState; batch_ref: string | null }>(
+    `SELECT state, ${WAITING_REFERENCE_SQL} AS batch_ref FROM payout_queue q WHERE uid = $1 FOR UPDATE`,
     [uid],
   );
-  const next = nextPayoutState(r.rows[0]?.state, action);
+  const row = r.rows[0];
+  const next = nextPayoutState(row?.state, action, { inBatch: row?.batch_ref ?? undefined, byBatch });
   if (next === undefined) return false;
   await c.query('UPDATE payout_queue SET state = $1, state_reason = $2, state_at = $3 WHERE uid = $4', [
     next,

@@ -10,6 +10,7 @@
 // accounts' writes, and idempotency keys, are in files of their own beside it.
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import type { DocWrite } from '../../store/writes';
 import { fieldsFromWire, type Fields } from '../../../../shared/values';
 import { ApiError, tooManyRequests } from '../../domain/errors';
 import {
@@ -37,6 +38,8 @@ import type { RewardOp } from '../rewards';
 import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from '../port';
 import { judge, updateTimeOf, written } from './judge';
 import { movePayoutIn, operateIn } from './operator';
+import { pgOperatorTask } from '../../store/pg/payoutBatches';
+import type { OperatorTask } from '../../store/payoutBatches';
 import { rewardLocked } from './rewards';
 import { offerIn } from './offers';
 import type { OfferOp } from '../offers';
@@ -418,17 +421,26 @@ export class PgWriter implements WriterPort {
     reason: LedgerReason,
     nowMs: number,
   ): Promise<WriterResult> {
-    return this.transaction(async (c) => {
-      const t = new TxDocs(c, this.decoded, this.accounts);
-      const held = await t.lock([{ collection, id, create: op === 'set' }]);
-      const locked = held.docs;
-      const now = this.judgingNow(held.nowMicros, nowMs);
-      const before = [locked.get(docKey(collection, id))];
-      const updateTime = updateTimeOf(now, before);
-      const meta = { nowMicros: now, requestId: crypto.randomUUID(), reason };
-      const out = await t.write([{ op, collection, id, fields }], before, undefined, meta, updateTime);
-      return { updateTime, docs: written(out.docs), ledger: out.ledger };
-    });
+    return this.transaction((c) =>
+      this.writeDocIn(c, { op, collection, id, fields }, reason, nowMs, crypto.randomUUID()),
+    );
+  }
+
+  /** `writeDirect` inside a transaction of the caller's; a set of a document not there creates it. */
+  private async writeDocIn(
+    c: pg.PoolClient,
+    w: DocWrite,
+    reason: LedgerReason,
+    nowMs: number,
+    requestId: string,
+  ): Promise<WriterResult> {
+    const t = new TxDocs(c, this.decoded, this.accounts);
+    const held = await t.lock([{ collection: w.collection, id: w.id, create: w.op === 'set' }]);
+    const now = this.judgingNow(held.nowMicros, nowMs);
+    const before = [held.docs.get(docKey(w.collection, w.id))];
+    const updateTime = updateTimeOf(now, before);
+    const out = await t.write([w], before, undefined, { nowMicros: now, requestId, reason }, updateTime);
+    return { updateTime, docs: written(out.docs), ledger: out.ledger };
   }
 
   // ---- the operator ----
@@ -441,6 +453,19 @@ export class PgWriter implements WriterPort {
     return this.transaction((c) =>
       operateIn(c, new TxDocs(c, this.decoded, this.accounts), ch, requestId, (db) => this.judgingNow(db, nowMs)),
     );
+  }
+
+  /** Exports a payout batch, records its results or changes a setting, in one transaction. */
+  async operatorTask(op: OperatorTask, nowMs: number, requestId: string): Promise<WriterResult> {
+    return this.transaction(async (c) => {
+      const now = await this.clock(c, nowMs);
+      const { docs, ledger, ...batch } = await pgOperatorTask(c, op, { nowMicros: now, requestId }, {
+        settle: (ch) =>
+          operateIn(c, new TxDocs(c, this.decoded, this.accounts), ch, requestId, (db) => this.judgingNow(db, nowMs)),
+        write: (w) => this.writeDocIn(c, w, 'adjustment', nowMs, requestId),
+      });
+      return { updateTime: 0, docs, ledger, batch };
+    });
   }
 
   /** Holds or releases a payout request with its log entry; throws the state machine's refusal. */
