@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin';
 import { isInBatch } from '../src/domain/payouts';
 import { Store } from '../src/store/db';
-import { launch, member, onPostgres, sql, type Account, type Database, type TestServer } from './helpers';
+import { call, launch, member, onPostgres, sql, type Account, type Database, type TestServer } from './helpers';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -92,6 +92,16 @@ describe('a payout batch', () => {
     const byHand = await admin(s, ['settle', ann.email, '--dollars', '12.5', '--reference', 'X-1']);
     expect(byHand.code).toBe(1);
     expect(byHand.err).toContain(`is in payout batch ${annRef}`);
+    // Nor is the account deleted while its request is being paid.
+    const erase = await call(s, 'POST', '/accounts/delete', {
+      token: ann.token,
+      body: { password: 'secret123', confirmation: 'DELETE' },
+    });
+    expect(erase.status).toBe(409);
+    expect(JSON.stringify(erase.body)).toContain('already in a payment batch');
+    expect((await call(s, 'GET', '/me/payout', { token: ann.token })).body).toMatchObject({
+      request: { state: 'open', inBatch: true },
+    });
     // A second export leaves them out: each request is in one batch at a time.
     const again = await admin(s, ['payouts', 'export', '--method', 'paypal', file(s, 'again.csv')]);
     expect(again.out).toContain('No paypal request can be paid now');
