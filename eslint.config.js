@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'data', 'coverage', 'test-results', 'playwright-report', 'android', 'ios', 'bench/out'] },
+  { ignores: ['dist', 'builds', 'dev-dist', 'node_modules', 'data', 'coverage', 'test-results', 'playwright-report', 'android', 'ios', 'bench/out'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -380,8 +380,9 @@ describe('app serving and CORS', () => {
         expect([p, r.headers.get('cache-control')]).toEqual([p, 'no-store']);
       }
       expect((await fetch(`${s.url}/`)).headers.get('cache-control')).toBe('no-cache');
+      // The app's own API answers carry members' data: never kept either.
       const user = await fetch(`${s.url}/api/v1/documents/users/x`);
-      expect(user.headers.get('cache-control')).not.toBe('no-store');
+      expect(user.headers.get('cache-control')).toBe('no-store');
     } finally {
       await s.close();
     }

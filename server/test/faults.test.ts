@@ -547,16 +547,25 @@ describe('the log under steady writes', () => {
 
 describe('storage errors', () => {
   it.each([
-    ['SQLITE_BUSY', 'unavailable', 2],
-    ['SQLITE_BUSY_SNAPSHOT', 'unavailable', 2],
-    ['SQLITE_LOCKED_SHAREDCACHE', 'unavailable', 2],
-    ['SQLITE_FULL', 'storage-full', 60],
-    ['SQLITE_READONLY_DBMOVED', 'unavailable', 30],
-    ['SQLITE_IOERR_WRITE', 'unavailable', 30],
-    ['SQLITE_CANTOPEN', 'unavailable', 30],
-  ])('maps %s to 503 %s with Retry-After %i', (sqliteCode, code, seconds) => {
+    ['SQLITE_BUSY', 'busy', 'unavailable', 2],
+    ['SQLITE_BUSY_SNAPSHOT', 'busy', 'unavailable', 2],
+    ['SQLITE_LOCKED_SHAREDCACHE', 'locked', 'unavailable', 2],
+    ['SQLITE_FULL', 'full', 'storage-full', 60],
+    ['SQLITE_READONLY_DBMOVED', 'read-only', 'unavailable', 30],
+    ['SQLITE_IOERR_WRITE', 'io', 'unavailable', 30],
+    ['SQLITE_IOERR_SHORT_READ', 'io', 'unavailable', 30],
+    ['SQLITE_CANTOPEN', 'io', 'unavailable', 30],
+    ['SQLITE_CORRUPT', 'corrupt', 'unavailable', 300],
+    ['SQLITE_CORRUPT_INDEX', 'corrupt', 'unavailable', 300],
+    ['SQLITE_NOTADB', 'not-a-database', 'unavailable', 300],
+  ])('maps %s to its cause %s, 503 %s with Retry-After %i', (sqliteCode, cause, code, seconds) => {
     const e = storageError(Object.assign(new Error('x'), { code: sqliteCode }));
-    expect([e?.status, e?.code, (e?.retryAfterMs ?? 0) / 1000]).toEqual([503, code, seconds]);
+    expect([e?.storageCause, e?.status, e?.code, (e?.retryAfterMs ?? 0) / 1000]).toEqual([
+      cause,
+      503,
+      code,
+      seconds,
+    ]);
   });
 
   it('logs each cause once a minute at most, at warn or error, counting the requests left out', () => {
@@ -573,7 +582,7 @@ describe('storage errors', () => {
     log.note('full');
     expect(lines.map((l) => /^(\w+) Storage fault \(([\w-]+)\)/.exec(l)!.slice(1).join(' '))).toEqual([
       'error full',
-      'warn locked',
+      'warn busy',
       'error read-only',
       'error io',
       'error full',

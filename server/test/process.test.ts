@@ -1,100 +1,20 @@
 // The real process from server/src/main.ts: an acknowledged write survives SIGKILL, SIGTERM
 // checkpoints and exits cleanly, and the log never holds a password, a token or a hash.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../shared/values';
 import { call, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
+import { children, exchange, freePort, ROOT, spawnMain, startMain, tempData, UNPACED } from './processes';
 
 const run = promisify(execFile);
 // Each test starts real processes: on a busy machine start-up alone can take most of the default.
 vi.setConfig({ testTimeout: 60_000 });
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const children: ChildProcess[] = [];
-const dirs: string[] = [];
-
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Proc {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function spawnMain(
-  dataFile: string,
-  port: number,
-  env: Record<string, string>,
-  umask?: string,
-): ChildProcess {
-  const args = ['--import', 'tsx', 'server/src/main.ts'];
-  // Through a shell when the test sets the umask the server starts under.
-  const [cmd, argv] = umask
-    ? ['/bin/sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, ...args]]
-    : [process.execPath, args];
-  return spawn(cmd, argv, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORVANTA_PORT: String(port),
-      ORVANTA_DATA: dataFile,
-      ORVANTA_STATIC: '',
-      ORVANTA_LOG: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-async function startMain(
-  dataFile: string,
-  port: number,
-  env: Record<string, string> = {},
-  umask?: string,
-): Promise<Proc> {
-  const child = spawnMain(dataFile, port, env, umask);
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const started = Date.now();
-  while (!out.includes('running at')) {
-    if (child.exitCode !== null || Date.now() - started > 45_000)
-      throw new Error(`server did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return { child, url: `http://127.0.0.1:${port}`, output: () => out, exited };
-}
-
-function tempData(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-process-test-'));
-  dirs.push(dir);
-  return path.join(dir, 'nested', 'orvanta.sqlite');
-}
 
 it('keeps every acknowledged write through a SIGKILL in the middle of a stream of writes', async () => {
   const dataFile = tempData();
@@ -296,14 +216,6 @@ it('exits 0 with one warning line when SIGTERM cannot fold the log into the data
   db.close();
 });
 
-// Writes as fast as the test sends them: the pacing and the write rate of a person are lifted.
-const UNPACED = {
-  ORVANTA_VIDEO_WALL_INTERVAL_MS: '0',
-  ORVANTA_VIDEO_WALL_DAILY_CAP: '1000000000',
-  ORVANTA_WRITES_PER_SECOND: '1000000',
-  ORVANTA_WRITE_BURST: '1000000',
-  ORVANTA_AD_REWARDS: 'device',
-};
 const SQLITE3_CLI = ['/usr/bin/sqlite3', '/usr/local/bin/sqlite3'].find((p) => fs.existsSync(p));
 
 /** Files of the database the process still has open although they are gone from the folder. */
@@ -420,32 +332,6 @@ it('refuses a second server on the same database in one line naming the first, w
   );
   expect(adjusted.stdout).toMatch(/through the running server/);
 });
-
-/** One HTTP/1.1 exchange on an open socket; resolves with the status, headers and body text. */
-function exchange(
-  sock: net.Socket,
-  request: string,
-): Promise<{ status: number; headers: Record<string, string>; body: string }> {
-  return new Promise((resolve, reject) => {
-    let buf = '';
-    const onData = (c: Buffer) => {
-      buf += c.toString();
-      const end = buf.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const [statusLine, ...lines] = buf.slice(0, end).split('\r\n');
-      const headers = Object.fromEntries(
-        lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
-      );
-      const body = buf.slice(end + 4);
-      if (Buffer.byteLength(body) < Number(headers['content-length'] ?? 0)) return;
-      sock.off('data', onData);
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
-    };
-    sock.on('data', onData);
-    sock.once('error', reject);
-    if (request) sock.write(request);
-  });
-}
 
 it('answers 503 with Retry-After on open connections from SIGTERM until it exits, after finishing requests under way', async () => {
   const dataFile = tempData();

@@ -21,7 +21,8 @@ import { ticketOn } from '../store/pg/ticketReads';
 import { deviceKeyFor } from '../store/deviceKey';
 import { OperatorStore } from '../store/operatorLog';
 import { postgresReader, sqliteReader, type SqlReader } from '../store/sqlReader';
-import { openPool } from '../store/pg/pool';
+import { openPool, pgFault } from '../store/pg/pool';
+import { errorText, type ApiError, type StorageCause } from '../domain/errors';
 import { migrate } from '../store/pg/migrate';
 import { PgReads } from '../store/pg/reads';
 import { PgWriter } from '../writer/pg/writer';
@@ -78,15 +79,21 @@ export interface OpenedBackend {
   signins?: (kind: AccountKind, limits: SigninLimits) => SigninGuardStore;
   /** What servers on the same database tell each other (PostgreSQL). */
   notices?: PgNotices;
+  /** This database's storage faults among errors (PostgreSQL adds lost connections). */
+  faultOf?: (err: unknown) => ApiError | undefined;
   /** Closes the connections; says why the embedded file's final checkpoint was skipped, if it was. */
   close(): Promise<string | undefined>;
   /** Lets another process open the embedded file. */
   release(): void;
+  /** The embedded file or its log was removed or replaced under this server. */
+  filesGone?: () => boolean;
 }
 
 export interface BackendOptions {
   rules: RuleSettings;
   onInternal: (detail: string) => void;
+  /** A storage fault met outside a request (a dropped idle connection, a background task). */
+  onFault?: (cause: StorageCause, detail: string) => void;
 }
 
 // Reads on the serving thread wait this long at most for a lock (in WAL mode they seldom wait at
@@ -116,11 +123,17 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
   const operatorStore = new OperatorStore(store.sql);
   const knownAddresses = new KnownAddressTable(store.sql);
   const tickets = new Tickets(store.sql);
-  const writer = new Writer(opts.dataFile, o.rules, o.onInternal, {
-    busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
-    maxPageCount: opts.storage?.maxPageCount,
-    faultCode: opts.storage?.faultCode,
-  });
+  const writer = new Writer(
+    opts.dataFile,
+    o.rules,
+    o.onInternal,
+    {
+      busyTimeoutMs: opts.storage?.writeWaitMs ?? WRITE_WAIT_MS,
+      maxPageCount: opts.storage?.maxPageCount,
+      faultCode: opts.storage?.faultCode,
+    },
+    o.onFault,
+  );
   return {
     writer,
     reads: {
@@ -145,8 +158,15 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
       accountByEmailKey: (key) => store.accountByEmailKey(key),
       writeNow: (...args) => writer.writeNow(...args),
     },
-    close: async () => store.close(),
+    close: async () => {
+      // Closing the last connection folds the log in and deletes the log by its path: with another
+      // log put in its place that would be the newcomer's. The process's exit lets go instead.
+      if (store.logReplaced())
+        return 'another file lies where its log was; the connection is left to the exit';
+      return store.close();
+    },
     release: () => dbLock?.release(),
+    filesGone: () => writer.filesGone,
   };
 }
 
@@ -156,7 +176,14 @@ export async function openPostgres(
   opts: ServerOptions,
   o: BackendOptions,
 ): Promise<OpenedBackend> {
-  const onIdleError = (err: Error) => o.onInternal(`idle database connection: ${err.message}`);
+  // Background errors of a database going away are storage faults, logged once a minute like a
+  // request's; anything else is a bug worth its own line.
+  const background = (what: string) => (err: unknown) => {
+    const cause = pgFault(err)?.storageCause;
+    if (cause && o.onFault) o.onFault(cause, `${what}: ${errorText(err)}`);
+    else o.onInternal(`${what}: ${errorText(err)}`);
+  };
+  const onIdleError = background('idle database connection');
   // Writes hold their connection while they wait for a busy record's lock; reads, limits and
   // notices have a pool of their own, so such waits never starve them.
   const pool = openPool(url, { max: WRITE_CONNECTIONS, onIdleError });
@@ -181,15 +208,13 @@ export async function openPostgres(
       direct = new PgSyncData(url, o.rules, { clock, waitMs });
       await direct.started();
     }
-    stopPruning = limits.startPruning(undefined, (err) =>
-      o.onInternal(`rate buckets' clean-up: ${err instanceof Error ? err.message : String(err)}`),
-    );
+    stopPruning = limits.startPruning(undefined, background("rate buckets' clean-up"));
     const notices = new PgNotices({
       connection: { connectionString: url },
       pool: readPool,
       // A send under way already gathers what comes meanwhile: the window only needs to be short.
       windowMs: NOTICE_WINDOW_MS,
-      onError: (err) => o.onInternal(`notices: ${err instanceof Error ? err.message : String(err)}`),
+      onError: background('notices'),
     });
     await notices.start();
     return {
@@ -217,6 +242,7 @@ export async function openPostgres(
       writerTakesWriteTokens: true,
       signins: (kind, l) => new PgSigninLimiter(readPool, l, `${kind}:`, opts.clock),
       notices,
+      faultOf: pgFault,
       close: async () => {
         stopPruning();
         await writer.close();

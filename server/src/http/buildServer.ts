@@ -35,6 +35,7 @@ import { defaultConnectionLimits, descriptorLimits, guardConnections, openFileLi
 import { proxyMatcher } from './trustedProxies';
 import { RefusalLog } from './requestLog';
 import { StorageFaultLog } from './storageFaults';
+import type { StorageCause } from '../domain/errors';
 import { fastifyOptions } from './fastifyOptions';
 import { defaultEdgeLimits, type ServerOptions, type ServerLimits } from './options';
 import { bearer, idempotencyPlugin } from './requestParts';
@@ -43,6 +44,7 @@ import errors from './plugins/errors';
 import jsonParser from './plugins/jsonParser';
 import cors from './plugins/cors';
 import draining from './plugins/draining';
+import noStore from './plugins/noStore';
 import staticApp from './static';
 import { readSettings } from '../store/appSettings';
 
@@ -56,6 +58,8 @@ export interface Lifecycle {
   closeStore(): Promise<string | undefined>;
   /** Lets another process open the data file. */
   releaseFile(): void;
+  /** The embedded file or its log was removed or replaced since it was opened. */
+  filesGone(): boolean;
 }
 
 declare module 'fastify' {
@@ -90,7 +94,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const refusalLog = new RefusalLog(systemClock);
   const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog, opts.trustProxy));
   const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
-  const backendOptions = { rules, onInternal: (detail: string) => app.log.error({ detail }, 'write failed') };
+  const storageFaults = new StorageFaultLog(clock, (level, line, cause) => {
+    if (opts.logger) app.log[level]({ storageCause: cause }, line);
+    else warn(line);
+  });
+  const backendOptions = {
+    rules,
+    onInternal: (detail: string) => app.log.error({ detail }, 'write failed'),
+    onFault: (cause: StorageCause, detail: string) => storageFaults.note(cause, detail),
+  };
   const backend = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl, opts, backendOptions)
     : openEmbedded(opts, backendOptions);
@@ -115,18 +127,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     closeStore: () => backend.close(),
     releaseFile: () => backend.release(),
+    filesGone: () => backend.filesGone?.() === true,
   } satisfies Lifecycle);
 
-  const storageFaults = new StorageFaultLog(clock, (level, line, cause) => {
-    if (opts.logger) app.log[level]({ storageCause: cause }, line);
-    else warn(line);
-  });
   await app.register(jsonParser);
-  await app.register(errors, { storageFaults });
+  await app.register(errors, { storageFaults, faultOf: backend.faultOf });
   await app.register(cors, { origins: opts.corsOrigins ?? [] });
   // The app's files, its headers, and nosniff on every answer.
   await app.register(staticApp, { root: opts.staticDir ?? null, corsOrigins: opts.corsOrigins ?? [] });
   await app.register(draining);
+  await app.register(noStore);
   await app.register(idempotencyPlugin);
   // On a shared database, what other servers change and sign out reaches this one's streams.
   const crossServer = backend.notices
@@ -168,7 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const life = accountLife(app, backend.deviceKey);
   await app.register(accountLifeRoutes, { life });
   await app.register(deletionPage, { life, deviceKey: backend.deviceKey, wallet: backend.reads.wallet });
-  await app.register(readyRoutes, readyChecks(backend));
+  await app.register(readyRoutes, { ...readyChecks(backend), storageFault: () => storageFaults.current() });
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);

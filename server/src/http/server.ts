@@ -3,7 +3,7 @@
 import type { Fields } from '../../../shared/values';
 import { emailKey } from '../store/accounts';
 import type { OperatorChange } from '../store/operatorChanges';
-import { backupDatabase } from '../store/backup';
+import { backupDatabase, copyByPages } from '../store/backup';
 import { readResultFile } from '../store/resultFile';
 import type { LedgerReason } from '../domain/rules';
 import type { WriterResult } from '../writer/port';
@@ -68,7 +68,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           const account = store.accountByUid(change.uid)!;
           return describeOutcome(account.uid, account.email, await services.operate(change));
         },
-        async (cmd) => backupDatabase(opts.dataFile, cmd.file),
+        // With the file or its log gone from its path, only this process's own connection still
+        // reads what it acknowledged.
+        async (cmd) =>
+          app.lifecycle.filesGone()
+            ? copyByPages(store.sql, opts.dataFile, cmd.file)
+            : backupDatabase(opts.dataFile, cmd.file),
         async (cmd) =>
           services.operatorTask(
             cmd.op === 'payouts-export'
@@ -104,7 +109,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const direct = () => {
     if (!services.direct)
-      throw new Error('The data layer needs the embedded file, or storage.syncDataLayer on PostgreSQL; else use the API.');
+      throw new Error(
+        'The data layer needs the embedded file, or storage.syncDataLayer on PostgreSQL; else use the API.',
+      );
     return services.direct;
   };
   const data: DataLayer = {

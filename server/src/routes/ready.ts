@@ -20,6 +20,10 @@ export interface ReadyOptions {
   read(): unknown;
   /** A no-op round trip to the writer thread, where there is one. */
   pingWriter?: () => Promise<void>;
+  /** The storage fault requests met lately and no write has cleared since. */
+  storageFault?: () => StorageCause | undefined;
+  /** This database's storage faults among errors. */
+  faultOf?: (err: unknown) => { storageCause?: StorageCause } | undefined;
   waitMs?: number;
 }
 
@@ -31,13 +35,18 @@ export function readyChecks(backend: OpenedBackend): ReadyOptions {
   const { store } = backend;
   const writer = backend.writer as OpenedBackend['writer'] & Partial<Pick<Writer, 'ping'>>;
   const pingWriter = writer.ping ? () => writer.ping!() : undefined;
-  if (!store) return { read: () => backend.reads.getDoc('users', 'ready-probe'), pingWriter };
+  if (!store)
+    return { read: () => backend.reads.getDoc('users', 'ready-probe'), pingWriter, faultOf: backend.faultOf };
   const read = store.sql.prepare('SELECT 1 FROM documents LIMIT 1');
   return { read: () => read.get(), pingWriter };
 }
 
 /** `work`'s outcome as a check, or 'timeout' when it takes longer than `ms`. */
-async function within(ms: number, work: () => unknown): Promise<Check> {
+async function within(
+  ms: number,
+  work: () => unknown,
+  causeOf: (err: unknown) => StorageCause | undefined,
+): Promise<Check> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<Check>((resolve) => {
     timer = setTimeout(() => resolve('timeout'), ms);
@@ -48,7 +57,7 @@ async function within(ms: number, work: () => unknown): Promise<Check> {
         .then(work)
         .then(
           (): Check => 'ok',
-          (err: unknown): Check => storageCauseOf(err) ?? 'failed',
+          (err: unknown): Check => causeOf(err) ?? 'failed',
         ),
       late,
     ]);
@@ -60,13 +69,17 @@ async function within(ms: number, work: () => unknown): Promise<Check> {
 export default async function readyRoutes(app: FastifyInstance, opts: ReadyOptions): Promise<void> {
   const waitMs = opts.waitMs ?? READY_WAIT_MS;
   const pingWriter = opts.pingWriter;
+  const causeOf = (err: unknown) => storageCauseOf(err) ?? opts.faultOf?.(err)?.storageCause;
 
   app.get(`${API}/ready`, async (_req, reply) => {
     const [database, writer] = await Promise.all([
-      within(waitMs, opts.read),
-      pingWriter ? within(waitMs, pingWriter) : undefined,
+      within(waitMs, opts.read, causeOf),
+      pingWriter ? within(waitMs, pingWriter, causeOf) : undefined,
     ]);
     const checks: Record<string, Check> = writer ? { database, writer } : { database };
+    // A read may still come from memory while writes fail: what requests met lately counts too.
+    const fault = opts.storageFault?.();
+    if (fault) checks.storage = fault;
     reply.header('Cache-Control', 'no-store');
     const failed = Object.entries(checks)
       .filter(([, state]) => state !== 'ok')

@@ -52,32 +52,65 @@ export function checkCopy(file: string): { accounts: number } {
   }
 }
 
-/** Copies the open database `db` (the file `dataFile`) to `target`, which must not exist yet. */
-export function makeBackup(db: BetterSqlite3.Database, dataFile: string, target: string): CopyCheck {
+/** The copy's final name, or a refusal: never the live files, never a file that exists. */
+function copyTarget(dataFile: string, target: string): { file: string; partial: string } {
   const file = path.resolve(target);
   if (isLiveFile(file, dataFile))
     throw new ApiError('invalid-argument', 'A backup cannot replace the database itself.');
   if (fs.existsSync(file))
     throw new ApiError('already-exists', `${file} exists already; give the backup a new name.`);
   const partial = `${file}.partial-${crypto.randomBytes(4).toString('hex')}`;
+  // Made private before SQLite writes into it (both ways of copying take an empty file).
+  keepPrivate(partial);
+  return { file, partial };
+}
+
+/** Checks the copy made under its temporary name, then gives it its name. */
+function nameCopy(partial: string, file: string): CopyCheck {
+  const copy = new BetterSqlite3(partial);
   try {
-    // Made private before SQLite writes into it (VACUUM INTO takes an empty file).
-    keepPrivate(partial);
-    db.prepare('VACUUM INTO ?').run(partial);
-    const copy = new BetterSqlite3(partial);
-    try {
-      // One self-contained file: no log beside it.
-      copy.pragma('journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
-    const { accounts } = checkCopy(partial);
-    // A hard link never replaces a file that appeared meanwhile.
-    fs.linkSync(partial, file);
-    return { file, bytes: fs.statSync(file).size, accounts };
+    // One self-contained file: no log beside it.
+    copy.pragma('journal_mode = DELETE');
   } finally {
-    fs.rmSync(partial, { force: true });
-    fs.rmSync(`${partial}-journal`, { force: true });
+    copy.close();
+  }
+  const { accounts } = checkCopy(partial);
+  // A hard link never replaces a file that appeared meanwhile.
+  fs.linkSync(partial, file);
+  return { file, bytes: fs.statSync(file).size, accounts };
+}
+
+function dropPartial(partial: string): void {
+  fs.rmSync(partial, { force: true });
+  fs.rmSync(`${partial}-journal`, { force: true });
+}
+
+/** Copies the open database `db` (the file `dataFile`) to `target`, which must not exist yet. */
+export function makeBackup(db: BetterSqlite3.Database, dataFile: string, target: string): CopyCheck {
+  const { file, partial } = copyTarget(dataFile, target);
+  try {
+    db.prepare('VACUUM INTO ?').run(partial);
+    return nameCopy(partial, file);
+  } finally {
+    dropPartial(partial);
+  }
+}
+
+/**
+ * The same through SQLite's backup API, page by page, from a connection whose file is gone from its
+ * path: SQLite refuses VACUUM INTO there, yet the connection still reads everything it committed.
+ */
+export async function copyByPages(
+  db: BetterSqlite3.Database,
+  dataFile: string,
+  target: string,
+): Promise<CopyCheck> {
+  const { file, partial } = copyTarget(dataFile, target);
+  try {
+    await db.backup(partial);
+    return nameCopy(partial, file);
+  } finally {
+    dropPartial(partial);
   }
 }
 

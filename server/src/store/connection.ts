@@ -17,6 +17,8 @@ export interface StoreOptions {
   rememberRewards?: boolean;
   /** The activities whose system accounts the ledger pays from (default: the shared table). */
   activities?: ActivityTable;
+  /** Refuses to acknowledge writes once the file or its log is no longer the one opened. */
+  watchFiles?: boolean;
 }
 
 // The log is folded back into the database every ~2 MB of commits (each fold costs two syncs, so not

@@ -15,6 +15,8 @@ import {
 } from './connection';
 import { DecodedDocs } from './decodedDocs';
 import { GroupCommit, type QueuedWrite } from './groupCommit';
+import { describeChange, FileIdentity, type FileChange } from './fileIdentity';
+import { storageFault } from '../domain/errors';
 import { IdempotencyTable, type IdempotentKey, type SignupReplay } from './idempotency';
 import { payoutKeyOf } from './keys';
 import { Ledger, type LedgerRow, type WriteMeta } from './ledger';
@@ -46,6 +48,10 @@ export class Store {
   private readonly idempotency: IdempotencyTable;
   private readonly group: GroupCommit;
   private readonly decoded = new DecodedDocs();
+  /** The identities of the file and its log at open. */
+  private readonly files: FileIdentity | undefined;
+  /** Refuses writes once they change (the connection that writes). */
+  private readonly watchFiles: boolean;
   private readonly st: {
     getDoc: BetterSqlite3.Statement<[string, string], { fields: string; update_time: number }>;
     putDoc: BetterSqlite3.Statement<[string, string, string, number]>;
@@ -56,6 +62,8 @@ export class Store {
     this.connection = openConnection(file, opts);
     const db = this.connection.db;
     this.sql = db;
+    this.files = file !== ':memory:' ? new FileIdentity(file) : undefined;
+    this.watchFiles = opts.watchFiles === true;
     this.ledger = new Ledger(db, { remember: opts.rememberRewards, activities: opts.activities });
     this.payouts = new PayoutQueue(db);
     this.faultCode = opts.faultCode;
@@ -67,6 +75,7 @@ export class Store {
       mark: () => this.ledger.mark(),
       rolledBack: (mark) => this.rolledBack(mark),
       afterCommit: () => this.afterCommit(),
+      verify: () => this.verifyFiles(),
     });
     this.st = {
       getDoc: db.prepare('SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?'),
@@ -115,6 +124,7 @@ export class Store {
 
   /** Runs a transaction of its own, telling the ledger whether it committed. */
   private inTransaction<T>(run: () => T): T {
+    this.refuseIfReplaced();
     let result: T;
     try {
       result = run();
@@ -123,7 +133,36 @@ export class Store {
       throw err;
     }
     this.afterCommit();
+    this.verifyFiles();
     return result;
+  }
+
+  /** The file or its log removed or replaced since open, as far as known without looking again. */
+  get filesChanged(): FileChange | undefined {
+    return this.watchFiles ? this.files?.changed : undefined;
+  }
+
+  /** Refuses before writing when the file is already known to be gone. */
+  refuseIfReplaced(): void {
+    const c = this.filesChanged;
+    if (c) throw storageFault('replaced', describeChange(c));
+  }
+
+  /**
+   * Looks at the files again; throws the storage fault when what was just committed went into a
+   * removed or replaced file, so that it is never acknowledged.
+   */
+  verifyFiles(): void {
+    const c = this.watchFiles ? this.files?.check() : undefined;
+    if (c) throw storageFault('replaced', describeChange(c));
+  }
+
+  /**
+   * Another file now lies where this connection's log was: closing the last connection would fold
+   * our log in and then delete that other file by its path.
+   */
+  logReplaced(): boolean {
+    return this.files?.otherAt(`${this.connection.walFile}`) === true;
   }
 
   /**
@@ -137,6 +176,8 @@ export class Store {
     meta: WriteMeta,
     deadlineMs?: number,
   ): Promise<CommitResult> {
+    const gone = this.filesChanged;
+    if (gone) return Promise.reject(storageFault('replaced', describeChange(gone)));
     const write: QueuedWrite = { writes, authorize, idempotency, meta, deadlineMs };
     return this.group.enqueue(write);
   }

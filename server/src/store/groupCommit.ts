@@ -35,6 +35,8 @@ export interface GroupHooks {
   rolledBack(mark?: number): void;
   /** Runs once the group is durable. */
   afterCommit(): void;
+  /** Throws when the group, although committed, must not be acknowledged (its file was removed). */
+  verify?(): void;
 }
 
 export class GroupCommit {
@@ -117,6 +119,12 @@ export class GroupCommit {
       return;
     }
     this.hooks.afterCommit();
+    try {
+      this.hooks.verify?.();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       if (o.ok) job.resolve(o.value);

@@ -40,6 +40,7 @@ const settings = workerData as WriterData;
 const store = new Store(settings.dataFile, {
   ...settings.store,
   rememberRewards: true,
+  watchFiles: true,
   activities: settings.rules.activities,
 });
 // A write's savepoint journal is read back only within its own group, never after a crash: it is
@@ -54,8 +55,31 @@ const postbacks = new OfferPostbacks(store.sql);
 let inFlight = 0;
 let closing = false;
 
+// The file and its log are looked at every second as well as before each acknowledgement, so the
+// operator hears of a removed log even while nobody writes.
+const FILE_CHECK_MS = 1000;
+const fileCheck = setInterval(() => {
+  try {
+    store.verifyFiles();
+  } catch (err) {
+    clearInterval(fileCheck);
+    const known = storageError(err);
+    if (known?.storageCause) port.postMessage({ fault: known.storageCause, detail: known.detail ?? '' });
+  }
+}, FILE_CHECK_MS);
+fileCheck.unref();
+
+/** Runs one write outside the group: refused once the file is gone, never acknowledged into a gone file. */
+function guarded<T>(run: () => T): T {
+  store.refuseIfReplaced();
+  const result = run();
+  store.verifyFiles();
+  return result;
+}
+
 function finishIfClosing(): void {
   if (closing && inFlight === 0) {
+    clearInterval(fileCheck);
     store.closeWithoutCheckpoint();
     settings.directPort.close();
     port.close();
@@ -73,6 +97,7 @@ function failure(id: number, err: unknown): WriterReply {
       message: known.message,
       retryAfterMs: known.retryAfterMs,
       storageCause: known.storageCause,
+      detail: known.detail,
     };
   }
   return {
@@ -231,7 +256,7 @@ port.on(
       let reply: WriterReply;
       try {
         store.waitForLockUntil(msg.deadlineMs);
-        runAccount(msg.account);
+        guarded(() => runAccount(msg.account));
         reply = { id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] };
       } catch (err) {
         reply = failure(msg.id, err);
@@ -242,7 +267,7 @@ port.on(
     if ('payout' in msg) {
       try {
         store.waitForLockUntil(msg.deadlineMs);
-        movePayout(msg);
+        guarded(() => movePayout(msg));
         port.postMessage({ id: msg.id, ok: true, updateTime: 0, docs: [], ledger: [] } satisfies WriterReply);
       } catch (err) {
         port.postMessage(failure(msg.id, err));
@@ -263,7 +288,12 @@ port.on(
     if ('reward' in msg) {
       try {
         store.waitForLockUntil(msg.deadlineMs);
-        port.postMessage(success(msg.id, runReward(store, tickets, settings.rules, msg.reward)));
+        port.postMessage(
+          success(
+            msg.id,
+            guarded(() => runReward(store, tickets, settings.rules, msg.reward)),
+          ),
+        );
       } catch (err) {
         port.postMessage(failure(msg.id, err));
       }
@@ -282,7 +312,12 @@ port.on(
       // Its own transaction, between two groups (a group runs within one turn of the loop).
       try {
         store.waitForLockUntil(msg.deadlineMs);
-        port.postMessage(success(msg.id, store.operate(msg.operator, msg)));
+        port.postMessage(
+          success(
+            msg.id,
+            guarded(() => store.operate(msg.operator, msg)),
+          ),
+        );
       } catch (err) {
         port.postMessage(failure(msg.id, err));
       }

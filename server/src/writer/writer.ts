@@ -131,6 +131,8 @@ export class Writer implements WriterPort {
   private readonly pending = new Map<number, { resolve(r: WriterReply): void; reject(e: unknown): void }>();
   private nextId = 1;
   private failure: unknown;
+  /** The writer found its file or log removed or replaced (it refuses every write from then on). */
+  filesGone = false;
   private readonly ready: Promise<void>;
 
   private readonly waitMs: number;
@@ -142,6 +144,7 @@ export class Writer implements WriterPort {
     rules: RuleSettings,
     onInternal: (detail: string) => void,
     storeOptions: StoreOptions = {},
+    onFault?: (cause: StorageCause, detail: string) => void,
   ) {
     const channel = new MessageChannel();
     this.directPort = channel.port1;
@@ -163,6 +166,12 @@ export class Writer implements WriterPort {
         if (m === 'ready') {
           this.worker.off('error', onError);
           resolve();
+          return;
+        }
+        if (typeof m === 'object' && m !== null && 'fault' in m) {
+          const { fault, detail } = m as { fault: StorageCause; detail: string };
+          if (fault === 'replaced') this.filesGone = true;
+          onFault?.(fault, detail);
           return;
         }
         const reply = m as WriterReply;
@@ -249,7 +258,10 @@ export class Writer implements WriterPort {
     const reply = callAndWait<WriterReply>(this.directPort, this.directDone, request, DIRECT_WAIT_MS);
     if (!reply.ok) {
       if (!(reply.code in ERRORS) || reply.code === 'internal') throw new ApiError('internal');
-      throw new ApiError(reply.code, reply.message, { retryAfterMs: reply.retryAfterMs });
+      throw new ApiError(reply.code, reply.message, {
+        retryAfterMs: reply.retryAfterMs,
+        storageCause: reply.storageCause,
+      });
     }
     return { updateTime: reply.updateTime, docs: reply.docs, ledger: reply.ledger };
   }
@@ -347,6 +359,7 @@ export class Writer implements WriterPort {
       throw new ApiError(reply.code, reply.message, {
         retryAfterMs: reply.retryAfterMs,
         storageCause: reply.storageCause,
+        detail: reply.detail,
       });
     }
     return reply;

@@ -20,10 +20,14 @@ function findBin(name: string): string | undefined {
 }
 
 /** Whether these tests can have a PostgreSQL; when false they skip (and CI fails instead). */
-export const postgresAvailable = Boolean(process.env.ORVANTA_TEST_DATABASE_URL || (findBin('initdb') && findBin('pg_ctl')));
+export const postgresAvailable = Boolean(
+  process.env.ORVANTA_TEST_DATABASE_URL || (findBin('initdb') && findBin('pg_ctl')),
+);
 
 if (!postgresAvailable && process.env.ORVANTA_REQUIRE_POSTGRES === '1') {
-  throw new Error('ORVANTA_REQUIRE_POSTGRES=1 but neither ORVANTA_TEST_DATABASE_URL nor initdb/pg_ctl were found');
+  throw new Error(
+    'ORVANTA_REQUIRE_POSTGRES=1 but neither ORVANTA_TEST_DATABASE_URL nor initdb/pg_ctl were found',
+  );
 }
 
 interface Cluster {
@@ -108,4 +112,42 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
 export function stopCluster(): void {
   cluster?.stop();
   cluster = undefined;
+}
+
+/**
+ * A cluster of the test's own on a TCP port of 127.0.0.1, for tests that stop and start it (the
+ * database going away under a server). Undefined where there are no binaries to run one.
+ */
+export function stoppableCluster(
+  port: number,
+): { url: string; stop(): void; start(): void; destroy(): void } | undefined {
+  const initdb = findBin('initdb');
+  const pgCtl = findBin('pg_ctl');
+  if (!initdb || !pgCtl) return undefined;
+  const owner = process.getuid?.() === 0 ? 'postgres' : undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pg-down-'));
+  const data = path.join(dir, 'data');
+  const socketDir = path.join(dir, 'run');
+  fs.mkdirSync(socketDir);
+  if (owner) execFileSync('chown', ['-R', `${owner}:`, dir]);
+  const run = (cmd: string, args: string[]) => {
+    const c = asOwner(cmd, args, owner);
+    const r = spawnSync(c.cmd, c.args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
+  };
+  run(initdb, ['-D', data, '-U', 'orvanta', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  const opts = `-c listen_addresses='127.0.0.1' -p ${port} -c unix_socket_directories='${socketDir}' -c fsync=off`;
+  const start = () => run(pgCtl, ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const stop = () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+  start();
+  return {
+    url: `postgres://orvanta@127.0.0.1:${port}/postgres`,
+    stop,
+    start,
+    destroy: () => {
+      const c = asOwner(pgCtl, ['-D', data, '-m', 'immediate', 'stop'], owner);
+      spawnSync(c.cmd, c.args);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -43,15 +43,26 @@ export function schemaError(
   return new ApiError('invalid-argument', `The request is not valid${path ? ` (${path})` : ''}.`);
 }
 
-async function errors(app: FastifyInstance, opts: { storageFaults: StorageFaultLog }): Promise<void> {
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+async function errors(
+  app: FastifyInstance,
+  opts: {
+    storageFaults: StorageFaultLog;
+    /** The backend's reading of a storage error (PostgreSQL adds its lost connections). */
+    faultOf?: (err: unknown) => ApiError | undefined;
+  },
+): Promise<void> {
+  const faultOf = opts.faultOf ?? storageError;
   app.setSchemaErrorFormatter((issues, part) => schemaError(issues, part));
   app.setErrorHandler((err: unknown, req, reply) => {
-    const known = err instanceof ApiError ? err : storageError(err);
+    const known = err instanceof ApiError ? err : faultOf(err);
     if (known) {
-      if (known.storageCause) opts.storageFaults.note(known.storageCause);
+      const cause = known.storageCause;
+      if (cause) opts.storageFaults.note(cause, known.detail);
       if (known.retryAfterMs !== undefined)
         reply.header('Retry-After', retryAfterSeconds(known.retryAfterMs));
-      return reply.code(known.status).send(errorBody(known.code, known.message));
+      return reply.code(known.status).send(errorBody(known.code, known.message, cause));
     }
     const e = err as { code?: string; statusCode?: number };
     const code = catalogueCode(e);
@@ -61,6 +72,16 @@ async function errors(app: FastifyInstance, opts: { storageFaults: StorageFaultL
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(errorBody('internal'));
+  });
+  // A write that went through shows storage working again (202 is a sign-out storage did not take).
+  app.addHook('onResponse', async (req, reply) => {
+    if (
+      WRITE_METHODS.has(req.method) &&
+      reply.statusCode >= 200 &&
+      reply.statusCode < 300 &&
+      reply.statusCode !== 202
+    )
+      opts.storageFaults.cleared();
   });
 }
 

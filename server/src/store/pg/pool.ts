@@ -78,9 +78,12 @@ export function pgFault(err: unknown): ApiError | undefined {
   const known = storageError(err);
   if (known) return known;
   const e = err as { code?: unknown; message?: unknown } | null;
+  const message = typeof e?.message === 'string' ? e.message : '';
   if (
     (typeof e?.code === 'string' && UNREACHABLE_CODES.has(e.code)) ||
-    (typeof e?.message === 'string' && UNREACHABLE_TEXT.test(e.message))
+    // A Unix socket's path is gone while the server is down.
+    (e?.code === 'ENOENT' && message.includes('.s.PGSQL.')) ||
+    UNREACHABLE_TEXT.test(message)
   ) {
     return new ApiError('unavailable', undefined, { storageCause: 'unreachable' });
   }
