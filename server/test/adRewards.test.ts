@@ -392,3 +392,46 @@ describe('a list of ad networks', () => {
     }
   });
 });
+
+describe('the video wall paid by the network', () => {
+  it('pays one video per interval and at most the daily cap, judged again when each callback lands', async () => {
+    const s = await launch({
+      clock,
+      rules: { adRewards: 'network', videoWallDailyCap: 2 },
+      ads: { networks: [admobNetwork([AD_UNIT], 'http://keys.test/')], fetch: fakeFetch },
+    });
+    try {
+      const a = await member(s);
+      const ask = () => call(s, 'POST', '/rewards/tickets', { token: a.token, body: { activity: 'video-wall' } });
+      const pay = async (t: { body: { ticket: string } }) => {
+        const q = signed(callback(a, t.body.ticket, { timestamp: String(clock.now()) }));
+        return (await call(s, 'GET', `/ads/verify?${q}`)).body.outcome;
+      };
+      const points = () => s.data.get('users', a.uid)!.totalPoints;
+
+      // Two tickets before any reward: the first pays, the second lands well inside the interval.
+      const [first, early] = [await ask(), await ask()];
+      expect(await pay(first)).toBe('paid');
+      clock.advance(4_000);
+      expect(await ask()).toMatchObject({ status: 409, body: { error: { code: 'reward-too-soon' } } });
+      expect(await pay(early)).toBe('reward-too-soon');
+      expect(points()).toBe(3);
+
+      // The cap: the second reward of the day pays, a ticket taken before it lands past the cap.
+      clock.advance(6_000);
+      const [second, third] = [await ask(), await ask()];
+      expect(await pay(second)).toBe('paid');
+      clock.advance(10_000);
+      expect(await ask()).toMatchObject({ status: 409, body: { error: { code: 'reward-limit-reached' } } });
+      expect(await pay(third)).toBe('reward-limit-reached');
+      expect(points()).toBe(6);
+
+      // A day after the first reward, the window has room again.
+      clock.advance(24 * 3_600_000 - 20_000);
+      expect(await pay(await ask())).toBe('paid');
+      expect(points()).toBe(9);
+    } finally {
+      await s.close();
+    }
+  });
+});

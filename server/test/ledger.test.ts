@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { fieldsFromWire, type Fields } from '../../shared/values';
 import { runAdmin } from '../src/cli/admin';
 import { auditPostgres } from '../src/cli/pgAudit';
+import type { BalanceField } from '../src/domain/rules';
 import { startServer } from '../src/http/server';
 import { Store } from '../src/store/db';
 import { audit } from '../src/store/audit';
@@ -733,4 +734,40 @@ it('stamps rows with the server clock, and answers the rules from them', async (
   expect(store.ledger.countSince(a.uid, 'sign-up', 'totalPoints', 0)).toBe(1);
   expect(store.ledger.lastAt(a.uid, 'video-wall', 'totalPoints')).toBe(wall);
   expect(store.ledger.lastAt(a.uid, 'math-quiz', 'totalPoints')).toBeUndefined();
+});
+
+it('names every transfer whose legs do not pair up, in whatever shape, and no transfer that does', async () => {
+  const s = await server();
+  const [top] = await sql<{ transfer: number | string | null; seq: number | string | null }>(
+    s,
+    'SELECT max(transfer) AS transfer, max(seq) AS seq FROM ledger',
+  );
+  const base = Number(top.transfer ?? 0) + 1000;
+  let seq = Number(top.seq ?? 0) + 1000;
+  // Each case: its legs as (account, field, micros); a case is one transfer.
+  const cases: Array<[string, boolean, Array<[string, BalanceField, bigint]>]> = [
+    ['a pair that cancels', false, [['u-a', 'totalPoints', 5n], ['system:quiz', 'totalPoints', -5n]]],
+    ['two legs of zero', false, [['u-a', 'totalPoints', 0n], ['system:quiz', 'totalPoints', 0n]]],
+    ['one leg', true, [['u-a', 'totalPoints', 5n]]],
+    ['one leg of zero', true, [['u-a', 'totalPoints', 0n]]],
+    ['three legs that cancel', true, [['u-a', 'totalPoints', 5n], ['system:quiz', 'totalPoints', -3n], ['system:exchange', 'totalPoints', -2n]]],
+    ['two pairs in one transfer', true, [['u-a', 'totalPoints', 5n], ['system:quiz', 'totalPoints', -5n], ['u-a', 'totalAmount', 1n], ['system:exchange', 'totalAmount', -1n]]],
+    ['a pair that does not cancel', true, [['u-a', 'totalPoints', 5n], ['system:quiz', 'totalPoints', -4n]]],
+    ['a leg beside a leg of zero', true, [['u-a', 'totalPoints', 5n], ['system:quiz', 'totalPoints', 0n]]],
+    ['a pair across two balances', true, [['u-a', 'totalPoints', 5n], ['system:quiz', 'totalAmount', -5n]]],
+  ];
+  for (const [i, [, , legs]] of cases.entries()) {
+    for (const [account, field, micros] of legs) {
+      await sql(
+        s,
+        `INSERT INTO ledger (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
+         VALUES (?, ?, 1, ?, ?, 0, NULL, 'adjustment', NULL, 'audit-test', ?, '')`,
+        [seq++, account, field, micros * 1_000_000n, base + i],
+      );
+    }
+  }
+  const named = new Set((await auditOf(s)).unbalanced);
+  expect(cases.filter((_c, i) => named.has(base + i)).map(([name]) => name)).toEqual(
+    cases.filter(([, broken]) => broken).map(([name]) => name),
+  );
 });
