@@ -37,13 +37,13 @@ function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
     );
 }
 
-function signInForm(error?: string): string {
+function signInForm(error?: string, email = ''): string {
   return (
     `<h1>Delete your Orvanta account</h1>` +
     `<p>Sign in to the account you want to delete.</p>` +
     (error ? `<p class="error" role="alert">${esc(error)}</p>` : '') +
     `<form method="post" action="${PATH}"><input type="hidden" name="step" value="signin">` +
-    `<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="username" required>` +
+    `<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="username" value="${esc(email)}" required>` +
     `<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>` +
     `<button type="submit">Continue</button></form>`
   );
@@ -102,7 +102,7 @@ export default async function deletionPage(
         return page(reply, await confirmStep(s.uid, s.token));
       } catch (err) {
         if (!(err instanceof ApiError) || err.status >= 500) throw err;
-        return page(reply, signInForm(err.message), err.status);
+        return page(reply, signInForm(err.message, field(req.body, 'email')), err.status);
       }
     }
     const token = field(req.body, 'token');
