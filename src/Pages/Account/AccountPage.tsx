@@ -19,7 +19,7 @@ import { useScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type AccountSettings } from '../../platform/cloud/port';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { totalEarningsText, wholeText } from '../HomePages/homeFigures';
-import { DELETE_WORD, deletionNotes, failureText } from './accountTexts';
+import { DELETE_WORD, deletionNotes, failureText, type PayoutOnFile } from './accountTexts';
 
 /** The app's red, darkened so that text on it (and it as text on white) reads at 4.5:1. */
 const RED = '#C62828';
@@ -142,7 +142,8 @@ function SignOutOthers({ account }: { account: AccountSettings }) {
   );
 }
 
-function DeleteAccount({ account, notes }: { account: AccountSettings; notes: string[] }) {
+function DeleteAccount(props: { account: AccountSettings; notes: string[]; blocked: boolean }) {
+  const { account, notes } = props;
   const app = useApp();
   const context = useScreenContext();
   const [open, setOpen] = useState(false);
@@ -181,7 +182,7 @@ function DeleteAccount({ account, notes }: { account: AccountSettings; notes: st
           {n}
         </Typography>
       ))}
-      <Button variant="contained" color="error" onClick={() => setOpen(true)} sx={{ mt: 0.5 }}>
+      <Button variant="contained" color="error" onClick={() => setOpen(true)} disabled={props.blocked} sx={{ mt: 0.5 }}>
         Delete account
       </Button>
       <Dialog open={open} onClose={close} aria-labelledby="delete-title">
@@ -237,12 +238,16 @@ export function AccountPage() {
   const wallet = userProvider.services.cloud.wallet;
   const user = userProvider.user;
   // What deleting does to a payout request on file, once the wallet has said whether there is one.
-  const [request, setRequest] = useState<'none' | 'open' | 'unknown'>(wallet ? 'unknown' : 'none');
+  const [request, setRequest] = useState<PayoutOnFile>('unknown');
   useEffect(() => {
     if (!wallet) return;
     let alive = true;
     wallet.payout().then(
-      (p) => alive && setRequest(p.request && p.request.state !== 'settled' ? 'open' : 'none'),
+      (p) => {
+        if (!alive) return;
+        if (p.request?.inBatch) setRequest('in-batch');
+        else setRequest(p.request && p.request.state !== 'settled' ? 'open' : 'none');
+      },
       (err: unknown) => {
         debugLog('payout state for the account screen', err, failureCause(err));
         if (alive) setRequest('unknown');
@@ -278,7 +283,7 @@ export function AccountPage() {
               <SignOutOthers account={account} />
             </Section>
             <Section title="Delete account">
-              <DeleteAccount account={account} notes={notes} />
+              <DeleteAccount account={account} notes={notes} blocked={request === 'in-batch'} />
             </Section>
           </>
         ) : (
