@@ -5,13 +5,21 @@ import { test, expect, createUser, loginUi } from './fixtures';
 
 async function openAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Account', exact: true }).click();
+  await page
+    .getByRole('navigation', { name: 'Main menu' })
+    .getByRole('button', { name: 'Account', exact: true })
+    .click();
   await expect(page.getByRole('heading', { name: 'Account', exact: true })).toBeVisible();
 }
 
-const visible = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const visible = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-test('a new password signs the other device out; a wrong current one changes nothing', async ({ page, browser, server }) => {
+test('a new password signs the other device out; a wrong current one changes nothing', async ({
+  page,
+  browser,
+  server,
+}) => {
   const u = await createUser(server);
   const other = await browser.newPage();
   await loginUi(other, u.email, u.password);
@@ -44,7 +52,11 @@ test('a deleted account is signed out and cannot sign in again', async ({ page, 
   await loginUi(page, u.email, u.password);
   await openAccount(page);
   const section = page.getByRole('region', { name: 'Delete account' });
-  await expect(section.getByText('Your balance is forfeited: 250 points, 0.00 dollars and 0 refer earnings.', { exact: false })).toBeVisible();
+  await expect(
+    section.getByText('Your balance is forfeited: 250 points, 0.00 dollars and 0 refer earnings.', {
+      exact: false,
+    }),
+  ).toBeVisible();
   await section.getByRole('button', { name: 'Delete account' }).click();
 
   const dialog = page.getByRole('dialog', { name: 'Delete your account?' });

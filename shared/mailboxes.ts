@@ -31,8 +31,18 @@ export const MAILBOX_RULES: readonly MailboxRule[] = [
     plusTags: true,
     reason: OUTLOOK,
   })),
-  ...['icloud.com', 'me.com', 'mac.com'].map((domain) => ({ domain, dots: false, plusTags: true, reason: ICLOUD })),
-  ...['proton.me', 'protonmail.com', 'pm.me'].map((domain) => ({ domain, dots: false, plusTags: true, reason: PROTON })),
+  ...['icloud.com', 'me.com', 'mac.com'].map((domain) => ({
+    domain,
+    dots: false,
+    plusTags: true,
+    reason: ICLOUD,
+  })),
+  ...['proton.me', 'protonmail.com', 'pm.me'].map((domain) => ({
+    domain,
+    dots: false,
+    plusTags: true,
+    reason: PROTON,
+  })),
   { domain: 'fastmail.com', dots: false, plusTags: true, reason: FASTMAIL },
 ];
 

@@ -6,7 +6,18 @@ import { runAdmin } from '../src/cli/admin';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { OffsetClock } from '../src/domain/clock';
 import { ERASED_EMAIL_MS } from '../src/domain/accountLife';
-import { call, databaseOf, launch, member, signUp, sql, uniqueEmail, wire, type Account, type TestServer } from './helpers';
+import {
+  call,
+  databaseOf,
+  launch,
+  member,
+  signUp,
+  sql,
+  uniqueEmail,
+  wire,
+  type Account,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 const clock = new OffsetClock();
@@ -19,7 +30,8 @@ const me = (token: string) => call(server, 'GET', '/accounts/me', { token });
 const signIn = (email: string, password: string) =>
   call(server, 'POST', '/accounts/signin', { body: { email, password } });
 /** A second device of the same account. */
-const otherDevice = async (a: Account, password = 'secret123') => (await signIn(a.email, password)).body.token as string;
+const otherDevice = async (a: Account, password = 'secret123') =>
+  (await signIn(a.email, password)).body.token as string;
 
 async function operatorToken(): Promise<string> {
   const email = uniqueEmail('ops');
@@ -28,7 +40,8 @@ async function operatorToken(): Promise<string> {
     io: { out: () => {}, err: () => {} },
     password: async () => 'operator-pass',
   });
-  return (await call(server, 'POST', '/operator/signin', { body: { email, password: 'operator-pass' } })).body.token;
+  return (await call(server, 'POST', '/operator/signin', { body: { email, password: 'operator-pass' } })).body
+    .token;
 }
 
 async function audit(): Promise<number> {
@@ -44,7 +57,10 @@ describe('changing the password', () => {
   ])('refuses %s and changes nothing', async (_, currentPassword, newPassword, code) => {
     const a = await signUp(server);
     const other = await otherDevice(a);
-    const r = await call(server, 'POST', '/accounts/password', { token: a.token, body: { currentPassword, newPassword } });
+    const r = await call(server, 'POST', '/accounts/password', {
+      token: a.token,
+      body: { currentPassword, newPassword },
+    });
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe(code);
     expect((await me(other)).status).toBe(200);
@@ -104,12 +120,18 @@ describe('deleting the account', () => {
   it('forfeits the balances in the ledger, erases what names the person, and signs out everywhere', async () => {
     const a = await richMember();
     const other = await otherDevice(a);
-    const rowsBefore = await sql<{ n: number }>(server, 'SELECT count(*) AS n FROM ledger WHERE uid = ?', [a.uid]);
+    const rowsBefore = await sql<{ n: number }>(server, 'SELECT count(*) AS n FROM ledger WHERE uid = ?', [
+      a.uid,
+    ]);
     expect((await erase(a, 'secret123', ' DELETE ')).status).toBe(204);
 
     for (const t of [a.token, other]) expect((await me(t)).status).toBe(401);
     expect((await signIn(a.email, 'secret123')).body.error.code).toBe('invalid-credential');
-    for (const [collection, id] of [['users', a.uid], ['payment', a.uid], ['referIds', a.code]]) {
+    for (const [collection, id] of [
+      ['users', a.uid],
+      ['payment', a.uid],
+      ['referIds', a.code],
+    ]) {
       expect(server.data.get(collection, id), collection).toBeUndefined();
     }
     const [account] = await sql<Record<string, unknown>>(
@@ -136,7 +158,12 @@ describe('deleting the account', () => {
     // The console shows it as deleted, under its uid, with its ledger.
     const op = await operatorToken();
     const view = await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: op });
-    expect(view.body).toMatchObject({ uid: a.uid, email: '', deletedAt: expect.stringMatching(/^\d{4}-/), record: null });
+    expect(view.body).toMatchObject({
+      uid: a.uid,
+      email: '',
+      deletedAt: expect.stringMatching(/^\d{4}-/),
+      record: null,
+    });
     const erased = await sql<{ key_hash: string }>(server, 'SELECT key_hash FROM erased_emails');
     expect(JSON.stringify(erased)).not.toContain(a.email.split('@')[0]);
   });
@@ -162,7 +189,8 @@ describe('the deletion page', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(body).toString(),
     });
-  const hidden = (html: string, name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
+  const hidden = (html: string, name: string) =>
+    new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
 
   it('signs in, says what happens, and deletes on the typed confirmation', async () => {
     const get = await fetch(`${server.url}/account/delete`);

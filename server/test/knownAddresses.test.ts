@@ -24,7 +24,10 @@ describe('known sign-in addresses', () => {
 
   it('lets the owner in from an address it signed in from before, and keeps a new one waiting', async () => {
     const email = uniqueEmail('owner');
-    await call(server, 'POST', '/accounts/signup', { from: '127.71.0.1', body: { email, password: 'right-pass' } });
+    await call(server, 'POST', '/accounts/signup', {
+      from: '127.71.0.1',
+      body: { email, password: 'right-pass' },
+    });
     expect((await signIn(server, '127.71.0.2', email, 'right-pass')).status).toBe(200);
     await guess(email, 1);
 
@@ -42,10 +45,15 @@ describe('known sign-in addresses', () => {
 
   it('keeps only a hash of each address, and forgets it when its time is up', async () => {
     const email = uniqueEmail('away');
-    const up = await call(server, 'POST', '/accounts/signup', { from: '127.72.0.1', body: { email, password: 'right-pass' } });
-    const rows = await sql<{ address_hash: string }>(server, 'SELECT address_hash FROM known_addresses WHERE uid = ?', [
-      up.body.uid,
-    ]);
+    const up = await call(server, 'POST', '/accounts/signup', {
+      from: '127.72.0.1',
+      body: { email, password: 'right-pass' },
+    });
+    const rows = await sql<{ address_hash: string }>(
+      server,
+      'SELECT address_hash FROM known_addresses WHERE uid = ?',
+      [up.body.uid],
+    );
     expect(rows).toHaveLength(1);
     expect(rows[0].address_hash).not.toContain('127.72');
 

@@ -45,7 +45,11 @@ describe('on the server', () => {
 
   it('refuses a new sign-up for a mailbox that has an account, and signs the owner in by any spelling of it', async () => {
     const owner = await signUp(server, 'mary.major@gmail.com', 'secret123');
-    for (const email of ['marymajor@gmail.com', 'Mary.Major+promo@googlemail.com', 'm.a.r.y.major+1@gmail.com']) {
+    for (const email of [
+      'marymajor@gmail.com',
+      'Mary.Major+promo@googlemail.com',
+      'm.a.r.y.major+1@gmail.com',
+    ]) {
       const r = await call(server, 'POST', '/accounts/signup', { body: { email, password: 'secret123' } });
       expect(r.status, email).toBe(400);
       expect(r.body.error.code).toBe('email-already-in-use');
@@ -67,7 +71,13 @@ describe('on the server', () => {
     await sql(
       server,
       'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      [uid, 'patdoe@gmail.com', exactEmailKey('patdoe@gmail.com'), await hashPassword('newer-pass'), Date.now()],
+      [
+        uid,
+        'patdoe@gmail.com',
+        exactEmailKey('patdoe@gmail.com'),
+        await hashPassword('newer-pass'),
+        Date.now(),
+      ],
     );
     const signIn = (email: string, password: string) =>
       call(server, 'POST', '/accounts/signin', { body: { email, password } });
@@ -107,33 +117,45 @@ describe('existing keys', () => {
     migrate(db);
     const keys = db.prepare('SELECT uid, email_key FROM accounts ORDER BY uid').all();
     expect(keys).toEqual(
-      Object.entries({ ...want, u4: emailKey('bob@example.com') }).map(([uid, email_key]) => ({ uid, email_key })),
+      Object.entries({ ...want, u4: emailKey('bob@example.com') }).map(([uid, email_key]) => ({
+        uid,
+        email_key,
+      })),
     );
   });
 
-  it.runIf(process.env.ORVANTA_TEST_BACKEND === 'postgres')('are folded the same way on PostgreSQL', async () => {
-    const server = await launch();
-    try {
-      for (const [i, [uid, email]] of rows.entries()) {
-        await sql(
-          server,
-          "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, 'h', ?)",
-          [uid, email, uid === 'u4' ? emailKey(email) : `old:${uid}`, i],
-        );
-      }
-      const c = new pg.Client({ connectionString: server.databaseUrl });
-      await c.connect();
+  it.runIf(process.env.ORVANTA_TEST_BACKEND === 'postgres')(
+    'are folded the same way on PostgreSQL',
+    async () => {
+      const server = await launch();
       try {
-        await rekeyEmailsPg(c, 'accounts', 'uid');
+        for (const [i, [uid, email]] of rows.entries()) {
+          await sql(
+            server,
+            "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, 'h', ?)",
+            [uid, email, uid === 'u4' ? emailKey(email) : `old:${uid}`, i],
+          );
+        }
+        const c = new pg.Client({ connectionString: server.databaseUrl });
+        await c.connect();
+        try {
+          await rekeyEmailsPg(c, 'accounts', 'uid');
+        } finally {
+          await c.end();
+        }
+        const keys = await sql(
+          server,
+          "SELECT uid, email_key FROM accounts WHERE uid LIKE 'u_' ORDER BY uid",
+        );
+        expect(keys).toEqual(
+          Object.entries({ ...want, u4: emailKey('bob@example.com') }).map(([uid, email_key]) => ({
+            uid,
+            email_key,
+          })),
+        );
       } finally {
-        await c.end();
+        await server.close();
       }
-      const keys = await sql(server, "SELECT uid, email_key FROM accounts WHERE uid LIKE 'u_' ORDER BY uid");
-      expect(keys).toEqual(
-        Object.entries({ ...want, u4: emailKey('bob@example.com') }).map(([uid, email_key]) => ({ uid, email_key })),
-      );
-    } finally {
-      await server.close();
-    }
-  });
+    },
+  );
 });

@@ -55,7 +55,10 @@ export default async function deletionPage(
 ): Promise<void> {
   const { accounts, lookup, clock } = app.services;
   const mac = (token: string, until: number) =>
-    crypto.createHmac('sha256', opts.deviceKey).update(`deletion page\n${token}\n${until}`).digest('base64url');
+    crypto
+      .createHmac('sha256', opts.deviceKey)
+      .update(`deletion page\n${token}\n${until}`)
+      .digest('base64url');
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },

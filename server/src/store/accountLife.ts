@@ -11,14 +11,15 @@ export function runAccountLife(store: Store, op: AccountLifeOp): AccountLifeResu
   const db = store.sql;
   const otherSessions = (uid: string, keep: string) =>
     (
-      db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash').all(uid, keep) as Array<{
+      db
+        .prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash')
+        .all(uid, keep) as Array<{
         token_hash: string;
       }>
     ).map((r) => r.token_hash);
   const live = (uid: string) => {
     const row = db.prepare('SELECT deleted_at FROM accounts WHERE uid = ?').get(uid) as
-      | { deleted_at: number | null }
-      | undefined;
+      { deleted_at: number | null } | undefined;
     if (!row || row.deleted_at !== null) throw new ApiError('unauthenticated');
   };
   return store.transact((write) => {
@@ -37,10 +38,16 @@ export function runAccountLife(store: Store, op: AccountLifeOp): AccountLifeResu
         const zeroed: Fields = record ? forfeitFields(record.fields) : {};
         if (Object.keys(zeroed).length > 0) {
           const meta = { nowMicros: op.nowMicros, requestId: op.requestId, reason: 'forfeiture' as const };
-          result.ledger = write([{ op: 'update', collection: 'users', id: op.uid, fields: zeroed }], meta).ledger;
+          result.ledger = write(
+            [{ op: 'update', collection: 'users', id: op.uid, fields: zeroed }],
+            meta,
+          ).ledger;
         }
         const removeDoc = (collection: string, id: string) => {
-          if (db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id).changes > 0) {
+          if (
+            db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id).changes >
+            0
+          ) {
             result.docs.push({ collection, id, updateTime: op.nowMicros });
           }
         };

@@ -42,28 +42,50 @@ function Section(props: { title: string; children: ReactNode }) {
   );
 }
 
+/** One action of the screen at a time: while it runs its button waits; a failure is said in words. */
+function useAction(failed: string) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const run = (work: () => Promise<void>, done: () => void) => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    work().then(
+      () => {
+        setBusy(false);
+        done();
+      },
+      (err: unknown) => {
+        debugLog(failed, err);
+        setBusy(false);
+        setError(failureText(err, failed));
+      },
+    );
+  };
+  return { busy, error, run, clear: () => setError('') };
+}
+
+function ErrorLine({ error }: { error: string }) {
+  return error ? (
+    <Alert severity="error" sx={{ mt: 1 }}>
+      {error}
+    </Alert>
+  ) : null;
+}
+
 function ChangePassword({ account }: { account: AccountSettings }) {
   const toast = useToastPresenter();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, run } = useAction('Could not change the password.');
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError('');
-    account.changePassword(current.trim(), next.trim()).then(
+    run(
+      () => account.changePassword(current.trim(), next.trim()),
       () => {
-        setBusy(false);
         setCurrent('');
         setNext('');
         kShowSuccessToast(toast, { label: 'Password changed. Other devices are signed out.' });
-      },
-      (err: unknown) => {
-        debugLog('password change failed', err);
-        setBusy(false);
-        setError(failureText(err, 'Could not change the password.'));
       },
     );
   };
@@ -88,12 +110,13 @@ function ChangePassword({ account }: { account: AccountSettings }) {
         fullWidth
         margin="dense"
       />
-      {error && (
-        <Alert severity="error" sx={{ mt: 1 }}>
-          {error}
-        </Alert>
-      )}
-      <Button type="submit" variant="contained" disabled={busy || current === '' || next === ''} sx={{ mt: 1.5, ...containedSx }}>
+      <ErrorLine error={error} />
+      <Button
+        type="submit"
+        variant="contained"
+        disabled={busy || current === '' || next === ''}
+        sx={{ mt: 1.5, ...containedSx }}
+      >
         Change password
       </Button>
     </Box>
@@ -102,40 +125,22 @@ function ChangePassword({ account }: { account: AccountSettings }) {
 
 function SignOutOthers({ account }: { account: AccountSettings }) {
   const toast = useToastPresenter();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, run } = useAction('Could not sign out the other devices.');
   const signOutOthers = account.signOutOthers?.bind(account);
   if (!signOutOthers) {
     return (
-      <Typography sx={{ fontSize: 15 }}>
-        Changing your password signs out your other devices.
-      </Typography>
+      <Typography sx={{ fontSize: 15 }}>Changing your password signs out your other devices.</Typography>
     );
   }
-  const run = () => {
-    setBusy(true);
-    setError('');
-    signOutOthers().then(
-      () => {
-        setBusy(false);
-        kShowSuccessToast(toast, { label: 'Other devices are signed out.' });
-      },
-      (err: unknown) => {
-        debugLog('sign-out of other devices failed', err);
-        setBusy(false);
-        setError(failureText(err, 'Could not sign out the other devices.'));
-      },
-    );
-  };
+  const signOut = () =>
+    run(signOutOthers, () => kShowSuccessToast(toast, { label: 'Other devices are signed out.' }));
   return (
     <>
-      <Typography sx={{ fontSize: 15 }}>Sign out of Orvanta on every other phone and browser. This one stays signed in.</Typography>
-      {error && (
-        <Alert severity="error" sx={{ mt: 1 }}>
-          {error}
-        </Alert>
-      )}
-      <Button variant="outlined" onClick={run} disabled={busy} sx={{ mt: 1.5, ...outlinedSx }}>
+      <Typography sx={{ fontSize: 15 }}>
+        Sign out of Orvanta on every other phone and browser. This one stays signed in.
+      </Typography>
+      <ErrorLine error={error} />
+      <Button variant="outlined" onClick={signOut} disabled={busy} sx={{ mt: 1.5, ...outlinedSx }}>
         Sign out other devices
       </Button>
     </>
@@ -149,30 +154,23 @@ function DeleteAccount(props: { account: AccountSettings; notes: string[]; block
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState('');
   const [word, setWord] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, run, clear } = useAction('Could not delete the account.');
   const close = () => {
     if (busy) return;
     setOpen(false);
     setPassword('');
     setWord('');
-    setError('');
+    clear();
   };
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError('');
-    account.deleteAccount(password.trim(), word).then(
-      () => {
-        // Signed out everywhere; this device goes back to the sign-in screen.
-        UserAuthWidget.logoutUser(context, app).catch((err: unknown) => debugLog('sign-out after deletion', err));
-      },
-      (err: unknown) => {
-        debugLog('deletion failed', err);
-        setBusy(false);
-        setError(failureText(err, 'Could not delete the account.'));
-      },
+    run(
+      () => account.deleteAccount(password.trim(), word),
+      // Signed out everywhere; this device goes back to the sign-in screen.
+      () =>
+        void UserAuthWidget.logoutUser(context, app).catch((err: unknown) =>
+          debugLog('sign-out after deletion', err),
+        ),
     );
   };
   return (
@@ -182,7 +180,13 @@ function DeleteAccount(props: { account: AccountSettings; notes: string[]; block
           {n}
         </Typography>
       ))}
-      <Button variant="contained" color="error" onClick={() => setOpen(true)} disabled={props.blocked} sx={{ mt: 0.5 }}>
+      <Button
+        variant="contained"
+        color="error"
+        onClick={() => setOpen(true)}
+        disabled={props.blocked}
+        sx={{ mt: 0.5 }}
+      >
         Delete account
       </Button>
       <Dialog open={open} onClose={close} aria-labelledby="delete-title">
@@ -207,11 +211,7 @@ function DeleteAccount(props: { account: AccountSettings; notes: string[]; block
               fullWidth
               margin="dense"
             />
-            {error && (
-              <Alert severity="error" sx={{ mt: 1 }}>
-                {error}
-              </Alert>
-            )}
+            <ErrorLine error={error} />
           </DialogContent>
           <DialogActions>
             <Button onClick={close} disabled={busy} sx={{ color: RED }}>

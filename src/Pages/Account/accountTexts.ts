@@ -16,7 +16,8 @@ export function deletionNotes(
     'in-batch':
       'Your payout request is already in a payment batch. You can delete your account once it has been paid or released.',
     none: 'You have no open payout request.',
-    unknown: 'An open payout request is cancelled. A request already in a payment batch must be paid or released first.',
+    unknown:
+      'An open payout request is cancelled. A request already in a payment batch must be paid or released first.',
   }[request];
   return [
     `Your balance is forfeited: ${balances.points} points, ${balances.dollars} dollars and ${balances.referEarnings} refer earnings. No one can pay it out afterwards.`,

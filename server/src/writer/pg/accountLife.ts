@@ -31,7 +31,8 @@ export async function accountLifeIn(
     await c.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [op.passwordHash, op.uid]);
     return { revoked: await otherSessions(op.keepTokenHash), docs: [], ledger: [] };
   }
-  if (op.op === 'signout-others') return { revoked: await otherSessions(op.keepTokenHash), docs: [], ledger: [] };
+  if (op.op === 'signout-others')
+    return { revoked: await otherSessions(op.keepTokenHash), docs: [], ledger: [] };
 
   // The record and the payout request locked: no write of the account runs beside its deletion.
   const held = await t.lock([
@@ -59,7 +60,10 @@ export async function accountLifeIn(
     result.ledger = out.ledger;
   }
   const removeDoc = async (collection: string, id: string) => {
-    const r = await c.query("DELETE FROM documents WHERE collection = $1 AND id = $2 AND fields <> ''", [collection, id]);
+    const r = await c.query("DELETE FROM documents WHERE collection = $1 AND id = $2 AND fields <> ''", [
+      collection,
+      id,
+    ]);
     if ((r.rowCount ?? 0) > 0) result.docs.push({ collection, id, updateTime: now });
   };
   // The referral code stops naming the account; referred accounts convert without a credit.
