@@ -1,6 +1,7 @@
 // An owner's changes of their account: a new password and the other devices signed out, and the
 // account deleted (balances forfeited in the ledger, records and addresses erased, no new sign-up
 // with the address for 30 days), through the API and the server's own page.
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
@@ -143,6 +144,16 @@ describe('deleting the account', () => {
     expect(account.deleted_at).toEqual(expect.any(Number));
     expect(await sql(server, 'SELECT uid FROM payout_queue WHERE uid = ?', [a.uid])).toEqual([]);
     expect(await sql(server, 'SELECT uid FROM sessions WHERE uid = ?', [a.uid])).toEqual([]);
+    // A sign-in that checked the password just before the deletion and opens its session after it
+    // gets a session that is nobody's.
+    const late = crypto.randomBytes(32).toString('base64url');
+    await sql(server, 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      crypto.createHash('sha256').update(late).digest('hex'),
+      a.uid,
+      Date.now(),
+      Date.now() + 3_600_000,
+    ]);
+    expect((await me(late)).status).toBe(401);
     // The ledger keeps every row under the uid, with one forfeiture per balance, and adds up.
     const rows = await sql<{ reason: string; field: string; delta_micros: number }>(
       server,

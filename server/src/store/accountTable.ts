@@ -31,7 +31,7 @@ export class AccountTable {
       ),
       session: db.prepare<[string], SessionRow>(
         `SELECT s.uid AS uid, a.email AS email, s.expires_at AS expires_at
-         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.deleted_at IS NULL`,
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare<[number, number]>(boundedDelete('sessions', ['token_hash'], 'expires_at < ?')),
