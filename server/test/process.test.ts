@@ -333,14 +333,15 @@ it('refuses a second server on the same database in one line naming the first, w
   expect(adjusted.stdout).toMatch(/through the running server/);
 });
 
-it('answers 503 with Retry-After on open connections from SIGTERM until it exits, after finishing requests under way', async () => {
+it('answers 503 with Retry-After on open and new connections from SIGTERM until the requests under way are done, then exits', async () => {
   const dataFile = tempData();
   const port = await freePort();
   const proc = await startMain(dataFile, port);
   const a = await member(proc);
   const connect = () =>
-    new Promise<net.Socket>((resolve) => {
+    new Promise<net.Socket>((resolve, reject) => {
       const s = net.connect(port, '127.0.0.1', () => resolve(s));
+      s.once('error', reject);
     });
   const idle = await connect();
   const health = 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n';
@@ -359,9 +360,11 @@ it('answers 503 with Retry-After on open connections from SIGTERM until it exits
   proc.child.kill('SIGTERM');
   while (!proc.output().includes('SIGTERM:')) await new Promise((r) => setTimeout(r, 10));
 
-  // On the connection already open, and on a new one while the listener is still up.
-  for (const sock of [idle, await connect()]) {
-    const r = await exchange(sock, health);
+  // On the connection already open, and on every new one while the request under way is not done:
+  // the listener stays up, so a balancer sees 503s, never a refused connection.
+  const answers = [await exchange(idle, health)];
+  while (answers.length < 20) answers.push(await exchange(await connect(), health));
+  for (const r of answers) {
     expect([r.status, r.headers['retry-after'], r.headers.connection, JSON.parse(r.body).error.code]).toEqual(
       [503, '2', 'close', 'unavailable'],
     );
@@ -369,6 +372,8 @@ it('answers 503 with Retry-After on open connections from SIGTERM until it exits
   slow.write(body.slice(10));
   expect((await slowAnswer).status).toBe(200);
   expect((await proc.exited).code).toBe(0);
+  // Once it has exited, connections are refused: what a balancer counts as down.
+  await expect(connect()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   const db = new BetterSqlite3(dataFile, { readonly: true });
   expect(db.prepare("SELECT count(*) AS n FROM documents WHERE collection = 'payment'").get()).toEqual({
     n: 1,
