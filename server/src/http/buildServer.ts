@@ -138,6 +138,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(draining);
   await app.register(noStore);
   await app.register(idempotencyPlugin);
+  // A database out of reach is a storage fault, one line a minute; anything else is worth its own.
+  const crossServerTrouble = (err: unknown, what: string) => {
+    const fault = backend.faultOf?.(err);
+    if (fault?.storageCause) storageFaults.note(fault.storageCause, `${what}: ${fault.detail ?? ''}`);
+    else app.log.warn({ err }, what);
+  };
   // On a shared database, what other servers change and sign out reaches this one's streams.
   const crossServer = backend.notices
     ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {
@@ -150,10 +156,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           app.services.accounts.forgetAll();
           app.services.operators.forgetAll();
           void endRevokedStreams(hub, backend.reads.users).catch((err: unknown) =>
-            app.log.warn({ err }, 'cross-server resync'),
+            crossServerTrouble(err, 'cross-server resync'),
           );
         },
-        onError: (err) => app.log.warn({ err }, 'cross-server notice'),
+        onError: (err) => crossServerTrouble(err, 'cross-server notice'),
       })
     : undefined;
   await app.register(services, {

@@ -1,7 +1,7 @@
 // The PostgreSQL connection pool. int8 columns come back as bigint: ledger amounts in micro-units
 // may pass 2^53, and a string would be compared as text; callers turn times (which fit) into numbers.
 import pg from 'pg';
-import { ApiError, storageError } from '../../domain/errors';
+import { ApiError, errorText, storageError, storageFault } from '../../domain/errors';
 
 const INT8 = pg.types.builtins.INT8;
 
@@ -85,7 +85,7 @@ export function pgFault(err: unknown): ApiError | undefined {
     (e?.code === 'ENOENT' && message.includes('.s.PGSQL.')) ||
     UNREACHABLE_TEXT.test(message)
   ) {
-    return new ApiError('unavailable', undefined, { storageCause: 'unreachable' });
+    return storageFault('unreachable', errorText(err));
   }
   return undefined;
 }
