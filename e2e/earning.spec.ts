@@ -483,15 +483,16 @@ test.describe('Video Wall, Offer Wall, Shopping', () => {
     await expect(page.getByText('Come Back in')).toHaveCount(0);
   });
 
-  test('Offer Wall opens the offer link and changes no field', async ({ page, context, server }) => {
-    await context.route(`${LINKS.offer}**`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: 'offers' }),
-    );
+  test("Offer Wall opens the member's own offer wall and changes no field", async ({
+    page,
+    context,
+    server,
+  }) => {
     const { uid } = await openActivity(page, server, 'Offer Wall');
     const before = record(server, uid);
     await expect(page.getByText('+100 points')).toBeVisible();
     const [site] = await Promise.all([context.waitForEvent('page'), tile(page, 'Install Apps').click()]);
-    expect(site.url()).toContain(LINKS.offer);
+    expect(site.url()).toContain(`/test-network/offers?user=${encodeURIComponent(uid)}&sig=`);
     await site.close();
     await page.waitForTimeout(300);
     expect(record(server, uid)).toEqual(before);

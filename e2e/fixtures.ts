@@ -9,6 +9,7 @@ import { OffsetClock } from '../server/src/domain/clock';
 import type { Fields } from '../shared/values';
 import { initialUserFields } from '../src/models/signUpRecord';
 import { startTestSigner, testAdNetwork, type TestSigner } from '../server/src/testNetwork/signer';
+import { testOfferNetwork } from '../server/src/testNetwork/offerWall';
 
 const DIST = resolve(process.env.ORVANTA_E2E_DIST ?? 'dist');
 // Every test signs up from the loopback address: far more sign-ups than one address makes in the field.
@@ -50,7 +51,9 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
     // length (its own tests cover it) takes no real time here.
     testRoutes: { sleep: async () => undefined },
   };
-  const options = { dataFile, staticDir: DIST, logger: false, limits: LIMITS, clock, ads };
+  // The Offer Wall opens the test offer network, as on npm start; its postbacks come soon after.
+  const offers = { network: testOfferNetwork(), testWall: { delayMs: 300 } };
+  const options = { dataFile, staticDir: DIST, logger: false, limits: LIMITS, clock, ads, offers };
   let running: RunningServer | undefined = await startServer({ ...options, port: 0 });
   const port = running.port;
   signer.setTarget(running.url);

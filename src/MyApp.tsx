@@ -10,6 +10,7 @@ import { AdProvider } from './Providers/AdProvider';
 import { NavigationStack } from './platform/ui/navigation';
 import { SplashPage } from './Pages/AuthPages/SplashPage';
 import { kPrimaryColor } from './Constants';
+import { OfferNewsToast } from './Widgets/OfferNewsToast';
 
 export const APP_TITLE = 'Orvanta';
 export const APP_LOCALE = 'en-US';
@@ -82,6 +83,7 @@ export function MyApp(props: { services: AppServices } | { app: App }): JSX.Elem
             }}
           >
             <NavigationStack initial={<SplashPage />} />
+            <OfferNewsToast />
           </Box>
         </Box>
       </AppRoot>

@@ -9,7 +9,7 @@ import { useApp } from '../../AppContext';
 import { kAppBar } from '../../Constants';
 import { debugLog } from '../../debugLog';
 import { failureCause } from '../../platform/cloud/port';
-import { movementChanges, movementLabel } from './movements';
+import { movementChanges, movementTitle } from './movements';
 
 type Loading = 'idle' | 'loading' | 'error';
 
@@ -124,7 +124,7 @@ export function HistoryPage() {
 }
 
 function MovementRow({ movement: m }: { movement: Movement }) {
-  const label = movementLabel(m.kind);
+  const label = movementTitle(m);
   const changes = movementChanges(m);
   const time = when(m.at);
   return (

@@ -21,6 +21,15 @@ export function movementLabel(kind: string, table: ActivityTable = ACTIVITY_TABL
   return Object.hasOwn(OTHER_LABEL, kind) ? OTHER_LABEL[kind as OtherMovementKind] : 'Other';
 }
 
+/** A movement's title: its kind, with the offer's name for an offer's credit or reversal. */
+export function movementTitle(
+  m: { kind: string; offer?: string },
+  table: ActivityTable = ACTIVITY_TABLE,
+): string {
+  const label = movementLabel(m.kind, table);
+  return (m.kind === 'offer' || m.kind === 'offer-reversal') && m.offer ? `${label}: ${m.offer}` : label;
+}
+
 const MINUS = '\u2212';
 
 /** A change with its sign: "+5", "−1000"; undefined for no change. */

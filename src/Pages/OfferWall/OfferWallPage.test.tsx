@@ -17,6 +17,26 @@ describe('OfferWallPage', () => {
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 
+  it("opens the member's own wall where the backend has an offer network, and keeps the tile's line", async () => {
+    const url = 'https://wall.example/?u=U1&s=abc';
+    const kit = await renderEarning(<OfferWallPage />, {
+      offers: { wall: async () => ({ available: true, url }) },
+    });
+    expect(screen.getByText('+100 points')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: /^Install Apps/ }));
+    await vi.waitFor(() => expect(kit.links.opened).toEqual([url]));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('says so when no offer network is configured, and opens nothing', async () => {
+    const kit = await renderEarning(<OfferWallPage />, {
+      offers: { wall: async () => ({ available: false }) },
+    });
+    await userEvent.click(screen.getByRole('button', { name: /^Install Apps/ }));
+    expect(await screen.findByText('No offers available right now.')).toBeInTheDocument();
+    expect(kit.links.opened).toEqual([]);
+  });
+
   it('reports a link that cannot be opened to the console only', async () => {
     const kit = await renderEarning(<OfferWallPage />);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,10 +1,14 @@
-// Offer Wall: one tile that opens the offer site; the app itself awards nothing for it.
+// Offer Wall: one tile that opens the offer network's wall for the member, whose completed offers the
+// network credits through the server; where the backend has no offer network, the offer link.
 import { useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import { useScreenContext } from '../../platform/ui';
 import { useApp, useWatch } from '../../AppContext';
-import { kAppBar, kShowImageBanner } from '../../Constants';
+import { kAppBar, kShowErrorToast, kShowImageBanner } from '../../Constants';
+import { useToastPresenter } from '../../platform/ui';
+import { failureCause } from '../../platform/cloud/port';
+import { NO_OFFERS_TEXT } from '../../../shared/offers';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { settings } from '../../settings';
@@ -15,8 +19,12 @@ import {
   TEAM_LINE,
   TileTapArea,
   launchLink,
+  SAVE_FAILED,
   useInFlight,
 } from '../WatchAds/earning';
+
+/** When the browser would not open the wall (a blocked pop-up). */
+export const WALL_NOT_OPENED = 'Could not open the offers. Allow pop-ups and try again.';
 
 const OFFER_WALL_COLOR = '#FF4081';
 
@@ -31,8 +39,27 @@ export function OfferWallPage(): ReactElement {
   const inFlight = useInFlight();
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
 
+  const toast = useToastPresenter();
   const handleReadLocalNews = async (_up: UserProvider) => {
-    await launchLink(services.links, settings.links.offer);
+    const offers = services.cloud.offers;
+    if (!offers) {
+      await launchLink(services.links, settings.links.offer);
+      return;
+    }
+    let wall;
+    try {
+      wall = await offers.wall();
+    } catch (err) {
+      kShowErrorToast(toast, SAVE_FAILED[failureCause(err)]);
+      return;
+    }
+    if (!wall.available) {
+      kShowErrorToast(toast, NO_OFFERS_TEXT);
+      return;
+    }
+    const open =
+      services.links.openInApp?.bind(services.links) ?? ((url: string) => launchLink(services.links, url));
+    await open(wall.url).catch(() => kShowErrorToast(toast, WALL_NOT_OPENED));
   };
 
   const tapOffer = () => {

@@ -9,7 +9,13 @@ import { UserProvider } from '../../Providers/UserProvider';
 import type { AdCallbacks, AdProvider } from '../../Providers/AdProvider';
 import type { RewardVerification } from '../../platform/ads/port';
 import type { AuthProvider } from '../../Providers/AuthProvider';
-import { CloudError, type DocumentStore, type RewardTickets, type Snapshot } from '../../platform/cloud/port';
+import {
+  CloudError,
+  type DocumentStore,
+  type RewardTickets,
+  type OfferService,
+  type Snapshot,
+} from '../../platform/cloud/port';
 import { unavailable } from '../../platform/cloud/messages';
 import { Timestamp, type Fields } from '../../../shared/values';
 
@@ -118,7 +124,7 @@ export function fixDate(d: Date): void {
 
 export async function renderEarning(
   page: ReactElement,
-  opts: { fields?: Fields; draws?: number[]; rewards?: RewardTickets } = {},
+  opts: { fields?: Fields; draws?: number[]; rewards?: RewardTickets; offers?: OfferService } = {},
 ): Promise<Kit & ReturnType<typeof render>> {
   const store = new MemoryStore();
   store.docs.set(`users/${UID}`, signedUpFields(new Date(Date.now() - 60_000), opts.fields));
@@ -129,6 +135,7 @@ export async function renderEarning(
       store,
       auth: { currentUser: async () => ({ uid: UID, email: 'ada@example.com' }) },
       ...(opts.rewards ? { rewards: opts.rewards } : {}),
+      ...(opts.offers ? { offers: opts.offers } : {}),
     },
     links: {
       canOpen: async (url: string) => {

@@ -14,6 +14,7 @@ import {
   type RewardTickets,
   type Snapshot,
   type WalletService,
+  type OfferService,
 } from './port';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import { SharedFollowStream } from './followStream';
@@ -484,5 +485,15 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
-  return { auth, store, rewards, wallet, account };
+  const offers: OfferService = {
+    async wall() {
+      const body = (await call('GET', '/offers/wall')) as { available?: unknown; url?: unknown } | undefined;
+      if (body?.available !== true || typeof body.url !== 'string') return { available: false };
+      // A wall on this server (the test network) is named by its path.
+      const base = opts.baseUrl || globalThis.location?.origin || 'http://localhost';
+      return { available: true, url: new URL(body.url, base).toString() };
+    },
+  };
+
+  return { auth, store, rewards, wallet, account, offers };
 }

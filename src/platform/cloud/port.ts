@@ -1,5 +1,6 @@
 // The cloud-services port: what the app asks of its document store and its authentication service.
 // Two adapters implement it: `local` (our embedded server) and `firebase`.
+import type { OfferWall } from '../../../shared/offers';
 import type { Fields } from '../../../shared/values';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 
@@ -97,6 +98,12 @@ export interface RewardTickets {
   };
 }
 
+/** The offer network's wall for the signed-in member. */
+export interface OfferService {
+  /** The member's own wall address (absolute), or that no network is configured. */
+  wall(): Promise<OfferWall>;
+}
+
 export interface CloudServices {
   readonly auth: AuthService;
   readonly store: DocumentStore;
@@ -104,6 +111,8 @@ export interface CloudServices {
   readonly wallet?: WalletService;
   /** Absent: the app writes rewards itself (a backend that cannot verify the network's callbacks). */
   readonly rewards?: RewardTickets;
+  /** Absent where the backend has no offer network (Firebase): the offer link opens instead. */
+  readonly offers?: OfferService;
   /** Absent where the backend offers no account settings. */
   readonly account?: AccountSettings;
 }

@@ -16,6 +16,8 @@ export interface LinkOpener {
   canOpen(url: string): Promise<boolean>;
   /** Resolves once the platform has handed the link over. */
   open(url: string): Promise<void>;
+  /** Opens a page over the app: the in-app browser on a phone, a new tab on the web. */
+  openInApp?(url: string): Promise<void>;
 }
 
 export interface ShareSheet {

@@ -1,6 +1,14 @@
 // The screen toolkit in one import.
 export { NavigationStack, Navigator, useScreenContext, useBackLayer, type ScreenContext } from './navigation';
-export { useToastPresenter, holdToasts, type ToastPresenter, type ToastSpec, TOAST_MS } from './toast';
+export {
+  useToastPresenter,
+  holdToasts,
+  ToastChannel,
+  ToastHost,
+  type ToastPresenter,
+  type ToastSpec,
+  TOAST_MS,
+} from './toast';
 export { useFrameHandle, showMessageBar, type FrameHandle, MESSAGE_BAR_MS } from './messageBar';
 export { WaitingIndicator } from './WaitingIndicator';
 export { LoadingOverlay } from './LoadingOverlay';

@@ -137,7 +137,8 @@ export function ToastHost({ channel }: { channel: ToastChannel }): JSX.Element {
       const avoid = Array.from(screen.querySelectorAll(`[${TOAST_AVOID_ATTR}]`));
       const used = lastUsed.current;
       if (used?.isConnected) avoid.push(used);
-      const shown = avoid.filter((el) => el.checkVisibility?.() ?? true);
+      // Covered screens stay mounted but hidden: what they hold is not in the way.
+      const shown = avoid.filter((el) => el.checkVisibility?.({ visibilityProperty: true }) ?? true);
       return toastBottom(
         screen.getBoundingClientRect(),
         shown.map((el) => el.getBoundingClientRect()),
