@@ -146,9 +146,7 @@ export function readAdSettings(
   if (networksText !== '') {
     if (testKeysUrl) throw new SettingError('ORVANTA_AD_NETWORKS cannot be set with --test-network.');
     if (keysUrl !== undefined || listed.length > 0) {
-      throw new SettingError(
-        "ORVANTA_AD_NETWORKS names each network's keys and units: unset ORVANTA_AD_KEYS_URL and ORVANTA_AD_UNITS.",
-      );
+      throw new SettingError('ORVANTA_AD_NETWORKS names each network\'s keys and units: unset ORVANTA_AD_KEYS_URL and ORVANTA_AD_UNITS.');
     }
     try {
       return { adRewards: rewards, networks: parseAdNetworkList(networksText) };
