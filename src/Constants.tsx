@@ -274,12 +274,13 @@ export async function kHandleCount(
   countField: string,
   points: bigint,
   limit: bigint,
+  coolDownMs: number = COOL_DOWN_MS,
 ): Promise<void> {
   const { store } = userProvider.services.cloud;
   const held = heldRecord(userProvider);
   const fields: Fields = {};
   if (count === 1n) {
-    const opensAt = new Date(userProvider.services.clock.now().getTime() + COOL_DOWN_MS);
+    const opensAt = new Date(userProvider.services.clock.now().getTime() + coolDownMs);
     fields[onCompleteField] = Timestamp.fromDate(opensAt);
     fields[countField] = limit;
   } else {

@@ -7,7 +7,6 @@ import { useApp, useWatch } from '../../AppContext';
 import { kAppBar, kShowImageBanner } from '../../Constants';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { settings } from '../../settings';
-import { QUOTAS } from '../../../shared/economy';
 import {
   EIGHT_BLANKS,
   QuotaTile,
@@ -35,8 +34,8 @@ export function ReadNewsPage(): ReactElement {
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
   const user = userProvider.user;
 
-  const handleGlabalNew = (up: UserProvider) => count(up, 'globalNewsCount', 'onCompleteGlobalNews', QUOTAS.globalNewsCount);
-  const handleLocalNews = (up: UserProvider) => count(up, 'localNewsCount', 'onCompleteLocalNews', QUOTAS.localNewsCount);
+  const handleGlabalNew = (up: UserProvider) => count(up, 'global-news');
+  const handleLocalNews = (up: UserProvider) => count(up, 'local-news');
 
   // The names cross over: this one belongs to the Read Global News tile.
   const handleReadLocalNews = async (up: UserProvider) => {

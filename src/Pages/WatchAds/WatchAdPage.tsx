@@ -37,8 +37,8 @@ export function WatchAdPage(): ReactElement {
   const banner = useMemo(() => adProvider.fbBannerAd(), [adProvider]);
   const user = userProvider.user;
 
-  const handleWatchAds = (up: UserProvider) => count(up, 'watchAdsCount', 'onCompleteWatchAds', QUOTAS.watchAdsCount);
-  const handleClickAds = (up: UserProvider) => count(up, 'clickAdsCount', 'onCompleteClickAds', QUOTAS.clickAdsCount);
+  const handleWatchAds = (up: UserProvider) => count(up, 'watch-ads');
+  const handleClickAds = (up: UserProvider) => count(up, 'click-ads');
 
   const tapWatch = () =>
     playRewardedVideo(

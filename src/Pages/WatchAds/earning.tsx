@@ -10,6 +10,7 @@ import { failureCause, type FailureCause } from '../../platform/cloud/port';
 import type { Clock, LinkOpener } from '../../platform/device/port';
 import { SAFE_BODY, type ToastPresenter } from '../../platform/ui';
 import { ACTION_POINTS } from '../../../shared/economy';
+import { quotaActivities, type ActivityId } from '../../../shared/activities';
 import type { Value } from '../../../shared/values';
 import type { UserProvider } from '../../Providers/UserProvider';
 import type { AdEnd } from '../../Providers/AdProvider';
@@ -135,14 +136,19 @@ export async function settleCount(count: Promise<void>): Promise<CountOutcome> {
 export function useQuotaCount(
   toast: ToastPresenter,
   setLoading: (loading: boolean) => void,
-): (up: UserProvider, countField: string, onCompleteField: string, limit: bigint) => Promise<void> {
+): (up: UserProvider, activity: ActivityId) => Promise<void> {
   const serial = useSerial();
-  return (up, countField, onCompleteField, limit) =>
+  return (up, activity) =>
     serial(async () => {
+      const row = quotaActivities().find((a) => a.id === activity);
+      if (!row) throw new Error(`${activity} has no quota`);
+      const q = row.quota;
       setLoading(true);
-      const held = up.user?.[countField as keyof NonNullable<UserProvider['user']>];
-      const count = typeof held === 'bigint' ? held : limit;
-      const outcome = await settleCount(kHandleCount(count, up, onCompleteField, countField, ACTION_POINTS, limit));
+      const held = up.user?.counters[q.counter] ?? up.user?.[q.counter as keyof NonNullable<UserProvider['user']>];
+      const count = typeof held === 'bigint' ? held : q.refill;
+      const outcome = await settleCount(
+        kHandleCount(count, up, q.closing, q.counter, row.points, q.refill, q.coolDownMs),
+      );
       if (outcome.counted) kShowSuccessToast(toast);
       else showSaveFailed(toast, outcome.error);
       setLoading(false);
