@@ -9,7 +9,8 @@ import { UserProvider } from './Providers/UserProvider';
 import { AdProvider } from './Providers/AdProvider';
 import { NavigationStack } from './platform/ui/navigation';
 import { SplashPage } from './Pages/AuthPages/SplashPage';
-import { kPrimaryColor } from './Constants';
+import { kPrimaryColor } from './screenKit/colours';
+import { routeResolver } from './routes';
 import { OfferNewsToast } from './Widgets/OfferNewsToast';
 
 export const APP_TITLE = 'Orvanta';
@@ -82,7 +83,7 @@ export function MyApp(props: { services: AppServices } | { app: App }): JSX.Elem
               transform: 'translateZ(0)',
             }}
           >
-            <NavigationStack initial={<SplashPage />} />
+            <NavigationStack initial={<SplashPage />} routes={routeResolver} />
             <OfferNewsToast />
           </Box>
         </Box>

@@ -1,58 +1,10 @@
 // No module of the server imports itself through others: a circle makes load order decide which
 // side sees the other half-built, and ties layers that should stand apart.
 import { existsSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  importSpecifiers,
-  ROOT,
-  sourcesUnder,
-  withoutComments,
-  type SourceFile,
-} from '../../shared/test/sources';
-
-type Graph = Map<string, string[]>;
-
-/** Relative imports between the given files, resolved as TypeScript would (extension, index). */
-function graphOf(files: SourceFile[]): Graph {
-  const known = new Set(files.map((f) => f.path));
-  const resolveSpec = (from: string, spec: string): string | undefined => {
-    const base = relative(ROOT, resolve(ROOT, dirname(from), spec))
-      .split('\\')
-      .join('/');
-    return [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((p) => known.has(p));
-  };
-  return new Map(
-    files.map((f) => [
-      f.path,
-      importSpecifiers(withoutComments(f.text))
-        .filter((s) => s.startsWith('.'))
-        .map((s) => resolveSpec(f.path, s))
-        .filter((p): p is string => p !== undefined),
-    ]),
-  );
-}
-
-/** Each circle once, as the path that closes it: a → b → a. */
-function circles(graph: Graph): string[][] {
-  const found: string[][] = [];
-  const done = new Set<string>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const visit = (n: string): void => {
-    stack.push(n);
-    onStack.add(n);
-    for (const m of graph.get(n) ?? []) {
-      if (onStack.has(m)) found.push([...stack.slice(stack.indexOf(m)), m]);
-      else if (!done.has(m)) visit(m);
-    }
-    stack.pop();
-    onStack.delete(n);
-    done.add(n);
-  };
-  for (const n of graph.keys()) if (!done.has(n)) visit(n);
-  return found;
-}
+import { ROOT, sourcesUnder, type SourceFile } from '../../shared/test/sources';
+import { circles, graphOf } from '../../shared/test/importGraph';
 
 const file = (path: string, ...imports: string[]): SourceFile => ({
   path,

@@ -1,11 +1,7 @@
 // The sign-in flag: absent (never stored), false (signed out) or true (signed in). The gate looks at this
 // flag, not at the authentication service.
-import { createElement } from 'react';
 import { ChangeNotifier } from './ChangeNotifier';
 import type { PreferencesStore } from '../platform/device/port';
-import type { ScreenContext } from '../platform/ui/navigation';
-import { kReplaceRoute } from '../Constants';
-import { SplashPage } from '../Pages/AuthPages/SplashPage';
 import { debugLog } from '../debugLog';
 
 export const IS_AUTH_KEY = 'isAuth';
@@ -32,18 +28,23 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async logInUser(context: ScreenContext): Promise<void> {
+  /**
+   * Stores the flag as signed in. `restartGate` (the caller's: a screen puts a new gate up) runs
+   * before the listeners hear of it, so the gate that follows the flag is the new one.
+   */
+  async logInUser(restartGate: () => void): Promise<void> {
     await this.store();
     this.record(true);
-    kReplaceRoute(createElement(SplashPage), context);
+    restartGate();
     this.notifyListeners();
   }
 
-  async logoutUser(context: ScreenContext): Promise<void> {
+  /** Stores the flag as signed out; `restartGate` as for logInUser. */
+  async logoutUser(restartGate: () => void): Promise<void> {
     debugLog('Yey');
     await this.store();
     this.record(false);
-    kReplaceRoute(createElement(SplashPage), context);
+    restartGate();
     this.notifyListeners();
   }
 

@@ -4,12 +4,12 @@ import { UserProvider } from './UserProvider';
 import { MemoryPreferencesStore } from '../platform/device/preferences';
 import { FakeCloud, makeTestServices } from '../test/app';
 import { signUpFields } from '../test/records';
-import type { ScreenContext } from '../platform/ui/navigation';
 import { CloudError } from '../platform/cloud/port';
 import { createElement } from 'react';
 import { Navigator } from '../platform/ui/navigation';
 import { SplashPage } from '../Pages/AuthPages/SplashPage';
 import { UserAuthWidget } from '../Widgets/UserAuthWidget';
+import { routeResolver } from '../routes';
 import type { App } from '../AppContext';
 
 afterEach(() => vi.restoreAllMocks());
@@ -19,17 +19,6 @@ function counted<T extends { subscribe(l: () => void): () => void }>(h: T): { h:
   h.subscribe(() => (n += 1));
   return { h, count: () => n };
 }
-
-const fakeContext = (): ScreenContext & { replaced: number } => {
-  const c = {
-    replaced: 0,
-    push: async () => {},
-    pop: () => {},
-    keepOnly: () => {},
-    replace: () => void (c.replaced += 1),
-  };
-  return c;
-};
 
 describe('AuthProvider', () => {
   it.each<[string, Record<string, boolean>, boolean | undefined, number]>([
@@ -47,15 +36,20 @@ describe('AuthProvider', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const prefs = new MemoryPreferencesStore();
     const { h, count } = counted(new AuthProvider(prefs));
-    const ctx = fakeContext();
+    const ctx = { replaced: 0 };
+    const restartGate = () => {
+      // The flag is stored before the gate restarts, and the listeners hear of it after.
+      expect(count()).toBe(ctx.replaced);
+      ctx.replaced += 1;
+    };
 
-    await h.logInUser(ctx);
+    await h.logInUser(restartGate);
     expect(h.isAuth).toBe(true);
     expect(await prefs.getBool('isAuth')).toBe(true);
     expect(ctx.replaced).toBe(1);
     expect(count()).toBe(1);
 
-    await h.logoutUser(ctx);
+    await h.logoutUser(restartGate);
     expect(log).toHaveBeenCalledWith('Yey');
     expect(h.isAuth).toBe(false);
     const fresh = new AuthProvider(prefs);
@@ -70,7 +64,7 @@ describe('AuthProvider', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const h = new AuthProvider(new MemoryPreferencesStore({ isAuth: true }));
     const homeGate = createElement(SplashPage);
-    const nav = new Navigator(homeGate, () => {});
+    const nav = new Navigator(homeGate, () => {}, routeResolver);
     const app = { authProvider: h, services: { cloud: { auth: { signOut: async () => {} } } } } as unknown as App;
 
     await UserAuthWidget.logoutUser(nav, app);
@@ -85,7 +79,7 @@ describe('AuthProvider', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const h = new AuthProvider(new MemoryPreferencesStore({ isAuth: true }));
     const olderGate = createElement(SplashPage);
-    const nav = new Navigator(olderGate, () => {});
+    const nav = new Navigator(olderGate, () => {}, routeResolver);
     const homeGate = createElement(SplashPage);
     const closed: string[] = [];
     void nav.push(homeGate).then(() => closed.push('home gate'));

@@ -41,19 +41,23 @@ function setup(props: ListItemWidgetProps, startappIntestitalAd = vi.fn(() => Pr
   const app = { adProvider: { startappIntestitalAd } } as unknown as App;
   render(
     <AppRoot app={app}>
-      <NavigationStack initial={<ListItemWidget {...props} />} exitApp={() => {}} />
+      <NavigationStack initial={<ListItemWidget {...props} />} exitApp={() => {}} routes={routes} />
     </AppRoot>,
   );
   return { startappIntestitalAd };
 }
 
 const Opened = (): ReactElement => <h1>Math Quiz screen</h1>;
+const routes = {
+  element: (route: string) => (route === 'math-quiz' ? <Opened /> : <h1>{route}</h1>),
+  prefetch: () => Promise.resolve(),
+};
 
 describe('ListItemWidget', () => {
   it('opens its screen and then asks for the StartApp interstitial without waiting', async () => {
     // A refused interstitial must not keep the screen from opening, nor surface anywhere.
     const { startappIntestitalAd } = setup(
-      { title: 'Math Quiz', subtitle: '+5 points', page: <Opened /> },
+      { title: 'Math Quiz', subtitle: '+5 points', route: 'math-quiz' },
       vi.fn(() => Promise.reject(new Error('no ad'))),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Math Quiz, +5 points' }));
@@ -66,7 +70,7 @@ describe('ListItemWidget', () => {
 
   it('is a button the keyboard can use', async () => {
     const user = userEvent.setup();
-    const { startappIntestitalAd } = setup({ title: 'Watch Ads', page: <Opened /> });
+    const { startappIntestitalAd } = setup({ title: 'Watch Ads', route: 'math-quiz' });
     await user.tab();
     expect(screen.getByRole('button', { name: 'Watch Ads' })).toHaveFocus();
     await user.keyboard('{Enter}');
@@ -75,7 +79,7 @@ describe('ListItemWidget', () => {
   });
 
   it.each<[string, ListItemWidgetProps]>([
-    ['closed', { title: 'Watch Ads', page: <Opened />, isClosed: true }],
+    ['closed', { title: 'Watch Ads', route: 'math-quiz', isClosed: true }],
     ['without a page', { title: '12 + 7 = ?', subtitle: '' }],
   ])('ignores taps when %s', (_name, props) => {
     const { startappIntestitalAd } = setup(props);

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useApp } from '../AppContext';
 import { kLeftLifesContainer, kRoute, readableTextOn } from '../Constants';
+import type { PlainRoute } from '../routeNames';
 import { useScreenContext } from '../platform/ui/navigation';
 import { Countdown } from '../platform/ui/Countdown';
 import { Timestamp, textForm, type Value } from '../../shared/values';
@@ -43,7 +44,7 @@ export interface ListItemWidgetProps {
   icon?: ReactElement;
   color?: string;
   /** The screen a tap opens; absent: the tile takes no taps by itself. */
-  page?: ReactElement;
+  route?: PlainRoute;
   isClosed?: boolean;
   /** Milliseconds shown by the countdown. */
   remaining?: number;
@@ -91,15 +92,15 @@ function showTimer(
 }
 
 export function ListItemWidget(props: ListItemWidgetProps): ReactElement {
-  const { title, subtitle, icon, color, page, isClosed, remaining, onDone, isTimerShown, lifes } = props;
+  const { title, subtitle, icon, color, route, isClosed, remaining, onDone, isTimerShown, lifes } = props;
   const app = useApp();
   const context = useScreenContext();
-  const tappable = isClosed !== true && page !== undefined;
+  const tappable = isClosed !== true && route !== undefined;
 
   const onTap = () => {
-    if (!page) return;
+    if (!route) return;
     const adProvider = app.adProvider;
-    kRoute(page, context).catch((err: unknown) => debugLog(String(err)));
+    kRoute(route, context).catch((err: unknown) => debugLog(String(err)));
     // Not awaited: the screen is open whether or not an ad can be shown.
     adProvider.startappIntestitalAd().catch((err: unknown) => debugLog(String(err)));
   };

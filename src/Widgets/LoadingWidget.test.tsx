@@ -33,7 +33,7 @@ vi.mock('../Pages/AuthPages/LoginPage', () => ({
     const context = useScreenContext();
     const signIn = async () => {
       await app.services.cloud.auth.signIn('user@example.com', 'secret123');
-      await app.authProvider.logInUser(context);
+      await app.authProvider.logInUser(() => context.replaceRoute('splash'));
     };
     return (
       <>

@@ -10,14 +10,20 @@ import { useScreenContext } from '../platform/ui/navigation';
 import { useCovered } from '../platform/ui/screenScope';
 import { CloudError } from '../platform/cloud/port';
 import { repairMissingRecord } from '../models/repairRecord';
-import { kPrimaryColor } from '../Constants';
+import { kPrimaryColor } from '../screenKit/colours';
+import { kReplaceRoute } from '../screenKit/navigation';
 import { debugLog } from '../debugLog';
 
 // The home screen and everything behind it load after sign-in, keeping the login screen light.
 // Fetched as soon as the signed-in path starts, while the record loads.
 let homeModule: Promise<typeof import('../Pages/HomePages/HomePage')> | undefined;
 const loadHome = () => (homeModule ??= import('../Pages/HomePages/HomePage'));
-const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+// The screens the home screen opens load beside it, so a tap on a tile opens its screen at once; one
+// that failed to load loads when it is opened.
+let screensLoaded: Promise<void> | undefined;
+const HomePage = lazy(() =>
+  Promise.all([loadHome(), screensLoaded]).then(([m]) => ({ default: m.HomePage })),
+);
 
 /** How long the indicator waits for a record before it says what is wrong. */
 export const RECORD_WAIT_MS = 15_000;
@@ -164,14 +170,15 @@ export function LoadingWidget(): JSX.Element {
     } catch (err) {
       debugLog('Sign-out failed', err);
     }
-    await authProvider.logoutUser(context);
+    await authProvider.logoutUser(() => kReplaceRoute('splash', context));
   };
 
   useEffect(() => {
     loadHome().catch(() => {
       homeModule = undefined; // the lazy screen asks again and shows its own failure
     });
-  }, []);
+    screensLoaded ??= context.prefetchRoutes().catch((err: unknown) => debugLog('Screens not loaded yet', err));
+  }, [context]);
 
   if (view.kind === 'home')
     return (

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement, type ReactElement } from 'react';
 import type { App } from '../AppContext';
 import { CloudError, type AuthService } from '../platform/cloud/port';
 import type { FrameHandle } from '../platform/ui';
 import type { ScreenContext } from '../platform/ui/navigation';
-import { SplashPage } from '../Pages/AuthPages/SplashPage';
 import { debugLog } from '../debugLog';
 import { AuthActionFailed, UserAuthWidget } from './UserAuthWidget';
 
@@ -19,10 +17,10 @@ function setup(auth: Partial<AuthService>) {
     events.push(`log:${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}`);
   });
   const authProvider = {
-    logInUser: vi.fn(async () => {
+    logInUser: vi.fn(async (_restartGate: () => void) => {
       events.push('logInUser');
     }),
-    logoutUser: vi.fn(() => {
+    logoutUser: vi.fn((_restartGate: () => void) => {
       events.push('authProvider.logoutUser');
       return never();
     }),
@@ -30,16 +28,20 @@ function setup(auth: Partial<AuthService>) {
   const app = { authProvider, services: { cloud: { auth } } } as unknown as App;
   const shown: string[] = [];
   const frame: FrameHandle = { showMessage: (t) => shown.push(t) };
-  const pushed: ReactElement[] = [];
+  const pushed: string[] = [];
   const context: ScreenContext = {
-    push: (page) => {
-      events.push('push');
-      pushed.push(page);
-      return never();
-    },
+    push: vi.fn(),
     replace: vi.fn(),
     pop: vi.fn(),
     keepOnly: vi.fn(),
+    keepOnlyRoute: vi.fn(),
+    pushRoute: (route) => {
+      events.push('push');
+      pushed.push(route);
+      return never();
+    },
+    replaceRoute: vi.fn(),
+    prefetchRoutes: vi.fn(),
   };
   return { app, authProvider, frame, shown, context, pushed, events };
 }
@@ -78,7 +80,9 @@ describe('UserAuthWidget', () => {
 
     expect(createAccount).toHaveBeenCalledWith('a@b.co', PASSWORD);
     expect(t.events).toEqual(['log:Succesfully logged In lol', 'logInUser']);
-    expect(t.authProvider.logInUser).toHaveBeenCalledWith(t.context);
+    // The gate it restarts is the sign-in gate, on this screen's stack.
+    t.authProvider.logInUser.mock.calls[0][0]();
+    expect(t.context.replaceRoute).toHaveBeenCalledWith('splash', undefined);
     expect(t.shown).toEqual([]);
   });
 
@@ -108,8 +112,9 @@ describe('UserAuthWidget', () => {
 
     expect(signedOut).toBe(true);
     expect(t.events).toEqual(['signOut', 'authProvider.logoutUser', 'push']);
-    expect(t.authProvider.logoutUser).toHaveBeenCalledWith(t.context);
-    expect(isValidElement(t.pushed[0]) && t.pushed[0].type).toBe(SplashPage);
+    expect(t.pushed).toEqual(['splash']);
+    t.authProvider.logoutUser.mock.calls[0][0]();
+    expect(t.context.replaceRoute).toHaveBeenCalledWith('splash', undefined);
   });
 
   it('a failed sign-out ends logout with its error and changes nothing', async () => {

@@ -1,10 +1,8 @@
 // The three account actions on the authentication service. Refusals are shown in the calling
 // screen's message bar; changes of sign-in state are handed to the AuthProvider.
-import { createElement } from 'react';
 import type { App } from '../AppContext';
-import { kRoute } from '../Constants';
+import { kReplaceRoute, kRoute } from '../screenKit/navigation';
 import { debugLog } from '../debugLog';
-import { SplashPage } from '../Pages/AuthPages/SplashPage';
 import type { AuthService } from '../platform/cloud/port';
 import { showMessageBar, type FrameHandle } from '../platform/ui';
 import type { ScreenContext } from '../platform/ui/navigation';
@@ -64,7 +62,7 @@ export class UserAuthWidget {
       if (user) {
         const authProvider = this.app.authProvider;
         debugLog('Succesfully logged In lol');
-        await authProvider.logInUser(context);
+        await authProvider.logInUser(() => kReplaceRoute('splash', context));
       }
     } catch (err) {
       const message = messageOf(err);
@@ -95,8 +93,10 @@ export class UserAuthWidget {
     if (!app) throw new Error('UserAuthWidget is not bound to the app');
     UserAuthWidget.bind(app);
     await UserAuthWidget.auth.signOut();
-    context.keepOnly((page) => page.type === SplashPage);
-    app.authProvider.logoutUser(context).catch((err: unknown) => debugLog(describe(err)));
-    kRoute(createElement(SplashPage), context).catch((err: unknown) => debugLog(describe(err)));
+    context.keepOnlyRoute('splash');
+    app.authProvider
+      .logoutUser(() => kReplaceRoute('splash', context))
+      .catch((err: unknown) => debugLog(describe(err)));
+    kRoute('splash', context).catch((err: unknown) => debugLog(describe(err)));
   }
 }

@@ -5,7 +5,8 @@ import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppRoot, type App, type AppServices } from '../AppContext';
 import { createApp, MyApp, theme } from '../MyApp';
-import { NavigationStack } from '../platform/ui/navigation';
+import { NavigationStack, type RouteResolver } from '../platform/ui/navigation';
+import { routeResolver } from '../routes';
 import { MemoryPreferencesStore } from '../platform/device/preferences';
 import { FixedClock } from '../platform/device/clock';
 import { SequenceRandom } from '../platform/device/random';
@@ -77,12 +78,17 @@ export async function makeSignedInApp(
 }
 
 /** Renders `page` as the only screen of a navigation stack inside the app's theme and context. */
-export function renderScreen(page: ReactElement, app: App = makeTestApp()): RenderResult & { app: App } {
+/** Renders `page` as the only screen; others open from it by name through `routes` (the app's table). */
+export function renderScreen(
+  page: ReactElement,
+  app: App = makeTestApp(),
+  routes: RouteResolver = routeResolver,
+): RenderResult & { app: App } {
   const result = render(
     <ThemeProvider theme={theme}>
       <AppRoot app={app}>
         <div style={{ position: 'relative', height: 800 }}>
-          <NavigationStack initial={page} exitApp={() => {}} />
+          <NavigationStack initial={page} exitApp={() => {}} routes={routes} />
         </div>
       </AppRoot>
     </ThemeProvider>,

@@ -53,7 +53,7 @@ export type AccountOp =
   /** Drops the answers of expired idempotency keys (nowMs by the server's clock). */
   | { op: 'forget-keys'; nowMs: number };
 
-/** What an account's owner changes of it, each in one transaction (see store/accountLife.ts). */
+/** What an account's owner changes of it, each in one transaction (see writer/accountLife.ts). */
 export type AccountLifeOp =
   /** A new password; every other session of the account ends. */
   | { op: 'password'; uid: string; passwordHash: string; keepTokenHash: string }

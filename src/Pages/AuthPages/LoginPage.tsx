@@ -1,17 +1,17 @@
 // The sign-in screen of a signed-out user.
-import { createElement, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { useApp, useWatch } from '../../AppContext';
-import { kPrimaryColor, kReplaceRoute } from '../../Constants';
+import { kPrimaryColor } from '../../screenKit/colours';
+import { kReplaceRoute } from '../../screenKit/navigation';
 import type { AuthProvider } from '../../Providers/AuthProvider';
 import { useFrameHandle } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { AuthButton, AuthField, AuthHeading, AuthScaffold, AuthSwitchRow } from './AuthForm';
-import { SignupPage } from './SignUpPage';
 import { isValidEmail, isValidPassword, trimmedText } from './validators';
 
 export function LoginPage(): ReactElement {
@@ -43,7 +43,7 @@ export function LoginPage(): ReactElement {
     setLoading(true);
     try {
       await new UserAuthWidget(app).loginUser(email.current, password.current, frame);
-      await auth.logInUser(context);
+      await auth.logInUser(() => kReplaceRoute('splash', context));
     } catch {
       // The message bar has already said why.
       setLoading(false);
@@ -92,7 +92,7 @@ export function LoginPage(): ReactElement {
       <AuthSwitchRow
         question="Don't Have an Account?"
         link="Signup"
-        onTap={() => kReplaceRoute(createElement(SignupPage), context)}
+        onTap={() => kReplaceRoute('sign-up', context)}
       />
     </AuthScaffold>
   );

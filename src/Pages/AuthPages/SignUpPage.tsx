@@ -1,5 +1,5 @@
 // The sign-up screen: creates the account, then the user's record and their own referral code in one batch.
-import { createElement, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -8,7 +8,7 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useApp } from '../../AppContext';
-import { kReplaceRoute } from '../../Constants';
+import { kReplaceRoute } from '../../screenKit/navigation';
 import type { AccountUser, Snapshot } from '../../platform/cloud/port';
 import { useFrameHandle } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
@@ -16,7 +16,6 @@ import { isReferralCodeText, writeSignUpRecords } from '../../models/signUpRecor
 import { forgetSignUpDetails, keepSignUpDetails } from '../../models/pendingSignUp';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { AuthButton, AuthField, AuthHeading, AuthScaffold, AuthSwitchRow } from './AuthForm';
-import { LoginPage } from './LoginPage';
 import { isValidEmail, isValidFullName, isValidPassword, trimmedText } from './validators';
 
 /** The entered referral code has no owner. */
@@ -134,7 +133,7 @@ export function SignupPage(): ReactElement {
 
   const buttonContainer = () => <AuthButton label="Register" loading={loading} />;
 
-  const toLogin = () => kReplaceRoute(createElement(LoginPage), context);
+  const toLogin = () => kReplaceRoute('login', context);
 
   return (
     <AuthScaffold

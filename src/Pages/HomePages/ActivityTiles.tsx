@@ -1,5 +1,5 @@
-// The home screen's activity tiles, one for each tile of the activity table: its texts and colour
-// from the table, its icon and screen from here.
+// The home screen's activity tiles, one for each tile of the activity table: its texts, colour and
+// screen (a route's name, see routes.tsx) from the table, its icon from here.
 import { memo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
@@ -9,28 +9,22 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { ListItemWidget } from '../../Widgets/ListItemWiget';
-import { WatchAdPage } from '../WatchAds/WatchAdPage';
-import { MathQuizPage } from '../MathQuiz/MathQuizPage';
-import { ReadNewsPage } from '../ReadNews/ReadNewsPage';
-import { OfferWallPage } from '../OfferWall/OfferWallPage';
-import { VideoWallPage } from '../VideoWall/VideoWallPage';
-import { ShoppingPage } from '../Shopping/ShoppingPage';
 import { ACTIVITY_TABLE, type HomeTile } from '../../../shared/activities';
+import type { PlainRoute } from '../../routeNames';
 
-/** How a tile's screen looks and opens. */
+/** How a tile looks. */
 export interface TileView {
   icon: ReactElement;
-  page: () => ReactElement;
 }
 
-/** Each tile's icon and screen, by the screen's name in the activity table. */
+/** Each tile's icon, by its screen's name in the activity table (the name of its route). */
 export const TILE_VIEWS: Readonly<Record<string, TileView>> = {
-  'watch-ads': { icon: <OndemandVideoIcon />, page: () => <WatchAdPage /> },
-  'math-quiz': { icon: <CalculateIcon />, page: () => <MathQuizPage /> },
-  'read-news': { icon: <NewspaperIcon />, page: () => <ReadNewsPage /> },
-  'offer-wall': { icon: <LocalOfferIcon />, page: () => <OfferWallPage /> },
-  'video-wall': { icon: <VideoLibraryIcon />, page: () => <VideoWallPage /> },
-  shopping: { icon: <ShoppingCartIcon />, page: () => <ShoppingPage /> },
+  'watch-ads': { icon: <OndemandVideoIcon /> },
+  'math-quiz': { icon: <CalculateIcon /> },
+  'read-news': { icon: <NewspaperIcon /> },
+  'offer-wall': { icon: <LocalOfferIcon /> },
+  'video-wall': { icon: <VideoLibraryIcon /> },
+  shopping: { icon: <ShoppingCartIcon /> },
 };
 
 // The tiles never change with the record, so a notification redraws the figures only.
@@ -52,7 +46,7 @@ export const ActivityTiles = memo(function ActivityTiles(props: {
             subtitle={t.subtitle}
             color={t.color}
             icon={view.icon}
-            page={view.page()}
+            route={t.screen as PlainRoute}
           />
         );
       })}

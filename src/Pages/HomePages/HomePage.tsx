@@ -1,9 +1,7 @@
 // The signed-in user's home: balances in a collapsing header, the six activities, the referral
 // banner and the side drawer.
 import {
-  lazy,
   memo,
-  Suspense,
   useEffect,
   useRef,
   useState,
@@ -40,7 +38,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import { useApp, useWatch, type App } from '../../AppContext';
-import { kRoute } from '../../Constants';
+import { kRoute } from '../../screenKit/navigation';
 import { settings } from '../../settings';
 import type { LinkOpener } from '../../platform/device/port';
 import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
@@ -49,31 +47,13 @@ import {
   inset,
   useStatusBar,
   useToastPresenter,
-  WaitingIndicator,
   type ToastPresenter,
 } from '../../platform/ui';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { ActivityTiles } from './ActivityTiles';
-import { ReferAFriendPage } from './ReferAFriend';
-import { RedeemPage } from './RedeemPage';
-import { AboutUsPage } from './AboutUsPage';
 import { totalEarningsText, wholeText } from './homeFigures';
 // The Bengali and emoji faces, loaded with the signed-in screens that show such text.
 import '../../fonts.css';
-
-// Loaded when first opened: most visits never look at it.
-const HistoryPage = lazy(() => import('../History/HistoryPage').then((m) => ({ default: m.HistoryPage })));
-const AccountPage = lazy(() => import('../Account/AccountPage').then((m) => ({ default: m.AccountPage })));
-
-/** The history screen, where the backend keeps a ledger to show. */
-function historyScreen(app: App): ReactElement | undefined {
-  if (!app.services.cloud.wallet) return undefined;
-  return (
-    <Suspense fallback={<WaitingIndicator color="#FF5252" />}>
-      <HistoryPage />
-    </Suspense>
-  );
-}
 
 const ACCENT = '#FF5252';
 /** The band behind the balances: the red darkened so their labels read at 4.5:1. */
@@ -172,8 +152,7 @@ export function HomePage() {
           onOpen={
             app.services.cloud.wallet
               ? () => {
-                  const page = historyScreen(app);
-                  if (page) void kRoute(page, context);
+                  void kRoute('history', context);
                 }
               : undefined
           }
@@ -350,7 +329,7 @@ function FigureSeparator() {
 const ReferBanner = memo(function ReferBanner(props: { context: ScreenContext }) {
   return (
     <ButtonBase
-      onClick={() => void kRoute(<ReferAFriendPage />, props.context)}
+      onClick={() => void kRoute('refer-a-friend', props.context)}
       aria-label="Refer And Earn 1$"
       sx={{
         display: 'flex',
@@ -410,9 +389,9 @@ function HomeDrawer(props: {
   const openLink = (url: string) => {
     launchLink(links, url).catch((err: unknown) => console.error(err));
   };
-  const closeThenPush = (page: ReactElement) => {
+  const closeThenPush = (open: () => Promise<void>) => {
     onClose();
-    void kRoute(page, context);
+    void open();
   };
   return (
     <SwipeableDrawer
@@ -468,33 +447,24 @@ function HomeDrawer(props: {
         <DrawerEntry
           icon={<PersonAddIcon />}
           label="Refer Friend"
-          onClick={() => closeThenPush(<ReferAFriendPage />)}
+          onClick={() => closeThenPush(() => kRoute('refer-a-friend', context))}
         />
         <DrawerEntry
           icon={<RedeemIcon />}
           label="Redeem"
-          onClick={() => closeThenPush(<RedeemPage toastBelow={props.toast} />)}
+          onClick={() => closeThenPush(() => kRoute('redeem', context, { toastBelow: props.toast }))}
         />
         {app.services.cloud.wallet && (
           <DrawerEntry
             icon={<HistoryIcon />}
             label="History"
-            onClick={() => {
-              const page = historyScreen(app);
-              if (page) closeThenPush(page);
-            }}
+            onClick={() => closeThenPush(() => kRoute('history', context))}
           />
         )}
         <DrawerEntry
           icon={<ManageAccountsIcon />}
           label="Account"
-          onClick={() =>
-            closeThenPush(
-              <Suspense fallback={<WaitingIndicator color="#FF5252" />}>
-                <AccountPage />
-              </Suspense>,
-            )
-          }
+          onClick={() => closeThenPush(() => kRoute('account', context))}
         />
         <Divider />
         <ListSubheader
@@ -524,7 +494,7 @@ function HomeDrawer(props: {
         <DrawerEntry
           icon={<InfoIcon />}
           label="About Us"
-          onClick={() => void kRoute(<AboutUsPage />, context)}
+          onClick={() => void kRoute('about-us', context)}
         />
         <DrawerEntry
           icon={<LogoutIcon />}

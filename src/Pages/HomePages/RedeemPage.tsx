@@ -7,12 +7,12 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useApp } from '../../AppContext';
-import { kAppBar, kButton, kRoute, kShowErrorToast, kShowSuccessToast } from '../../Constants';
+import { kAppBar, kButton, kShowErrorToast, kShowSuccessToast } from '../../Constants';
+import { kRoute } from '../../screenKit/navigation';
 import { debugLog } from '../../debugLog';
 import { LoadingOverlay, SAFE_BODY, inset, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type FailureCause } from '../../platform/cloud/port';
-import { ConvertPoints } from './ConvertPointsPage';
 import { greenButtonSx, writePayoutRequest } from './wallet';
 import {
   fromOwnPayout,
@@ -198,7 +198,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
             </Typography>
             <Button
               variant="contained"
-              onClick={() => void kRoute(<ConvertPoints toastBelow={toast} />, context)}
+              onClick={() => void kRoute('convert-points', context, { toastBelow: toast })}
               sx={greenButtonSx}
             >
               Click Here

@@ -1,5 +1,12 @@
 // The screen toolkit in one import.
-export { NavigationStack, Navigator, useScreenContext, useBackLayer, type ScreenContext } from './navigation';
+export {
+  NavigationStack,
+  Navigator,
+  useScreenContext,
+  useBackLayer,
+  type RouteResolver,
+  type ScreenContext,
+} from './navigation';
 export {
   useToastPresenter,
   holdToasts,

@@ -9,7 +9,6 @@ import {
   type Navigator,
   type ScreenContext,
 } from './navigation';
-import { kReplaceRoute, kRoute } from '../../Constants';
 import { showInterstitialLayer, showRewardedLayer } from '../ads/test/layers';
 
 const onClose = vi.fn();
@@ -64,7 +63,7 @@ describe('navigation stack', () => {
 
     let closed = false;
     act(() => {
-      void kRoute(<Counter name="B" />, ctx).then(() => {
+      void ctx.push(<Counter name="B" />).then(() => {
         closed = true;
       });
     });
@@ -81,17 +80,35 @@ describe('navigation stack', () => {
   it('replaces only the top screen; on the only screen the new one is the only one', async () => {
     const exit = vi.fn();
     render(<NavigationStack initial={<Counter name="A" />} exitApp={exit} />);
-    act(() => kReplaceRoute(<Counter name="B" />, ctx));
+    act(() => ctx.replace(<Counter name="B" />));
     expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
     act(() => ctx.pop()); // nothing below: stays
     expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
 
     act(() => void ctx.push(<Counter name="C" />));
-    act(() => kReplaceRoute(<Counter name="D" />, ctx));
+    act(() => ctx.replace(<Counter name="D" />));
     expect(screen.queryByRole('heading', { name: 'C' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'D' })).toBeVisible();
     expect(screen.getByText('B', { selector: 'h1' })).not.toBeVisible();
+  });
+
+  it('opens screens by route name through the table it was given', () => {
+    const routes = {
+      element: (route: string, props: unknown) => <Counter name={`${route} ${JSON.stringify(props ?? {})}`} />,
+      prefetch: () => Promise.resolve(),
+    };
+    render(<NavigationStack initial={<Counter name="A" />} exitApp={() => {}} routes={routes} />);
+    act(() => void ctx.pushRoute('quiz', { level: 2 }));
+    expect(screen.getByRole('heading', { name: 'quiz {"level":2}' })).toBeVisible();
+    act(() => ctx.replaceRoute('news'));
+    expect(screen.queryByRole('heading', { name: /quiz/ })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'news {}' })).toBeVisible();
+    expect(screen.getByText('A', { selector: 'h1' })).not.toBeVisible();
+    cleanup();
+    // A stack without a table says so instead of showing nothing.
+    render(<NavigationStack initial={<Counter name="A" />} exitApp={() => {}} />);
+    expect(() => ctx.pushRoute('quiz')).toThrow('no route table to open quiz');
   });
 
   it('the browser back button closes an open overlay first, then pops the screen', async () => {

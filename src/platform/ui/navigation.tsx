@@ -27,7 +27,28 @@ export interface ScreenContext {
    * none. (Their history entries stay: a back press on one does nothing.)
    */
   keepOnly(keep: (page: ReactElement) => boolean): void;
+  /** Shows the screen the route table makes for `route` on top; resolves when that screen is closed. */
+  pushRoute(route: string, props?: unknown): Promise<void>;
+  /** Closes the top screen and shows the screen of `route` in its place. */
+  replaceRoute(route: string, props?: unknown): void;
+  /** Loads the code of the screens that load later, so they open at once when asked for. */
+  prefetchRoutes(): Promise<void>;
+  /** As keepOnly, for the screens of `route` (one of the first load). */
+  keepOnlyRoute(route: string): void;
 }
+
+/** The app's route table, as the stack asks it: a screen made from its name. */
+export interface RouteResolver {
+  element(route: string, props: unknown): ReactElement;
+  prefetch(): Promise<void>;
+}
+
+const NO_ROUTES: RouteResolver = {
+  element: (route) => {
+    throw new Error(`This stack has no route table to open ${route}`);
+  },
+  prefetch: () => Promise.resolve(),
+};
 
 interface Entry {
   readonly key: number;
@@ -51,10 +72,12 @@ export class Navigator implements ScreenContext {
   private ignoredPops = 0;
   private readonly listeners = new Set<() => void>();
   private readonly exitApp: () => void;
+  private readonly routes: RouteResolver;
 
-  constructor(initial: ReactElement, exitApp: () => void) {
+  constructor(initial: ReactElement, exitApp: () => void, routes: RouteResolver = NO_ROUTES) {
     this.entries = [{ key: 0, page: initial, closed: () => {} }];
     this.exitApp = exitApp;
+    this.routes = routes;
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -80,6 +103,17 @@ export class Navigator implements ScreenContext {
     this.entries = [...this.entries.slice(0, -1), { key: this.nextKey++, page, closed: () => {} }];
     this.emit();
     top.closed();
+  };
+
+  pushRoute = (route: string, props?: unknown): Promise<void> => this.push(this.routes.element(route, props));
+
+  replaceRoute = (route: string, props?: unknown): void => this.replace(this.routes.element(route, props));
+
+  prefetchRoutes = (): Promise<void> => this.routes.prefetch();
+
+  keepOnlyRoute = (route: string): void => {
+    const type = this.routes.element(route, undefined).type;
+    this.keepOnly((page) => page.type === type);
   };
 
   pop = (): void => {
@@ -188,9 +222,14 @@ export function openBackLayer(onBack: () => void): () => void {
   return mountedNavigator ? mountedNavigator.openLayer(onBack) : () => {};
 }
 
-export function NavigationStack(props: { initial: ReactElement; exitApp?: () => void }): JSX.Element {
+export function NavigationStack(props: {
+  initial: ReactElement;
+  exitApp?: () => void;
+  /** The app's route table, for screens opened by name. */
+  routes?: RouteResolver;
+}): JSX.Element {
   const exitRef = useRef(props.exitApp ?? defaultExit);
-  const nav = useMemo(() => new Navigator(props.initial, () => exitRef.current()), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const nav = useMemo(() => new Navigator(props.initial, () => exitRef.current(), props.routes), []); // eslint-disable-line react-hooks/exhaustive-deps
   const entries = useSyncExternalStore(nav.subscribe, nav.getEntries, nav.getEntries);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-// An account's owner changing it on PostgreSQL (see store/accountLife.ts for the embedded file):
+// An account's owner changing it on PostgreSQL (see writer/accountLife.ts for the embedded file):
 // each in the transaction it is given, the account's record locked first when it is deleted.
 import type pg from 'pg';
 import { ApiError } from '../../domain/errors';
