@@ -2,7 +2,7 @@
 // go into the file, and what a provider's result file records. Both databases run these.
 import { fieldsFromWire, type Fields } from '../../../shared/values';
 import { dollarsText } from '../../../shared/withdrawAmount';
-import { toMicros } from '../store/ledger';
+import { toMicros } from './micros';
 import { batchChoice } from './payouts';
 import type { ResultRow, BatchLine } from './payoutCsv';
 import type { ExportOutcome, ImportOutcome } from '../../../shared/api';

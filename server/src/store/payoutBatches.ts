@@ -1,7 +1,7 @@
 // Payout batches on the embedded file: the export marks each request it writes "in batch" and the
 // import records the provider's results, each in one transaction on the writer's connection (or
 // the command line's, with no server running). The SQL texts serve PostgreSQL too
-// (store/pg/payoutBatches.ts).
+// (writer/pg/payoutBatches.ts).
 import { ApiError } from '../domain/errors';
 import {
   planExport,

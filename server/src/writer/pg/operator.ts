@@ -18,7 +18,7 @@ import type { DocWrite } from '../../store/writes';
 import type { PayoutMove, WriterResult } from '../port';
 import { updateTimeOf, written } from './judge';
 import { WAITING_REFERENCE_SQL } from '../../store/payoutBatchRows';
-import { finishPgBatchItem } from '../../store/pg/payoutBatches';
+import { finishPgBatchItem } from './payoutBatches';
 
 /** A settlement's reference is locked under this (with its hash), so two at once cannot share one. */
 const REFERENCE_LOCK_SEED = 0x5e771e;

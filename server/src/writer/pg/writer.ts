@@ -38,7 +38,7 @@ import type { RewardOp } from '../rewards';
 import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from '../port';
 import { judge, updateTimeOf, written } from './judge';
 import { movePayoutIn, operateIn } from './operator';
-import { pgOperatorTask } from '../../store/pg/payoutBatches';
+import { pgOperatorTask } from './payoutBatches';
 import type { OperatorTask } from '../../store/payoutBatches';
 import { rewardLocked } from './rewards';
 import { offerIn } from './offers';

@@ -4,9 +4,9 @@ import type pg from 'pg';
 import { ApiError } from '../../domain/errors';
 import { planExport, planImport, problemsMessage, type BatchItemRow } from '../../domain/payoutBatches';
 import { dollarsText } from '../../../../shared/withdrawAmount';
-import { numberPlaceholders } from '../sqlReader';
-import { MACHINE_OPERATOR, type OperatorChange, type OperatorStamp } from '../operatorChanges';
-import { exportOutcome, importOutcome, type OperatorTask, type BatchResult } from '../payoutBatches';
+import { numberPlaceholders } from '../../store/sqlReader';
+import { MACHINE_OPERATOR, type OperatorChange, type OperatorStamp } from '../../store/operatorChanges';
+import { exportOutcome, importOutcome, type OperatorTask, type BatchResult } from '../../store/payoutBatches';
 import {
   CANDIDATES_SQL,
   failedReasonText,
@@ -15,10 +15,10 @@ import {
   INSERT_BATCH_SQL,
   LOG_SQL,
   type BatchOutcome,
-} from '../payoutBatchRows';
-import type { WriterResult, WrittenDoc } from '../../writer/port';
-import type { DocWrite } from '../writes';
-import { keptSettingValue, settingLogDetail, settingWrite } from '../appSettings';
+} from '../../store/payoutBatchRows';
+import type { WriterResult, WrittenDoc } from '../port';
+import type { DocWrite } from '../../store/writes';
+import { keptSettingValue, settingLogDetail, settingWrite } from '../../store/appSettings';
 import { readAppSettings, SETTINGS_COLLECTION, SETTINGS_ID } from '../../../../shared/appSettings';
 import { fieldsFromWire } from '../../../../shared/values';
 
