@@ -9,7 +9,9 @@ export type FlagKind =
   | 'regular-caps'
   | 'referral-income'
   | 'referral-burst'
-  | 'exact-conversions';
+  | 'exact-conversions'
+  | 'owes-points'
+  | 'offer-burst';
 
 export interface Evidence {
   uid?: string;
@@ -127,6 +129,8 @@ export interface AccountView {
     flags: FlagKind[];
   }[];
   flags: Flag[];
+  /** The Offer Wall: points credited and reversed (all time), and what the account owes. */
+  offers?: { credited: string; reversed: string; owed: string; completions: number };
 }
 
 /** The account page's answer: the account and the operator log's entries about it. */

@@ -12,6 +12,7 @@ import {
   type OfferNetwork,
 } from '../src/domain/offerPostback';
 import { runAdmin } from '../src/cli/admin';
+import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { OFFER_NEWS } from '../../shared/offers';
 
 const SECRET = 'postback-secret-of-the-tests';
@@ -29,8 +30,25 @@ const network: OfferNetwork = {
 let server: TestServer;
 const clock = new OffsetClock();
 
+let operatorToken: string;
+
 beforeAll(async () => {
-  server = await launch({ clock, offers: { network }, rules: { offerPointsPerDay: 2000 } });
+  server = await launch({
+    clock,
+    offers: { network },
+    rules: { offerPointsPerDay: 2000 },
+    flags: { offerBurstCompletions: 3, offerBurstMinutes: 10 },
+  });
+  await runOperatorAdmin(['add', 'ops@example.com'], {
+    ...databaseOf(server),
+    io: { out: () => {}, err: () => {} },
+    password: async () => 'operator-pass',
+  });
+  operatorToken = (
+    await call(server, 'POST', '/operator/signin', {
+      body: { email: 'ops@example.com', password: 'operator-pass' },
+    })
+  ).body.token;
 });
 afterAll(() => server.close());
 
@@ -202,16 +220,19 @@ describe('the postback', () => {
       'repeated',
     ],
   ];
-  it.each(cases)('answers %s with its status and outcome, and moves no balance', async (_name, make, status, outcome) => {
-    const a = await member(server);
-    const q = await make(a);
-    const before = points(a);
-    const r = await send(q);
-    expect(r.status).toBe(status);
-    if (outcome) expect(r.body.outcome).toBe(outcome);
-    expect(points(a)).toBe(before);
-    expect(await audit()).toBe(0);
-  });
+  it.each(cases)(
+    'answers %s with its status and outcome, and moves no balance',
+    async (_name, make, status, outcome) => {
+      const a = await member(server);
+      const q = await make(a);
+      const before = points(a);
+      const r = await send(q);
+      expect(r.status).toBe(status);
+      if (outcome) expect(r.body.outcome).toBe(outcome);
+      expect(points(a)).toBe(before);
+      expect(await audit()).toBe(0);
+    },
+  );
 
   it('reads the parts under the names and the canonical string the settings give', async () => {
     const other: OfferNetwork = {
@@ -251,6 +272,31 @@ describe('the postback', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('the console', () => {
+  it("shows an account's offers, what it owes and its flags, and the reversals in its earnings", async () => {
+    const a = await member(server);
+    const view = async () =>
+      (await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: operatorToken })).body;
+    const big = credit(a, { points: '1000' });
+    await send(query(big));
+    expect((await view()).flags.map((f: { kind: string }) => f.kind)).not.toContain('owes-points');
+    server.data.update('users', a.uid, { totalPoints: 100 });
+    await send(query(reversalOf(big)));
+    const page = await view();
+    expect(page.offers).toMatchObject({ credited: '1000', reversed: '1000', completions: 1 });
+    const kinds = page.flags.map((f: { kind: string }) => f.kind);
+    expect(kinds).toContain('owes-points');
+    expect(kinds).not.toContain('offer-burst');
+    // Three offers within ten minutes: the burst flag.
+    for (let i = 0; i < 3; i++) await send(query(credit(a, { points: '10' })));
+    expect((await view()).flags.map((f: { kind: string }) => f.kind)).toContain('offer-burst');
+    const days = (await call(server, 'GET', `/operator/accounts/${a.uid}/earnings`, { token: operatorToken }))
+      .body.days as Array<{ points: Record<string, number> }>;
+    const today = days[days.length - 1].points;
+    expect(today).toMatchObject({ offers: 1030, 'offers reversed': -1000 });
   });
 });
 

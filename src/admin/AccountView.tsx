@@ -268,6 +268,20 @@ export function AccountView({ uid }: { uid: string }) {
         <FlagChips flags={page.flags} />
       </Section>
 
+      {page.offers && (page.offers.completions > 0 || page.offers.owed !== '0') && (
+        <Section title="Offers">
+          <KeyValues
+            label="Offers"
+            rows={[
+              ['Offers completed', String(page.offers.completions)],
+              ['Points credited', page.offers.credited],
+              ['Points reversed', page.offers.reversed],
+              ['Points owed', page.offers.owed],
+            ]}
+          />
+        </Section>
+      )}
+
       <Section title="Account">
         <KeyValues
           label="Account"

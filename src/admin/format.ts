@@ -23,4 +23,6 @@ export const FLAG_LABELS: Record<string, string> = {
   'same-prefix': 'Same address prefix',
   'referral-burst': 'Referral burst',
   'exact-conversions': 'Exact conversions',
+  'owes-points': 'Owes points',
+  'offer-burst': 'Offer burst',
 };

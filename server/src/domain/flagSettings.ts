@@ -21,6 +21,9 @@ export interface FlagSettings {
   /** Referees of one referrer signing up within the window that flag the referrer and each of them. */
   referralBurstReferees: number;
   referralBurstMinutes: number;
+  /** Offer credits of one account within the window that flag it. */
+  offerBurstCompletions: number;
+  offerBurstMinutes: number;
   /**
    * Converted referees, and the share of them, that only ever converted with nothing left over (at
    * exactly the conversion's points, the moment they reached it): a farm's script stops right there.
@@ -43,6 +46,8 @@ export const defaultFlagSettings: FlagSettings = {
   samePrefixWindowMinutes: 10,
   referralBurstReferees: 10,
   referralBurstMinutes: 60,
+  offerBurstCompletions: 10,
+  offerBurstMinutes: 10,
   exactConversionReferees: 5,
   exactConversionShare: 0.9,
 };
@@ -62,6 +67,8 @@ const FLAG_ENV: ReadonlyArray<[keyof FlagSettings, string, number]> = [
   ['referralMinConversions', 'ORVANTA_FLAG_REFERRAL_MIN_CONVERSIONS', 1],
   ['referralBurstReferees', 'ORVANTA_FLAG_REFERRAL_BURST_REFEREES', 2],
   ['referralBurstMinutes', 'ORVANTA_FLAG_REFERRAL_BURST_MINUTES', 1],
+  ['offerBurstCompletions', 'ORVANTA_FLAG_OFFER_BURST_COMPLETIONS', 2],
+  ['offerBurstMinutes', 'ORVANTA_FLAG_OFFER_BURST_MINUTES', 1],
   ['exactConversionReferees', 'ORVANTA_FLAG_EXACT_CONVERSION_REFEREES', 1],
   ['exactConversionShare', 'ORVANTA_FLAG_EXACT_CONVERSION_SHARE', 0.01],
 ];

@@ -1,5 +1,6 @@
 // Signs of a farm (one person, many accounts), judged from the rows of accounts, payout requests,
 // referrals and the ledger (read by `store/flags.ts`), each with the evidence an operator needs.
+import { offerFlags, type OfferFlagRows } from './offerFlags';
 import type { Evidence, Flag } from '../../../shared/api';
 import type { FlagSettings } from './flagSettings';
 import { ACTIVITY_TABLE } from '../../../shared/activities';
@@ -28,7 +29,7 @@ export interface SignupRow {
  * The rows the flags are computed from (`store/flags.ts` reads them). Times of accounts are ms,
  * ledger times microseconds, as stored.
  */
-export interface FlagRows {
+export interface FlagRows extends OfferFlagRows {
   account(uid: string): Row<SignupRow>;
   /** Accounts signed up from `ip` between the times, oldest first. */
   sameAddress(
@@ -103,15 +104,16 @@ export class Flagger {
   /** Every flag of one account, `nowMs` by the server's clock. */
   async flagsOf(uid: string, nowMs: number): Promise<Flag[]> {
     // Each kind reads on its own, so over a network they are asked at once; the order stays fixed.
-    const [own, regular, referral, burstAndExact] = await Promise.all([
+    const [own, regular, referral, burstAndExact, offers] = await Promise.all([
       this.cheapFlags(uid),
       this.regularCaps(uid, nowMs),
       this.referralIncome(uid),
       this.referrerOf(uid).then((referrer) =>
         Promise.all([this.referralBurst(uid, referrer), this.exactConversions(uid, referrer)]),
       ),
+      offerFlags(this.rows, this.settings, uid, nowMs, densest),
     ]);
-    return [...own, regular, referral, ...burstAndExact].filter((f): f is Flag => f !== undefined);
+    return [...own, regular, referral, ...burstAndExact, ...offers].filter((f): f is Flag => f !== undefined);
   }
 
   /** The flags that cost an index lookup or two: used for the accounts behind a referrer's income too. */

@@ -134,6 +134,16 @@ export class OperatorViews {
       conversions: `SELECT count(*) AS n FROM ledger
          WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
       referredCount: 'SELECT count(*) AS n FROM referrals WHERE referrer = ?',
+      offers: `SELECT
+           sum(CASE WHEN reason = 'offer' THEN delta_micros ELSE 0 END) AS credited,
+           sum(CASE WHEN reason = 'offer-reversal' THEN delta_micros ELSE 0 END) AS reversed,
+           sum(CASE WHEN reason = 'offer' THEN 1 ELSE 0 END) AS completions,
+           sum(delta_micros) AS balance
+         FROM ledger WHERE uid = ? AND field = 'totalPoints'`,
+      // Reversals show in the chart below the line, under their own name.
+      offerReversals: `SELECT at / ${DAY_MICROS} AS day, sum(delta_micros) AS total FROM ledger
+           WHERE uid = ? AND reason = 'offer-reversal' AND field = 'totalPoints' AND at >= ?
+           GROUP BY day`,
       // Newest first; a referee without an account last, as SQLite sorts a missing time.
       referred: `SELECT r.uid AS uid, a.email AS email, a.created_at AS created_at FROM referrals r
          LEFT JOIN accounts a ON a.uid = r.uid WHERE r.referrer = ?
@@ -232,6 +242,19 @@ export class OperatorViews {
         }>(this.q.settlements, [uid], { bigints: true }),
         this.flagger.flagsOf(uid, nowMs),
       ]);
+    const o = await db.get<{
+      credited: bigint | null;
+      reversed: bigint | null;
+      completions: bigint | null;
+      balance: bigint | null;
+    }>(this.q.offers, [uid], { bigints: true });
+    const balance = BigInt(o?.balance ?? 0n);
+    const offers = {
+      credited: microsText(BigInt(o?.credited ?? 0n)),
+      reversed: microsText(-BigInt(o?.reversed ?? 0n)),
+      owed: microsText(balance < 0n ? -balance : 0n),
+      completions: Number(o?.completions ?? 0n),
+    };
     const record = userDoc
       ? Object.fromEntries(Object.entries(parse(userDoc.fields)).map(([k, v]) => [k, shownValue(v)]))
       : null;
@@ -286,6 +309,7 @@ export class OperatorViews {
       })),
       referred,
       flags,
+      offers,
     };
   }
 
@@ -335,6 +359,15 @@ export class OperatorViews {
       const into = r.field === 'totalPoints' ? slot.points : slot.dollars;
       const from = shortAccountName(r.counter);
       into[from] = (into[from] ?? 0) + amount;
+    }
+    const reversals = await this.db.all<{ day: bigint; total: bigint }>(
+      this.q.offerReversals,
+      [uid, firstDay * DAY_MICROS],
+      { bigints: true },
+    );
+    for (const r of reversals) {
+      const slot = days[Number(r.day) - firstDay];
+      if (slot) slot.points['offers reversed'] = Number(microsText(BigInt(r.total)));
     }
     return days;
   }

@@ -116,6 +116,23 @@ export class SqlFlagRows implements FlagRows {
     return (await this.db.get<{ n: number }>(this.q.conversions, [uid]))?.n ?? 0;
   }
 
+  async pointsBalanceMicros(uid: string): Promise<bigint> {
+    const r = await this.db.get<{ s: bigint | null }>(
+      "SELECT sum(delta_micros) AS s FROM ledger WHERE uid = ? AND field = 'totalPoints'",
+      [uid],
+      { bigints: true },
+    );
+    return BigInt(r?.s ?? 0n);
+  }
+
+  offerCredits(uid: string, sinceMicros: number, limit: number) {
+    return this.db.all<{ at: number; offer: string }>(
+      `SELECT at, offer FROM (SELECT at, offer FROM offer_postbacks
+         WHERE uid = ? AND kind = 'credit' AND moved > 0 AND at >= ? ORDER BY at DESC LIMIT ?) c ORDER BY at`,
+      [uid, sinceMicros, limit],
+    );
+  }
+
   lastRewards(uid: string, sinceMicros: number) {
     return this.db.all<{ reason: string; day: number; last: number }>(this.q.lastRewards, [uid, sinceMicros]);
   }
