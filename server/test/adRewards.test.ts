@@ -77,6 +77,21 @@ async function ledgerReasons(uid: string): Promise<string[]> {
   return rows.map((r) => r.reason);
 }
 
+describe('a ticket asked for wrongly', () => {
+  it.each<[string, unknown, boolean, number, string]>([
+    ['an activity the network does not pay', { activity: 'math-quiz' }, true, 400, 'invalid-argument'],
+    ['a body of other names', { activity: 'watch-ads', extra: 1 }, true, 400, 'invalid-argument'],
+    ['no body', undefined, true, 400, 'invalid-argument'],
+    ['a bad body from a stranger', { activity: 1 }, false, 401, 'unauthenticated'],
+  ])('refuses %s', async (_name, body, signedIn, status, code) => {
+    const a = signedIn ? await member(server) : undefined;
+    const r = await call(server, 'POST', '/rewards/tickets', { ...(a ? { token: a.token } : {}), body });
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe(code);
+    if (status === 400) expect(r.body.error.message).toBe('The activity must be "watch-ads" or "video-wall".');
+  });
+});
+
 describe('the network callback', () => {
   it('pays a genuine callback once, with its ledger row; the same transaction again pays nothing', async () => {
     const a = await member(server);

@@ -109,6 +109,17 @@ describe('GET /me/payout', () => {
 });
 
 describe('GET /me/ledger', () => {
+  it.each<[string, string, string | undefined, number, string]>([
+    ['a cursor that is no sequence number', '?before=0', 'member', 400, 'The page cursor is not valid.'],
+    ['a query of other names', '?after=5', 'member', 400, 'The page cursor is not valid.'],
+    ['a bad cursor from a stranger', '?before=x', undefined, 401, 'unauthenticated'],
+  ])('refuses %s', async (_name, query, who, status, said) => {
+    const a = who ? await member(server) : undefined;
+    const r = await call(server, 'GET', `/me/ledger${query}`, a ? { token: a.token } : {});
+    expect(r.status).toBe(status);
+    expect(status === 400 ? r.body.error.message : r.body.error.code).toBe(said);
+  });
+
   it('lists what each write moved, newest first, and never the operator note', async () => {
     const referrer = await member(server);
     const a = await member(server, { refferedUser: referrer.uid });

@@ -8,6 +8,7 @@ import type { NetworkVerifier, Verified } from '../domain/networkVerifiers';
 import type { Clock } from '../domain/clock';
 import type { WriterPort, WriterResult } from '../writer/port';
 import { ticketHash } from './rewards';
+import { queryTexts } from './names';
 
 /** How soon the network should try again when the keys cannot be had. */
 const KEYS_RETRY_MS = 60_000;
@@ -44,7 +45,8 @@ function forged(): ApiError {
 }
 
 async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<void> {
-  app.get('/api/v1/ads/verify', async (req) => {
+  // The signature is over the raw query string, so that is what is verified; the schema checks its form.
+  app.get('/api/v1/ads/verify', { schema: { querystring: queryTexts } }, async (req) => {
     const q = req.url.indexOf('?');
     let verified;
     try {

@@ -2,10 +2,11 @@
 // ledger movements a page at a time. Only the caller's own rows; the operator's notes (a hold's
 // reason, an adjustment's reason) are never part of an answer.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HISTORY_PAGE_SIZE } from '../../../shared/wallet';
-import { ApiError } from '../domain/errors';
 import type { StorageReads } from '../http/backend';
+import { told } from '../http/schemaMessages';
 
 export interface MeRoutesOptions {
   wallet: StorageReads['wallet'];
@@ -14,21 +15,26 @@ export interface MeRoutesOptions {
 }
 
 // A ledger sequence number: what an earlier page's `next` said.
-const ledgerQuery = z.strictObject({
-  before: z
-    .string()
-    .regex(/^[1-9]\d{0,17}$/)
-    .optional(),
-});
+const badCursor = told('The page cursor is not valid.');
+const ledgerQuery = z.strictObject(
+  {
+    before: z
+      .string(badCursor)
+      .regex(/^[1-9]\d{0,17}$/, badCursor)
+      .optional(),
+  },
+  badCursor,
+);
 
-export default async function meRoutes(app: FastifyInstance, opts: MeRoutesOptions): Promise<void> {
+export default async function meRoutes(fastify: FastifyInstance, opts: MeRoutesOptions): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   app.get('/api/v1/me/payout', async (req) => opts.wallet.payout(opts.callerUid(req)));
 
-  app.get('/api/v1/me/ledger', async (req) => {
+  // The caller first: a stranger is told to sign in, whatever the cursor says.
+  const signedIn = async (req: FastifyRequest) => void opts.callerUid(req);
+  app.get('/api/v1/me/ledger', { onRequest: signedIn, schema: { querystring: ledgerQuery } }, async (req) => {
     const uid = opts.callerUid(req);
-    const q = ledgerQuery.safeParse(req.query ?? {});
-    if (!q.success) throw new ApiError('invalid-argument', 'The page cursor is not valid.');
-    const before = q.data.before === undefined ? undefined : BigInt(q.data.before);
+    const before = req.query.before === undefined ? undefined : BigInt(req.query.before);
     return opts.wallet.movements(uid, before, HISTORY_PAGE_SIZE);
   });
 }

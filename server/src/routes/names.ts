@@ -17,3 +17,9 @@ export const docParams = z.object({
   collection: z.string().regex(NAME_RE, nameMessage('collection')),
   id: z.string().regex(NAME_RE, nameMessage('document id')),
 });
+
+/**
+ * A query string as the parser hands it: each name once or repeated, every value text. A signed
+ * callback is judged on its raw text, this only says what the parsed form may hold.
+ */
+export const queryTexts = z.record(z.string(), z.union([z.string(), z.array(z.string())]));

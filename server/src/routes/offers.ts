@@ -9,6 +9,7 @@ import type { Clock } from '../domain/clock';
 import type { Caller } from '../store/accounts';
 import type { WriterPort, WriterResult } from '../writer/port';
 import type { OfferWall } from '../../../shared/offers';
+import { queryTexts } from './names';
 
 export interface OffersOptions {
   network: OfferNetwork;
@@ -26,7 +27,7 @@ async function offers(app: FastifyInstance, opts: OffersOptions): Promise<void> 
     return url ? { available: true, url } : { available: false };
   });
 
-  app.get('/api/v1/offers/postback', async (req) => {
+  app.get('/api/v1/offers/postback', { schema: { querystring: queryTexts } }, async (req) => {
     const checked = checkPostback(req.query as Record<string, unknown>, opts.network.settings);
     if (checked.verdict === 'forged') {
       throw new ApiError('permission-denied', 'The postback is not signed by the offer network.');

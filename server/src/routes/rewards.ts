@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ApiError } from '../domain/errors';
 import type { RuleSettings } from '../domain/rules';
@@ -12,6 +13,7 @@ import type { Clock } from '../domain/clock';
 import type { WriterPort } from '../writer/port';
 import type { TicketRow } from '../store/tickets';
 import { ticketState } from '../writer/rewards';
+import { told } from '../http/schemaMessages';
 
 /** How long a ticket is good for: a video and the network's callback take well under this. */
 export const TICKET_TTL_MS = 15 * 60 * 1000;
@@ -32,16 +34,18 @@ export function ticketHash(ticket: string): string {
   return crypto.createHash('sha256').update(ticket).digest('hex');
 }
 
-async function rewards(app: FastifyInstance, opts: RewardsOptions): Promise<void> {
+// A ticket is 24 random bytes, base64url; longer is no ticket of ours (and no reason to hash it).
+const ticketParams = z.strictObject({ ticket: z.string() });
+
+async function rewards(fastify: FastifyInstance, opts: RewardsOptions): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const ids = rewardActivities(opts.rules.activities).map((a) => a.id);
-  const ticketBody = z.strictObject({ activity: z.enum(ids as [string, ...string[]]) });
-  const choices = ids.map((id) => `"${id}"`).join(' or ');
-  app.post('/api/v1/rewards/tickets', async (req) => {
+  const choices = told(`The activity must be ${ids.map((id) => `"${id}"`).join(' or ')}.`);
+  const ticketBody = z.strictObject({ activity: z.enum(ids as [string, ...string[]], choices) }, choices);
+  // The caller first: a stranger is told to sign in, whatever the body says.
+  const signedIn = async (req: FastifyRequest) => void opts.requireCaller(req);
+  app.post('/api/v1/rewards/tickets', { onRequest: signedIn, schema: { body: ticketBody } }, async (req) => {
     const caller = opts.requireCaller(req);
-    const parsed = ticketBody.safeParse(req.body);
-    if (!parsed.success) {
-      throw new ApiError('invalid-argument', `The activity must be ${choices}.`);
-    }
     // The app writes these rewards itself on this server: no ticket to carry.
     if (opts.rules.adRewards === 'device') return { rewards: 'device' };
     await opts.takeWriteToken(caller);
@@ -50,7 +54,7 @@ async function rewards(app: FastifyInstance, opts: RewardsOptions): Promise<void
     await opts.writer.reward({
       op: 'ticket',
       uid: caller.uid,
-      activity: parsed.data.activity,
+      activity: req.body.activity,
       ticketHash: ticketHash(ticket),
       nowMicros: Math.round(nowMs * 1000),
       expiresMicros: Math.round((nowMs + TICKET_TTL_MS) * 1000),
@@ -59,7 +63,7 @@ async function rewards(app: FastifyInstance, opts: RewardsOptions): Promise<void
   });
 
   // What became of the caller's own ticket: the app learns from it whether its video was paid.
-  app.get<{ Params: { ticket: string } }>('/api/v1/rewards/tickets/:ticket', async (req) => {
+  app.get('/api/v1/rewards/tickets/:ticket', { schema: { params: ticketParams } }, async (req) => {
     const caller = opts.requireCaller(req);
     const t = req.params.ticket.length <= 128 ? await opts.ticket(ticketHash(req.params.ticket)) : undefined;
     if (!t || t.uid !== caller.uid) throw new ApiError('not-found', 'No such ticket.');

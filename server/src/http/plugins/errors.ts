@@ -6,6 +6,7 @@ import type { ErrorCode } from '../../../../shared/errors';
 import { ApiError, errorBody, storageError } from '../../domain/errors';
 import { retryAfterSeconds } from '../../domain/limiter';
 import type { StorageFaultLog } from '../storageFaults';
+import { isTold } from '../schemaMessages';
 
 export function errorStatus(code: ErrorCode): number {
   return new ApiError(code).status;
@@ -38,7 +39,9 @@ export function schemaError(
   part: string,
 ): ApiError {
   const first = issues[0];
-  if (part === 'params' && first?.message) return new ApiError('invalid-argument', first.message);
+  if ((part === 'params' || isTold(first?.message)) && first?.message) {
+    return new ApiError('invalid-argument', first.message);
+  }
   const path = first ? first.instancePath.split('/').filter(Boolean).join('.') : '';
   return new ApiError('invalid-argument', `The request is not valid${path ? ` (${path})` : ''}.`);
 }
