@@ -8,6 +8,7 @@ import { build, type Plugin } from 'vite';
 
 // Writes .br and .gz beside every text asset of the build, so the server can send them as they are
 // (a phone on a slow network gets about a third of the bytes) without compressing on each request.
+// Small files too: on a slow link every byte of the first load waits in line.
 function precompress(): Plugin {
   let outDir = 'dist';
   const walk = (dir: string): string[] =>
@@ -25,8 +26,7 @@ function precompress(): Plugin {
       order: 'post',
       handler() {
         for (const file of walk(outDir)) {
-          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file) || statSync(file).size < 1024)
-            continue;
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue;
           const body = readFileSync(file);
           writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
           writeFileSync(
@@ -88,35 +88,34 @@ function connectSourcesFile(): Plugin {
   };
 }
 
-// Capacitor loads a plugin's web side with a dynamic import on its first call. These are called
-// before the first screen (the sign-in flag, the back button), so fetch them beside the entry
-// instead of one round trip after it.
-function preloadStartPlugins(packages: string[]): Plugin {
-  let base = '/';
-  return {
-    name: 'orvanta-preload-start-plugins',
+// What the first screen runs, in one chunk with the entry: the entry's static imports, and the web
+// sides of the Capacitor plugins it calls before the first screen (Capacitor loads a plugin's web side
+// with a dynamic import on its first call). Left to itself the bundler cuts out every piece the later
+// screens share, and a phone on a slow link waits a round trip for each. Computed once the module graph
+// is known, before the chunks are made.
+function firstScreenModules(startPlugins: string[]): { plugin: Plugin; has: (id: string) => boolean } {
+  const eager = new Set<string>();
+  const plugin: Plugin = {
+    name: 'orvanta-first-screen-modules',
     apply: 'build',
-    configResolved(c) {
-      base = c.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) =>
-            c.type === 'chunk' &&
-            c.isDynamicEntry &&
-            packages.some((p) => c.facadeModuleId?.includes(`/node_modules/${p}/`)),
-        );
-        return chunks.map((c) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` },
-          injectTo: 'head' as const,
-        }));
-      },
+    buildEnd() {
+      eager.clear();
+      const visit = (id: string) => {
+        if (eager.has(id)) return;
+        eager.add(id);
+        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+      };
+      for (const id of this.getModuleIds()) {
+        const info = this.getModuleInfo(id);
+        if (info?.isEntry) visit(id);
+        else if (startPlugins.some((p) => id.includes(`/node_modules/${p}/dist/esm/web.`))) visit(id);
+      }
     },
   };
+  return { plugin, has: (id) => eager.has(id) };
 }
+
+const firstScreen = firstScreenModules(['@capacitor/preferences', '@capacitor/app']);
 
 // The operator's console (admin.html, served at /admin) is built right after the app, by a build of
 // its own into the same folder: it shares no chunk with the app, so the app's chunks, its precache and
@@ -216,7 +215,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
-    preloadStartPlugins(['@capacitor/preferences', '@capacitor/app']),
+    firstScreen.plugin,
     connectSourcesFile(),
     precompress(),
     consolePage(),
@@ -234,7 +233,8 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // A named chunk for the lazily loaded Firebase SDK, so the service worker can leave it out.
-            { name: 'firebase-sdk', test: /node_modules[\\/](firebase|@firebase)[\\/]/ },
+            { name: 'firebase-sdk', test: /node_modules[\\/](firebase|@firebase)[\\/]/, priority: 2 },
+            { name: 'index', test: (id) => firstScreen.has(id), priority: 1 },
           ],
         },
       },

@@ -13,6 +13,12 @@ import { rewardedAction, homeRebuild } from './flows';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
 const REWARD_RUNS = Number(process.env.BENCH_REWARD_RUNS ?? 30);
+/**
+ * `BENCH_ONLY=start` runs the builds, the shipped JavaScript and the cold start alone (the same
+ * measures as a whole run); without it, every part runs.
+ */
+const ONLY = process.env.BENCH_ONLY;
+const wanted = (part: 'start' | 'rest') => !ONLY || ONLY === part;
 
 const rows: Row[] = [];
 const failures: string[] = [];
@@ -77,7 +83,7 @@ async function main() {
           value: loginJs,
           unit: 'B',
           reference: { label: 'floor', value: floorJs },
-          target: 'ratio<=1.2',
+          target: 'ratio<=1.15',
           note: `${loaded.length} files`,
         });
         emit({
@@ -162,6 +168,21 @@ async function main() {
           value: m(a, 'tappable'),
           unit: 'ms',
           reference: { label: 'floor', value: m(f, 'tappable') },
+          target: 'ratio<=1.05',
+        });
+        // The entrance fade's 750 ms wait lies between the two; nothing more should.
+        emit({
+          figure: 'usable - tappable (median of each run)',
+          value: median(a.map((x) => x.usable - x.tappable)),
+          unit: 'ms',
+          target: 'value<=770',
+        });
+        // The first paint should come when the screen first shows, not after its fade.
+        emit({
+          figure: 'first contentful paint - usable (median of each run)',
+          value: median(a.map((x) => x.fcp - x.usable)),
+          unit: 'ms',
+          target: 'value<=50',
         });
         emit({
           figure: '"Login" fully shown (after its entrance fade)',
@@ -171,6 +192,8 @@ async function main() {
         });
       });
     }
+
+    if (!wanted('rest')) return;
 
     section(`A rewarded action: right Math Quiz answer, ad shown and closed at once, ${REWARD_RUNS} runs`);
     if (app) {
@@ -267,8 +290,11 @@ async function main() {
     await browser.close();
     for (const s of servers) await s.close();
     rmSync(work, { recursive: true, force: true });
+    summary();
   }
+}
 
+function summary() {
   const misses = rows.filter((r) => verdict(r) === 'MISS');
   section('Summary');
   console.log(

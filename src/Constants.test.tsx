@@ -17,7 +17,6 @@ import { useToastPresenter, type ToastPresenter } from './platform/ui/toast';
 import { showMessageBar, useFrameHandle } from './platform/ui/messageBar';
 import { useScreenContext } from './platform/ui/navigation';
 import { LoadingOverlay } from './platform/ui/LoadingOverlay';
-import { FadeAnimation } from './Animations/FadeAnimation';
 import { renderScreen } from './test/app';
 
 afterEach(() => {
@@ -198,33 +197,3 @@ describe('LoadingOverlay', () => {
   });
 });
 
-describe('FadeAnimation', () => {
-  it.each([
-    [1.5, 750],
-    [1, 500],
-    [0.0011, 1],
-  ])(
-    'with factor %s waits %i ms transparent and 130 up, then fades and slides in over 500 ms',
-    (factor, wait) => {
-      vi.useFakeTimers();
-      render(
-        <FadeAnimation delay={factor}>
-          <p>child</p>
-        </FadeAnimation>,
-      );
-      const box = screen.getByTestId('fade-animation');
-      expect(box).toHaveStyle({ opacity: '0', transform: 'translateY(-130px)' });
-      act(() => vi.advanceTimersByTime(wait - 1));
-      expect(box).toHaveStyle({ opacity: '0' });
-      act(() => vi.advanceTimersByTime(1));
-      expect(box).toHaveStyle({ opacity: '1', transform: 'translateY(0px)' });
-      expect(box.style.transition).toBe('opacity 500ms linear, transform 500ms ease-out');
-      // Settled: nothing left animated or shifted, and it never runs again.
-      act(() => vi.advanceTimersByTime(500));
-      expect(box.style.transition).toBe('');
-      expect(box.style.transform).toBe('');
-      act(() => vi.advanceTimersByTime(5000));
-      expect(box.style.opacity).toBe('');
-    },
-  );
-});

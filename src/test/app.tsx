@@ -11,7 +11,8 @@ import { MemoryPreferencesStore } from '../platform/device/preferences';
 import { FixedClock } from '../platform/device/clock';
 import { SequenceRandom } from '../platform/device/random';
 import type { LinkOpener, ShareSheet } from '../platform/device/port';
-import { createAdPorts } from '../platform/ads';
+import { createTestAdPorts } from '../platform/ads/test';
+import { adNetworks } from '../platform/ads/networks';
 import { settings } from '../settings';
 import { FakeCloud } from './fakeCloud';
 import { signUpFields } from './records';
@@ -48,7 +49,7 @@ export function makeTestServices(overrides: Partial<AppServices> = {}): AppServi
     share: new RecordingShare(),
     clock: new FixedClock(new Date(2021, 2, 5, 10, 0, 0)),
     random: new SequenceRandom([0]),
-    ads: createAdPorts({ ...settings, ads: 'test' }),
+    ads: createTestAdPorts(settings, adNetworks(settings)),
     ...overrides,
   };
 }

@@ -1,11 +1,14 @@
 // The pieces the login and sign-up screens share: the dark page, the text field with its
 // hint and error texts, the password's show/hide button and the rounded action button.
-import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
+import { useId, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -101,7 +104,9 @@ function submitOnEnter(e: KeyboardEvent<HTMLElement>): void {
 
 /**
  * One single-line field. It keeps its own text; the screen keeps what onChange stores. The field
- * labelled exactly "password" is masked and carries the show/hide button.
+ * labelled exactly "password" is masked and carries the show/hide button. Built from the outlined
+ * field's own parts rather than TextField, which brings every other variant and the whole select menu
+ * into the first screen's code.
  */
 export function AuthField(props: AuthFieldProps): ReactElement {
   const { label, icon, onChange, valid } = props;
@@ -110,19 +115,14 @@ export function AuthField(props: AuthFieldProps): ReactElement {
   const hint = `Enter your ${label}`;
   // A textarea lets the hint wrap; the typed text stays on one line in practice (codes are short).
   const wraps = !isPassword && hint.length > LONG_HINT;
+  const id = useId();
+  const helperId = `${id}-helper`;
+  const error = valid ? undefined : `Please enter a valid ${label}`;
   return (
-    <TextField
+    <FormControl
       fullWidth
       variant="outlined"
-      label={label}
-      placeholder={hint}
-      multiline={wraps}
-      onKeyDown={wraps ? submitOnEnter : undefined}
       error={!valid}
-      helperText={valid ? undefined : `Please enter a valid ${label}`}
-      type={hidden ? 'password' : 'text'}
-      autoComplete={props.autoComplete}
-      onChange={(e) => onChange(e.target.value)}
       sx={{
         my: '10px',
         '& .MuiOutlinedInput-root': {
@@ -145,18 +145,31 @@ export function AuthField(props: AuthFieldProps): ReactElement {
           fontSize: 'min(20px, 4.6vw)',
         },
       }}
-      slotProps={{
-        htmlInput: {
-          ...(label === 'Email' ? EMAIL_INPUT : {}),
-          enterKeyHint: 'go',
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: kAccent }}>
-              {icon}
-            </InputAdornment>
-          ),
-          endAdornment: isPassword ? (
+    >
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={hint}
+        multiline={wraps}
+        onKeyDown={wraps ? submitOnEnter : undefined}
+        type={hidden ? 'password' : 'text'}
+        autoComplete={props.autoComplete}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{
+          input: {
+            ...(label === 'Email' ? EMAIL_INPUT : {}),
+            enterKeyHint: 'go',
+            ...(error ? { 'aria-describedby': helperId } : {}),
+          },
+        }}
+        startAdornment={
+          <InputAdornment position="start" sx={{ color: kAccent }}>
+            {icon}
+          </InputAdornment>
+        }
+        endAdornment={
+          isPassword ? (
             <InputAdornment position="end">
               <IconButton
                 aria-label={hidden ? 'Show password' : 'Hide password'}
@@ -167,10 +180,11 @@ export function AuthField(props: AuthFieldProps): ReactElement {
                 {hidden ? <Visibility /> : <VisibilityOff />}
               </IconButton>
             </InputAdornment>
-          ) : undefined,
-        },
-      }}
-    />
+          ) : undefined
+        }
+      />
+      {error && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
   );
 }
 

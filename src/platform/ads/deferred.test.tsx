@@ -27,7 +27,7 @@ function pending() {
 describe('ad ports while their adapter loads', () => {
   it('holds requests until the adapter is there, then hands them on in order', async () => {
     const loading = pending();
-    const ports = deferredPorts(adNetworks(settings), loading.promise);
+    const ports = deferredPorts(adNetworks(settings), () => loading.promise);
     const events: AudienceNetworkEvent[] = [];
     const ad = audienceOf(ports).loadRewardedVideo('p-rew', (e) => events.push(e), {
       userId: 'u',
@@ -59,9 +59,25 @@ describe('ad ports while their adapter loads', () => {
     expect(an.last().kind).toBe('interstitial');
   });
 
+  it('fetches the adapter with the first request for an ad, not for a handler of incoming calls', async () => {
+    const { ports: inner, an, channel } = fakePorts();
+    const load = vi.fn(async () => inner);
+    const ports = deferredPorts(adNetworks(settings), load);
+    const handler = vi.fn(async () => undefined);
+    startAppOf(ports).setIncomingHandler(handler);
+    await tick();
+    expect(load).not.toHaveBeenCalled();
+    audienceOf(ports).loadInterstitial('p-int', () => {});
+    audienceOf(ports).loadInterstitial('p-int', () => {});
+    await tick();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(an.requests).toHaveLength(2);
+    expect(channel.handler).toBe(handler);
+  });
+
   it('ends every request as failed when the adapter cannot be loaded', async () => {
     const loading = pending();
-    const ports = deferredPorts(adNetworks(settings), loading.promise);
+    const ports = deferredPorts(adNetworks(settings), () => loading.promise);
     const full: AudienceNetworkEvent[] = [];
     const banner: AudienceNetworkEvent[] = [];
     audienceOf(ports).loadInterstitial('p-int', (e) => full.push(e));

@@ -1,5 +1,5 @@
-// Ad ports whose adapter is still being fetched (a chunk of its own): requests made meanwhile wait
-// for it, and if it cannot be loaded each one ends as a failed ad.
+// Ad ports whose adapter is fetched later (a chunk of its own), on the first request for an ad: requests
+// made meanwhile wait for it, and if it cannot be loaded each one ends as a failed ad.
 import { createElement, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type {
   AdNetworkPort,
@@ -16,18 +16,27 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The ports of `entries`, each waiting for its network in the ports being loaded. */
-export function deferredPorts(entries: readonly AdNetworkEntry[], loading: Promise<AdPorts>): AdPorts {
+/**
+ * The ports of `entries`, each waiting for its network in the ports that `load` gives. `load` is
+ * called once, on the first request for an ad; handing over a handler for incoming calls is no
+ * request: it waits, without fetching, for the adapter to be there.
+ */
+export function deferredPorts(entries: readonly AdNetworkEntry[], load: () => Promise<AdPorts>): AdPorts {
   let ports: AdPorts | undefined;
   let failure = 'the ad adapter is not loaded';
-  const settled = loading.then(
-    (p) => {
-      ports = p;
-    },
-    (err: unknown) => {
-      failure = `the ad adapter could not be loaded: ${describe(err)}`;
-    },
-  );
+  let markLoaded!: () => void;
+  const loadedSignal = new Promise<void>((resolve) => (markLoaded = resolve));
+  let loading: Promise<void> | undefined;
+  const settled = (): Promise<void> =>
+    (loading ??= load().then(
+      (p) => {
+        ports = p;
+        markLoaded();
+      },
+      (err: unknown) => {
+        failure = `the ad adapter could not be loaded: ${describe(err)}`;
+      },
+    ));
 
   function deferredClient(id: string): AudienceNetworkClient {
     const loaded = () => (ports ? clientNetwork(ports, id).client : undefined);
@@ -38,7 +47,7 @@ export function deferredPorts(entries: readonly AdNetworkEntry[], loading: Promi
       const now = loaded();
       if (now) return load(now);
       let ad: AudienceNetworkAd | undefined;
-      void settled.then(() => {
+      void settled().then(() => {
         const client = loaded();
         if (client) ad = load(client);
         else listener({ type: 'error', value: failure });
@@ -59,7 +68,7 @@ export function deferredPorts(entries: readonly AdNetworkEntry[], loading: Promi
       const [client, setClient] = useState(loaded);
       useEffect(() => {
         let live = true;
-        void settled.then(() => {
+        void settled().then(() => {
           if (!live) return;
           const c = loaded();
           if (c) setClient(c);
@@ -95,7 +104,7 @@ export function deferredPorts(entries: readonly AdNetworkEntry[], loading: Promi
         const now = loaded();
         return now
           ? now.invoke(method, args)
-          : settled.then(() => {
+          : settled().then(() => {
               const channel = loaded();
               if (!channel) throw new Error(failure);
               return channel.invoke(method, args);
@@ -104,7 +113,7 @@ export function deferredPorts(entries: readonly AdNetworkEntry[], loading: Promi
       setIncomingHandler(handler) {
         const now = loaded();
         if (now) now.setIncomingHandler(handler);
-        else void settled.then(() => loaded()?.setIncomingHandler(handler));
+        else void loadedSignal.then(() => loaded()?.setIncomingHandler(handler));
       },
     };
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AdProvider } from '../../../Providers/AdProvider';
-import { createAdPorts } from '../index';
+import { createTestAdPorts } from './index';
+import { adNetworks } from '../networks';
 import { settings, type AdFill } from '../../../settings';
 import { TEST_ADS_KEY, readTestAdConfig } from './config';
 import { debugLog } from '../../../debugLog';
@@ -23,7 +24,7 @@ let ads: AdProvider;
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  ads = new AdProvider(createAdPorts({ ...settings, ads: 'test' }));
+  ads = new AdProvider(createTestAdPorts(settings, adNetworks(settings)));
 });
 
 afterEach(() => {
