@@ -41,6 +41,7 @@ export const COPIED_TABLES = [
   'settlements',
   'reward_tickets',
   'ad_callbacks',
+  'offer_postbacks',
   'known_addresses',
   'erased_emails',
   'payout_batches',
