@@ -45,6 +45,7 @@ function serve(dataFile: string, extra: Partial<ServerOptions> = {}): Promise<Ru
     limits: { ...ROOMY_LIMITS, ...extra.limits },
     // The rewards written here are the app's own (device rewards).
     rules: { adRewards: 'device', ...extra.rules },
+    accountMail: { requireConfirmedEmail: false, ...extra.accountMail },
   });
 }
 

@@ -47,6 +47,8 @@ export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestSe
       // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
       // path and older builds); the tests of network-paid rewards ask for them.
       rules: { adRewards: 'device', ...extra.rules },
+      // Payout requests need a confirmed email; the tests of that ask for it, the others file requests freely.
+      accountMail: { requireConfirmedEmail: false, ...extra.accountMail },
       // The tests seed and inspect through the data layer on either database.
       storage: { ...(database ? { syncDataLayer: true } : {}), ...extra.storage },
     });
@@ -328,5 +330,41 @@ export async function until(check: () => boolean, ms = 3000): Promise<void> {
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Confirms the account's email by the link its server kept in the outbox (a server with no SMTP
+ * server set), as an operator passing it on would; waits for the mail to be written.
+ */
+export async function confirmFromOutbox(server: { url: string }, db: Database, email: string): Promise<void> {
+  const { outboxRows } = await import('../src/cli/mailAdmin');
+  const { sqliteReader, postgresReader } = await import('../src/store/sqlReader');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    let rows;
+    if (db.databaseUrl) {
+      const pool = new pg.Pool({ connectionString: db.databaseUrl, max: 1 });
+      try {
+        rows = await outboxRows(postgresReader(pool), email);
+      } finally {
+        await pool.end();
+      }
+    } else {
+      const file = new BetterSqlite3(db.dataFile, { readonly: true });
+      try {
+        rows = await outboxRows(sqliteReader(file), email);
+      } finally {
+        file.close();
+      }
+    }
+    const token = rows.map((r) => /#confirm=([A-Za-z0-9_-]{43})/.exec(r.text)?.[1]).find(Boolean);
+    if (token) {
+      const r = await call(server, 'POST', '/accounts/email/confirm', { body: { token } });
+      if (r.status !== 200) throw new Error(`confirmation failed: ${r.status} ${JSON.stringify(r.body)}`);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`No confirmation mail to ${email} in the outbox.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../shared/values';
-import { call, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
+import { call, confirmFromOutbox, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
 import { children, exchange, freePort, ROOT, spawnMain, startMain, tempData, UNPACED } from './processes';
 
 const run = promisify(execFile);
@@ -187,6 +187,7 @@ it('exits 0 with one warning line when SIGTERM cannot fold the log into the data
   const dataFile = tempData();
   const proc = await startMain(dataFile, await freePort());
   const a = await member(proc);
+  await confirmFromOutbox(proc, { dataFile }, a.email);
   // Another process reading an old snapshot keeps the log from being folded in and truncated.
   const reader = new BetterSqlite3(dataFile, { readonly: true });
   reader.exec('BEGIN');
@@ -338,6 +339,7 @@ it('answers 503 with Retry-After on open and new connections from SIGTERM until 
   const port = await freePort();
   const proc = await startMain(dataFile, port);
   const a = await member(proc);
+  await confirmFromOutbox(proc, { dataFile }, a.email);
   const connect = () =>
     new Promise<net.Socket>((resolve, reject) => {
       const s = net.connect(port, '127.0.0.1', () => resolve(s));

@@ -12,6 +12,7 @@
 //   npm run admin -- migrate [--json]             (see cli/migrateAdmin.ts)
 //   npm run admin -- operator …                   (see cli/operatorAdmin.ts)
 //   npm run admin -- import                       (see cli/importAdmin.ts)
+//   npm run admin -- mail [EMAIL]                 (see cli/mailAdmin.ts)
 // With ORVANTA_DATABASE_URL set the commands work on PostgreSQL (see cli/pgAdmin.ts).
 import path from 'node:path';
 import { existsSync } from 'node:fs';
@@ -35,6 +36,7 @@ import { isPostgresUrl, openPool } from '../store/pg/pool';
 import { postgresReader, sqliteReader } from '../store/sqlReader';
 import { BATCH_USAGE, runBatchAdmin } from './batchAdmin';
 import { changeSetting, printSettings, SETTINGS_USAGE } from './settingsAdmin';
+import { MAIL_USAGE, runMailAdmin } from './mailAdmin';
 import type { AdminOutput } from './output';
 
 const USAGE = [
@@ -52,6 +54,7 @@ const USAGE = [
   ...MIGRATE_USAGE,
   ...OPERATOR_USAGE,
   ...IMPORT_USAGE,
+  ...MAIL_USAGE,
   'The database is ORVANTA_DATA (default data/orvanta.sqlite), or PostgreSQL when',
   'ORVANTA_DATABASE_URL is set (postgres://…): then every command but backup and restore works',
   'through the database, and the running servers are told of each change.',
@@ -150,6 +153,11 @@ export async function runAdmin(
     if (url === undefined)
       return usage(io, 'import needs ORVANTA_DATABASE_URL: the PostgreSQL database to fill');
     return runImport(opts.dataFile, url, json, io);
+  }
+  if (command === 'mail') {
+    if (rest.length > 1 || Object.keys(o).some((k) => k !== 'json'))
+      return usage(io, 'mail takes one EMAIL at most');
+    return runMailAdmin(rest[0], json, { dataFile: opts.dataFile, databaseUrl: url }, io);
   }
   if (command === 'migrate') {
     if (rest.length > 0 || Object.keys(o).some((k) => k !== 'json'))

@@ -46,10 +46,12 @@ export const COPIED_TABLES = [
   'erased_emails',
   'payout_batches',
   'payout_batch_items',
+  'account_links',
 ] as const;
 
 /** Tables of the file that hold nothing to copy. */
-const NOT_COPIED = new Set(['sqlite_sequence', 'sqlite_stat1', 'sqlite_stat4']);
+// The outbox holds mail of the last day, whose links the copy's own mail replaces.
+const NOT_COPIED = new Set(['sqlite_sequence', 'sqlite_stat1', 'sqlite_stat4', 'mail_outbox']);
 
 /** The numbers each server takes next, set past the copied ones: [sequence, table, column]. */
 const SEQUENCES: ReadonlyArray<[sequence: string | null, table: string, column: string]> = [

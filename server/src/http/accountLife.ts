@@ -23,11 +23,7 @@ export function accountLife(app: FastifyInstance, deviceKey: Buffer): AccountLif
   const { accounts, clock, crossServer } = app.services;
   const erased = new ErasedEmails(deviceKey);
   const ended = (r: AccountLifeResult) => {
-    accounts.ended(r.revoked);
-    for (const tokenHash of r.revoked) {
-      app.hub.closeToken(tokenHash);
-      crossServer?.revoked(tokenHash);
-    }
+    app.services.sessionsEnded(r.revoked);
     for (const d of r.docs) if (d.wireJson === undefined) app.hub.publish(d.collection, d.id, undefined);
     crossServer?.changed(r.docs);
   };

@@ -31,6 +31,8 @@ import { PgNotices } from '../store/pg/notices';
 import { sharedDeviceKey } from '../store/pg/serverKeys';
 import { PgSyncData, type DirectData } from '../writer/pg/syncData';
 import { writeBucketOf, type ServerOptions } from './options';
+import { accountState, type AccountState } from '../store/accountLinks';
+import { accountStatePg } from '../store/pg/accountLinks';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -40,6 +42,8 @@ export interface StorageReads {
   users: CredentialReads;
   /** A reward ticket by its hash. */
   ticket(hash: string): Awaitable<TicketRow | undefined>;
+  /** An account's confirmed email and device generation. */
+  accountState(uid: string): Awaitable<AccountState | undefined>;
   wallet: {
     payout(uid: string): Awaitable<OwnPayout>;
     movements(uid: string, before: bigint | undefined, pageSize: number): Awaitable<MovementPage>;
@@ -147,6 +151,7 @@ export function openEmbedded(opts: ServerOptions, o: BackendOptions): OpenedBack
         erasedEmail: (keyHash, nowMs) => erasedEmail(store, keyHash, nowMs),
       },
       ticket: (hash) => tickets.get(hash),
+      accountState: (uid) => accountState(store.sql, uid),
       wallet: new WalletReads(store),
     },
     operatorReads: operatorStore.credentials,
@@ -229,6 +234,7 @@ export async function openPostgres(
           erasedEmail: (keyHash, nowMs) => reads.erasedEmail(keyHash, nowMs),
         },
         ticket: (hash) => ticketOn(readPool, hash),
+        accountState: (uid) => accountStatePg(readPool, uid),
         wallet: {
           payout: (uid) => reads.payout(uid),
           movements: (uid, before, pageSize) => reads.movements(uid, before, pageSize),

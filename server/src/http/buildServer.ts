@@ -47,6 +47,7 @@ import draining from './plugins/draining';
 import noStore from './plugins/noStore';
 import staticApp from './static';
 import { readSettings } from '../store/appSettings';
+import { setUpAccountMail } from './accountMailSetup';
 
 /** What closing needs beyond Fastify's own close: the connection guard, the log, the file. */
 export interface Lifecycle {
@@ -184,6 +185,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const life = accountLife(app, backend.deviceKey);
   await app.register(accountLifeRoutes, { life });
   await app.register(deletionPage, { life, deviceKey: backend.deviceKey, wallet: backend.reads.wallet });
+  await setUpAccountMail(app, opts, backend, clock);
   await app.register(readyRoutes, { ...readyChecks(backend), storageFault: () => storageFaults.current() });
   await app.register(documentRoutes);
   await app.register(batchRoutes);

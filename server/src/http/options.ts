@@ -9,6 +9,7 @@ import type { AdNetworkDescriptor } from '../../../shared/networks';
 import type { TestAdRoutesOptions } from '../testNetwork/adRoutes';
 import type { OfferNetwork } from '../domain/offerPostback';
 import type { TestOfferWallOptions } from '../testNetwork/offerWall';
+import type { MailLimits } from './accountMail';
 
 export interface ServerOptions {
   /** The embedded database file (when no databaseUrl is given). */
@@ -54,6 +55,18 @@ export interface ServerOptions {
     network?: OfferNetwork;
     /** Serve the test offer network's wall for `network` (npm start only). */
     testWall?: Partial<Omit<TestOfferWallOptions, 'network' | 'clock' | 'target'>>;
+  };
+  /** Mail to members: password reset, email confirmation, sign-in links. */
+  accountMail?: {
+    /** smtp:// or smtps:// (user and password in the URL); unset, mail waits in the outbox. */
+    smtpUrl?: string;
+    /** The sender of every mail. */
+    from?: string;
+    /** The address links in mail name (default: this server's own listening address). */
+    publicUrl?: string;
+    /** Payout requests need a confirmed email (default true). */
+    requireConfirmedEmail?: boolean;
+    limits?: Partial<MailLimits>;
   };
   storage?: {
     /** How long a write waits for another process's lock before answering 503 (default 5 s). */

@@ -50,6 +50,10 @@ export interface RunningServer {
   followers(): number;
   /** How many connections are open, in total or from one address (for tests and probes). */
   connections(address?: string): number;
+  /** Resolves once the mail asked for so far has been handed on (for tests and the bench). */
+  mailSettled(): Promise<void>;
+  /** Signs the account out everywhere but the session `keep` (a token hash); see endSessions.ts. */
+  endAllSessions(uid: string, opts?: { keep?: string }): Promise<{ ended: number }>;
   close(): Promise<void>;
 }
 
@@ -138,6 +142,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     operate: (change) => services.operate(change),
     followers: () => app.hub.size,
     connections: (address) => app.lifecycle.connections(address),
+    mailSettled: () => app.accountMail.settled(),
+    endAllSessions: (uid, o) => services.endAllSessions(uid, o),
     close: () =>
       (closed ??= (async () => {
         app.draining.begin();
@@ -147,6 +153,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // Requests under way finish (writes take milliseconds) while the listener stays up and
         // answers every newcomer 503.
         await app.draining.done(DRAIN_MS);
+        // Mail asked for before the close still goes (into the outbox, or to the SMTP server).
+        await app.accountMail.close();
         await services.stop();
         const problem = await app.lifecycle.closeStore();
         if (problem) warn(`Final checkpoint skipped (${problem}); the log is applied at the next start.`);

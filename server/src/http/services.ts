@@ -26,6 +26,7 @@ import type { DirectData } from '../writer/pg/syncData';
 import type { DocState, FollowHub } from './followHub';
 import { bearer, idempotencyOf } from './requestParts';
 import { writeBucketOf, type ServerOptions, type ServerLimits } from './options';
+import { endAllSessions } from './endSessions';
 
 const FORGET_KEYS_EVERY_MS = 10 * 60 * 1000;
 /** A /24 or /64 reads referral codes as this many addresses do. */
@@ -78,6 +79,15 @@ export interface Services {
   payoutMoved(uid: string): Promise<void>;
   /** Exports a payout batch or records its results through the writer; followers are told. */
   operatorTask(op: OperatorTask, requestId?: string): Promise<TaskOutcome>;
+  /** Sessions ended in storage: refused here at once, their streams closed, the other servers told. */
+  sessionsEnded(tokenHashes: readonly string[]): void;
+  /**
+   * Signs the account out everywhere but `keep` (a session's token hash) and forgets its device
+   * tokens; sets `passwordHash` in the same transaction when given.
+   */
+  endAllSessions(uid: string, opts?: { keep?: string; passwordHash?: string }): Promise<{ ended: number }>;
+  /** Checked before a client's write that files a payout request (a confirmed email). */
+  beforePayout?: (uid: string) => Promise<void>;
   /** Stops the timers and the account services, then the writer. */
   stop(): Promise<void>;
 }
@@ -180,6 +190,14 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     if (doc) publish([{ collection: 'payment', id: uid, doc }]);
   };
 
+  const sessionsEnded = (tokenHashes: readonly string[]) => {
+    for (const h of tokenHashes) {
+      accounts.forget(h);
+      hub.closeToken(h);
+      crossServer?.revoked(h);
+    }
+  };
+
   const shared: Services = {
     clock,
     limits,
@@ -206,6 +224,8 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     },
     publish,
     commit: async (req, reply, caller, writes, referralCode) => {
+      if (shared.beforePayout && writes.some((w) => w.collection === 'payment'))
+        await shared.beforePayout(caller.uid);
       const result = await writer.commit(
         caller,
         writes,
@@ -238,6 +258,8 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       for (const uid of uids) await payoutMoved(uid);
       return result.batch!;
     },
+    sessionsEnded,
+    endAllSessions: (uid, opts) => endAllSessions({ writer, sessionsEnded }, uid, opts),
     stop: async () => {
       clearInterval(forgetTimer);
       await accounts.stop();

@@ -21,6 +21,7 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
     const b = req.body;
     const { replayed, ...answer } = await accounts.signUp(b.email, b.password, req.ip, idempotencyKeyOf(req));
     if (replayed) reply.header('Idempotent-Replayed', 'true');
+    else app.accountMail.afterSignup(answer.uid, answer.email);
     return answer;
   });
 

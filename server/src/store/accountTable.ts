@@ -7,6 +7,8 @@ export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
+  /** The account's device generation (see deviceAccountOf); absent for operators. */
+  device_epoch?: number;
 }
 
 export interface SessionRow {
@@ -20,7 +22,9 @@ export class AccountTable {
 
   constructor(db: BetterSqlite3.Database) {
     this.st = {
-      byKey: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?'),
+      byKey: db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash, device_epoch FROM accounts WHERE email_key = ?',
+      ),
       byUid: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE uid = ?'),
       insertAccount: db.prepare<[string, string, string, string, number, string | null, string | null]>(
         `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, signup_ip, signup_prefix)

@@ -17,6 +17,7 @@ import { WorkPool } from '../domain/workPool';
 import { IDEMPOTENCY_TTL_MS } from './idempotency';
 import type { CredentialReads, CredentialWrites, SigninAddress } from './credentials';
 import { openToken, sealToken, signupReplayKey, type SignupReplayKey } from './signupSeal';
+import { deviceAccountOf } from '../domain/accountLinks';
 
 // Asked for here by the rest of the server.
 export type {
@@ -245,7 +246,8 @@ export class Accounts {
     const key = keys[keys.length - 1];
     let row: Awaited<ReturnType<CredentialReads['accountByEmailKey']>>;
     for (const k of keys) if (!row) row = await this.store.accountByEmailKey(k);
-    const tokenDevice = row ? this.devices.deviceOf(row.uid, deviceToken) : undefined;
+    const deviceAccount = row && deviceAccountOf(row.uid, row.device_epoch);
+    const tokenDevice = deviceAccount ? this.devices.deviceOf(deviceAccount, deviceToken) : undefined;
     const address = row ? this.signinAddress(row.uid, ip) : undefined;
     // An address this account signed in from before passes the account guard, as a device that did.
     const knownAddress =
@@ -274,7 +276,7 @@ export class Accounts {
       uid: row.uid,
       email: row.email,
       token: await this.openSession(row.uid, address),
-      deviceToken: tokenDevice !== undefined && typeof deviceToken === 'string' ? deviceToken : this.devices.issue(row.uid),
+      deviceToken: tokenDevice !== undefined && typeof deviceToken === 'string' ? deviceToken : this.devices.issue(deviceAccount!),
     };
   }
 
@@ -301,6 +303,20 @@ export class Accounts {
   /** Sessions another write ended in storage: refused here at once, not after the cache's time. */
   ended(tokenHashes: readonly string[]): void {
     for (const h of tokenHashes) this.sessions.delete(h);
+  }
+
+  /**
+   * The answer for a device signed in by other means than its password (an emailed link): a new
+   * device token of the account's current generation beside the session already opened.
+   */
+  signedInBy(uid: string, email: string, deviceEpoch: number, token: string): SignedIn {
+    return { uid, email, token, deviceToken: this.devices.issue(deviceAccountOf(uid, deviceEpoch)) };
+  }
+
+  /** A new session token and the hash to store (the writer opens it with the link's use). */
+  newSession(): { token: string; tokenHash: string; expiresAt: number } {
+    const token = newToken();
+    return { token, tokenHash: tokenHashOf(token), expiresAt: Date.now() + SESSION_MS };
   }
 
   /** The caller behind a bearer token, or undefined when it is missing, unknown or expired. */

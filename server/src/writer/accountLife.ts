@@ -5,18 +5,13 @@ import { ApiError } from '../domain/errors';
 import { deletionRefusal } from '../domain/payouts';
 import { forfeitFields, tombstoneKey } from '../domain/accountLife';
 import type { Store } from '../store/db';
+import { endAllSessions } from '../store/endSessions';
 import type { AccountLifeOp, AccountLifeResult } from './port';
 
 export function runAccountLife(store: Store, op: AccountLifeOp): AccountLifeResult {
   const db = store.sql;
-  const otherSessions = (uid: string, keep: string) =>
-    (
-      db
-        .prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash')
-        .all(uid, keep) as Array<{
-        token_hash: string;
-      }>
-    ).map((r) => r.token_hash);
+  // The device tokens and known addresses of the account go with its sessions.
+  const otherSessions = (uid: string, keep: string) => endAllSessions(db, uid, { keep }).tokenHashes;
   const live = (uid: string) => {
     const row = db.prepare('SELECT deleted_at FROM accounts WHERE uid = ?').get(uid) as
       { deleted_at: number | null } | undefined;

@@ -21,11 +21,13 @@ import { runAccountLife } from './accountLife';
 import type { AccountKind } from '../store/accounts';
 import type { AccountOp } from './port';
 import { runOperatorTask } from '../store/payoutBatches';
+import { runLinkOp } from '../store/accountLinks';
 import type {
   AccountLifeRequest,
   AccountRequest,
   TaskRequest,
   DirectRequest,
+  LinkRequest,
   OperatorRequest,
   PayoutRequest,
   PingRequest,
@@ -232,6 +234,7 @@ port.on(
       | RewardRequest
       | OfferRequest
       | PingRequest
+      | LinkRequest
       | 'close',
   ) => {
     if (msg === 'close') {
@@ -263,6 +266,23 @@ port.on(
         reply = failure(msg.id, err);
       }
       port.postMessage(reply);
+      return;
+    }
+    if ('link' in msg) {
+      try {
+        store.waitForLockUntil(msg.deadlineMs);
+        const link = runLinkOp(store.sql, msg.link);
+        port.postMessage({
+          id: msg.id,
+          ok: true,
+          updateTime: 0,
+          docs: [],
+          ledger: [],
+          link,
+        } satisfies WriterReply);
+      } catch (err) {
+        port.postMessage(failure(msg.id, err));
+      }
       return;
     }
     if ('payout' in msg) {

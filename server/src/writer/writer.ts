@@ -17,6 +17,7 @@ import type { OfferOp } from './offers';
 import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from './port';
 import type { OperatorTask } from '../store/payoutBatches';
 import { callAndWait, typeScriptWorker } from './threadCalls';
+import type { LinkOp, LinkResult } from './linkOps';
 
 export interface WriterRequest {
   id: number;
@@ -87,6 +88,13 @@ export interface OfferRequest {
   deadlineMs: number;
 }
 
+/** A one-time link, sessions ended together or outbox mail (see linkOps.ts). */
+export interface LinkRequest {
+  id: number;
+  link: LinkOp;
+  deadlineMs: number;
+}
+
 /** A no-op round trip: the writer answers once it gets to it (the readiness probe). */
 export interface PingRequest {
   id: number;
@@ -94,7 +102,7 @@ export interface PingRequest {
 }
 
 export type WriterReply =
-  | ({ id: number; ok: true; replayed?: boolean; life?: AccountLifeResult } & WriterResult)
+  | ({ id: number; ok: true; replayed?: boolean; life?: AccountLifeResult; link?: LinkResult } & WriterResult)
   | {
       id: number;
       ok: false;
@@ -314,6 +322,12 @@ export class Writer implements WriterPort {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
   }
 
+  /** Runs one link write (see linkOps.ts); a refusal is an answer, not a throw. */
+  async link(op: LinkOp): Promise<LinkResult> {
+    const reply = await this.send({ id: this.nextId++, link: op, deadlineMs: Date.now() + this.waitMs });
+    return reply.link ?? { ok: true };
+  }
+
   /** Resolves when the writer thread has answered a message that does nothing. */
   async ping(): Promise<void> {
     await this.send({ id: this.nextId++, ping: true });
@@ -347,7 +361,8 @@ export class Writer implements WriterPort {
       | TaskRequest
       | RewardRequest
       | OfferRequest
-      | PingRequest,
+      | PingRequest
+      | LinkRequest,
   ): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {

@@ -52,6 +52,7 @@ const serverOptions = {
   logger: false,
   limits: ROOMY_LIMITS,
   rules: { adRewards: 'device' },
+  accountMail: { requireConfirmedEmail: false },
 } as const;
 
 /** Every row of a table, each as text, in one order whatever the engine. */

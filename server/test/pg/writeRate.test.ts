@@ -19,6 +19,7 @@ describe.skipIf(!postgresAvailable)('the write rate across servers', () => {
       logger: false,
       dataFile: '/nonexistent/unused',
       limits: { writeBurst: 4, writesPerSecond: 0.001 },
+      accountMail: { requireConfirmedEmail: false },
     };
     const servers: RunningServer[] = [];
     try {

@@ -17,6 +17,7 @@ import { m11MailboxKeys } from './v11MailboxKeys';
 import { m12AccountLife } from './v12AccountLife';
 import { m13Offers } from './v13Offers';
 import { m14PayoutBatches } from './v14PayoutBatches';
+import { m15AccountMail } from './v15AccountMail';
 
 export type { Migration } from './migration';
 
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly Migration[] = [
   m12AccountLife,
   m13Offers,
   m14PayoutBatches,
+  m15AccountMail,
 ];
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */

@@ -14,6 +14,8 @@ import { rekeyEmailsPg } from './rekeyEmails';
 import { ACCOUNT_LIFE_PG } from '../accountLifeSchema';
 import { TICKET_OUTCOME_SCHEMA } from '../tickets';
 import { OFFERS_SCHEMA } from '../offers';
+import { ACCOUNT_MAIL_SQL } from '../migrations/v15AccountMail';
+import { OUTBOX_SQL_PG } from './accountLinks';
 
 export interface PgMigration {
   version: number;
@@ -87,6 +89,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'payout batches',
     up: async (c) => {
       await c.query(PAYOUT_BATCHES_SCHEMA);
+    },
+  },
+  {
+    version: 10,
+    name: 'device generations, confirmed emails, one-time links and the mail outbox',
+    up: async (c) => {
+      await c.query(ACCOUNT_MAIL_SQL + OUTBOX_SQL_PG);
     },
   },
 ];

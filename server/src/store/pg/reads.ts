@@ -26,7 +26,7 @@ export interface PgCredentialReads {
 
 const ACCOUNT_SQL: Record<AccountKind, { byKey: string; session: string }> = {
   users: {
-    byKey: 'SELECT uid, email, password_hash FROM accounts WHERE email_key = $1',
+    byKey: 'SELECT uid, email, password_hash, device_epoch FROM accounts WHERE email_key = $1',
     session: `SELECT s.uid AS uid, a.email AS email, s.expires_at AS expires_at
               FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1 AND a.deleted_at IS NULL`,
   },

@@ -8,6 +8,7 @@ import { forfeitFields, tombstoneKey } from '../../domain/accountLife';
 import { docKey } from '../../store/db';
 import type { TxDocs } from '../../store/pg/docWrites';
 import type { AccountLifeOp, AccountLifeResult } from '../port';
+import { endAllSessionsPg } from '../../store/pg/endSessions';
 
 export async function accountLifeIn(
   c: pg.ClientBase,
@@ -15,13 +16,8 @@ export async function accountLifeIn(
   op: AccountLifeOp,
   judgingMicros: (databaseMicros: number) => number,
 ): Promise<AccountLifeResult> {
-  const otherSessions = async (keep: string) =>
-    (
-      await c.query<{ token_hash: string }>(
-        'DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2 RETURNING token_hash',
-        [op.uid, keep],
-      )
-    ).rows.map((r) => r.token_hash);
+  // The device tokens and known addresses of the account go with its sessions.
+  const otherSessions = async (keep: string) => (await endAllSessionsPg(c, op.uid, { keep })).tokenHashes;
   const account = await c.query<{ deleted_at: string | null }>(
     'SELECT deleted_at FROM accounts WHERE uid = $1 FOR UPDATE',
     [op.uid],

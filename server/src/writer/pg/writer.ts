@@ -44,6 +44,8 @@ import { rewardLocked } from './rewards';
 import { offerIn } from './offers';
 import type { OfferOp } from '../offers';
 import { accountIn } from './accounts';
+import type { LinkOp, LinkResult } from '../linkOps';
+import { runPgLinkOp } from '../../store/pg/accountLinks';
 import { KeyTrims, seenKey } from './idempotencyKeys';
 import { accountLifeIn } from './accountLife';
 
@@ -528,6 +530,11 @@ export class PgWriter implements WriterPort {
     return this.transaction((c) =>
       accountLifeIn(c, new TxDocs(c, this.decoded), op, (db) => this.judgingNow(db, nowMs)),
     );
+  }
+
+  /** Runs one link write (see linkOps.ts) in its own transaction. */
+  link(op: LinkOp): Promise<LinkResult> {
+    return this.transaction((c) => runPgLinkOp(c, op));
   }
 
   /** One kind of account's credential writes. */
