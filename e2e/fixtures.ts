@@ -4,7 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/src/http/server';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/http/server';
 import { OffsetClock } from '../server/src/domain/clock';
 import type { Fields } from '../shared/values';
 import { initialUserFields } from '../src/models/signUpRecord';
@@ -33,7 +33,13 @@ export interface TestServer {
   start(): Promise<void>;
 }
 
-async function launchServer(): Promise<{ server: TestServer; dispose: () => Promise<void> }> {
+/**
+ * A server for one worker. Payout requests here need no confirmed email unless `extra` asks (the
+ * mail journeys start servers of their own that send real mail).
+ */
+export async function launchServer(
+  extra: Partial<ServerOptions> = {},
+): Promise<{ server: TestServer; dispose: () => Promise<void> }> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error(`No built app in ${DIST}: run "npx vite build" first (or set ORVANTA_E2E_DIST).`);
   }
@@ -53,7 +59,17 @@ async function launchServer(): Promise<{ server: TestServer; dispose: () => Prom
   };
   // The Offer Wall opens the test offer network, as on npm start; its postbacks come soon after.
   const offers = { network: testOfferNetwork(), testWall: { delayMs: 300 } };
-  const options = { dataFile, staticDir: DIST, logger: false, limits: LIMITS, clock, ads, offers };
+  const options = {
+    dataFile,
+    staticDir: DIST,
+    logger: false,
+    limits: LIMITS,
+    clock,
+    ads,
+    offers,
+    ...extra,
+    accountMail: { requireConfirmedEmail: false, ...extra.accountMail },
+  };
   let running: RunningServer | undefined = await startServer({ ...options, port: 0 });
   const port = running.port;
   signer.setTarget(running.url);

@@ -7,6 +7,11 @@ export interface RouteProps {
   splash: undefined;
   login: undefined;
   'sign-up': undefined;
+  /** The mail screens: an address carried over, a link's token, the answer of a mail just asked for. */
+  'forgot-password': { email?: string };
+  'reset-password': { token?: string; email?: string };
+  'sign-in-by-mail': { token?: string; email?: string; sentText?: string };
+  'confirm-email': { token: string };
   'watch-ads': undefined;
   'math-quiz': undefined;
   'read-news': undefined;

@@ -7,6 +7,10 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { SplashPage } from './Pages/AuthPages/SplashPage';
 import { LoginPage } from './Pages/AuthPages/LoginPage';
 import { SignupPage } from './Pages/AuthPages/SignUpPage';
+import { ForgotPasswordPage } from './Pages/AuthPages/ForgotPasswordPage';
+import { ResetPasswordPage } from './Pages/AuthPages/ResetPasswordPage';
+import { SignInByMailPage } from './Pages/AuthPages/SignInByMailPage';
+import { ConfirmEmailPage } from './Pages/AuthPages/ConfirmEmailPage';
 import { WaitingIndicator } from './platform/ui/WaitingIndicator';
 import type { RouteResolver } from './platform/ui/navigation';
 import type { RouteName, RouteProps } from './routeNames';
@@ -67,6 +71,10 @@ export const ROUTES: RouteTable = {
   splash: now(() => <SplashPage />),
   login: now(() => <LoginPage />),
   'sign-up': now(() => <SignupPage />),
+  'forgot-password': now((p) => <ForgotPasswordPage {...p} />),
+  'reset-password': now((p) => <ResetPasswordPage {...p} />),
+  'sign-in-by-mail': now((p) => <SignInByMailPage {...p} />),
+  'confirm-email': now((p) => <ConfirmEmailPage {...p} />),
   'watch-ads': later(signedIn, (m) => <m.WatchAdPage />),
   'math-quiz': later(signedIn, (m) => <m.MathQuizPage />),
   'read-news': later(signedIn, (m) => <m.ReadNewsPage />),

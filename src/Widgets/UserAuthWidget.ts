@@ -12,9 +12,13 @@ import type { ScreenContext } from '../platform/ui/navigation';
  * caller only learns that the action failed.
  */
 export class AuthActionFailed extends Error {
-  constructor() {
+  /** The refusal's code (such as too-many-requests), for a screen that offers a way on. */
+  readonly code: string | undefined;
+
+  constructor(code?: string) {
     super('');
     this.name = 'AuthActionFailed';
+    this.code = code;
   }
 }
 
@@ -79,7 +83,8 @@ export class UserAuthWidget {
     } catch (err) {
       showMessageBar(frame, messageOf(err));
       debugLog(describe(err));
-      throw new AuthActionFailed();
+      const code = (err as { code?: unknown } | null)?.code;
+      throw new AuthActionFailed(typeof code === 'string' ? code : undefined);
     }
   }
 

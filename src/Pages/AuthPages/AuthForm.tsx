@@ -81,6 +81,10 @@ export interface AuthFieldProps {
   hidden?: boolean;
   onToggleHidden?: () => void;
   autoComplete?: string;
+  /** The text the field starts with (an address carried over from the screen before). */
+  defaultValue?: string;
+  /** A line under the field while it shows no error: the rule it must meet. */
+  rule?: string;
 }
 
 /** Hints longer than this do not fit a phone-wide field on one line: they wrap onto a second. */
@@ -118,6 +122,7 @@ export function AuthField(props: AuthFieldProps): ReactElement {
   const id = useId();
   const helperId = `${id}-helper`;
   const error = valid ? undefined : `Please enter a valid ${label}`;
+  const helper = error ?? props.rule;
   return (
     <FormControl
       fullWidth
@@ -134,6 +139,7 @@ export function AuthField(props: AuthFieldProps): ReactElement {
           '&.Mui-focused fieldset': { borderColor: kAccent },
         },
         '& .MuiInputLabel-root': { color: fieldText },
+        '& .MuiFormHelperText-root': { color: fieldText },
         '& .MuiInputLabel-root.Mui-focused': { color: kAccent },
         // MUI's error red is too dark on this background; a lighter red keeps the texts readable.
         '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: '#FF8A80' },
@@ -155,12 +161,13 @@ export function AuthField(props: AuthFieldProps): ReactElement {
         onKeyDown={wraps ? submitOnEnter : undefined}
         type={hidden ? 'password' : 'text'}
         autoComplete={props.autoComplete}
+        defaultValue={props.defaultValue}
         onChange={(e) => onChange(e.target.value)}
         slotProps={{
           input: {
             ...(label === 'Email' ? EMAIL_INPUT : {}),
             enterKeyHint: 'go',
-            ...(error ? { 'aria-describedby': helperId } : {}),
+            ...(helper ? { 'aria-describedby': helperId } : {}),
           },
         }}
         startAdornment={
@@ -183,7 +190,7 @@ export function AuthField(props: AuthFieldProps): ReactElement {
           ) : undefined
         }
       />
-      {error && <FormHelperText id={helperId}>{error}</FormHelperText>}
+      {helper && <FormHelperText id={helperId}>{helper}</FormHelperText>}
     </FormControl>
   );
 }

@@ -2,15 +2,17 @@
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { useApp, useWatch } from '../../AppContext';
 import { kPrimaryColor } from '../../screenKit/colours';
-import { kReplaceRoute } from '../../screenKit/navigation';
+import { kReplaceRoute, kRoute } from '../../screenKit/navigation';
 import type { AuthProvider } from '../../Providers/AuthProvider';
-import { useFrameHandle } from '../../platform/ui';
+import { showMessageBar, useFrameHandle } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
-import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
+import { AuthActionFailed, UserAuthWidget } from '../../Widgets/UserAuthWidget';
+import { TextAction } from './MailPageParts';
 import { AuthButton, AuthField, AuthHeading, AuthScaffold, AuthSwitchRow } from './AuthForm';
 import { isValidEmail, isValidPassword, trimmedText } from './validators';
 
@@ -25,6 +27,8 @@ export function LoginPage(): ReactElement {
   const [passwordValid, setPasswordValid] = useState(true);
   const [loading, setLoading] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
+  // Set while the account's guard makes this device wait: an emailed link still lets it in.
+  const [held, setHeld] = useState(false);
   // What the fields last stored; a sign-in uses the texts as of its start.
   const email = useRef('');
   const password = useRef('');
@@ -44,9 +48,21 @@ export function LoginPage(): ReactElement {
     try {
       await new UserAuthWidget(app).loginUser(email.current, password.current, frame);
       await auth.logInUser(() => kReplaceRoute('splash', context));
-    } catch {
+    } catch (err) {
       // The message bar has already said why.
       setLoading(false);
+      setHeld(err instanceof AuthActionFailed && err.code === 'too-many-requests');
+    }
+  };
+
+  const recovery = app.services.cloud.recovery;
+  const emailMeALink = async () => {
+    if (!recovery) return;
+    try {
+      const sentText = await recovery.requestSignInLink(email.current);
+      void kRoute('sign-in-by-mail', context, { email: email.current, sentText });
+    } catch (err) {
+      showMessageBar(frame, err instanceof Error ? err.message : String(err));
     }
   };
 
@@ -88,7 +104,13 @@ export function LoginPage(): ReactElement {
       {inputField('Email', <EmailOutlined />, mailValidate, emailValid)}
       {inputField('password', <LockOutlined />, passwordValidate, passwordValid)}
       {buttonContainer()}
-      <Typography sx={{ color: kPrimaryColor, textAlign: 'center' }}>Forgot Password?</Typography>
+      {held && recovery && <TextAction label="Email me a sign-in link" onTap={() => void emailMeALink()} />}
+      <ButtonBase
+        onClick={() => void kRoute('forgot-password', context, { email: email.current || undefined })}
+        sx={{ display: 'flex', mx: 'auto', minHeight: 44, px: '8px', fontSize: '1rem', fontFamily: 'inherit' }}
+      >
+        <Typography sx={{ color: kPrimaryColor, textAlign: 'center' }}>Forgot Password?</Typography>
+      </ButtonBase>
       <AuthSwitchRow
         question="Don't Have an Account?"
         link="Signup"

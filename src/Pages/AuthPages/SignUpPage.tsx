@@ -16,7 +16,7 @@ import { isReferralCodeText, writeSignUpRecords } from '../../models/signUpRecor
 import { forgetSignUpDetails, keepSignUpDetails } from '../../models/pendingSignUp';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { AuthButton, AuthField, AuthHeading, AuthScaffold, AuthSwitchRow } from './AuthForm';
-import { isValidEmail, isValidFullName, isValidPassword, trimmedText } from './validators';
+import { PASSWORD_RULE, isValidEmail, isValidFullName, isValidPassword, trimmedText } from './validators';
 
 /** The entered referral code has no owner. */
 class UnknownReferralCode extends Error {
@@ -128,6 +128,7 @@ export function SignupPage(): ReactElement {
       hidden={passwordHidden}
       onToggleHidden={() => setPasswordHidden((h) => !h)}
       autoComplete={label === 'password' ? 'new-password' : label === 'Email' ? 'email' : 'off'}
+      rule={label === 'password' ? PASSWORD_RULE : undefined}
     />
   );
 

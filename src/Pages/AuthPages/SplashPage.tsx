@@ -5,9 +5,15 @@ import { useApp, useWatch } from '../../AppContext';
 import { LoginPage } from './LoginPage';
 import { LoadingWidget } from '../../Widgets/LoadingWidget';
 import { debugLog } from '../../debugLog';
+import { useScreenContext } from '../../platform/ui/navigation';
+import { openMailLink } from './mailLinks';
 
 export function SplashPage(): JSX.Element {
-  const { authProvider } = useApp();
+  const app = useApp();
+  const { authProvider } = app;
+  const context = useScreenContext();
+  // Opened from a mail's link: its screen goes on top of the gate.
+  useEffect(() => openMailLink(app, context), [app, context]);
   useEffect(() => {
     authProvider.loadIsAuth().catch((err: unknown) => debugLog('Could not read the sign-in flag', err));
   }, [authProvider]);

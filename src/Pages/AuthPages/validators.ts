@@ -11,9 +11,15 @@ export function isValidEmail(email: string): boolean {
   return email.length > 3 && email.includes('@');
 }
 
+/** The fewest characters a password may have: the service refuses fewer. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The rule as the forms state it under a new password. */
+export const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
+
 /** Takes the stored (trimmed) text. */
 export function isValidPassword(password: string): boolean {
-  return password.length >= 6;
+  return password.length >= MIN_PASSWORD_LENGTH;
 }
 
 /** Takes the stored (trimmed) text. */

@@ -18,6 +18,7 @@ import {
 } from './port';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
 import { SharedFollowStream } from './followStream';
+import { localRecovery } from './localRecovery';
 
 export const SESSION_KEY = 'orvanta.session';
 /**
@@ -315,6 +316,12 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
       { email, password, ...(deviceToken ? { deviceToken } : {}) },
       idempotencyKey,
     )) as (Partial<Session> & { deviceToken?: unknown }) | undefined;
+    return keepSignedIn(body, who);
+  }
+
+  /** Keeps the session and device token of a sign-in's answer; `who` is the address as typed, if any. */
+  async function keepSignedIn(answer: unknown, who: string | undefined): Promise<AccountUser> {
+    const body = answer as (Partial<Session> & { deviceToken?: unknown }) | undefined;
     if (
       !body ||
       typeof body.uid !== 'string' ||
@@ -323,7 +330,7 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     ) {
       throw cloudError('internal');
     }
-    await keepDeviceToken(who, body.deviceToken);
+    await keepDeviceToken(who ?? body.email.trim().toLowerCase(), body.deviceToken);
     await saveSession({ uid: body.uid, email: body.email, token: body.token });
     verified = true;
     return { uid: body.uid, email: body.email };
@@ -495,5 +502,10 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
-  return { auth, store, rewards, wallet, account, offers };
+  const recovery = localRecovery({
+    call: (method, path, body) => call(method, path, body),
+    signedIn: (body, email) => keepSignedIn(body, email?.trim().toLowerCase()),
+  });
+
+  return { auth, store, rewards, wallet, account, offers, recovery };
 }

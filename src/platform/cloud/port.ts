@@ -3,6 +3,7 @@
 import type { OfferWall } from '../../../shared/offers';
 import type { Fields } from '../../../shared/values';
 import type { MovementPage, OwnPayout } from '../../../shared/wallet';
+import type { AccountRecovery } from './recovery';
 
 /** A document as read: `fields` is absent when the document does not exist. */
 export interface Snapshot {
@@ -115,6 +116,8 @@ export interface CloudServices {
   readonly offers?: OfferService;
   /** Absent where the backend offers no account settings. */
   readonly account?: AccountSettings;
+  /** Password reset, email confirmation and sign-in by mail; absent where the backend has none. */
+  readonly recovery?: AccountRecovery;
 }
 
 /**
