@@ -9,11 +9,13 @@ import { MemoryPrefs } from './testing';
 
 // The contract's writes are the app's own rewards, as the Firebase rules take them (device rewards).
 const rules = { adRewards: 'device' } as const;
+// The contract files payout requests as a document write; the confirmed email they need has its own tests.
+const accountMail = { requireConfirmedEmail: false };
 
 describeCloudContract('local server', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-contract-'));
   const dataFile = path.join(dir, 'data.sqlite');
-  let server: RunningServer = await startServer({ dataFile, port: 0, staticDir: null, logger: false, rules });
+  let server: RunningServer = await startServer({ dataFile, port: 0, staticDir: null, logger: false, rules, accountMail });
   const baseUrl = server.url;
   return {
     keepsDecimalKind: true,
@@ -23,7 +25,7 @@ describeCloudContract('local server', async () => {
     async restart() {
       const port = server.port;
       await server.close();
-      server = await startServer({ dataFile, port, staticDir: null, logger: false, rules });
+      server = await startServer({ dataFile, port, staticDir: null, logger: false, rules, accountMail });
     },
     async close() {
       await server.close();
