@@ -47,6 +47,7 @@ export const COPIED_TABLES = [
   'payout_batches',
   'payout_batch_items',
   'account_links',
+  'offer_postbacks',
 ] as const;
 
 /** Tables of the file that hold nothing to copy. */
