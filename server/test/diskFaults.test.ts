@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../shared/values';
-import { call, freshCode, member, signupBatch, wire, type Account, type Answer } from './helpers';
+import { call, confirmFromOutbox, freshCode, member, signupBatch, wire, type Account, type Answer } from './helpers';
 import { freePort, ROOT, startMain, tempDir, UNPACED, type Proc } from './processes';
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -232,6 +232,7 @@ describe.skipIf(!mounting)('a file system that fails under the server', () => {
     try {
       proc = await startMain(dataFile, await freePort(), UNPACED);
       const a = await member(proc);
+      await confirmFromOutbox(proc, { dataFile }, a.email);
       // All but ~300 KB of the disk taken by a file the operator can delete.
       const { bavail, bsize } = fs.statfsSync(disk.dir);
       fs.writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 300 * 1024)));
