@@ -17,7 +17,7 @@ import {
   type LinkPurpose,
 } from '../domain/accountLinks';
 import type { AccountState } from '../store/accountLinks';
-import type { LinkOp, LinkProof, LinkResult } from '../writer/linkOps';
+import type { LinkOp, LinkProof, LinkResult } from '../store/linkOps';
 import { linkMail, linkUrl } from '../mail/messages';
 import type { MailQueue } from '../mail/queue';
 

@@ -1,7 +1,7 @@
 // Signs an account out everywhere: a reset, a changed password, a deletion. The writer ends the
 // sessions and moves the device generation on in one transaction; this thread then refuses the
 // ended tokens at once, closes their streams and tells the other servers.
-import type { LinkOp, LinkResult } from '../writer/linkOps';
+import type { LinkOp, LinkResult } from '../store/linkOps';
 
 export interface SessionEnding {
   writer: { link(op: LinkOp): Promise<LinkResult> };

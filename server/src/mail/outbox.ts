@@ -1,6 +1,6 @@
 // Mail kept in the database's outbox, for a server with no SMTP server: the operator reads it with
 // `npm run admin -- mail [EMAIL]`. Written by the writer like every other write.
-import type { LinkOp, LinkResult } from '../writer/linkOps';
+import type { LinkOp, LinkResult } from '../store/linkOps';
 import type { MailMessage, MailPort } from './port';
 
 export function outboxMail(writer: { link(op: LinkOp): Promise<LinkResult> }, now: () => number): MailPort {

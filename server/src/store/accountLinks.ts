@@ -3,7 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { linkRefusal, type LinkPurpose, type LinkRow } from '../domain/accountLinks';
 import { endAllSessions } from './endSessions';
-import { LINK_KEEP_AFTER_EXPIRY_MS, OUTBOX_KEEP_MS, type LinkOp, type LinkResult } from '../writer/linkOps';
+import { LINK_KEEP_AFTER_EXPIRY_MS, OUTBOX_KEEP_MS, type LinkOp, type LinkResult } from './linkOps';
 
 interface StoredLink {
   token_hash: string;

@@ -10,7 +10,7 @@ import type { OperatorTask, TaskOutcome } from '../store/payoutBatches';
 import type { RuleCaller, WriteRequest } from '../domain/rules';
 import type { WireFields } from '../../../shared/values';
 import type { CreditOutcome, RewardOp } from './rewards';
-import type { LinkOp, LinkResult } from './linkOps';
+import type { LinkOp, LinkResult } from '../store/linkOps';
 
 export type { AccountKind } from '../store/accounts';
 
@@ -131,7 +131,7 @@ export interface WriterPort {
   accountLife(op: AccountLifeOp): Promise<AccountLifeResult>;
   /** One kind of account's credential writes. */
   credentials(kind: AccountKind): CredentialWrites;
-  /** A one-time link, sessions ended together or outbox mail (see linkOps.ts); a refusal is an answer. */
+  /** A one-time link, sessions ended together or outbox mail (see store/linkOps.ts); a refusal is an answer. */
   link(op: LinkOp): Promise<LinkResult>;
   /** Lets the writes under way finish and refuses new ones. */
   close(): Promise<void>;

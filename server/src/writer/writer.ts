@@ -17,7 +17,7 @@ import type { OfferOp } from './offers';
 import type { AccountLifeOp, AccountLifeResult, AccountOp, PayoutMove, WireWrite, WriterPort, WriterResult } from './port';
 import type { OperatorTask } from '../store/payoutBatches';
 import { callAndWait, typeScriptWorker } from './threadCalls';
-import type { LinkOp, LinkResult } from './linkOps';
+import type { LinkOp, LinkResult } from '../store/linkOps';
 
 export interface WriterRequest {
   id: number;
@@ -88,7 +88,7 @@ export interface OfferRequest {
   deadlineMs: number;
 }
 
-/** A one-time link, sessions ended together or outbox mail (see linkOps.ts). */
+/** A one-time link, sessions ended together or outbox mail (see store/linkOps.ts). */
 export interface LinkRequest {
   id: number;
   link: LinkOp;
@@ -322,7 +322,7 @@ export class Writer implements WriterPort {
     await this.send({ id: this.nextId++, account: op, deadlineMs: Date.now() + this.waitMs });
   }
 
-  /** Runs one link write (see linkOps.ts); a refusal is an answer, not a throw. */
+  /** Runs one link write (see store/linkOps.ts); a refusal is an answer, not a throw. */
   async link(op: LinkOp): Promise<LinkResult> {
     const reply = await this.send({ id: this.nextId++, link: op, deadlineMs: Date.now() + this.waitMs });
     return reply.link ?? { ok: true };

@@ -8,7 +8,7 @@ import { kReplaceRoute } from '../../screenKit/navigation';
 import { kShowCircularProgressIndicator } from '../../screenKit/screenParts';
 import { showMessageBar, useFrameHandle } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
-import type { MailProof } from '../../platform/cloud/recovery';
+import type { MailProof } from '../../platform/cloud/port';
 import { AuthButton, AuthField, AuthHeading, AuthScaffold } from './AuthForm';
 import { BackArrow, Notice, Paragraph, TextAction, isSpentLink, messageOf } from './MailPageParts';
 import { isValidEmail, trimmedText } from './validators';

@@ -1,8 +1,10 @@
 // Account recovery over the embedded server's API (see recovery.ts). Links carry their token in the
 // address's fragment: `#reset=…`, `#confirm=…`, `#signin=…`.
 import { cloudError } from './messages';
-import type { AccountUser } from './port';
-import { MAIL_SENT_TEXT, type AccountRecovery, type MailLink, type MailLinkPurpose, type MailProof } from './recovery';
+import type { AccountRecovery, AccountUser, MailLink, MailLinkPurpose, MailProof } from './port';
+
+/** The answer to every request for a mail, where the server's answer carries none. */
+const MAIL_SENT_TEXT = 'If an account exists for that address, we have sent a link.';
 
 export interface LocalRecoveryDeps {
   call(method: string, path: string, body?: unknown): Promise<unknown>;

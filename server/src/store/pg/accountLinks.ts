@@ -8,7 +8,7 @@ import {
   OUTBOX_KEEP_MS,
   type LinkOp,
   type LinkResult,
-} from '../../writer/linkOps';
+} from '../linkOps';
 import type { AccountState } from '../accountLinks';
 
 export const OUTBOX_SQL_PG = `

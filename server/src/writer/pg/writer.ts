@@ -44,7 +44,7 @@ import { rewardLocked } from './rewards';
 import { offerIn } from './offers';
 import type { OfferOp } from '../offers';
 import { accountIn } from './accounts';
-import type { LinkOp, LinkResult } from '../linkOps';
+import type { LinkOp, LinkResult } from '../../store/linkOps';
 import { runPgLinkOp } from '../../store/pg/accountLinks';
 import { KeyTrims, seenKey } from './idempotencyKeys';
 import { accountLifeIn } from './accountLife';
@@ -532,7 +532,7 @@ export class PgWriter implements WriterPort {
     );
   }
 
-  /** Runs one link write (see linkOps.ts) in its own transaction. */
+  /** Runs one link write (see store/linkOps.ts) in its own transaction. */
   link(op: LinkOp): Promise<LinkResult> {
     return this.transaction((c) => runPgLinkOp(c, op));
   }
