@@ -47,11 +47,9 @@ export const COPIED_TABLES = [
   'payout_batches',
   'payout_batch_items',
   'account_links',
-  'offer_postbacks',
 ] as const;
 
-/** Tables of the file that hold nothing to copy. */
-// The outbox holds mail of the last day, whose links the copy's own mail replaces.
+/** Tables of the file that hold nothing to copy (the outbox: mail of the last day, resent if need be). */
 const NOT_COPIED = new Set(['sqlite_sequence', 'sqlite_stat1', 'sqlite_stat4', 'mail_outbox']);
 
 /** The numbers each server takes next, set past the copied ones: [sequence, table, column]. */
