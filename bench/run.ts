@@ -281,6 +281,12 @@ async function main() {
       for (const row of await adRewardsBench()) emit(row);
     });
 
+    section('Offers credited by the offer network (bench/offers.ts)');
+    await attempt('offer postbacks', async () => {
+      const { offersBench } = await import('./offers');
+      for (const row of await offersBench()) emit(row);
+    });
+
     section('Operator console on a large database (bench/console.ts)');
     await attempt('console bench', async () => {
       const { consoleBench } = await import('./console');
