@@ -6,6 +6,11 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 
+// `npm run build:phone` sets this: the build goes into the app itself, served from its own files. It
+// carries neither the operator's console nor compressed copies (the app's web view reads the files as
+// they are), and its service worker keeps only what the app draws.
+const phoneBuild = process.env.ORVANTA_PHONE_BUILD === '1';
+
 // Writes .br and .gz beside every text asset of the build, so the server can send them as they are
 // (a phone on a slow network gets about a third of the bytes) without compressing on each request.
 // Small files too: on a slow link every byte of the first load waits in line.
@@ -170,30 +175,37 @@ export default defineConfig({
       registerType: 'autoUpdate',
       strategies: 'generateSW',
       disable: Boolean(process.env.VITEST),
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png', 'icons/favicon-48.png'],
-      manifest: {
-        id: '.',
-        name: 'Orvanta',
-        short_name: 'Orvanta',
-        description: 'Orvanta: earn points and turn them into money.',
-        lang: 'en-US',
-        start_url: '.',
-        scope: '.',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#FF5252',
-        background_color: '#FF5252',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
+      // A browser's tab and home-screen icons; the phone app has its own and draws none of them.
+      includeAssets: phoneBuild ? [] : ['favicon.svg', 'icons/apple-touch-icon.png', 'icons/favicon-48.png'],
+      includeManifestIcons: !phoneBuild,
+      // Installing the page as an app is for browsers; the phone app is installed from its store.
+      manifest: phoneBuild
+        ? false
+        : {
+            id: '.',
+            name: 'Orvanta',
+            short_name: 'Orvanta',
+            description: 'Orvanta: earn points and turn them into money.',
+            lang: 'en-US',
+            start_url: '.',
+            scope: '.',
+            display: 'standalone',
+            orientation: 'portrait',
+            theme_color: '#FF5252',
+            background_color: '#FF5252',
+            icons: [
+              { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+              { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+              { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+              { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            ],
+          },
       workbox: {
         // The app shell: scripts, styles, the page and the pictures, so a start without a network
         // reaches the login screen or the waiting indicator.
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
+        globPatterns: phoneBuild
+          ? ['**/*.{js,css,html}', 'images/**/*.{svg,png,jpg,jpeg,webp}']
+          : ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
         // The Firebase SDK is fetched only when that backend is chosen, which needs the network anyway.
         // The operator's console is no part of the app: neither its page nor its own chunks.
         // The Bengali and emoji faces download only when such text shows (their unicode-range), and
@@ -217,8 +229,7 @@ export default defineConfig({
     }),
     firstScreen.plugin,
     connectSourcesFile(),
-    precompress(),
-    consolePage(),
+    ...(phoneBuild ? [] : [precompress(), consolePage()]),
   ],
   server: {
     host: '127.0.0.1',

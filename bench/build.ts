@@ -17,6 +17,34 @@ export async function buildApp(outDir: string): Promise<void> {
   });
 }
 
+/** The app as `npm run build:phone` builds it for our own server, with AdMob ads (no native projects). */
+export async function buildPhone(outDir: string): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, {
+    ORVANTA_PHONE_BUILD: '1',
+    VITE_ADS: 'native',
+    VITE_BACKEND: 'local',
+    VITE_SERVER_URL: 'https://server.invalid',
+  });
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+    Object.assign(process.env, saved);
+  }
+}
+
+/** Every file of a built folder with its size. */
+export function filesOf(dir: string): Array<{ file: string; bytes: number }> {
+  return walk(dir).map((p) => ({ file: relative(dir, p).split('\\').join('/'), bytes: statSync(p).size }));
+}
+
 export async function buildFloor(outDir: string): Promise<void> {
   await build({
     root: join(ROOT, 'bench', 'floor'),

@@ -4,7 +4,17 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appChunks, buildApp, buildFloor, gzipBytes, precachedFiles, staticEntryClosure, sum } from './build';
+import {
+  appChunks,
+  buildApp,
+  buildFloor,
+  buildPhone,
+  filesOf,
+  gzipBytes,
+  precachedFiles,
+  staticEntryClosure,
+  sum,
+} from './build';
 import { coldStart, launch, median, PROFILE, type ColdStart } from './browser';
 import { printRow, verdict, type Row } from './report';
 import { ensureCompressed, serve, type Served } from './serve';
@@ -192,6 +202,39 @@ async function main() {
         });
       });
     }
+
+    section('Phone build (npm run build:phone for our own server, AdMob ads)');
+    await attempt('phone build', async () => {
+      const phoneDir = join(work, 'phone');
+      await buildPhone(phoneDir);
+      const files = filesOf(phoneDir);
+      const { app: chunks } = appChunks(phoneDir);
+      const precached = precachedFiles(phoneDir);
+      const notDrawn = precached.filter((f) => !/\.(js|css|html)$/.test(f) && !f.startsWith('images/'));
+      emit({
+        figure: 'phone build web assets (every file)',
+        value: sum(files.map((f) => f.bytes)),
+        unit: 'B',
+        target: `value<${2.5 * 1024 * 1024}`,
+        note: `${files.length} files`,
+      });
+      const console_ = files.filter((f) => f.file === 'admin.html' || f.file.startsWith('assets/console-'));
+      const firebase = chunks.filter((c) => c.firebase);
+      emit({
+        figure: 'phone build: operator console and Firebase code',
+        value: sum(console_.map((f) => f.bytes)) + sum(firebase.map((c) => c.raw)),
+        unit: 'B',
+        target: 'value<=0',
+        note: [...console_.map((f) => f.file), ...firebase.map((c) => c.file)].join(', ') || 'none',
+      });
+      emit({
+        figure: 'phone build: precached files the app does not draw',
+        value: notDrawn.length,
+        unit: '',
+        target: 'value<=0',
+        note: `${precached.length} precached${notDrawn.length ? `; not drawn: ${notDrawn.join(', ')}` : ''}`,
+      });
+    });
 
     if (!wanted('rest')) return;
 

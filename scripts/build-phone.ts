@@ -75,7 +75,7 @@ function main(argv: string[]): void {
   }
   const ads = phoneAdsMode({ testAds });
 
-  run('vite', ['build', '--mode', MODE], { VITE_ADS: ads });
+  run('vite', ['build', '--mode', MODE], { VITE_ADS: ads, ORVANTA_PHONE_BUILD: '1' });
   if (add && !existsSync(add)) run('cap', ['add', add]);
   const platforms = ['android', 'ios'].filter((p) => existsSync(p));
   if (platforms.length === 0) {

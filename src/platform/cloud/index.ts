@@ -1,11 +1,12 @@
-// Picks the cloud-services adapter the settings name. The Firebase SDK is only loaded when chosen.
+// Picks the cloud-services adapter the build names (VITE_BACKEND, replaced by the build): the other
+// one is left out of the bundle. The Firebase SDK is a chunk of its own, loaded at start.
 import type { Settings } from '../../settings';
 import type { PreferencesStore } from '../device/port';
 import { createLocalCloud } from './local';
 import type { CloudServices } from './port';
 
 export async function createCloud(s: Settings, prefs: PreferencesStore): Promise<CloudServices> {
-  if (s.backend === 'firebase') {
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebaseCloud } = await import('./firebase');
     return createFirebaseCloud(s.firebase);
   }
