@@ -75,7 +75,10 @@ describe('changing the password', () => {
       token: a.token,
       body: { currentPassword: 'secret123', newPassword: 'brand-new-pass' },
     });
-    expect(r.status).toBe(204);
+    expect(r.status).toBe(200);
+    // A device token of the account's new generation for this device: the old ones are worth nothing.
+    expect(r.body.deviceToken).toMatch(/^[\w-]{22}\.[\w-]{22}$/);
+    expect(r.body.deviceToken).not.toBe((a as Account & { deviceToken: string }).deviceToken);
     expect((await me(a.token)).status).toBe(200);
     expect((await me(other)).status).toBe(401);
     expect((await signIn(a.email, 'secret123')).body.error.code).toBe('invalid-credential');
@@ -86,7 +89,7 @@ describe('changing the password', () => {
 it('signs out every other device and keeps this one', async () => {
   const a = await signUp(server);
   const others = [await otherDevice(a), await otherDevice(a)];
-  expect((await call(server, 'POST', '/accounts/signout-others', { token: a.token })).status).toBe(204);
+  expect((await call(server, 'POST', '/accounts/signout-others', { token: a.token })).status).toBe(200);
   for (const t of others) expect((await me(t)).status).toBe(401);
   expect((await me(a.token)).status).toBe(200);
 });

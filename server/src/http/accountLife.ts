@@ -10,8 +10,9 @@ import type { AccountLifeResult } from '../writer/port';
 import type { FastifyInstance } from 'fastify';
 
 export interface AccountLife {
-  changePassword(caller: Caller, current: string, next: string, ip: string): Promise<void>;
-  signOutOthers(caller: Caller): Promise<void>;
+  /** Resolves with a new device token for this device: the others' tokens are worth nothing now. */
+  changePassword(caller: Caller, current: string, next: string, ip: string): Promise<string>;
+  signOutOthers(caller: Caller): Promise<string>;
   /**
    * Deletes the caller's account after its password and the typed confirmation; `password`
    * undefined where the caller has just signed in with it (the server's page).
@@ -32,10 +33,12 @@ export function accountLife(app: FastifyInstance, deviceKey: Buffer): AccountLif
       if (current === next) throw new ApiError('invalid-argument', 'The new password is the same as the current one.');
       await accounts.checkOwnPassword(caller, current, ip);
       const passwordHash = await accounts.newPasswordHash(next);
-      ended(await app.writer.accountLife({ op: 'password', uid: caller.uid, passwordHash, keepTokenHash: caller.tokenHash }));
+      const r = await app.services.endAllSessions(caller.uid, { keep: caller.tokenHash, passwordHash });
+      return accounts.deviceTokenFor(caller.uid, r.deviceEpoch);
     },
     async signOutOthers(caller) {
-      ended(await app.writer.accountLife({ op: 'signout-others', uid: caller.uid, keepTokenHash: caller.tokenHash }));
+      const r = await app.services.endAllSessions(caller.uid, { keep: caller.tokenHash });
+      return accounts.deviceTokenFor(caller.uid, r.deviceEpoch);
     },
     async deleteAccount(caller, password, confirmation, ip) {
       if (confirmation.trim() !== DELETE_CONFIRMATION) {

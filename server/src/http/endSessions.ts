@@ -11,13 +11,14 @@ export interface SessionEnding {
 
 /**
  * Ends every session of `uid` but the one whose hash is `keep`, forgets every device token it was
- * given, and sets `passwordHash` in the same transaction when given. Resolves with how many ended.
+ * given, and sets `passwordHash` in the same transaction when given. Resolves with how many ended,
+ * and the account's device generation from now on (the device kept is given a token of it).
  */
 export async function endAllSessions(
   s: SessionEnding,
   uid: string,
   opts: { keep?: string; passwordHash?: string } = {},
-): Promise<{ ended: number }> {
+): Promise<{ ended: number; deviceEpoch: number }> {
   const r = await s.writer.link({
     op: 'end-sessions',
     uid,
@@ -26,5 +27,5 @@ export async function endAllSessions(
   });
   const hashes = (r.ok && r.tokenHashes) || [];
   s.sessionsEnded(hashes);
-  return { ended: hashes.length };
+  return { ended: hashes.length, deviceEpoch: (r.ok && r.deviceEpoch) || 0 };
 }

@@ -85,7 +85,10 @@ export interface Services {
    * Signs the account out everywhere but `keep` (a session's token hash) and forgets its device
    * tokens; sets `passwordHash` in the same transaction when given.
    */
-  endAllSessions(uid: string, opts?: { keep?: string; passwordHash?: string }): Promise<{ ended: number }>;
+  endAllSessions(
+    uid: string,
+    opts?: { keep?: string; passwordHash?: string },
+  ): Promise<{ ended: number; deviceEpoch: number }>;
   /** Checked before a client's write that files a payout request (a confirmed email). */
   beforePayout?: (uid: string) => Promise<void>;
   /** Stops the timers and the account services, then the writer. */

@@ -19,16 +19,19 @@ export default async function accountLifeRoutes(
   app.post(
     `${API}/password`,
     { schema: { body: z.strictObject({ currentPassword: password, newPassword: password }) } },
-    async (req, reply) => {
-      await life.changePassword(requireCaller(req), req.body.currentPassword, req.body.newPassword, req.ip);
-      return reply.code(204).send();
-    },
+    async (req) => ({
+      deviceToken: await life.changePassword(
+        requireCaller(req),
+        req.body.currentPassword,
+        req.body.newPassword,
+        req.ip,
+      ),
+    }),
   );
 
-  app.post(`${API}/signout-others`, async (req, reply) => {
-    await life.signOutOthers(requireCaller(req));
-    return reply.code(204).send();
-  });
+  app.post(`${API}/signout-others`, async (req) => ({
+    deviceToken: await life.signOutOthers(requireCaller(req)),
+  }));
 
   app.post(
     `${API}/delete`,

@@ -305,6 +305,11 @@ export class Accounts {
     for (const h of tokenHashes) this.sessions.delete(h);
   }
 
+  /** A device token of the account's generation `deviceEpoch`, for the device that stays signed in. */
+  deviceTokenFor(uid: string, deviceEpoch: number): string {
+    return this.devices.issue(deviceAccountOf(uid, deviceEpoch));
+  }
+
   /**
    * The answer for a device signed in by other means than its password (an emailed link): a new
    * device token of the account's current generation beside the session already opened.

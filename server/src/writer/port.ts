@@ -56,21 +56,18 @@ export type AccountOp =
 
 /** What an account's owner changes of it, each in one transaction (see writer/accountLife.ts). */
 export type AccountLifeOp =
-  /** A new password; every other session of the account ends. */
-  | { op: 'password'; uid: string; passwordHash: string; keepTokenHash: string }
-  | { op: 'signout-others'; uid: string; keepTokenHash: string }
   /**
    * The account deleted: its balances forfeited in the ledger, its records, payout request and
    * sessions gone, its address kept only as `erasedKeyHash` until `erasedUntilMs`.
    */
-  | {
-      op: 'erase';
-      uid: string;
-      erasedKeyHash: string;
-      erasedUntilMs: number;
-      nowMicros: number;
-      requestId: string;
-    };
+  {
+    op: 'erase';
+    uid: string;
+    erasedKeyHash: string;
+    erasedUntilMs: number;
+    nowMicros: number;
+    requestId: string;
+  };
 
 export interface AccountLifeResult {
   /** The sessions it ended, by token hash. */

@@ -474,12 +474,18 @@ export function createLocalCloud(opts: LocalCloudOptions): CloudServices {
     },
   };
 
+  /** The other devices' tokens are worth nothing now; this device's new one replaces its own. */
+  async function keepNewDeviceToken(body: unknown): Promise<void> {
+    const s = await loadSession();
+    if (s) await keepDeviceToken(s.email.trim().toLowerCase(), (body as { deviceToken?: unknown } | undefined)?.deviceToken);
+  }
+
   const account: AccountSettings = {
     async changePassword(current, next) {
-      await call('POST', '/accounts/password', { currentPassword: current, newPassword: next });
+      await keepNewDeviceToken(await call('POST', '/accounts/password', { currentPassword: current, newPassword: next }));
     },
     async signOutOthers() {
-      await call('POST', '/accounts/signout-others');
+      await keepNewDeviceToken(await call('POST', '/accounts/signout-others'));
     },
     async deleteAccount(password, confirmation) {
       const s = await loadSession();

@@ -1,5 +1,5 @@
-// An account's owner changing it on PostgreSQL (see writer/accountLife.ts for the embedded file):
-// each in the transaction it is given, the account's record locked first when it is deleted.
+// An account deleted by its owner on PostgreSQL (see writer/accountLife.ts for the embedded file),
+// in the transaction it is given, the account's row and record locked first.
 import type pg from 'pg';
 import { ApiError } from '../../domain/errors';
 import { deletionRefusal, type PayoutState } from '../../domain/payouts';
@@ -16,19 +16,11 @@ export async function accountLifeIn(
   op: AccountLifeOp,
   judgingMicros: (databaseMicros: number) => number,
 ): Promise<AccountLifeResult> {
-  // The device tokens and known addresses of the account go with its sessions.
-  const otherSessions = async (keep: string) => (await endAllSessionsPg(c, op.uid, { keep })).tokenHashes;
-  const account = await c.query<{ deleted_at: string | null }>(
-    'SELECT deleted_at FROM accounts WHERE uid = $1 FOR UPDATE',
+  const account = await c.query<{ email: string; deleted_at: string | null }>(
+    'SELECT email, deleted_at FROM accounts WHERE uid = $1 FOR UPDATE',
     [op.uid],
   );
   if (account.rows.length === 0 || account.rows[0].deleted_at !== null) throw new ApiError('unauthenticated');
-  if (op.op === 'password') {
-    await c.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [op.passwordHash, op.uid]);
-    return { revoked: await otherSessions(op.keepTokenHash), docs: [], ledger: [] };
-  }
-  if (op.op === 'signout-others')
-    return { revoked: await otherSessions(op.keepTokenHash), docs: [], ledger: [] };
 
   // The record and the payout request locked: no write of the account runs beside its deletion.
   const held = await t.lock([
@@ -71,10 +63,13 @@ export async function accountLifeIn(
   // An open (or held) request is cancelled: the queue's row and the payout account go.
   await removeDoc('payment', op.uid);
   await c.query('DELETE FROM payout_queue WHERE uid = $1', [op.uid]);
-  result.revoked = await otherSessions('');
-  for (const table of ['known_addresses', 'idempotency', 'signup_replays']) {
+  // Every session, device token and known address of the account goes; so do its one-time links
+  // and the mail kept for its address.
+  result.revoked = (await endAllSessionsPg(c, op.uid)).tokenHashes;
+  for (const table of ['idempotency', 'signup_replays', 'account_links']) {
     await c.query(`DELETE FROM ${table} WHERE uid = $1`, [op.uid]);
   }
+  await c.query('DELETE FROM mail_outbox WHERE recipient = $1', [account.rows[0].email]);
   await c.query(
     `UPDATE accounts SET email = '', email_key = $1, password_hash = '', signup_ip = NULL,
        signup_prefix = NULL, deleted_at = $2 WHERE uid = $3`,
