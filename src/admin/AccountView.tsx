@@ -215,7 +215,8 @@ export function AccountView({ uid }: { uid: string }) {
         <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
           {page.uid}
         </Typography>
-        <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
+        {/* A deleted account holds nothing to settle or adjust. */}
+        <Box sx={{ display: page.deletedAt ? 'none' : 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
           <Button
             variant="contained"
             // A held request is released before it is settled; the server refuses otherwise.
