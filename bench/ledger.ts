@@ -26,6 +26,8 @@ const HEAVY_ROWS = 50_000;
 const QUERIES = 5_000;
 /** The audit must stay within this at 1M accounts (60M rows). */
 const AUDIT_RSS_LIMIT_MB = 1024;
+/** What the audit may add to its process at 10M rows: it streams, so this holds at any size. */
+const AUDIT_GROWTH_LIMIT_MB = 64;
 const BIG_ROWS = 60_000_000;
 const REASONS = ['watch-ads', 'click-ads', 'global-news', 'local-news', 'math-quiz', 'video-wall'] as const;
 
@@ -192,6 +194,15 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
         referenceValue: mb(run.baseRssBytes),
         target: `value < ${AUDIT_RSS_LIMIT_MB}`,
         met: mb(run.peakRssBytes) < AUDIT_RSS_LIMIT_MB,
+      },
+      {
+        figure: 'audit peak above its start',
+        value: mb(run.peakRssBytes - run.baseRssBytes),
+        unit: 'MB',
+        reference: 'process before the audit',
+        referenceValue: mb(run.baseRssBytes),
+        target: `value < ${AUDIT_GROWTH_LIMIT_MB}`,
+        met: mb(run.peakRssBytes - run.baseRssBytes) < AUDIT_GROWTH_LIMIT_MB,
       },
       {
         figure: 'audit memory per ledger row (peak above the start)',

@@ -736,6 +736,32 @@ it('stamps rows with the server clock, and answers the rules from them', async (
   expect(store.ledger.lastAt(a.uid, 'math-quiz', 'totalPoints')).toBeUndefined();
 });
 
+it('names a transfer number that two cancelling pairs share, where every pair on its own is sound', async () => {
+  const s = await server();
+  const [top] = await sql<{ transfer: number | string | null; seq: number | string | null }>(
+    s,
+    'SELECT max(transfer) AS transfer, max(seq) AS seq FROM ledger',
+  );
+  const shared = Number(top.transfer ?? 0) + 1000;
+  let seq = Number(top.seq ?? 0) + 1000;
+  // Two pairs apart from each other, each cancelling, both under one number.
+  for (const at of [0, 50]) {
+    for (const [account, micros] of [
+      ['u-a', 5_000_000n],
+      ['system:quiz', -5_000_000n],
+    ] as const) {
+      await sql(
+        s,
+        `INSERT INTO ledger (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note, request_id, transfer, counter)
+         VALUES (?, ?, 1, 'totalPoints', ?, 0, NULL, 'adjustment', NULL, 'audit-test', ?, '')`,
+        [seq + at, account, micros, shared],
+      );
+      seq += 1;
+    }
+  }
+  expect((await auditOf(s)).unbalanced).toContain(shared);
+});
+
 it('names every transfer whose legs do not pair up, in whatever shape, and no transfer that does', async () => {
   const s = await server();
   const [top] = await sql<{ transfer: number | string | null; seq: number | string | null }>(

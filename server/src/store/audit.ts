@@ -1,7 +1,7 @@
 // The audit: every "users" record's balances against its ledger account, the accounts without a
-// record, the zero totals per kind, and every transfer's two legs. It streams: SQLite hands over the
-// ledger's sums one account at a time, in the order of the records, so memory stays flat however
-// many accounts and rows there are; only what is reported (mismatches, system accounts) is kept.
+// record, the zero totals per kind, and every transfer's two legs. It streams in flat memory: the
+// ledger's sums come one account at a time in the order of the records, and the transfers are paired
+// in one pass in the ledger's own order; only what is reported (mismatches, system accounts) is kept.
 import type BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, type Value } from '../../../shared/values';
 import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
@@ -92,40 +92,103 @@ export function compareBinary(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** Groups the (uid, field) sums, ordered by uid, into one account at a time. */
-function* accountsOf(rows: Iterable<SumRow>): Generator<AccountSums> {
-  let current: AccountSums | undefined;
-  for (const r of rows) {
-    const row = { uid: r.uid, field: r.field, total: BigInt(r.total) };
-    if (current && current.uid === row.uid) {
-      current.rows.push(row);
+/** At most this many unbalanced transfers are named (the smallest numbers). */
+const NAMED_UNBALANCED = 20;
+
+/**
+ * Each account's sums, in the order of uid, read through an index led by uid: one account's rows
+ * after the other, so SQLite aggregates as it goes and never sorts (its sorter maps its spill files
+ * into memory, which grew the process with every row).
+ */
+function* accountSums(db: BetterSqlite3.Database): Generator<AccountSums> {
+  // In the order SQLite would sort them, as the audit has always named them.
+  const fields = [...BALANCE_FIELDS].sort(compareBinary);
+  const columns = fields.map((f, i) => `sum(CASE field WHEN '${f}' THEN delta_micros END) AS f${i}`);
+  const rows = db
+    .prepare<[], Array<string | bigint | null>>(
+      `SELECT uid, ${columns.join(', ')} FROM ledger GROUP BY uid ORDER BY uid`,
+    )
+    .raw()
+    .safeIntegers()
+    .iterate();
+  for (const [uid, ...totals] of rows) {
+    const sums: SumRow[] = [];
+    fields.forEach((field, i) => {
+      const total = totals[i];
+      if (total !== null) sums.push({ uid: uid as string, field, total: BigInt(total) });
+    });
+    yield { uid: uid as string, rows: sums };
+  }
+}
+
+/**
+ * The transfers that are not two legs of one balance that cancel (the smallest few numbers). One
+ * pass in the ledger's own order pairs the legs as they come: a transfer's legs are written one after
+ * the other, so nothing is kept for them (the rows of a ledger made double-entry later wait for their
+ * second leg in a map). A transfer number used by more than one pair shows as fewer distinct numbers
+ * than pairs, which SQLite counts in a temporary b-tree as flat as its cache. Only a ledger found
+ * wrong is grouped by transfer, with the sorter, to name them.
+ */
+function unbalancedTransfers(db: BetterSqlite3.Database): number[] {
+  const rows = db
+    .prepare<[], [number, string, number | bigint]>('SELECT transfer, field, delta_micros FROM ledger')
+    .raw()
+    .safeIntegers(false)
+    .iterate();
+  const waiting = new Map<number, { field: string; delta: number }>();
+  let pairs = 0;
+  let broken = false;
+  // The leg before, while its transfer has only that one.
+  let lastTransfer: number | undefined;
+  let lastField = '';
+  let lastDelta = 0;
+  for (const [transfer, field, delta] of rows) {
+    if (typeof delta !== 'number' || !Number.isSafeInteger(delta)) {
+      broken = true;
+      rows.return?.();
+      break;
+    }
+    if (transfer === lastTransfer) {
+      if (lastDelta + delta === 0 && lastField === field) pairs += 1;
+      else broken = true;
+      lastTransfer = undefined;
       continue;
     }
-    if (current) yield current;
-    current = { uid: row.uid, rows: [row] };
+    const first = waiting.get(transfer);
+    if (first) {
+      waiting.delete(transfer);
+      if (first.delta + delta === 0 && first.field === field) pairs += 1;
+      else broken = true;
+      continue;
+    }
+    if (lastTransfer !== undefined) waiting.set(lastTransfer, { field: lastField, delta: lastDelta });
+    lastTransfer = transfer;
+    lastField = field;
+    lastDelta = delta;
   }
-  if (current) yield current;
+  if (!broken && lastTransfer === undefined && waiting.size === 0) {
+    const distinct = db.prepare<[], number>('SELECT count(DISTINCT transfer) FROM ledger').pluck().get() ?? 0;
+    if (distinct === pairs) return [];
+  }
+  return db
+    .prepare<[], number>(
+      `SELECT transfer FROM ledger GROUP BY transfer
+       HAVING count(*) <> 2 OR sum(delta_micros) <> 0 OR min(field) <> max(field)
+       ORDER BY transfer LIMIT ${NAMED_UNBALANCED}`,
+    )
+    .pluck()
+    .all();
 }
 
 /**
  * Checks the ledger in one snapshot: every "users" record's balances against its account's sums,
  * every ledger account without a record sums to zero, per kind all accounts sum to zero, and every
- * transfer is two legs that cancel. Records and ledger sums are read as two streams in the same
- * order and merged, so one account's sums are in memory at a time.
+ * transfer is two legs that cancel. The records are read as a stream in the order of the sums and
+ * merged with them.
  */
 export function audit(db: BetterSqlite3.Database): AuditResult {
   return db.transaction((): AuditResult => {
-    // One pass over the table in its own order into SQLite's sorter (which spills to temporary files
-    // past the cache size): twice as fast as walking the account index, whose rows lie scattered.
-    const sums = accountsOf(
-      db
-        .prepare<[], SumRow>(
-          `SELECT uid, field, sum(delta_micros) AS total FROM ledger NOT INDEXED
-           GROUP BY uid, field ORDER BY uid, field`,
-        )
-        .safeIntegers()
-        .iterate(),
-    );
+    const sums = accountSums(db);
     const docs = db
       .prepare<[], { id: string; fields: string }>(
         "SELECT id, fields FROM documents WHERE collection = 'users' ORDER BY id",
@@ -172,15 +235,6 @@ export function audit(db: BetterSqlite3.Database): AuditResult {
       docs.return?.();
     }
     mismatches.push(...orphanMismatches);
-
-    const unbalanced = db
-      .prepare<[], number>(
-        `SELECT transfer FROM ledger GROUP BY transfer
-         HAVING count(*) <> 2 OR sum(delta_micros) <> 0 OR min(field) <> max(field)
-         ORDER BY transfer LIMIT 20`,
-      )
-      .pluck()
-      .all();
-    return { accounts, mismatches, totals, unbalanced, system };
+    return { accounts, mismatches, totals, unbalanced: unbalancedTransfers(db), system };
   })();
 }

@@ -20,14 +20,10 @@ function findBin(name: string): string | undefined {
 }
 
 /** Whether these tests can have a PostgreSQL; when false they skip (and CI fails instead). */
-export const postgresAvailable = Boolean(
-  process.env.ORVANTA_TEST_DATABASE_URL || (findBin('initdb') && findBin('pg_ctl')),
-);
+export const postgresAvailable = Boolean(process.env.ORVANTA_TEST_DATABASE_URL || (findBin('initdb') && findBin('pg_ctl')));
 
 if (!postgresAvailable && process.env.ORVANTA_REQUIRE_POSTGRES === '1') {
-  throw new Error(
-    'ORVANTA_REQUIRE_POSTGRES=1 but neither ORVANTA_TEST_DATABASE_URL nor initdb/pg_ctl were found',
-  );
+  throw new Error('ORVANTA_REQUIRE_POSTGRES=1 but neither ORVANTA_TEST_DATABASE_URL nor initdb/pg_ctl were found');
 }
 
 interface Cluster {
