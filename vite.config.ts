@@ -213,8 +213,8 @@ export default defineConfig({
         globIgnores: ['**/firebase-sdk-*.js', 'admin.html', '**/console-*', '**/noto-*.woff2'],
         navigateFallback: 'index.html',
         // API calls always go to the network: no runtime caching and no shell fallback for them;
-        // the console's address is the server's to answer.
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
+        // the console's address and the test networks' pages are the server's to answer.
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/test-network\//],
         runtimeCaching: [
           {
             urlPattern: /\/assets\/noto-[\w-]+\.woff2$/,
