@@ -114,7 +114,7 @@ test('a new request over an open one asks first; keeping it leaves the request o
   page,
   server,
 }) => {
-  const u = await createUser(server);
+  const u = await createUser(server, { fields: { totalAmount: 10.0 } });
   server.data.set('payment', u.uid, { amount: '5', account: 'ann@pay.example', via: 'paypal', uid: u.uid });
   await loginUi(page, u.email, u.password);
   await openFromMenu(page, 'Redeem', 'Transfer Payment');

@@ -171,13 +171,13 @@ test.describe('Redeem', () => {
   });
 
   for (const c of [
-    { name: '"5$" by PayPal', heading: 'PAYPAL', via: 'paypal', account: 'me@pay.example', amount: '5$' },
+    { name: '"0.15$" by PayPal', heading: 'PAYPAL', via: 'paypal', account: 'me@pay.example', amount: '0.15$' },
     {
-      name: 'blanks as typed by Paytm',
+      name: 'blanks and a decimal comma as typed by Paytm',
       heading: 'PAYTM',
       via: 'paytm',
       account: ' 01700 000000 ',
-      amount: '  ',
+      amount: ' 0,15 ',
     },
   ]) {
     test(`a request (${c.name}) is stored exactly as typed, the toast shows over home`, async ({
@@ -204,7 +204,7 @@ test.describe('Redeem', () => {
   }
 
   test('a PayPal then a bKash request leave one document with "via" BKash', async ({ page, server }) => {
-    const u = await createUser(server);
+    const u = await createUser(server, { fields: { totalAmount: 12.0 } });
     await loginUi(page, u.email, u.password);
     for (const [heading, hint, account, via, replaces] of [
       ['PAYPAL', 'Email', 'me@pay.example', 'paypal', false],
@@ -226,7 +226,7 @@ test.describe('Redeem', () => {
     page,
     server,
   }) => {
-    const u = await createUser(server);
+    const u = await createUser(server, { fields: { totalAmount: 25.0 } });
     await loginUi(page, u.email, u.password);
     await openRedeem(page);
     const btc = panel(page, 'BITCOIN');
@@ -251,8 +251,23 @@ test.describe('Redeem', () => {
     });
   });
 
+  test('an amount above the balance is named on the screen and nothing is sent', async ({ page, server }, testInfo) => {
+    const u = await createUser(server, { fields: { totalAmount: 0.15 } });
+    await loginUi(page, u.email, u.password);
+    await openRedeem(page);
+    const paypal = panel(page, 'PAYPAL');
+    await paypal.getByLabel('Email', { exact: true }).fill('me@pay.example');
+    await paypal.getByLabel('Withdraw Amount', { exact: true }).fill('5,00');
+    await paypal.getByRole('button', { name: 'Submit' }).click();
+    await expect(paypal.getByRole('alert')).toHaveText('The amount is more than your dollar balance (0.15$).');
+    await paypal.getByLabel('Withdraw Amount', { exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('redeem-above-balance.png') });
+    await expect(page.getByRole('heading', { name: 'Transfer Payment' })).toBeVisible();
+    expect(server.data.get('payment', u.uid)).toBeUndefined();
+  });
+
   test('the operator command lists a request just filed', async ({ page, server }) => {
-    const u = await createUser(server, { fields: { totalAmount: 0.3 } });
+    const u = await createUser(server, { fields: { totalAmount: 3.0 } });
     await loginUi(page, u.email, u.password);
     await openRedeem(page);
     await panel(page, 'PAYTM').getByLabel('Paytm Number', { exact: true }).fill('9800000000');
@@ -273,7 +288,7 @@ test.describe('Redeem', () => {
       via: 'paytm',
       account: '9800000000',
       amount: '3$',
-      balance: { kind: 'decimal', value: 0.3 },
+      balance: { kind: 'decimal', value: 3 },
     });
   });
 });

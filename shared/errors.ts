@@ -34,6 +34,12 @@ export const ERRORS = {
     status: 403,
     message: 'Confirm your email to request payouts. We can send the link again.',
   },
+  'withdraw-amount-not-a-number': {
+    status: 400,
+    message: 'Type the amount as a number of dollars, such as 10 or 10.50.',
+  },
+  'withdraw-amount-below-minimum': { status: 409, message: 'The amount is below the minimum withdrawal.' },
+  'withdraw-amount-above-balance': { status: 409, message: 'The amount is more than your dollar balance.' },
   'request-timeout': { status: 408, message: 'The request took too long. Try again.' },
   'payload-too-large': { status: 413, message: 'The request is too large.' },
   'unsupported-media-type': { status: 415, message: 'The request must be sent as JSON.' },

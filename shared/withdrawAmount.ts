@@ -36,3 +36,15 @@ export function judgeWithdrawal(
   if (micros > balanceMicros) return { ok: false, why: 'above-balance' };
   return { ok: true, micros };
 }
+
+/** A stored dollar balance (a whole or a decimal number) in micro-units; anything else is nothing to pay. */
+export function balanceMicros(v: unknown): bigint {
+  if (typeof v === 'bigint') return v > 0n ? v * 1_000_000n : 0n;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v >= 1e12) return 0n;
+  // Cut, never rounded up: 0.1 + 0.2 is 0.300000 dollars, a balance never reads as more than it is.
+  const text = String(v);
+  // Only a number below a micro-unit is written with an exponent here (1e-7).
+  if (text.includes('e')) return 0n;
+  const [whole, frac = ''] = text.split('.');
+  return BigInt(whole) * 1_000_000n + BigInt(frac.slice(0, 6).padEnd(6, '0'));
+}

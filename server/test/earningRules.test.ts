@@ -195,7 +195,7 @@ const ACCEPTED: Array<[string, World, WriteRequest[]]> = [
   ['the sign-up batch', { docs: {} }, signup('815')],
   [
     'a payout request',
-    onlyMe(),
+    onlyMe({ totalAmount: 5.0 }),
     [
       {
         op: 'set',
@@ -572,6 +572,7 @@ describe('a fraudster over HTTP', () => {
 
   it('answers a burst past the write rate with 429 and Retry-After, and takes writes again once it refills', async () => {
     const a = await member(server);
+    server.data.update('users', a.uid, { totalAmount: 5.0 });
     const payout = () =>
       call(server, 'PUT', `/documents/payment/${a.uid}`, {
         token: a.token,

@@ -233,6 +233,7 @@ describe('idempotent writes', () => {
 
   it('replays batches, and forgets an answer after a day', async () => {
     const a = await member(server);
+    server.data.update('users', a.uid, { totalAmount: 10.0 });
     const send = (amount: string) =>
       call(server, 'POST', '/batch', {
         token: a.token,
@@ -269,6 +270,7 @@ describe('forgetting old keys', () => {
     const dataFile = tempData();
     const first = await serve(dataFile);
     const a = await member(first);
+    first.data.update('users', a.uid, { totalAmount: 10.0 });
     const r = await call(first, 'PUT', `/documents/payment/${a.uid}`, {
       token: a.token,
       body: { fields: payment(a.uid, '1') },
@@ -475,6 +477,7 @@ describe('a full disk', () => {
     const dataFile = tempData();
     const first = await serve(dataFile);
     const a = await member(first);
+    first.data.update('users', a.uid, { totalAmount: 10.0 });
     await first.close();
     // Pages the database holds now, part of them taken by a filler that can be freed later.
     const db = new BetterSqlite3(dataFile);
@@ -522,6 +525,7 @@ describe('the log under steady writes', () => {
     const server = await serve(dataFile, { limits: { writesPerSecond: 1e6, writeBurst: 1e6 } });
     try {
       const a = await member(server);
+      server.data.update('users', a.uid, { totalAmount: 300.0 });
       let largest = 0;
       for (let i = 0; i < 300; i++) {
         const r = await call(server, 'PUT', `/documents/payment/${a.uid}`, {
@@ -529,7 +533,7 @@ describe('the log under steady writes', () => {
           // Each write replaces ~20 KB, so the log passes 6 MB over the run.
           body: {
             fields: wire({
-              amount: String(i),
+              amount: String(i + 1),
               account: `${i}`.padEnd(20_000, 'x'),
               via: 'paypal',
               uid: a.uid,

@@ -52,6 +52,8 @@ describe('the write rate over HTTP', () => {
       const tokens = [a.token, second.body.token as string];
       expect(tokens[1]).not.toBe(tokens[0]);
       const b = await signUp(server);
+      // Requests within the balance, as a member asks.
+      for (const x of [a, b]) server.data.set('users', x.uid, { uid: x.uid, totalAmount: 10.0 });
       const put = (uid: string, token: string) =>
         call(server, 'PUT', `/documents/payment/${uid}`, {
           token,

@@ -98,6 +98,7 @@ describe('GET /me/payout', () => {
 
   it('answers only a signed-in caller, with their own request', async () => {
     const a = await member(server);
+    server.data.update('users', a.uid, { totalAmount: 10.0 });
     const b = await member(server);
     await request(a, '9');
     expect((await payout(b)).body.request).toBeNull();

@@ -123,10 +123,11 @@ describe('the payout queue', () => {
     const op = await operatorToken();
     const a = await member(server);
     const b = await member(server);
-    server.data.update('users', b.uid, { totalAmount: 2.5 });
     const lone = await member(server);
+    for (const m of [a, lone]) server.data.update('users', m.uid, { totalAmount: 5.0 });
+    server.data.update('users', b.uid, { totalAmount: 2.5 });
     await requestPayout(a, '01711-000111');
-    await requestPayout(b, ' 01711-000111 ');
+    await requestPayout(b, ' 01711-000111 ', '2.5');
     await requestPayout(lone, '01999-999999');
 
     const hold = await call(server, 'POST', `/operator/payouts/${a.uid}/hold`, {
@@ -160,7 +161,7 @@ describe('the payout queue', () => {
     expect(order).toEqual([b.uid, lone.uid, a.uid]);
     const rowB = rows.find((r) => r.uid === b.uid)!;
     expect(rowB.balance).toEqual({ kind: 'decimal', text: '2.5' });
-    expect(rowB.amount.text).toBe('5');
+    expect(rowB.amount.text).toBe('2.5');
     const shared = rowB.flags.find((f) => f.kind === 'same-payout-account')!;
     expect(shared.evidence.map((e) => e.uid).sort()).toEqual([a.uid, b.uid].sort());
     expect(rows.find((r) => r.uid === lone.uid)!.flags.map((f) => f.kind)).not.toContain(
@@ -168,10 +169,10 @@ describe('the payout queue', () => {
     );
 
     // A new request of a held account stays held until released.
-    await requestPayout(a, '01711-000111', '6');
+    await requestPayout(a, '01711-000111', '4');
     const page = await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: op });
     expect(page.body.payout.state).toBe('held');
-    expect(page.body.record.totalAmount).toEqual({ kind: 'decimal', text: '0.0' });
+    expect(page.body.record.totalAmount).toEqual({ kind: 'decimal', text: '5.0' });
 
     expect(
       (

@@ -11,6 +11,13 @@ import { expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../shared/values';
 import { call, confirmFromOutbox, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
 import { children, exchange, freePort, ROOT, spawnMain, startMain, tempData, UNPACED } from './processes';
+import { runAdmin } from '../src/cli/admin';
+
+/** Dollars for a payout request within the balance, given by the operator through the running server. */
+async function fund(dataFile: string, a: Account): Promise<void> {
+  const io = { out: () => undefined, err: (l: string) => console.error(l) };
+  expect(await runAdmin(['adjust', a.email, '--dollars', '10', '--reason', 'test funds'], { dataFile, io })).toBe(0);
+}
 
 const run = promisify(execFile);
 // Each test starts real processes: on a busy machine start-up alone can take most of the default.
@@ -188,6 +195,7 @@ it('exits 0 with one warning line when SIGTERM cannot fold the log into the data
   const proc = await startMain(dataFile, await freePort());
   const a = await member(proc);
   await confirmFromOutbox(proc, { dataFile }, a.email);
+  await fund(dataFile, a);
   // Another process reading an old snapshot keeps the log from being folded in and truncated.
   const reader = new BetterSqlite3(dataFile, { readonly: true });
   reader.exec('BEGIN');
@@ -340,6 +348,7 @@ it('answers 503 with Retry-After on open and new connections from SIGTERM until 
   const proc = await startMain(dataFile, port);
   const a = await member(proc);
   await confirmFromOutbox(proc, { dataFile }, a.email);
+  await fund(dataFile, a);
   const connect = () =>
     new Promise<net.Socket>((resolve, reject) => {
       const s = net.connect(port, '127.0.0.1', () => resolve(s));

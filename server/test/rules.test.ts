@@ -325,6 +325,8 @@ describe('referral codes and payout requests', () => {
 
   it('lets the owner replace the payout request, with one of the four methods', async () => {
     const a = await signUp(server);
+    // Requests within the balance, as a member asks.
+    server.data.set('users', a.uid, { uid: a.uid, totalAmount: 10.0 });
     const put = (fields: Fields) =>
       call(server, 'PUT', `/documents/payment/${a.uid}`, { token: a.token, body: { fields: wire(fields) } });
     const req = (over: Fields = {}): Fields => ({

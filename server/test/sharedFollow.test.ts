@@ -38,7 +38,7 @@ describe('a shared follow stream', () => {
     expect((await call(server, 'PUT', sub(id, 'payment', a.uid), { token: a.token })).status).toBe(204);
     expect(await stream.next()).toEqual({ collection: 'payment', id: a.uid, exists: false });
 
-    server.data.update('users', a.uid, { totalPoints: 7 });
+    server.data.update('users', a.uid, { totalPoints: 7, totalAmount: 1.0 });
     expect(await stream.next()).toMatchObject({ id: a.uid, fields: { totalPoints: { doubleValue: 7 } } });
     await call(server, 'PUT', `/documents/payment/${a.uid}`, {
       token: a.token,

@@ -378,13 +378,13 @@ describe.each(BACKENDS)('storage contract: $name', ({ open, available }) => {
       const move = (action: 'hold' | 'release') =>
         b.writer.movePayout({ uid: m.uid, action, reason: 'check', by: 'op@example.com' }, Date.now(), 'm');
       expect(await codeOf(move('hold'))).toBe('not-found');
-      await request('ann@example.com');
-      expect(await b.payoutState(m.uid)).toBe('open');
       await b.writer.operate(
         { op: 'adjust', uid: m.uid, dollarsMicros: 500_000n, reason: 'prize' },
         Date.now(),
         'a',
       );
+      await request('ann@example.com');
+      expect(await b.payoutState(m.uid)).toBe('open');
       const settle = (dollarsMicros: bigint, reference: string) =>
         b.writer.operate({ op: 'settle', uid: m.uid, dollarsMicros, reference }, Date.now(), 's');
       expect(await codeOf(settle(600_000n, 'R1'))).toBe('insufficient-balance');

@@ -16,6 +16,7 @@ import { AccountView } from './AccountView';
 import { LogPage } from './LogPage';
 import { SearchPage } from './SearchPage';
 import { BatchPage } from './BatchPage';
+import { SettingsPage } from './SettingsPage';
 
 const theme = createTheme({
   // Darker than the defaults so every text on white keeps 4.5:1 and more.
@@ -87,6 +88,7 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
   else if (route.page === 'account') body = <AccountView key={route.uid} uid={route.uid} />;
   else if (route.page === 'log') body = <LogPage />;
   else if (route.page === 'batches') body = <BatchPage />;
+  else if (route.page === 'settings') body = <SettingsPage />;
   else if (route.page === 'search') body = <SearchPage key={route.q} q={route.q} />;
   else body = <QueuePage />;
 
@@ -115,6 +117,13 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
                     aria-current={route.page === 'batches' ? 'page' : undefined}
                   >
                     Batches
+                  </Button>
+                  <Button
+                    color="inherit"
+                    href={routeHref({ page: 'settings' })}
+                    aria-current={route.page === 'settings' ? 'page' : undefined}
+                  >
+                    Settings
                   </Button>
                   <Button
                     color="inherit"

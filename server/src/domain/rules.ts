@@ -2,6 +2,7 @@
 // server's clock and the ledger's memory (reads: readRules.ts; network-paid videos: networkRewards.ts).
 // firestore.rules at the repository root states the same rules for the hosted deployment; change both
 // together.
+import { withdrawalRefusal } from './withdrawals';
 import {
   addKeepingKind,
   compareNumbers,
@@ -363,8 +364,12 @@ function classify(
       return w.op === 'set' && !old && isReferCode(w.fields, w.id, caller) && batch.signupCode === w.id
         ? ALLOWED
         : undefined;
-    case 'payment':
-      return w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller) ? ALLOWED : undefined;
+    case 'payment': {
+      if (!(w.op === 'set' && w.id === caller.uid && isPayment(w.fields, caller))) return undefined;
+      const refused = withdrawalRefusal(w.fields, caller, lookup);
+      if (refused) throw new ApiError(refused);
+      return ALLOWED;
+    }
     default:
       return undefined;
   }

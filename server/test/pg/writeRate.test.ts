@@ -18,6 +18,7 @@ describe.skipIf(!postgresAvailable)('the write rate across servers', () => {
       staticDir: null,
       logger: false,
       dataFile: '/nonexistent/unused',
+      storage: { syncDataLayer: true },
       limits: { writeBurst: 4, writesPerSecond: 0.001 },
       accountMail: { requireConfirmedEmail: false },
     };
@@ -39,6 +40,8 @@ describe.skipIf(!postgresAvailable)('the write rate across servers', () => {
       // A record this account has none of: refused by the rules.
       for (const _refused of before)
         expect(await send(servers[1], 'PATCH', `users/${uid}`, { totalPoints: 5 })).toBe(404);
+      // Requests within the balance, as a member asks (seeded outside the write rate).
+      servers[0].data.set('users', uid, { uid, totalAmount: 10.0 });
       const statuses = [];
       for (let i = 0; i < 6; i++) {
         const payout = { amount: '1', account: 'rate@example.com', via: 'paypal', uid };

@@ -251,7 +251,11 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
       const [a, b] = [writer(), writer()];
       await a.commit(caller('ann'), signUp('ann', 16n), Date.now(), 'su');
       const write = wire([{ op: collection === 'users' ? 'update' : 'set', collection, id: 'ann', fields }]);
-      if (collection === 'payment') await a.commit(caller('ann'), write, Date.now(), 'p0');
+      if (collection === 'payment') {
+        // A request within the balance, as a member asks.
+        await a.operate({ op: 'adjust', uid: 'ann', dollarsMicros: 5_000_000n, reason: 'funds' }, Date.now(), 'f');
+        await a.commit(caller('ann'), write, Date.now(), 'p0');
+      }
       const send = (w: PgWriter, hash: string) =>
         w.commit(caller('ann'), write, Date.now(), 'r', { key: 'k1', requestHash: hash });
       const holder = await pools[0].connect();
@@ -365,6 +369,7 @@ describe.skipIf(!postgresAvailable)('the PostgreSQL writer', () => {
     expect(rest).toMatchObject({ movements: [{ kind: 'video-wall', points: '3' }], next: null });
 
     expect(await reads.payout('ann')).toEqual({ request: null, settlements: [] });
+    await w.operate({ op: 'adjust', uid: 'ann', dollarsMicros: 1_000_000n, reason: 'funds' }, Date.now(), 'f');
     await w.commit(
       caller('ann'),
       wire([

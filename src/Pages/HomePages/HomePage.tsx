@@ -39,6 +39,9 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import { useApp, useWatch, type App } from '../../AppContext';
 import { kRoute } from '../../screenKit/navigation';
+import { useAppSettings } from '../../Providers/useAppSettings';
+import { shareMessage } from '../../../shared/appSettings';
+import { shareWithToast } from '../../Widgets/shareWithToast';
 import { settings } from '../../settings';
 import type { LinkOpener } from '../../platform/device/port';
 import { useBackLayer, useScreenContext, type ScreenContext } from '../../platform/ui/navigation';
@@ -389,6 +392,15 @@ function HomeDrawer(props: {
   const openLink = (url: string) => {
     launchLink(links, url).catch((err: unknown) => console.error(err));
   };
+  // Share and Rate Us act once the operator has set their text and page; until then they do nothing.
+  const serverSettings = useAppSettings(app.services.cloud, app.userProvider.user !== undefined);
+  const code = app.userProvider.user?.refferId;
+  const shareText = serverSettings.shareText;
+  const shareCode =
+    shareText !== undefined && typeof code === 'string' && code !== ''
+      ? () => void shareWithToast(app.services, shareMessage(shareText, code), props.toast)
+      : undefined;
+  const storePage = serverSettings.storePage;
   const closeThenPush = (open: () => Promise<void>) => {
     onClose();
     void open();
@@ -489,8 +501,12 @@ function HomeDrawer(props: {
           label="Facebook Group"
           onClick={() => openLink(settings.links.socialGroup)}
         />
-        <DrawerEntry icon={<ShareIcon />} label="Share" />
-        <DrawerEntry icon={<StarRateIcon />} label="Rate Us" />
+        <DrawerEntry icon={<ShareIcon />} label="Share" onClick={shareCode} />
+        <DrawerEntry
+          icon={<StarRateIcon />}
+          label="Rate Us"
+          onClick={storePage ? () => openLink(storePage) : undefined}
+        />
         <DrawerEntry
           icon={<InfoIcon />}
           label="About Us"

@@ -52,7 +52,7 @@ describe('a new request over an unpaid one', () => {
       void this.get(collection, id).then(onSnapshot);
       return () => {};
     });
-    const kit = await renderEarning(<RedeemPage />);
+    const kit = await renderEarning(<RedeemPage />, { fields: { totalAmount: 10.0 } });
     const panel = screen.getByRole('region', { name: 'BKASH' });
     await userEvent.type(within(panel).getByLabelText('Bkash Number'), '01711111111');
     await userEvent.type(within(panel).getByLabelText('Withdraw Amount'), '7');

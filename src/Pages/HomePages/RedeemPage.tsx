@@ -12,7 +12,7 @@ import { kRoute } from '../../screenKit/navigation';
 import { debugLog } from '../../debugLog';
 import { LoadingOverlay, SAFE_BODY, inset, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
-import { failureCause, type FailureCause } from '../../platform/cloud/port';
+import { CloudError, failureCause, type FailureCause } from '../../platform/cloud/port';
 import { greenButtonSx, writePayoutRequest } from './wallet';
 import {
   fromOwnPayout,
@@ -25,6 +25,9 @@ import {
   type PayoutStatusView,
 } from './PayoutStatus';
 import { PAYOUT_METHODS, type PayoutMethod } from '../../../shared/economy';
+import type { AppSettings } from '../../../shared/appSettings';
+import { balanceMicros, dollarsText, judgeWithdrawal } from '../../../shared/withdrawAmount';
+import { useAppSettings } from '../../Providers/useAppSettings';
 
 const PAYMENT_NOTICE = [
   'Payment Notice: You can withdraw money every last of the month. We pay through PayPal, Bitcoin, ' +
@@ -44,6 +47,16 @@ const PAYMENT_NOTICE = [
   'আমাদের ফেসবুক গ্রুপে প্রায়ই প্রতিযোগিতা হয় এবং বিজয়ীরা পুরস্কার পান। এখনই গ্রুপে যোগ দিন।',
 ];
 
+const ATTENTION_LINE = 1;
+
+/** The notice as shown: the operator's texts where set, else the built-in ones. */
+function paymentNotice(settings: AppSettings): string[] {
+  const lines = (text: string) => text.split('\n').filter((l) => l.trim() !== '');
+  const english = settings.noticeEn ? lines(settings.noticeEn) : PAYMENT_NOTICE.slice(0, ATTENTION_LINE);
+  const bengali = settings.noticeBn ? lines(settings.noticeBn) : PAYMENT_NOTICE.slice(ATTENTION_LINE + 1);
+  return [...english, PAYMENT_NOTICE[ATTENTION_LINE], ...bengali];
+}
+
 /** What each payout method asks for, in the order the methods are offered. */
 const ACCOUNT_HINTS: Record<PayoutMethod, string> = {
   paypal: 'Email',
@@ -53,15 +66,26 @@ const ACCOUNT_HINTS: Record<PayoutMethod, string> = {
 };
 
 type Submit = (amount: string, account: string, via: string) => void;
+/** Why an amount cannot be asked for, in the member's words, or undefined when it can. */
+type Check = (amount: string, via: PayoutMethod) => string | undefined;
 
 /** One payment method: its heading, the account and amount fields (kept as typed), and Submit. */
-export function paymentPanel(hint: string, via: string, onSubmit: Submit) {
-  return <PaymentPanel key={via} hint={hint} via={via} onSubmit={onSubmit} />;
+export function paymentPanel(hint: string, via: PayoutMethod, onSubmit: Submit, check: Check = () => undefined) {
+  return <PaymentPanel key={via} hint={hint} via={via} onSubmit={onSubmit} check={check} />;
 }
 
-function PaymentPanel(props: { hint: string; via: string; onSubmit: Submit }) {
+function PaymentPanel(props: { hint: string; via: PayoutMethod; onSubmit: Submit; check: Check }) {
   const [account, setAccount] = useState('');
   const [amount, setAmount] = useState('');
+  const [problem, setProblem] = useState<string>();
+  const amountId = useId();
+  const submit = () => {
+    // Blanks count as typed text; only an empty field holds the request back, silently.
+    if (account === '' || amount === '') return;
+    const why = props.check(amount, props.via);
+    setProblem(why);
+    if (!why) props.onSubmit(amount, account, props.via);
+  };
   const headingId = useId();
   const heading = props.via.toUpperCase();
   return (
@@ -91,14 +115,22 @@ function PaymentPanel(props: { hint: string; via: string; onSubmit: Submit }) {
         autoComplete="off"
       />
       <TextField
+        id={amountId}
         label="Withdraw Amount"
         value={amount}
-        onChange={(e) => setAmount(e.target.value)}
+        onChange={(e) => {
+          setAmount(e.target.value);
+          setProblem(undefined);
+        }}
         fullWidth
         margin="dense"
         autoComplete="off"
+        inputMode="decimal"
+        error={problem !== undefined}
+        helperText={problem}
+        slotProps={{ formHelperText: { role: 'alert' } }}
       />
-      {kButton('Submit', () => props.onSubmit(amount, account, props.via))}
+      {kButton('Submit', submit)}
     </Paper>
   );
 }
@@ -128,6 +160,19 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
   };
 
   const cloud = userProvider.services.cloud;
+  const settings = useAppSettings(cloud, userProvider.user !== undefined);
+  const notice = paymentNotice(settings);
+  /** The amount read as a number, at least the method's minimum, at most the dollar balance. */
+  const check: Check = (amount, via) => {
+    const minimum = settings.minimums[via] ?? 0n;
+    const balance = balanceMicros(userProvider.user?.totalAmount);
+    const verdict = judgeWithdrawal(amount, minimum, balance);
+    if (verdict.ok) return undefined;
+    if (verdict.why === 'not-a-number') return 'Type the amount as a number of dollars, such as 10 or 10.50.';
+    if (verdict.why === 'below-minimum')
+      return `The minimum withdrawal by ${via.toUpperCase()} is ${dollarsText(minimum)}$.`;
+    return `The amount is more than your dollar balance (${dollarsText(balance)}$).`;
+  };
   const onFile = usePayoutOnFile(cloud, userProvider.user?.uid);
   const [replacing, setReplacing] = useState<{ typed: Parameters<Submit>; request: PayoutOnFile }>();
 
@@ -147,8 +192,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
   };
 
   const onSubmit: Submit = (amount, account, via) => {
-    // Blanks count as typed text; only an empty field holds the request back.
-    if (account === '' || amount === '' || busy.current) return;
+    if (busy.current) return;
     busy.current = true;
     setLoading(true);
     void currentRequest().then((view) => {
@@ -175,7 +219,9 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
         debugLog('payout request failed', err);
         busy.current = false;
         setLoading(false);
-        kShowErrorToast(toast, PAYOUT_FAILED[failureCause(err)]);
+        // The server's refusal of an amount says which rule it broke.
+        const own = err instanceof CloudError && err.code.startsWith('withdraw-amount-') ? err.message : undefined;
+        kShowErrorToast(toast, own ?? PAYOUT_FAILED[failureCause(err)]);
       },
     );
   };
@@ -214,16 +260,23 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
             aria-label="Payment notice"
             sx={{ m: '10px', p: '12px', bgcolor: '#C62828', borderRadius: '10px', color: '#fff' }}
           >
-            {PAYMENT_NOTICE.map((line, i) => (
+            {notice.map((line, i) => (
               <Typography
                 key={i}
-                sx={{ color: '#fff', fontSize: 18, mb: 1, textAlign: i === 1 ? 'center' : 'left' }}
+                sx={{
+                  color: '#fff',
+                  fontSize: 18,
+                  mb: 1,
+                  textAlign: line === PAYMENT_NOTICE[ATTENTION_LINE] ? 'center' : 'left',
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {line}
               </Typography>
             ))}
           </Box>
-          {PAYOUT_METHODS.map((via) => paymentPanel(ACCOUNT_HINTS[via], via, onSubmit))}
+          {PAYOUT_METHODS.map((via) => paymentPanel(ACCOUNT_HINTS[via], via, onSubmit, check))}
         </Box>
       </Box>
       <ReplaceRequestDialog

@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useApp, useWatch } from '../../AppContext';
-import { kAppBar, kShowErrorToast, kShowSuccessToast, kSoftShadow } from '../../Constants';
-import { debugLog } from '../../debugLog';
+import { kAppBar, kSoftShadow } from '../../Constants';
 import type { AppServices } from '../../AppContext';
 import type { UserProvider } from '../../Providers/UserProvider';
 import { SAFE_BODY, useToastPresenter, type ToastPresenter } from '../../platform/ui';
+import { shareWithToast } from '../../Widgets/shareWithToast';
 
 const mutedText = 'rgba(0, 0, 0, 0.54)';
 
@@ -40,13 +40,7 @@ function col(imagePath: string, text: string): ReactElement {
 async function share(userProvider: UserProvider, services: AppServices, toast: ToastPresenter): Promise<void> {
   const code = userProvider.user?.refferId;
   if (code === undefined) return;
-  try {
-    const outcome = await services.share.share(shareMessagePrefix + code);
-    if (outcome === 'copied') kShowSuccessToast(toast, { label: 'Copied to clipboard' });
-  } catch (err) {
-    debugLog('Share did not complete', err instanceof Error ? err.message : String(err));
-    kShowErrorToast(toast, 'Could not share the code');
-  }
+  await shareWithToast(services, shareMessagePrefix + code, toast);
 }
 
 export function ReferAFriendPage(): ReactElement {

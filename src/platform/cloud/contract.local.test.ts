@@ -22,6 +22,9 @@ describeCloudContract('local server', async () => {
     async device() {
       return createLocalCloud({ baseUrl, prefs: new MemoryPrefs() });
     },
+    async fund(uid: string, dollars: number) {
+      server.data.update('users', uid, { totalAmount: dollars });
+    },
     async restart() {
       const port = server.port;
       await server.close();

@@ -10,6 +10,11 @@ export interface ContractBackend {
   device(): Promise<CloudServices>;
   /** False where the backend reads an integral decimal (5.0) back as a whole number. */
   readonly keepsDecimalKind: boolean;
+  /**
+   * Gives the account a dollar balance, as earning would (where payout requests are checked against
+   * it; a backend that checks none needs none).
+   */
+  fund?(uid: string, dollars: number): Promise<void>;
   /** Stops the backend and starts it again at the same address with the same data. */
   restart?(): Promise<void>;
   close(): Promise<void>;
@@ -230,6 +235,7 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
         });
 
         expect(await cloud.store.get('payment', user.uid)).toEqual({ exists: false });
+        await backend.fund?.(user.uid, 10);
         const payout = { amount: '10', account: 'zoe@example.com', via: 'paypal', uid: user.uid };
         await cloud.store.set('payment', user.uid, payout);
         expect(await cloud.store.get('payment', user.uid)).toEqual({ exists: true, fields: payout });
@@ -302,6 +308,7 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
       it('applies a batch whole or not at all', async () => {
         const a = await member();
         const b = await member();
+        await backend.fund?.(a.user.uid, 10);
         const payout = { amount: '5', account: 'acct', via: 'bitcoin', uid: a.user.uid };
         await a.cloud.store.batch([
           {
@@ -348,6 +355,7 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
         await missing.count(1);
         expect(missing.snaps[0]).toEqual({ exists: false });
 
+        await backend.fund?.(user.uid, 10);
         const payout = { amount: '1', account: 'x', via: 'paytm', uid: user.uid };
         await cloud.store.set('payment', user.uid, payout);
         await missing.count(2);
@@ -381,6 +389,7 @@ export function describeCloudContract(name: string, makeBackend: () => Promise<C
         await backend.restart();
         // Written before the follower can be back (its first retry waits half a second). A whole
         // write may be repeated, so one that met a connection of the old process is simply sent again.
+        await backend.fund?.(user.uid, 10);
         const payout = { amount: '3', account: 'x', via: 'paypal', uid: user.uid };
         for (let attempt = 1; ; attempt++) {
           try {
