@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../shared/values';
 import { call, confirmFromOutbox, freshCode, member, signupBatch, wire, type Account, type Answer } from './helpers';
-import { freePort, ROOT, startMain, tempDir, UNPACED, type Proc } from './processes';
+import { freePort, fund, ROOT, startMain, tempDir, UNPACED, type Proc } from './processes';
 
 vi.setConfig({ testTimeout: 90_000 });
 const run = promisify(execFile);
@@ -233,6 +233,7 @@ describe.skipIf(!mounting)('a file system that fails under the server', () => {
       proc = await startMain(dataFile, await freePort(), UNPACED);
       const a = await member(proc);
       await confirmFromOutbox(proc, { dataFile }, a.email);
+      await fund(dataFile, a, 1000);
       // All but ~300 KB of the disk taken by a file the operator can delete.
       const { bavail, bsize } = fs.statfsSync(disk.dir);
       fs.writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 300 * 1024)));

@@ -10,14 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../shared/values';
 import { call, confirmFromOutbox, freshCode, member, signUp, signupBatch, wire, type Account } from './helpers';
-import { children, exchange, freePort, ROOT, spawnMain, startMain, tempData, UNPACED } from './processes';
-import { runAdmin } from '../src/cli/admin';
-
-/** Dollars for a payout request within the balance, given by the operator through the running server. */
-async function fund(dataFile: string, a: Account): Promise<void> {
-  const io = { out: () => undefined, err: (l: string) => console.error(l) };
-  expect(await runAdmin(['adjust', a.email, '--dollars', '10', '--reason', 'test funds'], { dataFile, io })).toBe(0);
-}
+import { children, exchange, freePort, fund, ROOT, spawnMain, startMain, tempData, UNPACED } from './processes';
 
 const run = promisify(execFile);
 // Each test starts real processes: on a busy machine start-up alone can take most of the default.

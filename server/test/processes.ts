@@ -6,7 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
+import { runAdmin } from '../src/cli/admin';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const children: ChildProcess[] = [];
@@ -130,3 +131,9 @@ export const UNPACED = {
   ORVANTA_WRITE_BURST: '1000000',
   ORVANTA_AD_REWARDS: 'device',
 };
+
+/** Dollars for a payout request within the balance, given by the operator through the running server. */
+export async function fund(dataFile: string, a: { email: string }, dollars = 10): Promise<void> {
+  const io = { out: () => undefined, err: (l: string) => console.error(l) };
+  expect(await runAdmin(['adjust', a.email, '--dollars', String(dollars), '--reason', 'test funds'], { dataFile, io })).toBe(0);
+}
