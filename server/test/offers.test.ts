@@ -156,6 +156,43 @@ describe('the postback', () => {
     expect(await audit()).toBe(0);
   });
 
+  it('holds a payout request filed while the account owes, until the points are paid back', async () => {
+    const a = await member(server);
+    const p = credit(a, { points: '500' });
+    await send(query(p));
+    server.data.update('users', a.uid, { totalPoints: 0, totalAmount: 0.15 });
+    await send(query(reversalOf(p)));
+    const filed = await call(server, 'PUT', `/documents/payment/${a.uid}`, {
+      token: a.token,
+      body: { fields: wire({ amount: '0.15', account: 'ann@pay.example', via: 'paypal', uid: a.uid }) },
+    });
+    expect(filed.status).toBe(200);
+    const state = async () =>
+      (await call(server, 'GET', '/me/payout', { token: a.token })).body.request.state;
+    expect(await state()).toBe('held');
+    const release = () =>
+      call(server, 'POST', `/operator/payouts/${a.uid}/release`, {
+        token: operatorToken,
+        body: { reason: 'checked' },
+      });
+    // Released by hand while the points are still owed: held again at once.
+    await release();
+    expect(await state()).toBe('held');
+    // Paid back by other earnings (an operator's correction here): the release holds.
+    const io = { out: () => undefined, err: () => undefined };
+    const email = (
+      await sql<{ email: string }>(server, 'SELECT email FROM accounts WHERE uid = ?', [a.uid])
+    )[0].email;
+    expect(
+      await runAdmin(['adjust', email, '--points', '500', '--reason', 'paid back'], {
+        ...databaseOf(server),
+        io,
+      }),
+    ).toBe(0);
+    expect((await release()).status).toBe(200);
+    expect(await state()).toBe('open');
+  });
+
   it('pays no more than the day allows an account, and pays again a day later', async () => {
     const a = await member(server);
     expect((await send(query(credit(a, { points: '1500' })))).body.outcome).toBe('paid');

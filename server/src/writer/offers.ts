@@ -14,6 +14,7 @@ import type { Store } from '../store/db';
 import type { OfferPostbacks, PostbackRow } from '../store/offers';
 import type { CommitResult, DocWrite } from '../store/writes';
 import type { LedgerReason } from '../domain/rules';
+import { OWES_POINTS_HOLD } from '../domain/payoutHolds';
 
 export interface OfferOp {
   network: string;
@@ -30,10 +31,12 @@ export interface OfferOp {
 
 export type OfferResult = CommitResult & { outcome: OfferOutcome };
 
-/** Why a payout request is held while its account owes points (released by the writer when repaid). */
-export const OWES_POINTS_HOLD = 'owes points from a reversed offer';
+export { OWES_POINTS_HOLD };
 
 const DAY_MICROS = 24 * 3600 * 1_000_000;
+
+/** Has the database judge the open request again (its hold while the account owes). */
+export const RECHECK_HOLD = "UPDATE payout_queue SET state = state WHERE uid = ? AND state = 'open'";
 
 /** What the writer read for one postback, in its transaction. */
 export interface OfferState {
@@ -163,8 +166,8 @@ export function runOffer(store: Store, postbacks: OfferPostbacks, op: OfferOp): 
         note: d.offer,
       });
       const held = store.payouts.status(op.uid);
-      if (d.owes && held?.state === 'open')
-        store.payouts.apply(op.uid, 'hold', OWES_POINTS_HOLD, op.nowMicros);
+      // The database holds an open request of an account that owes (payoutHolds.ts): touched, it does.
+      if (d.owes && held?.state === 'open') store.sql.prepare(RECHECK_HOLD).run(op.uid);
       if (!d.owes && d.owed && held?.state === 'held' && held.reason === OWES_POINTS_HOLD) {
         store.payouts.apply(op.uid, 'release', 'points owed paid back', op.nowMicros);
       }

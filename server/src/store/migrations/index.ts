@@ -18,6 +18,7 @@ import { m12AccountLife } from './v12AccountLife';
 import { m13Offers } from './v13Offers';
 import { m14PayoutBatches } from './v14PayoutBatches';
 import { m15AccountMail } from './v15AccountMail';
+import { m16PayoutHolds } from './v16PayoutHolds';
 
 export type { Migration } from './migration';
 
@@ -38,6 +39,7 @@ export const MIGRATIONS: readonly Migration[] = [
   m13Offers,
   m14PayoutBatches,
   m15AccountMail,
+  m16PayoutHolds,
 ];
 
 /** Brings the database up to the newest schema; a no-op when it is there already. */

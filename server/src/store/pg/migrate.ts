@@ -14,6 +14,7 @@ import { rekeyEmailsPg } from './rekeyEmails';
 import { ACCOUNT_LIFE_PG } from '../accountLifeSchema';
 import { TICKET_OUTCOME_SCHEMA } from '../tickets';
 import { OFFERS_SCHEMA } from '../offers';
+import { PAYOUT_HOLDS_PG } from '../payoutHolds';
 import { ACCOUNT_MAIL_SQL } from '../migrations/v15AccountMail';
 import { OUTBOX_SQL_PG } from './accountLinks';
 
@@ -96,6 +97,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'device generations, confirmed emails, one-time links and the mail outbox',
     up: async (c) => {
       await c.query(ACCOUNT_MAIL_SQL + OUTBOX_SQL_PG);
+    },
+  },
+  {
+    version: 11,
+    name: 'a payout request held while its account owes points',
+    up: async (c) => {
+      await c.query(PAYOUT_HOLDS_PG);
     },
   },
 ];

@@ -12,6 +12,7 @@ import {
   offerNews,
   OWES_POINTS_HOLD,
   postbackRow,
+  RECHECK_HOLD,
   type OfferOp,
 } from '../offers';
 import type { WriterResult } from '../port';
@@ -83,15 +84,10 @@ export async function offerIn(
       [op.uid],
     );
     const request = q.rows[0];
-    const move = (action: 'hold' | 'release', reason: string) =>
-      nextPayoutState(request.state, action) &&
-      c.query('UPDATE payout_queue SET state = $1, state_reason = $2, state_at = $3 WHERE uid = $4', [
-        nextPayoutState(request.state, action),
-        reason,
-        now,
-        op.uid,
-      ]);
-    if (request && d.owes && request.state === 'open') await move('hold', OWES_POINTS_HOLD);
+    // The database holds an open request of an account that owes (payoutHolds.ts): touched, it does.
+    if (request && d.owes && request.state === 'open') {
+      await c.query(RECHECK_HOLD.replace('?', '$1'), [op.uid]);
+    }
     if (
       request &&
       !d.owes &&
@@ -99,7 +95,12 @@ export async function offerIn(
       request.state === 'held' &&
       request.state_reason === OWES_POINTS_HOLD
     ) {
-      await move('release', 'points owed paid back');
+      await c.query('UPDATE payout_queue SET state = $1, state_reason = $2, state_at = $3 WHERE uid = $4', [
+        nextPayoutState(request.state, 'release'),
+        'points owed paid back',
+        now,
+        op.uid,
+      ]);
     }
   }
   const row = postbackRow(at, d);
