@@ -254,6 +254,41 @@ export function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+/**
+ * Mail to members: SMTP when ORVANTA_SMTP_URL names a server (else the outbox), the sender, and the
+ * public address links in mail name (never a request's Host header).
+ */
+export function readMailSettings(env: NodeJS.ProcessEnv): { smtpUrl?: string; from?: string; publicUrl?: string } {
+  const smtpUrl = (env.ORVANTA_SMTP_URL ?? '').trim() || undefined;
+  if (smtpUrl !== undefined) {
+    let ok = false;
+    try {
+      const u = new URL(smtpUrl);
+      ok = (u.protocol === 'smtp:' || u.protocol === 'smtps:') && u.hostname !== '';
+    } catch {
+      ok = false;
+    }
+    // Never echo the value: it may carry a password.
+    if (!ok) throw new SettingError('ORVANTA_SMTP_URL must be an smtp:// or smtps:// URL with a host.');
+  }
+  const from = (env.ORVANTA_MAIL_FROM ?? '').trim() || undefined;
+  if (from !== undefined && (!/@/.test(from) || /[\r\n]/.test(from) || from.length > 320)) {
+    throw new SettingError(`ORVANTA_MAIL_FROM must be an address such as "Orvanta <no-reply@example.com>", got "${from}".`);
+  }
+  const publicUrl = (env.ORVANTA_PUBLIC_URL ?? '').trim().replace(/\/+$/, '') || undefined;
+  if (publicUrl !== undefined) {
+    let ok = false;
+    try {
+      const u = new URL(publicUrl);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.search === '' && u.hash === '';
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new SettingError(`ORVANTA_PUBLIC_URL must be an http(s) address without query or fragment, got "${publicUrl}".`);
+  }
+  return { smtpUrl, from, publicUrl };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const staticDir = env.ORVANTA_STATIC ?? 'dist';
@@ -275,6 +310,8 @@ async function main(): Promise<void> {
     console.warn('ORVANTA_AD_UNITS is empty: no rewarded video is paid until it lists your ad units.');
   }
   const databaseUrl = readDatabaseUrl(env);
+  const mail = readMailSettings(env);
+  if (!mail.smtpUrl) console.log('ORVANTA_SMTP_URL is not set: mail to members waits in the outbox (`npm run admin -- mail`).');
   const server = await startServer({
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
     databaseUrl,
@@ -292,6 +329,7 @@ async function main(): Promise<void> {
     rules: { ...numbers.rules, adRewards: ads.adRewards },
     ads: { networks: ads.networks, testSignerUrl: signer?.url, testSignerKey: signer?.key },
     offers: offers.testWall ? { network: offers.network, testWall: {} } : { network: offers.network },
+    accountMail: mail,
   });
   signer?.setTarget(server.url);
   console.log(`Orvanta is running at ${server.url}`);

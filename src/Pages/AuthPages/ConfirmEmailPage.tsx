@@ -1,11 +1,11 @@
 // Opened from a confirmation mail: confirms the address, then goes on to where the member was.
 import { useEffect, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
 import { useApp } from '../../AppContext';
 import { kShowCircularProgressIndicator } from '../../screenKit/screenParts';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { AuthButton, AuthHeading, AuthScaffold } from './AuthForm';
-import { Notice, Paragraph } from './MailPageParts';
-import { messageOf } from './MailPageParts';
+import { Notice, Paragraph, messageOf } from './MailPageParts';
 
 type State = { kind: 'working' } | { kind: 'done' } | { kind: 'failed'; message: string };
 
@@ -29,6 +29,7 @@ export function ConfirmEmailPage(props: { token: string }): ReactElement {
 
   return (
     <AuthScaffold onSubmit={() => context.pop()}>
+      <Box sx={{ pt: '100px' }} />
       <AuthHeading title="Confirm Email" subtitle="Payouts need a confirmed email." />
       {state.kind === 'working' && kShowCircularProgressIndicator()}
       {state.kind === 'done' && <Notice>Your email is confirmed. You can request payouts now.</Notice>}

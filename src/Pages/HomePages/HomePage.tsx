@@ -54,6 +54,7 @@ import {
 } from '../../platform/ui';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { ActivityTiles } from './ActivityTiles';
+import { ConfirmEmailLine } from './ConfirmEmailLine';
 import { totalEarningsText, wholeText } from './homeFigures';
 // The Bengali and emoji faces, loaded with the signed-in screens that show such text.
 import '../../fonts.css';
@@ -161,6 +162,7 @@ export function HomePage() {
           }
         />
         <Box sx={SAFE_BODY}>
+          <ConfirmEmailLine />
           <Box sx={{ height: 30 }} />
           <ActivityTiles />
           <ReferBanner context={context} />

@@ -13,6 +13,7 @@ import { debugLog } from '../../debugLog';
 import { LoadingOverlay, SAFE_BODY, inset, useToastPresenter, type ToastPresenter } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { CloudError, failureCause, type FailureCause } from '../../platform/cloud/port';
+import { ConfirmEmailLine } from './ConfirmEmailLine';
 import { greenButtonSx, writePayoutRequest } from './wallet';
 import {
   fromOwnPayout,
@@ -149,6 +150,8 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
   const toast = useToastPresenter();
   const context = useScreenContext();
   const [loading, setLoading] = useState(false);
+  // Set when a request was refused for an unconfirmed email: the screen says so, with "Send again".
+  const [unconfirmed, setUnconfirmed] = useState<string>();
   // Two taps before the overlay is drawn must not file twice.
   const busy = useRef(false);
 
@@ -221,7 +224,8 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
         setLoading(false);
         // The server's refusal of an amount says which rule it broke.
         const own = err instanceof CloudError && err.code.startsWith('withdraw-amount-') ? err.message : undefined;
-        kShowErrorToast(toast, own ?? PAYOUT_FAILED[failureCause(err)]);
+        if (err instanceof CloudError && err.code === 'email-not-confirmed') setUnconfirmed(err.message);
+        else kShowErrorToast(toast, own ?? PAYOUT_FAILED[failureCause(err)]);
       },
     );
   };
@@ -255,6 +259,7 @@ export function RedeemPage({ toastBelow }: { toastBelow?: ToastPresenter } = {})
             WithDraw money?
           </Typography>
           <PayoutStatusCard view={onFile} />
+          <ConfirmEmailLine refusal={unconfirmed} />
           <Box
             role="note"
             aria-label="Payment notice"
