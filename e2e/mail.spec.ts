@@ -95,7 +95,7 @@ test('a payout waits for a confirmed email; the mail\'s link confirms it and the
   mail,
 }) => {
   const { server, smtp } = mail;
-  const user = await createUser(server);
+  const user = await createUser(server, { fields: { totalAmount: 12.5 } });
   await smtp.next(user.email);
   await loginUi(page, user.email, user.password);
   await expect(page.getByText('Confirm your email to request payouts')).toBeVisible();

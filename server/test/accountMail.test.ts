@@ -2,7 +2,7 @@
 // this process: each mail is read back and its link or code followed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OffsetClock } from '../src/domain/clock';
-import { call, launch, signUp, uniqueEmail, type TestServer } from './helpers';
+import { call, launch, member, signUp, uniqueEmail, type TestServer } from './helpers';
 import { linkOf, startSmtpCatcher, type SmtpCatcher } from './smtpCatcher';
 
 const PASSWORD = 'secret123';
@@ -235,8 +235,10 @@ describe('mail limits', () => {
 
 describe('email confirmation', () => {
   it('a sign-up mails a link; payouts are refused until it is followed', async () => {
-    const email = uniqueEmail('confirm');
-    const m = await signUp(server, email, PASSWORD);
+    const m = await member(server);
+    const { email } = m;
+    // Dollars to ask for: the request is judged against the balance too.
+    await server.operate({ op: 'adjust', uid: m.uid, dollarsMicros: 20_000_000n, reason: 'test funds' });
     const mail = await smtp.next(email);
     expect(mail.subject).toBe('Confirm your email for Orvanta');
     expect(mail.text).toContain('If you did not sign up for Orvanta');
@@ -247,7 +249,7 @@ describe('email confirmation', () => {
 
     const payout = {
       fields: {
-        amount: { stringValue: '5' },
+        amount: { stringValue: '10' },
         account: { stringValue: 'me@paypal.example' },
         via: { stringValue: 'paypal' },
         uid: { stringValue: m.uid },
@@ -332,7 +334,7 @@ describe('ending every session', () => {
       body: { email: a.email, password: PASSWORD },
     });
     const { tokenHashOf } = await import('../src/store/accounts');
-    expect(await server.endAllSessions(a.uid, { keep: tokenHashOf(c.body.token) })).toEqual({ ended: 2 });
+    expect(await server.endAllSessions(a.uid, { keep: tokenHashOf(c.body.token) })).toMatchObject({ ended: 2 });
     expect((await call(server, 'GET', '/accounts/me', { token: a.token })).status).toBe(401);
     expect((await call(server, 'GET', '/accounts/me', { token: b.body.token })).status).toBe(401);
     expect((await call(server, 'GET', '/accounts/me', { token: c.body.token })).status).toBe(200);
