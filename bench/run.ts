@@ -312,6 +312,12 @@ async function main() {
       printServerRows(await clusterBench());
     });
 
+    section('Write-ahead log bytes per reward (bench/walBytes.ts)');
+    await attempt('log bytes per reward', async () => {
+      const { walBytesBench } = await import('./walBytes');
+      printServerRows(await walBytesBench());
+    });
+
     section('The audit on PostgreSQL, streamed (bench/pgAudit.ts)');
     await attempt('pg audit bench', async () => {
       const { pgAuditBench } = await import('./pgAudit');
