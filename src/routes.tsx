@@ -1,16 +1,13 @@
 // The route table: every screen that another opens, made from its name. Screens open each other by
 // name (screenKit/navigation.ts), so none imports another to open it. A new screen: its name and props
-// in routeNames.ts, its row here. The account screens are part of the first load; the signed-in
-// screens load as one with the signed-in path (`prefetchRoutes`, Pages/signedInScreens.ts), the
-// history screen when first opened.
+// in routeNames.ts, its row here. Only what the first screen draws is in the first load (`now`): every
+// other screen is `later`, its code fetched apart. The signed-out screens load as one once the first
+// screen has settled (Pages/AuthPages/signedOutScreens.ts), the signed-in screens as one with the
+// signed-in path (`prefetchRoutes`, Pages/signedInScreens.ts), the history and account screens when
+// first opened.
 import { useEffect, useState, type ReactElement } from 'react';
 import { SplashPage } from './Pages/AuthPages/SplashPage';
 import { LoginPage } from './Pages/AuthPages/LoginPage';
-import { SignupPage } from './Pages/AuthPages/SignUpPage';
-import { ForgotPasswordPage } from './Pages/AuthPages/ForgotPasswordPage';
-import { ResetPasswordPage } from './Pages/AuthPages/ResetPasswordPage';
-import { SignInByMailPage } from './Pages/AuthPages/SignInByMailPage';
-import { ConfirmEmailPage } from './Pages/AuthPages/ConfirmEmailPage';
 import { WaitingIndicator } from './platform/ui/WaitingIndicator';
 import type { RouteResolver } from './platform/ui/navigation';
 import type { RouteName, RouteProps } from './routeNames';
@@ -42,11 +39,26 @@ function Loading<M>(props: { load: () => Promise<M>; make: (m: M) => ReactElemen
   return loaded ? props.make(loaded.m) : <WaitingIndicator color="#FF5252" />;
 }
 
-/** A screen whose code loads later: on `prefetch` (unless `onDemand`), or when first opened. */
+/** How long after the page has loaded the signed-out screens are fetched: past the login screen's fade. */
+const AFTER_START_MS = 2_000;
+
+/** Runs `fn` once the page has loaded, the first screen has had its time, and the browser is idle. */
+function afterStart(fn: () => void): void {
+  if (typeof window === 'undefined') return;
+  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(() => fn()) : fn());
+  const soon = () => setTimeout(idle, AFTER_START_MS);
+  if (document.readyState === 'complete') soon();
+  else window.addEventListener('load', soon, { once: true });
+}
+
+/**
+ * A screen whose code loads later: on `prefetch` (with the signed-in path), shortly after the start
+ * (`afterStart`), or only when first opened (`onDemand`).
+ */
 function later<M, P>(
   importer: () => Promise<M>,
   make: (m: M, props: P) => ReactElement,
-  opts: { onDemand?: boolean } = {},
+  opts: { onDemand?: boolean; afterStart?: boolean } = {},
 ): Route<P> {
   let loaded: M | undefined;
   let loading: Promise<M> | undefined;
@@ -58,23 +70,26 @@ function later<M, P>(
         throw err;
       },
     ));
+  if (opts.afterStart) afterStart(() => void load().catch(() => undefined));
   return {
     element: (props) =>
       loaded !== undefined ? make(loaded, props) : <Loading load={load} make={(m) => make(m, props)} />,
-    ...(opts.onDemand ? {} : { prefetch: load }),
+    ...(opts.onDemand || opts.afterStart ? {} : { prefetch: load }),
   };
 }
 
 const signedIn = () => import('./Pages/signedInScreens');
+const signedOut = () => import('./Pages/AuthPages/signedOutScreens');
+const SIGNED_OUT = { afterStart: true };
 
 export const ROUTES: RouteTable = {
   splash: now(() => <SplashPage />),
   login: now(() => <LoginPage />),
-  'sign-up': now(() => <SignupPage />),
-  'forgot-password': now((p) => <ForgotPasswordPage {...p} />),
-  'reset-password': now((p) => <ResetPasswordPage {...p} />),
-  'sign-in-by-mail': now((p) => <SignInByMailPage {...p} />),
-  'confirm-email': now((p) => <ConfirmEmailPage {...p} />),
+  'sign-up': later(signedOut, (m) => <m.SignupPage />, SIGNED_OUT),
+  'forgot-password': later(signedOut, (m, p) => <m.ForgotPasswordPage {...p} />, SIGNED_OUT),
+  'reset-password': later(signedOut, (m, p) => <m.ResetPasswordPage {...p} />, SIGNED_OUT),
+  'sign-in-by-mail': later(signedOut, (m, p) => <m.SignInByMailPage {...p} />, SIGNED_OUT),
+  'confirm-email': later(signedOut, (m, p) => <m.ConfirmEmailPage {...p} />, SIGNED_OUT),
   'watch-ads': later(signedIn, (m) => <m.WatchAdPage />),
   'math-quiz': later(signedIn, (m) => <m.MathQuizPage />),
   'read-news': later(signedIn, (m) => <m.ReadNewsPage />),

@@ -1,11 +1,10 @@
 // The parts most screens are built of: the top bar with its back arrow and help, the round button, the
 // progress circle, the image banner and the badge of what is left.
-import { useState, type JSX, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type JSX, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
-import Dialog from '@mui/material/Dialog';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,6 +15,10 @@ import { useBackLayer, useScreenContext } from '../platform/ui/navigation';
 import { useHasScreenBelow, useStatusBar } from '../platform/ui/screenScope';
 import { SAFE_BAR } from '../platform/ui/safeArea';
 import { kBadgeBlue, kPrimaryColor, kSoftShadow, readableTextOn } from './colours';
+
+// The help dialog (MUI's Dialog and its modal parts) is fetched when a bar with help is first drawn,
+// well before its button can be tapped: the login screen's code does not carry it.
+const HelpDialog = lazy(() => import('./HelpDialog'));
 
 function KAppBar(props: { title: string; color?: string; text?: string }): JSX.Element {
   const [open, setOpen] = useState(false);
@@ -60,9 +63,9 @@ function KAppBar(props: { title: string; color?: string; text?: string }): JSX.E
         )}
       </Toolbar>
       {props.text !== undefined && (
-        <Dialog open={open} onClose={() => setOpen(false)} aria-label="Help">
-          <Box sx={{ m: '20px', fontSize: 23, whiteSpace: 'pre-wrap' }}>{props.text}</Box>
-        </Dialog>
+        <Suspense fallback={null}>
+          <HelpDialog open={open} onClose={() => setOpen(false)} text={props.text} />
+        </Suspense>
       )}
     </AppBar>
   );
