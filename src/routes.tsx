@@ -44,7 +44,8 @@ const AFTER_START_MS = 2_000;
 
 /** Runs `fn` once the page has loaded, the first screen has had its time, and the browser is idle. */
 function afterStart(fn: () => void): void {
-  if (typeof window === 'undefined') return;
+  // In a built app only: under tests and the dev server a screen's code loads when it is opened.
+  if (!import.meta.env.PROD || typeof window === 'undefined') return;
   const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(() => fn()) : fn());
   const soon = () => setTimeout(idle, AFTER_START_MS);
   if (document.readyState === 'complete') soon();
