@@ -78,7 +78,7 @@ describe('/ready', () => {
     } finally {
       app.lifecycle.stopEdges();
       await app.close();
-      await app.services.stop();
+      await app.stopServices();
       app.lifecycle.releaseFile();
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -21,10 +21,11 @@ export interface AccountLife {
 }
 
 export function accountLife(app: FastifyInstance, deviceKey: Buffer): AccountLife {
-  const { accounts, clock, crossServer } = app.services;
+  const { accounts } = app.sessions;
+  const { clock, crossServer } = app;
   const erased = new ErasedEmails(deviceKey);
   const ended = (r: AccountLifeResult) => {
-    app.services.sessionsEnded(r.revoked);
+    app.sessions.sessionsEnded(r.revoked);
     for (const d of r.docs) if (d.wireJson === undefined) app.hub.publish(d.collection, d.id, undefined);
     crossServer?.changed(r.docs);
   };
@@ -33,11 +34,11 @@ export function accountLife(app: FastifyInstance, deviceKey: Buffer): AccountLif
       if (current === next) throw new ApiError('invalid-argument', 'The new password is the same as the current one.');
       await accounts.checkOwnPassword(caller, current, ip);
       const passwordHash = await accounts.newPasswordHash(next);
-      const r = await app.services.endAllSessions(caller.uid, { keep: caller.tokenHash, passwordHash });
+      const r = await app.sessions.endAllSessions(caller.uid, { keep: caller.tokenHash, passwordHash });
       return accounts.deviceTokenFor(caller.uid, r.deviceEpoch);
     },
     async signOutOthers(caller) {
-      const r = await app.services.endAllSessions(caller.uid, { keep: caller.tokenHash });
+      const r = await app.sessions.endAllSessions(caller.uid, { keep: caller.tokenHash });
       return accounts.deviceTokenFor(caller.uid, r.deviceEpoch);
     },
     async deleteAccount(caller, password, confirmation, ip) {

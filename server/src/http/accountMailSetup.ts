@@ -39,7 +39,7 @@ export async function setUpAccountMail(
     return `http://${host}:${a.port}`;
   };
   const accountMail = new AccountMail({
-    accounts: app.services.accounts,
+    accounts: app.sessions.accounts,
     writer: app.writer,
     reads: {
       accountByEmailKey: (key) => backend.reads.users.accountByEmailKey(key),
@@ -51,12 +51,12 @@ export async function setUpAccountMail(
     limitStore: backend.limitStore ?? memoryLimits(clock),
     limits: { ...defaultMailLimits, ...m.limits },
     publicUrl: () => m.publicUrl ?? ownUrl(),
-    sessionsEnded: (hashes) => app.services.sessionsEnded(hashes),
+    sessionsEnded: (hashes) => app.sessions.sessionsEnded(hashes),
     onError: (err) => app.log.error({ err }, 'account mail'),
   });
   app.decorate('accountMail', accountMail);
   if (m.requireConfirmedEmail !== false) {
-    app.services.beforePayout = (uid) => accountMail.requireConfirmed(uid);
+    app.writes.beforePayout = (uid) => accountMail.requireConfirmed(uid);
   }
   const prune = () => app.writer.link({ op: 'prune', nowMs: clock.now() }).catch(() => undefined);
   void prune();

@@ -1,6 +1,6 @@
 // Builds the server without listening: the store and its lock, the Fastify instance, one plugin per
 // concern, then the route groups. startServer (server.ts) listens; tests may inject instead.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { defaultLimits, type CredentialReads } from '../store/accounts';
 import { defaultRuleSettings, type RuleSettings } from '../domain/rules';
@@ -38,7 +38,7 @@ import { StorageFaultLog } from './storageFaults';
 import type { StorageCause } from '../domain/errors';
 import { fastifyOptions } from './fastifyOptions';
 import { defaultEdgeLimits, type ServerOptions, type ServerLimits } from './options';
-import { bearer, idempotencyPlugin } from './requestParts';
+import { idempotencyPlugin } from './requestParts';
 import services from './services';
 import errors from './plugins/errors';
 import jsonParser from './plugins/jsonParser';
@@ -149,13 +149,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const crossServer = backend.notices
     ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {
         onRevoked: (tokenHash) => {
-          app.services.accounts.forget(tokenHash);
-          app.services.operators.forget(tokenHash);
+          app.sessions.accounts.forget(tokenHash);
+          app.sessions.operators.forget(tokenHash);
         },
         // Sign-outs sent while this server was not listening: streams whose session is gone end.
         onResync: () => {
-          app.services.accounts.forgetAll();
-          app.services.operators.forgetAll();
+          app.sessions.accounts.forgetAll();
+          app.sessions.operators.forgetAll();
           void endRevokedStreams(hub, backend.reads.users).catch((err: unknown) =>
             crossServerTrouble(err, 'cross-server resync'),
           );
@@ -190,35 +190,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
-  const { requireCaller, takeWriteToken, publish } = app.services;
-  await app.register(meRoutes, {
-    wallet: backend.reads.wallet,
-    callerUid: (req: FastifyRequest) => requireCaller(req).uid,
-  });
+  await app.register(meRoutes);
 
   // Rewards confirmed by the ad network.
-  await app.register(rewardsRoutes, {
-    writer: app.writer,
-    ticket: (hash) => backend.reads.ticket(hash),
-    clock,
-    rules,
-    requireCaller,
-    takeWriteToken,
-  });
+  await app.register(rewardsRoutes);
   await app.register(adVerifyRoutes, {
-    writer: app.writer,
-    clock,
     verifiers: (opts.ads?.networks ?? [admobNetwork([])]).map((n) =>
       networkVerifier(n, { clock, fetch: opts.ads?.fetch }),
     ),
-    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
   });
 
   if (opts.ads?.testSignerUrl) {
     await app.register(testAdRoutes, {
       signerUrl: opts.ads.testSignerUrl,
       signerKey: opts.ads.testSignerKey ?? '',
-      requireCaller,
+      requireCaller: app.sessions.requireCaller,
       clock,
       ...opts.ads.testRoutes,
     });
@@ -230,14 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     kind: 'offer' as const,
     settings: defaultOfferSettings,
   };
-  await app.register(offersRoutes, {
-    network: offerNetwork,
-    writer: app.writer,
-    clock,
-    pointsPerDay: rules.offerPointsPerDay,
-    requireCaller,
-    publish: (result) => publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d }))),
-  });
+  await app.register(offersRoutes, { network: offerNetwork });
   if (opts.offers?.testWall) {
     await app.register(testOfferWall, {
       ...opts.offers.testWall,
@@ -248,29 +227,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   // The operator's console, reading the same SQL from either database.
-  const { operate, payoutMoved } = app.services;
   const { sql } = backend;
   await app.register(operatorApi, {
-    operators: app.services.operators,
     operatorStore: new OperatorReads(sql),
     views: new OperatorViews(
       sql,
       new Flagger(new SqlFlagRows(sql), { ...defaultFlagSettings, ...opts.flags }),
     ),
-    clock,
-    operate: (change, requestId, by) => operate({ ...change, by }, requestId),
-    movePayout: async (move, requestId) => {
-      await app.writer.movePayout(move, clock.now(), requestId);
-      await payoutMoved(move.uid);
-    },
-    task: (task, requestId) => app.services.operatorTask(task, requestId),
     settings: () => readSettings(sql),
-    codeOwner: async (code) => {
-      const uid = (await backend.reads.getDoc('referIds', code))?.fields.uid;
-      return typeof uid === 'string' ? uid : undefined;
-    },
-    bearer,
-    signedOut: (tokenHash) => crossServer?.revoked(tokenHash),
   });
   return app;
 }

@@ -59,7 +59,7 @@ export interface RunningServer {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = await buildServer(opts);
-  const { store, services } = app;
+  const { store } = app;
   const warn = opts.warn ?? ((line: string) => console.warn(line));
   let channel: OperatorChannel | undefined;
   try {
@@ -70,7 +70,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         async (cmd) => {
           const change = toOperatorChange(cmd, (email) => store.accountByEmailKey(emailKey(email))?.uid);
           const account = store.accountByUid(change.uid)!;
-          return describeOutcome(account.uid, account.email, await services.operate(change));
+          return describeOutcome(account.uid, account.email, await app.writes.operate(change));
         },
         // With the file or its log gone from its path, only this process's own connection still
         // reads what it acknowledged.
@@ -79,7 +79,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             ? copyByPages(store.sql, opts.dataFile, cmd.file)
             : backupDatabase(opts.dataFile, cmd.file),
         async (cmd) =>
-          services.operatorTask(
+          app.writes.operatorTask(
             cmd.op === 'payouts-export'
               ? { op: 'export', method: cmd.method }
               : cmd.op === 'payouts-import'
@@ -101,7 +101,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await channel?.close();
     await app.close();
     app.hub.closeAll();
-    await services.stop();
+    await app.stopServices();
     await app.lifecycle.closeStore();
     app.lifecycle.releaseFile();
     throw err;
@@ -112,23 +112,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
   const direct = () => {
-    if (!services.direct)
+    if (!app.reading.direct)
       throw new Error(
         'The data layer needs the embedded file, or storage.syncDataLayer on PostgreSQL; else use the API.',
       );
-    return services.direct;
+    return app.reading.direct;
   };
   const data: DataLayer = {
     get: (collection, id) => direct().getDoc(collection, id)?.fields,
-    set: (collection, id, fields, reason) => services.writeDirect('set', collection, id, fields, reason),
+    set: (collection, id, fields, reason) => app.writes.writeDirect('set', collection, id, fields, reason),
     update: (collection, id, fields, reason) =>
-      services.writeDirect('update', collection, id, fields, reason),
+      app.writes.writeDirect('update', collection, id, fields, reason),
     accountByEmail: (email) => {
       const row = direct().accountByEmailKey(emailKey(email));
       return row ? { uid: row.uid, email: row.email } : undefined;
     },
     createAccount: async (email, password) => {
-      const { uid, email: stored, token } = await services.accounts.signUp(email, password);
+      const { uid, email: stored, token } = await app.sessions.accounts.signUp(email, password);
       void token;
       return { uid, email: stored };
     },
@@ -139,11 +139,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${urlHost}:${port}`,
     port,
     data,
-    operate: (change) => services.operate(change),
+    operate: (change) => app.writes.operate(change),
     followers: () => app.hub.size,
     connections: (address) => app.lifecycle.connections(address),
     mailSettled: () => app.accountMail.settled(),
-    endAllSessions: (uid, o) => services.endAllSessions(uid, o),
+    endAllSessions: (uid, o) => app.sessions.endAllSessions(uid, o),
     close: () =>
       (closed ??= (async () => {
         app.draining.begin();
@@ -155,7 +155,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await app.draining.done(DRAIN_MS);
         // Mail asked for before the close still goes (into the outbox, or to the SMTP server).
         await app.accountMail.close();
-        await services.stop();
+        await app.stopServices();
         const problem = await app.lifecycle.closeStore();
         if (problem) warn(`Final checkpoint skipped (${problem}); the log is applied at the next start.`);
         // A connection that lingers after that, such as one a client opened but never used, is cut.

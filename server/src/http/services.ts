@@ -1,6 +1,7 @@
-// What the routes share: the store (reads), the writer (every write), the hub (fan-out) and the
-// account services built on them. Decorated on the server by the services plugin, so a route
-// plugin reads them from its instance instead of from arguments.
+// What the routes share, each decorated on the server under its own name: the writer (every write),
+// the hub (fan-out), the clock, limits and rules, and built on them the sessions (who is calling),
+// the writes and the reads. A route plugin reads them from its instance, never from its options
+// (which carry only its own settings).
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -32,25 +33,32 @@ const FORGET_KEYS_EVERY_MS = 10 * 60 * 1000;
 /** A /24 or /64 reads referral codes as this many addresses do. */
 const REFER_ID_PREFIX_FACTOR = 8;
 
-export interface Services {
-  clock: Clock;
-  limits: ServerLimits;
-  rules: RuleSettings;
+/** Who is calling: app users' and operators' sessions. */
+export interface Sessions {
   accounts: Accounts;
   /** The same sign-in code, limits and session rules as app users, over the operators' own tables. */
   operators: Accounts;
-  /** Other servers on the same database; none for the embedded file. */
-  crossServer?: CrossServer;
-  /** The data layer's reads and writes, which the calling thread waits for; none on PostgreSQL unless asked. */
-  direct?: DirectData;
-  /** Referral-code reads, per address and per network prefix. */
-  referIdReads: Limit;
-  lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
   callerOf(req: FastifyRequest): Caller | undefined;
   requireCaller(req: FastifyRequest): Caller;
+  /** Sessions ended in storage: refused here at once, their streams closed, the other servers told. */
+  sessionsEnded(tokenHashes: readonly string[]): void;
+  /**
+   * Signs the account out everywhere but `keep` (a session's token hash) and forgets its device
+   * tokens; sets `passwordHash` in the same transaction when given.
+   */
+  endAllSessions(
+    uid: string,
+    opts?: { keep?: string; passwordHash?: string },
+  ): Promise<{ ended: number; deviceEpoch: number }>;
+}
+
+/** Every write the routes make, each fanned out to followers once done. */
+export interface Writes {
   /** One write request of the account, or 429 with the wait before the next. */
   takeWriteToken(caller: Caller): Promise<void>;
   publish(docs: ReadonlyArray<{ collection: string; id: string; doc: DocState }>): void;
+  /** The documents a writer's result wrote, published. */
+  published(result: WriterResult): void;
   /**
    * A client's writes: checked against the rules and group-committed by the writer, then fanned
    * out. With an Idempotency-Key, a repeat of an earlier request is answered as the first time.
@@ -79,20 +87,17 @@ export interface Services {
   payoutMoved(uid: string): Promise<void>;
   /** Exports a payout batch or records its results through the writer; followers are told. */
   operatorTask(op: OperatorTask, requestId?: string): Promise<TaskOutcome>;
-  /** Sessions ended in storage: refused here at once, their streams closed, the other servers told. */
-  sessionsEnded(tokenHashes: readonly string[]): void;
-  /**
-   * Signs the account out everywhere but `keep` (a session's token hash) and forgets its device
-   * tokens; sets `passwordHash` in the same transaction when given.
-   */
-  endAllSessions(
-    uid: string,
-    opts?: { keep?: string; passwordHash?: string },
-  ): Promise<{ ended: number; deviceEpoch: number }>;
   /** Checked before a client's write that files a payout request (a confirmed email). */
   beforePayout?: (uid: string) => Promise<void>;
-  /** Stops the timers and the account services, then the writer. */
-  stop(): Promise<void>;
+}
+
+/** What the routes read. */
+export interface Reading extends Pick<StorageReads, 'wallet' | 'ticket'> {
+  lookup(collection: string, id: string): Promise<StoredDoc | undefined>;
+  /** Referral-code reads, per address and per network prefix. */
+  referIdReads: Limit;
+  /** The data layer's reads and writes, which the calling thread waits for; none on PostgreSQL unless asked. */
+  direct?: DirectData;
 }
 
 declare module 'fastify' {
@@ -101,7 +106,16 @@ declare module 'fastify' {
     store?: Store;
     writer: WriterPort;
     hub: FollowHub;
-    services: Services;
+    clock: Clock;
+    limits: ServerLimits;
+    rules: RuleSettings;
+    /** Other servers on the same database; none for the embedded file. */
+    crossServer?: CrossServer;
+    sessions: Sessions;
+    writes: Writes;
+    reading: Reading;
+    /** Stops the timers and the account services, then the writer. */
+    stopServices(): Promise<void>;
   }
 }
 
@@ -171,7 +185,7 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     'write',
     writeBucketOf(limits),
   );
-  const publish: Services['publish'] = (docs) => {
+  const publish: Writes['publish'] = (docs) => {
     for (const d of docs) hub.publish(d.collection, d.id, d.doc);
     crossServer?.changed(
       docs.map((d) => ({ collection: d.collection, id: d.id, updateTime: d.doc?.updateTime ?? 0 })),
@@ -201,37 +215,32 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
     }
   };
 
-  const shared: Services = {
-    clock,
-    limits,
-    rules,
+  const requireCaller = (req: FastifyRequest) => {
+    const c = callerOf(req);
+    if (!c) throw new ApiError('unauthenticated');
+    return c;
+  };
+  const sessions: Sessions = {
     accounts,
     operators,
-    crossServer,
-    direct: o.direct,
-    referIdReads: limitStore.addressBuckets(
-      'code-read',
-      { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
-      REFER_ID_PREFIX_FACTOR,
-    ),
-    lookup: (collection, id) => reads.getDoc(collection, id),
     callerOf,
-    requireCaller: (req) => {
-      const c = callerOf(req);
-      if (!c) throw new ApiError('unauthenticated');
-      return c;
-    },
+    requireCaller,
+    sessionsEnded,
+    endAllSessions: (uid, opts) => endAllSessions({ writer, sessionsEnded }, uid, opts),
+  };
+  const writes: Writes = {
     takeWriteToken: async (caller) => {
       const t = await writeRate.take(caller.uid);
       if (!t.ok) throw tooManyRequests(t.retryAfterMs);
     },
     publish,
-    commit: async (req, reply, caller, writes, referralCode) => {
-      if (shared.beforePayout && writes.some((w) => w.collection === 'payment'))
-        await shared.beforePayout(caller.uid);
+    published,
+    commit: async (req, reply, caller, wanted, referralCode) => {
+      if (writes.beforePayout && wanted.some((w) => w.collection === 'payment'))
+        await writes.beforePayout(caller.uid);
       const result = await writer.commit(
         caller,
-        writes,
+        wanted,
         clock.now(),
         req.id,
         idempotencyOf(req),
@@ -261,20 +270,35 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       for (const uid of uids) await payoutMoved(uid);
       return result.batch!;
     },
-    sessionsEnded,
-    endAllSessions: (uid, opts) => endAllSessions({ writer, sessionsEnded }, uid, opts),
-    stop: async () => {
-      clearInterval(forgetTimer);
-      await accounts.stop();
-      await operators.stop();
-      await writer.close();
-      await crossServer?.stop();
-    },
+  };
+  const reading: Reading = {
+    lookup: (collection, id) => reads.getDoc(collection, id),
+    referIdReads: limitStore.addressBuckets(
+      'code-read',
+      { capacity: limits.referIdReadBurst, refillPerSecond: limits.referIdReadsPerHour / 3600 },
+      REFER_ID_PREFIX_FACTOR,
+    ),
+    wallet: reads.wallet,
+    ticket: (hash) => reads.ticket(hash),
+    direct: o.direct,
   };
   if (store) app.decorate('store', store);
   app.decorate('writer', writer);
   app.decorate('hub', hub);
-  app.decorate('services', shared);
+  app.decorate('clock', clock);
+  app.decorate('limits', limits);
+  app.decorate('rules', rules);
+  if (crossServer) app.decorate('crossServer', crossServer);
+  app.decorate('sessions', sessions);
+  app.decorate('writes', writes);
+  app.decorate('reading', reading);
+  app.decorate('stopServices', async () => {
+    clearInterval(forgetTimer);
+    await accounts.stop();
+    await operators.stop();
+    await writer.close();
+    await crossServer?.stop();
+  });
 }
 
 export default fp(services, { name: 'services' });

@@ -13,7 +13,7 @@ export default async function accountLifeRoutes(
   opts: { life: AccountLife },
 ): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { requireCaller } = app.services;
+  const { requireCaller } = app.sessions;
   const { life } = opts;
 
   app.post(

@@ -26,7 +26,7 @@ export default async function accountMailRoutes(
 ): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const m = opts.accountMail;
-  const { requireCaller } = app.services;
+  const { requireCaller } = app.sessions;
 
   app.post(`${API}/password-reset`, { schema: { body: emailBody } }, async (req, reply) => {
     reply.code(202);

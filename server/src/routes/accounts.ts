@@ -15,7 +15,7 @@ const signinBody = credentialsBody.extend({ deviceToken: z.string().max(100).opt
 
 export default async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { accounts, requireCaller } = app.services;
+  const { accounts, requireCaller } = app.sessions;
 
   app.post(`${API}/accounts/signup`, { schema: { body: credentialsBody } }, async (req, reply) => {
     const b = req.body;
@@ -37,7 +37,7 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
     const recorded = accounts.signOut(c.tokenHash);
     app.hub.closeToken(c.tokenHash);
     // Servers sharing the database refuse the token at once too, and end its streams there.
-    app.services.crossServer?.revoked(c.tokenHash);
+    app.crossServer?.revoked(c.tokenHash);
     if (await recorded) return reply.code(204).send();
     return reply.code(202).send({ signedOut: true, confirmed: false });
   });

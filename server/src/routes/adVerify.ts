@@ -5,8 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../domain/errors';
 import { KeysUnavailable } from '../domain/adKeys';
 import type { NetworkVerifier, Verified } from '../domain/networkVerifiers';
-import type { Clock } from '../domain/clock';
-import type { WriterPort, WriterResult } from '../writer/port';
 import { ticketHash } from './rewards';
 import { queryTexts } from './names';
 
@@ -14,11 +12,8 @@ import { queryTexts } from './names';
 const KEYS_RETRY_MS = 60_000;
 
 export interface AdVerifyOptions {
-  writer: Pick<WriterPort, 'reward'>;
-  clock: Clock;
   /** The ad networks' own checks, in the order of their list. */
   verifiers: readonly NetworkVerifier[];
-  publish(result: WriterResult): void;
 }
 
 /**
@@ -68,7 +63,7 @@ async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<vo
       return { outcome };
     };
     if (c.transactionId === '' || c.customData === '' || c.userId === '') return paidNothing('unknown-ticket');
-    const result = await opts.writer.reward({
+    const result = await app.writer.reward({
       op: 'credit',
       uid: c.userId,
       ticketHash: ticketHash(c.customData),
@@ -76,10 +71,10 @@ async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<vo
       adUnit: c.adUnit,
       ours: verified.ours,
       timestampMs: /^[0-9]{1,16}$/.test(c.timestamp) ? Number(c.timestamp) : undefined,
-      nowMicros: Math.round(opts.clock.now() * 1000),
+      nowMicros: Math.round(app.clock.now() * 1000),
       requestId: req.id,
     });
-    opts.publish(result);
+    app.writes.published(result);
     if (result.outcome !== 'paid') return paidNothing(String(result.outcome));
     return { outcome: result.outcome };
   });

@@ -31,12 +31,11 @@ const batchBody = z.strictObject({
 
 export default async function batchRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { services } = app;
-  const gate = writeGate(services.requireCaller, services.takeWriteToken);
+  const gate = writeGate(app.sessions.requireCaller, app.writes.takeWriteToken);
 
   app.post(
     '/api/v1/batch',
-    { onRequest: gate, bodyLimit: services.limits.bodyLimitBytes, schema: { body: batchBody } },
+    { onRequest: gate, bodyLimit: app.limits.bodyLimitBytes, schema: { body: batchBody } },
     async (req, reply) => {
       const caller = gatedCaller(req);
       const b = req.body;
@@ -62,7 +61,7 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
         };
       });
       if (writes.length === 0) return { updateTime: null };
-      return { updateTime: timeText(await services.commit(req, reply, caller, writes, b.referralCode)) };
+      return { updateTime: timeText(await app.writes.commit(req, reply, caller, writes, b.referralCode)) };
     },
   );
 }

@@ -53,7 +53,9 @@ export default async function deletionPage(
   app: FastifyInstance,
   opts: { life: AccountLife; deviceKey: Buffer; wallet: StorageReads['wallet'] },
 ): Promise<void> {
-  const { accounts, lookup, clock } = app.services;
+  const { accounts } = app.sessions;
+  const { lookup } = app.reading;
+  const { clock } = app;
   const mac = (token: string, until: number) =>
     crypto
       .createHmac('sha256', opts.deviceKey)

@@ -31,13 +31,15 @@ export async function countCodeWrites(
 ): Promise<void> {
   const n = collections.filter((c) => c === 'referIds').length;
   if (n === 0) return;
-  const took = await app.services.referIdReads.take(req.ip, n);
+  const took = await app.reading.referIdReads.take(req.ip, n);
   if (!took.ok) throw tooManyRequests(took.retryAfterMs);
 }
 
 export default async function documentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { callerOf, lookup, referIdReads, commit } = app.services;
+  const { callerOf } = app.sessions;
+  const { lookup, referIdReads } = app.reading;
+  const { commit } = app.writes;
 
   app.get(`${API}/documents/:collection/:id`, { schema: { params: docParams } }, async (req, reply) => {
     const { collection, id } = req.params;
@@ -57,7 +59,7 @@ export default async function documentRoutes(fastify: FastifyInstance): Promise<
   });
 
   // Writes: the caller and the write bucket are checked before the body is read.
-  const gate = writeGate(app.services.requireCaller, app.services.takeWriteToken);
+  const gate = writeGate(app.sessions.requireCaller, app.writes.takeWriteToken);
 
   app.put(
     `${API}/documents/:collection/:id`,

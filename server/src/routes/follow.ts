@@ -3,6 +3,7 @@
 // (PUT/DELETE /follow/:stream/:collection/:id); the one-document stream (…/listen) stays for older builds.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Reading } from '../http/services';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { docKey } from '../store/db';
 import { ApiError, tooManyRequests } from '../domain/errors';
@@ -10,7 +11,6 @@ import { readableFields } from '../domain/readRules';
 import { withDocs } from '../domain/withDocs';
 import { z } from 'zod';
 import type { Caller } from '../store/accounts';
-import type { Services } from '../http/services';
 import type { FollowHub } from '../http/followHub';
 import { docParams } from './names';
 
@@ -35,8 +35,8 @@ function flattenHead(res: ServerResponse): void {
 const sharedDocParams = docParams.extend({ stream: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) });
 
 /** A full process makes nothing for a new stream, not even a read of a code. */
-function refuseWhenFull(hub: FollowHub, services: Services): void {
-  if (hub.size >= services.limits.maxStreams) {
+function refuseWhenFull(hub: FollowHub, app: FastifyInstance): void {
+  if (hub.size >= app.limits.maxStreams) {
     throw new ApiError('too-many-requests', STREAMS_FULL, {
       retryAfterMs: FULL_RETRY_MS + Math.floor(Math.random() * FULL_RETRY_MS),
     });
@@ -44,12 +44,12 @@ function refuseWhenFull(hub: FollowHub, services: Services): void {
 }
 
 /** A new stream past the process's, the account's or the address's cap is refused. */
-function refuseStreamOverCaps(hub: FollowHub, services: Services, caller: Caller, address: string): void {
-  refuseWhenFull(hub, services);
+function refuseStreamOverCaps(hub: FollowHub, app: FastifyInstance, caller: Caller, address: string): void {
+  refuseWhenFull(hub, app);
   const open = hub.countOf(caller.uid, address);
   if (
-    open.account >= services.limits.followsPerAccount ||
-    open.address >= services.limits.followsPerAddress
+    open.account >= app.limits.followsPerAccount ||
+    open.address >= app.limits.followsPerAddress
   ) {
     // Streams end when their clients close them, not on a timer: the wait is a guess.
     throw tooManyRequests(FOLLOW_RETRY_MS);
@@ -57,23 +57,23 @@ function refuseStreamOverCaps(hub: FollowHub, services: Services, caller: Caller
 }
 
 /** One document more for the account is refused past its cap of documents followed at once. */
-function refuseFollowOverCap(hub: FollowHub, services: Services, caller: Caller): void {
-  if (hub.followsOf(caller.uid) >= services.limits.followsPerAccount) throw tooManyRequests(FOLLOW_RETRY_MS);
+function refuseFollowOverCap(hub: FollowHub, app: FastifyInstance, caller: Caller): void {
+  if (hub.followsOf(caller.uid) >= app.limits.followsPerAccount) throw tooManyRequests(FOLLOW_RETRY_MS);
 }
 
 /** The fields the caller may follow of a document; refuses what it may not read at all. */
 async function followableFields(
-  services: Services,
+  app: FastifyInstance,
   req: FastifyRequest,
   caller: Caller,
   collection: string,
   id: string,
 ): Promise<readonly string[] | undefined> {
-  const readable = await withDocs((l) => readableFields(caller, collection, id, l), services.lookup);
+  const readable = await withDocs((l) => readableFields(caller, collection, id, l), app.reading.lookup);
   if (readable === 'none') throw new ApiError('permission-denied');
   if (collection === 'referIds') {
     // A stream's first event reads the code as a GET does.
-    const took = await services.referIdReads.take(req.ip);
+    const took = await app.reading.referIdReads.take(req.ip);
     if (!took.ok) throw tooManyRequests(took.retryAfterMs);
   }
   return readable === 'all' ? undefined : readable;
@@ -100,7 +100,7 @@ function startEventStream(reply: FastifyReply): ServerResponse {
 
 export default async function followRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { services, hub } = app;
+  const { hub } = app;
 
   /**
    * Another server's commit may have landed while the first read was on its way, before the new
@@ -109,10 +109,10 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
   const catchUp = async (
     collection: string,
     id: string,
-    current: Awaited<ReturnType<Services['lookup']>>,
+    current: Awaited<ReturnType<Reading['lookup']>>,
   ) => {
-    if (!services.crossServer) return;
-    const again = await services.lookup(collection, id).catch(() => current);
+    if (!app.crossServer) return;
+    const again = await app.reading.lookup(collection, id).catch(() => current);
     if ((again?.updateTime ?? 0) !== (current?.updateTime ?? 0)) hub.publish(collection, id, again);
   };
 
@@ -120,19 +120,19 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
     '/api/v1/documents/:collection/:id/listen',
     { exposeHeadRoute: false, schema: { params: docParams } },
     async (req, reply) => {
-      refuseWhenFull(hub, services);
+      refuseWhenFull(hub, app);
       const { collection, id } = req.params;
-      const caller = services.requireCaller(req);
-      const fields = await followableFields(services, req, caller, collection, id);
+      const caller = app.sessions.requireCaller(req);
+      const fields = await followableFields(app, req, caller, collection, id);
       const refuseOverCaps = () => {
-        refuseStreamOverCaps(hub, services, caller, req.ip);
-        refuseFollowOverCap(hub, services, caller);
+        refuseStreamOverCaps(hub, app, caller, req.ip);
+        refuseFollowOverCap(hub, app, caller);
       };
       refuseOverCaps();
       // Read before the reply is taken over, so a storage fault still answers in the catalogue's
       // shape. The embedded file answers within this turn, so no commit comes between the read and
       // the registration below; on a shared database, see the second read after it.
-      const current = await services.lookup(collection, id);
+      const current = await app.reading.lookup(collection, id);
       // Other streams may have opened while a database read waited: the caps are checked again in
       // the turn that registers this one.
       refuseOverCaps();
@@ -154,9 +154,9 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
 
   // A device's one stream: its first event, `ready`, names it; documents are added and removed below.
   app.get('/api/v1/follow', { exposeHeadRoute: false }, async (req, reply) => {
-    refuseWhenFull(hub, services);
-    const caller = services.requireCaller(req);
-    refuseStreamOverCaps(hub, services, caller, req.ip);
+    refuseWhenFull(hub, app);
+    const caller = app.sessions.requireCaller(req);
+    refuseStreamOverCaps(hub, app, caller, req.ip);
     const res = startEventStream(reply);
     hub.openShared({ tokenHash: caller.tokenHash, uid: caller.uid, address: req.ip, res });
   });
@@ -171,13 +171,13 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
     { schema: { params: sharedDocParams } },
     async (req, reply) => {
       const { stream, collection, id } = req.params;
-      const caller = services.requireCaller(req);
+      const caller = app.sessions.requireCaller(req);
       ownStream(caller, stream);
-      const fields = await followableFields(services, req, caller, collection, id);
-      refuseFollowOverCap(hub, services, caller);
-      const current = await services.lookup(collection, id);
+      const fields = await followableFields(app, req, caller, collection, id);
+      refuseFollowOverCap(hub, app, caller);
+      const current = await app.reading.lookup(collection, id);
       // As above: checked again in the turn that registers it.
-      refuseFollowOverCap(hub, services, caller);
+      refuseFollowOverCap(hub, app, caller);
       if (!hub.subscribe(stream, collection, id, fields, current))
         throw new ApiError('not-found', STREAM_ENDED);
       await catchUp(collection, id, current);
@@ -190,7 +190,7 @@ export default async function followRoutes(fastify: FastifyInstance): Promise<vo
     { schema: { params: sharedDocParams } },
     async (req, reply) => {
       const { stream, collection, id } = req.params;
-      ownStream(services.requireCaller(req), stream);
+      ownStream(app.sessions.requireCaller(req), stream);
       hub.unsubscribe(stream, collection, id);
       return reply.code(204).send();
     },

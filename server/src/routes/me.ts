@@ -5,14 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HISTORY_PAGE_SIZE } from '../../../shared/wallet';
-import type { StorageReads } from '../http/backend';
 import { told } from '../http/schemaMessages';
 
-export interface MeRoutesOptions {
-  wallet: StorageReads['wallet'];
-  /** The signed-in caller's uid; throws `unauthenticated` without one. */
-  callerUid(req: FastifyRequest): string;
-}
 
 // A ledger sequence number: what an earlier page's `next` said.
 const badCursor = told('The page cursor is not valid.');
@@ -26,15 +20,17 @@ const ledgerQuery = z.strictObject(
   badCursor,
 );
 
-export default async function meRoutes(fastify: FastifyInstance, opts: MeRoutesOptions): Promise<void> {
+export default async function meRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  app.get('/api/v1/me/payout', async (req) => opts.wallet.payout(opts.callerUid(req)));
+  const { wallet } = app.reading;
+  const callerUid = (req: FastifyRequest) => app.sessions.requireCaller(req).uid;
+  app.get('/api/v1/me/payout', async (req) => wallet.payout(callerUid(req)));
 
   // The caller first: a stranger is told to sign in, whatever the cursor says.
-  const signedIn = async (req: FastifyRequest) => void opts.callerUid(req);
+  const signedIn = async (req: FastifyRequest) => void callerUid(req);
   app.get('/api/v1/me/ledger', { onRequest: signedIn, schema: { querystring: ledgerQuery } }, async (req) => {
-    const uid = opts.callerUid(req);
+    const uid = callerUid(req);
     const before = req.query.before === undefined ? undefined : BigInt(req.query.before);
-    return opts.wallet.movements(uid, before, HISTORY_PAGE_SIZE);
+    return wallet.movements(uid, before, HISTORY_PAGE_SIZE);
   });
 }

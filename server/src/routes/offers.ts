@@ -2,27 +2,19 @@
 // credits or reverses an offer. The postback answers 200 for anything accepted or ignored (repeats
 // too), 403 for a bad hash, and 5xx only when our own storage fails, so that the network retries.
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../domain/errors';
 import { checkPostback, wallAddress, type OfferNetwork } from '../domain/offerPostback';
-import type { Clock } from '../domain/clock';
-import type { Caller } from '../store/accounts';
-import type { WriterPort, WriterResult } from '../writer/port';
 import type { OfferWall } from '../../../shared/offers';
 import { queryTexts } from './names';
 
 export interface OffersOptions {
   network: OfferNetwork;
-  writer: Pick<WriterPort, 'offer'>;
-  clock: Clock;
-  pointsPerDay: number;
-  requireCaller(req: FastifyRequest): Caller;
-  publish(result: WriterResult): void;
 }
 
 async function offers(app: FastifyInstance, opts: OffersOptions): Promise<void> {
   app.get('/api/v1/offers/wall', async (req): Promise<OfferWall> => {
-    const caller = opts.requireCaller(req);
+    const caller = app.sessions.requireCaller(req);
     const url = wallAddress(opts.network.settings, caller.uid);
     return url ? { available: true, url } : { available: false };
   });
@@ -38,18 +30,18 @@ async function offers(app: FastifyInstance, opts: OffersOptions): Promise<void> 
       return { outcome: 'invalid' };
     }
     const p = checked.postback;
-    const result = await opts.writer.offer({
+    const result = await app.writer.offer({
       network: opts.network.id,
       kind: p.kind,
       uid: p.uid,
       transactionId: p.transactionId,
       points: p.points,
       offer: p.offer,
-      pointsPerDay: opts.pointsPerDay,
-      nowMicros: Math.round(opts.clock.now() * 1000),
+      pointsPerDay: app.rules.offerPointsPerDay,
+      nowMicros: Math.round(app.clock.now() * 1000),
       requestId: req.id,
     });
-    opts.publish(result);
+    app.writes.published(result);
     const outcome = result.outcome ?? 'repeated';
     if (outcome !== 'paid' && outcome !== 'reversed' && outcome !== 'reversed-owed') {
       req.log.info(

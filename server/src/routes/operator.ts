@@ -6,43 +6,29 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AdjustRequest, ReasonRequest, SettleRequest, SignInRequest } from '../../../shared/api';
-import type { Accounts, Caller } from '../store/accounts';
+import type { Caller } from '../store/accounts';
 import { MAX_PASSWORD_LENGTH } from '../store/accounts';
-import type { Clock } from '../domain/clock';
 import { ApiError } from '../domain/errors';
 import type { OperatorChange } from '../store/operatorChanges';
 import { operatorDollars, operatorPoints } from '../domain/operatorAmounts';
 import type { OperatorReads } from '../store/operatorLog';
 import type { OperatorViews } from './operatorViews';
-import type { PayoutMove } from '../writer/port';
-import type { OperatorTask, TaskOutcome } from '../store/payoutBatches';
 import { MAX_RESULT_FILE_BYTES, resultRows } from '../store/resultFile';
+import { bearer } from '../http/requestParts';
 import { PAYOUT_METHODS } from '../../../shared/economy';
 import { APP_SETTING_NAMES, MAX_SETTING_CHARS, type AppSettingName } from '../../../shared/appSettings';
 
+/**
+ * The console's own read models. Its sessions, clock and writes come from the server's decorations:
+ * a settlement or an adjustment through the one writer (the same transaction as `npm run admin --
+ * settle`/`adjust`, logged in the operator log), then told to the account's followers.
+ */
 export interface OperatorPluginOptions {
-  /** `Accounts` over the operators' credentials. */
-  operators: Accounts;
   /** The operators' log, read on the serving side. */
   operatorStore: OperatorReads;
   views: OperatorViews;
-  clock: Clock;
-  /**
-   * Settles or adjusts through the server's one writer (the same transaction as `npm run admin --
-   * settle`/`adjust`, logged in the operator log), then tells the account's followers.
-   */
-  operate(change: OperatorChange, requestId: string, operator: string): Promise<unknown>;
-  /** Holds or releases a payout request through the writer, with its log entry. */
-  movePayout(move: PayoutMove, requestId: string): Promise<void>;
-  /** A payout batch's export or import, or a setting, through the writer (see store/payoutBatches.ts). */
-  task(task: OperatorTask, requestId: string): Promise<TaskOutcome>;
   /** The settings as stored, '' for each one unset. */
   settings(): Promise<Record<AppSettingName, string>>;
-  /** The uid holding a referral code, if any. */
-  codeOwner(code: string): string | undefined | Promise<string | undefined>;
-  bearer(req: FastifyRequest): string | undefined;
-  /** An operator signed out: servers sharing the database refuse the token at once too. */
-  signedOut?(tokenHash: string): void;
 }
 
 const credentials = z.strictObject({
@@ -80,7 +66,16 @@ const adjustBody = z.strictObject({
 /** A Fastify plugin: registered on its own, so its token check covers its routes only. */
 export async function operatorApi(fastify: FastifyInstance, opts: OperatorPluginOptions): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { operators, operatorStore, views, clock } = opts;
+  const { operatorStore, views } = opts;
+  const { clock, writes } = app;
+  const { operators } = app.sessions;
+  const operate = (change: OperatorChange, requestId: string, by: string) =>
+    writes.operate({ ...change, by }, requestId);
+  // The uid holding a referral code, if any.
+  const codeOwner = async (code: string) => {
+    const uid = (await app.reading.lookup('referIds', code))?.fields.uid;
+    return typeof uid === 'string' ? uid : undefined;
+  };
   // The operator behind each request, found once by the hook below.
   const operatorOf = new WeakMap<FastifyRequest, Caller>();
 
@@ -93,7 +88,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
   // Every call but sign-in needs an operator's token; checked before the body is even looked at.
   app.addHook('onRequest', async (req) => {
     if (req.routeOptions.url === '/api/v1/operator/signin') return;
-    const c = await operators.caller(opts.bearer(req));
+    const c = await operators.caller(bearer(req));
     if (!c) throw new ApiError('unauthenticated');
     operatorOf.set(req, c);
   });
@@ -108,7 +103,8 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
   app.post('/api/v1/operator/signout', async (req, reply) => {
     const { tokenHash } = requireOperator(req);
     const recorded = await operators.signOut(tokenHash);
-    opts.signedOut?.(tokenHash);
+    // Servers sharing the database refuse the token at once too.
+    app.crossServer?.revoked(tokenHash);
     if (recorded) return reply.code(204).send();
     return reply.code(202).send({ signedOut: true, confirmed: false });
   });
@@ -122,7 +118,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
 
   app.get('/api/v1/operator/search', { schema: { querystring: searchQuery } }, async (req) => {
     const q = req.query;
-    return { accounts: await views.search(q.q, opts.codeOwner) };
+    return { accounts: await views.search(q.q, codeOwner) };
   });
 
   app.get('/api/v1/operator/accounts/:uid', { schema: { params: uidParams } }, async (req) => {
@@ -165,7 +161,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
       const micros = operatorDollars(b.dollars);
       if (micros <= 0n) throw new ApiError('invalid-argument', 'The amount paid must be above 0.');
       const requestId = String(req.id);
-      await opts.operate(
+      await operate(
         { op: 'settle', uid, dollarsMicros: micros, reference: b.reference },
         requestId,
         operator.email,
@@ -187,7 +183,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
       if (!points && !dollars)
         throw new ApiError('invalid-argument', 'Give the points or the dollars to adjust by.');
       const requestId = String(req.id);
-      await opts.operate(
+      await operate(
         { op: 'adjust', uid, points, dollarsMicros: dollars, reason: b.reason },
         requestId,
         operator.email,
@@ -202,7 +198,8 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     const { uid } = req.params;
     const { reason } = req.body;
     const requestId = String(req.id);
-    await opts.movePayout({ uid, action, reason, by: operator.email }, requestId);
+    await app.writer.movePayout({ uid, action, reason, by: operator.email }, clock.now(), requestId);
+    await writes.payoutMoved(uid);
     return { requestId, row: await views.queueRowOf(uid, clock.now()) };
   }
 
@@ -211,7 +208,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     { schema: { body: z.strictObject({ method: z.enum(PAYOUT_METHODS) }) } },
     async (req) => {
       const by = requireOperator(req).email;
-      return await opts.task({ op: 'export', method: req.body.method, by }, String(req.id));
+      return await writes.operatorTask({ op: 'export', method: req.body.method, by }, String(req.id));
     },
   );
 
@@ -224,7 +221,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     },
     async (req) => {
       const by = requireOperator(req).email;
-      return await opts.task({ op: 'import', rows: resultRows(req.body.csv), by }, String(req.id));
+      return await writes.operatorTask({ op: 'import', rows: resultRows(req.body.csv), by }, String(req.id));
     },
   );
 
@@ -241,7 +238,7 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     },
     async (req) => {
       const by = requireOperator(req).email;
-      return await opts.task({ op: 'setting', name: req.params.name, value: req.body.value, by }, String(req.id));
+      return await writes.operatorTask({ op: 'setting', name: req.params.name, value: req.body.value, by }, String(req.id));
     },
   );
 

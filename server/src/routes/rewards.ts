@@ -6,27 +6,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ApiError } from '../domain/errors';
-import type { RuleSettings } from '../domain/rules';
 import { rewardActivities } from '../domain/networkRewards';
-import type { Caller } from '../store/accounts';
-import type { Clock } from '../domain/clock';
-import type { WriterPort } from '../writer/port';
-import type { TicketRow } from '../store/tickets';
 import { ticketState } from '../writer/rewards';
 import { told } from '../http/schemaMessages';
 
 /** How long a ticket is good for: a video and the network's callback take well under this. */
 export const TICKET_TTL_MS = 15 * 60 * 1000;
 
-export interface RewardsOptions {
-  writer: Pick<WriterPort, 'reward'>;
-  /** A ticket as kept, by its hash. */
-  ticket(hash: string): TicketRow | undefined | Promise<TicketRow | undefined>;
-  clock: Clock;
-  rules: RuleSettings;
-  requireCaller(req: FastifyRequest): Caller;
-  takeWriteToken(caller: Caller): void | Promise<void>;
-}
 
 
 /** What the store keeps of a ticket: its hash, so the table holds nothing a caller could spend. */
@@ -37,21 +23,23 @@ export function ticketHash(ticket: string): string {
 // A ticket is 24 random bytes, base64url; longer is no ticket of ours (and no reason to hash it).
 const ticketParams = z.strictObject({ ticket: z.string() });
 
-async function rewards(fastify: FastifyInstance, opts: RewardsOptions): Promise<void> {
+async function rewards(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const ids = rewardActivities(opts.rules.activities).map((a) => a.id);
+  const { clock, rules, writer } = app;
+  const { requireCaller } = app.sessions;
+  const ids = rewardActivities(rules.activities).map((a) => a.id);
   const choices = told(`The activity must be ${ids.map((id) => `"${id}"`).join(' or ')}.`);
   const ticketBody = z.strictObject({ activity: z.enum(ids as [string, ...string[]], choices) }, choices);
   // The caller first: a stranger is told to sign in, whatever the body says.
-  const signedIn = async (req: FastifyRequest) => void opts.requireCaller(req);
+  const signedIn = async (req: FastifyRequest) => void requireCaller(req);
   app.post('/api/v1/rewards/tickets', { onRequest: signedIn, schema: { body: ticketBody } }, async (req) => {
-    const caller = opts.requireCaller(req);
+    const caller = requireCaller(req);
     // The app writes these rewards itself on this server: no ticket to carry.
-    if (opts.rules.adRewards === 'device') return { rewards: 'device' };
-    await opts.takeWriteToken(caller);
+    if (rules.adRewards === 'device') return { rewards: 'device' };
+    await app.writes.takeWriteToken(caller);
     const ticket = crypto.randomBytes(24).toString('base64url');
-    const nowMs = opts.clock.now();
-    await opts.writer.reward({
+    const nowMs = clock.now();
+    await writer.reward({
       op: 'ticket',
       uid: caller.uid,
       activity: req.body.activity,
@@ -64,10 +52,10 @@ async function rewards(fastify: FastifyInstance, opts: RewardsOptions): Promise<
 
   // What became of the caller's own ticket: the app learns from it whether its video was paid.
   app.get('/api/v1/rewards/tickets/:ticket', { schema: { params: ticketParams } }, async (req) => {
-    const caller = opts.requireCaller(req);
-    const t = req.params.ticket.length <= 128 ? await opts.ticket(ticketHash(req.params.ticket)) : undefined;
+    const caller = requireCaller(req);
+    const t = req.params.ticket.length <= 128 ? await app.reading.ticket(ticketHash(req.params.ticket)) : undefined;
     if (!t || t.uid !== caller.uid) throw new ApiError('not-found', 'No such ticket.');
-    return { state: ticketState(t, Math.round(opts.clock.now() * 1000)) };
+    return { state: ticketState(t, Math.round(clock.now() * 1000)) };
   });
 }
 
