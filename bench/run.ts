@@ -25,7 +25,8 @@ const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
 const REWARD_RUNS = Number(process.env.BENCH_REWARD_RUNS ?? 30);
 /**
  * `BENCH_ONLY=start` runs the builds, the shipped JavaScript and the cold start alone (the same
- * measures as a whole run); without it, every part runs.
+ * measures as a whole run); `BENCH_ONLY=cluster` the servers on PostgreSQL alone (no build, no
+ * browser); without it, every part runs.
  */
 const ONLY = process.env.BENCH_ONLY;
 const wanted = (part: 'start' | 'rest') => !ONLY || ONLY === part;
@@ -49,7 +50,19 @@ async function attempt(what: string, fn: () => Promise<void>) {
   }
 }
 
+async function clusterPart() {
+  section('Many servers on PostgreSQL beside one embedded node (bench/cluster.ts)');
+  await attempt('cluster bench', async () => {
+    const { clusterBench } = await import('./cluster');
+    printServerRows(await clusterBench());
+  });
+}
+
 async function main() {
+  if (ONLY === 'cluster') {
+    await clusterPart().finally(summary);
+    return;
+  }
   const work = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
@@ -306,11 +319,7 @@ async function main() {
       (await (await import('./streams')).streamsBench()).forEach(emit),
     );
 
-    section('Many servers on PostgreSQL beside one embedded node (bench/cluster.ts)');
-    await attempt('cluster bench', async () => {
-      const { clusterBench } = await import('./cluster');
-      printServerRows(await clusterBench());
-    });
+    await clusterPart();
 
     section('Write-ahead log bytes per reward (bench/walBytes.ts)');
     await attempt('log bytes per reward', async () => {

@@ -24,6 +24,7 @@ export interface ServerBenchRow {
   ratio?: number;
   target?: string;
   met?: boolean;
+  note?: string;
 }
 
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 32);
@@ -694,8 +695,9 @@ export function printWhenRun(rows: Promise<ServerBenchRow[]>): void {
         const ref = r.reference ? `  vs ${r.reference} ${r.referenceValue?.toFixed(2)}` : '';
         const ratio = r.ratio !== undefined ? `  ratio ${r.ratio.toFixed(2)}` : '';
         const target = r.target ? `  target ${r.target}: ${r.met ? 'ok' : 'MISS'}` : '';
+        const note = r.note ? `  (${r.note})` : '';
         console.log(
-          `${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(2)} ${r.unit}${ref}${ratio}${target}`,
+          `${r.figure}: ${Number.isInteger(r.value) ? r.value : r.value.toFixed(3)} ${r.unit}${ref}${ratio}${target}${note}`,
         );
       }
     },

@@ -29,6 +29,8 @@ if (!postgresAvailable && process.env.ORVANTA_REQUIRE_POSTGRES === '1') {
 interface Cluster {
   /** A URL for a database given its name. */
   urlFor(database: string): string;
+  /** The postmaster's process id, where the cluster is our own. */
+  postmasterPid?: () => number;
   stop(): void;
 }
 
@@ -39,9 +41,13 @@ function asOwner(cmd: string, args: string[], owner: string | undefined): { cmd:
   return owner ? { cmd: 'runuser', args: ['-u', owner, '--', cmd, ...args] } : { cmd, args };
 }
 
-function startCluster(): Cluster {
+/**
+ * `durable` keeps PostgreSQL's own durability (fsync and synchronous commit on), as a deployment runs
+ * it; the tests' clusters skip the syncs, which only slow them.
+ */
+function startCluster({ durable = false } = {}): Cluster {
   const given = process.env.ORVANTA_TEST_DATABASE_URL;
-  if (given) {
+  if (given && !durable) {
     return {
       urlFor: (database) => {
         const u = new URL(given);
@@ -66,10 +72,12 @@ function startCluster(): Cluster {
   };
   run(initdb, ['-D', data, '-U', 'orvanta', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   // No TCP port: the tests speak over the socket, so parallel files never fight for a port.
-  const opts = `-c listen_addresses='' -c unix_socket_directories='${socketDir}' -c fsync=off -c max_connections=300`;
+  const syncs = durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off';
+  const opts = `-c listen_addresses='' -c unix_socket_directories='${socketDir}' ${syncs} -c max_connections=300`;
   run(pgCtl, ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
   return {
     urlFor: (database) => `postgres://orvanta@/${database}?host=${encodeURIComponent(socketDir)}`,
+    postmasterPid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop: () => {
       const c = asOwner(pgCtl, ['-D', data, '-m', 'immediate', 'stop'], owner);
       spawnSync(c.cmd, c.args);
@@ -81,15 +89,18 @@ function startCluster(): Cluster {
 /** A new empty database on the test cluster; `drop` removes it (and stops the cluster when last). */
 export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   cluster ??= startCluster();
+  return createDatabase(cluster);
+}
+
+async function createDatabase(c: Cluster): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `t_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: cluster.urlFor('postgres') });
+  const admin = new pg.Client({ connectionString: c.urlFor('postgres') });
   await admin.connect();
   try {
     await admin.query(`CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }
-  const c = cluster;
   return {
     url: c.urlFor(name),
     drop: async () => {
@@ -102,6 +113,18 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
       }
     },
   };
+}
+
+/**
+ * A durable cluster of the caller's own (fsync and synchronous commit on), always started from the
+ * machine's binaries so that its processes can be read in /proc; undefined where there are none.
+ */
+export function durableCluster():
+  | { freshDatabase: () => ReturnType<typeof freshDatabase>; postmasterPid: () => number; stop: () => void }
+  | undefined {
+  if (!findBin('initdb') || !findBin('pg_ctl')) return undefined;
+  const c = startCluster({ durable: true });
+  return { freshDatabase: () => createDatabase(c), postmasterPid: c.postmasterPid!, stop: () => c.stop() };
 }
 
 /** Stops this file's own cluster (call from afterAll). */
