@@ -345,6 +345,12 @@ async function main() {
       for (const row of await offersBench()) emit(row);
     });
 
+    section('Mail to members (bench/mail.ts)');
+    await attempt('mail bench', async () => {
+      const { mailBench } = await import('./mail');
+      for (const row of await mailBench()) emit(row);
+    });
+
     section('Operator console on a large database (bench/console.ts)');
     await attempt('console bench', async () => {
       const { consoleBench } = await import('./console');
