@@ -311,7 +311,6 @@ async function main(): Promise<void> {
   }
   const databaseUrl = readDatabaseUrl(env);
   const mail = readMailSettings(env);
-  if (!mail.smtpUrl) console.log('ORVANTA_SMTP_URL is not set: mail to members waits in the outbox (`npm run admin -- mail`).');
   const server = await startServer({
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
     databaseUrl,

@@ -104,6 +104,8 @@ describe.skipIf(!postgresAvailable)('an embedded database moved to PostgreSQL', 
     });
     expect([earned.status, earned.body]).toEqual([200, expect.anything()]);
     await server.operate({ op: 'adjust', uid: ann.uid, dollarsMicros: 12_500_000n, reason: 'welcome' });
+    // Requests are judged against the balance: bob has the dollars he asks for.
+    await server.operate({ op: 'adjust', uid: bob.uid, dollarsMicros: 5_000_000n, reason: 'welcome' });
     for (const a of [ann, bob]) {
       const put = await call(server, 'PUT', `/documents/payment/${a.uid}`, {
         token: a.token,
