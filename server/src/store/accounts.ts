@@ -3,7 +3,6 @@
 // token bucket per address. Reads use the main connection; every write goes through the writer
 // thread, so a lock held by another process delays only the request that writes, never the server.
 import crypto from 'node:crypto';
-import { hash, verify, type Options as Argon2Options } from '@node-rs/argon2';
 import { systemClock, type Clock } from '../domain/clock';
 import { checkEmail, checkPassword, emailKey, emailLookupKeys } from '../domain/emails';
 import { ApiError, tooManyRequests } from '../domain/errors';
@@ -15,6 +14,7 @@ import type { ErasedEmails } from '../domain/accountLife';
 import { memoryLimits } from '../domain/addresses';
 import { WorkPool } from '../domain/workPool';
 import { IDEMPOTENCY_TTL_MS } from './idempotency';
+import { hashPassword, newToken, newUid, passwordMatches, tokenHashOf, TOKEN_RE } from './secrets';
 import type { CredentialReads, CredentialWrites, SigninAddress } from './credentials';
 import { openToken, sealToken, signupReplayKey, type SignupReplayKey } from './signupSeal';
 import { deviceAccountOf } from '../domain/accountLinks';
@@ -28,17 +28,10 @@ export type {
   SigninAddress,
 } from './credentials';
 export { checkEmail, emailKey, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../domain/emails';
+export { hashPassword, tokenHashOf } from './secrets';
 export type { SigninLimits } from '../domain/signinLimits';
 
-// Argon2id (algorithm 2; the package's enum is a const enum that isolated modules cannot read).
-const ARGON2: Argon2Options = {
-  algorithm: 2 as Argon2Options['algorithm'],
-  memoryCost: 19456,
-  timeCost: 2,
-  parallelism: 1,
-};
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;
-const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface AccountLimits extends SigninLimits {
   /** Sign-ups one address may make at once. */
@@ -89,21 +82,7 @@ export interface Caller {
   readonly tokenHash: string;
 }
 
-export function tokenHashOf(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
 
-function newUid(): string {
-  // 28 characters of base62, like the ids the hosted service hands out.
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let out = '';
-  while (out.length < 28) {
-    for (const b of crypto.randomBytes(32)) {
-      if (b < 248 && out.length < 28) out += alphabet[b % 62];
-    }
-  }
-  return out;
-}
 
 const MAX_TRACKED = 100_000;
 // Sessions found in the database are remembered this long, so a busy client costs no lookup per
@@ -194,7 +173,7 @@ export class Accounts {
     if (erased !== undefined && (await this.store.erasedEmail?.(erased, this.clock.now()))) {
       throw new ApiError('email-already-in-use');
     }
-    const passwordHash = await this.hashing.run(() => hash(password, ARGON2));
+    const passwordHash = await this.hashing.run(() => hashPassword(password));
     const uid = newUid();
     const token = newToken();
     try {
@@ -266,7 +245,7 @@ export class Accounts {
     }
     const ok = await this.hashing.run(async () => {
       const started = performance.now();
-      const right = await verify(row.password_hash, password).catch(() => false);
+      const right = await passwordMatches(row.password_hash, password);
       this.verifyMs = Math.round((this.verifyMs * 7 + (performance.now() - started)) / 8);
       return right;
     });
@@ -289,7 +268,7 @@ export class Accounts {
     if (!reserved.ok) throw tooManyRequests(reserved.retryAfterMs);
     const row = await this.store.accountByUid?.(caller.uid);
     if (!row || row.password_hash === '') throw new ApiError('unauthenticated');
-    const ok = await this.hashing.run(() => verify(row.password_hash, password).catch(() => false));
+    const ok = await this.hashing.run(() => passwordMatches(row.password_hash, password));
     if (!ok) throw new ApiError('wrong-password');
     await this.signins.succeeded(reserved);
   }
@@ -297,7 +276,7 @@ export class Accounts {
   /** The hash of a new password, which must meet the rule of sign-up. */
   async newPasswordHash(password: string): Promise<string> {
     checkPassword(password);
-    return this.hashing.run(() => hash(password, ARGON2));
+    return this.hashing.run(() => hashPassword(password));
   }
 
   /** Sessions another write ended in storage: refused here at once, not after the cache's time. */
@@ -436,16 +415,9 @@ export class Accounts {
   }
 }
 
-function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
 
 function trim<V>(map: Map<string, V>): void {
   // Oldest first: Map keeps insertion order.
   while (map.size > MAX_TRACKED) map.delete(map.keys().next().value as string);
 }
 
-/** The password hash accounts are created with, for accounts made outside sign-up (operators). */
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2);
-}

@@ -1,6 +1,7 @@
 // The SQL of one write transaction on PostgreSQL: the written documents locked in key order, the
 // reads the rules make, and the documents written with their ledger transfers, the payout queue's
-// row and who referred whom (kept by triggers in the embedded database, written here).
+// row and who referred whom (kept by triggers in the embedded database, written here). One file: the
+// statements of one transaction share its client, its pipelining and its decoded documents.
 import type pg from 'pg';
 import type { StoredDoc } from '../../domain/documents';
 import { ApiError } from '../../domain/errors';
