@@ -41,6 +41,23 @@ function asOwner(cmd: string, args: string[], owner: string | undefined): { cmd:
   return owner ? { cmd: 'runuser', args: ['-u', owner, '--', cmd, ...args] } : { cmd, args };
 }
 
+/** A new cluster's folder, made by initdb (as the postgres user when we are root). */
+function initCluster(initdb: string, prefix: string) {
+  const owner = process.getuid?.() === 0 ? 'postgres' : undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const data = path.join(dir, 'data');
+  const socketDir = path.join(dir, 'run');
+  fs.mkdirSync(socketDir);
+  if (owner) execFileSync('chown', ['-R', `${owner}:`, dir]);
+  const run = (cmd: string, args: string[]) => {
+    const c = asOwner(cmd, args, owner);
+    const r = spawnSync(c.cmd, c.args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
+  };
+  run(initdb, ['-D', data, '-U', 'orvanta', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  return { owner, dir, data, socketDir, run };
+}
+
 /**
  * `durable` keeps PostgreSQL's own durability (fsync and synchronous commit on), as a deployment runs
  * it; the tests' clusters skip the syncs, which only slow them.
@@ -57,20 +74,8 @@ function startCluster({ durable = false } = {}): Cluster {
       stop: () => undefined,
     };
   }
-  const initdb = findBin('initdb')!;
   const pgCtl = findBin('pg_ctl')!;
-  const owner = process.getuid?.() === 0 ? 'postgres' : undefined;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pg-'));
-  const data = path.join(dir, 'data');
-  const socketDir = path.join(dir, 'run');
-  fs.mkdirSync(socketDir);
-  if (owner) execFileSync('chown', ['-R', `${owner}:`, dir]);
-  const run = (cmd: string, args: string[]) => {
-    const c = asOwner(cmd, args, owner);
-    const r = spawnSync(c.cmd, c.args, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
-  };
-  run(initdb, ['-D', data, '-U', 'orvanta', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  const { owner, dir, data, socketDir, run } = initCluster(findBin('initdb')!, 'orvanta-pg-');
   // No TCP port: the tests speak over the socket, so parallel files never fight for a port.
   const syncs = durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off';
   const opts = `-c listen_addresses='' -c unix_socket_directories='${socketDir}' ${syncs} -c max_connections=300`;
@@ -143,18 +148,7 @@ export function stoppableCluster(
   const initdb = findBin('initdb');
   const pgCtl = findBin('pg_ctl');
   if (!initdb || !pgCtl) return undefined;
-  const owner = process.getuid?.() === 0 ? 'postgres' : undefined;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pg-down-'));
-  const data = path.join(dir, 'data');
-  const socketDir = path.join(dir, 'run');
-  fs.mkdirSync(socketDir);
-  if (owner) execFileSync('chown', ['-R', `${owner}:`, dir]);
-  const run = (cmd: string, args: string[]) => {
-    const c = asOwner(cmd, args, owner);
-    const r = spawnSync(c.cmd, c.args, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
-  };
-  run(initdb, ['-D', data, '-U', 'orvanta', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  const { owner, dir, data, socketDir, run } = initCluster(initdb, 'orvanta-pg-down-');
   const opts = `-c listen_addresses='127.0.0.1' -p ${port} -c unix_socket_directories='${socketDir}' -c fsync=off`;
   const start = () => run(pgCtl, ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
   const stop = () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
