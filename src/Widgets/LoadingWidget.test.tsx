@@ -196,6 +196,23 @@ describe('after 15 seconds of waiting', () => {
     expect(await screen.findByText(home('20.0'))).toBeVisible();
   });
 
+  it('"No connection" turns into the missing-record message when the answer comes late', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, cloud, uid } = await makeSignedInApp({ load: false });
+    const follow = cloud.store.follow;
+    let late: ((s: { exists: false }) => void) | undefined;
+    cloud.store.follow = (c, id, onSnap, onError) => {
+      late = onSnap;
+      return follow(c, id, () => {}, onError);
+    };
+    cloud.docs.delete(`users/${uid}`);
+    renderApp(app);
+    await act(() => vi.advanceTimersByTimeAsync(RECORD_WAIT_MS));
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection');
+    act(() => late?.({ exists: false }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Account record not found');
+  });
+
   it('signing out and in again and again keeps one gate below, hidden and following nothing', async () => {
     const { app, cloud } = await makeSignedInApp({ load: false });
     const { container } = renderApp(app);

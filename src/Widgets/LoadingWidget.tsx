@@ -58,6 +58,7 @@ export function LoadingWidget(): JSX.Element {
     let unfollow: (() => void) | undefined;
     let authRetry: ReturnType<typeof setTimeout> | undefined;
     let shownHome = false;
+    let shownProblem = false;
     let problem: Problem = 'offline';
     let loads = 0;
     let builds = 0;
@@ -75,7 +76,9 @@ export function LoadingWidget(): JSX.Element {
     };
 
     const watchdog = setTimeout(() => {
-      if (!stopped && !shownHome) setView({ kind: 'problem', problem });
+      if (stopped || shownHome) return;
+      shownProblem = true;
+      setView({ kind: 'problem', problem });
     }, RECORD_WAIT_MS);
 
     const onSnapshot = (exists: boolean, uid: string) => {
@@ -85,6 +88,8 @@ export function LoadingWidget(): JSX.Element {
         // Right after sign-up the record follows in the next snapshot.
         problem = 'missing';
         if (holdsOwnRecord()) showHome();
+        // An answer that comes after the wait names the fault truly: the server was reached.
+        else if (shownProblem) setView({ kind: 'problem', problem });
         return;
       }
       if (shownHome) rebuild({ kind: 'waiting' });

@@ -37,12 +37,24 @@ export function AuthScaffold(props: { onSubmit: () => void; children: ReactNode 
         bgcolor: kDarkBackground,
         color: '#fff',
         // No top bar here: the page itself keeps clear of the status bar and the other edges.
-        pt: inset('top'),
         pl: inset('left', 40),
         pr: inset('right', 40),
         pb: inset('bottom', 40),
       }}
     >
+      {/* The status bar's band stays put and dark, so a long form scrolls under it, not into it. */}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 1,
+          height: inset('top'),
+          ml: `calc(-1 * ${inset('left', 40)})`,
+          mr: `calc(-1 * ${inset('right', 40)})`,
+          bgcolor: kDarkBackground,
+        }}
+      />
       <FadeAnimation delay={1.5}>
         <form
           noValidate
