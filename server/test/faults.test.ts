@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, OffsetClock } from '../src/domain/clock';
 import { storageError } from '../src/domain/errors';
-import { STORAGE_FAULT_LOG_EVERY_MS, StorageFaultLog } from '../src/http/storageFaults';
+import { STORAGE_FAULT_FRESH_MS, STORAGE_FAULT_LOG_EVERY_MS, StorageFaultLog } from '../src/http/storageFaults';
 import { startServer, type RunningServer, type ServerOptions } from '../src/http/server';
 import {
   call,
@@ -593,6 +593,25 @@ describe('storage errors', () => {
       'error full',
     ]);
     expect(lines[4]).toMatch(/\(2 more since the last line\)\.$/);
+  });
+
+  it('tells readiness the latest cause until a write goes through or it is old; a removed file until restart', () => {
+    const clock = new ManualClock();
+    const log = new StorageFaultLog(clock, () => undefined);
+    log.note('io');
+    expect(log.current()).toBe('io');
+    clock.advance(STORAGE_FAULT_FRESH_MS);
+    expect(log.current()).toBe('io');
+    clock.advance(1);
+    expect(log.current()).toBeUndefined();
+    log.note('busy');
+    log.cleared();
+    expect(log.current()).toBeUndefined();
+    log.note('replaced');
+    log.note('busy');
+    log.cleared();
+    clock.advance(10 * STORAGE_FAULT_FRESH_MS);
+    expect(log.current()).toBe('replaced');
   });
 
   it('leaves other errors to the caller', () => {
