@@ -13,6 +13,7 @@ import {
 } from '../src/domain/offerPostback';
 import { runAdmin } from '../src/cli/admin';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
+import { readOfferSettings } from '../src/main';
 import { OFFER_NEWS } from '../../shared/offers';
 
 const SECRET = 'postback-secret-of-the-tests';
@@ -430,3 +431,48 @@ function testNet(): OfferNetwork {
     },
   };
 }
+
+describe('the settings', () => {
+  it.each([
+    [{ ORVANTA_OFFERWALL_URL: 'ftp://wall.example/{userId}' }, /http\(s\) address/],
+    [{ ORVANTA_OFFERWALL_URL: 'https://wall.example/' }, /\{userId\}/],
+    [{ ORVANTA_OFFERWALL_URL: 'https://wall.example/{userId}?s={sig}' }, /ORVANTA_OFFERWALL_SECRET/],
+    [{ ORVANTA_OFFER_POSTBACK_SECRET: 'short-secret' }, /at least 16/],
+    [{ ORVANTA_OFFER_PARAMS: 'amount=points' }, /PART=NAME/],
+    [{ ORVANTA_OFFER_PARAMS: 'points=user_id' }, /one parameter for two parts/],
+    [{ ORVANTA_OFFER_CANONICAL: '{user}:{points}' }, /must name/],
+    [{ ORVANTA_OFFER_REVERSAL_STATUS: '1' }, /must differ/],
+  ])('refuses %o, naming the setting and never the secret', (env, message) => {
+    expect(() => readOfferSettings(env, false)).toThrow(message);
+    try {
+      readOfferSettings(env, false);
+    } catch (err) {
+      expect(String(err)).not.toContain('short-secret');
+    }
+  });
+
+  it('reads names, canonical string and statuses, and makes its own secrets for the test network only', () => {
+    const s = readOfferSettings(
+      {
+        ORVANTA_OFFER_PARAMS: 'user=uid, points=reward',
+        ORVANTA_OFFER_CANONICAL: '{transaction}{user}{points}{status}',
+        ORVANTA_OFFER_CREDIT_STATUS: 'ok',
+        ORVANTA_OFFER_POSTBACK_SECRET: 'x'.repeat(32),
+      },
+      false,
+    );
+    expect(s.network.settings).toMatchObject({
+      params: { user: 'uid', points: 'reward', transaction: 'transaction_id', hash: 'hash' },
+      canonical: '{transaction}{user}{points}{status}',
+      creditStatus: 'ok',
+      reversalStatus: '2',
+    });
+    expect(s.testWall).toBe(false);
+    const test = readOfferSettings({}, true);
+    expect(test.testWall).toBe(true);
+    expect(test.network.settings.postbackSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(() => readOfferSettings({ ORVANTA_OFFERWALL_URL: 'https://w.example/{userId}' }, true)).toThrow(
+      /--test-network/,
+    );
+  });
+});
