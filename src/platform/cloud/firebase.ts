@@ -10,9 +10,11 @@ import type { FirebaseError } from 'firebase/app';
 import type { Auth, User as FirebaseUser } from 'firebase/auth';
 import type { DocumentData, Firestore, Timestamp as SdkTimestamp, WriteBatch } from 'firebase/firestore';
 import type { Settings } from '../../settings';
+import { ERRORS } from '../../../shared/errors';
 import { Timestamp, type Fields, type Value } from '../../../shared/values';
 import { cloudError, MESSAGES, unavailable } from './messages';
 import { CloudError, type AccountUser, type CloudServices, type DocumentStore, type Snapshot } from './port';
+import { firebaseRecovery } from './firebaseRecovery';
 import { needsStoredStamps, ownStamps, withoutStamps, type StampValues } from './firebaseStamps';
 
 type FirebaseConfig = Settings['firebase'];
@@ -260,6 +262,14 @@ export async function createFirebaseCloud(
     },
     set: (collection, id, fields, options) =>
       guard(async () => {
+        // The rules refuse a payout request from an unconfirmed address; this says why, in our words.
+        if (collection === 'payment' && auth.currentUser && !auth.currentUser.emailVerified) {
+          await auth.currentUser.reload();
+          if (!auth.currentUser.emailVerified) {
+            throw new CloudError('email-not-confirmed', ERRORS['email-not-confirmed'].message, 403);
+          }
+          await auth.currentUser.getIdToken(true);
+        }
         const r = ref(collection, id);
         const data = toSdkFields(fields, Ts);
         if (!options?.mustNotExist) return fs.setDoc(r, data);
@@ -348,8 +358,18 @@ export async function createFirebaseCloud(
     return user;
   };
 
+  const recovery = firebaseRecovery({
+    auth,
+    sdk: authSdk,
+    appUrl: () => globalThis.location?.origin ?? 'http://localhost',
+    account,
+    guard: (fn) => guard(fn),
+    storage: typeof localStorage === 'undefined' ? undefined : localStorage,
+  });
+
   return {
     store,
+    recovery,
     // Firebase Auth ends other devices' sessions itself when the password changes; it offers no
     // sign-out of the other devices alone to an app.
     account: {
@@ -384,10 +404,12 @@ export async function createFirebaseCloud(
         return auth.currentUser ? account(auth.currentUser) : null;
       },
       createAccount: (email, password) =>
-        guard(
-          async () => account((await authSdk.createUserWithEmailAndPassword(auth, email, password)).user),
-          'createAccount',
-        ),
+        guard(async () => {
+          const { user } = await authSdk.createUserWithEmailAndPassword(auth, email, password);
+          // Payouts need a confirmed address: Firebase's own confirmation mail goes out now.
+          void authSdk.sendEmailVerification(user).catch(() => undefined);
+          return account(user);
+        }, 'createAccount'),
       signIn: (email, password) =>
         guard(
           async () => account((await authSdk.signInWithEmailAndPassword(auth, email, password)).user),
