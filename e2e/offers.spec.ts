@@ -41,6 +41,7 @@ test('open the test wall, complete an offer, see the toast and History, reverse 
   expect(Number(server.data.get('users', u.uid)?.totalPoints)).toBe(250);
 
   await page.goBack();
+  await expect(page.getByRole('group', { name: 'Total Points', exact: true })).toHaveText('250Total Points');
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page
     .getByRole('navigation', { name: 'Main menu' })
@@ -60,7 +61,8 @@ test('open the test wall, complete an offer, see the toast and History, reverse 
   await expect.poll(() => Number(server.data.get('users', u.uid)?.totalPoints)).toBe(0);
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-  await expect(page.getByText('Total Points')).toBeVisible();
+  // The balance the member sees: the offer's points gone again.
+  await expect(page.getByRole('group', { name: 'Total Points', exact: true })).toHaveText('0Total Points');
   await page.screenshot({ path: shot('home') });
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page
