@@ -57,6 +57,8 @@ export interface QueueRow {
   requestedAt: string;
   state: PayoutState;
   stateReason: string;
+  /** The payout batch row the request waits in for the provider's result, if any. */
+  batch?: string | null;
   flags: Flag[];
 }
 
@@ -93,8 +95,12 @@ export interface LedgerPage {
 
 export interface EarningsDay {
   day: string;
+  /** Points (totalPoints) by where they came from. */
   points: Record<string, number>;
+  /** Dollars (totalAmount) by where they came from. */
   dollars: Record<string, number>;
+  /** Refer earnings (refferedAmount, points earned through referrals) by where they came from. */
+  referEarnings: Record<string, number>;
 }
 
 /** One account as its page shows it: the record's values, the payout request, referrals, flags. */
@@ -194,4 +200,17 @@ export interface BatchExportRequest {
 /** A provider's result file, as text. */
 export interface BatchImportRequest {
   csv: string;
+}
+
+/** The console's overview of the day (UTC). */
+export interface Overview {
+  day: string;
+  /** Open requests per method: how many, how many wait in a batch, what their typed amounts add up to. */
+  requests: Array<{ method: string; open: number; inBatch: number; total: string; unreadable: number }>;
+  /** What each activity paid members today, per balance. */
+  earnedToday: Array<{ activity: string; points: string; dollars: string; referEarnings: string }>;
+  /** Flags on the accounts that signed up or asked for a payout today. */
+  flags: { accountsChecked: number; more: boolean; flagged: number; byKind: Record<string, number> };
+  /** Scheduled backups on this server; null where none are scheduled. */
+  backups: { lastGood: { at: string; file: string } | null; lastError: { at: string; message: string } | null } | null;
 }

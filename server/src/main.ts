@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './http/server';
+import { parseEvery } from './http/backupSchedule';
 import { flagSettingsFromEnv } from './domain/flagSettings';
 import { defaultRuleSettings, type RuleSettings } from './domain/rules';
 import { parseAdNetworkList } from './domain/adNetworkList';
@@ -23,7 +24,7 @@ type RuleKey = { [K in keyof RuleSettings]: RuleSettings[K] extends number ? K :
 interface NumberSetting {
   env: string;
   /** Where the value goes; the port has a place of its own. */
-  key: keyof Limits | RuleKey | 'port';
+  key: keyof Limits | RuleKey | 'port' | 'backupKeep';
   min: number;
   /** The minimum itself is not allowed (rates above 0). */
   aboveMin?: boolean;
@@ -67,7 +68,11 @@ export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { env: 'ORVANTA_VIDEO_WALL_INTERVAL_MS', key: 'videoWallIntervalMs', min: 0, max: MAX_MS, whole: true },
   { env: 'ORVANTA_VIDEO_WALL_DAILY_CAP', key: 'videoWallDailyCap', min: 1, whole: true },
   { env: 'ORVANTA_OFFER_POINTS_PER_DAY', key: 'offerPointsPerDay', min: 1, max: 1_000_000_000, whole: true },
+  { env: 'ORVANTA_BACKUP_KEEP', key: 'backupKeep', min: 1, max: 1000, whole: true },
 ];
+
+/** ORVANTA_BACKUP_EVERY's range: from a minute to 30 days. */
+export const BACKUP_EVERY_RANGE_MS = { min: 60_000, max: 30 * 86_400_000 } as const;
 
 const isRuleKey = (key: string): key is RuleKey => Object.hasOwn(defaultRuleSettings, key);
 
@@ -77,12 +82,14 @@ export class SettingError extends Error {}
 /** Reads and checks every numeric setting; throws a SettingError naming the first bad one. */
 export function readNumberSettings(env: NodeJS.ProcessEnv): {
   port?: number;
+  backupKeep?: number;
   limits: Limits;
   rules: Partial<RuleSettings>;
 } {
   const limits: Limits = {};
   const rules: Partial<RuleSettings> = {};
   let port: number | undefined;
+  let backupKeep: number | undefined;
   for (const s of NUMBER_SETTINGS) {
     const raw = env[s.env];
     if (raw === undefined || raw.trim() === '') continue;
@@ -96,10 +103,11 @@ export function readNumberSettings(env: NodeJS.ProcessEnv): {
       throw new SettingError(`${s.env} must be ${kind} ${range}, got "${raw}".`);
     }
     if (s.key === 'port') port = n;
+    else if (s.key === 'backupKeep') backupKeep = n;
     else if (isRuleKey(s.key)) rules[s.key] = n;
     else limits[s.key] = n;
   }
-  return { port, limits, rules };
+  return { port, backupKeep, limits, rules };
 }
 
 /** The balancers whose X-Forwarded-For names the client; unset or empty, the header is ignored. */
@@ -243,6 +251,29 @@ export function readOfferSettings(
   };
 }
 
+/**
+ * Scheduled backups: ORVANTA_BACKUP_DIR turns them on, every ORVANTA_BACKUP_EVERY ("30m", "6h",
+ * "1d"; daily by default), keeping the newest ORVANTA_BACKUP_KEEP (7).
+ */
+export function readBackupSettings(
+  env: NodeJS.ProcessEnv,
+  keep: number | undefined,
+): ServerOptions['backupSchedule'] {
+  const dir = (env.ORVANTA_BACKUP_DIR ?? '').trim();
+  const everyText = (env.ORVANTA_BACKUP_EVERY ?? '').trim();
+  if (dir === '') {
+    if (everyText !== '' || keep !== undefined)
+      throw new SettingError('ORVANTA_BACKUP_EVERY and ORVANTA_BACKUP_KEEP need ORVANTA_BACKUP_DIR.');
+    return undefined;
+  }
+  const everyMs = everyText === '' ? 86_400_000 : parseEvery(everyText);
+  if (everyMs === undefined || everyMs < BACKUP_EVERY_RANGE_MS.min || everyMs > BACKUP_EVERY_RANGE_MS.max)
+    throw new SettingError(
+      `ORVANTA_BACKUP_EVERY must be minutes, hours or days such as 30m, 6h or 1d (a minute to 30 days), got "${everyText}".`,
+    );
+  return { dir: path.resolve(dir), everyMs, keep: keep ?? 7 };
+}
+
 /** PostgreSQL when ORVANTA_DATABASE_URL names one; else the embedded file (ORVANTA_DATA). */
 export function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const url = (env.ORVANTA_DATABASE_URL ?? '').trim();
@@ -311,7 +342,9 @@ async function main(): Promise<void> {
   }
   const databaseUrl = readDatabaseUrl(env);
   const mail = readMailSettings(env);
+  const backupSchedule = readBackupSettings(env, numbers.backupKeep);
   const server = await startServer({
+    backupSchedule,
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
     databaseUrl,
     host: env.ORVANTA_HOST || '127.0.0.1',

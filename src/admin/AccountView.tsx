@@ -69,9 +69,22 @@ function KeyValues({ rows, label }: { rows: Array<[string, ReactNode]>; label: s
   );
 }
 
+/** Each balance by the name the member sees on the home screen, with its field. */
+const BALANCE_NAMES: Record<string, string> = {
+  totalPoints: 'Total Points (totalPoints)',
+  totalAmount: 'Total Earnings, $ (totalAmount)',
+  refferedAmount: 'Refer Earnings (refferedAmount)',
+};
+
 const ledgerColumns: GridColDef<LedgerEntry>[] = [
   { field: 'at', headerName: 'When', minWidth: 170, sortable: false, valueGetter: (_v, r) => dateTime(r.at) },
-  { field: 'field', headerName: 'Balance', minWidth: 120, sortable: false },
+  {
+    field: 'field',
+    headerName: 'Balance moved',
+    minWidth: 200,
+    sortable: false,
+    valueGetter: (_v, r) => BALANCE_NAMES[r.field] ?? r.field,
+  },
   { field: 'delta', headerName: 'Change', minWidth: 100, sortable: false },
   { field: 'after', headerName: 'Balance after', minWidth: 120, sortable: false },
   { field: 'reason', headerName: 'Reason', minWidth: 120, sortable: false },
@@ -113,14 +126,18 @@ function LedgerGrid({ uid, version }: { uid: string; version: number }) {
   );
 }
 
-function EarningsChart({ days, unit }: { days: EarningsDay[]; unit: 'points' | 'dollars' }) {
-  const reasons = [...new Set(days.flatMap((d) => Object.keys(d[unit])))].sort();
-  if (reasons.length === 0) return <Typography variant="body2">No {unit} earned in this period.</Typography>;
+const UNIT_TITLES = { points: 'Points', dollars: 'Dollars', referEarnings: 'Refer earnings (points)' } as const;
+const UNIT_NAMES = { points: 'points', dollars: 'dollars', referEarnings: 'refer earnings' } as const;
+
+function EarningsChart({ days, unit }: { days: EarningsDay[]; unit: keyof typeof UNIT_TITLES }) {
+  const reasons = [...new Set(days.flatMap((d) => Object.keys(d[unit] ?? {})))].sort();
+  if (reasons.length === 0)
+    return <Typography variant="body2">No {UNIT_NAMES[unit]} earned in this period.</Typography>;
   const dataset = days.map((d) => ({
     day: d.day.slice(5),
-    ...Object.fromEntries(reasons.map((r) => [r, d[unit][r] ?? 0])),
+    ...Object.fromEntries(reasons.map((r) => [r, d[unit]?.[r] ?? 0])),
   }));
-  const title = `${unit === 'points' ? 'Points' : 'Dollars'} earned per day by reason`;
+  const title = `${UNIT_TITLES[unit]} earned per day by reason`;
   return (
     <Box component="figure" sx={{ m: 0 }}>
       <Typography component="figcaption" variant="subtitle2">
@@ -155,7 +172,7 @@ function EarningsChart({ days, unit }: { days: EarningsDay[]; unit: 'points' | '
                 <TableRow key={d.day}>
                   <TableCell>{d.day}</TableCell>
                   {reasons.map((r) => (
-                    <TableCell key={r}>{d[unit][r] ?? 0}</TableCell>
+                    <TableCell key={r}>{d[unit]?.[r] ?? 0}</TableCell>
                   ))}
                 </TableRow>
               ))}
@@ -387,6 +404,7 @@ export function AccountView({ uid }: { uid: string }) {
           <Stack spacing={2}>
             <EarningsChart days={earnings} unit="points" />
             <EarningsChart days={earnings} unit="dollars" />
+            <EarningsChart days={earnings} unit="referEarnings" />
           </Stack>
         ) : (
           <Typography>Loading…</Typography>

@@ -16,11 +16,21 @@ import { AccountView } from './AccountView';
 import { LogPage } from './LogPage';
 import { SearchPage } from './SearchPage';
 import { BatchPage } from './BatchPage';
+import { OverviewPage } from './OverviewPage';
 import { SettingsPage } from './SettingsPage';
 
 const theme = createTheme({
   // Darker than the defaults so every text on white keeps 4.5:1 and more.
   palette: { primary: { main: '#1d3557' }, secondary: { main: '#b00020' }, warning: { main: '#8a4b00' } },
+  // On a phone every control is a 44 px target (buttons, clickable chips, fields).
+  components: {
+    MuiButton: { styleOverrides: { root: { '@media (max-width: 599.95px)': { minHeight: 44 } } } },
+    MuiIconButton: { styleOverrides: { root: { '@media (max-width: 599.95px)': { minWidth: 44, minHeight: 44 } } } },
+    MuiChip: {
+      styleOverrides: { root: { '@media (max-width: 599.95px)': { '&.MuiChip-clickable': { minHeight: 44 } } } },
+    },
+    MuiInputBase: { styleOverrides: { root: { '@media (max-width: 599.95px)': { minHeight: 44 } } } },
+  },
 });
 
 function useRoute(): Route {
@@ -88,6 +98,7 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
   else if (route.page === 'account') body = <AccountView key={route.uid} uid={route.uid} />;
   else if (route.page === 'log') body = <LogPage />;
   else if (route.page === 'batches') body = <BatchPage />;
+  else if (route.page === 'overview') body = <OverviewPage />;
   else if (route.page === 'settings') body = <SettingsPage />;
   else if (route.page === 'search') body = <SearchPage key={route.q} q={route.q} />;
   else body = <QueuePage />;
@@ -103,7 +114,14 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
             </Typography>
             {operator && (
               <>
-                <Box component="nav" aria-label="Console" sx={{ display: 'flex', gap: 1 }}>
+                <Box component="nav" aria-label="Console" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                  <Button
+                    color="inherit"
+                    href={routeHref({ page: 'overview' })}
+                    aria-current={route.page === 'overview' ? 'page' : undefined}
+                  >
+                    Overview
+                  </Button>
                   <Button
                     color="inherit"
                     href={routeHref({ page: 'queue' })}

@@ -37,6 +37,23 @@ const COLUMN_ORDER = [
 ];
 const STATE_COLOR = { open: 'primary', held: 'warning', settled: 'success' } as const;
 
+/** Why Settle is off for this request, or undefined when it is on. */
+function settleOff(row: QueueRow): string | undefined {
+  if (row.batch) return `In payout batch ${row.batch}: its result settles it.`;
+  if (row.state === 'held') return 'Held: release it to settle.';
+  return undefined;
+}
+
+/** What the text under a request's state is: a settlement's reference, a hold's reason. */
+function reasonLabel(row: QueueRow): string {
+  return row.state === 'settled' ? 'Reference' : 'Reason';
+}
+
+function StateChip({ row }: { row: QueueRow }) {
+  const label = row.batch && row.state === 'open' ? 'in batch' : row.state;
+  return <Chip size="small" variant="outlined" color={STATE_COLOR[row.state]} label={label} />;
+}
+
 export function QueuePage() {
   const client = useClient();
   const [model, setModel] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
@@ -76,40 +93,53 @@ export function QueuePage() {
         method: row.method.text,
       }),
     );
-  const actions = (row: QueueRow) =>
-    row.state === 'settled' ? null : (
-      <Box sx={{ display: 'flex', gap: 0.5, py: 1 }}>
-        <Button
-          size="small"
-          variant="contained"
-          // A held request is released before it is settled; the server refuses otherwise.
-          disabled={row.state === 'held'}
-          onClick={() => settle(row)}
-          aria-label={`Settle the request of ${visibleText(who(row))}`}
-        >
-          Settle
-        </Button>
-        {row.state === 'open' ? (
+  const actions = (row: QueueRow) => {
+    if (row.state === 'settled') return null;
+    const whyNot = settleOff(row);
+    const whyId = `settle-off-${row.uid}`;
+    return (
+      <Box sx={{ py: 1 }}>
+        <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
           <Button
             size="small"
-            variant="outlined"
-            onClick={() => setAction(holdSpec(client, row.uid, who(row)))}
-            aria-label={`Hold the request of ${visibleText(who(row))}`}
+            variant="contained"
+            // A held request is released before it is settled, a batch's waits for its result; the
+            // server refuses otherwise.
+            disabled={whyNot !== undefined}
+            onClick={() => settle(row)}
+            aria-label={`Settle the request of ${visibleText(who(row))}`}
+            aria-describedby={whyNot ? whyId : undefined}
           >
-            Hold
+            Settle
           </Button>
-        ) : (
-          <Button
-            size="small"
-            variant="outlined"
-            onClick={() => setAction(releaseSpec(client, row.uid, who(row)))}
-            aria-label={`Release the request of ${visibleText(who(row))}`}
-          >
-            Release
-          </Button>
+          {row.batch ? null : row.state === 'open' ? (
+            <Button
+              size="small"
+              variant="outlined"
+              onClick={() => setAction(holdSpec(client, row.uid, who(row)))}
+              aria-label={`Hold the request of ${visibleText(who(row))}`}
+            >
+              Hold
+            </Button>
+          ) : (
+            <Button
+              size="small"
+              variant="outlined"
+              onClick={() => setAction(releaseSpec(client, row.uid, who(row)))}
+              aria-label={`Release the request of ${visibleText(who(row))}`}
+            >
+              Release
+            </Button>
+          )}
+        </Box>
+        {whyNot && (
+          <Typography id={whyId} variant="caption" component="div" color="text.secondary" sx={{ mt: 0.5 }}>
+            {whyNot}
+          </Typography>
         )}
       </Box>
     );
+  };
   const amount = (row: QueueRow) => (
     <>
       <Shown text={row.amount.text} empty="(none)" />
@@ -120,12 +150,12 @@ export function QueuePage() {
     {
       field: 'email',
       headerName: 'User',
-      minWidth: 200,
-      flex: 1,
+      minWidth: 170,
+      flex: 1.2,
       sortable: false,
       renderCell: ({ row }) => (
         <Box sx={{ py: 1 }}>
-          <Link href={routeHref({ page: 'account', uid: row.uid })} sx={{ wordBreak: 'break-all' }}>
+          <Link href={routeHref({ page: 'account', uid: row.uid })}>
             <Shown text={who(row)} />
           </Link>
           <Typography
@@ -142,14 +172,14 @@ export function QueuePage() {
     {
       field: 'actions',
       headerName: 'Actions',
-      minWidth: 170,
+      minWidth: 168,
       sortable: false,
       renderCell: ({ row }) => actions(row),
     },
     {
       field: 'flags',
       headerName: 'Flags',
-      minWidth: 220,
+      minWidth: 150,
       flex: 1,
       sortable: false,
       renderCell: ({ row }) => (
@@ -161,14 +191,15 @@ export function QueuePage() {
     {
       field: 'state',
       headerName: 'State',
-      minWidth: 110,
+      minWidth: 120,
+      flex: 0.6,
       sortable: false,
       renderCell: ({ row }) => (
         <Box sx={{ py: 1 }}>
-          <Chip size="small" variant="outlined" color={STATE_COLOR[row.state]} label={row.state} />
+          <StateChip row={row} />
           {row.stateReason && (
             <Typography variant="caption" component="div">
-              <Shown text={row.stateReason} />
+              {reasonLabel(row)}: <Shown text={row.stateReason} />
             </Typography>
           )}
         </Box>
@@ -177,28 +208,29 @@ export function QueuePage() {
     {
       field: 'amount',
       headerName: 'Amount (typed)',
-      minWidth: 140,
+      minWidth: 110,
       sortable: false,
       renderCell: ({ row }) => <Box sx={{ py: 1 }}>{amount(row)}</Box>,
     },
     {
       field: 'balance',
       headerName: 'Balance ($)',
-      minWidth: 110,
+      minWidth: 90,
       sortable: false,
       valueGetter: (_v, row) => row.balance.text || '(no record)',
     },
     {
       field: 'method',
       headerName: 'Method',
-      minWidth: 100,
+      minWidth: 80,
       sortable: false,
       renderCell: ({ row }) => <Shown text={row.method.text} />,
     },
     {
       field: 'account',
       headerName: 'Payout account',
-      minWidth: 150,
+      minWidth: 120,
+      flex: 1,
       sortable: false,
       renderCell: ({ row }) => (
         <Box sx={{ py: 1 }}>
@@ -209,7 +241,7 @@ export function QueuePage() {
     {
       field: 'requestedAt',
       headerName: 'Age',
-      minWidth: 90,
+      minWidth: 64,
       sortable: false,
       renderCell: ({ row }) => <span title={dateTime(row.requestedAt)}>{age(row.requestedAt)}</span>,
     },
@@ -283,7 +315,7 @@ function Figure({ label, children }: { label: string; children: ReactNode }) {
       <Typography component="dt" variant="body2" color="text.secondary" sx={{ minWidth: 116, flexShrink: 0 }}>
         {label}
       </Typography>
-      <Typography component="dd" variant="body2" sx={{ m: 0, minWidth: 0, wordBreak: 'break-all' }}>
+      <Typography component="dd" variant="body2" sx={{ m: 0, minWidth: 0, overflowWrap: 'anywhere' }}>
         {children}
       </Typography>
     </Box>
@@ -325,11 +357,11 @@ function QueueCards({
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
             <Link
               href={routeHref({ page: 'account', uid: row.uid })}
-              sx={{ wordBreak: 'break-all', flexGrow: 1, fontWeight: 600 }}
+              sx={{ overflowWrap: 'anywhere', flexGrow: 1, fontWeight: 600 }}
             >
               <Shown text={who(row)} />
             </Link>
-            <Chip size="small" variant="outlined" color={STATE_COLOR[row.state]} label={row.state} />
+            <StateChip row={row} />
           </Box>
           <Box component="dl" sx={{ my: 1, display: 'grid', gap: 0.25 }}>
             <Figure label="Amount (typed)">{amount(row)}</Figure>
@@ -344,7 +376,7 @@ function QueueCards({
               <span title={dateTime(row.requestedAt)}>{age(row.requestedAt)} ago</span>
             </Figure>
             {row.stateReason && (
-              <Figure label="Reason">
+              <Figure label={reasonLabel(row)}>
                 <Shown text={row.stateReason} />
               </Figure>
             )}

@@ -1,5 +1,6 @@
 // A user-written text as stored: hidden characters drawn as their code point, look-alike letters
 // marked, and the whole isolated so it cannot reorder what stands beside it.
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import { visibleParts } from './visible';
 
@@ -15,7 +16,8 @@ export function Shown({ text, empty = '' }: { text: string | null | undefined; e
   if (text == null || text === '') return <>{empty}</>;
   const parts = visibleParts(text);
   return (
-    <Box component="bdi" dir="ltr" sx={{ unicodeBidi: 'isolate', wordBreak: 'break-all' }}>
+    // Wraps where it may (before an email's "@" first), mid-word only where a part cannot fit.
+    <Box component="bdi" dir="ltr" sx={{ unicodeBidi: 'isolate', overflowWrap: 'anywhere' }}>
       {parts.map((p, i) =>
         p.mark === 'hidden' ? (
           <Box
@@ -37,9 +39,24 @@ export function Shown({ text, empty = '' }: { text: string | null | undefined; e
             {p.text}
           </Box>
         ) : (
-          <span key={i}>{p.text}</span>
+          <span key={i}>{withBreakBeforeAt(p.text)}</span>
         ),
       )}
     </Box>
   );
+}
+
+/** The text with a line-break opportunity before each "@", so an address wraps as name / @domain. */
+function withBreakBeforeAt(text: string) {
+  const pieces = text.split('@');
+  return pieces.map((piece, i) => (
+    <Fragment key={i}>
+      {i > 0 && (
+        <>
+          <wbr />@
+        </>
+      )}
+      {piece}
+    </Fragment>
+  ));
 }

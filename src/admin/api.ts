@@ -10,6 +10,7 @@ import type {
   EarningsDay,
   ExportOutcome,
   ImportOutcome,
+  Overview,
   Evidence,
   Flag,
   LedgerEntry,
@@ -25,6 +26,7 @@ import type {
 } from '../../shared/api';
 
 export type {
+  Overview,
   ExportOutcome,
   ImportOutcome,
   AccountPage,
@@ -165,6 +167,10 @@ export class OperatorClient {
 
   importResults(csv: string): Promise<ImportOutcome> {
     return this.call('POST', '/payouts/batches/results', { csv } satisfies BatchImportRequest);
+  }
+
+  overview(): Promise<Overview> {
+    return this.call('GET', '/overview');
   }
 
   settings(): Promise<{ settings: Record<string, string> }> {

@@ -47,6 +47,7 @@ import draining from './plugins/draining';
 import noStore from './plugins/noStore';
 import staticApp from './static';
 import { readSettings } from '../store/appSettings';
+import { overview } from '../routes/overviewView';
 import { setUpAccountMail } from './accountMailSetup';
 
 /** What closing needs beyond Fastify's own close: the connection guard, the log, the file. */
@@ -186,7 +187,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(accountLifeRoutes, { life });
   await app.register(deletionPage, { life, deviceKey: backend.deviceKey, wallet: backend.reads.wallet });
   await setUpAccountMail(app, opts, backend, clock);
-  await app.register(readyRoutes, { ...readyChecks(backend), storageFault: () => storageFaults.current() });
+  await app.register(readyRoutes, {
+    ...readyChecks(backend),
+    storageFault: () => storageFaults.current(),
+    ...(opts.backups ? { backups: () => opts.backups!.status() } : {}),
+  });
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
@@ -228,13 +233,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // The operator's console, reading the same SQL from either database.
   const { sql } = backend;
+  const flagger = new Flagger(new SqlFlagRows(sql), { ...defaultFlagSettings, ...opts.flags });
   await app.register(operatorApi, {
     operatorStore: new OperatorReads(sql),
-    views: new OperatorViews(
-      sql,
-      new Flagger(new SqlFlagRows(sql), { ...defaultFlagSettings, ...opts.flags }),
-    ),
+    views: new OperatorViews(sql, flagger),
     settings: () => readSettings(sql),
+    overview: () => overview(sql, flagger, clock.now(), opts.backups?.status()),
   });
   return app;
 }

@@ -1,4 +1,5 @@
 // What a server is started with, and the defaults of its edge limits.
+import type { BackupStatus } from '../routes/overviewView';
 import type { AccountLimits } from '../store/accounts';
 import type { Clock } from '../domain/clock';
 import type { RuleSettings } from '../domain/rules';
@@ -12,6 +13,12 @@ import type { TestOfferWallOptions } from '../testNetwork/offerWall';
 import type { MailLimits } from './accountMail';
 
 export interface ServerOptions {
+  /** Scheduled backups' state, for the console and the readiness probe (absent: none scheduled). */
+  backups?: { status(): BackupStatus };
+  /** Backups of the embedded file into `dir` every `everyMs`, the newest `keep` kept. */
+  backupSchedule?: { dir: string; everyMs: number; keep: number };
+  /** Where scheduled backups log (the console by default). */
+  backupLog?: { info(line: string): void; error(line: string): void };
   /** The embedded database file (when no databaseUrl is given). */
   dataFile: string;
   /** A postgres:// URL: the bank is kept there, shared by every server given the same URL. */

@@ -5,6 +5,8 @@ import { emailKey } from '../store/accounts';
 import type { OperatorChange } from '../store/operatorChanges';
 import { backupDatabase, copyByPages } from '../store/backup';
 import { readResultFile } from '../store/resultFile';
+import { BackupSchedule } from './backupSchedule';
+import type { BackupStatus } from '../routes/overviewView';
 import type { LedgerReason } from '../domain/rules';
 import type { WriterResult } from '../writer/port';
 import {
@@ -46,6 +48,8 @@ export interface RunningServer {
   data: DataLayer;
   /** An operator's adjustment or settlement, made by the writer; followers are told. */
   operate(change: OperatorChange): Promise<WriterResult>;
+  /** A scheduled backup now, where backups are scheduled (tests and probes). */
+  backupNow?(): BackupStatus;
   /** How many follow streams are open (for tests and probes). */
   followers(): number;
   /** How many connections are open, in total or from one address (for tests and probes). */
@@ -58,6 +62,19 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const warnEarly = opts.warn ?? ((line: string) => console.warn(line));
+  let schedule: BackupSchedule | undefined;
+  if (opts.backupSchedule && opts.databaseUrl) {
+    warnEarly('ORVANTA_BACKUP_DIR is for the embedded file: on PostgreSQL, back up with its own tools (pg_dump).');
+  } else if (opts.backupSchedule && opts.dataFile !== ':memory:') {
+    schedule = new BackupSchedule({
+      dataFile: opts.dataFile,
+      ...opts.backupSchedule,
+      ...(opts.clock ? { now: () => opts.clock!.now() } : {}),
+      log: opts.backupLog ?? { info: (l) => console.log(l), error: (l) => console.error(l) },
+    });
+    opts = { ...opts, backups: schedule };
+  }
   const app = await buildServer(opts);
   const { store } = app;
   const warn = opts.warn ?? ((line: string) => console.warn(line));
@@ -106,6 +123,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app.lifecycle.releaseFile();
     throw err;
   }
+  schedule?.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   const host = opts.host ?? '127.0.0.1';
@@ -140,12 +158,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     data,
     operate: (change) => app.writes.operate(change),
+    ...(schedule ? { backupNow: () => schedule.backupNow() } : {}),
     followers: () => app.hub.size,
     connections: (address) => app.lifecycle.connections(address),
     mailSettled: () => app.accountMail.settled(),
     endAllSessions: (uid, o) => app.sessions.endAllSessions(uid, o),
     close: () =>
       (closed ??= (async () => {
+        schedule?.stop();
         app.draining.begin();
         app.lifecycle.stopEdges();
         await channel?.close();

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import type { Overview } from '../../../shared/api';
 import type { AdjustRequest, ReasonRequest, SettleRequest, SignInRequest } from '../../../shared/api';
 import type { Caller } from '../store/accounts';
 import { MAX_PASSWORD_LENGTH } from '../store/accounts';
@@ -27,6 +28,8 @@ export interface OperatorPluginOptions {
   /** The operators' log, read on the serving side. */
   operatorStore: OperatorReads;
   views: OperatorViews;
+  /** The overview of the operator's day. */
+  overview(): Promise<Overview>;
   /** The settings as stored, '' for each one unset. */
   settings(): Promise<Record<AppSettingName, string>>;
 }
@@ -224,6 +227,8 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
       return await writes.operatorTask({ op: 'import', rows: resultRows(req.body.csv), by }, String(req.id));
     },
   );
+
+  app.get('/api/v1/operator/overview', async () => await opts.overview());
 
   app.get('/api/v1/operator/settings', async () => ({ settings: await opts.settings() }));
 

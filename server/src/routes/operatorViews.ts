@@ -19,8 +19,16 @@ import type { LedgerReason } from '../domain/rules';
 import { EARNING_ACCOUNTS, shortAccountName, SYSTEM_ACCOUNT_OF } from '../domain/ledgerAccounts';
 import { PAYOUT_STATES } from '../domain/payouts';
 import { byteOrder, type SqlReader } from '../store/sqlReader';
+import { WAITING_REFERENCE_SQL } from '../store/payoutBatchRows';
 
 export { PAYOUT_STATES };
+
+/** Which series of a day each balance's earnings go into. */
+const SERIES_OF: Record<string, 'points' | 'dollars' | 'referEarnings' | undefined> = {
+  totalPoints: 'points',
+  totalAmount: 'dollars',
+  refferedAmount: 'referEarnings',
+};
 
 export function shownValue(v: Value | undefined): ShownValue {
   return { kind: kindOf(v), text: v === undefined ? '' : textForm(v) };
@@ -31,6 +39,7 @@ interface RawQueue {
   requested_at: number;
   state: PayoutState;
   state_reason: string;
+  batch_ref: string | null;
   email: string | null;
   payment: string | null;
   user: string | null;
@@ -91,7 +100,8 @@ export class OperatorViews {
     const queueSelect = (
       keys: string,
     ) => `SELECT q.uid AS uid, q.requested_at AS requested_at, q.state AS state,
-        q.state_reason AS state_reason, a.email AS email, p.fields AS payment, u.fields AS user
+        q.state_reason AS state_reason, ${WAITING_REFERENCE_SQL} AS batch_ref, a.email AS email,
+        p.fields AS payment, u.fields AS user
       FROM (${keys}) k
       JOIN payout_queue q ON q.uid = k.uid
       LEFT JOIN accounts a ON a.uid = q.uid
@@ -203,6 +213,7 @@ export class OperatorViews {
       requestedAt: isoMicros(r.requested_at),
       state: r.state,
       stateReason: r.state_reason,
+      batch: r.batch_ref,
       flags: await this.flagger.flagsOf(r.uid, nowMs),
     };
   }
@@ -345,6 +356,7 @@ export class OperatorViews {
         day: new Date((firstDay + d) * 86_400_000).toISOString().slice(0, 10),
         points: {},
         dollars: {},
+        referEarnings: {},
       });
     }
     const rows = await this.db.all<{ day: bigint; counter: string; field: string; total: bigint }>(
@@ -356,9 +368,12 @@ export class OperatorViews {
       const slot = days[Number(r.day) - firstDay];
       if (!slot) continue;
       const amount = Number(microsText(BigInt(r.total)));
-      const into = r.field === 'totalPoints' ? slot.points : slot.dollars;
+      // Each balance its own series: refer earnings are points of their own, never dollars.
+      const into = SERIES_OF[r.field];
+      if (!into) continue;
+      const series = slot[into];
       const from = shortAccountName(r.counter);
-      into[from] = (into[from] ?? 0) + amount;
+      series[from] = (series[from] ?? 0) + amount;
     }
     const reversals = await this.db.all<{ day: bigint; total: bigint }>(
       this.q.offerReversals,

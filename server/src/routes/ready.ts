@@ -8,6 +8,7 @@ import { errorBody, storageCauseOf, type StorageCause } from '../domain/errors';
 import { retryAfterSeconds } from '../domain/limiter';
 import type { OpenedBackend } from '../http/backend';
 import type { Writer } from '../writer/writer';
+import type { BackupStatus } from './overviewView';
 
 const API = '/api/v1';
 /** How long each part may take to answer before the server counts as not ready. */
@@ -25,6 +26,8 @@ export interface ReadyOptions {
   /** This database's storage faults among errors. */
   faultOf?: (err: unknown) => { storageCause?: StorageCause } | undefined;
   waitMs?: number;
+  /** Scheduled backups' last good copy and last failure (they never make the server unready). */
+  backups?: () => BackupStatus;
 }
 
 /**
@@ -84,7 +87,8 @@ export default async function readyRoutes(app: FastifyInstance, opts: ReadyOptio
     const failed = Object.entries(checks)
       .filter(([, state]) => state !== 'ok')
       .map(([part]) => part);
-    if (failed.length === 0) return { ok: true, checks };
+    const backup = opts.backups?.();
+    if (failed.length === 0) return { ok: true, checks, ...(backup ? { backup } : {}) };
     reply.header('Retry-After', retryAfterSeconds(ERRORS.unavailable.retryAfterMs));
     const why = failed.map((part) => `the ${part} (${checks[part]})`).join(' and ');
     return reply.code(503).send({
