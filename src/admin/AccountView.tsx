@@ -69,11 +69,11 @@ function KeyValues({ rows, label }: { rows: Array<[string, ReactNode]>; label: s
   );
 }
 
-/** Each balance by the name the member sees on the home screen, with its field. */
+/** Each balance by the name the member sees on the home screen. */
 const BALANCE_NAMES: Record<string, string> = {
-  totalPoints: 'Total Points (totalPoints)',
-  totalAmount: 'Total Earnings, $ (totalAmount)',
-  refferedAmount: 'Refer Earnings (refferedAmount)',
+  totalPoints: 'Total Points',
+  totalAmount: 'Total Earnings $',
+  refferedAmount: 'Refer Earnings',
 };
 
 const ledgerColumns: GridColDef<LedgerEntry>[] = [
@@ -81,7 +81,7 @@ const ledgerColumns: GridColDef<LedgerEntry>[] = [
   {
     field: 'field',
     headerName: 'Balance moved',
-    minWidth: 200,
+    minWidth: 130,
     sortable: false,
     valueGetter: (_v, r) => BALANCE_NAMES[r.field] ?? r.field,
   },
