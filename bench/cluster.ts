@@ -261,7 +261,12 @@ export async function clusterBench(): Promise<ServerBenchRow[]> {
   const cluster = durableCluster();
   if (!cluster) {
     return [
-      { figure: 'servers on PostgreSQL: no PostgreSQL on this machine, not measured', value: 0, unit: '' },
+      {
+        // Its processes are read in /proc, so it is a cluster of the bench's own, never a given URL.
+        figure: 'servers on PostgreSQL: no PostgreSQL binaries to start a cluster with, not measured',
+        value: 0,
+        unit: '',
+      },
     ];
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-bench-'));
