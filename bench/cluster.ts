@@ -336,7 +336,7 @@ export async function clusterBench(): Promise<ServerBenchRow[]> {
       figure: 'CPU per reward, one embedded node (its process, /proc user+system)',
       value: embeddedCpu,
       unit: 'ms',
-      note: `busiest thread ${fmtMs(embeddedThread)}; ${((embeddedCpu * one.perSecond) / 1000).toFixed(2)} cores busy at full load; ${inKernel([...first.servers, ...last.servers])}; SQLite WAL, synchronous=FULL`,
+      note: `busiest thread ${fmtMs(embeddedThread)}; ${((embeddedCpu * one.perSecond) / 1000).toFixed(2)} cores busy during the run; ${inKernel([...first.servers, ...last.servers])}; SQLite WAL, synchronous=FULL`,
     });
     for (const { n, run: r, fan: f } of pgRuns) {
       rows.push({
