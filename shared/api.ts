@@ -66,6 +66,8 @@ export interface QueuePage {
   total: number;
   counts: Record<PayoutState, number>;
   rows: QueueRow[];
+  /** Offers since the start of the day (UTC): credits and their points, and points reversed. */
+  offersToday?: { completions: number; credited: string; reversed: string };
 }
 
 export interface AccountSummary {

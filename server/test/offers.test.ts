@@ -315,6 +315,13 @@ describe('the postback', () => {
 
 describe('the console', () => {
   it("shows an account's offers, what it owes and its flags, and the reversals in its earnings", async () => {
+    const offersToday = async () =>
+      (await call(server, 'GET', '/operator/payouts', { token: operatorToken })).body.offersToday as {
+        completions: number;
+        credited: string;
+        reversed: string;
+      };
+    const before = await offersToday();
     const a = await member(server);
     const view = async () =>
       (await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: operatorToken })).body;
@@ -335,6 +342,11 @@ describe('the console', () => {
       .body.days as Array<{ points: Record<string, number> }>;
     const today = days[days.length - 1].points;
     expect(today).toMatchObject({ offers: 1030, 'offers reversed': -1000 });
+    // The console's first page: the day's offers over every account, this test's among them.
+    const after = await offersToday();
+    expect(after.completions - before.completions).toBe(4);
+    expect(Number(after.credited) - Number(before.credited)).toBe(1030);
+    expect(Number(after.reversed) - Number(before.reversed)).toBe(1000);
   });
 });
 

@@ -260,6 +260,12 @@ export function QueuePage() {
           {page.counts.open} open · {page.counts.held} held · {page.counts.settled} settled
         </Typography>
       )}
+      {page?.offersToday && (
+        <Typography variant="body2" gutterBottom>
+          Offers today: {page.offersToday.completions} completed · {page.offersToday.credited} points credited
+          · {page.offersToday.reversed} reversed
+        </Typography>
+      )}
       {error && (
         <Alert severity="error" action={<Button onClick={load}>Retry</Button>} sx={{ mb: 1 }}>
           {error}

@@ -144,6 +144,9 @@ export class OperatorViews {
       conversions: `SELECT count(*) AS n FROM ledger
          WHERE uid = ? AND reason = 'conversion' AND field = 'totalPoints' AND delta_micros < 0`,
       referredCount: 'SELECT count(*) AS n FROM referrals WHERE referrer = ?',
+      // The offer program's own legs, along the ledger's reward index.
+      offersSince: `SELECT count(*) AS n, coalesce(sum(delta_micros), 0) AS total FROM ledger
+           WHERE uid = '${SYSTEM_ACCOUNT_OF.offer}' AND reason = ? AND field = 'totalPoints' AND at >= ?`,
       offers: `SELECT
            sum(CASE WHEN reason = 'offer' THEN delta_micros ELSE 0 END) AS credited,
            sum(CASE WHEN reason = 'offer-reversal' THEN delta_micros ELSE 0 END) AS reversed,
@@ -188,10 +191,22 @@ export class OperatorViews {
       rows.push(...(await this.db.all<RawQueue>(this.q.queue[s], [limit - rows.length, skip])));
       skip = 0;
     }
+    const dayStart = Math.floor(nowMs / 86_400_000) * DAY_MICROS;
+    const [credited, reversed] = await Promise.all(
+      (['offer', 'offer-reversal'] as const).map((reason) =>
+        this.db.get<{ n: bigint; total: bigint }>(this.q.offersSince, [reason, dayStart], { bigints: true }),
+      ),
+    );
     return {
       total: counts.open + counts.held + counts.settled,
       counts,
       rows: await Promise.all(rows.map((r) => this.queueRow(r, nowMs))),
+      offersToday: {
+        completions: Number(credited?.n ?? 0n),
+        // The program's legs are the members' turned round.
+        credited: microsText(-BigInt(credited?.total ?? 0n)),
+        reversed: microsText(BigInt(reversed?.total ?? 0n)),
+      },
     };
   }
 
