@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './http/server';
 import { parseEvery } from './http/backupSchedule';
+import { LOG_LEVELS, type LogLevel } from './http/options';
 import { flagSettingsFromEnv } from './domain/flagSettings';
 import { defaultRuleSettings, type RuleSettings } from './domain/rules';
 import { parseAdNetworkList } from './domain/adNetworkList';
@@ -251,6 +252,22 @@ export function readOfferSettings(
   };
 }
 
+/** ORVANTA_LOG_LEVEL: one of the levels; info by default. */
+export function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const v = (env.ORVANTA_LOG_LEVEL ?? '').trim() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(v))
+    throw new SettingError(`ORVANTA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}".`);
+  return v as LogLevel;
+}
+
+/** ORVANTA_METRICS_TOKEN: at least 16 characters (it is a password); never echoed. */
+export function readMetricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const v = (env.ORVANTA_METRICS_TOKEN ?? '').trim();
+  if (v === '') return undefined;
+  if (v.length < 16) throw new SettingError('ORVANTA_METRICS_TOKEN must be at least 16 characters.');
+  return v;
+}
+
 /**
  * Scheduled backups: ORVANTA_BACKUP_DIR turns them on, every ORVANTA_BACKUP_EVERY ("30m", "6h",
  * "1d"; daily by default), keeping the newest ORVANTA_BACKUP_KEEP (7).
@@ -345,6 +362,8 @@ async function main(): Promise<void> {
   const backupSchedule = readBackupSettings(env, numbers.backupKeep);
   const server = await startServer({
     backupSchedule,
+    logLevel: readLogLevel(env),
+    metricsToken: readMetricsToken(env),
     dataFile: env.ORVANTA_DATA || 'data/orvanta.sqlite',
     databaseUrl,
     host: env.ORVANTA_HOST || '127.0.0.1',

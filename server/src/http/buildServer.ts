@@ -47,6 +47,7 @@ import draining from './plugins/draining';
 import noStore from './plugins/noStore';
 import staticApp from './static';
 import { readSettings } from '../store/appSettings';
+import metricsPlugin, { createMetrics } from './metrics';
 import { overview } from '../routes/overviewView';
 import { setUpAccountMail } from './accountMailSetup';
 
@@ -94,7 +95,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const hub = new FollowHub(limits.heartbeatMs);
 
   const refusalLog = new RefusalLog(systemClock);
-  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog, opts.trustProxy));
+  const app = Fastify(fastifyOptions(opts.logger, limits, refusalLog, opts.trustProxy, opts.logLevel));
   const rules: RuleSettings = { ...defaultRuleSettings, ...opts.rules };
   const storageFaults = new StorageFaultLog(clock, (level, line, cause) => {
     if (opts.logger) app.log[level]({ storageCause: cause }, line);
@@ -164,8 +165,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         onError: (err) => crossServerTrouble(err, 'cross-server notice'),
       })
     : undefined;
+  const writerQueue = backend.writer as { queued?: () => number };
+  const metrics = createMetrics({ streams: () => hub.size, writerQueue: () => writerQueue.queued?.() ?? 0 });
+  await app.register(metricsPlugin, { metrics, token: opts.metricsToken });
   await app.register(services, {
     server: opts,
+    onWrite: (result) => metrics.observeWrite(result),
     rules,
     limits,
     clock,

@@ -7,7 +7,7 @@ import type { ErrorCode } from '../../../shared/errors';
 import { errorBody } from '../domain/errors';
 import { errorStatus } from './plugins/errors';
 import type { RefusalLog } from './requestLog';
-import type { ServerLimits } from './options';
+import type { LogLevel, ServerLimits } from './options';
 import { fastifyTrustProxy, type TrustedProxies } from './trustedProxies';
 
 export function fastifyOptions(
@@ -15,6 +15,7 @@ export function fastifyOptions(
   limits: ServerLimits,
   refusalLog: RefusalLog,
   trustProxy?: TrustedProxies,
+  logLevel: LogLevel = 'info',
 ): FastifyHttpOptions<http.Server> {
   const trusted = fastifyTrustProxy(trustProxy);
   return {
@@ -22,7 +23,7 @@ export function fastifyOptions(
     ...(trusted === undefined ? {} : { trustProxy: trusted }),
     logger: logger
       ? {
-          level: 'info',
+          level: logLevel,
           serializers: {
             // The path without its query string: a query may carry what no log should keep.
             req: (req: FastifyRequest) => ({

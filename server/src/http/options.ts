@@ -12,7 +12,15 @@ import type { OfferNetwork } from '../domain/offerPostback';
 import type { TestOfferWallOptions } from '../testNetwork/offerWall';
 import type { MailLimits } from './accountMail';
 
+/** The levels of ORVANTA_LOG_LEVEL, most to least said. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServerOptions {
+  /** The request log's level (info by default). */
+  logLevel?: LogLevel;
+  /** Lets a request bearing it read /metrics from anywhere (without it, loopback only). */
+  metricsToken?: string;
   /** Scheduled backups' state, for the console and the readiness probe (absent: none scheduled). */
   backups?: { status(): BackupStatus };
   /** Backups of the embedded file into `dir` every `everyMs`, the newest `keep` kept. */

@@ -121,6 +121,8 @@ declare module 'fastify' {
 
 export interface ServicesOptions {
   server: ServerOptions;
+  /** Hears every writer result that is published (the metrics). */
+  onWrite?: (result: WriterResult) => void;
   /** The rules as this server judges them (defaults and the server's own settings). */
   rules: RuleSettings;
   limits: ServerLimits;
@@ -191,8 +193,10 @@ async function services(app: FastifyInstance, o: ServicesOptions): Promise<void>
       docs.map((d) => ({ collection: d.collection, id: d.id, updateTime: d.doc?.updateTime ?? 0 })),
     );
   };
-  const published = (result: WriterResult) =>
+  const published = (result: WriterResult) => {
+    o.onWrite?.(result);
     publish(result.docs.map((d) => ({ collection: d.collection, id: d.id, doc: d })));
+  };
   // The session behind a request is found once, before its route runs (for the write gate too):
   // the routes then read it at once, whichever database it came from.
   app.addHook('onRequest', async (req) => {

@@ -127,7 +127,7 @@ export class GroupCommit {
     }
     jobs.forEach((job, i) => {
       const o = outcomes[i];
-      if (o.ok) job.resolve(o.value);
+      if (o.ok) job.resolve({ ...o.value, groupSize: jobs.length });
       else job.reject(o.error);
     });
   }

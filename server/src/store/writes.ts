@@ -23,4 +23,6 @@ export interface CommitResult {
   ledger: LedgerRow[];
   /** True when this is the stored answer of an earlier request with the same key. */
   replayed?: boolean;
+  /** How many writes were committed in the same transaction. */
+  groupSize?: number;
 }

@@ -97,6 +97,8 @@ export interface WriterResult {
   outcome?: CreditOutcome | OfferOutcome;
   /** What an operator task (a payout batch's export or import, a setting) did. */
   batch?: TaskOutcome;
+  /** How many writes were committed in the same transaction (the embedded writer's groups). */
+  groupSize?: number;
 }
 
 /** The writer's calls the routes make (the data layer's direct writes are `OpenedBackend.direct`). */

@@ -194,6 +194,7 @@ function success(
       updateTime: d.doc.updateTime,
     })),
     ledger: result.ledger,
+    ...(result.groupSize !== undefined ? { groupSize: result.groupSize } : {}),
     settlement: 'settlement' in result ? result.settlement : undefined,
     outcome: 'outcome' in result ? result.outcome : undefined,
   };

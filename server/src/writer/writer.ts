@@ -229,6 +229,7 @@ export class Writer implements WriterPort {
       docs: reply.docs,
       ledger: reply.ledger,
       replayed: reply.replayed === true,
+      ...(reply.groupSize !== undefined ? { groupSize: reply.groupSize } : {}),
     };
   }
 
@@ -378,6 +379,11 @@ export class Writer implements WriterPort {
       });
     }
     return reply;
+  }
+
+  /** Writes handed to the worker thread and not yet answered (the metrics). */
+  queued(): number {
+    return this.pending.size;
   }
 
   /** Lets queued writes finish, then closes the worker's connection. */

@@ -470,6 +470,11 @@ export class PgWriter implements WriterPort {
     });
   }
 
+  /** Writes under way on this server (the metrics). */
+  queued(): number {
+    return this.inFlight.size;
+  }
+
   /** Holds or releases a payout request with its log entry; throws the state machine's refusal. */
   async movePayout(move: PayoutMove, nowMs: number, requestId: string): Promise<void> {
     await this.transaction(async (c) => movePayoutIn(c, move, await this.clock(c, nowMs), requestId));
