@@ -9,7 +9,16 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { fieldsFromWire } from '../../shared/values';
-import { call, confirmFromOutbox, freshCode, member, signupBatch, wire, type Account, type Answer } from './helpers';
+import {
+  call,
+  confirmFromOutbox,
+  freshCode,
+  member,
+  signupBatch,
+  wire,
+  type Account,
+  type Answer,
+} from './helpers';
 import { freePort, fund, ROOT, startMain, tempDir, UNPACED, type Proc } from './processes';
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -181,48 +190,54 @@ function logOf(proc: Proc): { faults: string[]; stacks: number } {
 }
 
 describe.skipIf(!mounting)('a file system that fails under the server', () => {
-  it('answers 503 with the cause and Retry-After, logs each cause once, and keeps every acknowledged write', async () => {
-    const disk = mountFs('ext4', 64);
-    const dataFile = path.join(disk.dir, 'orvanta.sqlite');
-    let proc: Proc | undefined;
-    try {
-      const server = await startMain(dataFile, await freePort(), { ...LOAD, ORVANTA_LOG: '1' });
-      proc = server;
-      const users = await Promise.all(Array.from({ length: 4 }, () => member(server)));
-      const load = writeLoad(server, users);
-      await new Promise((r) => setTimeout(r, 500));
-      shutDown(disk.dir);
-      // Far more refused requests than the one line a cause gets.
-      await load.refused(200);
-      const ready = await call(server, 'GET', '/ready');
-      await load.stop();
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'answers 503 with the cause and Retry-After, logs each cause once, and keeps every acknowledged write through %s',
+    async (signal) => {
+      const disk = mountFs('ext4', 64);
+      const dataFile = path.join(disk.dir, 'orvanta.sqlite');
+      let proc: Proc | undefined;
+      try {
+        const server = await startMain(dataFile, await freePort(), { ...LOAD, ORVANTA_LOG: '1' });
+        proc = server;
+        const users = await Promise.all(Array.from({ length: 4 }, () => member(server)));
+        const load = writeLoad(server, users);
+        await new Promise((r) => setTimeout(r, 500));
+        shutDown(disk.dir);
+        // Far more refused requests than the one line a cause gets.
+        await load.refused(200);
+        const ready = await call(server, 'GET', '/ready');
+        await load.stop();
 
-      expect(load.codes.length).toBeGreaterThan(0);
-      expect([...load.acked.values()].every((v) => v > 0)).toBe(true);
-      expect(load.refusals.length).toBeGreaterThanOrEqual(200);
-      for (const r of load.refusals) {
-        expect(r.status).toBe(503);
-        expect(['io', 'corrupt']).toContain(r.body.error.cause);
-        expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(30);
+        expect(load.codes.length).toBeGreaterThan(0);
+        expect([...load.acked.values()].every((v) => v > 0)).toBe(true);
+        expect(load.refusals.length).toBeGreaterThanOrEqual(200);
+        for (const r of load.refusals) {
+          expect(r.status).toBe(503);
+          expect(['io', 'corrupt']).toContain(r.body.error.cause);
+          expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(30);
+        }
+        expect(ready.status).toBe(503);
+        expect(Object.values(ready.body.checks)).toEqual(
+          expect.arrayContaining([expect.stringMatching(/^(io|corrupt)$/)]),
+        );
+        const log = logOf(server);
+        expect(new Set(log.faults).size).toBe(log.faults.length);
+        expect(log.faults.length).toBeGreaterThan(0);
+        expect(log.stacks).toBe(0);
+
+        server.child.kill(signal);
+        const exited = await server.exited;
+        // SIGTERM still drains and exits 0 on a dead disk, saying what it could not do.
+        if (signal === 'SIGTERM') expect(exited.code).toBe(0);
+        // The disk comes back (a reboot, say): what was acknowledged is there.
+        disk.remount();
+        expectAcknowledged(dataFile, load);
+      } finally {
+        await kill(proc);
+        disk.unmount();
       }
-      expect(ready.status).toBe(503);
-      expect(Object.values(ready.body.checks)).toEqual(
-        expect.arrayContaining([expect.stringMatching(/^(io|corrupt)$/)]),
-      );
-      const log = logOf(server);
-      expect(new Set(log.faults).size).toBe(log.faults.length);
-      expect(log.faults.length).toBeGreaterThan(0);
-      expect(log.stacks).toBe(0);
-
-      await kill(proc);
-      // The disk comes back (a reboot, say): what was acknowledged is there.
-      disk.remount();
-      expectAcknowledged(dataFile, load);
-    } finally {
-      await kill(proc);
-      disk.unmount();
-    }
-  });
+    },
+  );
 
   it('answers storage-full while the disk is full, and writes again once space is freed', async () => {
     const disk = mountFs('tmpfs', 8);

@@ -52,7 +52,7 @@ export async function setUpAccountMail(
     limits: { ...defaultMailLimits, ...m.limits },
     publicUrl: () => m.publicUrl ?? ownUrl(),
     sessionsEnded: (hashes) => app.sessions.sessionsEnded(hashes),
-    onError: (err) => app.log.error({ err }, 'account mail'),
+    onError: (err) => app.backgroundError(err, 'account mail'),
   });
   app.decorate('accountMail', accountMail);
   if (m.requireConfirmedEmail !== false) {

@@ -35,7 +35,7 @@ import { defaultConnectionLimits, descriptorLimits, guardConnections, openFileLi
 import { proxyMatcher } from './trustedProxies';
 import { RefusalLog } from './requestLog';
 import { StorageFaultLog } from './storageFaults';
-import type { StorageCause } from '../domain/errors';
+import { storageError, type StorageCause } from '../domain/errors';
 import { fastifyOptions } from './fastifyOptions';
 import { defaultEdgeLimits, type ServerOptions, type ServerLimits } from './options';
 import { idempotencyPlugin } from './requestParts';
@@ -68,6 +68,11 @@ export interface Lifecycle {
 declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
+    /**
+     * An error of work outside a request (mail, notices): a storage fault is counted with the
+     * requests' (one line a minute per cause); anything else gets its own line.
+     */
+    backgroundError(err: unknown, what: string, level?: 'warn' | 'error'): void;
   }
 }
 
@@ -142,11 +147,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(noStore);
   await app.register(idempotencyPlugin);
   // A database out of reach is a storage fault, one line a minute; anything else is worth its own.
-  const crossServerTrouble = (err: unknown, what: string) => {
-    const fault = backend.faultOf?.(err);
+  const faultOf = backend.faultOf ?? storageError;
+  app.decorate('backgroundError', (err: unknown, what: string, level: 'warn' | 'error' = 'error') => {
+    const fault = faultOf(err);
     if (fault?.storageCause) storageFaults.note(fault.storageCause, `${what}: ${fault.detail ?? ''}`);
-    else app.log.warn({ err }, what);
-  };
+    else app.log[level]({ err }, what);
+  });
+  const crossServerTrouble = (err: unknown, what: string) => app.backgroundError(err, what, 'warn');
   // On a shared database, what other servers change and sign out reaches this one's streams.
   const crossServer = backend.notices
     ? crossServerHub(hub, backend.notices, (collection, id) => backend.reads.getDoc(collection, id), {

@@ -168,7 +168,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         schedule?.stop();
         app.draining.begin();
         app.lifecycle.stopEdges();
-        await channel?.close();
+        // A socket file the disk cannot remove any more (an I/O error) keeps nothing else from closing.
+        await channel?.close().catch((err: unknown) =>
+          warn(`Operator socket not removed (${err instanceof Error ? err.message : String(err)}).`),
+        );
         app.hub.closeAll();
         // Requests under way finish (writes take milliseconds) while the listener stays up and
         // answers every newcomer 503.
