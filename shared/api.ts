@@ -60,6 +60,8 @@ export interface QueueRow {
   /** The payout batch row the request waits in for the provider's result, if any. */
   batch?: string | null;
   flags: Flag[];
+  /** Whether the member has confirmed the email (payouts need it; older requests may predate that). */
+  emailConfirmed?: boolean;
 }
 
 export interface QueuePage {
@@ -112,6 +114,8 @@ export interface AccountView {
   createdAt: string;
   /** ISO time the member deleted the account, when they did. */
   deletedAt?: string | null;
+  /** Whether the member has confirmed the email. */
+  emailConfirmed?: boolean;
   signupAddress: string | null;
   record: Record<string, ShownValue> | null;
   payout: {

@@ -2,7 +2,7 @@
 // this process: each mail is read back and its link or code followed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OffsetClock } from '../src/domain/clock';
-import { call, launch, member, signUp, uniqueEmail, type TestServer } from './helpers';
+import { call, databaseOf, launch, member, signUp, uniqueEmail, type TestServer } from './helpers';
 import { linkOf, startSmtpCatcher, type SmtpCatcher } from './smtpCatcher';
 
 const PASSWORD = 'secret123';
@@ -22,6 +22,12 @@ beforeAll(async () => {
     },
     // The account guard shuts new devices out after 3 failures, for the sign-in link's case.
     limits: { accountGuardFailures: 3, accountFreeFailures: 100 },
+  });
+  const { runOperatorAdmin } = await import('../src/cli/operatorAdmin');
+  await runOperatorAdmin(['add', 'ops@example.com'], {
+    ...databaseOf(server),
+    io: { out: () => undefined, err: () => undefined },
+    password: async () => 'operator-pass',
   });
 });
 afterAll(async () => {
@@ -277,6 +283,12 @@ describe('email confirmation', () => {
     expect(
       (await call(server, 'PUT', `/documents/payment/${m.uid}`, { token: m.token, body: payout })).status,
     ).toBe(200);
+    // The console tells the operator, on the account page and in the queue.
+    const ops = await call(server, 'POST', '/operator/signin', { body: { email: 'ops@example.com', password: 'operator-pass' } });
+    const page = await call(server, 'GET', `/operator/accounts/${m.uid}`, { token: ops.body.token });
+    expect(page.body.emailConfirmed).toBe(true);
+    const queue = await call(server, 'GET', '/operator/payouts', { token: ops.body.token });
+    expect(queue.body.rows.find((r: { uid: string }) => r.uid === m.uid)?.emailConfirmed).toBe(true);
     // Once confirmed, "Send again" sends nothing.
     expect((await call(server, 'POST', '/accounts/email/confirmation', { token: m.token })).body).toEqual({
       sent: false,

@@ -232,6 +232,11 @@ export function AccountView({ uid }: { uid: string }) {
         <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
           {page.uid}
         </Typography>
+        {!page.deletedAt && (
+          <Typography variant="body2" sx={{ color: page.emailConfirmed ? 'success.main' : 'warning.dark' }}>
+            {page.emailConfirmed ? 'Email confirmed' : 'Email not confirmed: payout requests are refused until it is'}
+          </Typography>
+        )}
         {/* A deleted account holds nothing to settle or adjust. */}
         <Box sx={{ display: page.deletedAt ? 'none' : 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
           <Button

@@ -197,6 +197,9 @@ export function QueuePage() {
       renderCell: ({ row }) => (
         <Box sx={{ py: 1 }}>
           <StateChip row={row} />
+          <Typography variant="caption" component="div">
+            {row.emailConfirmed ? 'email confirmed' : 'email not confirmed'}
+          </Typography>
           {row.stateReason && (
             <Typography variant="caption" component="div">
               {reasonLabel(row)}: <Shown text={row.stateReason} />
@@ -381,6 +384,7 @@ function QueueCards({
             <Figure label="Requested">
               <span title={dateTime(row.requestedAt)}>{age(row.requestedAt)} ago</span>
             </Figure>
+            <Figure label="Email">{row.emailConfirmed ? 'confirmed' : 'not confirmed'}</Figure>
             {row.stateReason && (
               <Figure label={reasonLabel(row)}>
                 <Shown text={row.stateReason} />

@@ -41,6 +41,7 @@ interface RawQueue {
   state_reason: string;
   batch_ref: string | null;
   email: string | null;
+  email_confirmed: number | boolean | null;
   payment: string | null;
   user: string | null;
 }
@@ -82,6 +83,7 @@ interface RawAccount {
   created_at: number;
   signup_ip: string | null;
   deleted_at: number | null;
+  email_confirmed_at: number | null;
 }
 
 const deletedAtOf = (a: RawAccount) => (a.deleted_at == null ? null : new Date(Number(a.deleted_at)).toISOString());
@@ -101,7 +103,7 @@ export class OperatorViews {
       keys: string,
     ) => `SELECT q.uid AS uid, q.requested_at AS requested_at, q.state AS state,
         q.state_reason AS state_reason, ${WAITING_REFERENCE_SQL} AS batch_ref, a.email AS email,
-        p.fields AS payment, u.fields AS user
+        a.email_confirmed_at IS NOT NULL AS email_confirmed, p.fields AS payment, u.fields AS user
       FROM (${keys}) k
       JOIN payout_queue q ON q.uid = k.uid
       LEFT JOIN accounts a ON a.uid = q.uid
@@ -123,7 +125,7 @@ export class OperatorViews {
       },
       queueOne: queueSelect('SELECT CAST(? AS TEXT) AS uid, 1 AS n'),
       queueState: 'SELECT state, state_reason FROM payout_queue WHERE uid = ?',
-      account: 'SELECT uid, email, created_at, signup_ip, deleted_at FROM accounts WHERE uid = ?',
+      account: 'SELECT uid, email, created_at, signup_ip, deleted_at, email_confirmed_at FROM accounts WHERE uid = ?',
       doc: 'SELECT fields, update_time FROM documents WHERE collection = ? AND id = ?',
       byEmailKey: 'SELECT uid FROM accounts WHERE email_key = ?',
       byEmailPrefix: `SELECT uid FROM accounts WHERE email_key${bytes} >= ? AND email_key${bytes} < ?
@@ -230,6 +232,7 @@ export class OperatorViews {
       stateReason: r.state_reason,
       batch: r.batch_ref,
       flags: await this.flagger.flagsOf(r.uid, nowMs),
+      emailConfirmed: Boolean(r.email_confirmed),
     };
   }
 
@@ -305,6 +308,7 @@ export class OperatorViews {
       email: a.email,
       createdAt: new Date(a.created_at).toISOString(),
       deletedAt: deletedAtOf(a),
+      emailConfirmed: a.email_confirmed_at != null,
       signupAddress: a.signup_ip,
       record,
       payout: payDoc
