@@ -351,6 +351,12 @@ async function main() {
       for (const row of await mailBench()) emit(row);
     });
 
+    section('Payout batches of a month (bench/payoutBatches.ts)');
+    await attempt('payout batch bench', async () => {
+      const { payoutBatchBench } = await import('./payoutBatches');
+      for (const row of await payoutBatchBench()) emit(row);
+    });
+
     section('Operator console on a large database (bench/console.ts)');
     await attempt('console bench', async () => {
       const { consoleBench } = await import('./console');
