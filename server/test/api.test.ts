@@ -22,7 +22,8 @@ import {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await launch();
+  // Its writes include rewarded videos paid by the app's own write (the Firebase path, older builds).
+  server = await launch({ rules: { adRewards: 'device' } });
 });
 afterAll(async () => server.close());
 

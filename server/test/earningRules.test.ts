@@ -439,7 +439,8 @@ describe('a fraudster over HTTP', () => {
   const clock = new ManualClock(Date.now());
   let server: TestServer;
   beforeAll(async () => {
-    server = await launch({ clock });
+    // Scripts write the rewarded videos themselves, as the Firebase path and older builds may.
+    server = await launch({ clock, rules: { adRewards: 'device' } });
   });
   afterAll(async () => server.close());
 
@@ -604,7 +605,7 @@ describe('a script run for 5 seconds against a fresh account', () => {
     ['with the write rate lifted, so only the clock rules stand', { writesPerSecond: 1e6, writeBurst: 1e6 }],
   ])('earns at most one run of each activity %s', async (_name, limits) => {
     const clock = new ManualClock(Date.now());
-    const server = await launch({ clock, limits });
+    const server = await launch({ clock, limits, rules: { adRewards: 'device' } });
     try {
       const a = await member(server);
       const accepted: Record<string, number> = { videoWall: 0 };

@@ -142,7 +142,8 @@ describe('idempotent writes', () => {
   let server: TestServer;
   const clock = new OffsetClock();
   beforeAll(async () => {
-    server = await launch({ clock });
+    // The repeated writes are rewards the app writes itself (the Firebase path, older builds).
+    server = await launch({ clock, rules: { adRewards: 'device' } });
   });
   afterAll(async () => server.close());
 

@@ -44,9 +44,9 @@ export async function launch(extra: Partial<ServerOptions> = {}): Promise<TestSe
       ...(database ? { databaseUrl: database.url } : {}),
       ...extra,
       limits: { ...ROOMY_LIMITS, ...extra.limits },
-      // These tests drive the rules of the app's own writes, rewarded videos included (the Firebase
-      // path and older builds); the tests of network-paid rewards ask for them.
-      rules: { adRewards: 'device', ...extra.rules },
+      // As in production: the ad network pays the rewarded videos. The tests of the app's own
+      // reward writes (the Firebase path, older builds) ask for 'device'.
+      rules: { ...extra.rules },
       // Payout requests need a confirmed email; the tests of that ask for it, the others file requests freely.
       accountMail: { requireConfirmedEmail: false, ...extra.accountMail },
       // The tests seed and inspect through the data layer on either database.

@@ -46,8 +46,9 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
+/** A server whose rewarded videos the app pays by its own write (the Firebase path, older builds). */
 async function server(): Promise<TestServer> {
-  const s = await launch();
+  const s = await launch({ rules: { adRewards: 'device' } });
   servers.push(s);
   return s;
 }
@@ -710,7 +711,7 @@ describe('what the admin commands print', () => {
 
 it('stamps rows with the server clock, and answers the rules from them', async () => {
   const clock = new OffsetClock();
-  const s = await launch({ clock });
+  const s = await launch({ clock, rules: { adRewards: 'device' } });
   servers.push(s);
   const a = await member(s);
   clock.advance(48 * HOUR_MS);

@@ -7,7 +7,8 @@ import { call, databaseOf, launch, member, wire, type TestServer } from './helpe
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
-  server = await launch();
+  // What each activity paid today includes videos the app paid itself.
+  server = await launch({ rules: { adRewards: 'device' } });
   await runOperatorAdmin(['add', 'ops@example.com'], {
     ...databaseOf(server),
     io: { out: () => undefined, err: () => undefined },

@@ -20,7 +20,8 @@ import { ownRecordCases } from './ownRecordCases';
 const NOW = Date.UTC(2030, 2, 5, 10, 0, 0);
 let server: TestServer;
 beforeAll(async () => {
-  server = await launch({ clock: new ManualClock(NOW) });
+  // The rules of the app's own writes, rewarded videos included (the Firebase path, older builds).
+  server = await launch({ clock: new ManualClock(NOW), rules: { adRewards: 'device' } });
 });
 afterAll(async () => server.close());
 
