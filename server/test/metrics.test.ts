@@ -14,7 +14,8 @@ async function scrape(s: TestServer, token?: string) {
 }
 
 it('counts requests by route pattern, refusals by code, rewards by activity and payouts', async () => {
-  const s = await launch();
+  // The reward counted is a video-wall write the app makes itself (the Firebase path, older builds).
+  const s = await launch({ rules: { adRewards: 'device' } });
   servers.push(s);
   const a = await member(s);
   const paid = await call(s, 'PATCH', `/documents/users/${a.uid}`, {
