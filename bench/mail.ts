@@ -19,7 +19,7 @@ const FLOOD = Number(process.env.BENCH_MAIL_FLOOD ?? 2000);
 const ADDRESSES = 360;
 const ACCOUNTS = 40;
 const CONCURRENCY = 64;
-const PROBES = 200;
+const PROBERS = 4;
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -115,9 +115,12 @@ async function flooded(
 ): Promise<{ health: number[]; floodMs: number }> {
   let stop = false;
   const health: number[] = [];
-  const probing = (async () => {
-    while (!stop || health.length < PROBES) health.push((await request(port, '127.250.0.1', 'GET', '/api/v1/health')).ms);
-  })();
+  // Probes only while the flood lasts (it is short), from a few addresses of their own.
+  const probing = Promise.all(
+    Array.from({ length: PROBERS }, async (_, k) => {
+      while (!stop) health.push((await request(port, `127.250.0.${k + 1}`, 'GET', '/api/v1/health')).ms);
+    }),
+  );
   let next = 0;
   const started = performance.now();
   await Promise.all(
