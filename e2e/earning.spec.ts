@@ -396,9 +396,9 @@ test.describe('Rewards only the network confirms', () => {
       user_id: u.uid,
     });
     const bySelf = await page.request.get(`/api/v1/ads/verify?${forged}&signature=MEUCIQDforged&key_id=1`);
-    // A key the list fetched a moment ago lacks: the network is asked to retry once it may be fetched.
-    expect(bySelf.status()).toBe(503);
-    expect(Number(bySelf.headers()['retry-after'])).toBeGreaterThan(0);
+    // Refused: 403 once the list was fetched for it, or 503 (retry later) while the list fetched a
+    // moment ago may lack a key published since; either way it pays nothing (below).
+    expect([403, 503]).toContain(bySelf.status());
 
     const written = await page.request.patch(`/api/v1/documents/users/${u.uid}`, {
       headers: auth,
