@@ -250,9 +250,15 @@ test('an account whose record never got written is repaired by Retry', async ({ 
   await page.goto('/');
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('password', { exact: true }).fill('secret123');
+  // The record is looked for once it is added to the device's stream (whose answer comes after the
+  // record's first state on the stream).
+  const followed = page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname.endsWith(`/users/${uid}`),
+  );
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   // The loading screen says what is wrong after its wait; skip the wait once it has started.
   await expect(page.getByRole('heading', { name: 'Login' })).toHaveCount(0);
+  await followed;
   await expect(async () => {
     await page.clock.fastForward(16_000);
     await expect(page.getByText('Account record not found')).toBeVisible({ timeout: 1_000 });

@@ -3,6 +3,15 @@ import { MyApp } from './MyApp';
 import { createServices } from './platform';
 import { settings } from './settings';
 
+// The login screen's picture, asked for as soon as the scripts run, before the first render: not in
+// the page's head, where it would share the slow link with the scripts the screen waits for.
+const picture = Object.assign(document.createElement('link'), {
+  rel: 'preload',
+  as: 'image',
+  href: 'images/login.png',
+});
+document.head.append(picture);
+
 const root = createRoot(document.getElementById('root')!);
 // Not awaited at the top level: a module that waits there keeps the bundler from folding the chunks
 // the first screen needs into one.

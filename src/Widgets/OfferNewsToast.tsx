@@ -3,7 +3,7 @@
 import { useEffect, useMemo, type JSX } from 'react';
 import { useApp, useWatch } from '../AppContext';
 import { ToastChannel, ToastHost } from '../platform/ui';
-import { kShowErrorToast, kShowSuccessToast } from '../Constants';
+import { kShowErrorToast, kShowSuccessToast } from '../screenKit/toasts';
 import { OFFER_NEWS, offerCreditText } from '../../shared/offers';
 import { textForm, type Fields } from '../../shared/values';
 

@@ -7,7 +7,6 @@ import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineRounded';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ScreenContext } from '../platform/ui/navigation';
@@ -103,10 +102,8 @@ export function kButton(label: string, onTap: () => void): ReactElement {
   );
 }
 
-export function kShowCircularProgressIndicator(): ReactElement {
-  // MUI's thickness is relative to a 44-unit box: 4.4 at size 40 draws a stroke 4 wide.
-  return <CircularProgress aria-label="Loading" size={40} thickness={4.4} sx={{ color: kPrimaryColor }} />;
-}
+// In a file of its own: the login screen shows it, and takes none of the parts above with it.
+export { kShowCircularProgressIndicator } from './progress';
 
 export function kShowImageBanner(path: string): ReactElement {
   return (

@@ -12,7 +12,8 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { kPrimaryColor, kShowCircularProgressIndicator } from '../../Constants';
+import { kPrimaryColor } from '../../screenKit/colours';
+import { kShowCircularProgressIndicator } from '../../screenKit/progress';
 import { FadeAnimation } from '../../Animations/FadeAnimation';
 import { inset } from '../../platform/ui/safeArea';
 
