@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.orvanta',
   appName: 'Orvanta',
-  webDir: 'dist',
+  // What `npm run build:phone` builds: never dist/, which the server serves to browsers.
+  webDir: 'builds/phone',
 };
 
 export default config;

@@ -234,10 +234,12 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     port: 5173,
-    proxy: { '/api': { target: 'http://127.0.0.1:8080' } },
+    // The server of `npm run dev` listens on ORVANTA_PORT, as `npm start` does.
+    proxy: { '/api': { target: `http://127.0.0.1:${process.env.ORVANTA_PORT || 8080}` } },
   },
   build: {
-    outDir: 'dist',
+    // The phone build has a folder of its own: `npm run serve` serves dist/, the browser's build.
+    outDir: phoneBuild ? 'builds/phone' : 'dist',
     target: 'es2022',
     rolldownOptions: {
       output: {

@@ -25,7 +25,7 @@ type RuleKey = { [K in keyof RuleSettings]: RuleSettings[K] extends number ? K :
 interface NumberSetting {
   env: string;
   /** Where the value goes; the port has a place of its own. */
-  key: keyof Limits | RuleKey | 'port' | 'backupKeep';
+  key: keyof Limits | RuleKey | 'port' | 'backupKeep' | 'testSignerPort';
   min: number;
   /** The minimum itself is not allowed (rates above 0). */
   aboveMin?: boolean;
@@ -70,6 +70,7 @@ export const NUMBER_SETTINGS: readonly NumberSetting[] = [
   { env: 'ORVANTA_VIDEO_WALL_DAILY_CAP', key: 'videoWallDailyCap', min: 1, whole: true },
   { env: 'ORVANTA_OFFER_POINTS_PER_DAY', key: 'offerPointsPerDay', min: 1, max: 1_000_000_000, whole: true },
   { env: 'ORVANTA_BACKUP_KEEP', key: 'backupKeep', min: 1, max: 1000, whole: true },
+  { env: 'ORVANTA_TEST_SIGNER_PORT', key: 'testSignerPort', min: 0, max: 65535, whole: true },
 ];
 
 /** ORVANTA_BACKUP_EVERY's range: from a minute to 30 days. */
@@ -84,6 +85,7 @@ export class SettingError extends Error {}
 export function readNumberSettings(env: NodeJS.ProcessEnv): {
   port?: number;
   backupKeep?: number;
+  testSignerPort?: number;
   limits: Limits;
   rules: Partial<RuleSettings>;
 } {
@@ -91,6 +93,7 @@ export function readNumberSettings(env: NodeJS.ProcessEnv): {
   const rules: Partial<RuleSettings> = {};
   let port: number | undefined;
   let backupKeep: number | undefined;
+  let testSignerPort: number | undefined;
   for (const s of NUMBER_SETTINGS) {
     const raw = env[s.env];
     if (raw === undefined || raw.trim() === '') continue;
@@ -105,10 +108,11 @@ export function readNumberSettings(env: NodeJS.ProcessEnv): {
     }
     if (s.key === 'port') port = n;
     else if (s.key === 'backupKeep') backupKeep = n;
+    else if (s.key === 'testSignerPort') testSignerPort = n;
     else if (isRuleKey(s.key)) rules[s.key] = n;
     else limits[s.key] = n;
   }
-  return { port, backupKeep, limits, rules };
+  return { port, backupKeep, testSignerPort, limits, rules };
 }
 
 /** The balancers whose X-Forwarded-For names the client; unset or empty, the header is ignored. */
@@ -345,7 +349,7 @@ async function main(): Promise<void> {
   const testNetwork = process.argv.includes('--test-network');
   let signer: TestSigner | undefined;
   if (testNetwork) {
-    signer = await startTestSigner({ host: '127.0.0.1' });
+    signer = await startTestSigner({ host: '127.0.0.1', port: numbers.testSignerPort ?? 0 });
     console.log(
       `Test ad network at ${signer.url}: its keys are trusted, so test videos pay (npm start only).`,
     );

@@ -40,8 +40,8 @@ describe('numeric settings', () => {
   it('names every setting once, each with a floor', () => {
     const names = NUMBER_SETTINGS.map((s) => s.env);
     expect(new Set(names).size).toBe(names.length);
-    // 0 is a port of the system's choosing, an exact clock, or an unpaced video wall.
-    const zeroAllowed = ['ORVANTA_PORT', 'ORVANTA_CLOCK_SKEW_MS', 'ORVANTA_VIDEO_WALL_INTERVAL_MS'];
+    // 0 is a port of the system's choosing (the server's, the test signer's), an exact clock, or an unpaced video wall.
+    const zeroAllowed = ['ORVANTA_PORT', 'ORVANTA_TEST_SIGNER_PORT', 'ORVANTA_CLOCK_SKEW_MS', 'ORVANTA_VIDEO_WALL_INTERVAL_MS'];
     for (const s of NUMBER_SETTINGS) expect(s.aboveMin || s.min > 0 || zeroAllowed.includes(s.env)).toBe(true);
   });
 });

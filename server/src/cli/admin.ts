@@ -75,7 +75,12 @@ export async function runAdmin(
   opts: { dataFile: string; databaseUrl?: string; io?: AdminOutput; postgres?: PgAdminOptions },
 ): Promise<number> {
   const raw = opts.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
-  const io: AdminOutput = { out: (l) => raw.out(terminalSafe(l)), err: (l) => raw.err(terminalSafe(l)) };
+  // An error of several lines prints as its lines; any other control character, and every one in
+  // what a member typed (printed as output), shows as its escape.
+  const io: AdminOutput = {
+    out: (l) => raw.out(terminalSafe(l)),
+    err: (l) => l.split('\n').forEach((line) => raw.err(terminalSafe(line))),
+  };
   let parsed;
   try {
     parsed = parseArgs({

@@ -15,7 +15,8 @@ import { openReadOnly } from './readOnly';
 import type { AdminOutput } from './output';
 
 export const MIGRATE_USAGE = [
-  '  npm run admin -- migrate [--json]      bring the schema up to date (stop the server first)',
+  '  npm run admin -- migrate [--json]      bring the schema up to date (embedded file: stop the server first;',
+  '                                         PostgreSQL: a rolling deploy step, servers may run)',
 ];
 
 function versionOf(dataFile: string): number {
