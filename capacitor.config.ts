@@ -4,7 +4,7 @@ const config: CapacitorConfig = {
   appId: 'app.orvanta',
   appName: 'Orvanta',
   // What `npm run build:phone` builds: never dist/, which the server serves to browsers.
-  webDir: 'builds/phone',
+  webDir: 'dist-phone',
 };
 
 export default config;

@@ -239,7 +239,7 @@ export default defineConfig({
   },
   build: {
     // The phone build has a folder of its own: `npm run serve` serves dist/, the browser's build.
-    outDir: phoneBuild ? 'builds/phone' : 'dist',
+    outDir: phoneBuild ? 'dist-phone' : 'dist',
     target: 'es2022',
     rolldownOptions: {
       output: {

@@ -79,7 +79,7 @@ function main(argv: string[]): void {
   if (add && !existsSync(add)) run('cap', ['add', add]);
   const platforms = ['android', 'ios'].filter((p) => existsSync(p));
   if (platforms.length === 0) {
-    console.log('Built builds/phone/. No native project yet: run "npm run build:phone -- --add android" (or ios).');
+    console.log('Built dist-phone/. No native project yet: run "npm run build:phone -- --add android" (or ios).');
     return;
   }
   // Before the sync, so that its pod install on a Mac already sees the adapters.

@@ -48,8 +48,8 @@ beforeAll(() => {
   copyFileSync(join(repo, 'package.json'), join(root, 'package.json'));
   copyFileSync(join(repo, 'capacitor.config.ts'), join(root, 'capacitor.config.ts'));
   symlinkSync(realpathSync(join(repo, 'node_modules')), join(root, 'node_modules'));
-  mkdirSync(join(root, 'builds', 'phone'), { recursive: true });
-  writeFileSync(join(root, 'builds', 'phone', 'index.html'), '<!doctype html><title>app</title>');
+  mkdirSync(join(root, 'dist-phone'));
+  writeFileSync(join(root, 'dist-phone', 'index.html'), '<!doctype html><title>app</title>');
   cap('add', 'android');
   cap('add', 'ios'); // skips pod install: no CocoaPods here
 });
