@@ -1,4 +1,5 @@
-// Starts the server from ORVANTA_* environment variables; stops cleanly on SIGTERM and SIGINT.
+// Starts the server from ORVANTA_* environment variables; stops cleanly on SIGTERM and SIGINT. Every
+// setting and its range stay in this one table on purpose, so the file is longer than most.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type ServerOptions } from './http/server';

@@ -1,5 +1,6 @@
 // What the console reads: the payout queue, one account's page, its ledger, its earnings per day, and
-// search. Read on the server's own connection; every list is paged and walks an index.
+// search. Read on the server's own connection; every list is paged and walks an index. One class on
+// purpose: each view's SQL sits beside the shaping of its answer, sharing the prepared texts.
 import type {
   AccountSummary,
   AccountView,

@@ -2,6 +2,8 @@
 // which only the SHA-256 is stored. Failed sign-ins are limited by signinLimits.ts; sign-ups by a
 // token bucket per address. Reads use the main connection; every write goes through the writer
 // thread, so a lock held by another process delays only the request that writes, never the server.
+// One class: sign-up, sign-in, sessions and their revocation share its caches of sessions and
+// sign-outs not yet recorded (secrets.ts and credentials.ts hold the rest).
 import crypto from 'node:crypto';
 import { systemClock, type Clock } from '../domain/clock';
 import { checkEmail, checkPassword, emailKey, emailLookupKeys } from '../domain/emails';
