@@ -26,7 +26,9 @@ const REWARD_RUNS = Number(process.env.BENCH_REWARD_RUNS ?? 30);
 /**
  * `BENCH_ONLY=start` runs the builds, the shipped JavaScript and the cold start alone (the same
  * measures as a whole run); `BENCH_ONLY=cluster` the servers on PostgreSQL alone (no build, no
- * browser); without it, every part runs.
+ * browser); `BENCH_ONLY=ledger` the ledger over BENCH_LEDGER_ROWS rows and its audit alone;
+ * `BENCH_ONLY=writes` the PATCH throughput beside health and the log bytes per reward alone; without
+ * it, every part runs.
  */
 const ONLY = process.env.BENCH_ONLY;
 const wanted = (part: 'start' | 'rest') => !ONLY || ONLY === part;
@@ -58,9 +60,39 @@ async function clusterPart() {
   });
 }
 
+async function ledgerPart() {
+  section('The ledger and its audit (bench/ledger.ts)');
+  await attempt('ledger bench', async () => {
+    const { ledgerBench } = await import('./ledger');
+    printServerRows(await ledgerBench());
+  });
+}
+
+async function writesPart() {
+  section('Writes (bench/server.ts --patch, bench/walBytes.ts)');
+  await attempt('write bench', async () => {
+    const { patchOnly } = await import('./server');
+    printServerRows(await patchOnly());
+  });
+  await walBytesPart();
+}
+
+async function walBytesPart() {
+  section('Write-ahead log bytes per reward (bench/walBytes.ts)');
+  await attempt('log bytes bench', async () => {
+    const { walBytesBench } = await import('./walBytes');
+    printServerRows(await walBytesBench());
+  });
+}
+
 async function main() {
-  if (ONLY === 'cluster') {
-    await clusterPart().finally(summary);
+  const alone: Record<string, () => Promise<void>> = {
+    cluster: clusterPart,
+    ledger: ledgerPart,
+    writes: writesPart,
+  };
+  if (ONLY && alone[ONLY]) {
+    await alone[ONLY]().finally(summary);
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
@@ -321,11 +353,7 @@ async function main() {
 
     await clusterPart();
 
-    section('Write-ahead log bytes per reward (bench/walBytes.ts)');
-    await attempt('log bytes per reward', async () => {
-      const { walBytesBench } = await import('./walBytes');
-      printServerRows(await walBytesBench());
-    });
+    await walBytesPart();
 
     section('The audit on PostgreSQL, streamed (bench/pgAudit.ts)');
     await attempt('pg audit bench', async () => {

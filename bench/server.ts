@@ -676,7 +676,7 @@ export async function serverBench(): Promise<ServerBenchRow[]> {
   }
 }
 
-async function patchOnly(): Promise<ServerBenchRow[]> {
+export async function patchOnly(): Promise<ServerBenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-bench-'));
   const child = await startChild(path.join(dir, 'bench.sqlite'));
   try {
