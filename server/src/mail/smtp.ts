@@ -13,8 +13,11 @@ export function smtpMail(url: string, from: string): MailPort {
     ...(parsed.username
       ? { auth: { user: decodeURIComponent(parsed.username), pass: decodeURIComponent(parsed.password) } }
       : {}),
-    // A loopback test server has no certificate worth checking; every other host's is checked.
-    ...(isLoopback(parsed.hostname) ? { tls: { rejectUnauthorized: false }, ignoreTLS: true } : {}),
+    // A loopback test server has no certificate worth checking; every other host's is checked, and
+    // smtp:// to it must upgrade with STARTTLS: the password and the links never cross in the clear.
+    ...(isLoopback(parsed.hostname)
+      ? { tls: { rejectUnauthorized: false }, ignoreTLS: true }
+      : { requireTLS: parsed.protocol === 'smtp:' }),
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
     socketTimeout: 30_000,

@@ -12,7 +12,8 @@ export function openMailLink(app: App, context: ScreenContext): void {
   taken = true;
   const link = app.services.cloud.recovery?.readLink(window.location.href);
   if (!link) return;
-  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  // The address keeps no part of the link: its fragment (ours) or its query (Firebase's action code).
+  window.history.replaceState(window.history.state, '', window.location.pathname);
   const { token } = link;
   if (link.purpose === 'reset') void kRoute('reset-password', context, { token });
   else if (link.purpose === 'signin') void kRoute('sign-in-by-mail', context, { token });
