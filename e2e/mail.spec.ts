@@ -69,6 +69,12 @@ test('forgot password: the mail\'s link sets a new password and lands on home', 
   await page.getByRole('button', { name: 'Send link' }).click();
   await expect(page.getByText('If an account exists for that address, we have sent a link.')).toBeVisible();
   await shot(page, 'forgot-2-sent');
+  // Where the link would open elsewhere, the code from the same mail does it.
+  if (SHOTS) {
+    await page.getByRole('button', { name: 'Enter the code' }).click();
+    await shot(page, 'forgot-2b-code');
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
 
   const { url } = linkOf(await smtp.next(user.email), 'reset');
   await openMail(page, url);
@@ -144,6 +150,7 @@ test('an owner held back by guessing from elsewhere gets in by an emailed link',
   await page.getByLabel('password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByText('Too many attempts. Try again later.')).toBeVisible();
+  await shot(page, 'signin-0-held');
   await page.getByRole('button', { name: 'Email me a sign-in link' }).click();
   await expect(page.getByRole('heading', { name: 'Sign In by Email' })).toBeVisible();
   await expect(page.getByText('If an account exists for that address, we have sent a link.')).toBeVisible();
