@@ -2,7 +2,7 @@
 // emailed sign-in link; and the gate that keeps payouts for confirmed addresses. Requests for a
 // mail answer at once and alike, whether or not an account has the address: the lookup and the mail
 // happen after the answer, off the request's path.
-import { hashPassword, type Accounts, type SignedIn } from '../store/accounts';
+import type { Accounts, SignedIn } from '../store/accounts';
 import { checkEmail, checkPassword, emailKey } from '../domain/emails';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import type { Clock } from '../domain/clock';
@@ -170,7 +170,12 @@ export class AccountMail {
     await this.take(this.linkUses, ip);
     checkPassword(password);
     const p = await this.proofOf(proof, 'reset');
-    const passwordHash = await hashPassword(password);
+    // A link that cannot be used costs no hash; the hash waits its turn in the shared pool.
+    if ('tokenHash' in p) {
+      const r = await this.d.writer.link({ op: 'peek', purpose: 'reset', tokenHash: p.tokenHash, nowMs: this.d.clock.now() });
+      if (!r.ok) throw new ApiError(r.refusal);
+    }
+    const passwordHash = await this.d.accounts.newPasswordHash(password);
     return this.signInByLink('reset', p, passwordHash);
   }
 
