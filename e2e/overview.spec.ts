@@ -34,6 +34,8 @@ for (const viewport of [
       const box = (await age.boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
     } else {
+      // Measured as they end up, not halfway through the confirmation's slide-in.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       for (const b of await page.getByRole('button').filter({ visible: true }).all()) {
         const h = (await b.boundingBox())!.height;
         expect(h, (await b.textContent()) ?? '').toBeGreaterThanOrEqual(44);
@@ -48,5 +50,10 @@ for (const viewport of [
     await expect(page.getByRole('table', { name: 'Earned today by activity' })).toContainText('video-wall');
     await expect(page.getByRole('heading', { name: 'Last backup' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('overview.png'), fullPage: true });
+
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await expect(page.getByRole('heading', { name: 'App settings' })).toBeVisible();
+    await expect(page.getByLabel('Minimum withdrawal, PayPal')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('settings.png'), fullPage: true });
   });
 }
