@@ -247,6 +247,28 @@ describe('a payout batch', () => {
   });
 });
 
+describe('a request written anew while its old one is in a batch', () => {
+  it('is left open when the old one is paid, and the payment counts for the old one', async () => {
+    const { s, ann } = await seeded();
+    const out = file(s, 'b.csv');
+    await admin(s, ['payouts', 'export', '--method', 'paypal', out]);
+    const annRef = csvRows(fs.readFileSync(out, 'utf8'))[1].split(',')[0];
+    const [{ requested_at: exported }] = await sql<{ requested_at: number }>(
+      s,
+      'SELECT requested_at FROM payout_queue WHERE uid = ?',
+      [ann.uid],
+    );
+    s.data.set('payment', ann.uid, { amount: '1', account: 'ann@pay.example', via: 'bitcoin', uid: ann.uid });
+    const results = file(s, 'r.csv');
+    fs.writeFileSync(results, `reference,status,transaction_id\n${annRef},paid,PP-NEW\n`);
+    expect((await admin(s, ['payouts', 'import', results])).code).toBe(0);
+    expect(await sql(s, 'SELECT state FROM payout_queue WHERE uid = ?', [ann.uid])).toEqual([{ state: 'open' }]);
+    expect(await sql(s, 'SELECT request_time FROM settlements WHERE reference = ?', ['PP-NEW'])).toEqual([
+      { request_time: exported },
+    ]);
+  });
+});
+
 /** One more request in a batch of its own; its reference. */
 async function launchedOther(s: TestServer): Promise<string> {
   const m = await member(s);
