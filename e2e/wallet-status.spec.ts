@@ -107,7 +107,8 @@ test('a request shows open, then under review, then paid with its reference, wit
   // A paid request is replaced without a question.
   await fileRequest(page, 'BKASH', 'Bkash Number', '01711111111', '2');
   await expect(page.getByTestId('toast')).toHaveText('Request recived');
-  expect(server.data.get('payment', u.uid)).toMatchObject({ amount: '2', via: 'BKash' });
+  // The first request's toast may still show while this one is written.
+  await expect.poll(() => server.data.get('payment', u.uid)).toMatchObject({ amount: '2', via: 'BKash' });
 });
 
 test('a new request over an open one asks first; keeping it leaves the request on file', async ({
