@@ -5,7 +5,8 @@
 //  - a page of one account's ledger, as the console shows it, from the middle of a long ledger;
 //  - the first page of that account's history, as the member's History screen asks for it;
 //  - a full audit of every account, run as `npm run admin -- audit` runs it, in a process of its own
-//    so its peak memory is its own: time, rows per second and peak RSS, with the memory a row adds.
+//    so its peak memory is its own: time, rows per second and peak RSS, at half the rows and at all of
+//    them; the growth between the two is what a row adds, and the peak at 60 M rows is projected from it.
 //  `node --import tsx bench/ledger.ts audit FILE` is that process; BENCH_LEDGER_ROWS=60000000
 //  BENCH_LEDGER_ACCOUNTS=1000000 makes the big run (about 25 minutes of filling).
 import fs from 'node:fs';
@@ -94,29 +95,47 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
     // Every movement is a transfer of two legs, as the store writes them: the user's, numbered
     // 2i+1, and the paying system account's, 2i+2, both carrying the first leg's number.
     const transfers = Math.floor(ROWS / 2);
-    db.transaction(() => {
-      db.prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?),
-         moves AS (SELECT i, CASE WHEN i < ? THEN 'heavy' ELSE 'u' || (i % ?) END AS uid,
-                          ${systemAccount} AS system, ${reason} AS reason FROM n)
-         INSERT INTO ledger (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note,
-                             request_id, transfer, counter)
-         SELECT 2 * i + 1 + leg, CASE leg WHEN 0 THEN uid ELSE system END, ? + i * 1000, 'totalPoints',
-                CASE leg WHEN 0 THEN 5000000 ELSE -5000000 END,
-                CASE leg WHEN 0 THEN 5000000 * (i / ? + 1) ELSE -5000000 * (i / 6 + 1) END, NULL, reason,
-                NULL, 'bench', 2 * i + 1, CASE leg WHEN 0 THEN system ELSE uid END
-         FROM moves CROSS JOIN (SELECT 0 AS leg UNION ALL SELECT 1) ORDER BY i, leg`,
-      ).run(BigInt(transfers - 1), BigInt(HEAVY_ROWS), BigInt(ACCOUNTS), BigInt(start), BigInt(ACCOUNTS));
-      // Each account's record holds what its ledger sums to, so the audit finds nothing to report.
-      db.prepare(
-        `INSERT INTO documents (collection, id, fields, update_time)
-         SELECT 'users', uid, json_object('totalPoints', json_object('doubleValue', sum(delta_micros) / 1e6)), ?
-         FROM ledger WHERE uid NOT LIKE '${SYSTEM_PREFIX}%' GROUP BY uid`,
-      ).run(BigInt(start));
-    })();
+    // Transfers [from, to] and every record brought to what its ledger sums to, so the audit finds
+    // nothing to report.
+    const fill = (from: number, to: number) =>
+      db.transaction(() => {
+        db.prepare(
+          `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?),
+           moves AS (SELECT i, CASE WHEN i < ? THEN 'heavy' ELSE 'u' || (i % ?) END AS uid,
+                            ${systemAccount} AS system, ${reason} AS reason FROM n)
+           INSERT INTO ledger (seq, uid, at, field, delta_micros, after_micros, after_text, reason, note,
+                               request_id, transfer, counter)
+           SELECT 2 * i + 1 + leg, CASE leg WHEN 0 THEN uid ELSE system END, ? + i * 1000, 'totalPoints',
+                  CASE leg WHEN 0 THEN 5000000 ELSE -5000000 END,
+                  CASE leg WHEN 0 THEN 5000000 * (i / ? + 1) ELSE -5000000 * (i / 6 + 1) END, NULL, reason,
+                  NULL, 'bench', 2 * i + 1, CASE leg WHEN 0 THEN system ELSE uid END
+           FROM moves CROSS JOIN (SELECT 0 AS leg UNION ALL SELECT 1) ORDER BY i, leg`,
+        ).run(
+          BigInt(from),
+          BigInt(to),
+          BigInt(HEAVY_ROWS),
+          BigInt(ACCOUNTS),
+          BigInt(start),
+          BigInt(ACCOUNTS),
+        );
+        db.prepare(
+          `INSERT INTO documents (collection, id, fields, update_time)
+           SELECT 'users', uid, json_object('totalPoints', json_object('doubleValue', sum(delta_micros) / 1e6)), ?
+           FROM ledger WHERE uid NOT LIKE '${SYSTEM_PREFIX}%' GROUP BY uid
+           ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
+        ).run(BigInt(start));
+      })();
+    // Half the ledger first, audited, then the rest: the audit's growth between the two sizes is
+    // what a row adds, apart from the fixed part (SQLite's caches) that any size pays.
+    const half = Math.floor(transfers / 2);
+    fill(0, half - 1);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const halfRun = await auditInChild(path.join(dir, 'ledger.sqlite'));
+    const t1 = performance.now();
+    fill(half, transfers - 1);
     db.pragma('synchronous = FULL');
     db.pragma('wal_checkpoint(TRUNCATE)');
-    const fillSeconds = (performance.now() - t0) / 1000;
+    const fillSeconds = (performance.now() - t1 + (t1 - t0) - halfRun.seconds * 1000) / 1000;
     console.log(`ledger bench: ${ROWS.toLocaleString('en')} rows written in ${fillSeconds.toFixed(1)} s`);
 
     const end = start + ROWS * 1000;
@@ -142,8 +161,13 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
     });
     const run = await auditInChild(path.join(dir, 'ledger.sqlite'));
     const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
-    // What the audit adds per row beyond a fixed part; flat memory makes this near 0.
-    const bytesPerRow = Math.max(0, run.peakRssBytes - run.baseRssBytes) / ROWS;
+    const growth = (r: AuditRun) => Math.max(0, r.peakRssBytes - r.baseRssBytes);
+    // What a row adds: the growth between the half and the whole ledger (0 when memory is flat).
+    const halfRows = 2 * half;
+    // Printed as measured (below 0 when the larger ledger happened to peak lower); projected from 0 then.
+    const bytesPerRow = (growth(run) - growth(halfRun)) / (2 * transfers - halfRows);
+    const projected =
+      run.baseRssBytes + growth(run) + Math.max(0, bytesPerRow) * Math.max(0, BIG_ROWS - 2 * transfers);
     const docP99 = percentile(docRead, 99);
     // Each query's p99 beside a document read by key, with the bound a person's request can afford.
     const beside = (figure: string, samples: number[], limitMs: number) => {
@@ -205,13 +229,23 @@ export async function ledgerBench(): Promise<ServerBenchRow[]> {
         met: mb(run.peakRssBytes - run.baseRssBytes) < AUDIT_GROWTH_LIMIT_MB,
       },
       {
-        figure: 'audit memory per ledger row (peak above the start)',
+        figure: `audit peak above its start, measured at ${(halfRows / 1e6).toFixed(1)} M rows`,
+        value: mb(growth(halfRun)),
+        unit: 'MB',
+        reference: `measured at ${(ROWS / 1e6).toFixed(0)} M rows`,
+        referenceValue: mb(growth(run)),
+      },
+      {
+        figure: 'audit memory per ledger row (growth between the two sizes)',
         value: bytesPerRow,
         unit: 'bytes',
-        reference: `projected peak at ${(BIG_ROWS / 1e6).toFixed(0)} M rows, MB`,
-        referenceValue: mb(run.baseRssBytes + bytesPerRow * BIG_ROWS),
-        target: `projection < ${AUDIT_RSS_LIMIT_MB} MB`,
-        met: mb(run.baseRssBytes + bytesPerRow * BIG_ROWS) < AUDIT_RSS_LIMIT_MB,
+      },
+      {
+        figure: `audit peak at ${(BIG_ROWS / 1e6).toFixed(0)} M rows, PROJECTED from the measured growth per row`,
+        value: mb(projected),
+        unit: 'MB',
+        target: `value < ${AUDIT_RSS_LIMIT_MB}`,
+        met: mb(projected) < AUDIT_RSS_LIMIT_MB,
       },
     ];
   } finally {
