@@ -38,6 +38,10 @@ describe('amountCheck', () => {
     ['-1', '20', 'not-a-number'],
     [' 1', '20', 'not-a-number'],
     ['1e3', '2000', 'not-a-number'],
+    // Typed as the app takes them: the decimal comma and the dollar sign read as the batches read them.
+    ['1,5', '2.0', 'ok'],
+    ['2,50', '2.0', 'above-balance'],
+    ['5$', '5', 'ok'],
   ])('%j against a balance of %j is %s', (typed, balance, want) => {
     expect(amountCheck(typed, balance)).toBe(want);
   });
