@@ -160,4 +160,47 @@ describe('the streaming audit', () => {
       unbalanced: [3],
     });
   });
+
+  // Rows in the order given: a row's number is its place, a transfer's the number of its first leg.
+  const leg = (uid: string, micros: number, transfer: number, field: BalanceField = 'totalPoints'): Leg => ({
+    uid,
+    field,
+    micros: BigInt(micros),
+    transfer,
+  });
+  it.each([
+    [
+      'legs one after the other',
+      [leg('a', 5, 1), leg('system:quiz', -5, 1), leg('a', 2, 3), leg('system:quiz', -2, 3)],
+      [],
+    ],
+    // A ledger made double-entry later: the second legs were appended after every first one.
+    [
+      'second legs appended later',
+      [leg('a', 5, 1), leg('b', 2, 2), leg('system:quiz', -5, 1), leg('system:quiz', -2, 2)],
+      [],
+    ],
+    [
+      'legs that do not cancel',
+      [leg('a', 5, 1), leg('system:quiz', -4, 1), leg('a', 2, 3), leg('system:quiz', -2, 3)],
+      [1],
+    ],
+    ['a first leg alone', [leg('a', 5, 1), leg('system:quiz', -5, 1), leg('a', 2, 3)], [3]],
+    ['a second leg alone', [leg('a', 5, 1), leg('system:quiz', -5, 1), leg('system:quiz', -2, 9)], [9]],
+    ['a third leg', [leg('a', 5, 1), leg('system:quiz', -5, 1), leg('b', 0, 1)], [1]],
+    [
+      'one number for two pairs',
+      [leg('a', 5, 1), leg('system:quiz', -5, 1), leg('b', 2, 1), leg('system:quiz', -2, 1)],
+      [1],
+    ],
+    [
+      'seconds out of order',
+      [leg('a', 5, 1), leg('b', 2, 2), leg('system:quiz', -2, 2), leg('system:quiz', -5, 1)],
+      [],
+    ],
+  ])('pairs the legs as they stream: %s', (_, legs, unbalanced) => {
+    const store = freshStore();
+    fill(store, legs, []);
+    expect(audit(store.sql).unbalanced).toEqual(unbalanced);
+  });
 });

@@ -1,7 +1,8 @@
 // The audit: every "users" record's balances against its ledger account, the accounts without a
 // record, the zero totals per kind, and every transfer's two legs. It streams in flat memory: the
-// ledger's sums come one account at a time in the order of the records, and the transfers are paired
-// in one pass in the ledger's own order; only what is reported (mismatches, system accounts) is kept.
+// ledger's sums come one account at a time in the order of the records, and the transfers' first
+// and second legs are paired as two streams in the ledger's own order; only what is reported
+// (mismatches, system accounts) is kept.
 import type BetterSqlite3 from 'better-sqlite3';
 import { fieldsFromWire, type Value } from '../../../shared/values';
 import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
@@ -121,55 +122,51 @@ function* accountSums(db: BetterSqlite3.Database): Generator<AccountSums> {
   }
 }
 
+type Leg = [transfer: number, field: string, delta: number | bigint];
+
 /**
- * The transfers that are not two legs of one balance that cancel (the smallest few numbers). One
- * pass in the ledger's own order pairs the legs as they come: a transfer's legs are written one after
- * the other, so nothing is kept for them (the rows of a ledger made double-entry later wait for their
- * second leg in a map). A transfer number used by more than one pair shows as fewer distinct numbers
- * than pairs, which SQLite counts in a temporary b-tree as flat as its cache. Only a ledger found
- * wrong is grouped by transfer, with the sorter, to name them.
+ * Whether every transfer is two legs of one balance that cancel, read as two streams in the ledger's
+ * own order: the first legs (a transfer is numbered by its first leg's row) and the others. When
+ * each transfer's second leg comes after its first and the seconds come in the order of their
+ * transfers (as the store writes them, and as the ledger made double-entry later appended them),
+ * the two streams pair up one to one, and nothing is kept for any transfer. Anything else (a leg
+ * missing, a number used twice, an order not met) answers false, and the ledger is grouped.
+ */
+function transfersPairUp(db: BetterSqlite3.Database): boolean {
+  const legs = (where: string) =>
+    db
+      .prepare<[], Leg>(`SELECT transfer, field, delta_micros FROM ledger WHERE ${where} ORDER BY seq`)
+      .raw()
+      .safeIntegers(false)
+      .iterate();
+  const firsts = legs('seq = transfer');
+  const seconds = legs('seq <> transfer');
+  try {
+    // The firsts come in the order of their numbers, so each second must be the next first's.
+    for (const [transfer, field, delta] of firsts) {
+      const second = seconds.next();
+      if (second.done) return false;
+      const [otherTransfer, otherField, otherDelta] = second.value;
+      if (otherTransfer !== transfer || otherField !== field) return false;
+      if (typeof delta !== 'number' || !Number.isSafeInteger(delta)) return false;
+      if (typeof otherDelta !== 'number' || !Number.isSafeInteger(otherDelta)) return false;
+      if (delta + otherDelta !== 0) return false;
+    }
+    return seconds.next().done === true;
+  } finally {
+    // Statements left iterating would keep the transaction from closing.
+    firsts.return?.();
+    seconds.return?.();
+  }
+}
+
+/**
+ * The transfers that are not two legs of one balance that cancel (the smallest few numbers): none
+ * when the legs pair up as they stream; otherwise the ledger is grouped by transfer, with the sorter,
+ * to name them.
  */
 function unbalancedTransfers(db: BetterSqlite3.Database): number[] {
-  const rows = db
-    .prepare<[], [number, string, number | bigint]>('SELECT transfer, field, delta_micros FROM ledger')
-    .raw()
-    .safeIntegers(false)
-    .iterate();
-  const waiting = new Map<number, { field: string; delta: number }>();
-  let pairs = 0;
-  let broken = false;
-  // The leg before, while its transfer has only that one.
-  let lastTransfer: number | undefined;
-  let lastField = '';
-  let lastDelta = 0;
-  for (const [transfer, field, delta] of rows) {
-    if (typeof delta !== 'number' || !Number.isSafeInteger(delta)) {
-      broken = true;
-      rows.return?.();
-      break;
-    }
-    if (transfer === lastTransfer) {
-      if (lastDelta + delta === 0 && lastField === field) pairs += 1;
-      else broken = true;
-      lastTransfer = undefined;
-      continue;
-    }
-    const first = waiting.get(transfer);
-    if (first) {
-      waiting.delete(transfer);
-      if (first.delta + delta === 0 && first.field === field) pairs += 1;
-      else broken = true;
-      continue;
-    }
-    if (lastTransfer !== undefined) waiting.set(lastTransfer, { field: lastField, delta: lastDelta });
-    lastTransfer = transfer;
-    lastField = field;
-    lastDelta = delta;
-  }
-  if (!broken && lastTransfer === undefined && waiting.size === 0) {
-    const distinct = db.prepare<[], number>('SELECT count(DISTINCT transfer) FROM ledger').pluck().get() ?? 0;
-    if (distinct === pairs) return [];
-  }
+  if (transfersPairUp(db)) return [];
   return db
     .prepare<[], number>(
       `SELECT transfer FROM ledger GROUP BY transfer
