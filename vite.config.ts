@@ -213,8 +213,9 @@ export default defineConfig({
         globIgnores: ['**/firebase-sdk-*.js', 'admin.html', '**/console-*', '**/noto-*.woff2'],
         navigateFallback: 'index.html',
         // API calls always go to the network: no runtime caching and no shell fallback for them;
-        // the console's address and the test networks' pages are the server's to answer.
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/test-network\//],
+        // the console's address, the test networks' pages and the account deletion page are the
+        // server's to answer.
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/test-network\//, /^\/account\//],
         runtimeCaching: [
           {
             urlPattern: /\/assets\/noto-[\w-]+\.woff2$/,

@@ -119,3 +119,14 @@ test('the service worker activates, starts the app without a network and never k
   await expect(fresh.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await context.setOffline(false);
 });
+
+test('pages the server answers itself are never covered by the app shell', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // A member who once used the web app must still reach the deletion page the stores ask for.
+  const other = await context.newPage();
+  await other.goto('/account/delete');
+  await expect(other.getByRole('heading', { name: 'Delete your Orvanta account' })).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+});
