@@ -59,6 +59,10 @@ test('open the test wall, complete an offer, see the toast and History, reverse 
     timeout: 10_000,
   });
   await expect.poll(() => Number(server.data.get('users', u.uid)?.totalPoints)).toBe(0);
+  // The History still open on screen takes the reversal in, as its toast announces it.
+  await expect(
+    page.getByRole('list', { name: 'Balance history' }).getByText('Offer reversed: Install Puzzle Quest'),
+  ).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   // The balance the member sees: the offer's points gone again.

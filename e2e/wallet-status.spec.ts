@@ -194,7 +194,9 @@ test('the history: an empty one says so, the balances open it by keyboard, and a
     'Could not load your history. Check your connection and try again.',
   );
   await page.unroute('**/api/v1/me/ledger**');
-  server.data.update('users', u.uid, { totalPoints: 3.0 }, 'video-wall');
   await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('Nothing here yet.', { exact: false })).toBeVisible();
+  // A reward landing while the list is open comes in on top of it.
+  server.data.update('users', u.uid, { totalPoints: 3.0 }, 'video-wall');
   await expect(page.getByRole('list', { name: 'Balance history' }).getByRole('listitem')).toHaveCount(1);
 });

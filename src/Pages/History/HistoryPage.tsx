@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Movement } from '../../../shared/wallet';
-import { useApp } from '../../AppContext';
+import { useApp, useWatch } from '../../AppContext';
 import { kAppBar } from '../../Constants';
 import { debugLog } from '../../debugLog';
 import { failureCause } from '../../platform/cloud/port';
@@ -33,12 +33,18 @@ export function HistoryPage() {
   const [loading, setLoading] = useState<Loading>(wallet ? 'loading' : 'error');
   const [error, setError] = useState(wallet ? '' : 'History is not available with this service.');
   const asking = useRef(false);
+  // A balance that changed while a page was on its way: the first page is asked for again after it.
+  const again = useRef(false);
   const alive = useRef(true);
   const sentinel = useRef<HTMLDivElement>(null);
 
   const load = useCallback(
     (before: string | undefined) => {
-      if (!wallet || asking.current) return;
+      if (!wallet) return;
+      if (asking.current) {
+        if (before === undefined) again.current = true;
+        return;
+      }
       asking.current = true;
       setLoading('loading');
       wallet.history(before).then(
@@ -48,6 +54,10 @@ export function HistoryPage() {
           setMovements((had) => (before === undefined ? page.movements : [...had, ...page.movements]));
           setNext(page.next);
           setLoading('idle');
+          if (again.current) {
+            again.current = false;
+            load(undefined);
+          }
         },
         (err: unknown) => {
           asking.current = false;
@@ -60,6 +70,17 @@ export function HistoryPage() {
     },
     [wallet],
   );
+
+  // A credit, reversal or payout that lands while the list is open comes in on top of it, as the
+  // toast about it shows.
+  const { user } = useWatch(userProvider);
+  const balances = [user?.totalPoints, user?.totalAmount, user?.refferdAmount].map(String).join(' ');
+  const shownBalances = useRef(balances);
+  useEffect(() => {
+    if (shownBalances.current === balances) return;
+    shownBalances.current = balances;
+    load(undefined);
+  }, [balances, load]);
 
   useEffect(() => {
     alive.current = true;
