@@ -429,6 +429,30 @@ describe('the test offer network', () => {
       await s.close();
     }
   });
+
+  it('refuses a wall address or a form it cannot read, in the wall\'s own words', async () => {
+    const s = await launch({ offers: { network: testNet(), testWall: { schedule: () => undefined } } });
+    try {
+      const form = (action: string, body: Record<string, string>) =>
+        fetch(`${s.url}/test-network/offers${action}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(body).toString(),
+        });
+      for (const [res, message] of [
+        [await fetch(`${s.url}/test-network/offers?user=u`), 'Open the wall from the app.'],
+        [await form('/complete', { user: 'u', sig: 's', offer: 'none' }), 'Pick an offer.'],
+        [await form('/reverse', { user: 'u', sig: 's' }), 'Pick a completed offer.'],
+      ] as const) {
+        expect([res.status, ((await res.json()) as { error: { message: string } }).error.message]).toEqual([
+          400,
+          message,
+        ]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 function testNet(): OfferNetwork {

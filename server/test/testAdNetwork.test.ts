@@ -96,6 +96,17 @@ describe('the test ad network', () => {
     expect(Number(after.n) - Number(before.n)).toBe(_name === 'the same video twice' ? 1 : 0);
   });
 
+  it.each([
+    ['a stranger, whatever the body', undefined, 'started', { seconds: 'x' }, 401, 'unauthenticated', undefined],
+    ['a start without its length', 'member', 'started', { ticket: 't' }, 400, 'invalid-argument', 'Give the ticket and the length in seconds.'],
+    ['an end with an unknown ad unit', 'member', 'rewarded', { ticket: 't', adUnit: 'x' }, 400, 'invalid-argument', 'Give the ticket and a test ad unit.'],
+  ] as const)('answers %s as before', async (_name, who, report, body, status, code, message) => {
+    const a = who ? await member(server) : undefined;
+    const r = await call(server, 'POST', `/ads/test-network/${report}`, { token: a?.token, body });
+    expect([r.status, r.body.error.code]).toEqual([status, code]);
+    if (message) expect(r.body.error.message).toBe(message);
+  });
+
   it('limits the reports of one account', async () => {
     const a = await member(server);
     const answers: number[] = [];

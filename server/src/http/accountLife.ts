@@ -18,6 +18,14 @@ export interface AccountLife {
    * undefined where the caller has just signed in with it (the server's page).
    */
   deleteAccount(caller: Caller, password: string | undefined, confirmation: string, ip: string): Promise<void>;
+  /** A MAC of the server's own deletion form, under the key every server of one database shares. */
+  formMac(text: string): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accountLife: AccountLife;
+  }
 }
 
 export function accountLife(app: FastifyInstance, deviceKey: Buffer): AccountLife {
@@ -58,5 +66,6 @@ export function accountLife(app: FastifyInstance, deviceKey: Buffer): AccountLif
         }),
       );
     },
+    formMac: (text) => crypto.createHmac('sha256', deviceKey).update(text).digest('base64url'),
   };
 }

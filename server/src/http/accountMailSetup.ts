@@ -63,5 +63,5 @@ export async function setUpAccountMail(
   const timer = setInterval(() => void prune(), 10 * 60_000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  await app.register(accountMailRoutes, { accountMail });
+  await app.register(accountMailRoutes);
 }

@@ -8,8 +8,6 @@ import { systemClock } from '../domain/clock';
 import { Flagger } from '../domain/flags';
 import { defaultFlagSettings } from '../domain/flagSettings';
 import { SqlFlagRows } from '../store/flags';
-import { networkVerifier } from '../domain/networkVerifiers';
-import { admobNetwork } from '../../../shared/networks';
 import accountRoutes from '../routes/accounts';
 import accountLifeRoutes from '../routes/account';
 import deletionPage from '../routes/deletionPage';
@@ -195,15 +193,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(accountRoutes);
-  const life = accountLife(app, backend.deviceKey);
-  await app.register(accountLifeRoutes, { life });
-  await app.register(deletionPage, { life, deviceKey: backend.deviceKey, wallet: backend.reads.wallet });
+  app.decorate('accountLife', accountLife(app, backend.deviceKey));
+  await app.register(accountLifeRoutes);
+  await app.register(deletionPage);
   await setUpAccountMail(app, opts, backend, clock);
-  await app.register(readyRoutes, {
+  app.decorate('readiness', {
     ...readyChecks(backend),
     storageFault: () => storageFaults.current(),
     ...(opts.backups ? { backups: () => opts.backups!.status() } : {}),
   });
+  await app.register(readyRoutes);
   await app.register(documentRoutes);
   await app.register(batchRoutes);
   await app.register(followRoutes);
@@ -211,18 +210,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Rewards confirmed by the ad network.
   await app.register(rewardsRoutes);
-  await app.register(adVerifyRoutes, {
-    verifiers: (opts.ads?.networks ?? [admobNetwork([])]).map((n) =>
-      networkVerifier(n, { clock, fetch: opts.ads?.fetch }),
-    ),
-  });
+  await app.register(adVerifyRoutes, { networks: opts.ads?.networks, fetch: opts.ads?.fetch });
 
   if (opts.ads?.testSignerUrl) {
     await app.register(testAdRoutes, {
       signerUrl: opts.ads.testSignerUrl,
       signerKey: opts.ads.testSignerKey ?? '',
-      requireCaller: app.sessions.requireCaller,
-      clock,
       ...opts.ads.testRoutes,
     });
   }
@@ -235,22 +228,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   await app.register(offersRoutes, { network: offerNetwork });
   if (opts.offers?.testWall) {
-    await app.register(testOfferWall, {
-      ...opts.offers.testWall,
-      network: offerNetwork,
-      clock,
-      target: () => `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
-    });
+    await app.register(testOfferWall, { ...opts.offers.testWall, network: offerNetwork });
   }
 
   // The operator's console, reading the same SQL from either database.
   const { sql } = backend;
   const flagger = new Flagger(new SqlFlagRows(sql), { ...defaultFlagSettings, ...opts.flags });
-  await app.register(operatorApi, {
+  app.decorate('consoleReads', {
     operatorStore: new OperatorReads(sql),
     views: new OperatorViews(sql, flagger),
     settings: () => readSettings(sql),
     overview: () => overview(sql, flagger, clock.now(), opts.backups?.status()),
   });
+  await app.register(operatorApi);
   return app;
 }

@@ -62,14 +62,14 @@ export interface ServerOptions {
     testSignerUrl?: string;
     testSignerKey?: string;
     /** The test network's reports: its clock of video lengths and its wait (tests), its limits. */
-    testRoutes?: Partial<Omit<TestAdRoutesOptions, 'signerUrl' | 'signerKey' | 'requireCaller' | 'clock'>>;
+    testRoutes?: Partial<Omit<TestAdRoutesOptions, 'signerUrl' | 'signerKey'>>;
     fetch?: typeof fetch;
   };
   /** The offer network (see routes/offers.ts); none configured, the wall has no offers. */
   offers?: {
     network?: OfferNetwork;
     /** Serve the test offer network's wall for `network` (npm start only). */
-    testWall?: Partial<Omit<TestOfferWallOptions, 'network' | 'clock' | 'target'>>;
+    testWall?: Partial<Omit<TestOfferWallOptions, 'network'>>;
   };
   /** Mail to members: password reset, email confirmation, sign-in links. */
   accountMail?: {

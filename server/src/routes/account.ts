@@ -3,18 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../store/accounts';
-import type { AccountLife } from '../http/accountLife';
 
 const API = '/api/v1/accounts';
 const password = z.string().max(MAX_PASSWORD_LENGTH);
 
-export default async function accountLifeRoutes(
-  fastify: FastifyInstance,
-  opts: { life: AccountLife },
-): Promise<void> {
+export default async function accountLifeRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { requireCaller } = app.sessions;
-  const { life } = opts;
+  const life = app.accountLife;
 
   app.post(
     `${API}/password`,

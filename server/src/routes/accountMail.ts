@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../store/accounts';
-import type { AccountMail, RawProof } from '../http/accountMail';
+import type { RawProof } from '../http/accountMail';
 
 const API = '/api/v1/accounts';
 
@@ -20,12 +20,9 @@ function proofOf(b: { token: string } | { email: string; code: string }): RawPro
   return 'token' in b ? { token: b.token } : { email: b.email, code: b.code };
 }
 
-export default async function accountMailRoutes(
-  fastify: FastifyInstance,
-  opts: { accountMail: AccountMail },
-): Promise<void> {
+export default async function accountMailRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const m = opts.accountMail;
+  const m = app.accountMail;
   const { requireCaller } = app.sessions;
 
   app.post(`${API}/password-reset`, { schema: { body: emailBody } }, async (req, reply) => {

@@ -4,7 +4,8 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../domain/errors';
 import { KeysUnavailable } from '../domain/adKeys';
-import type { NetworkVerifier, Verified } from '../domain/networkVerifiers';
+import { networkVerifier, type NetworkVerifier, type Verified } from '../domain/networkVerifiers';
+import { admobNetwork, type AdNetworkDescriptor } from '../../../shared/networks';
 import { ticketHash } from './rewards';
 import { queryTexts } from './names';
 
@@ -12,8 +13,10 @@ import { queryTexts } from './names';
 const KEYS_RETRY_MS = 60_000;
 
 export interface AdVerifyOptions {
-  /** The ad networks' own checks, in the order of their list. */
-  verifiers: readonly NetworkVerifier[];
+  /** The ad networks whose callbacks this server pays, in this order (default: AdMob, with no ad unit of ours). */
+  networks?: readonly AdNetworkDescriptor[];
+  /** Where the networks' keys are fetched from (tests serve their own). */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -40,12 +43,15 @@ function forged(): ApiError {
 }
 
 async function adVerify(app: FastifyInstance, opts: AdVerifyOptions): Promise<void> {
+  const verifiers = (opts.networks ?? [admobNetwork([])]).map((n) =>
+    networkVerifier(n, { clock: app.clock, fetch: opts.fetch }),
+  );
   // The signature is over the raw query string, so that is what is verified; the schema checks its form.
   app.get('/api/v1/ads/verify', { schema: { querystring: queryTexts } }, async (req) => {
     const q = req.url.indexOf('?');
     let verified;
     try {
-      verified = q === -1 ? undefined : await verifiedBy(opts.verifiers, req.url.slice(q + 1));
+      verified = q === -1 ? undefined : await verifiedBy(verifiers, req.url.slice(q + 1));
     } catch (err) {
       if (!(err instanceof KeysUnavailable)) throw err;
       req.log.warn({ err: err.message }, 'ad network keys unavailable');

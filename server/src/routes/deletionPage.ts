@@ -4,17 +4,32 @@
 // a MAC of this page, so a session token taken from elsewhere cannot skip the password.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { ApiError } from '../domain/errors';
 import { DELETE_CONFIRMATION } from '../domain/accountLife';
 import { deletionRefusal } from '../domain/payouts';
 import { textForm } from '../../../shared/values';
-import type { AccountLife } from '../http/accountLife';
-import type { StorageReads } from '../http/backend';
 
 const PATH = '/account/delete';
 /** How long the confirmation step stays open after signing in. */
 const STEP_MS = 10 * 60 * 1000;
 const FORM_LIMIT_BYTES = 8192;
+
+// The page answers every form with a page: a field not sent, or not text, reads as empty and the
+// step that needs it says what is missing.
+const formText = z.string().catch('');
+const deletionForm = z
+  .object({
+    step: formText,
+    email: formText,
+    password: formText,
+    token: formText,
+    until: formText,
+    mac: formText,
+    confirmation: formText,
+  })
+  .catch({ step: '', email: '', password: '', token: '', until: '', mac: '', confirmation: '' });
 
 const STYLE = `body{font:16px/1.5 system-ui,sans-serif;margin:0;padding:24px;max-width:420px;color:#222}
 h1{font-size:22px}label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:10px;font-size:16px}
@@ -49,33 +64,23 @@ function signInForm(error?: string, email = ''): string {
   );
 }
 
-export default async function deletionPage(
-  app: FastifyInstance,
-  opts: { life: AccountLife; deviceKey: Buffer; wallet: StorageReads['wallet'] },
-): Promise<void> {
+export default async function deletionPage(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { accounts } = app.sessions;
-  const { lookup } = app.reading;
-  const { clock } = app;
-  const mac = (token: string, until: number) =>
-    crypto
-      .createHmac('sha256', opts.deviceKey)
-      .update(`deletion page\n${token}\n${until}`)
-      .digest('base64url');
+  const { lookup, wallet } = app.reading;
+  const { clock, accountLife: life } = app;
+  const mac = (token: string, until: number) => life.formMac(`deletion page\n${token}\n${until}`);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  const field = (body: unknown, name: string): string => {
-    const v = (body as Record<string, unknown> | undefined)?.[name];
-    return typeof v === 'string' ? v : '';
-  };
 
   /** What deleting takes with it, and the confirmation form (or why it must wait). */
   async function confirmStep(uid: string, token: string, error?: string): Promise<string> {
     const record = await lookup('users', uid);
     const shown = (name: string) => textForm(record?.fields[name] ?? 0n);
-    const request = (await opts.wallet.payout(uid)).request;
+    const request = (await wallet.payout(uid)).request;
     const refusal = deletionRefusal(request);
     const until = clock.now() + STEP_MS;
     const lines = [
@@ -99,26 +104,27 @@ export default async function deletionPage(
 
   app.get(PATH, async (_req, reply) => page(reply, signInForm()));
 
-  app.post(PATH, async (req, reply) => {
-    const step = field(req.body, 'step');
+  app.post(PATH, { schema: { body: deletionForm } }, async (req, reply) => {
+    const form = req.body;
+    const { step } = form;
     if (step === 'signin') {
       try {
-        const s = await accounts.signIn(field(req.body, 'email'), field(req.body, 'password'), req.ip);
+        const s = await accounts.signIn(form.email, form.password, req.ip);
         return page(reply, await confirmStep(s.uid, s.token));
       } catch (err) {
         if (!(err instanceof ApiError) || err.status >= 500) throw err;
-        return page(reply, signInForm(err.message, field(req.body, 'email')), err.status);
+        return page(reply, signInForm(err.message, form.email), err.status);
       }
     }
-    const token = field(req.body, 'token');
-    const until = Number(field(req.body, 'until'));
-    const given = Buffer.from(field(req.body, 'mac'));
+    const token = form.token;
+    const until = Number(form.until);
+    const given = Buffer.from(form.mac);
     const want = Buffer.from(mac(token, until));
     const fresh = given.length === want.length && crypto.timingSafeEqual(given, want) && clock.now() < until;
     const caller = fresh ? await accounts.caller(token) : undefined;
     if (!caller) return page(reply, signInForm('Please sign in again.'), 401);
     try {
-      await opts.life.deleteAccount(caller, undefined, field(req.body, 'confirmation'), req.ip);
+      await life.deleteAccount(caller, undefined, form.confirmation, req.ip);
     } catch (err) {
       if (!(err instanceof ApiError) || err.status >= 500) throw err;
       return page(reply, await confirmStep(caller.uid, token, err.message), err.status);

@@ -20,11 +20,12 @@ import { PAYOUT_METHODS } from '../../../shared/economy';
 import { APP_SETTING_NAMES, MAX_SETTING_CHARS, type AppSettingName } from '../../../shared/appSettings';
 
 /**
- * The console's own read models. Its sessions, clock and writes come from the server's decorations:
- * a settlement or an adjustment through the one writer (the same transaction as `npm run admin --
- * settle`/`adjust`, logged in the operator log), then told to the account's followers.
+ * The console's own read models, decorated as `consoleReads`. Its sessions, clock and writes come
+ * from the server's other decorations: a settlement or an adjustment through the one writer (the
+ * same transaction as `npm run admin -- settle`/`adjust`, logged in the operator log), then told to
+ * the account's followers.
  */
-export interface OperatorPluginOptions {
+export interface ConsoleReads {
   /** The operators' log, read on the serving side. */
   operatorStore: OperatorReads;
   views: OperatorViews;
@@ -32,6 +33,12 @@ export interface OperatorPluginOptions {
   overview(): Promise<Overview>;
   /** The settings as stored, '' for each one unset. */
   settings(): Promise<Record<AppSettingName, string>>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    consoleReads: ConsoleReads;
+  }
 }
 
 const credentials = z.strictObject({
@@ -67,9 +74,10 @@ const adjustBody = z.strictObject({
 }) satisfies z.ZodType<AdjustRequest>;
 
 /** A Fastify plugin: registered on its own, so its token check covers its routes only. */
-export async function operatorApi(fastify: FastifyInstance, opts: OperatorPluginOptions): Promise<void> {
+export async function operatorApi(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const { operatorStore, views } = opts;
+  const reads = app.consoleReads;
+  const { operatorStore, views } = reads;
   const { clock, writes } = app;
   const { operators } = app.sessions;
   const operate = (change: OperatorChange, requestId: string, by: string) =>
@@ -228,9 +236,9 @@ export async function operatorApi(fastify: FastifyInstance, opts: OperatorPlugin
     },
   );
 
-  app.get('/api/v1/operator/overview', async () => await opts.overview());
+  app.get('/api/v1/operator/overview', async () => await reads.overview());
 
-  app.get('/api/v1/operator/settings', async () => ({ settings: await opts.settings() }));
+  app.get('/api/v1/operator/settings', async () => ({ settings: await reads.settings() }));
 
   app.put(
     '/api/v1/operator/settings/:name',

@@ -16,7 +16,8 @@ export const READY_WAIT_MS = 1000;
 
 type Check = 'ok' | 'failed' | 'timeout' | StorageCause;
 
-export interface ReadyOptions {
+/** What readiness asks of the server's parts, decorated as `readiness`. */
+export interface ReadyChecks {
   /** One read of the database; throws (or rejects) when it cannot. */
   read(): unknown;
   /** A no-op round trip to the writer thread, where there is one. */
@@ -25,16 +26,26 @@ export interface ReadyOptions {
   storageFault?: () => StorageCause | undefined;
   /** This database's storage faults among errors. */
   faultOf?: (err: unknown) => { storageCause?: StorageCause } | undefined;
-  waitMs?: number;
   /** Scheduled backups' last good copy and last failure (they never make the server unready). */
   backups?: () => BackupStatus;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readiness: ReadyChecks;
+  }
+}
+
+export interface ReadyOptions {
+  /** How long each part may take (default READY_WAIT_MS). */
+  waitMs?: number;
 }
 
 /**
  * The embedded file: a read on this thread's connection, and the writer thread's round trip. On
  * PostgreSQL: a read through the pool (the writes use the same database, with no thread between).
  */
-export function readyChecks(backend: OpenedBackend): ReadyOptions {
+export function readyChecks(backend: OpenedBackend): ReadyChecks {
   const { store } = backend;
   const writer = backend.writer as OpenedBackend['writer'] & Partial<Pick<Writer, 'ping'>>;
   const pingWriter = writer.ping ? () => writer.ping!() : undefined;
@@ -69,32 +80,33 @@ async function within(
   }
 }
 
-export default async function readyRoutes(app: FastifyInstance, opts: ReadyOptions): Promise<void> {
+export default async function readyRoutes(app: FastifyInstance, opts: ReadyOptions = {}): Promise<void> {
   const waitMs = opts.waitMs ?? READY_WAIT_MS;
-  const pingWriter = opts.pingWriter;
-  const causeOf = (err: unknown) => storageCauseOf(err) ?? opts.faultOf?.(err)?.storageCause;
+  const checks = app.readiness;
+  const pingWriter = checks.pingWriter;
+  const causeOf = (err: unknown) => storageCauseOf(err) ?? checks.faultOf?.(err)?.storageCause;
 
   app.get(`${API}/ready`, async (_req, reply) => {
     const [database, writer] = await Promise.all([
-      within(waitMs, opts.read, causeOf),
+      within(waitMs, checks.read, causeOf),
       pingWriter ? within(waitMs, pingWriter, causeOf) : undefined,
     ]);
-    const checks: Record<string, Check> = writer ? { database, writer } : { database };
+    const states: Record<string, Check> = writer ? { database, writer } : { database };
     // A read may still come from memory while writes fail: what requests met lately counts too.
-    const fault = opts.storageFault?.();
-    if (fault) checks.storage = fault;
+    const fault = checks.storageFault?.();
+    if (fault) states.storage = fault;
     reply.header('Cache-Control', 'no-store');
-    const failed = Object.entries(checks)
+    const failed = Object.entries(states)
       .filter(([, state]) => state !== 'ok')
       .map(([part]) => part);
-    const backup = opts.backups?.();
-    if (failed.length === 0) return { ok: true, checks, ...(backup ? { backup } : {}) };
+    const backup = checks.backups?.();
+    if (failed.length === 0) return { ok: true, checks: states, ...(backup ? { backup } : {}) };
     reply.header('Retry-After', retryAfterSeconds(ERRORS.unavailable.retryAfterMs));
-    const why = failed.map((part) => `the ${part} (${checks[part]})`).join(' and ');
+    const why = failed.map((part) => `the ${part} (${states[part]})`).join(' and ');
     return reply.code(503).send({
       ...errorBody('unavailable', `Not ready: ${why} did not answer.`),
       failed,
-      checks,
+      checks: states,
     });
   });
 }

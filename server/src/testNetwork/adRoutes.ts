@@ -5,11 +5,12 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import { TokenBucket } from '../domain/limiter';
-import type { Clock } from '../domain/clock';
 import type { Caller } from '../store/accounts';
+import { told } from '../http/schemaMessages';
 import { TEST_AD_UNITS } from '../../../shared/testAdNetwork';
 
 /** A video shorter than this is never signed, whatever the page says its length is. */
@@ -23,29 +24,34 @@ export interface TestAdRoutesOptions {
   signerUrl: string;
   /** The signer's key for this server (see signer.ts). */
   signerKey: string;
-  requireCaller(req: FastifyRequest): Caller;
   /** Monotonic milliseconds: the video's length is measured on it. */
   now?: () => number;
   /** Waits out the rest of a video (tests pass one that records the wait and returns at once). */
   sleep?: (ms: number) => Promise<void>;
-  /** The clock of the limits. */
-  clock: Clock;
   /** Reports per account: a burst and a refill per hour (a person's videos, with room to spare). */
   perAccount?: { capacity: number; perHour: number };
   perAddress?: { capacity: number; perHour: number };
 }
 
-const started = z.strictObject({
-  ticket: z.string().min(1).max(128),
-  seconds: z
-    .number()
-    .min(0)
-    .max(MAX_TEST_VIDEO_MS / 1000),
-});
-const rewarded = z.strictObject({
-  ticket: z.string().min(1).max(128),
-  adUnit: z.enum(Object.values(TEST_AD_UNITS) as [string, ...string[]]),
-});
+const giveLength = told('Give the ticket and the length in seconds.');
+const started = z.strictObject(
+  {
+    ticket: z.string(giveLength).min(1, giveLength).max(128, giveLength),
+    seconds: z
+      .number(giveLength)
+      .min(0, giveLength)
+      .max(MAX_TEST_VIDEO_MS / 1000, giveLength),
+  },
+  giveLength,
+);
+const giveUnit = told('Give the ticket and a test ad unit.');
+const rewarded = z.strictObject(
+  {
+    ticket: z.string(giveUnit).min(1, giveUnit).max(128, giveUnit),
+    adUnit: z.enum(Object.values(TEST_AD_UNITS) as [string, ...string[]], giveUnit),
+  },
+  giveUnit,
+);
 
 interface Started {
   uid: string;
@@ -55,11 +61,14 @@ interface Started {
 
 const hashOf = (ticket: string) => crypto.createHash('sha256').update(ticket).digest('hex');
 
-async function testAdRoutes(app: FastifyInstance, opts: TestAdRoutesOptions): Promise<void> {
+async function testAdRoutes(fastify: FastifyInstance, opts: TestAdRoutesOptions): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const { clock } = app;
+  const { requireCaller } = app.sessions;
   const now = opts.now ?? (() => performance.now());
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const bucket = (l: { capacity: number; perHour: number }) =>
-    new TokenBucket({ capacity: l.capacity, refillPerSecond: l.perHour / 3600 }, opts.clock);
+    new TokenBucket({ capacity: l.capacity, refillPerSecond: l.perHour / 3600 }, clock);
   const perAccount = bucket(opts.perAccount ?? { capacity: 60, perHour: 600 });
   const perAddress = bucket(opts.perAddress ?? { capacity: 600, perHour: 6000 });
   const videos = new Map<string, Started>();
@@ -70,13 +79,14 @@ async function testAdRoutes(app: FastifyInstance, opts: TestAdRoutesOptions): Pr
     }
   };
 
-  app.post('/api/v1/ads/test-network/started', async (req) => {
-    const caller = opts.requireCaller(req);
-    const body = started.safeParse(req.body);
-    if (!body.success) throw new ApiError('invalid-argument', 'Give the ticket and the length in seconds.');
+  // The caller first: a stranger is told to sign in, whatever the body says.
+  const signedIn = async (req: FastifyRequest) => void requireCaller(req);
+  app.post('/api/v1/ads/test-network/started', { onRequest: signedIn, schema: { body: started } }, async (req) => {
+    const caller = requireCaller(req);
+    const body = req.body;
     limited(req, caller);
-    const ms = Math.max(MIN_TEST_VIDEO_MS, Math.round(body.data.seconds * 1000));
-    const key = hashOf(body.data.ticket);
+    const ms = Math.max(MIN_TEST_VIDEO_MS, Math.round(body.seconds * 1000));
+    const key = hashOf(body.ticket);
     videos.delete(key);
     videos.set(key, { uid: caller.uid, tokenHash: caller.tokenHash, endsAt: now() + ms });
     while (videos.size > MAX_STARTED) videos.delete(videos.keys().next().value!);
@@ -84,12 +94,11 @@ async function testAdRoutes(app: FastifyInstance, opts: TestAdRoutesOptions): Pr
   });
 
   const url = `${opts.signerUrl}/rewarded`;
-  app.post('/api/v1/ads/test-network/rewarded', async (req, reply) => {
-    const caller = opts.requireCaller(req);
-    const body = rewarded.safeParse(req.body);
-    if (!body.success) throw new ApiError('invalid-argument', 'Give the ticket and a test ad unit.');
+  app.post('/api/v1/ads/test-network/rewarded', { onRequest: signedIn, schema: { body: rewarded } }, async (req, reply) => {
+    const caller = requireCaller(req);
+    const body = req.body;
     limited(req, caller);
-    const key = hashOf(body.data.ticket);
+    const key = hashOf(body.ticket);
     const video = videos.get(key);
     if (!video || video.uid !== caller.uid || video.tokenHash !== caller.tokenHash) {
       throw new ApiError('failed-precondition', 'No video was started with this ticket in this session.');
@@ -106,9 +115,9 @@ async function testAdRoutes(app: FastifyInstance, opts: TestAdRoutesOptions): Pr
       // The network and the server share one time: the callback is stamped with the server's.
       body: JSON.stringify({
         userId: caller.uid,
-        customData: body.data.ticket,
-        adUnit: body.data.adUnit,
-        timestamp: String(Math.round(opts.clock.now())),
+        customData: body.ticket,
+        adUnit: body.adUnit,
+        timestamp: String(Math.round(clock.now())),
       }),
     }).catch(() => undefined);
     if (!res) throw new ApiError('unavailable', 'The test ad network is not running.');

@@ -2,11 +2,13 @@
 // address names; completing one sends the network's signed postback to our server after a short
 // delay, and a completed one can be reversed. Its secrets are made at start and never written down.
 import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ApiError, tooManyRequests } from '../domain/errors';
 import { TokenBucket } from '../domain/limiter';
-import type { Clock } from '../domain/clock';
+import { told } from '../http/schemaMessages';
 import {
   defaultOfferSettings,
   signedPostbackQuery,
@@ -38,10 +40,8 @@ export function testOfferNetwork(): OfferNetwork {
 }
 
 export interface TestOfferWallOptions {
+  /** The offer network whose wall this is (the same entry the postback route checks against). */
   network: OfferNetwork;
-  clock: Clock;
-  /** Where the postbacks go: this server's own address. */
-  target(): string;
   /** How long after a completion its postback is sent. */
   delayMs?: number;
   /** Runs a postback later (tests run it at once). */
@@ -56,9 +56,17 @@ interface Done {
   reversed: boolean;
 }
 
-const form = z.object({ user: z.string().min(1).max(128), sig: z.string().min(1).max(128) });
-const complete = form.extend({ offer: z.enum(TEST_OFFERS.map((o) => o.id) as [string, ...string[]]) });
-const reverse = form.extend({ transaction: z.string().min(1).max(64) });
+/** The member's signed address, with each refusal worded as the wall's own. */
+const formOf = <T extends z.ZodRawShape>(text: string, shape: (m: { error: string }) => T) => {
+  const m = told(text);
+  const field = () => z.string(m).min(1, m).max(128, m);
+  return z.object({ user: field(), sig: field(), ...shape(m) }, m);
+};
+const wallQuery = formOf('Open the wall from the app.', (m) => ({ notice: z.string(m).max(200, m).optional() }));
+const complete = formOf('Pick an offer.', (m) => ({
+  offer: z.enum(TEST_OFFERS.map((o) => o.id) as [string, ...string[]], m),
+}));
+const reverse = formOf('Pick a completed offer.', (m) => ({ transaction: z.string(m).min(1, m).max(64, m) }));
 
 /** Accounts whose completions are remembered, the least recent forgotten first. */
 const MAX_MEMBERS = 10_000;
@@ -100,7 +108,10 @@ ${notice ? `<p class="note" role="status">${escapeHtml(notice)}</p>` : ''}
 }
 
 /** Not wrapped by fastify-plugin: its form parser stays with its own routes. */
-export async function testOfferWall(app: FastifyInstance, opts: TestOfferWallOptions): Promise<void> {
+export async function testOfferWall(fastify: FastifyInstance, opts: TestOfferWallOptions): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  // The postbacks go to this server's own address.
+  const target = () => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const settings = opts.network.settings;
   const secret = settings.postbackSecret!;
   const schedule = opts.schedule ?? ((run, ms) => void setTimeout(run, ms));
@@ -108,7 +119,7 @@ export async function testOfferWall(app: FastifyInstance, opts: TestOfferWallOpt
   const limits = opts.perAccount ?? { capacity: 20, perHour: 30 };
   const bucket = new TokenBucket(
     { capacity: limits.capacity, refillPerSecond: limits.perHour / 3600 },
-    opts.clock,
+    app.clock,
   );
   const members = new Map<string, Done[]>();
 
@@ -135,7 +146,7 @@ export async function testOfferWall(app: FastifyInstance, opts: TestOfferWallOpt
       { uid, points: String(o.points), transactionId, status, offer: o.name },
     );
     schedule(() => {
-      fetch(`${opts.target()}/api/v1/offers/postback?${query}`).catch((err: unknown) =>
+      fetch(`${target()}/api/v1/offers/postback?${query}`).catch((err: unknown) =>
         app.log.warn({ err }, 'test offer network: postback not delivered'),
       );
     }, delayMs);
@@ -143,40 +154,35 @@ export async function testOfferWall(app: FastifyInstance, opts: TestOfferWallOpt
   const back = (reply: FastifyReply, user: string, sig: string, notice: string) =>
     reply.redirect(`${TEST_WALL_PATH}?${new URLSearchParams({ user, sig, notice })}`, 303);
 
-  app.get(TEST_WALL_PATH, async (req, reply) => {
-    const q = form.extend({ notice: z.string().max(200).optional() }).safeParse(req.query);
-    if (!q.success) throw new ApiError('invalid-argument', 'Open the wall from the app.');
-    signedIn(q.data.user, q.data.sig);
+  app.get(TEST_WALL_PATH, { schema: { querystring: wallQuery } }, async (req, reply) => {
+    const q = req.query;
+    signedIn(q.user, q.sig);
     reply.header('Cache-Control', 'no-store');
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(page(q.data.user, q.data.sig, doneOf(q.data.user), q.data.notice));
+    return reply.type('text/html; charset=utf-8').send(page(q.user, q.sig, doneOf(q.user), q.notice));
   });
 
-  app.post(`${TEST_WALL_PATH}/complete`, async (req, reply) => {
-    const b = complete.safeParse(req.body);
-    if (!b.success) throw new ApiError('invalid-argument', 'Pick an offer.');
-    signedIn(b.data.user, b.data.sig);
-    const took = bucket.take(b.data.user);
+  app.post(`${TEST_WALL_PATH}/complete`, { schema: { body: complete } }, async (req, reply) => {
+    const b = req.body;
+    signedIn(b.user, b.sig);
+    const took = bucket.take(b.user);
     if (!took.ok) throw tooManyRequests(took.retryAfterMs);
-    const list = doneOf(b.data.user);
-    const d: Done = { transactionId: crypto.randomUUID(), offerId: b.data.offer, reversed: false };
+    const list = doneOf(b.user);
+    const d: Done = { transactionId: crypto.randomUUID(), offerId: b.offer, reversed: false };
     list.unshift(d);
     list.length = Math.min(list.length, MAX_DONE_PER_MEMBER);
-    send(b.data.user, d.transactionId, d.offerId, settings.creditStatus);
-    return back(reply, b.data.user, b.data.sig, 'Offer completed: your points arrive in a moment.');
+    send(b.user, d.transactionId, d.offerId, settings.creditStatus);
+    return back(reply, b.user, b.sig, 'Offer completed: your points arrive in a moment.');
   });
 
-  app.post(`${TEST_WALL_PATH}/reverse`, async (req, reply) => {
-    const b = reverse.safeParse(req.body);
-    if (!b.success) throw new ApiError('invalid-argument', 'Pick a completed offer.');
-    signedIn(b.data.user, b.data.sig);
-    const d = doneOf(b.data.user).find((x) => x.transactionId === b.data.transaction && !x.reversed);
+  app.post(`${TEST_WALL_PATH}/reverse`, { schema: { body: reverse } }, async (req, reply) => {
+    const b = req.body;
+    signedIn(b.user, b.sig);
+    const d = doneOf(b.user).find((x) => x.transactionId === b.transaction && !x.reversed);
     if (!d) throw new ApiError('not-found', 'No such completed offer.');
-    const took = bucket.take(b.data.user);
+    const took = bucket.take(b.user);
     if (!took.ok) throw tooManyRequests(took.retryAfterMs);
     d.reversed = true;
-    send(b.data.user, d.transactionId, d.offerId, settings.reversalStatus);
-    return back(reply, b.data.user, b.data.sig, 'Offer reversed: its points are taken back in a moment.');
+    send(b.user, d.transactionId, d.offerId, settings.reversalStatus);
+    return back(reply, b.user, b.sig, 'Offer reversed: its points are taken back in a moment.');
   });
 }
