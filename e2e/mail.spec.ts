@@ -130,6 +130,26 @@ test('a payout waits for a confirmed email; the mail\'s link confirms it and the
   expect(server.data.get('payment', user.uid)?.amount).toBe('5');
 });
 
+test('a mail\'s link opened in the tab where the app is open already confirms, and leaves the address', async ({
+  page,
+  mail,
+}) => {
+  const { server, smtp } = mail;
+  const user = await createUser(server);
+  const { url } = linkOf(await smtp.next(user.email), 'confirm');
+  await loginUi(page, user.email, user.password);
+  await expect(page.getByText('Confirm your email to request payouts')).toBeVisible();
+  // The same page goes on living: the link arrives as a change of the address's fragment, not a load.
+  await page.evaluate(() => Object.assign(window, { stillThisPage: true }));
+  await page.goto(url);
+  await expect(page.getByText('Your email is confirmed. You can request payouts now.')).toBeVisible();
+  expect(await page.evaluate(() => (window as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
+  expect(page.url()).not.toContain('#');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Total Points')).toBeVisible();
+  await expect(page.getByText('Confirm your email to request payouts')).toBeHidden();
+});
+
 test('an owner held back by guessing from elsewhere gets in by an emailed link', async ({ page, mail }) => {
   const { server, smtp } = mail;
   const user = await createUser(server);

@@ -6,14 +6,15 @@ import { LoginPage } from './LoginPage';
 import { LoadingWidget } from '../../Widgets/LoadingWidget';
 import { debugLog } from '../../debugLog';
 import { useScreenContext } from '../../platform/ui/navigation';
-import { openMailLink } from './mailLinks';
+import { followMailLinks, openMailLink } from './mailLinks';
 
 export function SplashPage(): JSX.Element {
   const app = useApp();
   const { authProvider } = app;
   const context = useScreenContext();
-  // Opened from a mail's link: its screen goes on top of the gate.
+  // Opened from a mail's link, at load or later in this tab: its screen goes on top.
   useEffect(() => openMailLink(app, context), [app, context]);
+  useEffect(() => followMailLinks(app, context), [app, context]);
   useEffect(() => {
     authProvider.loadIsAuth().catch((err: unknown) => debugLog('Could not read the sign-in flag', err));
   }, [authProvider]);

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
 import { useApp } from '../../AppContext';
+import { useCovered } from '../../platform/ui/screenScope';
 
 export const CONFIRM_EMAIL_LINE = 'Confirm your email to request payouts';
 
@@ -18,6 +19,7 @@ type Shown = { kind: 'unknown' } | { kind: 'confirmed' } | { kind: 'unconfirmed'
 export function ConfirmEmailLine(props: { refusal?: string }): ReactElement | null {
   const { services } = useApp();
   const recovery = services.cloud.recovery;
+  const covered = useCovered();
   const [shown, setShown] = useState<Shown>({ kind: 'unknown' });
   const [sending, setSending] = useState(false);
   const box = useRef<HTMLDivElement>(null);
@@ -26,8 +28,9 @@ export function ConfirmEmailLine(props: { refusal?: string }): ReactElement | nu
     if (props.refusal !== undefined) box.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   }, [props.refusal]);
 
+  // Looked up again each time the screen comes back on top: a confirmation screen may have been over it.
   useEffect(() => {
-    if (!recovery) return;
+    if (!recovery || covered) return;
     let live = true;
     recovery.emailStatus().then(
       (s) => live && setShown(s.confirmed ? { kind: 'confirmed' } : { kind: 'unconfirmed' }),
@@ -37,7 +40,7 @@ export function ConfirmEmailLine(props: { refusal?: string }): ReactElement | nu
     return () => {
       live = false;
     };
-  }, [recovery]);
+  }, [recovery, covered]);
 
   if (!recovery) return null;
   const refused = props.refusal !== undefined;
