@@ -96,7 +96,7 @@ export interface AuthFieldProps {
   autoComplete?: string;
   /** The text the field starts with (an address carried over from the screen before). */
   defaultValue?: string;
-  /** A line under the field while it shows no error: the rule it must meet. */
+  /** A line under the field: the rule it must meet, still shown beside the error when it is broken. */
   rule?: string;
 }
 
@@ -135,7 +135,17 @@ export function AuthField(props: AuthFieldProps): ReactElement {
   const id = useId();
   const helperId = `${id}-helper`;
   const error = valid ? undefined : `Please enter a valid ${label}`;
-  const helper = error ?? props.rule;
+  const helper =
+    error && props.rule ? (
+      <>
+        {error}
+        <Box component="span" sx={{ display: 'block' }}>
+          {props.rule}
+        </Box>
+      </>
+    ) : (
+      (error ?? props.rule)
+    );
   return (
     <FormControl
       fullWidth
