@@ -58,8 +58,8 @@ const SERVER_MAY: Record<string, readonly string[]> = {
   writer: ['domain', 'store'],
   routes: ['domain', 'store', 'writer', 'http'],
   http: ['domain', 'store', 'writer', 'routes', 'testNetwork', 'cli'],
-  // The test ad network's own routes, beside ours.
-  testNetwork: ['domain', 'store'],
+  // The test networks' own routes, beside ours: they may use HTTP's helpers as routes do.
+  testNetwork: ['domain', 'store', 'http'],
 };
 
 function serverLayer(path: string): string | undefined {
