@@ -8,18 +8,29 @@ for (const viewport of [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
 ]) {
-  test(`the overview adds up and the queue fits, at ${viewport.width} px`, async ({ page, server }, testInfo) => {
+  test(`the overview adds up and the queue fits, at ${viewport.width} px`, async ({
+    page,
+    server,
+  }, testInfo) => {
     await page.setViewportSize(viewport);
     const long = await createUser(server, { fields: { totalAmount: 3 } });
     const held = await createUser(server, { fields: { totalAmount: 1 } });
-    server.data.set('payment', long.uid, { via: 'BKash', account: '01711000111', amount: '3', uid: long.uid });
-    server.data.set('payment', held.uid, { via: 'BKash', account: '01711000222', amount: '1', uid: held.uid });
+    server.data.set('payment', long.uid, {
+      via: 'BKash',
+      account: '01711000111',
+      amount: '3',
+      uid: long.uid,
+    });
+    server.data.set('payment', held.uid, {
+      via: 'BKash',
+      account: '01711000222',
+      amount: '1',
+      uid: held.uid,
+    });
 
     await signInConsole(page, server);
     // Hold one, by its own button.
-    await page
-      .getByRole('button', { name: `Hold the request of ${held.email}` })
-      .click();
+    await page.getByRole('button', { name: `Hold the request of ${held.email}` }).click();
     await page.getByRole('dialog').getByLabel('Reason').fill('checking');
     await page.getByRole('dialog').getByRole('button', { name: /^Hold/ }).click();
     const settle = page.getByRole('button', { name: `Settle the request of ${held.email}` });
@@ -33,6 +44,18 @@ for (const viewport of [
       const age = page.getByRole('columnheader', { name: 'Age' });
       const box = (await age.boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+      // Every header whole, and the top bar on one line.
+      const cut = await page
+        .locator('.MuiDataGrid-columnHeaderTitle')
+        .evaluateAll((titles) =>
+          titles.filter((t) => t.scrollWidth > t.clientWidth).map((t) => t.textContent),
+        );
+      expect(cut).toEqual([]);
+      const middle = (b: { y: number; height: number } | null) => b!.y + b!.height / 2;
+      const signOut = middle(await page.getByRole('button', { name: 'Sign out' }).boundingBox());
+      expect(Math.abs(signOut - middle(await page.getByText('Orvanta console').boundingBox()))).toBeLessThan(
+        8,
+      );
     } else {
       // Measured as they end up, not halfway through the confirmation's slide-in.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -54,6 +77,11 @@ for (const viewport of [
     await page.getByRole('link', { name: 'Settings' }).click();
     await expect(page.getByRole('heading', { name: 'App settings' })).toBeVisible();
     await expect(page.getByLabel('Minimum withdrawal, PayPal')).toBeVisible();
+    // Unset says what the app then does.
+    await expect(page.getByLabel('Minimum withdrawal, PayPal')).toHaveAccessibleDescription(
+      'Unset: no minimum.',
+    );
+    await expect(page.getByLabel(/^Share text/)).toHaveAccessibleDescription('Unset: Share does nothing.');
     await page.screenshot({ path: testInfo.outputPath('settings.png'), fullPage: true });
   });
 }

@@ -1,6 +1,6 @@
 // The settings the operator changes on a running server, without a new app: kept as one document
 // ("settings/app") that every signed-in app reads at start and follows, so a change shows at once.
-// A setting left unset keeps the app's built-in behaviour.
+// A setting left unset: each says what the app does then (a built-in notice, no minimum, no Share).
 import { PAYOUT_METHODS, type PayoutMethod } from './economy';
 import { withdrawMicros } from './withdrawAmount';
 
@@ -9,14 +9,55 @@ export const SETTINGS_ID = 'app';
 
 /** Each setting's name (as the command line and the console say it) and its document field. */
 export const APP_SETTINGS = {
-  'notice-en': { field: 'noticeEn', kind: 'text', label: 'Payment notice (English)' },
-  'notice-bn': { field: 'noticeBn', kind: 'text', label: 'Payment notice (Bengali)' },
-  'minimum-paypal': { field: 'minimumPaypal', kind: 'dollars', label: 'Minimum withdrawal, PayPal' },
-  'minimum-bitcoin': { field: 'minimumBitcoin', kind: 'dollars', label: 'Minimum withdrawal, bitcoin' },
-  'minimum-paytm': { field: 'minimumPaytm', kind: 'dollars', label: 'Minimum withdrawal, Paytm' },
-  'minimum-BKash': { field: 'minimumBKash', kind: 'dollars', label: 'Minimum withdrawal, bKash' },
-  'store-page': { field: 'storePage', kind: 'url', label: "The app's store page (Rate Us)" },
-  'share-text': { field: 'shareText', kind: 'text', label: 'Share text ({code}: the member’s code)' },
+  // unset: what the app does while the setting has no value.
+  'notice-en': {
+    field: 'noticeEn',
+    kind: 'text',
+    label: 'Payment notice (English)',
+    unset: 'the app shows its built-in notice',
+  },
+  'notice-bn': {
+    field: 'noticeBn',
+    kind: 'text',
+    label: 'Payment notice (Bengali)',
+    unset: 'the app shows its built-in notice',
+  },
+  'minimum-paypal': {
+    field: 'minimumPaypal',
+    kind: 'dollars',
+    label: 'Minimum withdrawal, PayPal',
+    unset: 'no minimum',
+  },
+  'minimum-bitcoin': {
+    field: 'minimumBitcoin',
+    kind: 'dollars',
+    label: 'Minimum withdrawal, bitcoin',
+    unset: 'no minimum',
+  },
+  'minimum-paytm': {
+    field: 'minimumPaytm',
+    kind: 'dollars',
+    label: 'Minimum withdrawal, Paytm',
+    unset: 'no minimum',
+  },
+  'minimum-BKash': {
+    field: 'minimumBKash',
+    kind: 'dollars',
+    label: 'Minimum withdrawal, bKash',
+    unset: 'no minimum',
+  },
+  'store-page': {
+    field: 'storePage',
+    kind: 'url',
+    label: "The app's store page (Rate Us)",
+    unset: 'Rate Us does nothing',
+  },
+  'share-text': {
+    field: 'shareText',
+    kind: 'text',
+    label: 'Share text ({code}: the member’s code)',
+    unset: 'Share does nothing',
+  },
 } as const;
 
 export type AppSettingName = keyof typeof APP_SETTINGS;
@@ -29,7 +70,7 @@ export function minimumSetting(method: PayoutMethod): AppSettingName {
   return `minimum-${method}` as AppSettingName;
 }
 
-/** The settings as the app reads them; absent ones keep the built-in behaviour. */
+/** The settings as the app reads them; absent ones are unset. */
 export interface AppSettings {
   noticeEn?: string;
   noticeBn?: string;

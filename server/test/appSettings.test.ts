@@ -36,8 +36,11 @@ describe('the settings document', () => {
     expect((await stream.next()).fields.noticeEn).toEqual({ stringValue: 'Payment Notice: paid on the 5th.\nMinimum 10$.' });
     expect((await admin(['settings', 'set', 'minimum-BKash', ' 2,5 '])).out).toContain('minimum-BKash is set');
     expect(settings()).toMatchObject({ minimumBKash: '2,5' });
-    expect((await admin(['settings'])).out).toMatch(/minimum-paypal\s+\(unset: built-in\)/);
-    expect((await admin(['settings', 'unset', 'minimum-BKash'])).code).toBe(0);
+    // Unset says what the app then does, which differs per setting.
+    const listed = (await admin(['settings'])).out;
+    expect(listed).toMatch(/minimum-paypal\s+\(unset: no minimum\)/);
+    expect(listed).toMatch(/share-text\s+\(unset: Share does nothing\)/);
+    expect((await admin(['settings', 'unset', 'minimum-BKash'])).out).toContain('minimum-BKash is unset: no minimum');
     expect(settings()).toMatchObject({ minimumBKash: '' });
     stream.close();
 

@@ -321,7 +321,13 @@ describe('the console', () => {
         credited: string;
         reversed: string;
       };
+    const earnedToday = async () => {
+      const rows = (await call(server, 'GET', '/operator/overview', { token: operatorToken })).body
+        .earnedToday as Array<{ activity: string; points: string }>;
+      return (activity: string) => Number(rows.find((r) => r.activity === activity)?.points);
+    };
     const before = await offersToday();
+    const earnedBefore = await earnedToday();
     const a = await member(server);
     const view = async () =>
       (await call(server, 'GET', `/operator/accounts/${a.uid}`, { token: operatorToken })).body;
@@ -347,6 +353,10 @@ describe('the console', () => {
     expect(after.completions - before.completions).toBe(4);
     expect(Number(after.credited) - Number(before.credited)).toBe(1030);
     expect(Number(after.reversed) - Number(before.reversed)).toBe(1000);
+    // The overview agrees: the credits gross, the reversal on its own row below zero.
+    const earnedAfter = await earnedToday();
+    expect(earnedAfter('offer') - earnedBefore('offer')).toBe(1030);
+    expect(earnedAfter('offer-reversal') - earnedBefore('offer-reversal')).toBe(-1000);
   });
 });
 

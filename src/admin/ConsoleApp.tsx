@@ -54,7 +54,7 @@ function SearchBox() {
       component="form"
       role="search"
       onSubmit={submit}
-      sx={{ display: 'flex', gap: 1, flex: '1 1 260px', maxWidth: 420 }}
+      sx={{ display: 'flex', gap: 1, flex: '1 1 200px', maxWidth: 420 }}
     >
       <TextField
         size="small"

@@ -211,7 +211,8 @@ export function QueuePage() {
     {
       field: 'amount',
       headerName: 'Amount (typed)',
-      minWidth: 110,
+      // The whole header fits: an operator must see this is what the member typed, not what is owed.
+      minWidth: 136,
       sortable: false,
       renderCell: ({ row }) => <Box sx={{ py: 1 }}>{amount(row)}</Box>,
     },

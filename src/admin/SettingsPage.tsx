@@ -1,5 +1,5 @@
 // The settings the app reads from the server: the payment notice in both languages, the minimum
-// withdrawal per method, the store page and the share text. An empty value is the app's built-in one.
+// withdrawal per method, the store page and the share text. An empty value unsets one.
 import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -11,7 +11,15 @@ import { APP_SETTING_NAMES, APP_SETTINGS, checkSetting, type AppSettingName } fr
 import { useClient } from './context';
 import { Done } from './Done';
 
-function SettingRow({ name, stored, onSaved }: { name: AppSettingName; stored: string; onSaved: (m: string) => void }) {
+function SettingRow({
+  name,
+  stored,
+  onSaved,
+}: {
+  name: AppSettingName;
+  stored: string;
+  onSaved: (m: string) => void;
+}) {
   const client = useClient();
   const def = APP_SETTINGS[name];
   const [value, setValue] = useState(stored);
@@ -22,7 +30,7 @@ function SettingRow({ name, stored, onSaved }: { name: AppSettingName; stored: s
     setError('');
     client
       .setSetting(name, value)
-      .then((r) => onSaved(r.value === '' ? `${def.label}: back to the built-in one.` : `${def.label} saved.`))
+      .then((r) => onSaved(r.value === '' ? `${def.label} unset: ${def.unset}.` : `${def.label} saved.`))
       .catch((e: Error) => setError(e.message));
   };
   return (
@@ -34,11 +42,16 @@ function SettingRow({ name, stored, onSaved }: { name: AppSettingName; stored: s
         multiline={def.kind === 'text'}
         minRows={name.startsWith('notice') ? 4 : 1}
         error={problem !== undefined || error !== ''}
-        helperText={problem ?? (error || (stored === '' ? 'Unset: the app shows its built-in one.' : ' '))}
+        helperText={problem ?? (error || (stored === '' ? `Unset: ${def.unset}.` : ' '))}
         fullWidth
       />
       <Box>
-        <Button type="submit" variant="outlined" disabled={problem !== undefined || value === stored} sx={{ minHeight: 44 }}>
+        <Button
+          type="submit"
+          variant="outlined"
+          disabled={problem !== undefined || value === stored}
+          sx={{ minHeight: 44 }}
+        >
           Save {def.label.toLowerCase()}
         </Button>
       </Box>
@@ -63,8 +76,8 @@ export function SettingsPage() {
         App settings
       </Typography>
       <Typography variant="body2">
-        What every member's app reads from the server and shows at once when it changes. Amounts are
-        dollars; an empty value puts the app's built-in text or behaviour back.
+        What every member's app reads from the server and shows at once when it changes. Amounts are dollars;
+        an empty value unsets a setting, and each says what the app does then.
       </Typography>
       {error && <Alert severity="error">{error}</Alert>}
       {stored && (

@@ -1,6 +1,6 @@
-// npm run admin -- settings [--json]                    the settings the app reads, set or built-in
+// npm run admin -- settings [--json]                    the settings the app reads, set or unset
 // npm run admin -- settings set NAME VALUE | --file F   changes one; the apps show it at once
-// npm run admin -- settings unset NAME                  back to the app's built-in behaviour
+// npm run admin -- settings unset NAME                  unsets it (each says what the app does then)
 import fs from 'node:fs';
 import {
   APP_SETTING_NAMES,
@@ -17,7 +17,7 @@ import { readSettings } from '../store/appSettings';
 import { runTask, TaskRefused, type TaskPlace } from './taskRunner';
 
 export const SETTINGS_USAGE = [
-  '  npm run admin -- settings [--json]     the settings the app reads (unset: the built-in text)',
+  '  npm run admin -- settings [--json]     the settings the app reads, and what each does unset',
   '  npm run admin -- settings set NAME VALUE | settings set NAME --file FILE | settings unset NAME',
   `                                         NAME: ${APP_SETTING_NAMES.join(', ')}`,
 ];
@@ -32,7 +32,7 @@ export async function printSettings(db: SqlReader, json: boolean, io: AdminOutpu
     const v = s[n];
     const shown =
       v === ''
-        ? '(unset: built-in)'
+        ? `(unset: ${APP_SETTINGS[n].unset})`
         : v.length > 60
           ? `${JSON.stringify(v.slice(0, 60))}… (${v.length} characters)`
           : JSON.stringify(v);
@@ -86,9 +86,7 @@ export async function changeSetting(
     const o = outcome as SettingOutcome;
     if (json) outJson(io, { ...o, via: how });
     else
-      io.out(
-        o.value === '' ? `${n} is unset: the app shows its built-in one (${how}).` : `${n} is set (${how}).`,
-      );
+      io.out(o.value === '' ? `${n} is unset: ${APP_SETTINGS[n].unset} (${how}).` : `${n} is set (${how}).`);
     return 0;
   } catch (err) {
     if (err instanceof TaskRefused) return fail(err.message);

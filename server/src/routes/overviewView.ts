@@ -53,6 +53,8 @@ export async function overview(
     ...ACTIVITY_TABLE.activities.map((a) => ({ name: a.id, account: activityAccount(a), reason: a.id })),
     { name: 'referral-credit', account: SYSTEM_ACCOUNT_OF['referral-credit'], reason: 'referral-credit' },
     { name: 'offer', account: SYSTEM_ACCOUNT_OF.offer, reason: 'offer' },
+    // Its own row, below zero: the offers' row stays what was credited, as the queue's header says it.
+    { name: 'offer-reversal', account: SYSTEM_ACCOUNT_OF['offer-reversal'], reason: 'offer-reversal' },
   ];
   const earned = await Promise.all(
     sources.map(async (s) => {
