@@ -218,7 +218,7 @@ describe('the deletion page', () => {
     expect(await wrong.text()).toContain('The email or password is incorrect.');
 
     const step = await (await form({ step: 'signin', email: a.email, password: 'secret123' })).text();
-    expect(step).toContain('55.0 points');
+    expect(step).toContain('Your balance is forfeited: 55 points, 0.00 dollars and 0 refer earnings.');
     const confirm = {
       step: 'confirm',
       token: hidden(step, 'token'),

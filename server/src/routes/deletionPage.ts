@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { ApiError } from '../domain/errors';
 import { DELETE_CONFIRMATION } from '../domain/accountLife';
 import { deletionRefusal } from '../domain/payouts';
-import { textForm } from '../../../shared/values';
+import { totalEarningsText, wholeText } from '../../../shared/balanceText';
 
 const PATH = '/account/delete';
 /** How long the confirmation step stays open after signing in. */
@@ -79,12 +79,13 @@ export default async function deletionPage(fastify: FastifyInstance): Promise<vo
   /** What deleting takes with it, and the confirmation form (or why it must wait). */
   async function confirmStep(uid: string, token: string, error?: string): Promise<string> {
     const record = await lookup('users', uid);
-    const shown = (name: string) => textForm(record?.fields[name] ?? 0n);
+    // As the app's own screens show them: whole points, dollars and cents.
+    const f = record?.fields ?? {};
     const request = (await wallet.payout(uid)).request;
     const refusal = deletionRefusal(request);
     const until = clock.now() + STEP_MS;
     const lines = [
-      `Your balance is forfeited: ${shown('totalPoints')} points, ${shown('totalAmount')} dollars and ${shown('refferedAmount')} refer earnings. No one can pay it out afterwards.`,
+      `Your balance is forfeited: ${wholeText(f.totalPoints)} points, ${totalEarningsText(f.totalAmount)} dollars and ${wholeText(f.refferedAmount)} refer earnings. No one can pay it out afterwards.`,
       request && !refusal ? 'Your open payout request is cancelled.' : undefined,
       'Your email, your name and your payout accounts are erased, and you are signed out everywhere. The same address cannot sign up again for 30 days.',
     ].filter((l): l is string => l !== undefined);

@@ -18,7 +18,7 @@ import { SAFE_BODY, useToastPresenter } from '../../platform/ui';
 import { useScreenContext } from '../../platform/ui/navigation';
 import { failureCause, type AccountSettings } from '../../platform/cloud/port';
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
-import { totalEarningsText, wholeText } from '../HomePages/homeFigures';
+import { totalEarningsText, wholeText } from '../../../shared/balanceText';
 import { DELETE_WORD, deletionNotes, failureText, type PayoutOnFile } from './accountTexts';
 
 /** The app's red, darkened so that text on it (and it as text on white) reads at 4.5:1. */

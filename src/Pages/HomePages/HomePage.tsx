@@ -55,7 +55,7 @@ import {
 import { UserAuthWidget } from '../../Widgets/UserAuthWidget';
 import { ActivityTiles } from './ActivityTiles';
 import { ConfirmEmailLine } from './ConfirmEmailLine';
-import { totalEarningsText, wholeText } from './homeFigures';
+import { totalEarningsText, wholeText } from '../../../shared/balanceText';
 // The Bengali and emoji faces, loaded with the signed-in screens that show such text.
 import '../../fonts.css';
 

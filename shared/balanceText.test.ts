@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { totalEarningsText, wholeText } from './homeFigures';
+import { totalEarningsText, wholeText } from './balanceText';
 
 describe('totalEarningsText', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { textForm, type Value } from '../../../shared/values';
+// Balances as a member reads them, in the app and on the server's own pages alike.
+import { textForm, type Value } from './values';
 
 /**
  * The dollar balance as the header shows it: dollars and cents. Sums of decimals carry float noise
