@@ -9,14 +9,22 @@ import {
   problemsMessage,
   type BatchCandidate,
   type BatchItemRow,
+  type ExportItem,
   type ExportOutcome,
+  type ImportStep,
   type ImportOutcome,
   type ImportPlan,
   type ExportPlan,
 } from '../domain/payoutBatches';
 import { batchCsv, type ResultRow } from '../domain/payoutCsv';
 import { dollarsText } from '../../../shared/withdrawAmount';
-import { MACHINE_OPERATOR, operate, type OperatorStamp, type OperatorTarget } from './operatorChanges';
+import {
+  MACHINE_OPERATOR,
+  operate,
+  type OperatorChange,
+  type OperatorStamp,
+  type OperatorTarget,
+} from './operatorChanges';
 import type { CommitResult, DocWrite } from './writes';
 import type { LedgerRow, WriteMeta } from './ledger';
 import type { Store } from './db';
@@ -84,6 +92,55 @@ export function importOutcome(plan: ImportPlan): ImportOutcome {
   };
 }
 
+/** A candidate as either database reads it (PostgreSQL's big integers come as text). */
+export function batchCandidate(r: {
+  uid: string;
+  request_time: number | string;
+  payment: string;
+  user_fields: string | null;
+  email: string | null;
+}): BatchCandidate {
+  return {
+    uid: r.uid,
+    requestTime: Number(r.request_time),
+    payment: r.payment,
+    user: r.user_fields,
+    email: r.email,
+  };
+}
+
+/** The operator log's detail for a request written into batch `batchId`. */
+export function exportLogDetail(batchId: number, i: ExportItem): string {
+  return JSON.stringify({
+    batch: String(batchId),
+    reference: i.reference,
+    dollars: dollarsText(i.amountMicros),
+  });
+}
+
+/** The operator log's detail for a result line that failed. */
+export function failedLogDetail({ item, row }: ImportStep): string {
+  return JSON.stringify({ reference: item.reference, reason: row.reason });
+}
+
+/** The settlement a paid result line asks for. */
+export function settlementOf({ item, row }: ImportStep, by: string): OperatorChange {
+  return {
+    op: 'settle',
+    uid: item.uid,
+    dollarsMicros: BigInt(item.amount_micros),
+    reference: row.transactionId,
+    batch: { reference: item.reference, requestTime: Number(item.request_time) },
+    by,
+  };
+}
+
+/** A settlement's refusal, named with its line: the whole file is then left unrecorded. */
+export function lineRefusal(err: unknown, { item, row }: ImportStep): unknown {
+  if (!(err instanceof ApiError)) return err;
+  return new ApiError(err.code, `Nothing was recorded: line ${row.line} (${item.reference}): ${err.message}`);
+}
+
 /** Runs a batch operation in one transaction of the store. */
 export function runOperatorTask(store: Store, op: OperatorTask, stamp: OperatorStamp): BatchResult {
   return store.transact((write) => {
@@ -114,18 +171,9 @@ function exportBatch(
   const db = store.sql;
   const by = op.by ?? MACHINE_OPERATOR;
   const candidates = db
-    .prepare<
-      [],
-      Omit<BatchCandidate, 'requestTime' | 'user'> & { request_time: number; user_fields: string | null }
-    >(CANDIDATES_SQL)
+    .prepare<[], Parameters<typeof batchCandidate>[0]>(CANDIDATES_SQL)
     .all()
-    .map((c) => ({
-      uid: c.uid,
-      requestTime: c.request_time,
-      payment: c.payment,
-      user: c.user_fields,
-      email: c.email,
-    }));
+    .map(batchCandidate);
   // The batch's number first: the references carry it.
   const minimum =
     readAppSettings(store.getDoc(SETTINGS_COLLECTION, SETTINGS_ID)?.fields).minimums[op.method] ?? 0n;
@@ -139,14 +187,7 @@ function exportBatch(
   const log = db.prepare(LOG_SQL);
   for (const i of plan.items) {
     insert.run(i.reference, id, i.uid, i.account, i.email, i.amountMicros, i.requestTime);
-    log.run(
-      stamp.nowMicros,
-      by,
-      'batch-export',
-      i.uid,
-      JSON.stringify({ batch: String(id), reference: i.reference, dollars: dollarsText(i.amountMicros) }),
-      stamp.requestId,
-    );
+    log.run(stamp.nowMicros, by, 'batch-export', i.uid, exportLogDetail(id, i), stamp.requestId);
   }
   return { ...exportOutcome(op.method, id, plan), docs: [], ledger: [] };
 }
@@ -186,25 +227,9 @@ function importResults(
     if (step.kind === 'paid') {
       let r;
       try {
-        r = operate(
-          target,
-          {
-            op: 'settle',
-            uid: item.uid,
-            dollarsMicros: BigInt(item.amount_micros),
-            reference: row.transactionId,
-            batch: { reference: item.reference, requestTime: Number(item.request_time) },
-            by,
-          },
-          stamp,
-        );
+        r = operate(target, settlementOf(step, by), stamp);
       } catch (err) {
-        if (err instanceof ApiError)
-          throw new ApiError(
-            err.code,
-            `Nothing was recorded: line ${row.line} (${item.reference}): ${err.message}`,
-          );
-        throw err;
+        throw lineRefusal(err, step);
       }
       docs.push(...r.docs);
       ledger.push(...r.ledger);
@@ -216,7 +241,7 @@ function importResults(
         by,
         'batch-failed',
         item.uid,
-        JSON.stringify({ reference: item.reference, reason: row.reason }),
+        failedLogDetail(step),
         stamp.requestId,
       );
     }

@@ -3,10 +3,19 @@
 import type pg from 'pg';
 import { ApiError } from '../../domain/errors';
 import { planExport, planImport, problemsMessage, type BatchItemRow } from '../../domain/payoutBatches';
-import { dollarsText } from '../../../../shared/withdrawAmount';
 import { numberPlaceholders } from '../../store/sqlReader';
 import { MACHINE_OPERATOR, type OperatorChange, type OperatorStamp } from '../../store/operatorChanges';
-import { exportOutcome, importOutcome, type OperatorTask, type BatchResult } from '../../store/payoutBatches';
+import {
+  batchCandidate,
+  exportLogDetail,
+  exportOutcome,
+  failedLogDetail,
+  importOutcome,
+  lineRefusal,
+  settlementOf,
+  type OperatorTask,
+  type BatchResult,
+} from '../../store/payoutBatches';
 import {
   CANDIDATES_SQL,
   failedReasonText,
@@ -92,20 +101,8 @@ export async function pgOperatorTask(
   if (op.op === 'export') {
     // One export at a time: two at once would put a request in both.
     await c.query('LOCK TABLE payout_batch_items IN SHARE ROW EXCLUSIVE MODE');
-    const rows = await c.query<{
-      uid: string;
-      request_time: string;
-      payment: string;
-      user_fields: string | null;
-      email: string | null;
-    }>(SQL.candidates);
-    const candidates = rows.rows.map((r) => ({
-      uid: r.uid,
-      requestTime: Number(r.request_time),
-      payment: r.payment,
-      user: r.user_fields,
-      email: r.email,
-    }));
+    const rows = await c.query<Parameters<typeof batchCandidate>[0]>(SQL.candidates);
+    const candidates = rows.rows.map(batchCandidate);
     const settings = await c.query<{ fields: string }>(
       'SELECT fields FROM documents WHERE collection = $1 AND id = $2',
       [SETTINGS_COLLECTION, SETTINGS_ID],
@@ -140,9 +137,7 @@ export async function pgOperatorTask(
         'batch-export',
         stamp.requestId,
         part.map((p) => p.uid),
-        part.map((p) =>
-          JSON.stringify({ batch: String(id), reference: p.reference, dollars: dollarsText(p.amountMicros) }),
-        ),
+        part.map((p) => exportLogDetail(id, p)),
       ]);
     }
     return { ...exportOutcome(op.method, id, plan), docs: [], ledger: [] };
@@ -168,21 +163,9 @@ export async function pgOperatorTask(
     if (step.kind === 'paid') {
       let r;
       try {
-        r = await writer.settle({
-          op: 'settle',
-          uid: item.uid,
-          dollarsMicros: BigInt(item.amount_micros),
-          reference: row.transactionId,
-          batch: { reference: item.reference, requestTime: Number(item.request_time) },
-          by,
-        });
+        r = await writer.settle(settlementOf(step, by));
       } catch (err) {
-        if (err instanceof ApiError)
-          throw new ApiError(
-            err.code,
-            `Nothing was recorded: line ${row.line} (${item.reference}): ${err.message}`,
-          );
-        throw err;
+        throw lineRefusal(err, step);
       }
       docs.push(...r.docs);
       ledger.push(...r.ledger);
@@ -194,7 +177,7 @@ export async function pgOperatorTask(
         by,
         'batch-failed',
         item.uid,
-        JSON.stringify({ reference: item.reference, reason: row.reason }),
+        failedLogDetail(step),
         stamp.requestId,
       ]);
     }
