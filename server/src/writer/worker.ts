@@ -22,21 +22,7 @@ import type { AccountKind } from '../store/accounts';
 import type { AccountOp } from './port';
 import { runOperatorTask } from '../store/payoutBatches';
 import { runLinkOp } from '../store/accountLinks';
-import type {
-  AccountLifeRequest,
-  AccountRequest,
-  TaskRequest,
-  DirectRequest,
-  LinkRequest,
-  OperatorRequest,
-  PayoutRequest,
-  PingRequest,
-  RewardRequest,
-  OfferRequest,
-  WriterData,
-  WriterReply,
-  WriterRequest,
-} from './writer';
+import type { DirectRequest, PayoutRequest, WorkerMessage, WriterData, WriterReply } from './writer';
 
 const port = parentPort!;
 const settings = workerData as WriterData;
@@ -225,18 +211,7 @@ settings.directPort.on('message', (msg: DirectRequest) => {
 port.on(
   'message',
   (
-    msg:
-      | WriterRequest
-      | AccountRequest
-      | AccountLifeRequest
-      | OperatorRequest
-      | PayoutRequest
-      | TaskRequest
-      | RewardRequest
-      | OfferRequest
-      | PingRequest
-      | LinkRequest
-      | 'close',
+    msg: WorkerMessage | 'close',
   ) => {
     if (msg === 'close') {
       closing = true;

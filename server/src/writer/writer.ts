@@ -101,6 +101,19 @@ export interface PingRequest {
   ping: true;
 }
 
+/** Every message the serving thread sends the writer's worker. */
+export type WorkerMessage =
+  | WriterRequest
+  | AccountRequest
+  | AccountLifeRequest
+  | OperatorRequest
+  | PayoutRequest
+  | TaskRequest
+  | RewardRequest
+  | OfferRequest
+  | PingRequest
+  | LinkRequest;
+
 export type WriterReply =
   | ({ id: number; ok: true; replayed?: boolean; life?: AccountLifeResult; link?: LinkResult } & WriterResult)
   | {
@@ -352,19 +365,7 @@ export class Writer implements WriterPort {
     };
   }
 
-  private async send(
-    request:
-      | WriterRequest
-      | AccountRequest
-      | AccountLifeRequest
-      | OperatorRequest
-      | PayoutRequest
-      | TaskRequest
-      | RewardRequest
-      | OfferRequest
-      | PingRequest
-      | LinkRequest,
-  ): Promise<Extract<WriterReply, { ok: true }>> {
+  private async send(request: WorkerMessage): Promise<Extract<WriterReply, { ok: true }>> {
     if (this.failure) throw new ApiError('unavailable');
     const reply = await new Promise<WriterReply>((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });
