@@ -1,12 +1,73 @@
 // Payout batches: the export file, "in batch", the provider's results recorded through the ledger,
-// a file given twice, on the running server's database. Files that cannot be recorded are in
-// refusedBatchResults.test.ts.
+// a file given twice, and files that cannot be recorded, on the running server's database.
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/admin';
 import { isInBatch } from '../src/domain/payouts';
 import { Store } from '../src/store/db';
-import { call, member, onPostgres, sql, type TestServer } from './helpers';
-import { admin, balance, csvRows, file, items, seeded } from './payoutBatchTools';
+import { call, launch, member, onPostgres, sql, type Account, type Database, type TestServer } from './helpers';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function admin(where: Database, args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    dataFile: where.dataFile,
+    databaseUrl: where.databaseUrl,
+    io: { out: (l) => out.push(l), err: (l) => err.push(l) },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+interface Seeded {
+  s: TestServer;
+  ann: Account;
+  bob: Account;
+  cy: Account;
+  dee: Account;
+}
+
+/** Four requests: two payable by PayPal, one above its balance, one by bitcoin. */
+async function seeded(): Promise<Seeded> {
+  const s = await launch();
+  servers.push(s);
+  const request = async (balance: number, amount: string, via: string, account: string) => {
+    const m = await member(s);
+    s.data.update('users', m.uid, { totalAmount: balance });
+    s.data.set('payment', m.uid, { amount, account, via, uid: m.uid });
+    return m;
+  };
+  const ann = await request(12.5, '12,50', 'paypal', 'ann@pay.example');
+  const bob = await request(3.3, '2.2 $', 'paypal', 'bob, "the builder"@pay.example');
+  const cy = await request(0.15, '5,00', 'paypal', 'cy@pay.example');
+  const dee = await request(9, '9', 'bitcoin', 'bc1qdee');
+  return { s, ann, bob, cy, dee };
+}
+
+const file = (s: TestServer, name: string) => path.join(s.dir, name);
+
+function csvRows(text: string): string[] {
+  return text.split('\r\n').filter((l) => l !== '');
+}
+
+async function balance(s: TestServer, uid: string) {
+  return s.data.get('users', uid)!.totalAmount;
+}
+
+async function items(s: TestServer) {
+  return sql<{
+    reference: string;
+    uid: string;
+    status: string;
+    transaction_id: string | null;
+    reason: string;
+  }>(s, 'SELECT reference, uid, status, transaction_id, reason FROM payout_batch_items ORDER BY reference');
+}
 
 describe('a payout batch', () => {
   it('exports the payable requests of one method, then records paid and failed results once', async () => {
@@ -94,6 +155,64 @@ describe('a payout batch', () => {
     expect((await admin(s, ['audit'])).code).toBe(0);
   });
 
+  it.each([
+    [
+      'a changed amount',
+      (a: string) => `reference,status,transaction_id,amount\n${a},paid,T-1,13.00\n`,
+      /the amount 13.00 is not the 12.50/,
+    ],
+    [
+      'an unknown reference',
+      () => 'reference,status,transaction_id\nORV999-00001,paid,T-1\n',
+      /no batch has the reference ORV999-00001/,
+    ],
+    [
+      'a row twice',
+      (a: string) => `reference,status,transaction_id\n${a},paid,T-1\n${a},paid,T-1\n`,
+      /is also on line 2/,
+    ],
+    [
+      'a truncated file',
+      (a: string) => `reference,status,transaction_id\n${a},paid,T-1\n${a.slice(0, 4)},pa`,
+      /Line 3: 2 fields where the header has 3: the file may be cut short/,
+    ],
+    [
+      'an open quote',
+      (a: string) => `reference,status,transaction_id\n${a},paid,"T-1\n`,
+      /never closed: the file is cut short/,
+    ],
+    ['a missing column', (a: string) => `reference,status\n${a},paid\n`, /lacks the column transaction_id/],
+    [
+      'a paid row without its id',
+      (a: string) => `reference,status,transaction_id\n${a},paid,\n`,
+      /needs its transaction_id/,
+    ],
+    [
+      'an unknown status',
+      (a: string) => `reference,status,transaction_id\n${a},done,T-1\n`,
+      /must be paid or failed/,
+    ],
+    [
+      'an id already used',
+      (a: string) => `reference,status,transaction_id\n${a},paid,USED-1\n`,
+      /already used for a settlement/,
+    ],
+  ])('records nothing from %s, and says why', async (_name, make, message) => {
+    const { s, ann, bob } = await seeded();
+    // A settlement by hand under the id the provider gives again.
+    expect((await admin(s, ['settle', bob.email, '--dollars', '0.1', '--reference', 'USED-1'])).code).toBe(0);
+    const out = file(s, 'b.csv');
+    await admin(s, ['payouts', 'export', '--method', 'paypal', out]);
+    const annRef = csvRows(fs.readFileSync(out, 'utf8'))[1].split(',')[0];
+    const before = await items(s);
+    const results = file(s, 'r.csv');
+    fs.writeFileSync(results, make(annRef));
+    const r = await admin(s, ['payouts', 'import', results]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(await items(s)).toEqual(before);
+    expect(await balance(s, ann.uid)).toBe(12.5);
+  });
 
   it('refuses a result other than the one recorded, and a balance spent meanwhile, whole', async () => {
     const { s, ann, bob } = await seeded();
