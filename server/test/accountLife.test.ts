@@ -2,11 +2,15 @@
 // account deleted (balances forfeited in the ledger, records and addresses erased, no new sign-up
 // with the address for 30 days), through the API and the server's own page.
 import crypto from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin';
 import { runOperatorAdmin } from '../src/cli/operatorAdmin';
 import { OffsetClock } from '../src/domain/clock';
 import { ERASED_EMAIL_MS } from '../src/domain/accountLife';
+import { accountState, type AccountState } from '../src/store/accountLinks';
+import { accountStatePg } from '../src/store/pg/accountLinks';
 import {
   call,
   databaseOf,
@@ -43,6 +47,25 @@ async function operatorToken(): Promise<string> {
   });
   return (await call(server, 'POST', '/operator/signin', { body: { email, password: 'operator-pass' } })).body
     .token;
+}
+
+/** The account as the mail and link code read it, on the server's own database. */
+async function stateOf(uid: string): Promise<AccountState | undefined> {
+  const { dataFile, databaseUrl } = databaseOf(server);
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    try {
+      return await accountStatePg(pool, uid);
+    } finally {
+      await pool.end();
+    }
+  }
+  const db = new BetterSqlite3(dataFile!, { readonly: true });
+  try {
+    return accountState(db, uid);
+  } finally {
+    db.close();
+  }
 }
 
 async function audit(): Promise<number> {
@@ -157,6 +180,8 @@ describe('deleting the account', () => {
       Date.now() + 3_600_000,
     ]);
     expect((await me(late)).status).toBe(401);
+    // Nor does a request already past its session check mail the deleted account or use its links.
+    expect(await stateOf(a.uid)).toBeUndefined();
     // The ledger keeps every row under the uid, with one forfeiture per balance, and adds up.
     const rows = await sql<{ reason: string; field: string; delta_micros: number }>(
       server,

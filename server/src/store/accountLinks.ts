@@ -5,22 +5,24 @@ import { linkRefusal, type LinkPurpose, type LinkRow } from '../domain/accountLi
 import { endAllSessions } from './endSessions';
 import { LINK_KEEP_AFTER_EXPIRY_MS, OUTBOX_KEEP_MS, type LinkOp, type LinkResult } from './linkOps';
 
-interface StoredLink {
+/** A link as stored; PostgreSQL's big integers come as text (`N`). */
+export interface StoredLink<N = number> {
   token_hash: string;
   uid: string;
   purpose: LinkPurpose;
   code_hash: string;
   code_tries: number;
-  expires_at: number;
-  used_at: number | null;
+  expires_at: N;
+  used_at: N | null;
 }
 
-const asRow = (r: StoredLink): LinkRow => ({
+/** What the rules read of a stored link, on either database. */
+export const linkRow = (r: StoredLink<number | string>): LinkRow => ({
   uid: r.uid,
   purpose: r.purpose,
   codeTries: r.code_tries,
-  expiresAt: r.expires_at,
-  usedAt: r.used_at,
+  expiresAt: Number(r.expires_at),
+  usedAt: r.used_at === null ? null : Number(r.used_at),
 });
 
 /** Runs one link write in its own transaction. */
@@ -48,7 +50,7 @@ export function runLinkOp(db: BetterSqlite3.Database, op: LinkOp): LinkResult {
           const r = db
             .prepare<[string], StoredLink>('SELECT * FROM account_links WHERE token_hash = ?')
             .get(op.tokenHash);
-          const refusal = linkRefusal(r && asRow(r), op.purpose, op.nowMs);
+          const refusal = linkRefusal(r && linkRow(r), op.purpose, op.nowMs);
           if (refusal) return { ok: false, refusal };
           return { ok: true, uid: r!.uid, email: emailOf(db, r!.uid) };
         }
@@ -87,7 +89,7 @@ function useLink(db: BetterSqlite3.Database, op: Extract<LinkOp, { op: 'use' }>)
              ORDER BY created_at DESC LIMIT 1`,
           )
           .get(proof.uid, op.purpose);
-  const refusal = linkRefusal(r && asRow(r), op.purpose, op.nowMs);
+  const refusal = linkRefusal(r && linkRow(r), op.purpose, op.nowMs);
   if (refusal) return { ok: false, refusal };
   const link = r!;
   // A deleted account's links open nothing.
@@ -145,19 +147,27 @@ export interface AccountState {
   deviceEpoch: number;
 }
 
+/** A live account's state; a deleted one reads as none. Both databases run this text. */
+export const ACCOUNT_STATE_SQL =
+  'SELECT uid, email, email_confirmed_at, device_epoch FROM accounts WHERE uid = ? AND deleted_at IS NULL';
+
+export interface StoredAccountState {
+  uid: string;
+  email: string;
+  email_confirmed_at: number | string | null;
+  device_epoch: number;
+}
+
+export function accountStateOf(r: StoredAccountState): AccountState {
+  return {
+    uid: r.uid,
+    email: r.email,
+    emailConfirmed: r.email_confirmed_at !== null,
+    deviceEpoch: r.device_epoch,
+  };
+}
+
 export function accountState(db: BetterSqlite3.Database, uid: string): AccountState | undefined {
-  const r = db
-    .prepare<
-      [string],
-      { uid: string; email: string; email_confirmed_at: number | null; device_epoch: number }
-    >('SELECT uid, email, email_confirmed_at, device_epoch FROM accounts WHERE uid = ?')
-    .get(uid);
-  return (
-    r && {
-      uid: r.uid,
-      email: r.email,
-      emailConfirmed: r.email_confirmed_at !== null,
-      deviceEpoch: r.device_epoch,
-    }
-  );
+  const r = db.prepare<[string], StoredAccountState>(ACCOUNT_STATE_SQL).get(uid);
+  return r && accountStateOf(r);
 }

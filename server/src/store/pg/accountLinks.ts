@@ -1,7 +1,7 @@
 // One-time links, sessions ended together and the mail outbox, on PostgreSQL (the embedded twin:
 // ../accountLinks.ts; the rules are the same `linkRefusal`).
 import type pg from 'pg';
-import { linkRefusal, type LinkPurpose, type LinkRow } from '../../domain/accountLinks';
+import { linkRefusal } from '../../domain/accountLinks';
 import { endAllSessionsPg } from './endSessions';
 import {
   LINK_KEEP_AFTER_EXPIRY_MS,
@@ -9,7 +9,15 @@ import {
   type LinkOp,
   type LinkResult,
 } from '../linkOps';
-import type { AccountState } from '../accountLinks';
+import {
+  ACCOUNT_STATE_SQL,
+  accountStateOf,
+  linkRow,
+  type AccountState,
+  type StoredAccountState,
+  type StoredLink as StoredLinkOf,
+} from '../accountLinks';
+import { numberPlaceholders } from '../sqlReader';
 
 export const OUTBOX_SQL_PG = `
   CREATE TABLE mail_outbox (
@@ -23,23 +31,9 @@ export const OUTBOX_SQL_PG = `
   CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient, id);
 `;
 
-interface StoredLink {
-  token_hash: string;
-  uid: string;
-  purpose: LinkPurpose;
-  code_hash: string;
-  code_tries: number;
-  expires_at: string;
-  used_at: string | null;
-}
+type StoredLink = StoredLinkOf<string>;
 
-const asRow = (r: StoredLink): LinkRow => ({
-  uid: r.uid,
-  purpose: r.purpose,
-  codeTries: r.code_tries,
-  expiresAt: Number(r.expires_at),
-  usedAt: r.used_at === null ? null : Number(r.used_at),
-});
+const ACCOUNT_STATE_SQL_PG = numberPlaceholders(ACCOUNT_STATE_SQL).text;
 
 /** Runs one link write inside the writer's transaction `c`. */
 export async function runPgLinkOp(c: pg.ClientBase, op: LinkOp): Promise<LinkResult> {
@@ -66,7 +60,7 @@ export async function runPgLinkOp(c: pg.ClientBase, op: LinkOp): Promise<LinkRes
       const r = (
         await c.query<StoredLink>('SELECT * FROM account_links WHERE token_hash = $1', [op.tokenHash])
       ).rows[0];
-      const refusal = linkRefusal(r && asRow(r), op.purpose, op.nowMs);
+      const refusal = linkRefusal(r && linkRow(r), op.purpose, op.nowMs);
       if (refusal) return { ok: false, refusal };
       return { ok: true, uid: r.uid, email: await emailOf(c, r.uid) };
     }
@@ -106,7 +100,7 @@ async function useLink(c: pg.ClientBase, op: Extract<LinkOp, { op: 'use' }>): Pr
           [proof.uid, op.purpose],
         )
   ).rows[0];
-  const refusal = linkRefusal(r && asRow(r), op.purpose, op.nowMs);
+  const refusal = linkRefusal(r && linkRow(r), op.purpose, op.nowMs);
   if (refusal) return { ok: false, refusal };
   // A deleted account's links open nothing.
   if (!(await accountStatePg(c, r.uid))) return { ok: false, refusal: 'link-invalid' };
@@ -153,18 +147,6 @@ export async function accountStatePg(
   c: pg.ClientBase | pg.Pool,
   uid: string,
 ): Promise<AccountState | undefined> {
-  const r = (
-    await c.query<{ uid: string; email: string; email_confirmed_at: string | null; device_epoch: number }>(
-      'SELECT uid, email, email_confirmed_at, device_epoch FROM accounts WHERE uid = $1 AND deleted_at IS NULL',
-      [uid],
-    )
-  ).rows[0];
-  return (
-    r && {
-      uid: r.uid,
-      email: r.email,
-      emailConfirmed: r.email_confirmed_at !== null,
-      deviceEpoch: r.device_epoch,
-    }
-  );
+  const r = (await c.query<StoredAccountState>(ACCOUNT_STATE_SQL_PG, [uid])).rows[0];
+  return r && accountStateOf(r);
 }
