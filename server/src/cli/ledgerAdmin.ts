@@ -1,7 +1,6 @@
 // npm run admin -- ledger EMAIL [--json]: one account's ledger with running balances.
 import { Timestamp } from '../../../shared/values';
-import { microsText, type LedgerRow } from '../store/ledger';
-import { ledgerRowOf, type RawLedgerRow } from '../store/pg/ledgerRows';
+import { ledgerRowOf, microsText, type LedgerRow, type RawLedgerRow } from '../store/ledger';
 import type { SqlReader } from '../store/sqlReader';
 import { BALANCE_FIELDS, type BalanceField } from '../domain/rules';
 import { shortAccountName } from '../domain/ledgerAccounts';

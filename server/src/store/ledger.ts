@@ -72,29 +72,34 @@ export interface LedgerRow {
   requestId: string;
 }
 
-interface RawRow {
-  seq: number;
+/** A ledger row as either database answers it, its big integers as bigints. */
+export interface RawLedgerRow {
+  seq: bigint | number;
   uid: string;
-  at: number;
+  at: bigint | number;
   field: BalanceField;
   delta_micros: bigint;
-  after_micros: bigint;
+  after_micros: bigint | null;
   after_text: string | null;
   reason: LedgerReason;
   note: string | null;
   request_id: string;
-  transfer: bigint;
+  transfer: bigint | number;
   counter: string;
 }
 
-function fromRaw(r: RawRow): LedgerRow {
+/**
+ * A ledger row as the store answers it. A system account's leg written on PostgreSQL carries no
+ * running balance (see writeLedger); its balance is the sum of its legs, given as 0 by this row.
+ */
+export function ledgerRowOf(r: RawLedgerRow): LedgerRow {
   return {
     seq: Number(r.seq),
     uid: r.uid,
     at: Number(r.at),
     field: r.field,
     deltaMicros: BigInt(r.delta_micros),
-    afterMicros: BigInt(r.after_micros),
+    afterMicros: r.after_micros === null ? 0n : BigInt(r.after_micros),
     afterText: r.after_text,
     reason: r.reason,
     note: r.note,
@@ -221,7 +226,7 @@ export class Ledger implements RewardHistory {
         )
         .pluck(),
       page: db
-        .prepare<[string, number, number], RawRow>(
+        .prepare<[string, number, number], RawLedgerRow>(
           'SELECT * FROM ledger WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?',
         )
         .safeIntegers(),
@@ -320,7 +325,7 @@ export class Ledger implements RewardHistory {
 
   /** One account's rows after sequence number `afterSeq`, oldest first. */
   rows(uid: string, afterSeq = 0, limit = 1000): LedgerRow[] {
-    return this.st.page.all(uid, afterSeq, limit).map(fromRaw);
+    return this.st.page.all(uid, afterSeq, limit).map(ledgerRowOf);
   }
 
   /** Whether a settlement already carries this payment reference. */

@@ -9,12 +9,11 @@ import type { AccountRow, SessionRow } from '../accountTable';
 import { docKey } from '../db';
 import { DecodedDocs } from '../decodedDocs';
 import type { SignupReplay } from '../idempotency';
-import type { LedgerRow } from '../ledger';
 import type { PayoutStatus } from '../payouts';
 import { WAITING_REFERENCE_SQL } from '../payoutBatchRows';
 import { movementPage, movementRowsFor, NEWEST, ownPayout, type MovementRow } from '../wallet';
 import type { AccountKind } from '../accounts';
-import { ledgerRowOf, type RawLedgerRow } from './ledgerRows';
+import { ledgerRowOf, type LedgerRow, type RawLedgerRow } from '../ledger';
 import { num, pgFault } from './pool';
 import { KNOWN_ADDRESS_MS } from '../../domain/knownAddresses';
 
