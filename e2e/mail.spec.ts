@@ -139,13 +139,17 @@ test('a mail\'s link opened in the tab where the app is open already confirms, a
   const { url } = linkOf(await smtp.next(user.email), 'confirm');
   await loginUi(page, user.email, user.password);
   await expect(page.getByText('Confirm your email to request payouts')).toBeVisible();
+  await openRedeem(page);
   // The same page goes on living: the link arrives as a change of the address's fragment, not a load.
   await page.evaluate(() => Object.assign(window, { stillThisPage: true }));
   await page.goto(url);
   await expect(page.getByText('Your email is confirmed. You can request payouts now.')).toBeVisible();
   expect(await page.evaluate(() => (window as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
   expect(page.url()).not.toContain('#');
+  // Back where the member was, the screen under it kept.
   await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Transfer Payment' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('Total Points')).toBeVisible();
   await expect(page.getByText('Confirm your email to request payouts')).toBeHidden();
 });

@@ -146,7 +146,10 @@ export class Navigator implements ScreenContext {
   }
 
   /** The browser went back one entry. */
-  handlePopState = (): void => {
+  handlePopState = (event?: PopStateEvent): void => {
+    // A new fragment (a mail's link opened in this tab) is an entry of the browser's own, not a back
+    // press: our entries carry a state, and the link's screen takes the address's fragment off.
+    if (event && event.state === null && window.location.hash !== '') return;
     if (this.ignoredPops > 0) {
       this.ignoredPops -= 1;
       return;
