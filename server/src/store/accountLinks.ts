@@ -111,14 +111,9 @@ function useLink(db: BetterSqlite3.Database, op: Extract<LinkOp, { op: 'use' }>)
   let deviceEpoch: number | undefined;
   if (op.purpose === 'reset') {
     ({ tokenHashes, deviceEpoch } = endAllSessions(db, link.uid, { passwordHash: op.passwordHash }));
-    // A reset proves the mailbox too.
-    confirm(db, link.uid, op.nowMs);
-  } else if (op.purpose === 'confirm') {
-    confirm(db, link.uid, op.nowMs);
-  } else {
-    // A sign-in by mail proves the mailbox as well.
-    confirm(db, link.uid, op.nowMs);
   }
+  // Every use of a mailed link proves the mailbox.
+  confirm(db, link.uid, op.nowMs);
   if (op.session && op.purpose !== 'confirm') {
     db.prepare<[string, string, number, number]>(
       'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
