@@ -2,7 +2,6 @@
 // of password-reset requests from many addresses, which must send no more mail than the limits
 // allow and leave the health probe fast. The SMTP server is a real one (smtp-server) in this process.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
@@ -13,6 +12,7 @@ import { defaultMailLimits } from '../server/src/http/accountMail';
 import { smtpMail } from '../server/src/mail/smtp';
 import { MailQueue } from '../server/src/mail/queue';
 import type { Row } from './report';
+import { request } from './fromAddress';
 
 const MAILS = Number(process.env.BENCH_MAIL_RUNS ?? 300);
 const FLOOD = Number(process.env.BENCH_MAIL_FLOOD ?? 2000);
@@ -49,33 +49,6 @@ async function catcher(): Promise<{ url: string; received: string[]; close(): Pr
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-/** One request on its own connection from `from` (a 127.x.y.z address of its own). */
-function request(port: number, from: string, method: string, urlPath: string, body?: unknown) {
-  const started = performance.now();
-  return new Promise<{ status: number; ms: number }>((resolve) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: urlPath,
-        localAddress: from,
-        agent: false,
-        timeout: 30_000,
-        headers: text ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {},
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
-    req.end(text);
-  });
 }
 
 const address = (i: number) => `127.${30 + Math.floor(i / 250)}.0.${(i % 250) + 1}`;

@@ -6,12 +6,12 @@
 //  - sign-in flood: sign-ins on unknown emails and wrong guesses at the owner from hundreds of
 //    addresses; a static file's p99 and the owner's sign-in from a known device during it.
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Row } from './report';
 import { startServerChild, type ServerChild } from './child';
+import { request } from './fromAddress';
 
 const SLOW_CONNECTIONS = Number(process.env.BENCH_SIEGE_SLOW ?? 3000);
 const SIGNIN_FLOOD = Number(process.env.BENCH_SIEGE_SIGNINS ?? 2000);
@@ -30,44 +30,6 @@ async function startChild(dir: string): Promise<ServerChild> {
     { ORVANTA_DATA: path.join(dir, 'siege.sqlite'), ORVANTA_STATIC: staticDir },
     20_000,
   );
-}
-
-/** One request on its own connection from `from`; resolves with the status and the time taken. */
-function request(
-  port: number,
-  from: string,
-  method: string,
-  urlPath: string,
-  body?: unknown,
-): Promise<{ status: number; ms: number; body: string }> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: urlPath,
-        localAddress: from,
-        agent: false,
-        timeout: 30_000,
-        headers: text
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
-          : {},
-      },
-      (res) => {
-        let data = '';
-        res.on('data', (c: Buffer) => (data += c.toString()));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data }),
-        );
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - started, body: '' }));
-    req.end(text);
-  });
 }
 
 function p99(values: number[]): number {
