@@ -188,6 +188,16 @@ export async function signUpUi(
   await page.getByRole('button', { name: 'Register', exact: true }).click();
 }
 
+/** Opens Redeem from the drawer, as a member does. */
+export async function openRedeem(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Main menu' })
+    .getByRole('button', { name: 'Redeem', exact: true })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Transfer Payment' })).toBeVisible();
+}
+
 /**
  * Stops the page's installed clock, so that from here its time moves only by `runFor` and `fastForward`.
  * Installed, it also follows real time, and on a slow machine a timer can then run before the test has

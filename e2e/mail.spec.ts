@@ -1,7 +1,7 @@
 // The account's mail journeys in the browser at phone size, against a server that sends real mail to
 // an SMTP server in this process: each mail is read back and its link opened, as a member would.
 import { test as base, expect, type Page } from '@playwright/test';
-import { createUser, launchServer, loginUi, type TestServer } from './fixtures';
+import { createUser, launchServer, loginUi, openRedeem, type TestServer } from './fixtures';
 import { parseTrustedProxies } from '../server/src/http/trustedProxies';
 import { linkOf, startSmtpCatcher, type SmtpCatcher } from '../server/test/smtpCatcher';
 
@@ -17,15 +17,6 @@ const shot = async (page: Page, name: string) => {
 async function openMail(page: Page, url: string) {
   await page.goto('about:blank');
   await page.goto(url);
-}
-
-async function openRedeem(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'Main menu' })
-    .getByRole('button', { name: 'Redeem', exact: true })
-    .click();
-  await expect(page.getByRole('heading', { name: 'Transfer Payment' })).toBeVisible();
 }
 
 async function fileRequest(page: Page) {

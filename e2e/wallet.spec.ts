@@ -1,15 +1,6 @@
-import { test, expect, createUser, loginUi } from './fixtures';
+import { test, expect, createUser, loginUi, openRedeem } from './fixtures';
 import type { Page } from '@playwright/test';
 import { runAdmin } from '../server/src/cli/admin';
-
-async function openRedeem(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'Main menu' })
-    .getByRole('button', { name: 'Redeem', exact: true })
-    .click();
-  await expect(page.getByRole('heading', { name: 'Transfer Payment' })).toBeVisible();
-}
 
 async function openConvert(page: Page) {
   await page.getByRole('button', { name: 'Click Here' }).click();
