@@ -19,6 +19,15 @@ import { BatchPage } from './BatchPage';
 import { OverviewPage } from './OverviewPage';
 import { SettingsPage } from './SettingsPage';
 
+/** The console's pages in the top bar, in order. */
+const CONSOLE_PAGES = [
+  ['overview', 'Overview'],
+  ['queue', 'Payout queue'],
+  ['batches', 'Batches'],
+  ['settings', 'Settings'],
+  ['log', 'Operator log'],
+] as const;
+
 const theme = createTheme({
   // Darker than the defaults so every text on white keeps 4.5:1 and more.
   palette: { primary: { main: '#1d3557' }, secondary: { main: '#b00020' }, warning: { main: '#8a4b00' } },
@@ -115,41 +124,16 @@ export function ConsoleApp({ client }: { client: OperatorClient }) {
             {operator && (
               <>
                 <Box component="nav" aria-label="Console" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-                  <Button
-                    color="inherit"
-                    href={routeHref({ page: 'overview' })}
-                    aria-current={route.page === 'overview' ? 'page' : undefined}
-                  >
-                    Overview
-                  </Button>
-                  <Button
-                    color="inherit"
-                    href={routeHref({ page: 'queue' })}
-                    aria-current={route.page === 'queue' ? 'page' : undefined}
-                  >
-                    Payout queue
-                  </Button>
-                  <Button
-                    color="inherit"
-                    href={routeHref({ page: 'batches' })}
-                    aria-current={route.page === 'batches' ? 'page' : undefined}
-                  >
-                    Batches
-                  </Button>
-                  <Button
-                    color="inherit"
-                    href={routeHref({ page: 'settings' })}
-                    aria-current={route.page === 'settings' ? 'page' : undefined}
-                  >
-                    Settings
-                  </Button>
-                  <Button
-                    color="inherit"
-                    href={routeHref({ page: 'log' })}
-                    aria-current={route.page === 'log' ? 'page' : undefined}
-                  >
-                    Operator log
-                  </Button>
+                  {CONSOLE_PAGES.map(([page, label]) => (
+                    <Button
+                      key={page}
+                      color="inherit"
+                      href={routeHref({ page })}
+                      aria-current={route.page === page ? 'page' : undefined}
+                    >
+                      {label}
+                    </Button>
+                  ))}
                 </Box>
                 <SearchBox />
                 <Box sx={{ flexGrow: 1 }} />
